@@ -3,7 +3,7 @@
  */
 import type { Db } from "../db";
 
-type Statement = ReturnType<Db["prepare"]>;
+type Statement = import("better-sqlite3-multiple-ciphers").Statement<unknown[], unknown>;
 const cache = new WeakMap<Db, Map<string, Statement>>();
 
 /** A statement prepared once per connection. */

@@ -1,0 +1,298 @@
+/**
+ * The change log inside every books database: its tables, the triggers that queue each inserted row,
+ * changed field and deleted row of the synced tables and settings, the size limits, the first queuing
+ * of existing data, and the device-local sync state with the device and books identity.
+ *
+ * The triggers are rebuilt at every open from the tables' current columns, so a column a migration
+ * adds is logged from then on. Column names come from the file's own schema and are always quoted.
+ */
+import { randomBytes } from "node:crypto";
+import type { Db } from "./db";
+import { SYNCED_TABLES, LATER_SYNCED, columnsOf, type SyncedTable } from "./ledger/schema";
+import { format, parse } from "./hlc";
+
+/** Child tables that travel as a list on their parent row. */
+export const GROUPS = {
+  postings: { parent: "transactions", fk: "txn_id", col: "_postings" },
+  holdings: { parent: "snapshots", fk: "snapshot_id", col: "_holdings" },
+} as const satisfies Partial<Record<SyncedTable, { parent: SyncedTable; fk: string; col: string }>>;
+
+export type GroupChild = keyof typeof GROUPS;
+
+function isGroupChild(t: string): t is GroupChild {
+  return Object.prototype.hasOwnProperty.call(GROUPS, t);
+}
+
+/** The synced tables without the two group children, in sync order. */
+export const ROW_TABLES = SYNCED_TABLES.filter((t) => !isGroupChild(t)) as Exclude<SyncedTable, GroupChild>[];
+
+/** Columns that never travel: they name the row on this device only. */
+export const LOCAL_COLS = ["id", "uid"] as const;
+
+export const SYNCED_SETTINGS = [
+  "cash_floor",
+  "pool_budget",
+  "est_tax_account",
+  "pools",
+  "est_tax_monitor",
+  "est_tax_budget_auto",
+  "native_currency",
+] as const;
+export const SYNCED_PREFIXES = ["est_tax_last:", "fx_default:"] as const;
+
+/** True for a settings key that travels with the books. */
+export function isSyncedSetting(key: string): boolean {
+  return (SYNCED_SETTINGS as readonly string[]).includes(key) || SYNCED_PREFIXES.some((p) => key.startsWith(p));
+}
+
+export const FIELD_MAX = 100_000;
+export const GROUP_MAX = 150_000;
+export const ROW_OVERHEAD = 200;
+export const TOO_BIG_FIELD = "This is too large to save: one of its fields is over 100 KB. Shorten it and save again.";
+export const TOO_BIG_GROUP =
+  "This is too large to save: it has too many lines (over 150 KB in all). Split it in two and save again.";
+
+const TABLES = `
+CREATE TABLE IF NOT EXISTS sync_state (k TEXT PRIMARY KEY, v TEXT);
+CREATE TABLE IF NOT EXISTS sync_pending (
+  n INTEGER PRIMARY KEY,
+  tbl TEXT NOT NULL,
+  rid INTEGER,
+  uid TEXT,
+  col TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sync_ops (
+  n INTEGER PRIMARY KEY,
+  hlc TEXT NOT NULL UNIQUE,
+  tbl TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  col TEXT NOT NULL,
+  value TEXT,
+  device TEXT NOT NULL,
+  local INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sync_field (
+  tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL,
+  PRIMARY KEY (tbl, uid, col)
+);
+CREATE TABLE IF NOT EXISTS sync_tomb (
+  tbl TEXT NOT NULL, uid TEXT NOT NULL, hlc TEXT NOT NULL,
+  PRIMARY KEY (tbl, uid)
+);
+CREATE TABLE IF NOT EXISTS sync_alias (
+  tbl TEXT NOT NULL, uid TEXT NOT NULL, target TEXT NOT NULL,
+  PRIMARY KEY (tbl, uid)
+);
+DROP TABLE IF EXISTS sync_deferred;
+DELETE FROM sync_state WHERE k = 'folder';
+`;
+
+/** An SQL identifier, quoted. */
+function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** An SQL text literal. */
+function lit(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+const NOT_APPLYING = "(SELECT v FROM sync_state WHERE k = 'applying') IS NOT '1'";
+
+/** A transactions row that every device materialises for itself and never sends. */
+function generated(row: "NEW" | "OLD"): string {
+  return `(${row}.status = 'scheduled' AND ${row}.rec_edited = 0 AND ${row}.recurring_id IS NOT NULL)`;
+}
+
+function size(expr: string): string {
+  return `coalesce(length(CAST(${expr} AS BLOB)), 0)`;
+}
+
+/** The columns of a synced table that travel: all of them, as the file has them now, but `id` and `uid`. */
+export function syncColumns(db: Db, table: SyncedTable): string[] {
+  return columnsOf(db, table).filter((c) => !(LOCAL_COLS as readonly string[]).includes(c));
+}
+
+function queue(tbl: string, rid: string, uid: string, col: string): string {
+  return `INSERT INTO sync_pending (tbl, rid, uid, col) VALUES (${lit(tbl)}, ${rid}, ${uid}, ${col})`;
+}
+
+function dropTriggers(db: Db, names: string[]): void {
+  for (const n of names) db.exec(`DROP TRIGGER IF EXISTS ${ident(n)}`);
+}
+
+function installTableTriggers(db: Db, t: SyncedTable): void {
+  const cols = syncColumns(db, t);
+  const T = ident(t);
+  const changed = (c: string) => `OLD.${ident(c)} IS NOT NEW.${ident(c)}`;
+  const anyChanged = cols.length ? cols.map(changed).join(" OR ") : "0";
+  dropTriggers(db, [`tr_log_i_${t}`, `tr_log_u_${t}`, `tr_log_d_${t}`, `tr_size_i_${t}`, `tr_size_u_${t}`]);
+
+  if (isGroupChild(t)) {
+    const g = GROUPS[t];
+    const fk = ident(g.fk);
+    const mark = (row: "NEW" | "OLD") => queue(g.parent, `${row}.${fk}`, "NULL", lit(g.col));
+    db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T} WHEN ${NOT_APPLYING}
+             BEGIN ${mark("NEW")}; END`);
+    // Only a real change marks the parents: the uid trigger's own update must stay silent.
+    db.exec(`CREATE TRIGGER ${ident(`tr_log_u_${t}`)} AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING} AND (${anyChanged})
+             BEGIN ${mark("OLD")}; ${mark("NEW")}; END`);
+    db.exec(`CREATE TRIGGER ${ident(`tr_log_d_${t}`)} AFTER DELETE ON ${T} WHEN ${NOT_APPLYING}
+             BEGIN ${mark("OLD")}; END`);
+    const bytes = (row: string) => [String(ROW_OVERHEAD), ...cols.map((c) => size(`${row}.${ident(c)}`))].join(" + ");
+    const total = `(coalesce((SELECT sum(${bytes("s")}) FROM ${T} AS s WHERE s.${fk} = NEW.${fk} AND s.rowid IS NOT NEW.rowid), 0) + ${bytes("NEW")})`;
+    const abort = `BEGIN SELECT RAISE(ABORT, ${lit(TOO_BIG_GROUP)}); END`;
+    db.exec(`CREATE TRIGGER ${ident(`tr_size_i_${t}`)} BEFORE INSERT ON ${T}
+             WHEN ${NOT_APPLYING} AND ${total} > ${GROUP_MAX} ${abort}`);
+    db.exec(`CREATE TRIGGER ${ident(`tr_size_u_${t}`)} BEFORE UPDATE ON ${T}
+             WHEN ${NOT_APPLYING} AND (${anyChanged}) AND ${total} > ${GROUP_MAX} ${abort}`);
+    return;
+  }
+
+  const isTxn = t === "transactions";
+  const ins = queue(t, "NEW.rowid", "NULL", "'_insert'");
+  db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T}
+           WHEN ${NOT_APPLYING}${isTxn ? ` AND NOT ${generated("NEW")}` : ""}
+           BEGIN ${ins}; END`);
+  const perCol = cols.map(
+    (c) =>
+      `INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${lit(t)}, NEW.rowid, NULL, ${lit(c)}
+       WHERE ${isTxn ? `NOT ${generated("OLD")} AND ` : ""}${changed(c)};`,
+  );
+  const becameReal = isTxn
+    ? `INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${lit(t)}, NEW.rowid, NULL, '_insert'
+       WHERE ${generated("OLD")} AND NOT ${generated("NEW")};`
+    : "";
+  db.exec(`CREATE TRIGGER ${ident(`tr_log_u_${t}`)} AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING}
+           BEGIN ${becameReal} ${perCol.join("\n")} SELECT 1; END`);
+  db.exec(`CREATE TRIGGER ${ident(`tr_log_d_${t}`)} AFTER DELETE ON ${T}
+           WHEN ${NOT_APPLYING}${isTxn ? ` AND NOT ${generated("OLD")}` : ""}
+           BEGIN ${queue(t, "OLD.rowid", "OLD.uid", "'_deleted'")}; END`);
+  const abort = `BEGIN SELECT RAISE(ABORT, ${lit(TOO_BIG_FIELD)}); END`;
+  const bigNew = cols.length ? cols.map((c) => `${size(`NEW.${ident(c)}`)} > ${FIELD_MAX}`).join(" OR ") : "0";
+  const bigChanged = cols.length
+    ? cols.map((c) => `(${changed(c)} AND ${size(`NEW.${ident(c)}`)} > ${FIELD_MAX})`).join(" OR ")
+    : "0";
+  db.exec(`CREATE TRIGGER ${ident(`tr_size_i_${t}`)} BEFORE INSERT ON ${T} WHEN ${NOT_APPLYING} AND (${bigNew}) ${abort}`);
+  db.exec(`CREATE TRIGGER ${ident(`tr_size_u_${t}`)} BEFORE UPDATE ON ${T} WHEN ${NOT_APPLYING} AND (${bigChanged}) ${abort}`);
+}
+
+/** SQL test of a settings key that travels (exact, case-sensitive prefixes). */
+function syncedKeySql(k: string): string {
+  const names = SYNCED_SETTINGS.map(lit).join(", ");
+  const prefixes = SYNCED_PREFIXES.map((p) => `substr(${k}, 1, ${p.length}) = ${lit(p)}`).join(" OR ");
+  return `(${k} IN (${names}) OR ${prefixes})`;
+}
+
+function installSettingsTriggers(db: Db): void {
+  dropTriggers(db, ["tr_log_i_settings", "tr_log_u_settings", "tr_log_d_settings"]);
+  db.exec(`CREATE TRIGGER tr_log_i_settings AFTER INSERT ON settings WHEN ${NOT_APPLYING} AND ${syncedKeySql("NEW.key")}
+           BEGIN ${queue("settings", "NULL", "NEW.key", "'value'")}; END`);
+  db.exec(`CREATE TRIGGER tr_log_u_settings AFTER UPDATE ON settings
+           WHEN ${NOT_APPLYING} AND ${syncedKeySql("NEW.key")} AND OLD.value IS NOT NEW.value
+           BEGIN ${queue("settings", "NULL", "NEW.key", "'value'")}; END`);
+  db.exec(`CREATE TRIGGER tr_log_d_settings AFTER DELETE ON settings WHEN ${NOT_APPLYING} AND ${syncedKeySql("OLD.key")}
+           BEGIN ${queue("settings", "NULL", "OLD.key", "'value'")}; END`);
+}
+
+function queueAllRows(db: Db, t: SyncedTable): void {
+  db.exec(`INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${lit(t)}, rowid, NULL, '_insert' FROM ${ident(t)} ORDER BY rowid`);
+}
+
+/**
+ * Creates or refreshes the change log: tables, identity, triggers, and the one-time queuing of data
+ * that existed before it was logged. Runs at every open, after the ledger schema.
+ */
+export function installChangeLog(db: Db): void {
+  db.transaction(() => {
+    db.exec(TABLES);
+    if (getState(db, "device") == null) setState(db, "device", randomId(8));
+    if (getState(db, "books") == null) setState(db, "books", randomId(16));
+    for (const t of SYNCED_TABLES) installTableTriggers(db, t);
+    for (const t of LATER_SYNCED) {
+      const key = `baseline:${t}`;
+      if (getState(db, key) != null) continue;
+      if (getState(db, "baseline") != null) queueAllRows(db, t);
+      setState(db, key, "1");
+    }
+    if (getState(db, "baseline") == null) {
+      for (const t of ROW_TABLES) queueAllRows(db, t);
+      db.exec(`INSERT INTO sync_pending (tbl, rid, uid, col)
+               SELECT 'settings', NULL, key, 'value' FROM settings WHERE ${syncedKeySql("key")} ORDER BY key`);
+      setState(db, "baseline", "1");
+    }
+    installSettingsTriggers(db);
+  })();
+}
+
+/** A sync-state value, or null when the key is absent. */
+export function getState(db: Db, key: string): string | null {
+  const row = db.prepare("SELECT v FROM sync_state WHERE k = ?").get(key) as { v: string | null } | undefined;
+  return row?.v ?? null;
+}
+
+/** Stores a sync-state value; null deletes the key. */
+export function setState(db: Db, key: string, value: string | null): void {
+  if (value === null) db.prepare("DELETE FROM sync_state WHERE k = ?").run(key);
+  else db.prepare("INSERT INTO sync_state (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(key, value);
+}
+
+function required(db: Db, key: string): string {
+  const v = getState(db, key);
+  if (v == null) throw new Error(`these books have no ${key} ID yet`);
+  return v;
+}
+
+/** This device's ID (16 hexadecimal digits). */
+export function deviceId(db: Db): string {
+  return required(db, "device");
+}
+
+/** The books' ID (32 hexadecimal digits). */
+export function booksId(db: Db): string {
+  return required(db, "books");
+}
+
+/** `bytes` secure random bytes as lower-case hexadecimal. */
+export function randomId(bytes = 8): string {
+  return randomBytes(bytes).toString("hex");
+}
+
+/**
+ * Makes this file a new device: a new ID, no server state under the old one, and a clock that goes
+ * on after every stamp the file holds.
+ */
+export function newDeviceIdentity(db: Db): void {
+  db.transaction(() => {
+    const top = db.prepare("SELECT max(hlc) AS h FROM sync_ops").get() as { h: string | null };
+    const latest = top.h ?? getState(db, "clock");
+    const d = randomId(8);
+    setState(db, "device", d);
+    db.prepare(
+      "DELETE FROM sync_state WHERE substr(k, 1, 4) IN ('srv_', 'dev_') OR k IN ('reg_create', 'join_pending')",
+    ).run();
+    setState(db, "clock", latest != null ? format({ ...parse(latest), device: d }) : null);
+  })();
+}
+
+/** A new device identity and a new books ID: the file becomes separate books. */
+export function newBooksIdentity(db: Db): void {
+  db.transaction(() => {
+    newDeviceIdentity(db);
+    setState(db, "books", randomId(16));
+  })();
+}
+
+/**
+ * Records where the file lives. Returns true when it was found somewhere else before (moved, copied
+ * or restored) and so took a new device identity.
+ */
+export function claimLocation(db: Db, path: string): boolean {
+  return db.transaction(() => {
+    const home = getState(db, "home");
+    if (home === path) return false;
+    if (home != null) newDeviceIdentity(db);
+    setState(db, "home", path);
+    return home != null;
+  })();
+}
