@@ -1,2 +1,9 @@
-// Entry point of the main process (start-up and mode dispatch live beside it).
-process.stdout.write(`${__OVELO_VERSION__} (${__OVELO_COMMIT__})\n`);
+// Entry point of the main process: load, then run the one mode the arguments ask for.
+import { guardStreams } from "./output";
+import { load } from "./startup";
+import { dispatch } from "./dispatch";
+import { ARGV } from "./config";
+
+guardStreams();
+load();
+void dispatch(ARGV);

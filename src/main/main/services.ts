@@ -1,0 +1,40 @@
+// What start-up needs from parts of the main process that are built elsewhere: the keychain adapter,
+// the sync client's wire-log hook and sync round, the window, and the dividend refresh. Each slot
+// holds a stand-in until its module exists; that module then fills the slot in here.
+import type { Keystore } from "../host/keystore";
+import type { WireLogHook } from "./wirelog";
+
+export interface StartupServices {
+  /** Builds this computer's keychain adapter (one per support folder). */
+  makeKeystore(supportDir: string): Keystore;
+  /** Installs the hook the sync client calls for every request and reply. */
+  setWireLog(hook: WireLogHook): void;
+  /** The body dump of a wire-log entry. */
+  hexDump(bytes: Uint8Array): string;
+  /** Whether the main window exists. */
+  hasMainWindow(): boolean;
+  /** One sync round on the open books (quiet: failures go to standard error). */
+  syncNow(quiet: boolean): Promise<unknown>;
+  /** The background dividend refresh; does nothing without a window, books or a market-data key. */
+  backgroundDividends(): Promise<unknown>;
+}
+
+/** A keychain adapter for a computer without one: key functions then ask for a kit instead. */
+export const NO_KEYSTORE: Keystore = {
+  alg: async () => null,
+  wrap: async () => {
+    throw new Error("this computer has no secure key store");
+  },
+  unwrap: async () => {
+    throw new Error("this computer has no secure key store");
+  },
+};
+
+export const services: StartupServices = {
+  makeKeystore: () => NO_KEYSTORE,
+  setWireLog: () => {},
+  hexDump: (bytes) => `(${bytes.length} bytes)`,
+  hasMainWindow: () => false,
+  syncNow: async () => null,
+  backgroundDividends: async () => {},
+};

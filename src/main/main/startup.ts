@@ -1,0 +1,43 @@
+// Everything that happens while the program loads, before the dispatch picks the mode: the support
+// folder, the keychain adapter, the sync wire log and the process timers.
+import type { Keystore } from "../host/keystore";
+import { logError, logWarn } from "../debuglog";
+import { prepareSupportDir, processConfig, type ProcessConfig } from "./config";
+import { messageOf } from "./output";
+import { services, NO_KEYSTORE, type StartupServices } from "./services";
+import { startTimers, type ProcessTimers } from "./timers";
+import { wireLogHook } from "./wirelog";
+
+let current: Keystore = NO_KEYSTORE;
+
+/** The keychain adapter of this process, built at load. */
+export function keystore(): Keystore {
+  return current;
+}
+
+export interface Loaded {
+  keystore: Keystore;
+  timers: ProcessTimers;
+}
+
+export function load(c: ProcessConfig = processConfig, s: StartupServices = services): Loaded {
+  try {
+    prepareSupportDir(c);
+  } catch (e) {
+    // Every later write names the folder in its own failure; --version and --help need none of it.
+    logWarn("startup", `could not create the support folder ${c.supportDir}: ${messageOf(e)}`);
+  }
+  current = s.makeKeystore(c.supportDir);
+  s.setWireLog(wireLogHook((bytes) => s.hexDump(bytes)));
+  const timers = startTimers(
+    {
+      sync: () => (s.hasMainWindow() ? s.syncNow(true) : undefined),
+      dividends: () => s.backgroundDividends(),
+    },
+    (job, e) => {
+      if (job === "sync") process.stderr.write(`sync failed: ${messageOf(e)}\n`);
+      else logError("dividends", messageOf(e));
+    },
+  );
+  return { keystore: current, timers };
+}
