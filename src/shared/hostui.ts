@@ -1,0 +1,152 @@
+// What the main process asks the page to draw in place of native chrome (menu bar, message boxes,
+// file dialogs), and the host-only calls the page makes back. Plain data both sides share.
+import type { BridgeEvent } from "./bridgeops";
+
+export type MessageBoxType = "none" | "info" | "error" | "question" | "warning";
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** The button that Enter presses (default 0). */
+  defaultId?: number;
+  /** The button that Escape presses; without one, Escape answers the last button. */
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface FileDialogOptions {
+  mode: "open" | "save" | "folder";
+  title: string;
+  /** A folder to start in, or (save) a suggested file path. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+  buttonLabel?: string;
+  message?: string;
+  nameFieldLabel?: string;
+  createDirectory?: boolean;
+  /** Save dialogs: ask before replacing an existing file. */
+  confirmOverwrite?: boolean;
+}
+
+export type MenuRole = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" | "close" | "quit" | "about" | "minimize";
+
+export interface MenuItemSpec {
+  /** Sent back with a click; items with a role act in the page itself. */
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "checkbox" | "submenu";
+  /** Electron-style: "CmdOrCtrl+Shift+N", "CmdOrCtrl+,". */
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  /** Hidden items keep their accelerators (Undo, Redo, Select All). */
+  visible?: boolean;
+  role?: MenuRole;
+  submenu?: MenuItemSpec[];
+}
+
+export interface MenuSpec {
+  /** The top-level menus, each with its submenu. */
+  menus: MenuItemSpec[];
+  mac: boolean;
+}
+
+export interface FsEntry {
+  name: string;
+  dir: boolean;
+}
+
+export interface FsListing {
+  /** The folder listed, absolute. */
+  path: string;
+  parent: string | null;
+  entries: FsEntry[];
+  home: string;
+  sep: string;
+}
+
+/** Calls the page makes to the host that are not bridge operations. */
+export type HostCall =
+  | { kind: "menu"; id: string }
+  | { kind: "fs-list"; path: string }
+  | { kind: "fs-exists"; path: string }
+  | { kind: "fs-mkdir"; path: string }
+  | { kind: "close-window" }
+  | { kind: "ready" };
+
+/** The reply envelope of both bindings, so that errors travel as plain text. */
+export type Envelope<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+
+/** What the page installs on `window.__oveloHost` for the host to call. */
+export interface PageHostHooks {
+  messageBox(opts: MessageBoxOptions): Promise<MessageBoxResult>;
+  fileDialog(opts: FileDialogOptions): Promise<string | null>;
+  setMenu(spec: MenuSpec): void;
+  event(name: BridgeEvent, payload?: unknown): void;
+  /** Keys the browser took for itself, handed back as the application's accelerator. */
+  accelerator(accel: string): void;
+}
+
+export const API_BINDING = "__oveloApi";
+export const HOST_BINDING = "__oveloHostCall";
+export const PAGE_HOOKS = "__oveloHost";
+
+/** Does a key event match an accelerator ("CmdOrCtrl+Shift+N")? Control and Meta are told apart. */
+export function matchAccelerator(
+  accel: string,
+  ev: { key: string; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean },
+  mac: boolean,
+): boolean {
+  const parts = accel.split("+");
+  let key = parts.pop() ?? "";
+  if (key === "" && accel.endsWith("+")) key = "+";
+  let ctrl = false, meta = false, shift = false, alt = false;
+  for (const p of parts) {
+    const m = p.toLowerCase();
+    if (m === "cmdorctrl" || m === "commandorcontrol") { if (mac) meta = true; else ctrl = true; }
+    else if (m === "cmd" || m === "command" || m === "meta" || m === "super") meta = true;
+    else if (m === "ctrl" || m === "control") ctrl = true;
+    else if (m === "shift") shift = true;
+    else if (m === "alt" || m === "option") alt = true;
+  }
+  if (ev.ctrlKey !== ctrl || ev.metaKey !== meta || ev.altKey !== alt) return false;
+  const k = ev.key.length === 1 ? ev.key.toLowerCase() : ev.key;
+  const want = key.length === 1 ? key.toLowerCase() : key;
+  // Shift changes the printed key of punctuation; letters compare without case.
+  if (/^[a-z0-9]$/.test(want)) return ev.shiftKey === shift && k === want;
+  return k === want && (ev.shiftKey === shift || !/^[a-z0-9]$/i.test(k));
+}
+
+/** How an accelerator reads in the menu: "⇧⌘N" on a Mac, "Ctrl+Shift+N" elsewhere. */
+export function acceleratorLabel(accel: string, mac: boolean): string {
+  const parts = accel.split("+");
+  const key = parts.pop() ?? "";
+  const mods = parts.map((p) => p.toLowerCase());
+  const has = (...names: string[]) => mods.some((m) => names.includes(m));
+  const keyText = key.length === 1 ? key.toUpperCase() : key;
+  if (mac) {
+    return (has("ctrl", "control") ? "⌃" : "") + (has("alt", "option") ? "⌥" : "") + (has("shift") ? "⇧" : "")
+      + (has("cmdorctrl", "commandorcontrol", "cmd", "command", "meta") ? "⌘" : "") + keyText;
+  }
+  const out: string[] = [];
+  if (has("cmdorctrl", "commandorcontrol", "ctrl", "control")) out.push("Ctrl");
+  if (has("alt", "option")) out.push("Alt");
+  if (has("shift")) out.push("Shift");
+  if (has("cmd", "command", "meta")) out.push("Meta");
+  out.push(keyText);
+  return out.join("+");
+}
