@@ -1,0 +1,386 @@
+/**
+ * Categories, the built-in "Unaccounted" categories, categorisation rules and the
+ * recategorisation plan of the command line.
+ */
+import type { Db } from "../db";
+import { getSetting, setSetting } from "./settings";
+import { getTxn, saveTxn } from "./transactions";
+import { stmt } from "./stmt";
+
+export type CategoryKind = "income" | "expense" | "transfer";
+export const CATEGORY_KINDS: readonly CategoryKind[] = ["income", "expense", "transfer"];
+
+export interface Category {
+  id: number;
+  name: string;
+  grp: string;
+  kind: string;
+  budget: number | null;
+  sort: number;
+  est_tax_rate: number | null;
+  uid: string | null;
+}
+
+export interface CategoryRule {
+  id: number;
+  pattern: string;
+  category_id: number;
+  sort: number;
+  uid: string | null;
+}
+
+export interface CategoryInput {
+  id?: number | null;
+  name?: unknown;
+  grp?: unknown;
+  kind?: unknown;
+  budget?: unknown;
+  est_tax_rate?: unknown;
+}
+
+export const BUILT_IN_NAME = "Unaccounted";
+
+const BUILT_IN_KEEPS = "Unaccounted is built in (Reconcile posts its differences there): it keeps its name and kind.";
+const BUILT_IN_STAYS = "Unaccounted is built in (Reconcile posts its differences there), so it can’t be deleted.";
+const SAME_KIND = "Move them to a category of the same kind.";
+
+export function listCategories(db: Db): Category[] {
+  return stmt(
+    db,
+    `SELECT * FROM categories
+     ORDER BY CASE kind WHEN 'income' THEN 0 WHEN 'expense' THEN 1 ELSE 2 END, grp, sort, name`,
+  ).all() as Category[];
+}
+
+function getCategory(db: Db, id: number): Category | null {
+  return (stmt(db, "SELECT * FROM categories WHERE id = ?").get(id) as Category | undefined) ?? null;
+}
+
+export function isBuiltIn(db: Db, id: number): boolean {
+  return getCategory(db, id)?.name === BUILT_IN_NAME;
+}
+
+function numOrNull(v: unknown): number | null {
+  if (v === null || v === undefined || v === "") return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function kindOf(v: unknown): CategoryKind {
+  if (v === undefined || v === null || v === "") return "expense";
+  if (!CATEGORY_KINDS.includes(v as CategoryKind)) throw new Error("A category's kind is income, expense or transfer.");
+  return v as CategoryKind;
+}
+
+function nameOf(v: unknown): string {
+  const name = v === undefined || v === null ? "" : String(v).trim();
+  if (!name) throw new Error("A category needs a name.");
+  return name;
+}
+
+/** Inserts or updates a category; returns its id. A duplicate name within a kind is refused by the database. */
+export function saveCategory(db: Db, rec: CategoryInput): number {
+  const kind = kindOf(rec.kind);
+  const name = nameOf(rec.name);
+  const grp = rec.grp === undefined || rec.grp === null || String(rec.grp).trim() === "" ? "Other" : String(rec.grp);
+  const budget = numOrNull(rec.budget);
+  if (rec.id !== undefined && rec.id !== null) {
+    const id = Number(rec.id);
+    const stored = getCategory(db, id);
+    if (stored && stored.name === BUILT_IN_NAME && (name !== stored.name || kind !== stored.kind))
+      throw new Error(BUILT_IN_KEEPS);
+    stmt(db, "UPDATE categories SET name = ?, grp = ?, kind = ?, budget = ?, est_tax_rate = ? WHERE id = ?").run(
+      name,
+      grp,
+      kind,
+      budget,
+      kind === "income" ? numOrNull(rec.est_tax_rate) : null,
+      id,
+    );
+    return id;
+  }
+  const info = stmt(
+    db,
+    "INSERT INTO categories (name, grp, kind, budget, sort, est_tax_rate) VALUES (?, ?, ?, ?, 0, NULL)",
+  ).run(name, grp, kind, budget);
+  return Number(info.lastInsertRowid);
+}
+
+/** Deletes a category, first moving its transactions, items, rules and tax monitor to `moveTo` when given. */
+export function deleteCategory(db: Db, id: number, moveTo: number | null = null): void {
+  if (isBuiltIn(db, id)) throw new Error(BUILT_IN_STAYS);
+  db.transaction(() => {
+    if (moveTo !== null && moveTo !== undefined && Number(moveTo) !== Number(id)) {
+      const a = getCategory(db, id);
+      const b = getCategory(db, Number(moveTo));
+      if (!a || !b || a.kind !== b.kind) throw new Error(SAME_KIND);
+      const to = b.id;
+      stmt(db, "UPDATE transactions SET category_id = ? WHERE category_id = ?").run(to, id);
+      stmt(db, "UPDATE recurring SET category_id = ? WHERE category_id = ?").run(to, id);
+      stmt(db, "UPDATE rules SET category_id = ? WHERE category_id = ?").run(to, id);
+      stmt(db, "UPDATE transactions SET monitor_category_id = ? WHERE monitor_category_id = ?").run(to, id);
+      stmt(db, "UPDATE recurring SET monitor_category_id = ? WHERE monitor_category_id = ?").run(to, id);
+      if (getSetting(db, "est_tax_monitor") === String(id)) setSetting(db, "est_tax_monitor", String(to));
+      dropRuleCache(db);
+    }
+    stmt(db, "UPDATE recurring SET category_id = NULL WHERE category_id = ?").run(id);
+    stmt(db, "DELETE FROM categories WHERE id = ?").run(id);
+    dropRuleCache(db);
+  })();
+}
+
+export function categoryUsage(db: Db, id: number): { txns: number; recurring: number } {
+  const txns = (stmt(db, "SELECT COUNT(*) AS n FROM transactions WHERE category_id = ?").get(id) as { n: number }).n;
+  const recurring = (stmt(db, "SELECT COUNT(*) AS n FROM recurring WHERE category_id = ?").get(id) as { n: number }).n;
+  return { txns, recurring };
+}
+
+/** The "Unaccounted" category of a kind, made (group "Other") when missing. */
+export function unaccountedCategory(db: Db, kind: CategoryKind): number {
+  const row = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(BUILT_IN_NAME, kind) as
+    | { id: number }
+    | undefined;
+  return row ? row.id : saveCategory(db, { name: BUILT_IN_NAME, grp: "Other", kind });
+}
+
+// ---------------------------------------------------------------------------
+// Rules
+// ---------------------------------------------------------------------------
+
+interface CompiledRule {
+  re: RegExp;
+  category_id: number;
+}
+
+// The compiled rules of the open books; dropped whenever the rules may have changed.
+let ruleCache: { db: Db; rules: CompiledRule[] } | null = null;
+
+/** Where a stored rule that cannot be compiled is reported (the application points it at its debug log). */
+let warnBadRule: (message: string) => void = (m) => console.warn(m);
+
+export function setRuleWarning(fn: (message: string) => void): void {
+  warnBadRule = fn;
+}
+
+/** Forgets the compiled rules: after the rules changed, other books were opened, or remote changes arrived. */
+export function dropRuleCache(db?: Db): void {
+  if (!db || ruleCache?.db === db) ruleCache = null;
+}
+
+function compile(pattern: string): RegExp {
+  return new RegExp(pattern, "i");
+}
+
+function rulesOf(db: Db): CompiledRule[] {
+  if (ruleCache?.db === db) return ruleCache.rules;
+  const rules: CompiledRule[] = [];
+  for (const r of listRules(db)) {
+    try {
+      rules.push({ re: compile(r.pattern), category_id: r.category_id });
+    } catch (e) {
+      // One bad pattern (older books, another device) must not break every suggestion.
+      warnBadRule(`rule ${r.id} skipped: its pattern does not compile (${(e as Error).message})`);
+    }
+  }
+  ruleCache = { db, rules };
+  return rules;
+}
+
+export function listRules(db: Db): CategoryRule[] {
+  return stmt(db, "SELECT * FROM rules ORDER BY sort, id").all() as CategoryRule[];
+}
+
+/** Adds a rule ahead of every older rule (sort −1). */
+export function addRule(db: Db, pattern: string, categoryId: number): void {
+  const text = typeof pattern === "string" ? pattern : String(pattern ?? "");
+  if (text.trim() === "") throw new Error("A rule needs a pattern.");
+  try {
+    compile(text);
+  } catch {
+    throw new Error(`“${text}” isn't a pattern Ovelo can use: check its brackets and special characters.`);
+  }
+  stmt(db, "INSERT INTO rules (pattern, category_id, sort) VALUES (?, ?, -1)").run(text, categoryId);
+  dropRuleCache(db);
+}
+
+/** The category suggested for a description: the first matching rule, else the latest transaction so described. */
+export function suggestCategory(db: Db, description: string, kind: string | null = null): number | null {
+  const desc = String(description ?? "");
+  const kinds = new Map(
+    (stmt(db, "SELECT id, kind FROM categories").all() as { id: number; kind: string }[]).map((c) => [c.id, c.kind]),
+  );
+  for (const r of rulesOf(db)) {
+    const k = kinds.get(r.category_id);
+    if (k === undefined) continue;
+    if (kind && k !== kind) continue;
+    r.re.lastIndex = 0;
+    if (r.re.test(desc)) return r.category_id;
+  }
+  const row = (
+    kind
+      ? stmt(
+          db,
+          `SELECT t.category_id AS id FROM transactions t JOIN categories c ON c.id = t.category_id
+           WHERE t.description = ? COLLATE NOCASE AND c.kind = ?
+           ORDER BY t.date DESC, t.seq DESC, t.id DESC LIMIT 1`,
+        ).get(desc.trim(), kind)
+      : stmt(
+          db,
+          `SELECT category_id AS id FROM transactions
+           WHERE description = ? COLLATE NOCASE AND category_id IS NOT NULL
+           ORDER BY date DESC, seq DESC, id DESC LIMIT 1`,
+        ).get(desc.trim())
+  ) as { id: number } | undefined;
+  return row ? row.id : null;
+}
+
+// ---------------------------------------------------------------------------
+// Recategorisation
+// ---------------------------------------------------------------------------
+
+export interface RecategorizeMove {
+  uid: string;
+  from: string | null;
+  description?: string;
+  counter_account?: string;
+}
+
+export interface RecategorizePlan {
+  to: string;
+  kind: string;
+  moves: RecategorizeMove[];
+}
+
+export interface RecategorizeResult {
+  ok: boolean;
+  moved: number;
+  errors: string[];
+}
+
+interface PlannedMove {
+  move: RecategorizeMove;
+  txnId: number;
+  description: string | null;
+  counter: { posting: { account_id: number; amount: number; fx_usd?: number }; accountId: number } | null;
+}
+
+function quoted(name: string | null | undefined): string {
+  return `“${name ?? "no category"}”`;
+}
+
+/** Checks every move of a plan, then (unless a dry run, and only with no error) applies them all in one transaction. */
+export function recategorize(db: Db, plan: RecategorizePlan, dryRun: boolean): RecategorizeResult {
+  if (!plan || typeof plan !== "object" || !Array.isArray(plan.moves))
+    throw new Error("The recategorisation file needs “to”, “kind” and a list of “moves”.");
+  const errors: string[] = [];
+  const target = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(plan.to, plan.kind) as
+    | { id: number }
+    | undefined;
+  if (!target) errors.push(`No ${plan.kind} category named “${plan.to}”.`);
+
+  const planned: PlannedMove[] = [];
+  for (const move of plan.moves) {
+    const uid = move?.uid;
+    const row = stmt(
+      db,
+      `SELECT t.id, t.description, t.kind, c.name AS cat FROM transactions t
+       LEFT JOIN categories c ON c.id = t.category_id WHERE t.uid = ?`,
+    ).get(uid) as { id: number; description: string; kind: string; cat: string | null } | undefined;
+    if (!row) {
+      errors.push(`${uid}: not found`);
+      continue;
+    }
+    const from = move.from ?? null;
+    if (row.cat !== from) {
+      errors.push(
+        `${uid} (${row.description}): now in ${quoted(row.cat)}, expected ${quoted(from)} — changed since the list was made`,
+      );
+      continue;
+    }
+    let description: string | null = null;
+    if (move.description !== undefined && move.description !== null) {
+      description = String(move.description).trim();
+      if (!description) {
+        errors.push(`${uid}: an empty description`);
+        continue;
+      }
+    }
+    let counter: PlannedMove["counter"] = null;
+    if (move.counter_account !== undefined && move.counter_account !== null) {
+      const name = String(move.counter_account);
+      const legs = stmt(
+        db,
+        `SELECT p.account_id, p.amount, p.fx_usd, a.currency FROM postings p JOIN accounts a ON a.id = p.account_id
+         WHERE p.txn_id = ? AND p.is_change = 0 ORDER BY p.id`,
+      ).all(row.id) as { account_id: number; amount: number; fx_usd: number | null; currency: string }[];
+      // Pockets carry their parent's name, so only leaf accounts answer to a name.
+      const named = stmt(
+        db,
+        `SELECT a.id, a.currency FROM accounts a
+         WHERE a.name = ? AND NOT EXISTS (SELECT 1 FROM accounts c WHERE c.parent_id = a.id) ORDER BY a.id`,
+      ).all(name) as { id: number; currency: string }[];
+      if (plan.kind !== "transfer") {
+        errors.push(`${uid}: a counter account needs a transfer category`);
+        continue;
+      }
+      if (named.length === 0) {
+        errors.push(`${uid}: no account named “${name}”`);
+        continue;
+      }
+      if (legs.length !== 1 || row.kind === "transfer") {
+        errors.push(`${uid} (${row.description}): not a one-sided income or expense`);
+        continue;
+      }
+      const leg = legs[0];
+      // Several pockets share a name: the one in the transaction's currency is meant.
+      const pick = named.length > 1 ? named.filter((a) => a.currency === leg.currency) : named;
+      if (pick.length > 1) {
+        errors.push(`${uid}: more than one account is named “${name}”; rename one so the list can tell them apart`);
+        continue;
+      }
+      const acct = pick[0] ?? named[0];
+      if (acct.currency !== leg.currency) {
+        errors.push(`${uid}: ${name} is in ${acct.currency}, the transaction in ${leg.currency}`);
+        continue;
+      }
+      if (acct.id === leg.account_id) {
+        errors.push(`${uid}: already on ${name}`);
+        continue;
+      }
+      counter = {
+        posting: { account_id: leg.account_id, amount: leg.amount, ...(leg.fx_usd ? { fx_usd: leg.fx_usd } : {}) },
+        accountId: acct.id,
+      };
+    }
+    planned.push({ move, txnId: row.id, description, counter });
+  }
+
+  if (errors.length > 0 || dryRun) return { ok: errors.length === 0, moved: 0, errors };
+
+  const to = target!.id;
+  db.transaction(() => {
+    for (const p of planned) {
+      if (p.counter) {
+        const t = getTxn(db, p.txnId)!;
+        const leg = p.counter.posting;
+        saveTxn(db, {
+          id: t.id,
+          date: t.date,
+          description: p.description ?? t.description,
+          kind: "transfer",
+          category_id: to,
+          status: t.status,
+          fx_rate: t.fx_rate,
+          note: t.note,
+          recurring_id: t.recurring_id,
+          postings: [leg, { account_id: p.counter.accountId, amount: -leg.amount, ...(leg.fx_usd ? { fx_usd: leg.fx_usd } : {}) }],
+        });
+      } else if (p.description !== null) {
+        stmt(db, "UPDATE transactions SET category_id = ?, description = ? WHERE id = ?").run(to, p.description, p.txnId);
+      } else {
+        stmt(db, "UPDATE transactions SET category_id = ? WHERE id = ?").run(to, p.txnId);
+      }
+    }
+  })();
+  return { ok: true, moved: planned.length, errors: [] };
+}

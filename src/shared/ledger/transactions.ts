@@ -1,0 +1,349 @@
+/**
+ * Transactions and their postings: saving, deleting, clearing, reconciling and the
+ * order of the transactions of one day.
+ */
+import type { Db } from "../db";
+import { isDate } from "../dates";
+import { accountBalances } from "./accounts";
+import { unaccountedCategory } from "./categories";
+import { cachedFx, latestFx, rateOn } from "./rates";
+import { r22, today } from "./settings";
+import { stmt } from "./stmt";
+
+export const TXN_KINDS: readonly string[] = ["expense", "income", "transfer", "adjust", "note"];
+
+/** Account types whose reconcile differences are spending or income rather than a bare adjustment. */
+export const SPEND_TYPES: readonly string[] = ["checking", "savings", "cash", "ewallet", "transit", "credit_card"];
+
+export interface Posting {
+  id: number;
+  account_id: number;
+  amount: number;
+  is_change?: 1;
+  fx_usd?: number;
+}
+
+export interface TxnRow {
+  id: number;
+  date: string;
+  seq: number;
+  description: string;
+  kind: string;
+  category_id: number | null;
+  status: string;
+  fx_rate: number;
+  note: string | null;
+  recurring_id: number | null;
+  source: string | null;
+  rec_edited: number;
+  reconcile_target: number | null;
+  monitor_category_id: number | null;
+  budget_auto: number;
+  uid: string | null;
+}
+
+export interface Txn extends TxnRow {
+  postings: Posting[];
+}
+
+export interface PostingInput {
+  account_id: number;
+  amount: number;
+  is_change?: unknown;
+  fx_usd?: number | null;
+}
+
+export interface TxnInput {
+  id?: number | null;
+  date: string;
+  description?: string | null;
+  kind?: string | null;
+  category_id?: number | null;
+  status?: string | null;
+  fx_rate?: number | null;
+  note?: string | null;
+  recurring_id?: number | null;
+  seq?: number | null;
+  postings: PostingInput[];
+  rates?: Record<string, number> | null;
+  monitor_category_id?: number | null;
+  budget_auto?: unknown;
+}
+
+export function getTxn(db: Db, id: number): Txn | null {
+  const row = stmt(db, "SELECT * FROM transactions WHERE id = ?").get(id) as TxnRow | undefined;
+  return row ? attachPostings(db, [row])[0] : null;
+}
+
+/** The rows with their postings, read in one query. */
+export function attachPostings<T extends { id: number }>(db: Db, rows: T[]): (T & { postings: Posting[] })[] {
+  if (rows.length === 0) return [];
+  const byTxn = new Map<number, Posting[]>();
+  for (const r of rows) byTxn.set(r.id, []);
+  // One pass over the postings of the listed transactions; json_each keeps the statement constant.
+  const all = stmt(
+    db,
+    `SELECT id, txn_id, account_id, amount, is_change, fx_usd FROM postings
+     WHERE txn_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  ).all(JSON.stringify(rows.map((r) => r.id))) as {
+    id: number;
+    txn_id: number;
+    account_id: number;
+    amount: number;
+    is_change: number;
+    fx_usd: number | null;
+  }[];
+  for (const p of all) {
+    const posting: Posting = { id: p.id, account_id: p.account_id, amount: p.amount };
+    if (p.is_change) posting.is_change = 1;
+    if (p.fx_usd) posting.fx_usd = p.fx_usd;
+    byTxn.get(p.txn_id)?.push(posting);
+  }
+  return rows.map((r) => ({ ...r, postings: byTxn.get(r.id) ?? [] }));
+}
+
+/** The next `seq` on a date: after every transaction of that day, with a random fraction below 0.1. */
+export function nextSeq(db: Db, date: string): number {
+  const m = (stmt(db, "SELECT MAX(seq) AS m FROM transactions WHERE date = ?").get(date) as { m: number | null }).m;
+  const whole = m === null ? 0 : Math.floor(m);
+  return whole + 1 + Math.floor(Math.random() * 1_000_000) / 10_000_000;
+}
+
+/** Refuses Social Security accounts, which hold no transactions. */
+export function noSocialSecurity(db: Db, ids: readonly (number | null | undefined)[]): void {
+  for (const id of ids) {
+    if (id === null || id === undefined) continue;
+    const a = stmt(db, "SELECT name, type FROM accounts WHERE id = ?").get(id) as
+      | { name: string; type: string }
+      | undefined;
+    if (a?.type === "social_security")
+      throw new Error(
+        `"${a.name}" is a Social Security account — it can't hold transactions. Record payments as income into the account they're deposited to.`,
+      );
+  }
+}
+
+/** Units of the posting's currency per USD to keep on it (null for USD and THB accounts). */
+export function postingRate(
+  db: Db,
+  posting: { account_id: number; fx_usd?: number | null },
+  date: string,
+  rates: Record<string, number> | null | undefined,
+): number | null {
+  const a = stmt(db, "SELECT currency FROM accounts WHERE id = ?").get(posting.account_id) as
+    | { currency: string }
+    | undefined;
+  const cur = a?.currency ?? "USD";
+  if (cur === "USD" || cur === "THB") return null;
+  if (posting.fx_usd) return posting.fx_usd;
+  const given = rates?.[cur];
+  if (given !== undefined && given !== null && Number(given) > 0) return Number(given);
+  return rateOn(db, cur, date);
+}
+
+function addSkip(db: Db, recurringId: number, date: string): void {
+  stmt(db, "INSERT OR IGNORE INTO recurring_skips (recurring_id, date) VALUES (?, ?)").run(recurringId, date);
+}
+
+/**
+ * A user's write to a generated occurrence makes it the user's own row: its date is
+ * skipped by materialisation and `rec_edited` lets the change log carry it.
+ */
+function claimOccurrence(db: Db, row: Pick<TxnRow, "id" | "date" | "status" | "recurring_id" | "rec_edited">): void {
+  if (row.recurring_id === null || row.status !== "scheduled") return;
+  addSkip(db, row.recurring_id, row.date);
+  if (!row.rec_edited) stmt(db, "UPDATE transactions SET rec_edited = 1 WHERE id = ?").run(row.id);
+}
+
+function checkInput(rec: TxnInput): void {
+  if (!isDate(rec.date)) throw new Error("A transaction needs a date (YYYY-MM-DD).");
+  if (!Array.isArray(rec.postings)) throw new Error("A transaction needs its postings.");
+  for (const p of rec.postings)
+    if (!p || !Number.isFinite(Number(p.amount)) || !Number.isInteger(Number(p.account_id)))
+      throw new Error("Every posting needs an account and an amount.");
+}
+
+/** Stores a transaction with its postings; returns its id. */
+export function saveTxn(db: Db, rec: TxnInput): number {
+  checkInput(rec);
+  noSocialSecurity(
+    db,
+    rec.postings.map((p) => p.account_id),
+  );
+  const date = rec.date;
+  const givenRate = rec.fx_rate === undefined || rec.fx_rate === null ? NaN : Number(rec.fx_rate);
+  const fxRate = Number.isFinite(givenRate) && givenRate > 0 ? givenRate : (cachedFx(db, date) ?? latestFx(db));
+  const description = String(rec.description ?? "").trim();
+  const kind = rec.kind || "expense";
+  const category_id = rec.category_id ?? null;
+  const status = rec.status || "cleared";
+  const note = rec.note ?? null;
+  const recurring_id = rec.recurring_id ?? null;
+  const givenSeq = rec.seq === undefined || rec.seq === null || !Number.isFinite(Number(rec.seq)) ? null : Number(rec.seq);
+
+  return db.transaction((): number => {
+    const oneOff = kind === "expense" && recurring_id === null;
+    let id: number;
+    const stored =
+      rec.id === undefined || rec.id === null
+        ? null
+        : ((stmt(db, "SELECT * FROM transactions WHERE id = ?").get(rec.id) as TxnRow | undefined) ?? null);
+    const wasMonitored = stored !== null && stored.monitor_category_id !== null;
+    let monitor: { id: number | null; auto: number } | null = null;
+    if (oneOff && Object.prototype.hasOwnProperty.call(rec, "monitor_category_id")) {
+      const m = rec.monitor_category_id ?? null;
+      monitor = { id: m, auto: rec.budget_auto && m !== null ? 1 : 0 };
+    } else if (!oneOff && wasMonitored) {
+      monitor = { id: null, auto: 0 };
+    }
+
+    if (rec.id !== undefined && rec.id !== null) {
+      id = Number(rec.id);
+      if (stored) {
+        if (stored.recurring_id !== null && stored.status === "scheduled") claimOccurrence(db, stored);
+        else if (stored.recurring_id !== null && stored.date !== date) addSkip(db, stored.recurring_id, stored.date);
+      }
+      stmt(
+        db,
+        `UPDATE transactions SET date = ?, description = ?, kind = ?, category_id = ?, status = ?, fx_rate = ?,
+           note = ?, recurring_id = ? WHERE id = ?`,
+      ).run(date, description, kind, category_id, status, fxRate, note, recurring_id, id);
+      if (stored && stored.date !== date)
+        stmt(db, "UPDATE transactions SET seq = ? WHERE id = ?").run(givenSeq ?? nextSeq(db, date), id);
+      if (monitor)
+        stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(
+          monitor.id,
+          monitor.auto,
+          id,
+        );
+      stmt(db, "DELETE FROM postings WHERE txn_id = ?").run(id);
+    } else {
+      const seq = givenSeq ?? nextSeq(db, date);
+      const info = stmt(
+        db,
+        `INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate, note, recurring_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(date, seq, description, kind, category_id, status, fxRate, note, recurring_id);
+      id = Number(info.lastInsertRowid);
+      if (monitor && monitor.id !== null)
+        stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(
+          monitor.id,
+          monitor.auto,
+          id,
+        );
+    }
+
+    const insert = stmt(
+      db,
+      "INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd) VALUES (?, ?, ?, ?, ?)",
+    );
+    const only = rec.postings.length === 1;
+    for (const p of rec.postings) {
+      const amount = Number(p.amount);
+      if (amount === 0 && !only) continue;
+      const accountId = Number(p.account_id);
+      insert.run(
+        id,
+        accountId,
+        r22(amount),
+        p.is_change ? 1 : 0,
+        postingRate(db, { account_id: accountId, fx_usd: p.fx_usd }, date, rec.rates),
+      );
+    }
+    return id;
+  })();
+}
+
+/** Deletes a transaction, the snapshots it updates, and remembers a deleted occurrence's date. */
+export function deleteTxn(db: Db, id: number): void {
+  const row = stmt(db, "SELECT id, date, status, recurring_id FROM transactions WHERE id = ?").get(id) as
+    | Pick<TxnRow, "id" | "date" | "status" | "recurring_id">
+    | undefined;
+  if (!row) return;
+  db.transaction(() => {
+    if (row.status === "scheduled" && row.recurring_id !== null) addSkip(db, row.recurring_id, row.date);
+    stmt(db, "DELETE FROM snapshots WHERE txn_id = ?").run(id);
+    stmt(db, "DELETE FROM transactions WHERE id = ?").run(id);
+  })();
+}
+
+/** Sets only the status, keeping date and order. */
+export function setTxnStatus(db: Db, id: number, status: string): void {
+  if (status !== "cleared" && status !== "scheduled") throw new Error("A transaction is either cleared or scheduled.");
+  const row = stmt(db, "SELECT * FROM transactions WHERE id = ?").get(id) as TxnRow | undefined;
+  if (!row) return;
+  db.transaction(() => {
+    if (row.status !== status) claimOccurrence(db, row);
+    stmt(db, "UPDATE transactions SET status = ? WHERE id = ?").run(status, id);
+  })();
+}
+
+/** Clears a scheduled transaction; one dated on another day moves to today, after today's others. */
+export function markCleared(db: Db, id: number): void {
+  const row = stmt(db, "SELECT * FROM transactions WHERE id = ?").get(id) as TxnRow | undefined;
+  if (!row || row.status !== "scheduled") return;
+  const now = today();
+  db.transaction(() => {
+    claimOccurrence(db, row);
+    if (row.date === now) {
+      stmt(db, "UPDATE transactions SET status = 'cleared' WHERE id = ?").run(id);
+    } else {
+      stmt(db, "UPDATE transactions SET status = 'cleared', date = ?, seq = ? WHERE id = ?").run(
+        now,
+        nextSeq(db, now),
+        id,
+      );
+    }
+  })();
+}
+
+/** Posts the difference between the statement's balance and the books' on a date; returns it. */
+export function reconcile(db: Db, accountId: number, actual: number, date: string): number {
+  const target = Number(actual);
+  if (!Number.isFinite(target)) throw new Error("The statement balance isn't a number.");
+  if (!isDate(date)) throw new Error("A transaction needs a date (YYYY-MM-DD).");
+  const acct = accountBalances(db, date).find((a) => a.id === Number(accountId));
+  if (!acct) throw new Error("No such account");
+  const diff = r22(target - acct.balance);
+  if (Math.abs(diff) < 0.005) return 0;
+  let kind: string;
+  let category: number | null = null;
+  if (SPEND_TYPES.includes(acct.type)) {
+    kind = diff < 0 ? "expense" : "income";
+    category = unaccountedCategory(db, kind as "expense" | "income");
+  } else {
+    kind = "adjust";
+  }
+  saveTxn(db, {
+    date,
+    description: `Reconcile ${acct.name}`,
+    kind,
+    category_id: category,
+    status: "cleared",
+    postings: [{ account_id: acct.id, amount: diff }],
+  });
+  return diff;
+}
+
+/** Drag and drop inside one day: renumbers that day's transactions 1, 2, 3 ... */
+export function reorderTxn(db: Db, id: number, targetId: number, place: "before" | "after"): void {
+  if (id === targetId) return;
+  const get = stmt(db, "SELECT * FROM transactions WHERE id = ?");
+  const moved = get.get(id) as TxnRow | undefined;
+  const target = get.get(targetId) as TxnRow | undefined;
+  if (!moved || !target || moved.date !== target.date) return;
+  const day = (stmt(db, "SELECT * FROM transactions WHERE date = ? ORDER BY seq, id").all(moved.date) as TxnRow[]).filter(
+    (t) => t.id !== moved.id,
+  );
+  const at = day.findIndex((t) => t.id === target.id);
+  day.splice(place === "after" ? at + 1 : at, 0, moved);
+  const setSeq = stmt(db, "UPDATE transactions SET seq = ? WHERE id = ?");
+  db.transaction(() => {
+    day.forEach((t, i) => {
+      if (t.seq === i + 1) return;
+      // Materialisation would put a generated occurrence back at its own place.
+      claimOccurrence(db, t);
+      setSeq.run(i + 1, t.id);
+    });
+  })();
+}
