@@ -34,8 +34,9 @@ export function parse(text: string): ParsedStamp {
 
 export class Clock {
   readonly device: string;
-  private last: ParsedStamp;
-  private readonly now: () => number;
+  /** The latest stamp issued or received; its device is always this device. */
+  last: ParsedStamp;
+  readonly now: () => number;
 
   constructor(device: string, last?: { ms: number; counter: number; device?: string }, now: () => number = Date.now) {
     if (typeof device !== "string" || !DEVICE.test(device)) throw new Error("a device ID is letters and digits");
