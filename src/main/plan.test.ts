@@ -13,8 +13,11 @@ import {
   savePlanAccount,
   savePlanInputs,
   setPlanLayout,
+  accountDefaults,
+  actualYields,
   takeHomeFromRecurring,
   withPremiumYield,
+  type ForwardPayment,
 } from "./plan";
 
 let books: Books;
@@ -382,5 +385,41 @@ describe("plan accounts", () => {
     addAccount({ type: "checking", balance: 100 }); // a USD account: 100 USD = 50 EUR
     addAccount({ type: "checking", currency: "EUR", balance: 30, sort: 1 });
     expect(planAccounts(db).map((a) => a.usd)).toEqual([50, 30]);
+  });
+});
+
+describe("actual yields", () => {
+  it("divides the next 365 days of dividends by the US-dollar balance, to 4 decimals", () => {
+    const a = addAccount({ type: "investment_brokerage", balance: 30000 });
+    const b = addAccount({ type: "investment_brokerage", balance: 0 });
+    const t = today();
+    const pay = (account_id: number, days: number, amount: number, kind = "dividend"): ForwardPayment => ({
+      kind,
+      account_id,
+      pay_date: addDays(t, days),
+      amount,
+    });
+    const payments = [
+      pay(a, 10, 200),
+      pay(a, 365, 100.5), // the last day counts
+      pay(a, 366, 5000), // beyond the year
+      pay(a, 0, 5000), // paid today: not forward
+      pay(a, 30, 5000, "interest"),
+      pay(b, 10, 50), // no positive balance
+    ];
+    expect([...actualYields(db, () => payments)]).toEqual([[a, 0.01]]);
+    expect(actualYields(db, () => {
+      throw new Error("no data");
+    }).size).toBe(0);
+  });
+
+  it("makes a measured yield the taxable default and an interest rate the cash default", () => {
+    expect(accountDefaults("taxable", { actual_yield: 0.031, interest_rate: 0.02 })).toEqual({
+      rate: 0.07,
+      yield: 0.031,
+      premium_yield: 0,
+    });
+    expect(accountDefaults("cash", { actual_yield: 0.031, interest_rate: 0.02 })).toEqual({ rate: 0.02 });
+    expect(accountDefaults("roth", { actual_yield: 0.031, interest_rate: 0.02 })).toEqual({ rate: 0.07, roth_basis: null });
   });
 });

@@ -215,7 +215,7 @@ export const DEFAULT_ASSUMPTIONS: Readonly<EffectiveAssumptions> = Object.freeze
   inflation_us: 0.025,
   inflation_foreign: 0.025,
   return_adjust: 0,
-  expenses: [],
+  expenses: Object.freeze([]) as unknown as PlannedExpense[],
   fx_today: null,
   fx_drift: 0,
   withdrawal_strategy: "tax_optimized",
@@ -492,13 +492,16 @@ function forwardPayments(_db: Db, _today: string): ForwardPayment[] {
  * Forward dividend yield per account: the dividends expected in the next 365 days over the
  * account's US-dollar balance. A failure of the dividend data gives what was gathered so far.
  */
-export function actualYields(db: Db): Map<number, number> {
+export function actualYields(
+  db: Db,
+  payments: (db: Db, today: string) => readonly ForwardPayment[] = forwardPayments,
+): Map<number, number> {
   const out = new Map<number, number>();
   try {
     const day = today();
     const until = addDays(day, 365);
     const sums = new Map<number, number>();
-    for (const p of forwardPayments(db, day)) {
+    for (const p of payments(db, day)) {
       if (p.kind !== "dividend" || p.account_id == null) continue;
       if (!(p.pay_date > day && p.pay_date <= until)) continue;
       sums.set(p.account_id, (sums.get(p.account_id) ?? 0) + p.amount);
