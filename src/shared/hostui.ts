@@ -150,3 +150,10 @@ export function acceleratorLabel(accel: string, mac: boolean): string {
   out.push(keyText);
   return out.join("+");
 }
+
+/** The button Escape presses: `cancelId`, else one labelled Cancel or No, else the last. */
+export function cancelIndex(opts: MessageBoxOptions): number {
+  if (opts.cancelId !== undefined && opts.cancelId >= 0 && opts.cancelId < opts.buttons.length) return opts.cancelId;
+  const i = opts.buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return i >= 0 ? i : Math.max(0, opts.buttons.length - 1);
+}

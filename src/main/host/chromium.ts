@@ -3,7 +3,7 @@
 import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
 import type { BridgeEvent } from "../../shared/bridgeops";
 import {
-  API_BINDING, HOST_BINDING, PAGE_HOOKS,
+  API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex,
   type Envelope, type FileDialogOptions, type HostCall, type MenuSpec, type MessageBoxOptions, type MessageBoxResult,
 } from "../../shared/hostui";
 import { findBrowser, hasDisplay, QUIET_FLAGS } from "./browser";
@@ -165,7 +165,7 @@ class ChromiumWindow implements HostWindow {
       return await this.hook<MessageBoxResult>("messageBox", opts);
     } catch {
       // The page went away under the box (reload, close): that answers like Escape.
-      return { response: opts.cancelId ?? Math.max(0, opts.buttons.length - 1), checkboxChecked: !!opts.checkboxChecked };
+      return { response: cancelIndex(opts), checkboxChecked: !!opts.checkboxChecked };
     }
   }
 

@@ -4,6 +4,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import csp from "../../shared/csp.json";
 
 export const APP_ORIGIN = "https://app.ovelo.invalid";
 export const APP_PAGE_PATH = "/index.html";
@@ -16,8 +17,7 @@ export const FORM_SENTINEL_HOST = "form.ovelo.invalid";
 export const DEV_ORIGIN = "http://127.0.0.1:5173";
 
 /** The page's content policy: only its own scripts, styles and images; no network of its own. */
-export const APP_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+export const APP_CSP: string = csp.app;
 
 /**
  * Whether an address shows the application's own page: the private origin and the page's path

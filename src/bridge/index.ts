@@ -1,0 +1,80 @@
+// The page's only door to the main process: `window.api` with one function per bridge operation
+// and the four event subscriptions. Calls travel through the host's binding; a failure rejects
+// with the message the main process raised, behind the usual "Error invoking remote method" prefix.
+import { BRIDGE_OPS, type BridgeEvent, type BridgeOp, type OpenDialogName } from "../shared/bridgeops";
+import { API_BINDING, HOST_BINDING, type Envelope, type HostCall } from "../shared/hostui";
+
+type AnyFn = (...args: any[]) => Promise<any>;
+
+export type ApiOps = { [K in BridgeOp]: AnyFn };
+
+export interface ApiEvents {
+  onDataChanged(cb: () => void): void;
+  onOpenDialog(cb: (name: OpenDialogName) => void): void;
+  onPairEvent(cb: (ev: unknown) => void): void;
+  onJoinEvent(cb: (ev: unknown) => void): void;
+}
+
+export type Api = ApiOps & ApiEvents;
+
+export type Invoke = (op: string, args: unknown[]) => Promise<Envelope>;
+
+const listeners: Record<BridgeEvent, Array<(payload: unknown) => void>> = {
+  "data-changed": [],
+  "open-dialog": [],
+  "pair-event": [],
+  "join-event": [],
+};
+
+/** Hands a pushed event to every listener of it; one failing listener does not stop the others. */
+export function emitBridgeEvent(name: BridgeEvent, payload?: unknown): void {
+  const list = listeners[name];
+  if (!list) return;
+  for (const cb of [...list]) {
+    try { cb(payload); } catch (e) { console.error(e); }
+  }
+}
+
+export function createApi(invoke: Invoke): Api {
+  const api: Record<string, unknown> = {};
+  for (const op of BRIDGE_OPS) {
+    api[op] = async (...args: unknown[]) => {
+      const env = await invoke(op, args);
+      if (env && env.ok) return env.value;
+      const msg = env && !env.ok ? env.error : "no answer";
+      throw new Error(`Error invoking remote method 'api:${op}': Error: ${msg}`);
+    };
+  }
+  const on = (name: BridgeEvent) => (cb: (p: unknown) => void) => { listeners[name].push(cb); };
+  api.onDataChanged = (cb: () => void) => on("data-changed")(() => cb());
+  api.onOpenDialog = on("open-dialog");
+  api.onPairEvent = on("pair-event");
+  api.onJoinEvent = on("join-event");
+  return Object.freeze(api) as unknown as Api;
+}
+
+type BindingWindow = Record<string, unknown> & { api?: Api };
+
+function binding(w: BindingWindow, name: string): (...a: unknown[]) => Promise<Envelope> {
+  const f = w[name];
+  if (typeof f !== "function") {
+    return async () => ({ ok: false, error: "The Ovelo main process is not reachable from this page." });
+  }
+  return f as (...a: unknown[]) => Promise<Envelope>;
+}
+
+/** Places `api` on the page's global object once and returns it. */
+export function installBridge(w: BindingWindow = globalThis as unknown as BindingWindow): Api {
+  if (w.api) return w.api;
+  const call = binding(w, API_BINDING);
+  const api = createApi((op, args) => call(op, args));
+  Object.defineProperty(w, "api", { value: api, writable: false, configurable: false, enumerable: true });
+  return api;
+}
+
+/** Host-only calls (menu clicks, file-dialog browsing); not bridge operations. */
+export async function hostCall<T = unknown>(call: HostCall, w: BindingWindow = globalThis as unknown as BindingWindow): Promise<T> {
+  const env = await binding(w, HOST_BINDING)(call);
+  if (env && env.ok) return env.value as T;
+  throw new Error(env && !env.ok ? env.error : "no answer");
+}
