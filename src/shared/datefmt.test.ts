@@ -107,3 +107,19 @@ describe("setDateFormat", () => {
     expect(CLOCKS[0]).toEqual(["12h", "12-hour (3:05 PM)"]);
   });
 });
+
+describe("the automatic year follows the local calendar", () => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+  it.each([
+    // 2026-12-31 20:00 UTC: still 2026 in New York, already 2027 in Bangkok.
+    ["America/New_York", "Nov 22"],
+    ["Asia/Bangkok", "Nov 22, 2026"],
+  ])("in %s", (tz, want) => {
+    process.env.TZ = tz;
+    vi.setSystemTime(new Date(Date.UTC(2026, 11, 31, 20, 0)));
+    expect(fmtDay("2026-11-22")).toBe(want);
+  });
+});
