@@ -1,0 +1,135 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import Database from "better-sqlite3-multiple-ciphers";
+import { openDb, isEncrypted } from "./db";
+import { makeBooks, tempDir } from "../../test/books";
+import { setSetting } from "../shared/ledger/settings";
+import { getState, deviceId } from "../shared/changelog";
+import { clockFor, parse } from "../shared/hlc";
+
+let dir: string;
+beforeEach(() => {
+  dir = tempDir();
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The bytes of a file and its companions, to prove nothing was touched. */
+function snapshot(file: string): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) out[f] = fs.existsSync(f) ? fs.readFileSync(f).toString("hex") : null;
+  return out;
+}
+
+function plainFile(file: string): void {
+  const db = new Database(file);
+  db.exec("CREATE TABLE t (x); INSERT INTO t VALUES (1)");
+  db.close();
+}
+
+describe("openDb", () => {
+  it("creates new encrypted books in WAL mode with the schema and change log", () => {
+    const file = path.join(dir, "new.db");
+    const key = randomBytes(32);
+    const db = openDb(file, key);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(db.prepare("SELECT count(*) AS n FROM categories").get()).toEqual({ n: 6 });
+    expect(getState(db, "device")).toMatch(/^[0-9a-f]{16}$/);
+    db.close();
+    expect(isEncrypted(file)).toBe(true);
+    expect(fs.readFileSync(file).subarray(0, 16).toString("latin1")).not.toBe("SQLite format 3\0");
+    // The raw bytes hold none of the books' texts.
+    expect(fs.readFileSync(file).includes(Buffer.from("Groceries"))).toBe(false);
+  });
+
+  it("refuses a key that is not 256 bits before touching the file", () => {
+    const file = path.join(dir, "short.db");
+    expect(() => openDb(file, randomBytes(16))).toThrow("a database key is 256 bits");
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("refuses a wrong key, and a plain file opened with a key, leaving the file byte for byte the same", () => {
+    const enc = path.join(dir, "enc.db");
+    openDb(enc, randomBytes(32)).close();
+    const before = snapshot(enc);
+    expect(() => openDb(enc, randomBytes(32))).toThrow(`${enc}: wrong key, or not an Ovelo database`);
+    expect(snapshot(enc)).toEqual(before);
+
+    const plain = path.join(dir, "plain.db");
+    plainFile(plain);
+    const plainBefore = snapshot(plain);
+    expect(() => openDb(plain, randomBytes(32))).toThrow(`${plain}: wrong key, or not an Ovelo database`);
+    expect(snapshot(plain)).toEqual(plainBefore);
+  });
+
+  it("cannot read encrypted books without their key", () => {
+    const enc = path.join(dir, "enc.db");
+    openDb(enc, randomBytes(32)).close();
+    expect(() => openDb(enc)).toThrow(/not a database/);
+  });
+
+  it("opens plain books without a key", () => {
+    const file = path.join(dir, "plain.db");
+    const db = openDb(file);
+    db.close();
+    expect(isEncrypted(file)).toBe(false);
+  });
+
+  it("re-opens books leaving schema and change-log state as they were", () => {
+    const books = makeBooks();
+    try {
+      const read = (db: typeof books.db) => ({
+        schema: db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all(),
+        state: db.prepare("SELECT * FROM sync_state ORDER BY k").all(),
+        pending: db.prepare("SELECT * FROM sync_pending ORDER BY n").all(),
+      });
+      const first = read(books.db);
+      expect(read(books.reopen())).toEqual(first);
+      expect(read(books.reopen())).toEqual(first);
+    } finally {
+      books.close();
+    }
+  });
+
+  it("queues writes to settings and synced tables for the clock to stamp", () => {
+    const books = makeBooks();
+    try {
+      const db = books.db;
+      db.exec("DELETE FROM sync_pending");
+      setSetting(db, "native_currency", "EUR");
+      const a = db.prepare("INSERT INTO accounts (name, type, opening_date) VALUES ('Cash', 'checking', '2025-01-01')").run();
+      const queued = db.prepare("SELECT tbl, rid, uid, col FROM sync_pending ORDER BY n").all();
+      expect(queued).toEqual([
+        { tbl: "settings", rid: null, uid: "native_currency", col: "value" },
+        { tbl: "accounts", rid: Number(a.lastInsertRowid), uid: null, col: "_insert" },
+      ]);
+      const clock = clockFor(db);
+      const stamps = queued.map(() => clock.tick());
+      expect(stamps.map((s) => parse(s).device)).toEqual([deviceId(db), deviceId(db)]);
+      expect(stamps[1] > stamps[0]).toBe(true);
+    } finally {
+      books.close();
+    }
+  });
+});
+
+describe("isEncrypted", () => {
+  it.each([
+    ["a missing file", null, false],
+    ["an empty file", Buffer.alloc(0), false],
+    ["ten bytes", Buffer.from("0123456789"), true],
+    ["the bare SQLite header", Buffer.from("SQLite format 3\0", "latin1"), false],
+    ["a header without its zero byte", Buffer.from("SQLite format 3!", "latin1"), true],
+  ])("%s", (_label, bytes, want) => {
+    const file = path.join(dir, "f.db");
+    if (bytes) fs.writeFileSync(file, bytes);
+    expect(isEncrypted(file)).toBe(want);
+  });
+
+  it("is false for a plain SQLite database", () => {
+    const file = path.join(dir, "p.db");
+    plainFile(file);
+    expect(isEncrypted(file)).toBe(false);
+  });
+});
