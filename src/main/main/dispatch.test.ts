@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import { MODE_TABLE, dispatch, pickMode, type ModeRow } from "./dispatch";
+import { MODE_TABLE, dispatch, pickMode, secondInstanceAction, type ModeRow } from "./dispatch";
 import { VERSION_LABEL } from "./config";
 import type { Io } from "./output";
 
@@ -111,5 +111,19 @@ describe("dispatch", () => {
     });
     expect(await r2.exited).toBe(1);
     expect(r2.err()).toBe("no browser\n");
+  });
+});
+
+describe("a second start while the window application runs", () => {
+  it.each<[string[], "reload" | "focus"]>([
+    [["--import-transactions", "t.json"], "reload"],
+    [["--db", "x.db", "--recategorize", "r.json"], "reload"],
+    [["--rescale-kept", "2"], "reload"],
+    [["--import-snapshot", "s.json"], "reload"],
+    [["--import", "e.json"], "focus"],
+    [["--db", "x.db"], "focus"],
+    [[], "focus"],
+  ])("%j: %s", (argv, want) => {
+    expect(secondInstanceAction(argv)).toBe(want);
   });
 });

@@ -2,6 +2,7 @@
 // the sync client's wire-log hook and sync round, the window, and the dividend refresh. Each slot
 // holds a stand-in until its module exists; that module then fills the slot in here.
 import type { Keystore } from "../host/keystore";
+import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
 
 export interface StartupServices {
@@ -31,7 +32,7 @@ export const NO_KEYSTORE: Keystore = {
 };
 
 export const services: StartupServices = {
-  makeKeystore: () => NO_KEYSTORE,
+  makeKeystore: (supportDir) => keyringKeystore({ supportDir }),
   setWireLog: () => {},
   hexDump: (bytes) => `(${bytes.length} bytes)`,
   hasMainWindow: () => false,
