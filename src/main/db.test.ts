@@ -66,7 +66,16 @@ describe("openDb", () => {
   it("cannot read encrypted books without their key", () => {
     const enc = path.join(dir, "enc.db");
     openDb(enc, randomBytes(32)).close();
-    expect(() => openDb(enc)).toThrow(/not a database/);
+    const before = snapshot(enc);
+    expect(() => openDb(enc)).toThrow(`${enc}: wrong key, or not an Ovelo database`);
+    expect(snapshot(enc)).toEqual(before);
+  });
+
+  it("refuses a file that is no database, with or without a key", () => {
+    const junk = path.join(dir, "notes.db");
+    fs.writeFileSync(junk, "just some text that is long enough to fill a header and more ".repeat(20));
+    expect(() => openDb(junk)).toThrow(`${junk}: wrong key, or not an Ovelo database`);
+    expect(() => openDb(junk, randomBytes(32))).toThrow(`${junk}: wrong key, or not an Ovelo database`);
   });
 
   it("opens plain books without a key", () => {
@@ -127,9 +136,10 @@ describe("isEncrypted", () => {
     expect(isEncrypted(file)).toBe(want);
   });
 
-  it("is false for a plain SQLite database", () => {
+  it("is false for a plain SQLite database and for a folder", () => {
     const file = path.join(dir, "p.db");
     plainFile(file);
     expect(isEncrypted(file)).toBe(false);
+    expect(isEncrypted(dir)).toBe(false);
   });
 });

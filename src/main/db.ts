@@ -23,13 +23,14 @@ export function openDb(file: string, key?: Uint8Array | null): Db {
       db.pragma("legacy = 4");
       // The hex text is made here from bytes, never from outside text.
       db.pragma(`key = "x'${Buffer.from(key).toString("hex")}'"`);
-      try {
-        db.prepare("SELECT count(*) FROM sqlite_master").get();
-      } catch (e) {
-        const msg = e instanceof Error ? e.message : String(e);
-        if (msg.includes("not a database")) throw new Error(`${file}: wrong key, or not an Ovelo database`);
-        throw e;
-      }
+    }
+    // Proves the key (or, for plain books, that this is a database at all) before anything is written.
+    try {
+      db.prepare("SELECT count(*) FROM sqlite_master").get();
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      if (msg.includes("not a database")) throw new Error(`${file}: wrong key, or not an Ovelo database`);
+      throw e;
     }
     db.pragma("journal_mode = WAL");
     initSchema(db);
@@ -45,6 +46,7 @@ export function openDb(file: string, key?: Uint8Array | null): Db {
 export function isEncrypted(file: string): boolean {
   let fd: number;
   try {
+    if (!fs.statSync(file).isFile()) return false;
     fd = fs.openSync(file, "r");
   } catch {
     return false;
