@@ -203,13 +203,14 @@ export function saveTxn(db: Db, rec: TxnInput): number {
         if (stored.recurring_id !== null && stored.status === "scheduled") claimOccurrence(db, stored);
         else if (stored.recurring_id !== null && stored.date !== date) addSkip(db, stored.recurring_id, stored.date);
       }
+      // The new day's next seq is read before this row joins that day.
+      const movedSeq = stored && stored.date !== date ? (givenSeq ?? nextSeq(db, date)) : null;
       stmt(
         db,
         `UPDATE transactions SET date = ?, description = ?, kind = ?, category_id = ?, status = ?, fx_rate = ?,
            note = ?, recurring_id = ? WHERE id = ?`,
       ).run(date, description, kind, category_id, status, fxRate, note, recurring_id, id);
-      if (stored && stored.date !== date)
-        stmt(db, "UPDATE transactions SET seq = ? WHERE id = ?").run(givenSeq ?? nextSeq(db, date), id);
+      if (movedSeq !== null) stmt(db, "UPDATE transactions SET seq = ? WHERE id = ?").run(movedSeq, id);
       if (monitor)
         stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(
           monitor.id,
