@@ -8,6 +8,7 @@
 import { createHash } from "node:crypto";
 import type { Db } from "../db";
 import { today } from "./settings";
+import { stmt } from "./stmt";
 
 /** The tables whose rows carry a uid and travel to the other devices, in sync order. */
 export const SYNCED_TABLES = [
@@ -301,7 +302,7 @@ function hasColumn(db: Db, table: MigratedTable | SyncedTable, column: string): 
 }
 
 function tableExists(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  return stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
 /** Adds the listed columns that the table lacks, in the order given; returns whether any was added. */
@@ -495,7 +496,7 @@ function uuid8(text: string): string {
 export function derivedUid(db: Db, table: string, ...parts: (string | number)[]): string {
   const base = [table, ...parts.map(String)].join("|");
   const tomb = tableExists(db, "sync_tomb")
-    ? db.prepare("SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?")
+    ? stmt(db, "SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?")
     : null;
   for (let n = 0; ; n++) {
     const uid = uuid8(n === 0 ? base : `${base}|${n}`);
@@ -510,12 +511,12 @@ export function derivedUid(db: Db, table: string, ...parts: (string | number)[])
 export function setDerivedUid(db: Db, table: string, rowid: number | bigint, parts: readonly (string | number)[]): void {
   const t = syncedTable(table);
   const uid = derivedUid(db, t, ...parts);
-  db.prepare(`UPDATE OR IGNORE ${t} SET uid = ? WHERE rowid = ?`).run(uid, rowid);
+  stmt(db, `UPDATE OR IGNORE ${t} SET uid = ? WHERE rowid = ?`).run(uid, rowid);
 }
 
 /** The row's uid, or null when the row is missing or has none. */
 export function uidOf(db: Db, table: string, rowid: number | bigint): string | null {
   const t = syncedTable(table);
-  const row = db.prepare(`SELECT uid FROM ${t} WHERE rowid = ?`).get(rowid) as { uid: string | null } | undefined;
+  const row = stmt(db, `SELECT uid FROM ${t} WHERE rowid = ?`).get(rowid) as { uid: string | null } | undefined;
   return row?.uid ?? null;
 }

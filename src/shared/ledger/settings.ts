@@ -2,18 +2,7 @@
  * The books' key/value settings, the ledger's "today" and the one cent-rounding rule.
  */
 import type { Db } from "../db";
-
-type Statement = import("better-sqlite3-multiple-ciphers").Statement<unknown[], unknown>;
-const cache = new WeakMap<Db, Map<string, Statement>>();
-
-/** A statement prepared once per connection. */
-function prepared(db: Db, sql: string): Statement {
-  let m = cache.get(db);
-  if (!m) cache.set(db, (m = new Map()));
-  let s = m.get(sql);
-  if (!s) m.set(sql, (s = db.prepare(sql)));
-  return s;
-}
+import { stmt as prepared } from "./stmt";
 
 /** The stored text of a setting, or the default when the key has no row. */
 export function getSetting(db: Db, key: string, def = ""): string {
