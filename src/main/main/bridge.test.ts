@@ -1,0 +1,151 @@
+import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
+import { APP_PAGE } from "../host/origin";
+import { EST_TAX, NOT_ALLOWED, OPS, READS, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
+
+function recorder(over: Partial<BridgeDeps> = {}) {
+  const calls: string[] = [];
+  const logs: string[] = [];
+  const deps: BridgeDeps = {
+    db: () => ({}) as never,
+    devOrigin: null,
+    recomputeSnapshots: () => void calls.push("recompute"),
+    refreshLoanPayments: () => void calls.push("loans"),
+    syncEstimatedTaxes: () => void calls.push("esttax"),
+    syncNow: () => { calls.push("sync"); return new Promise(() => {}); },
+    log: (source, msg, level) => void logs.push(`${level} [${source}] ${msg}`),
+    dbInfo: () => ({}),
+    chooseBackupDir: async () => null,
+    openDebugLog: () => {},
+    ...over,
+  };
+  return { deps, calls, logs };
+}
+
+/** The real table with every handler replaced by one that records its call. */
+function fakeTable(calls: string[], fail: BridgeOp | null = null) {
+  const t = {} as Record<BridgeOp, OpRow>;
+  for (const op of BRIDGE_OPS) {
+    t[op] = { ...OPS[op], handler: () => { calls.push(`handler:${op}`); if (op === fail) throw new Error("That didn't work."); return op; } };
+  }
+  return t;
+}
+
+describe("the bridge table", () => {
+  it("declares all 94 operations with the flag sets as listed", () => {
+    expect(Object.keys(OPS)).toEqual([...BRIDGE_OPS]);
+    expect(BRIDGE_OPS).toHaveLength(94);
+    expect(READS.size).toBe(55);
+    expect([...REPIN].sort()).toEqual(["deleteAccount", "deleteRecurring", "deleteTxn", "markCalculatedCleared", "markCleared", "reconcile", "reorderTxn", "saveAccount", "saveRecurring", "saveTxn", "setTxnStatus"]);
+    expect([...EST_TAX].sort()).toEqual(["deleteAccount", "deleteCategory", "deleteRecurring", "deleteTxn", "markCleared", "saveAccount", "saveCategory", "saveRecurring", "setSetting", "setTxnStatus"].concat(["saveTxn"]).sort());
+  });
+
+  it.each([
+    // Operations that only read yet start a sync round, and ones that write yet start none.
+    ["categoryUsage", false], ["currencySettings", false], ["native", false], ["rateHistory", false],
+    ["divRefresh", true], ["divSetKey", true], ["divSetYahoo", true], ["divOverride", true], ["pairApprove", true],
+    ["getSetting", true], ["setSetting", false], ["deleteSnapshot", false], ["accounts", true],
+  ] as const)("%s is in READS: %s", (op, reads) => {
+    expect(READS.has(op)).toBe(reads);
+  });
+});
+
+describe("serving a request", () => {
+  it.each([
+    ["saveTxn", ["handler:saveTxn", "recompute", "loans", "esttax", "sync"]],
+    ["reconcile", ["handler:reconcile", "recompute", "loans", "sync"]],
+    ["setSetting", ["handler:setSetting", "esttax", "sync"]],
+    ["deleteSnapshot", ["handler:deleteSnapshot", "recompute", "loans", "sync"]],
+    ["categoryUsage", ["handler:categoryUsage", "sync"]],
+    ["getSetting", ["handler:getSetting"]],
+    ["saveCategory", ["handler:saveCategory", "esttax", "sync"]],
+    ["markCalculatedCleared", ["handler:markCalculatedCleared", "recompute", "loans", "sync"]],
+    ["divSetYahoo", ["handler:divSetYahoo"]],
+  ] as const)("%s runs its after-effects in order", async (op, expected) => {
+    const { deps, calls } = recorder();
+    await expect(serveRequest(deps, APP_PAGE, op, [], fakeTable(calls))).resolves.toBe(op);
+    expect(calls).toEqual(expected);
+  });
+
+  it("follows the flags for every operation of the table", async () => {
+    for (const op of BRIDGE_OPS) {
+      const { deps, calls } = recorder();
+      await serveRequest(deps, APP_PAGE, op, [], fakeTable(calls));
+      const want = [`handler:${op}`];
+      if (REPIN.has(op) || op === "deleteSnapshot") want.push("recompute", "loans");
+      if (EST_TAX.has(op)) want.push("esttax");
+      if (!READS.has(op)) want.push("sync");
+      expect(calls, op).toEqual(want);
+    }
+  });
+
+  it("does not wait for the sync round", async () => {
+    const { deps, calls } = recorder(); // its syncNow never settles
+    await expect(serveRequest(deps, APP_PAGE, "saveTxn", [], fakeTable(calls))).resolves.toBe("saveTxn");
+  });
+
+  it("runs no after-effect when the handler fails, and passes its sentence on", async () => {
+    const { deps, calls } = recorder();
+    await expect(serveRequest(deps, APP_PAGE, "saveTxn", [], fakeTable(calls, "saveTxn"))).rejects.toThrow(/^That didn't work\.$/);
+    expect(calls).toEqual(["handler:saveTxn"]);
+  });
+
+  it("awaits asynchronous handlers before the after-effects", async () => {
+    const { deps, calls } = recorder();
+    const t = fakeTable(calls);
+    t.chooseBackupDir = { ...OPS.chooseBackupDir, handler: async () => { await new Promise((r) => setTimeout(r, 5)); calls.push("chosen"); return "/b"; } };
+    await expect(serveRequest(deps, APP_PAGE, "chooseBackupDir", [], t)).resolves.toBe("/b");
+    expect(calls).toEqual(["chosen", "sync"]);
+  });
+
+  it("logs an after-effect failure and still answers the stored change", async () => {
+    const { deps, calls, logs } = recorder({ refreshLoanPayments: () => { throw new Error("loan table locked"); } });
+    await expect(serveRequest(deps, APP_PAGE, "saveTxn", [], fakeTable(calls))).resolves.toBe("saveTxn");
+    expect(calls).toEqual(["handler:saveTxn", "recompute", "esttax", "sync"]);
+    expect(logs).toEqual(["error [bridge] saveTxn: refreshing loan payments failed after the change was stored: loan table locked"]);
+  });
+
+  it("logs a failed sync round without failing the request", async () => {
+    const { deps, calls, logs } = recorder({ syncNow: () => Promise.reject(new Error("offline")) });
+    await expect(serveRequest(deps, APP_PAGE, "setSetting", [], fakeTable(calls))).resolves.toBe("setSetting");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logs).toEqual(["warn [bridge] setSetting: sync round failed: offline"]);
+  });
+
+  it.each([
+    "https://evil.example/index.html",
+    "https://app.ovelo.invalid/other.html",
+    "http://app.ovelo.invalid/index.html",
+    "file:///usr/share/ovelo/index.html",
+    "about:blank",
+    "",
+    "not a url",
+  ])("refuses a call from %j with exactly 'not allowed' and runs nothing", async (url) => {
+    const { deps, calls } = recorder();
+    await expect(serveRequest(deps, url, "saveTxn", [], fakeTable(calls))).rejects.toThrow(new RegExp(`^${NOT_ALLOWED}$`));
+    expect(calls).toEqual([]);
+  });
+
+  it("accepts the page with a query or fragment; with --dev only the development origin", async () => {
+    const { deps, calls } = recorder();
+    await serveRequest(deps, APP_PAGE + "?blank=1#x", "getSetting", [], fakeTable(calls));
+    const dev = recorder({ devOrigin: "http://127.0.0.1:5173" });
+    await expect(serveRequest(dev.deps, "http://127.0.0.1:5173/", "getSetting", [], fakeTable(dev.calls))).resolves.toBe("getSetting");
+    await expect(serveRequest(dev.deps, APP_PAGE, "getSetting", [], fakeTable(dev.calls))).rejects.toThrow(/^not allowed$/);
+  });
+
+  it("names an unknown operation", async () => {
+    const { deps } = recorder();
+    await expect(serveRequest(deps, APP_PAGE, "dropTables", [])).rejects.toThrow("No handler registered for 'api:dropTables'");
+  });
+
+  it("answers a sentence for capabilities this build does not carry yet", async () => {
+    const { deps, calls } = recorder();
+    await expect(serveRequest(deps, APP_PAGE, "monteCarlo", [])).rejects.toThrow("This build of Ovelo doesn't include plan projections yet.");
+    expect(calls).toEqual([]);
+  });
+
+  it("checks arguments at the edge", async () => {
+    const { deps } = recorder();
+    await expect(serveRequest(deps, APP_PAGE, "reorderTxn", [1, 2, "sideways"])).rejects.toThrow("The window sent a request this version of Ovelo can't read.");
+  });
+});

@@ -1,0 +1,264 @@
+// The window bridge: every request operation of the page in one declarative table (handler and
+// flags), and the one routine that serves a request. After-effects come from the flags, never
+// from the handlers: READS starts no sync round, REPIN re-pins snapshot transactions and loan
+// payments, EST_TAX re-syncs estimated-tax transactions.
+import type { Db } from "../../shared/db";
+import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
+import { accountBalances, addPocket, deleteAccount, saveAccount, setAccountOrder, setOverviewOrder, type AccountInput } from "../../shared/ledger/accounts";
+import { addRule, categoryUsage, deleteCategory, listCategories, saveCategory, suggestCategory, type CategoryInput } from "../../shared/ledger/categories";
+import { savePools, type PoolInput } from "../../shared/ledger/pools";
+import { latestRates, nativeRate } from "../../shared/ledger/rates";
+import { getSetting, setSetting, today } from "../../shared/ledger/settings";
+import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, type TxnInput } from "../../shared/ledger/transactions";
+import { deleteScenario, listScenarios, planAccounts, planInputs, saveScenario, savePlanAccount, savePlanInputs, setPlanLayout } from "../plan";
+import { deleteSnapshot, listSnapshots } from "../snapshots";
+import { isAppUrl } from "../host/origin";
+
+/** What the handlers and the after-effects need of the rest of the main process. */
+export interface BridgeDeps {
+  /** The open books; fails with a sentence when none are open. */
+  db(): Db;
+  /** The development origin under `--dev`, else null. */
+  devOrigin: string | null;
+  recomputeSnapshots(db: Db): unknown;
+  refreshLoanPayments(db: Db): unknown;
+  syncEstimatedTaxes(db: Db): unknown;
+  /** A quiet sync round; the bridge never waits for it. */
+  syncNow(): Promise<unknown>;
+  /** The debug log (after-effect failures land there). */
+  log(source: string, msg: string, level: "info" | "warn" | "error"): void;
+  dbInfo(): unknown;
+  chooseBackupDir(): Promise<string | null>;
+  openDebugLog(): Promise<void> | void;
+}
+
+export type Handler = (deps: BridgeDeps, ...args: any[]) => unknown;
+
+export interface OpRow {
+  handler: Handler;
+  /** Only reads (or only fetches): no sync round after it. */
+  reads?: true;
+  /** Recompute snapshot transactions, then loan payments. */
+  repin?: true;
+  /** Re-sync estimated-tax transactions. */
+  estTax?: true;
+}
+
+export const NOT_ALLOWED = "not allowed";
+
+/** The answer of an operation whose subsystem this build does not carry yet. */
+export function notInBuild(what: string): Handler {
+  return () => { throw new Error(`This build of Ovelo doesn't include ${what} yet.`); };
+}
+
+// ---- argument checks at the edge -----------------------------------------------------------------
+
+const WRONG = "The window sent a request this version of Ovelo can't read.";
+
+function int(v: unknown): number {
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  if (typeof v === "string" && /^-?\d+$/.test(v.trim())) return Number(v);
+  throw new Error(WRONG);
+}
+function intOrNull(v: unknown): number | null {
+  return v === null || v === undefined || v === "" ? null : int(v);
+}
+function num(v: unknown): number {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+  if (typeof n === "number" && Number.isFinite(n)) return n;
+  throw new Error(WRONG);
+}
+function text(v: unknown): string {
+  if (typeof v === "string") return v;
+  throw new Error(WRONG);
+}
+function textOr(v: unknown, def: string): string {
+  return v === undefined || v === null ? def : text(v);
+}
+function rec<T>(v: unknown): T {
+  if (v !== null && typeof v === "object" && !Array.isArray(v)) return v as T;
+  throw new Error(WRONG);
+}
+function list<T>(v: unknown): T[] {
+  if (Array.isArray(v)) return v as T[];
+  throw new Error(WRONG);
+}
+
+const R = { reads: true } as const;
+const P = { repin: true } as const;
+const T = { estTax: true } as const;
+
+const recurringItems = notInBuild("recurring items");
+const cashFlow = notInBuild("the cash-flow overview");
+const budgets = notInBuild("budgets");
+const spendingViews = notInBuild("spending analyses");
+const rateFetching = notInBuild("exchange-rate fetching");
+const currencyPanes = notInBuild("currency settings");
+const devices = notInBuild("adding and joining devices");
+const restoring = notInBuild("restoring books from the server");
+const netWorthViews = notInBuild("net worth");
+const loans = notInBuild("loans");
+const estTaxes = notInBuild("estimated taxes");
+const savingsViews = notInBuild("savings for monitored bills");
+const dividendData = notInBuild("dividend data");
+const planRuns = notInBuild("plan projections");
+const attentionList = notInBuild("the attention list");
+
+/** Every bridge operation, in the page's order. */
+export const OPS: { readonly [K in BridgeOp]: OpRow } = {
+  accounts: { ...R, handler: (d) => accountBalances(d.db(), today()) },
+  saveAccount: { ...P, ...T, handler: (d, a) => saveAccount(d.db(), rec<AccountInput>(a)) },
+  deleteAccount: { ...P, ...T, handler: (d, id) => deleteAccount(d.db(), int(id)) },
+  addPocket: { handler: (d, id, cur) => addPocket(d.db(), int(id), text(cur)) },
+  setOverviewOrder: { handler: (d, ids) => setOverviewOrder(d.db(), list(ids).map(int)) },
+  setAccountOrder: { handler: (d, ids) => setAccountOrder(d.db(), list(ids).map(int)) },
+  reconcile: { ...P, handler: (d, id, actual, date) => reconcile(d.db(), int(id), num(actual), text(date)) },
+  categories: { ...R, handler: (d) => listCategories(d.db()) },
+  saveCategory: { ...T, handler: (d, c) => saveCategory(d.db(), rec<CategoryInput>(c)) },
+  deleteCategory: { ...T, handler: (d, id, moveTo) => deleteCategory(d.db(), int(id), intOrNull(moveTo)) },
+  categoryUsage: { handler: (d, id) => categoryUsage(d.db(), int(id)) },
+  suggestCategory: { ...R, handler: (d, desc, kind) => suggestCategory(d.db(), textOr(desc, ""), kind == null ? null : text(kind)) },
+  addRule: { handler: (d, pattern, id) => addRule(d.db(), text(pattern), int(id)) },
+  transactions: { ...R, handler: notInBuild("the register") },
+  getTxn: { ...R, handler: (d, id) => getTxn(d.db(), int(id)) },
+  saveTxn: { ...P, ...T, handler: (d, t) => saveTxn(d.db(), rec<TxnInput>(t)) },
+  deleteTxn: { ...P, ...T, handler: (d, id) => deleteTxn(d.db(), int(id)) },
+  reorderTxn: {
+    ...P,
+    handler: (d, id, target, place) => {
+      if (place !== "before" && place !== "after") throw new Error(WRONG);
+      return reorderTxn(d.db(), int(id), int(target), place);
+    },
+  },
+  setTxnStatus: { ...P, ...T, handler: (d, id, status) => setTxnStatus(d.db(), int(id), text(status)) },
+  markCleared: { ...P, ...T, handler: (d, id) => markCleared(d.db(), int(id)) },
+  recurring: { ...R, handler: recurringItems },
+  saveRecurring: { ...P, ...T, handler: recurringItems },
+  deleteRecurring: { ...P, ...T, handler: recurringItems },
+  overview: { ...R, handler: cashFlow },
+  poolSeries: { ...R, handler: cashFlow },
+  pools: { ...R, handler: cashFlow },
+  savePools: { handler: (d, pools) => savePools(d.db(), list<PoolInput>(pools)) },
+  budget: { ...R, handler: budgets },
+  budgetRange: { ...R, handler: budgets },
+  budgetPlan: { ...R, handler: budgets },
+  setPlanAmount: { handler: budgets },
+  applyPlanUntil: { handler: budgets },
+  deletePlan: { handler: budgets },
+  budgetTxns: { ...R, handler: budgets },
+  spending: { ...R, handler: spendingViews },
+  spendingTxns: { ...R, handler: spendingViews },
+  groupTrend: { ...R, handler: spendingViews },
+  fx: { ...R, handler: rateFetching },
+  rate: { ...R, handler: rateFetching },
+  rates: { ...R, handler: (d) => latestRates(d.db()) },
+  currencySettings: { handler: currencyPanes },
+  native: { handler: (d) => nativeRate(d.db()) },
+  setNativeCurrency: { handler: currencyPanes },
+  setDefaultRate: { handler: currencyPanes },
+  rateHistory: { handler: rateFetching },
+  fxDefault: { ...R, handler: rateFetching },
+  getSetting: { ...R, handler: (d, key, def) => getSetting(d.db(), text(key), textOr(def, "")) },
+  setSetting: { ...T, handler: (d, key, value) => setSetting(d.db(), text(key), text(value)) },
+  pairStart: { ...R, handler: devices },
+  pairApprove: { ...R, handler: devices },
+  pairCancel: { ...R, handler: devices },
+  joinStart: { ...R, handler: devices },
+  joinCancel: { ...R, handler: devices },
+  restoreStart: { ...R, handler: restoring },
+  restoreKitFile: { ...R, handler: restoring },
+  dbInfo: { ...R, handler: (d) => d.dbInfo() },
+  chooseBackupDir: { handler: (d) => d.chooseBackupDir() },
+  snapshots: { ...R, handler: (d, id) => listSnapshots(d.db(), int(id)) },
+  // Not in REPIN, yet re-pinned by name below.
+  deleteSnapshot: { handler: (d, id) => deleteSnapshot(d.db(), int(id)) },
+  netWorth: { ...R, handler: netWorthViews },
+  loanTerms: { ...R, handler: loans },
+  saveLoanTerms: { handler: loans },
+  loanPaymentCandidates: { ...R, handler: loans },
+  loanSummaries: { ...R, handler: loans },
+  estimatedTaxes: { ...R, handler: estTaxes },
+  savings: { ...R, handler: savingsViews },
+  saveSavingsSettings: { handler: savingsViews },
+  savingsSummaries: { ...R, handler: savingsViews },
+  autoPlan: { ...R, handler: savingsViews },
+  scheduledPlan: { ...R, handler: savingsViews },
+  dividends: { ...R, handler: dividendData },
+  divStatus: { ...R, handler: dividendData },
+  divRefresh: { ...R, handler: dividendData },
+  divSetKey: { ...R, handler: dividendData },
+  divSetYahoo: { ...R, handler: (d, on) => setSetting(d.db(), "div_yahoo", on ? "1" : "0") },
+  divOverride: { ...R, handler: dividendData },
+  openDebugLog: { ...R, handler: (d) => d.openDebugLog() },
+  calcTxn: { ...R, handler: savingsViews },
+  markCalculatedCleared: { ...P, handler: savingsViews },
+  skipCalculated: { handler: savingsViews },
+  planScenarios: { ...R, handler: (d) => listScenarios(d.db()) },
+  savePlanScenario: { handler: (d, s) => saveScenario(d.db(), rec(s)) },
+  deletePlanScenario: { handler: (d, id) => deleteScenario(d.db(), int(id)) },
+  planInputs: { ...R, handler: (d) => planInputs(d.db()) },
+  savePlanInputs: { handler: (d, input) => savePlanInputs(d.db(), rec(input)) },
+  planAccounts: { ...R, handler: (d) => planAccounts(d.db()) },
+  savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), rec(input)) },
+  setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), rec(layout)) },
+  runPlan: { ...R, handler: planRuns },
+  planCoverage: { ...R, handler: planRuns },
+  monteCarlo: { ...R, handler: planRuns },
+  netWorthHistory: { ...R, handler: netWorthViews },
+  attention: { ...R, handler: attentionList },
+  dismissAttention: { handler: attentionList },
+};
+
+function namesWhere(pick: (r: OpRow) => boolean | undefined): ReadonlySet<BridgeOp> {
+  return new Set(BRIDGE_OPS.filter((op) => pick(OPS[op])));
+}
+
+export const READS = namesWhere((r) => r.reads);
+export const REPIN = namesWhere((r) => r.repin);
+export const EST_TAX = namesWhere((r) => r.estTax);
+
+function isOp(op: string): op is BridgeOp {
+  return Object.prototype.hasOwnProperty.call(OPS, op);
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Serves one request: the frame check, the handler, then the after-effects its flags ask for.
+ * A failing handler runs no after-effect. A failing after-effect is logged and does not fail the
+ * request: the handler's change is stored, and a retry by the user would store it twice.
+ */
+export async function serveRequest(
+  deps: BridgeDeps,
+  frameUrl: string,
+  op: string,
+  args: readonly unknown[],
+  table: { readonly [K in BridgeOp]: OpRow } = OPS,
+): Promise<unknown> {
+  if (!isAppUrl(frameUrl, deps.devOrigin)) throw new Error(NOT_ALLOWED);
+  if (!isOp(op)) throw new Error(`No handler registered for 'api:${op}'`);
+  const row = table[op];
+  const result = await row.handler(deps, ...args);
+  const after = (name: string, run: () => unknown) => {
+    try {
+      run();
+    } catch (e) {
+      deps.log("bridge", `${op}: ${name} failed after the change was stored: ${messageOf(e)}`, "error");
+    }
+  };
+  if (row.repin || op === "deleteSnapshot") {
+    after("recomputing snapshot transactions", () => deps.recomputeSnapshots(deps.db()));
+    after("refreshing loan payments", () => deps.refreshLoanPayments(deps.db()));
+  }
+  if (row.estTax) after("re-syncing estimated taxes", () => deps.syncEstimatedTaxes(deps.db()));
+  if (!row.reads) {
+    try {
+      deps.syncNow().catch((e) => deps.log("bridge", `${op}: sync round failed: ${messageOf(e)}`, "warn"));
+    } catch (e) {
+      deps.log("bridge", `${op}: sync round failed to start: ${messageOf(e)}`, "warn");
+    }
+  }
+  return result;
+}
