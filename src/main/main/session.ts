@@ -1,0 +1,538 @@
+// The one open set of books of this process: opening a file with its key (or making keys for a new
+// one), making it the session's books with the ledger's upkeep, remembering and backing it up, asking
+// again for a recovery kit or File Key while an opening needs one, and the File menu's operations on
+// books. Everything the window, the sync client or the rate fetcher provides comes in through
+// `SessionHooks`, so that this module runs (and is tested) without any of them.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Db } from "../../shared/db";
+import type { FileDialogOptions } from "../../shared/hostui";
+import { claimLocation, newBooksIdentity } from "../../shared/changelog";
+import type { SecretKind } from "../../shared/fixednames";
+import { kitId, newKey, parseSecret } from "../../shared/keyfile";
+import { dropRuleCache } from "../../shared/ledger/categories";
+import { recomputeSnapshots } from "../../shared/ledger/snapshots";
+import { recoveryKeys, type RecoveryKeys } from "../../shared/synccrypto";
+import { isEncrypted, openDb } from "../db";
+import {
+  NeedsRecoveryKit,
+  abandonRekey,
+  completeRekey,
+  hasPendingRekey,
+  keyFilePath,
+  keyFor,
+  keyForPendingRekey,
+  newKeys,
+  nextKeyFile,
+  readKeyFile,
+  rekey,
+  secretKindOf,
+  setSecretKind,
+} from "../dbkeys";
+import type { Keystore } from "../host/keystore";
+import { backupDirFor, copyTo, dailyBackup, preImportBackup } from "./backups";
+import { loadConfig, processConfig, rememberDb, saveConfig, type ProcessConfig } from "./config";
+import { messageOf } from "./output";
+import { devBlocked, devGuard, normPath, tilde } from "./paths";
+import { keystore } from "./startup";
+
+/** A recovery kit or File Key to show: its text, id, the database file and the kind. */
+export interface KitInfo {
+  kit: string;
+  kitId: string;
+  file: string;
+  kind: SecretKind;
+}
+
+/** The open books as the window sees them. */
+export interface DbInfo {
+  file: string;
+  name: string;
+  backupDir: string;
+  encrypted: boolean;
+  removed: boolean;
+}
+
+export interface OpenOptions {
+  /** A recovery kit or File Key text to open with. */
+  kit?: string | null;
+  /** Remember as the last and a recent file (default on). */
+  remember?: boolean;
+  /** Make today's backup (default on). */
+  backup?: boolean;
+  /** Discard a new file's recovery kit instead of showing it. */
+  noKit?: boolean;
+}
+
+/** The main window as this module uses it. */
+export interface MainWindowHandle {
+  setTitle(title: string): void;
+  reload(): void;
+}
+
+export interface SessionHooks {
+  config: ProcessConfig;
+  keystore(): Keystore;
+  /**
+   * The command-line secret (`--recovery-kit` / `--file-key`), read afresh, or null. It opens the
+   * start-up file; any other file only when it is that file's own kit (else keychain and prompt).
+   */
+  cliSecret(): string | null;
+  /** The file the process was started with, or null. */
+  startupFile: string | null;
+  /** The kit prompt: the secret text the user gave, or null when cancelled. */
+  askRecoveryKit(need: NeedsRecoveryKit, retry: boolean): Promise<string | null>;
+  showError(title: string, message: string): unknown;
+  showRecoveryKit(kit: KitInfo): Promise<unknown>;
+  /** The main window while it exists and is not destroyed, else null. */
+  mainWindow(): MainWindowHandle | null;
+  sendDataChanged(): void;
+  buildMenu(): void;
+  addRecentDocument(file: string): void;
+  chooseFolder(options: FileDialogOptions): Promise<string | null>;
+  thisComputer(): string;
+  // ---- slots of the sync client; until it lands they do nothing -----------------------------------
+  prepareRegistration(db: Db, rec: RecoveryKeys, name: string): void;
+  setRecoveryPub(db: Db, pub: null): void;
+  /** The books are set up for sync and this device joined them through another device's approval. */
+  joinedThroughAdmin(db: Db): boolean;
+  joinPending(db: Db): boolean;
+  removed(db: Db): boolean;
+  waitForSyncIdle(): Promise<void>;
+  syncNow(quiet: boolean): unknown;
+  listenLive(): void;
+  pollJoin(): void;
+  // ---- slot of the rate fetcher -----------------------------------------------------------------
+  /** Corrects provisional day rates, then fetches today's; true when any stored rate changed. */
+  refreshRates(db: Db): Promise<boolean>;
+}
+
+/** The host name without a trailing ".local": the name new registrations give this computer. */
+export function thisComputer(): string {
+  return os.hostname().replace(/\.local$/i, "");
+}
+
+const defaultHooks = (): SessionHooks => ({
+  config: processConfig,
+  keystore,
+  cliSecret: () => null,
+  startupFile: null,
+  askRecoveryKit: async () => null,
+  showError: (title, message) => process.stderr.write(`${title}: ${message}\n`),
+  showRecoveryKit: async () => {},
+  mainWindow: () => null,
+  sendDataChanged: () => {},
+  buildMenu: () => {},
+  addRecentDocument: () => {},
+  chooseFolder: async () => null,
+  thisComputer,
+  prepareRegistration: () => {},
+  setRecoveryPub: () => {},
+  joinedThroughAdmin: () => false,
+  joinPending: () => false,
+  removed: () => false,
+  waitForSyncIdle: async () => {},
+  syncNow: () => null,
+  listenLive: () => {},
+  pollJoin: () => {},
+  refreshRates: async () => false,
+});
+
+let hooks: SessionHooks = defaultHooks();
+
+/** Installs the parts of the host, the sync client and the rate fetcher (given ones replace the current). */
+export function configureSession(next: Partial<SessionHooks>): void {
+  hooks = { ...hooks, ...next };
+}
+
+/** Back to the defaults (tests). */
+export function resetSession(): void {
+  if (session.db?.open) session.db.close();
+  hooks = defaultHooks();
+  Object.assign(session, blankSession());
+}
+
+// ---- state --------------------------------------------------------------------------------------
+
+export interface Session {
+  /** The open connection, or null before the first opening. */
+  db: Db | null;
+  /** Absolute path of the open database; "" while none is open. */
+  dbFile: string;
+  dbPlain: boolean;
+  /** The open books' key; null when unencrypted. Replaced when the books are re-keyed. */
+  dbKey: Buffer | null;
+  /** The kit of keys made for a new file, waiting to be shown. */
+  pendingKit: KitInfo | null;
+  /** What `openKeyed` found for the file it opened last; an opening commits them. */
+  dbPlainNext: boolean;
+  dbKeyNext: Buffer | null;
+}
+
+function blankSession(): Session {
+  return { db: null, dbFile: "", dbPlain: false, dbKey: null, pendingKit: null, dbPlainNext: false, dbKeyNext: null };
+}
+
+export const session: Session = blankSession();
+
+// ---- paths ---------------------------------------------------------------------------------------
+
+/** Both paths name the same file: links resolved, the platform's case rule. */
+export function sameFile(a: string, b: string): boolean {
+  if (!a || !b) return false;
+  return normPath(a, hooks.config.platform) === normPath(b, hooks.config.platform);
+}
+
+/** The first of "<base>.db", "<base> 2.db", "<base> 3.db", ... in the folder that does not exist. */
+export function freeName(folder: string, name: string): string {
+  const base = name.replace(/\.db$/, "");
+  for (let n = 1; ; n++) {
+    const p = path.join(folder, n === 1 ? `${base}.db` : `${base} ${n}.db`);
+    if (!fs.existsSync(p)) return p;
+  }
+}
+
+/** The open database's folder, else "Ovelo" in the home folder. */
+export function defaultFolder(): string {
+  return session.dbFile ? path.dirname(session.dbFile) : path.join(hooks.config.home, "Ovelo");
+}
+
+/** The file name without a final ".db". */
+export function booksName(file: string): string {
+  return path.basename(file).replace(/\.db$/, "");
+}
+
+/** Deletes a database with its companions; the guard of unpackaged builds runs first and throws. */
+export function removeDbFiles(file: string): void {
+  devGuard(file, hooks.config);
+  // A stale pending key file belongs to the deleted database too: it must never meet new books.
+  for (const f of [file, `${file}-wal`, `${file}-shm`, keyFilePath(file), nextKeyFile(file)]) {
+    fs.rmSync(f, { force: true });
+  }
+}
+
+/** The backups folder of a books file: the chosen one (a subfolder per books) or "backups" beside it. */
+export function backupFolderOf(file: string): string {
+  return backupDirFor(file, loadConfig(hooks.config).backupDir);
+}
+
+// ---- opening ------------------------------------------------------------------------------------
+
+/** The secret to try for `file` when the caller gave none: the command line's, where it belongs. */
+function secretFor(file: string, given: string | null | undefined): string | null {
+  if (given != null) return given;
+  const cli = hooks.cliSecret();
+  if (cli === null) return null;
+  if (hooks.startupFile !== null && sameFile(file, hooks.startupFile)) return cli;
+  // Another file: only its own kit is used, so a kit meant for the start-up file never turns the
+  // keychain's quiet opening into a "doesn't open this database" failure.
+  try {
+    return kitId(parseSecret(cli).secret) === readKeyFile(file).recovery.kit_id ? cli : null;
+  } catch {
+    return null;
+  }
+}
+
+function isMissingOrEmpty(file: string): boolean {
+  try {
+    return fs.statSync(file).size === 0;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Opens a database with its key, or makes keys for a new file. Sets `dbPlainNext` and `dbKeyNext`,
+ * and `pendingKit` for a new file. `NeedsRecoveryKit` and every other failure propagate.
+ */
+export async function openKeyed(file: string, secret?: string | null): Promise<Db> {
+  const c = hooks.config;
+  const ks = hooks.keystore();
+  if (isEncrypted(file)) {
+    let key = await keyFor(file, ks, secretFor(file, secret));
+    let conn: Db;
+    try {
+      conn = openDb(file, key);
+      // A pending key file whose change never reached the database.
+      if (hasPendingRekey(file)) abandonRekey(file);
+    } catch (first) {
+      if (!hasPendingRekey(file)) throw first;
+      // The database may already have the pending key: a re-key stopped before its key file moved.
+      const key2 = await keyForPendingRekey(file, ks);
+      if (key2 === null) throw first;
+      try {
+        conn = openDb(file, key2);
+      } catch {
+        throw first;
+      }
+      completeRekey(file);
+      key = key2;
+    }
+    session.dbPlainNext = false;
+    session.dbKeyNext = key;
+    return conn;
+  }
+  if (!isMissingOrEmpty(file)) {
+    if (!c.DEV_BUILD) {
+      throw new Error(
+        `${tilde(file, c.home, c.platform)} isn't encrypted. Ovelo 2 only opens encrypted books: bring version 1 data in with File → Import… (or ovelo --import).`,
+      );
+    }
+    const conn = openDb(file, null);
+    session.dbPlainNext = true;
+    session.dbKeyNext = null;
+    return conn;
+  }
+  if (c.PLAIN_NEW) {
+    const conn = openDb(file, null);
+    session.dbPlainNext = true;
+    session.dbKeyNext = null;
+    return conn;
+  }
+  const keys = await newKeys(file, ks);
+  const conn = openDb(file, keys.key);
+  try {
+    hooks.prepareRegistration(conn, keys.rec, hooks.thisComputer());
+  } catch (e) {
+    conn.close();
+    throw e;
+  }
+  session.pendingKit = { kit: keys.kit, kitId: keys.kitId, file, kind: "recovery" };
+  session.dbPlainNext = false;
+  session.dbKeyNext = keys.key;
+  return conn;
+}
+
+/**
+ * The ledger's upkeep after opening and after other devices' changes, in this order. Steps whose
+ * ledger module is not in this build yet are null and skipped.
+ */
+export const UPKEEP_STEPS: { name: string; run: ((db: Db) => unknown) | null }[] = [
+  { name: "materializeAll", run: null }, // TODO(upkeep): recurring occurrences (ledger/recurring)
+  { name: "syncEstimatedTaxes", run: null }, // TODO(upkeep): estimated-tax transactions (ledger/esttax)
+  { name: "upkeepBudgetPlans", run: null }, // TODO(upkeep): budget plans (ledger/budgetplans)
+  { name: "recomputeSnapshots", run: (db) => recomputeSnapshots(db) },
+  { name: "refreshLoanPayments", run: null }, // TODO(upkeep): loan payments (ledger/loans)
+];
+
+export function runUpkeep(db: Db): void {
+  for (const step of UPKEEP_STEPS) step.run?.(db);
+}
+
+function pathOf(file: string): string {
+  return path.resolve(hooks.config.cwd, file);
+}
+
+/** Makes `file` the session's open books. Fails with the opening's error; the previous books then stay open. */
+export async function openDatabase(fileIn: string, options: OpenOptions = {}): Promise<void> {
+  const c = hooks.config;
+  const file = pathOf(fileIn);
+  devGuard(file, c);
+  let conn: Db;
+  try {
+    conn = await openKeyed(file, options.kit);
+  } catch (e) {
+    if (session.pendingKit?.file === file) session.pendingKit = null;
+    throw e;
+  }
+  const previous = session.db;
+  if (previous && previous !== conn) {
+    try {
+      previous.close();
+    } catch {
+      /* closing the old books never stops the new ones */
+    }
+  }
+  session.db = conn;
+  session.dbFile = file;
+  session.dbPlain = session.dbPlainNext;
+  session.dbKey = session.dbKeyNext;
+  dropRuleCache();
+  claimLocation(conn, normPath(file, c.platform));
+  if (!session.dbPlain && hooks.joinedThroughAdmin(conn) && secretKindOf(file) !== "file") {
+    // From now on messages and prompts name this device's File Key rather than the books' kit.
+    setSecretKind(file, "file");
+  }
+  runUpkeep(conn);
+  if (options.remember !== false && c.TEST_DIR === null) {
+    rememberDb(file, c);
+    hooks.addRecentDocument(file);
+  }
+  if (options.backup !== false) {
+    try {
+      dailyBackup(file, conn, { dir: backupFolderOf(file) });
+    } catch (e) {
+      process.stderr.write(`backup failed: ${messageOf(e)}\n`);
+    }
+  }
+  const win = hooks.mainWindow();
+  if (win) {
+    win.setTitle(`Ovelo — ${booksName(file)}`);
+    win.reload();
+  }
+  if (options.noKit) session.pendingKit = null;
+  if (win && session.pendingKit) {
+    const kit = session.pendingKit;
+    session.pendingKit = null;
+    void Promise.resolve(hooks.showRecoveryKit(kit)).catch(() => {});
+  }
+  hooks.buildMenu();
+  void hooks
+    .refreshRates(conn)
+    .then((changed) => {
+      if (changed && session.db === conn && hooks.mainWindow()) hooks.sendDataChanged();
+    })
+    .catch(() => {});
+  if (win) {
+    setTimeout(() => {
+      if (session.db === conn) void Promise.resolve(hooks.syncNow(true)).catch(() => {});
+    }, 500).unref();
+    hooks.listenLive();
+    if (hooks.joinPending(conn)) hooks.pollJoin();
+  }
+}
+
+/**
+ * Opens `file` as the session's books, asking for the recovery kit or File Key while the opening needs
+ * one. True when opened; false after an error box, or when the user cancelled the prompt.
+ */
+export async function openInteractive(file: string, options: OpenOptions = {}): Promise<boolean> {
+  let secret: string | null = options.kit ?? null;
+  let tried = secret !== null;
+  for (;;) {
+    try {
+      await openDatabase(file, { ...options, kit: secret });
+      return true;
+    } catch (e) {
+      if (e instanceof NeedsRecoveryKit) {
+        const answer = await hooks.askRecoveryKit(e, tried);
+        if (answer === null) return false;
+        secret = answer;
+        tried = true;
+        continue;
+      }
+      await hooks.showError(hooks.config.APP_NAME, messageOf(e));
+      return false;
+    }
+  }
+}
+
+/** The upkeep after changes that came from other devices, then `data-changed` to the window. */
+export function afterRemoteChanges(): void {
+  dropRuleCache();
+  if (session.db) runUpkeep(session.db);
+  if (hooks.mainWindow()) hooks.sendDataChanged();
+}
+
+export function dbInfo(): DbInfo {
+  const file = session.dbFile;
+  return {
+    file,
+    name: file ? booksName(file) : "",
+    backupDir: file ? backupFolderOf(file) : "",
+    encrypted: !session.dbPlain,
+    removed: session.db !== null && hooks.removed(session.db),
+  };
+}
+
+// ---- File menu operations -------------------------------------------------------------------------
+
+function showError(message: string, title: string = hooks.config.APP_NAME): void {
+  void Promise.resolve(hooks.showError(title, message)).catch(() => {});
+}
+
+/** Creates new books at `file`, replacing what is there (never the open books). */
+export async function newAt(file: string): Promise<boolean> {
+  if (devBlocked(file, hooks.showError, hooks.config)) return false;
+  if (sameFile(file, session.dbFile)) {
+    showError("That database is the one currently open.", "Ovelo");
+    return false;
+  }
+  removeDbFiles(file);
+  return openInteractive(file);
+}
+
+/** Opens other books; the open file itself, or one the guard refuses, does nothing. */
+export async function openAt(file: string): Promise<boolean> {
+  if (devBlocked(file, hooks.showError, hooks.config) || sameFile(file, session.dbFile)) return false;
+  return openInteractive(file);
+}
+
+/**
+ * Re-keys the open books under a new random key wrapped by the keychain and by `secret`, once no sync
+ * round runs; the new key becomes the session's. Returns the kit to show.
+ */
+export async function rekeyOpenBooks(secret: Uint8Array, kind: SecretKind): Promise<KitInfo> {
+  await hooks.waitForSyncIdle();
+  const conn = session.db;
+  const file = session.dbFile;
+  if (!conn || session.dbPlain) throw new Error("no encrypted books are open");
+  const out = await rekey(conn, file, hooks.keystore(), secret, kind);
+  if (session.db === conn) session.dbKey = out.key;
+  return { kit: out.kit, kitId: out.kitId, file, kind: out.kind };
+}
+
+/** Copies the open books into `file`, which becomes separate books with a recovery kit of its own. */
+export async function saveAsTo(fileIn: string): Promise<boolean> {
+  const file = pathOf(fileIn);
+  const from = session.db;
+  if (!from || devBlocked(file, hooks.showError, hooks.config) || sameFile(file, session.dbFile)) return false;
+  try {
+    removeDbFiles(file);
+    copyTo(from, session.dbFile, `${file}.partial`, file);
+  } catch (e) {
+    showError(messageOf(e));
+    return false;
+  }
+  if (!(await openInteractive(file))) return false;
+  const conn = session.db!;
+  newBooksIdentity(conn);
+  hooks.setRecoveryPub(conn, null);
+  if (!session.dbPlain) {
+    const secret = newKey();
+    try {
+      const kit = await rekeyOpenBooks(secret, "recovery");
+      hooks.prepareRegistration(conn, recoveryKeys(secret), hooks.thisComputer());
+      void Promise.resolve(hooks.showRecoveryKit(kit)).catch(() => {});
+    } catch (e) {
+      showError(messageOf(e));
+    }
+  }
+  hooks.buildMenu();
+  return true;
+}
+
+/**
+ * The user's choice of a backups folder for every set of books on this computer (not stored under a
+ * test folder), followed at once by today's backup there; its failure fails the operation.
+ */
+export async function useBackupDir(folder: string): Promise<string> {
+  const c = hooks.config;
+  const chosen = path.resolve(c.cwd, folder);
+  if (c.TEST_DIR === null) saveConfig({ backupDir: chosen }, c);
+  if (session.db && session.dbFile) dailyBackup(session.dbFile, session.db, { dir: backupFolderOf(session.dbFile) });
+  return chosen;
+}
+
+/** The folder dialog of the backups folder; null when cancelled. */
+export async function chooseBackupDir(): Promise<string | null> {
+  const current = loadConfig(hooks.config).backupDir ?? (session.dbFile ? backupFolderOf(session.dbFile) : defaultFolder());
+  const folder = await hooks.chooseFolder({
+    mode: "folder",
+    title: "Choose the backups folder",
+    defaultPath: current,
+    buttonLabel: "Use This Folder",
+    createDirectory: true,
+  });
+  if (!folder) return null;
+  return useBackupDir(folder);
+}
+
+/** The pre-import backup of the open books, for command-line modes about to change them. */
+export function preImportBackupOfOpen(): string {
+  if (!session.db) throw new Error("no books are open");
+  return preImportBackup(session.dbFile, session.db, { dir: backupFolderOf(session.dbFile) });
+}
+
+export { dailyBackup, preImportBackup } from "./backups";
