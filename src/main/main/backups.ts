@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Db } from "../../shared/db";
 import { today } from "../../shared/ledger/settings";
 import { copyDatabase, keyFilePath } from "../dbkeys";
+import { loadConfig } from "./config";
 import { normPath } from "./paths";
 
 export const DAILY_KEEP = 30;
@@ -105,7 +106,7 @@ function nonEmpty(file: string): boolean {
 }
 
 export interface BackupOptions {
-  /** The backups folder (default: `backupDirFor` without a chosen folder). */
+  /** The backups folder (default: the one in force for the file, as config.json says). */
   dir?: string;
   /** The local date of today (default: the ledger's today). */
   day?: string;
@@ -113,7 +114,7 @@ export interface BackupOptions {
 
 /** Today's backup of the books, unless a complete one exists; returns its path. */
 export function dailyBackup(file: string, conn: Db, opts: BackupOptions = {}): string {
-  const dir = opts.dir ?? backupDirFor(file);
+  const dir = opts.dir ?? backupDirFor(file, loadConfig().backupDir);
   const base = backupBase(file);
   const target = path.join(dir, dailyName(base, opts.day ?? today()));
   if (nonEmpty(target)) return target;
@@ -126,7 +127,7 @@ export function dailyBackup(file: string, conn: Db, opts: BackupOptions = {}): s
 
 /** A backup made just before a command-line mode changes the books; returns its path. */
 export function preImportBackup(file: string, conn: Db, opts: { dir?: string; now?: Date } = {}): string {
-  const dir = opts.dir ?? backupDirFor(file);
+  const dir = opts.dir ?? backupDirFor(file, loadConfig().backupDir);
   const base = backupBase(file);
   fs.mkdirSync(dir, { recursive: true });
   // Two changes within one millisecond must not collide: the later one takes the next free stamp.

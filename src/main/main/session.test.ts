@@ -338,6 +338,44 @@ describe("backups", () => {
   });
 });
 
+describe("choosing the backups folder", () => {
+  it("stores the folder and backs up there at once; a failed backup at opening only warns", async () => {
+    const { chooseBackupDir } = await import("./session");
+    const file = at("Books.db");
+    await makeBooks(file);
+    let picked: string | null = null;
+    const dialogs: unknown[] = [];
+    setup({ chooseFolder: async (o) => (dialogs.push(o), picked) });
+    expect(await chooseBackupDir()).toBeNull();
+    expect(loadConfig(config()).backupDir).toBeUndefined();
+    expect(dialogs[0]).toMatchObject({ mode: "folder", title: "Choose the backups folder", buttonLabel: "Use This Folder", defaultPath: at("backups") });
+    picked = at("chosen");
+    expect(await chooseBackupDir()).toBe(picked);
+    expect(fs.readdirSync(dbInfo().backupDir)).toContain(`Books_backup_${today()}.db`);
+    // A backups folder that cannot be made does not stop the opening.
+    fs.rmSync(at("chosen"), { recursive: true });
+    fs.writeFileSync(at("chosen"), "not a folder");
+    const writes: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((t) => (writes.push(String(t)), true));
+    try {
+      expect(await openInteractive(at("Second.db"))).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(writes.some((w) => w.startsWith("backup failed: "))).toBe(true);
+  });
+
+  it("under a test folder leaves config.json alone and backs up in the folder in force", async () => {
+    const { useBackupDir } = await import("./session");
+    configureSession({ config: config({ env: { OVELO_DATA_DIR: at("testdata") } }) });
+    await makeBooks(at("Books.db"));
+    await useBackupDir(at("elsewhere"));
+    expect(fs.existsSync(at("testdata", "config.json"))).toBe(false);
+    expect(fs.existsSync(at("elsewhere"))).toBe(false);
+    expect(fs.readdirSync(at("backups"))).toContain(`Books_backup_${today()}.db`);
+  });
+});
+
 describe("File menu operations", () => {
   it("sameFile sees through links; New… and Save As… never replace the open books", async () => {
     const file = at("Books.db");
