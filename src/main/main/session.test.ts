@@ -345,7 +345,7 @@ describe("choosing the backups folder", () => {
     await makeBooks(file);
     let picked: string | null = null;
     const dialogs: unknown[] = [];
-    setup({ chooseFolder: async (o) => (dialogs.push(o), picked) });
+    setup({ fileDialog: async (o) => (dialogs.push(o), picked) });
     expect(await chooseBackupDir()).toBeNull();
     expect(loadConfig(config()).backupDir).toBeUndefined();
     expect(dialogs[0]).toMatchObject({ mode: "folder", title: "Choose the backups folder", buttonLabel: "Use This Folder", defaultPath: at("backups") });
@@ -413,6 +413,16 @@ describe("File menu operations", () => {
     expect(getSetting(orig, "note")).toBe("original");
     orig.close();
     expect((await keyFor(copy, fakeKeystore({ tag: null }), shown[0].kit)).equals(session.dbKey!)).toBe(true);
+  });
+
+  it("New… asks in the default folder and adds .db to the name", async () => {
+    const { menuNew } = await import("./session");
+    await makeBooks(at("Books.db"));
+    const dialogs: unknown[] = [];
+    setup({ fileDialog: async (o) => (dialogs.push(o), at("Fresh")) });
+    await menuNew();
+    expect(dialogs[0]).toMatchObject({ mode: "save", title: "New Ovelo database", defaultPath: at("Untitled.db"), buttonLabel: "Create", nameFieldLabel: "Name:" });
+    expect(session.dbFile).toBe(at("Fresh.db"));
   });
 
   it("freeName skips the names in use", () => {

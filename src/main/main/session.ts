@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Db } from "../../shared/db";
-import type { FileDialogOptions } from "../../shared/hostui";
+import type { FileDialogOptions, FileFilter } from "../../shared/hostui";
 import { claimLocation, newBooksIdentity } from "../../shared/changelog";
 import type { SecretKind } from "../../shared/fixednames";
 import { kitId, newKey, parseSecret } from "../../shared/keyfile";
@@ -90,7 +90,8 @@ export interface SessionHooks {
   sendDataChanged(): void;
   buildMenu(): void;
   addRecentDocument(file: string): void;
-  chooseFolder(options: FileDialogOptions): Promise<string | null>;
+  /** The open, save and folder dialogs: the chosen path, or null when cancelled. */
+  fileDialog(options: FileDialogOptions): Promise<string | null>;
   thisComputer(): string;
   // ---- slots of the sync client; until it lands they do nothing -----------------------------------
   prepareRegistration(db: Db, rec: RecoveryKeys, name: string): void;
@@ -125,7 +126,7 @@ const defaultHooks = (): SessionHooks => ({
   sendDataChanged: () => {},
   buildMenu: () => {},
   addRecentDocument: () => {},
-  chooseFolder: async () => null,
+  fileDialog: async () => null,
   thisComputer,
   prepareRegistration: () => {},
   setRecoveryPub: () => {},
@@ -449,7 +450,12 @@ export async function newAt(file: string): Promise<boolean> {
     showError("That database is the one currently open.", "Ovelo");
     return false;
   }
-  removeDbFiles(file);
+  try {
+    removeDbFiles(file);
+  } catch (e) {
+    showError(messageOf(e));
+    return false;
+  }
   return openInteractive(file);
 }
 
@@ -518,7 +524,7 @@ export async function useBackupDir(folder: string): Promise<string> {
 /** The folder dialog of the backups folder; null when cancelled. */
 export async function chooseBackupDir(): Promise<string | null> {
   const current = loadConfig(hooks.config).backupDir ?? (session.dbFile ? backupFolderOf(session.dbFile) : defaultFolder());
-  const folder = await hooks.chooseFolder({
+  const folder = await hooks.fileDialog({
     mode: "folder",
     title: "Choose the backups folder",
     defaultPath: current,
@@ -527,6 +533,47 @@ export async function chooseBackupDir(): Promise<string | null> {
   });
   if (!folder) return null;
   return useBackupDir(folder);
+}
+
+export const DB_FILTER: FileFilter[] = [{ name: "Ovelo database", extensions: ["db"] }];
+
+/** The open dialog for books; null when cancelled. */
+export async function chooseOpen(): Promise<string | null> {
+  return hooks.fileDialog({ mode: "open", title: "Open an Ovelo database", defaultPath: defaultFolder(), filters: DB_FILTER });
+}
+
+/** The save dialog for new books in the default folder; ".db" is added when the name lacks it. */
+export async function chooseNew(title: string, suggested: string): Promise<string | null> {
+  const folder = defaultFolder();
+  fs.mkdirSync(folder, { recursive: true });
+  const chosen = await hooks.fileDialog({
+    mode: "save",
+    title,
+    defaultPath: path.join(folder, suggested),
+    filters: DB_FILTER,
+    nameFieldLabel: "Name:",
+    buttonLabel: "Create",
+    createDirectory: true,
+    confirmOverwrite: true,
+  });
+  if (!chosen) return null;
+  return chosen.endsWith(".db") ? chosen : `${chosen}.db`;
+}
+
+export async function menuNew(): Promise<void> {
+  const file = await chooseNew("New Ovelo database", "Untitled.db");
+  if (file) await newAt(file);
+}
+
+export async function menuOpen(): Promise<void> {
+  const file = await chooseOpen();
+  if (file) await openAt(file);
+}
+
+export async function menuSaveAs(): Promise<void> {
+  if (!session.dbFile) return;
+  const file = await chooseNew("Save database as", path.basename(session.dbFile));
+  if (file) await saveAsTo(file);
 }
 
 /** The pre-import backup of the open books, for command-line modes about to change them. */
