@@ -1,0 +1,179 @@
+/**
+ * Change batches: a device's operations encrypted under the current books key, signed by the device,
+ * bound to the membership entry it had applied, and chained to its previous batch. The receiver
+ * checks a batch against its own replay of the membership log before it opens it.
+ */
+import { LABEL } from "./fixednames";
+import type { BooksKeys, MembershipState } from "./membership";
+import { ALG, canonical, decryptData, encryptData, hashOf, sign, verify } from "./synccrypto";
+
+/**
+ * One logged change as it travels inside a batch. Same shape as the change log's operation record;
+ * declared here so that the batch format does not depend on the database side of the change log.
+ */
+export interface SyncOp {
+  hlc: string;
+  tbl: string;
+  uid: string;
+  col: string;
+  value: unknown;
+  device: string;
+}
+
+export interface BatchHeader {
+  v: number;
+  books: string;
+  device: string;
+  counter: number;
+  prev: string;
+  epoch: number;
+  log_seq: number;
+  log_head?: string;
+  alg: string;
+  salt: string;
+  nonce: string;
+}
+
+export interface Batch {
+  header: BatchHeader;
+  ct: string;
+  sig: string;
+}
+
+export const BATCH_VERSION = 2;
+/** Most changes in one batch. */
+export const OPS_PER_BATCH = 2000;
+/** Most bytes of one uploaded batch. */
+export const WIRE_BYTES_PER_BATCH = 1_500_000;
+/** Budget for the JSON of a batch's changes: base64url grows 3 bytes to 4, and the header and signature need room. */
+export const BYTES_PER_BATCH = Math.floor((WIRE_BYTES_PER_BATCH * 3) / 4) - 4096;
+
+export interface MakeBatchArgs {
+  books: string;
+  device: string;
+  counter: number;
+  prev: string;
+  epoch: number;
+  log_seq: number;
+  log_head: string;
+  key: Uint8Array;
+  signPriv: string;
+  ops: SyncOp[];
+}
+
+/** The box's additional data: the header without salt and nonce, whatever else it holds, plus the kind. */
+function batchAad(header: Record<string, unknown>): string {
+  const { salt: _salt, nonce: _nonce, ...rest } = header;
+  return canonical({ ...rest, kind: LABEL.batch });
+}
+
+export function batchHash(batch: Batch): string {
+  return hashOf(batch);
+}
+
+export function makeBatch(a: MakeBatchArgs): Batch {
+  const head = {
+    v: BATCH_VERSION,
+    books: a.books,
+    device: a.device,
+    counter: a.counter,
+    prev: a.prev,
+    epoch: a.epoch,
+    log_seq: a.log_seq,
+    log_head: a.log_head,
+    alg: ALG.data,
+  };
+  const body = JSON.stringify({ device: a.device, ops: a.ops });
+  const box = encryptData(a.key, Buffer.from(body, "utf8"), batchAad(head));
+  const header: BatchHeader = { ...head, salt: box.salt, nonce: box.nonce };
+  const sig = sign(a.signPriv, { header, ct_hash: hashOf(box.ct) });
+  return { header, ct: box.ct, sig };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Fails with the reason when the batch may not be taken in under this membership state. */
+export function checkBatch(state: MembershipState, batch: Batch): void {
+  const h = (isObject(batch) && isObject(batch.header) ? batch.header : {}) as Record<string, unknown>;
+  if ((h.v !== 1 && h.v !== 2) || h.books !== state.books) throw new Error("batch for other books");
+  const hasHead = h.log_head !== undefined && h.log_head !== null;
+  if (h.v === 2 && !hasHead) throw new Error("batch without the membership entry it was made under");
+  const id = h.device;
+  if (typeof id !== "string" || !Object.hasOwn(state.devices, id)) {
+    throw new Error("changes from a device that isn't a member");
+  }
+  const d = state.devices[id];
+  const logSeq = h.log_seq;
+  if (typeof logSeq !== "number" || !Number.isInteger(logSeq) || logSeq < d.added || (d.removed !== null && logSeq >= d.removed)) {
+    throw new Error("changes from a device that wasn't a member then");
+  }
+  const epoch = h.epoch;
+  if (logSeq > state.seq || typeof epoch !== "number" || !Number.isInteger(epoch) || epoch < 0 || epoch > state.epoch) {
+    throw new Error("batch made under a log this side hasn't seen");
+  }
+  if (hasHead && h.log_head !== state.hashes[logSeq]) {
+    throw new Error("its author was shown a different membership history (the server may be showing devices different logs)");
+  }
+  if (d.removed !== null && d.last_counter !== undefined) {
+    if (typeof h.counter !== "number" || !(h.counter <= d.last_counter)) {
+      throw new Error("changes from a device after it was removed");
+    }
+  }
+  let signed = false;
+  try {
+    signed = verify(d.sign_pub, { header: batch.header, ct_hash: hashOf(batch.ct) }, batch.sig);
+  } catch {
+    signed = false;
+  }
+  if (!signed) throw new Error("bad signature on a batch");
+}
+
+function keyFor(keys: BooksKeys | Record<number, Uint8Array>, epoch: number): Uint8Array | undefined {
+  if (keys instanceof Map) return keys.get(epoch);
+  const rec = keys as Record<number, Uint8Array>;
+  return Object.hasOwn(rec, epoch) ? rec[epoch] : undefined;
+}
+
+/** Checks and decrypts a batch; returns its operations as the author listed them. */
+export function openBatch(
+  state: MembershipState,
+  batch: Batch,
+  keys: BooksKeys | Record<number, Uint8Array>,
+): SyncOp[] {
+  checkBatch(state, batch);
+  const h = batch.header;
+  const key = keyFor(keys, h.epoch);
+  if (!key) throw new Error(`no books key for epoch ${h.epoch}`);
+  const plain = decryptData(key, { salt: h.salt, nonce: h.nonce, ct: batch.ct }, batchAad(h as unknown as Record<string, unknown>));
+  const body: unknown = JSON.parse(plain.toString("utf8"));
+  if (!isObject(body) || body.device !== h.device) throw new Error("the batch's author doesn't match its header");
+  return body.ops as SyncOp[];
+}
+
+/** Cuts operations, in order, into batches within the count and byte limits. */
+export function chunkOps(ops: SyncOp[], maxOps = OPS_PER_BATCH, maxBytes = BYTES_PER_BATCH): SyncOp[][] {
+  const out: SyncOp[][] = [];
+  let current: SyncOp[] = [];
+  let size = 64;
+  for (const op of ops) {
+    const n = Buffer.byteLength(JSON.stringify(op), "utf8") + 1;
+    if (n + 64 > maxBytes) {
+      const rec = op as Partial<SyncOp>;
+      const where = (rec.tbl || "a record") + (rec.col ? `, ${rec.col}` : "");
+      throw new Error(
+        `a change is too large to sync (${Math.round(n / 1000)} KB in ${where}); shorten that record and save it again`,
+      );
+    }
+    if (current.length > 0 && (current.length >= maxOps || size + n > maxBytes)) {
+      out.push(current);
+      current = [];
+      size = 64;
+    }
+    current.push(op);
+    size += n;
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
