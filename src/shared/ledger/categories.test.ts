@@ -18,7 +18,7 @@ import {
   unaccountedCategory,
 } from "./categories";
 import { getSetting, setSetting } from "./settings";
-import { getTxn } from "./transactions";
+import { getTxn, saveTxn } from "./transactions";
 
 let books: Books;
 let db: Db;
@@ -276,5 +276,30 @@ describe("recategorize", () => {
     const res = recategorize(db, { to: "Savings", kind: "transfer", moves: [{ uid: uidOf(t), from: null, counter_account: "Wise" }] }, false);
     expect(res.ok).toBe(true);
     expect(getTxn(db, t)!.postings.map((p) => p.account_id)).toEqual([card, eurPocket]);
+  });
+});
+
+describe("recategorize and generated occurrences", () => {
+  it("makes a moved occurrence the user's row so materialisation keeps it", () => {
+    const a = addAccount(db);
+    const item = Number(
+      db
+        .prepare(
+          "INSERT INTO recurring (description, kind, account_id, amount, freq, anchor_date) VALUES ('Rent', 'expense', ?, 10, 'monthly', '2030-01-05')",
+        )
+        .run(a).lastInsertRowid,
+    );
+    const t = saveTxn(db, {
+      date: "2030-01-05",
+      seq: 1000.01,
+      description: "Rent",
+      status: "scheduled",
+      recurring_id: item,
+      postings: [{ account_id: a, amount: -10 }],
+    });
+    const res = recategorize(db, { to: "Rent / mortgage", kind: "expense", moves: [{ uid: getTxn(db, t)!.uid!, from: null }] }, false);
+    expect(res.ok).toBe(true);
+    expect(getTxn(db, t)).toMatchObject({ rec_edited: 1, category_id: idOf("Rent / mortgage", "expense") });
+    expect(db.prepare("SELECT date FROM recurring_skips WHERE recurring_id = ?").all(item)).toEqual([{ date: "2030-01-05" }]);
   });
 });

@@ -4,7 +4,7 @@
  */
 import type { Db } from "../db";
 import { getSetting, setSetting } from "./settings";
-import { getTxn, saveTxn } from "./transactions";
+import { claimOccurrence, getTxn, saveTxn, type TxnRow } from "./transactions";
 import { stmt } from "./stmt";
 
 export type CategoryKind = "income" | "expense" | "transfer";
@@ -375,11 +375,13 @@ export function recategorize(db: Db, plan: RecategorizePlan, dryRun: boolean): R
           recurring_id: t.recurring_id,
           postings: [leg, { account_id: p.counter.accountId, amount: -leg.amount, ...(leg.fx_usd ? { fx_usd: leg.fx_usd } : {}) }],
         });
-      } else if (p.description !== null) {
-        stmt(db, "UPDATE transactions SET category_id = ?, description = ? WHERE id = ?").run(to, p.description, p.txnId);
-      } else {
-        stmt(db, "UPDATE transactions SET category_id = ? WHERE id = ?").run(to, p.txnId);
+        continue;
       }
+      // A generated occurrence moved by the list becomes the user's own row, kept and synced.
+      claimOccurrence(db, stmt(db, "SELECT * FROM transactions WHERE id = ?").get(p.txnId) as TxnRow);
+      if (p.description !== null)
+        stmt(db, "UPDATE transactions SET category_id = ?, description = ? WHERE id = ?").run(to, p.description, p.txnId);
+      else stmt(db, "UPDATE transactions SET category_id = ? WHERE id = ?").run(to, p.txnId);
     }
   })();
   return { ok: true, moved: planned.length, errors: [] };

@@ -149,7 +149,7 @@ function addSkip(db: Db, recurringId: number, date: string): void {
  * A user's write to a generated occurrence makes it the user's own row: its date is
  * skipped by materialisation and `rec_edited` lets the change log carry it.
  */
-function claimOccurrence(db: Db, row: Pick<TxnRow, "id" | "date" | "status" | "recurring_id" | "rec_edited">): void {
+export function claimOccurrence(db: Db, row: Pick<TxnRow, "id" | "date" | "status" | "recurring_id" | "rec_edited">): void {
   if (row.recurring_id === null || row.status !== "scheduled") return;
   addSkip(db, row.recurring_id, row.date);
   if (!row.rec_edited) stmt(db, "UPDATE transactions SET rec_edited = 1 WHERE id = ?").run(row.id);
