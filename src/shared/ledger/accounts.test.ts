@@ -339,6 +339,22 @@ describe("accountBalances", () => {
     expect(byId(null).get(e)).toMatchObject({ balance: 80, balance_usd: 100 });
   });
 
+  it("projects to the end of the local month in a zone with daylight saving", () => {
+    const tz = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      // 02:00 UTC on April 1st is still March 31st (EDT) in New York.
+      vi.setSystemTime(new Date(Date.UTC(2025, 3, 1, 2, 0)));
+      const a = addAccount(db, { opening_balance: 10 });
+      addTxn(db, a, "2025-03-31", -1, { status: "scheduled" });
+      addTxn(db, a, "2025-04-01", -2, { status: "scheduled" });
+      expect(accountBalances(db, null)[0]).toMatchObject({ balance: 10, projected: 9 });
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+
   it("reads once per view inside a read pass and afresh outside", () => {
     const a = addAccount(db, { opening_balance: 1 });
     withReadCache(db, () => {
