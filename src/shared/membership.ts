@@ -4,8 +4,7 @@
  * it but cannot forge, alter or reorder it: every device replays it in full from the first entry and
  * refuses the whole log at the first entry that breaks a rule.
  */
-import { b64u, unb64u } from "./cryptoprims";
-import { isOnCurve } from "./cryptoprims";
+import { b64u, isOnCurve, unb64u } from "./cryptoprims";
 import { LABEL } from "./fixednames";
 import { decryptData, encryptData, hashOf, open, seal, sign, verify } from "./synccrypto";
 
