@@ -39,8 +39,11 @@ export const FORMAT = {
 /** Member of an account entry in a transactions import file that names an existing account by id. */
 export const TXNS_ACCOUNT_ID = "ombrel_id";
 
-/** Built-in sync server (HTTPS); the environment may name another. */
-export const DEFAULT_SERVER = "https://sync.ovelo.app";
+/**
+ * Where sync goes when `OVELO_SERVER` is unset. A build setting: the `.invalid` name never resolves,
+ * so a build made without one can never send books to a server nobody chose.
+ */
+export const DEFAULT_SERVER = "https://sync.ovelo.invalid";
 
 /** The two kinds of secret that wrap a database key. */
 export type SecretKind = "recovery" | "file";

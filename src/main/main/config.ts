@@ -5,11 +5,9 @@ import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/**
- * Where sync goes when `OVELO_SERVER` is unset. A build setting: the `.invalid` name never resolves,
- * so a build made without one can never send books to a server nobody chose.
- */
-export const DEFAULT_SERVER = "https://sync.ovelo.invalid";
+import { DEFAULT_SERVER } from "../../shared/fixednames";
+
+export { DEFAULT_SERVER };
 
 /** The application version and the seven-hex-digit commit it was built from. */
 export const VERSION_LABEL = `${__OVELO_VERSION__} (${__OVELO_COMMIT__})`;
