@@ -7,6 +7,7 @@ import { messageOf } from "./output";
 import { services, NO_KEYSTORE, type StartupServices } from "./services";
 import { startTimers, type ProcessTimers } from "./timers";
 import { wireLogHook } from "./wirelog";
+import { setRuleWarning } from "../../shared/ledger/categories";
 
 let current: Keystore = NO_KEYSTORE;
 
@@ -28,6 +29,8 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
     logWarn("startup", `could not create the support folder ${c.supportDir}: ${messageOf(e)}`);
   }
   current = s.makeKeystore(c.supportDir);
+  // A stored rule that no longer compiles is skipped by the ledger; the user finds why in the log.
+  setRuleWarning((message) => logWarn("rules", message));
   s.setWireLog(wireLogHook((bytes) => s.hexDump(bytes)));
   const timers = startTimers(
     {
