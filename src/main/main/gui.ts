@@ -1,4 +1,391 @@
-// The window application. Filled in with the desktop host; until then the window cannot start.
-export async function startGui(_argv: readonly string[]): Promise<void> {
-  throw new Error("The window application is not available in this build yet.");
+// The window application: the single-instance lock, the desktop host, start-up (books to open or
+// the chooser, the main window, a pending kit), second starts, and quitting.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Db } from "../../shared/db";
+import type { HostCall } from "../../shared/hostui";
+import { recomputeSnapshots } from "../../shared/ledger/snapshots";
+import { log } from "../debuglog";
+import { secretKindOf } from "../dbkeys";
+import { launchChromiumHost } from "../host/chromium";
+import { listFolder, makeFolder, pathExists } from "../host/fsbrowse";
+import { requestSingleInstance, type LockResult } from "../host/lock";
+import { DEV_ORIGIN, isAppUrl } from "../host/origin";
+import type { Host, HostWindow } from "../host/types";
+import { serveRequest, type BridgeDeps } from "./bridge";
+import { askForDatabase, type DialogOnStart } from "./chooser";
+import { argVal, loadConfig, processConfig, VERSION_LABEL, type ProcessConfig } from "./config";
+import { askRecoveryKit, chooseDbLocation, importFlow, JOIN_WHERE, RESTORE_WHERE, type FormDeps, type ImportServices } from "./forms";
+import { clearCopiedKits, kitHtml, showRecoveryKit, type KitSheetDeps } from "./kitsheet";
+import { openDebugLog, type LogWindowDeps } from "./logwindow";
+import { buildMenu, configureMenu, menuCommand, recentItems, type MenuState } from "./menu";
+import { messageOf } from "./output";
+import { devBlocked, devGuard, initialDb, tilde } from "./paths";
+import { services } from "./services";
+import {
+  backupFolderOf, chooseBackupDir, chooseOpen, chooseNew, configureSession, dbInfo, defaultFolder, freeName,
+  menuNew, menuOpen, menuSaveAs, openAt, openInteractive, removeDbFiles, sameFile, session, type KitInfo,
+} from "./session";
+import {
+  configureWindow, createWindow, currentHost, ensureWindow, errorBox, fileDialog, focusMainWindow, loadApp,
+  mainWindow, messageBox, onWindowCreated, reloadWindow, sendToWindow, setHost, showsApp, windowSize,
+} from "./window";
+
+/** Arguments of command-line runs that changed the books and only want the window to re-fetch. */
+export const IMPORT_FLAGS = ["--import-snapshot", "--import-transactions", "--recategorize", "--rescale-kept"] as const;
+
+/**
+ * What the window application needs from subsystems that land later (sync, export import,
+ * loans, estimated taxes). Each slot holds a stand-in until its module fills it.
+ */
+export interface GuiServices {
+  refreshLoanPayments(db: Db): unknown;
+  syncEstimatedTaxes(db: Db): unknown;
+  isSetUp(db: Db): boolean;
+  removed(db: Db): boolean;
+  amAdmin(db: Db): boolean;
+  backupOn(): boolean;
+  toggleBackup?(): unknown;
+  menuSaveFileKey?(): unknown;
+  menuRotateRecovery?(): unknown;
+  menuDevices?(): unknown;
+  listenLive(): void;
+  importServices: Pick<ImportServices, "readExport" | "importV1">;
+  /** `--screenshot <folder>`: the screenshot tool on the main window. */
+  screenshots?(win: HostWindow, folder: string): Promise<unknown>;
 }
+
+const notYet = (what: string) => () => { throw new Error(`This build of Ovelo doesn't include ${what} yet.`); };
+
+export const guiServices: GuiServices = {
+  refreshLoanPayments: () => {},
+  syncEstimatedTaxes: () => {},
+  isSetUp: () => false,
+  removed: () => false,
+  amAdmin: () => false,
+  backupOn: () => false,
+  listenLive: () => {},
+  importServices: { readExport: notYet("importing exports"), importV1: async () => notYet("importing exports")() },
+};
+
+export interface GuiOptions {
+  config?: ProcessConfig;
+  /** Starts the desktop host (tests: headless, or a fake). */
+  launchHost?: (o: { profileDir: string; firstWindow: { width: number; height: number }; devOrigin: string | null }) => Promise<Host>;
+  /** How the process ends once everything is closed. */
+  exit?: (code: number) => void;
+}
+
+interface GuiState {
+  config: ProcessConfig;
+  host: Host | null;
+  lock: Extract<LockResult, { primary: true }> | null;
+  quitting: Promise<void> | null;
+  exit: (code: number) => void;
+}
+
+const gui: GuiState = { config: processConfig, host: null, lock: null, quitting: null, exit: (code) => process.exit(code) };
+
+// ---- dependencies of the dialogs, built on the host ------------------------------------------------
+
+function clipboardDeps() {
+  return {
+    clipboardRead: () => currentHost().clipboardRead(),
+    clipboardWrite: (t: string) => currentHost().clipboardWrite(t),
+  };
+}
+
+function formDeps(): FormDeps {
+  return {
+    openWindow: (o) => currentHost().createWindow(o),
+    fileDialog,
+    messageBox,
+    mkdirp: (d) => mkdirSync(d, { recursive: true }),
+    home: gui.config.home,
+    tilde: (p) => tilde(p, gui.config.home, gui.config.platform),
+  };
+}
+
+async function printKit(kit: KitInfo): Promise<boolean> {
+  const win = await currentHost().createWindow({ kind: "builtin", width: 800, height: 1000, title: "Recovery kit", hidden: true });
+  try {
+    await win.setHtml(kitHtml(kit));
+    return await win.print();
+  } finally {
+    await win.close().catch(() => {});
+  }
+}
+
+function kitDeps(): KitSheetDeps {
+  return {
+    messageBox,
+    saveDialog: fileDialog,
+    printKit,
+    ...clipboardDeps(),
+    showError: (m) => errorBox(gui.config.APP_NAME, m),
+    home: gui.config.home,
+  };
+}
+
+function logDeps(): LogWindowDeps {
+  return { openWindow: (o) => currentHost().createWindow(o), saveDialog: fileDialog, messageBox, clipboardWrite: (t) => currentHost().clipboardWrite(t), home: gui.config.home };
+}
+
+/** Shows a kit without waiting for the user. */
+export function presentKit(kit: KitInfo): Promise<void> {
+  return showRecoveryKit(kit, kitDeps()).catch((e) => log("window", `showing the kit failed: ${messageOf(e)}`, "error"));
+}
+
+export async function menuImport(): Promise<void> {
+  const file = await importFlow(formDeps(), importServices());
+  if (file) await openInteractive(file);
+}
+
+function importServices(): ImportServices {
+  return {
+    ...guiServices.importServices,
+    removeDbFiles,
+    discardPendingKit: () => { session.pendingKit = null; },
+    freeSuggestion: () => freeName(defaultFolder(), "Ovelo.db"),
+    guardMessage: (f) => { try { devGuard(f, gui.config); return null; } catch (e) { return messageOf(e); } },
+    isOpenDb: (f) => sameFile(f, session.dbFile),
+  };
+}
+
+function blocked(file: string): boolean {
+  return devBlocked(file, (title, message) => void errorBox(title, message), gui.config);
+}
+
+function menuState(): MenuState {
+  const c = gui.config;
+  const db = session.db;
+  const open = !!session.dbFile && db !== null;
+  let fileKey = false;
+  if (open && session.dbKey) { try { fileKey = secretKindOf(session.dbFile) === "file"; } catch { fileKey = false; } }
+  return {
+    mac: c.MAC,
+    appName: c.APP_NAME,
+    fileManager: c.FILE_MANAGER,
+    booksOpen: open,
+    encrypted: open && !session.dbPlain,
+    removed: open && guiServices.removed(db!),
+    onServer: open && guiServices.isSetUp(db!),
+    hasKey: open && session.dbKey !== null,
+    fileKeyKind: fileKey,
+    admin: open && guiServices.amAdmin(db!),
+    backupOn: open && guiServices.backupOn(),
+    recent: recentItems(loadConfig(c).recent ?? [], session.dbFile, (p) => tilde(p, c.home, c.platform), sameFile),
+  };
+}
+
+function bridgeDeps(): BridgeDeps {
+  return {
+    db: () => {
+      if (!session.db) throw new Error("No books are open.");
+      return session.db;
+    },
+    devOrigin: gui.config.DEV ? DEV_ORIGIN : null,
+    recomputeSnapshots: (db) => recomputeSnapshots(db),
+    refreshLoanPayments: (db) => guiServices.refreshLoanPayments(db),
+    syncEstimatedTaxes: (db) => guiServices.syncEstimatedTaxes(db),
+    syncNow: () => Promise.resolve(services.syncNow(true)),
+    log,
+    dbInfo,
+    chooseBackupDir,
+    openDebugLog: () => openDebugLog(logDeps()),
+  };
+}
+
+async function about(): Promise<void> {
+  await messageBox({ type: "info", title: gui.config.APP_NAME, message: gui.config.APP_NAME, detail: `Version ${VERSION_LABEL}`, buttons: ["OK"], defaultId: 0, cancelId: 0 });
+}
+
+async function onHostCall(win: HostWindow | null, frameUrl: string, call: HostCall): Promise<unknown> {
+  // Host-only calls serve the application page alone, like the bridge.
+  if (!isAppUrl(frameUrl, gui.config.DEV ? DEV_ORIGIN : null)) throw new Error("not allowed");
+  switch (call?.kind) {
+    case "menu": await menuCommand(String(call.id)); return null;
+    case "fs-list": return listFolder(String(call.path ?? ""));
+    case "fs-exists": return pathExists(String(call.path ?? ""));
+    case "fs-mkdir": makeFolder(String(call.path ?? "")); return null;
+    case "close-window": if (win && win === mainWindow()) void quit(); else await win?.close(); return null;
+    default: throw new Error("not allowed");
+  }
+}
+
+/** Wires the host into the window, the menu, the session and the bridge. */
+export function installHost(host: Host, c: ProcessConfig = gui.config): void {
+  gui.host = host;
+  gui.config = c;
+  setHost(host);
+  configureWindow({ dbFile: () => session.dbFile });
+  onWindowCreated((win) => { buildMenu(win); });
+  host.setBridgeHandler((url, op, args) => serveRequest(bridgeDeps(), url, op, args));
+  host.setHostCallHandler(onHostCall);
+  host.onAllClosed(() => { void quit(); });
+  configureSession({
+    askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox, fileDialog, ...clipboardDeps() }),
+    showError: (title, message) => errorBox(title, message),
+    showRecoveryKit: (kit) => presentKit(kit),
+    mainWindow: () => {
+      const w = mainWindow();
+      return w ? { setTitle: (t: string) => void w.setTitle(t).catch(() => {}), reload: () => reloadWindow() } : null;
+    },
+    sendDataChanged: () => sendToWindow("data-changed"),
+    buildMenu: () => { buildMenu(mainWindow()); },
+    fileDialog,
+    addRecentDocument: () => { /* the application keeps its own recent list (Open Recent) */ },
+  });
+  configureMenu({
+    state: menuState,
+    actions: {
+      about,
+      settings: () => sendToWindow("open-dialog", "settings"),
+      new: menuNew,
+      open: menuOpen,
+      import: menuImport,
+      backup: () => guiServices.toggleBackup?.(),
+      add: () => sendToWindow("open-dialog", "add"),
+      join: () => sendToWindow("open-dialog", "join"),
+      restore: () => sendToWindow("open-dialog", "restore"),
+      saveFileKey: () => guiServices.menuSaveFileKey?.(),
+      rotateRecovery: () => guiServices.menuRotateRecovery?.(),
+      devices: () => guiServices.menuDevices?.(),
+      syncNow: () => services.syncNow(false),
+      saveAs: menuSaveAs,
+      showDb: () => { if (session.dbFile) host.showItemInFolder(session.dbFile); },
+      showBackups: () => {
+        if (!session.dbFile) return;
+        const dir = backupFolderOf(session.dbFile);
+        mkdirSync(dir, { recursive: true });
+        host.openFolder(dir);
+      },
+      quit: () => quit(),
+      openRecent: (file) => openAt(file),
+    },
+  });
+}
+
+/**
+ * A later start without a mode flag: focus the window (restored if minimized). A command-line
+ * run that changed the books asks only for a re-fetch, without focusing.
+ */
+export function onSecondInstance(argv: readonly string[]): void {
+  if (argv.some((a) => (IMPORT_FLAGS as readonly string[]).includes(a))) {
+    sendToWindow("data-changed");
+    return;
+  }
+  void focusMainWindow();
+}
+
+/** Quits once: clears a kit still on the clipboard, closes the books, the browser and the lock. */
+export function quit(code = 0): Promise<void> {
+  if (gui.quitting) return gui.quitting;
+  gui.quitting = (async () => {
+    if (gui.host) await clearCopiedKits(clipboardDeps()).catch(() => {});
+    try { session.db?.close(); } catch { /* closing anyway */ }
+    await gui.host?.close().catch(() => {});
+    setHost(null);
+    await gui.lock?.release().catch(() => {});
+    gui.exit(code);
+  })();
+  return gui.quitting;
+}
+
+/** The start-up sequence once the host runs. */
+export async function runStartup(argv: readonly string[], c: ProcessConfig = gui.config): Promise<void> {
+  buildMenu(null);
+  let file: string | null;
+  try {
+    file = initialDb(c);
+  } catch (e) {
+    await errorBox(c.APP_NAME, messageOf(e));
+    await quit();
+    return;
+  }
+  // A file named on the command line (or the test folder's) that fails ends the start; the
+  // remembered last file that fails brings the chooser, whose text speaks of exactly that.
+  const named = argVal("--db", argv) !== undefined || (c.TEST_DIR !== null && !c.TEST_ASK);
+  let dialog: DialogOnStart = null;
+  configureSession({ startupFile: file });
+  for (;;) {
+    let fromChooser = false;
+    if (file === null) {
+      await ensureWindow();
+      const pick = await askForDatabase({
+        messageBox,
+        lastDbLabel: () => { const l = loadConfig(c).lastDb; return l ? tilde(l, c.home, c.platform) : null; },
+        importFlow: () => importFlow(formDeps(), importServices()),
+        chooseOpen,
+        chooseNew,
+        chooseDbLocation: (which) => chooseDbLocation({ ...(which === "join" ? JOIN_WHERE : RESTORE_WHERE), suggested: freeName(defaultFolder(), "Ovelo.db") }, formDeps()),
+        devBlocked: blocked,
+        removeDbFiles,
+      });
+      if (!pick) { await quit(); return; }
+      file = pick.file;
+      dialog = pick.dialog;
+      fromChooser = true;
+    }
+    const ok = await openInteractive(file, { noKit: dialog !== null });
+    if (ok) break;
+    if (named || fromChooser) { await quit(); return; }
+    file = null;
+  }
+  const existing = mainWindow();
+  let win: HostWindow;
+  if (existing) {
+    win = existing;
+    if (!showsApp(win)) await loadApp(win);
+  } else {
+    win = await createWindow(true);
+  }
+  buildMenu(win);
+  setTimeout(() => { void Promise.resolve(services.syncNow(true)).catch(() => {}); }, 500).unref();
+  try { guiServices.listenLive(); } catch (e) { log("sync", `live channel: ${messageOf(e)}`, "warn"); }
+  if (dialog !== null) {
+    session.pendingKit = null;
+    const name = dialog;
+    void win.whenReady().then(() => sendToWindow("open-dialog", name)).catch(() => {});
+  }
+  const kit = session.pendingKit;
+  if (kit) {
+    session.pendingKit = null;
+    void presentKit(kit);
+  }
+  const shots = argVal("--screenshot", argv);
+  if (shots !== undefined && guiServices.screenshots) void guiServices.screenshots(win, shots);
+  // The Dock's "activate" has no counterpart here: the browser window is the application, and
+  // closing the last one quits (on macOS too).
+}
+
+async function defaultLaunch(o: { profileDir: string; firstWindow: { width: number; height: number }; devOrigin: string | null }): Promise<Host> {
+  return launchChromiumHost(o);
+}
+
+/** The window application: lock, host, start-up. A second start hands over its arguments and returns. */
+export async function startGui(argv: readonly string[], opts: GuiOptions = {}): Promise<void> {
+  const c = opts.config ?? processConfig;
+  gui.config = c;
+  gui.quitting = null;
+  if (opts.exit) gui.exit = opts.exit;
+  mkdirSync(c.supportDir, { recursive: true });
+  const lock = await requestSingleInstance(c.supportDir, argv, (a) => onSecondInstance(a));
+  if (!lock.primary) return;
+  gui.lock = lock;
+  let host: Host;
+  try {
+    host = await (opts.launchHost ?? defaultLaunch)({
+      profileDir: join(c.supportDir, "Browser"),
+      firstWindow: windowSize(),
+      devOrigin: c.DEV ? DEV_ORIGIN : null,
+    });
+  } catch (e) {
+    await lock.release();
+    gui.lock = null;
+    throw e;
+  }
+  installHost(host, c);
+  await runStartup(argv, c);
+}
+
