@@ -1,0 +1,404 @@
+/**
+ * Recurring items and their scheduled occurrences.
+ *
+ * Every active item is turned into ordinary scheduled transactions for today through today plus
+ * `HORIZON_DAYS`. Those generated rows (scheduled, `rec_edited` 0) belong to this module alone: they
+ * are deleted and rebuilt from the rule whenever it runs, never travel through the change log, and
+ * carry a uid and a seq derived from the item's uid and the date, so every device builds the same
+ * rows. A user's edit, deletion or clearing of one occurrence survives through a skip.
+ */
+import type { Db } from "../db";
+import { addDays, isDate } from "../dates";
+import { FREQS, isMonitorable, occurrences } from "../recurrence";
+import { afterPayoff, loanPaymentEnds, type LoanPaymentEnd } from "./loans";
+import { latestRate } from "./rates";
+import { setDerivedUid } from "./schema";
+import { r22, today } from "./settings";
+import { stmt } from "./stmt";
+import { noSocialSecurity, saveTxn } from "./transactions";
+
+/** Days after today through which occurrences are stored. */
+export const HORIZON_DAYS = 400;
+
+/** The seq every generated occurrence starts from; the uid adds a fraction below 0.1. */
+export const OCCURRENCE_SEQ = 1000;
+
+export const RECURRING_KINDS: readonly string[] = ["expense", "income", "transfer"];
+
+export interface RecurringItem {
+  id: number;
+  description: string;
+  kind: string;
+  category_id: number | null;
+  account_id: number;
+  to_account_id: number | null;
+  amount: number;
+  to_amount: number | null;
+  freq: string;
+  anchor_date: string;
+  day2: number | null;
+  end_date: string | null;
+  active: number;
+  note: string | null;
+  monitor_category_id: number | null;
+  budget_auto: number;
+  via_account_id: number | null;
+  via_in: number | null;
+  via_out: number | null;
+  uid: string | null;
+}
+
+/** What a caller may hand `saveRecurring`: any subset of the fields, plus the id to update. */
+export type RecurringInput = Partial<Record<keyof RecurringItem, unknown>>;
+
+/** One leg of an occurrence, in the account's own currency. */
+export interface OccurrencePosting {
+  account_id: number;
+  amount: number;
+}
+
+/** An occurrence computed for the projection and never stored. */
+export interface VirtualOccurrence {
+  date: string;
+  description: string;
+  kind: string;
+  category_id: number | null;
+  postings: OccurrencePosting[];
+}
+
+const NO_SUCH_ITEM = "No such recurring item.";
+
+// ---------------------------------------------------------------------------
+// Reading
+// ---------------------------------------------------------------------------
+
+/** Active items first, then by description (character codes), then by id. */
+export function listRecurring(db: Db): RecurringItem[] {
+  return stmt(db, "SELECT * FROM recurring ORDER BY active = 0, description, id").all() as RecurringItem[];
+}
+
+export function getRecurring(db: Db, id: number): RecurringItem | null {
+  return (stmt(db, "SELECT * FROM recurring WHERE id = ?").get(id) as RecurringItem | undefined) ?? null;
+}
+
+/** The item's skipped dates. */
+export function skippedDates(db: Db, id: number): Set<string> {
+  const rows = stmt(db, "SELECT date FROM recurring_skips WHERE recurring_id = ?").all(id) as { date: string }[];
+  return new Set(rows.map((r) => r.date));
+}
+
+/**
+ * The dates on which the item's occurrence is done because it was cleared there. Only rows cleared
+ * on their own date count: a row the user edited (`rec_edited` 1) is covered by the skip of its
+ * original date, and its present date, where `markCleared` may have moved an overdue occurrence,
+ * still gets its own occurrence.
+ */
+export function clearedDates(db: Db, id: number): Set<string> {
+  const rows = stmt(
+    db,
+    "SELECT DISTINCT date FROM transactions WHERE recurring_id = ? AND status = 'cleared' AND rec_edited = 0",
+  ).all(id) as { date: string }[];
+  return new Set(rows.map((r) => r.date));
+}
+
+// ---------------------------------------------------------------------------
+// Saving and deleting
+// ---------------------------------------------------------------------------
+
+function idOrNull(v: unknown): number | null {
+  if (v === null || v === undefined || v === "") return null;
+  const n = Number(v);
+  return Number.isInteger(n) && n !== 0 ? n : null;
+}
+
+function numOrNull(v: unknown): number | null {
+  if (v === null || v === undefined || v === "") return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function textOrNull(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  const s = String(v).trim();
+  return s === "" ? null : s;
+}
+
+function flag(v: unknown): boolean {
+  return v === true || v === 1 || v === "1";
+}
+
+/** The stored form of an item: the normalisation every save applies. */
+export function normalizeRecurring(rec: RecurringInput): Omit<RecurringItem, "id" | "uid"> {
+  const kind = rec.kind === undefined || rec.kind === null || rec.kind === "" ? "expense" : String(rec.kind);
+  if (!RECURRING_KINDS.includes(kind)) throw new Error("A recurring item is an expense, income or transfer.");
+  const account_id = idOrNull(rec.account_id);
+  if (account_id === null) throw new Error("A recurring item needs an account.");
+  const amount = numOrNull(rec.amount);
+  if (amount === null) throw new Error("A recurring item needs an amount.");
+  const freq = String(rec.freq ?? "");
+  if (!(FREQS as readonly string[]).includes(freq)) throw new Error("A recurring item needs a frequency.");
+  const anchor_date = String(rec.anchor_date ?? "");
+  if (!isDate(anchor_date)) throw new Error("A recurring item needs a start date (YYYY-MM-DD).");
+  const end_date = textOrNull(rec.end_date);
+  if (end_date !== null && !isDate(end_date)) throw new Error("A recurring item's end date must be a date (YYYY-MM-DD).");
+
+  const transfer = kind === "transfer";
+  const to_account_id = transfer ? idOrNull(rec.to_account_id) : null;
+  const toAmount = transfer ? numOrNull(rec.to_amount) : null;
+  const monitor = kind === "expense" && isMonitorable(freq) ? idOrNull(rec.monitor_category_id) : null;
+  return {
+    description: String(rec.description ?? ""),
+    kind,
+    category_id: idOrNull(rec.category_id),
+    account_id,
+    to_account_id,
+    amount: Math.abs(amount),
+    to_amount: toAmount,
+    freq,
+    anchor_date,
+    day2: numOrNull(rec.day2),
+    end_date,
+    active: rec.active === undefined || rec.active === null ? 1 : rec.active === false || Number(rec.active) === 0 ? 0 : 1,
+    note: textOrNull(rec.note),
+    monitor_category_id: monitor,
+    budget_auto: monitor !== null && flag(rec.budget_auto) ? 1 : 0,
+    via_account_id: transfer && to_account_id !== null ? idOrNull(rec.via_account_id) : null,
+    via_in: numOrNull(rec.via_in),
+    via_out: numOrNull(rec.via_out),
+  };
+}
+
+/** Inserts or updates an item, then rebuilds its occurrences; returns its id. */
+export function saveRecurring(db: Db, rec: RecurringInput): number {
+  noSocialSecurity(db, [idOrNull(rec.account_id), idOrNull(rec.to_account_id), idOrNull(rec.via_account_id)]);
+  const item = normalizeRecurring(rec);
+  // An item on a missing account could be stored but never scheduled; refuse it up front.
+  for (const acct of [item.account_id, item.to_account_id, item.via_account_id])
+    if (acct !== null && !stmt(db, "SELECT 1 FROM accounts WHERE id = ?").get(acct)) throw new Error("No such account");
+  const values = [
+    item.description,
+    item.kind,
+    item.category_id,
+    item.account_id,
+    item.to_account_id,
+    item.amount,
+    item.to_amount,
+    item.freq,
+    item.anchor_date,
+    item.day2,
+    item.end_date,
+    item.active,
+    item.note,
+    item.monitor_category_id,
+    item.budget_auto,
+    item.via_account_id,
+    item.via_in,
+    item.via_out,
+  ];
+  let id: number;
+  if (rec.id !== undefined && rec.id !== null && rec.id !== "") {
+    id = Number(rec.id);
+    if (!Number.isInteger(id) || !getRecurring(db, id)) throw new Error(NO_SUCH_ITEM);
+    stmt(
+      db,
+      `UPDATE recurring SET description = ?, kind = ?, category_id = ?, account_id = ?, to_account_id = ?, amount = ?,
+         to_amount = ?, freq = ?, anchor_date = ?, day2 = ?, end_date = ?, active = ?, note = ?,
+         monitor_category_id = ?, budget_auto = ?, via_account_id = ?, via_in = ?, via_out = ?
+       WHERE id = ?`,
+    ).run(...values, id);
+  } else {
+    const info = stmt(
+      db,
+      `INSERT INTO recurring (description, kind, category_id, account_id, to_account_id, amount, to_amount, freq,
+         anchor_date, day2, end_date, active, note, monitor_category_id, budget_auto, via_account_id, via_in, via_out)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...values);
+    id = Number(info.lastInsertRowid);
+  }
+  // The row stays saved even when building its occurrences fails; that failure still reaches the caller.
+  materialize(db, id);
+  return id;
+}
+
+/**
+ * Deletes an item with its scheduled rows from today on (generated and edited alike); earlier rows
+ * stay, their link to the item cleared by the schema. Its skips go too: row ids of a deleted last
+ * item are handed out again, and a new item must not inherit old skips.
+ */
+export function deleteRecurring(db: Db, id: number): void {
+  db.transaction(() => {
+    stmt(db, "DELETE FROM transactions WHERE recurring_id = ? AND status = 'scheduled' AND date >= ?").run(id, today());
+    stmt(db, "DELETE FROM recurring_skips WHERE recurring_id = ?").run(id);
+    stmt(db, "DELETE FROM recurring WHERE id = ?").run(id);
+  })();
+}
+
+// ---------------------------------------------------------------------------
+// Postings
+// ---------------------------------------------------------------------------
+
+function currencyOf(db: Db, accountId: number): string {
+  const row = stmt(db, "SELECT currency FROM accounts WHERE id = ?").get(accountId) as { currency: string } | undefined;
+  return row?.currency ?? "USD";
+}
+
+/**
+ * What a transfer without a receiving amount delivers: the amount itself between accounts of one
+ * currency, else converted through US dollars at the latest rates (worked out anew at every
+ * materialisation, so it follows the rates).
+ */
+export function transferToAmount(
+  db: Db,
+  item: Pick<RecurringItem, "account_id" | "to_account_id" | "amount" | "to_amount">,
+): number {
+  const amount = Math.abs(item.amount);
+  if (item.to_amount !== null && item.to_amount !== undefined) return r22(Math.abs(item.to_amount));
+  if (item.to_account_id === null) return r22(amount);
+  const from = currencyOf(db, item.account_id);
+  const to = currencyOf(db, item.to_account_id);
+  if (from === to) return r22(amount);
+  return r22((amount / latestRate(db, from)) * latestRate(db, to));
+}
+
+/** The postings of one occurrence, in each account's own currency. */
+export function recurringPostings(db: Db, item: RecurringItem): OccurrencePosting[] {
+  const amount = r22(Math.abs(item.amount));
+  if (item.kind === "income") return [{ account_id: item.account_id, amount }];
+  if (item.kind !== "transfer") return [{ account_id: item.account_id, amount: -amount }];
+  const out: OccurrencePosting[] = [{ account_id: item.account_id, amount: -amount }];
+  if (item.to_account_id === null) return out;
+  const viaIn = Math.abs(item.via_in ?? 0);
+  const viaOut = Math.abs(item.via_out ?? 0);
+  if (item.via_account_id !== null && viaIn !== 0 && viaOut !== 0) {
+    out.push({ account_id: item.via_account_id, amount: r22(viaIn) });
+    out.push({ account_id: item.via_account_id, amount: -r22(viaOut) });
+  }
+  out.push({ account_id: item.to_account_id, amount: transferToAmount(db, item) });
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Materialisation
+// ---------------------------------------------------------------------------
+
+/** The seq of a generated occurrence: 1000 plus the first six hex digits of its uid scaled below 0.1. */
+export function occurrenceSeq(uid: string): number {
+  const head = parseInt(uid.replace(/-/g, "").slice(0, 6), 16);
+  return OCCURRENCE_SEQ + (Number.isFinite(head) ? head / 2 ** 24 / 10 : 0);
+}
+
+/** Rebuilds the item's generated occurrences from today through today plus the horizon. */
+export function materialize(db: Db, id: number): void {
+  materializeWith(db, id, null);
+}
+
+function materializeWith(db: Db, id: number, ends: Map<number, LoanPaymentEnd> | null): void {
+  db.transaction(() => {
+    const now = today();
+    stmt(
+      db,
+      `DELETE FROM transactions
+       WHERE recurring_id = ? AND status = 'scheduled' AND rec_edited = 0 AND date >= ?`,
+    ).run(id, now);
+    stmt(
+      db,
+      `DELETE FROM transactions
+       WHERE recurring_id = ? AND status = 'scheduled' AND rec_edited = 0
+         AND date IN (SELECT date FROM recurring_skips WHERE recurring_id = ?)`,
+    ).run(id, id);
+    const item = getRecurring(db, id);
+    if (!item || !item.active) return;
+
+    const skipped = skippedDates(db, id);
+    const cleared = clearedDates(db, id);
+    const end = (ends ?? loanPaymentEnds(db)).get(id) ?? null;
+    let postings: OccurrencePosting[] | null = null;
+    const base = () => (postings ??= recurringPostings(db, item));
+
+    for (const date of occurrences(item, now, addDays(now, HORIZON_DAYS))) {
+      if (skipped.has(date) || cleared.has(date)) continue;
+      const outcome = afterPayoff(item, end, date, base);
+      if (outcome === null) continue;
+      const shaped = outcome === "unchanged" ? { description: item.description, postings: base() } : outcome;
+      const txnId = saveTxn(db, {
+        date,
+        description: shaped.description,
+        kind: item.kind,
+        category_id: item.category_id,
+        status: "scheduled",
+        note: item.note,
+        recurring_id: item.id,
+        seq: OCCURRENCE_SEQ,
+        postings: shaped.postings,
+      });
+      if (item.uid) {
+        setDerivedUid(db, "transactions", txnId, ["occurrence", item.uid, date]);
+        const uid = (stmt(db, "SELECT uid FROM transactions WHERE id = ?").get(txnId) as { uid: string | null }).uid;
+        if (uid) stmt(db, "UPDATE transactions SET seq = ? WHERE id = ?").run(occurrenceSeq(uid), txnId);
+      }
+    }
+  })();
+}
+
+let warnItem: (message: string) => void = (m) => console.warn(m);
+
+/** Where `materializeAll` reports an item it could not rebuild (the application points it at its debug log). */
+export function setRecurringWarning(fn: (message: string) => void): void {
+  warnItem = fn;
+}
+
+/**
+ * `materialize` for every item in list order, inactive ones included. It runs at every opening of
+ * the books, so one item that cannot be rebuilt (for instance one naming an account that no longer
+ * exists) keeps its old rows, is reported, and does not stop the others or the opening.
+ */
+export function materializeAll(db: Db): void {
+  const ends = loanPaymentEnds(db);
+  for (const item of listRecurring(db)) {
+    try {
+      materializeWith(db, item.id, ends);
+    } catch (e) {
+      warnItem(`recurring item "${item.description}" (${item.id}) could not be scheduled: ${(e as Error).message}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Beyond the stored horizon
+// ---------------------------------------------------------------------------
+
+/**
+ * The occurrences after the stored ones up to `to`, for projections that reach past the horizon
+ * (or run on books left open past midnight). Sorted by date, list order kept within a date.
+ */
+export function virtualOccurrences(db: Db, to: string): VirtualOccurrence[] {
+  const now = today();
+  if (to <= addDays(now, HORIZON_DAYS - 7)) return [];
+  const ends = loanPaymentEnds(db);
+  const out: VirtualOccurrence[] = [];
+  const lastDate = stmt(db, "SELECT MAX(date) AS d FROM transactions WHERE recurring_id = ?");
+  for (const item of listRecurring(db)) {
+    if (!item.active) continue;
+    const last = (lastDate.get(item.id) as { d: string | null }).d;
+    const start = last !== null && last >= now ? addDays(last, 1) : addDays(now, HORIZON_DAYS + 1);
+    if (start > to) continue;
+    const postings = recurringPostings(db, item);
+    const skipped = skippedDates(db, item.id);
+    const end = ends.get(item.id) ?? null;
+    for (const date of occurrences(item, start, to)) {
+      if (skipped.has(date)) continue;
+      const outcome = afterPayoff(item, end, date, () => postings);
+      if (outcome === null) break;
+      const shaped = outcome === "unchanged" ? { description: item.description, postings } : outcome;
+      out.push({
+        date,
+        description: shaped.description,
+        kind: item.kind,
+        category_id: item.category_id,
+        postings: shaped.postings.map((p) => ({ account_id: p.account_id, amount: p.amount })),
+      });
+    }
+  }
+  // Array.prototype.sort is stable, so equal dates keep the list order.
+  return out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+}

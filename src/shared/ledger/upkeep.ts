@@ -1,0 +1,30 @@
+/**
+ * The ledger's upkeep: what runs after books are opened and after other devices' changes arrive,
+ * in this order. Each step may rely on the ones before it: estimated taxes count the freshly
+ * materialised scheduled income, and loan payments follow the balances the snapshots pin.
+ */
+import type { Db } from "../db";
+import { syncEstimatedTaxes } from "./esttax";
+import { refreshLoanPayments } from "./loans";
+import { materializeAll } from "./recurring";
+import { recomputeSnapshots } from "./snapshots";
+
+export interface UpkeepStep {
+  name: string;
+  /** Null while the step's module is not part of the ledger yet. */
+  run: ((db: Db) => unknown) | null;
+}
+
+export const UPKEEP_STEPS: readonly UpkeepStep[] = [
+  { name: "materializeAll", run: materializeAll },
+  { name: "syncEstimatedTaxes", run: syncEstimatedTaxes },
+  // Budget plans: the step that carries plan rows into new months goes here once budget plans exist.
+  { name: "upkeepBudgetPlans", run: null },
+  { name: "recomputeSnapshots", run: (db) => recomputeSnapshots(db) },
+  { name: "refreshLoanPayments", run: refreshLoanPayments },
+];
+
+/** Runs every upkeep step in order on the open books. */
+export function runUpkeep(db: Db): void {
+  for (const step of UPKEEP_STEPS) step.run?.(db);
+}
