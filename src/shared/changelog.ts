@@ -296,3 +296,7 @@ export function claimLocation(db: Db, path: string): boolean {
     return home != null;
   })();
 }
+
+export * from "./sync/flush";
+export * from "./sync/merge";
+export * from "./sync/apply";

@@ -1,0 +1,603 @@
+/**
+ * Applying operations received from the other devices: each is checked, then all are applied in one
+ * transaction with the change log silent. Every field is decided on its own (the greatest stamp
+ * wins), deletions win over edits, twins created on two devices are merged, and links travel as
+ * uids that are turned back into local row ids here.
+ *
+ * Nothing of a received operation is spliced into SQL: table names are taken from the constant list
+ * of synced tables and column names from the file's own schema; every value is bound.
+ */
+import type { Db } from "../db";
+import type { SyncedTable } from "../ledger/schema";
+import { stmt } from "../ledger/stmt";
+import { GROUPS, ROW_TABLES, deviceId, isSyncedSetting, setState, type GroupChild } from "../changelog";
+import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "../hlc";
+import {
+  SETTING_LINKS,
+  fieldClock,
+  flush,
+  groupOfParent,
+  isRowTable,
+  jsonLinkKeys,
+  linkTarget,
+  mapJson,
+  setField,
+  syncCols,
+  syncedTableName,
+} from "./flush";
+import { NATURAL_KEYS, absorb, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
+
+/** The counts of one apply. */
+export interface ApplyResult {
+  applied: number;
+  ignored: number;
+  deleted: number;
+  created: number;
+  merged: number;
+  rejected: number;
+  invalid: number;
+  retired: number;
+}
+
+export type Verdict = "ok" | "unknown" | "retired" | "malformed";
+
+/** Tables, columns and settings keys that an older version synced and this one no longer does. */
+export const RETIRED: { tables: readonly string[]; columns: Readonly<Record<string, readonly string[]>>; settings: readonly string[] } = {
+  tables: [],
+  columns: {},
+  settings: [],
+};
+
+export const HLC_RE = /^\d{13}-[0-9a-z]{4}-([0-9a-z]+)$/;
+export const UID_RE = /^[0-9A-Za-z-]{1,64}$/;
+export const NAME_RE = /^[a-z][a-z0-9_]{0,63}$/;
+export const SETTING_RE = /^[a-z][a-z0-9_]{0,63}(?::[0-9A-Za-z_-]{1,64})?$/;
+
+export const NEWER_VERSION = "changes from a newer version of Ovelo arrived: update Ovelo to receive them";
+export const OWN_ID = "an incoming change carries this device's own ID (a copied database?): give the copy a new device identity";
+const MAX_GROUP_ITEMS = 10_000;
+
+function has(o: object, k: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, k);
+}
+
+function isScalar(v: unknown): boolean {
+  return v === null || typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));
+}
+
+function isRetired(op: { tbl: string; uid: string; col: string }): boolean {
+  if (op.tbl === "settings") return RETIRED.settings.includes(op.uid);
+  if (RETIRED.tables.includes(op.tbl)) return true;
+  const cols = has(RETIRED.columns, op.tbl) ? RETIRED.columns[op.tbl] : [];
+  return cols.includes(op.col);
+}
+
+/** Classifies one received operation. */
+export function checkOp(db: Db, op: unknown): Verdict {
+  if (!op || typeof op !== "object" || Array.isArray(op)) return "malformed";
+  const o = op as Record<string, unknown>;
+  const { hlc, tbl, uid, col, device } = o;
+  if (typeof hlc !== "string" || typeof tbl !== "string" || typeof uid !== "string" || typeof col !== "string" || typeof device !== "string")
+    return "malformed";
+  const m = HLC_RE.exec(hlc);
+  if (!m || m[1] !== device) return "malformed";
+  if (isRetired({ tbl, uid, col })) return "retired";
+  const value = has(o, "value") ? o.value : undefined;
+  if (tbl === "settings") {
+    if (col !== "value" || !isScalar(value)) return "malformed";
+    if (isSyncedSetting(uid)) return "ok";
+    return SETTING_RE.test(uid) ? "unknown" : "malformed";
+  }
+  if (!isRowTable(tbl)) {
+    if (has(GROUPS, tbl)) return "malformed";
+    return NAME_RE.test(tbl) ? "unknown" : "malformed";
+  }
+  if (!UID_RE.test(uid)) return "malformed";
+  if (col === "_deleted") return value === true ? "ok" : "malformed";
+  if (col === "_merged_into") return typeof value === "string" && UID_RE.test(value) ? "ok" : "malformed";
+  const group = groupOfParent(tbl);
+  if (group && col === group.col) {
+    if (!Array.isArray(value) || value.length > MAX_GROUP_ITEMS) return "malformed";
+    const childCols = syncCols(db, group.child);
+    let unknown = false;
+    for (const item of value) {
+      if (!item || typeof item !== "object" || Array.isArray(item)) return "malformed";
+      for (const [k, v] of Object.entries(item as Record<string, unknown>)) {
+        if (!isScalar(v) || k === group.fk) return "malformed";
+        if (childCols.includes(k)) continue;
+        if (NAME_RE.test(k)) unknown = true;
+        else return "malformed";
+      }
+    }
+    return unknown ? "unknown" : "ok";
+  }
+  if (!isScalar(value)) return "malformed";
+  if (col.startsWith("_")) return "malformed";
+  if (syncCols(db, tbl).includes(col)) return "ok";
+  return NAME_RE.test(col) ? "unknown" : "malformed";
+}
+
+/** A value as SQLite stores it: booleans as 1 and 0, an absent value as null. */
+export function sqlValue(v: unknown): unknown {
+  if (v === true) return 1;
+  if (v === false) return 0;
+  if (v === undefined) return null;
+  return v;
+}
+
+function tombstoned(db: Db, tbl: string, uid: string): boolean {
+  return stmt(db, "SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?").get(tbl, resolve(db, tbl, uid)) !== undefined;
+}
+
+function tombStamp(db: Db, tbl: string, uid: string): string | null {
+  const row = stmt(db, "SELECT hlc FROM sync_tomb WHERE tbl = ? AND uid = ?").get(tbl, uid) as { hlc: string } | undefined;
+  return row ? row.hlc : null;
+}
+
+/**
+ * The local value of a received column value: links back to local row ids. The callback hears of
+ * every link whose target row is not here (a key inside a JSON column too, so that it can be filled
+ * in once the target arrives).
+ */
+export function inValue(
+  db: Db,
+  table: string,
+  column: string,
+  value: unknown,
+  onMissing?: (target: SyncedTable, uid: string) => void,
+): unknown {
+  const target = linkTarget(table, column);
+  if (target) {
+    if (value === null || value === undefined) return null;
+    const id = localId(db, target, String(value));
+    if (id === null) onMissing?.(target, String(value));
+    return id;
+  }
+  const keys = jsonLinkKeys(table, column);
+  if (keys)
+    return mapJson(value, keys, (t, v) => {
+      const id = localId(db, t, String(v));
+      if (id === null) onMissing?.(t as SyncedTable, String(v));
+      return id;
+    });
+  return value;
+}
+
+/** The text to store for a received setting; a linked setting whose row is not here gives null. */
+export function settingIn(db: Db, key: string, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const target = has(SETTING_LINKS, key) ? SETTING_LINKS[key] : undefined;
+  if (!target) return String(value);
+  const id = localId(db, target, String(value));
+  return id === null ? null : String(id);
+}
+
+/** Inserts a received row with its uid; returns the new rowid. */
+export function insertRow(db: Db, table: string, uid: string, values: Record<string, unknown>): number {
+  const t = syncedTableName(table);
+  if (t === null) throw new Error(`unknown table in a change: ${table}`);
+  const cols = syncCols(db, t).filter((c) => has(values, c));
+  const names = ["uid", ...cols].join(", ");
+  const marks = ["?", ...cols.map(() => "?")].join(", ");
+  const info = stmt(db, `INSERT INTO ${t} (${names}) VALUES (${marks})`).run(uid, ...cols.map((c) => sqlValue(values[c]) as never));
+  return Number(info.lastInsertRowid);
+}
+
+/** Sets a link column of a row to its target's local id, when both are here. */
+export function setLink(db: Db, table: string, uid: string, column: string, targetTable: string, targetUid: string): void {
+  const t = syncedTableName(table);
+  if (t === null || !syncCols(db, t).includes(column)) return;
+  const target = localId(db, targetTable, targetUid);
+  const row = localId(db, t, uid);
+  if (target === null || row === null) return;
+  writeColumns(db, t, row, { [column]: target });
+}
+
+const deadRules = new WeakMap<Db, Map<string, "cascade" | "null">>();
+
+/**
+ * What a link to a deleted row does to its row, as the schema's delete rule would have done it on
+ * the device that deleted the target: the row goes (cascade, or a required link) or the link empties.
+ */
+function deadRule(db: Db, t: SyncedTable, column: string): "cascade" | "null" {
+  let m = deadRules.get(db);
+  if (!m) deadRules.set(db, (m = new Map()));
+  const k = `${t}.${column}`;
+  let rule = m.get(k);
+  if (!rule) {
+    const fks = db.prepare("SELECT \"from\" AS col, on_delete FROM pragma_foreign_key_list(?)").all(t) as { col: string; on_delete: string }[];
+    const fk = fks.find((f) => f.col === column);
+    if (fk && fk.on_delete.toUpperCase() === "CASCADE") rule = "cascade";
+    else if (fk && fk.on_delete.toUpperCase() === "SET NULL") rule = "null";
+    else {
+      const info = db.prepare("SELECT \"notnull\" AS nn FROM pragma_table_info(?) WHERE name = ?").get(t, column) as { nn: number } | undefined;
+      rule = info && info.nn ? "cascade" : "null";
+    }
+    m.set(k, rule);
+  }
+  return rule;
+}
+
+const LINKS_TABLE = `CREATE TABLE IF NOT EXISTS sync_links (
+  tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL,
+  PRIMARY KEY (tbl, uid, col)
+)`;
+const linksReady = new WeakSet<Db>();
+
+/** The device-local list of received links whose target row had not arrived yet. */
+function ensureLinksTable(db: Db): void {
+  if (linksReady.has(db)) return;
+  db.exec(LINKS_TABLE);
+  linksReady.add(db);
+}
+
+function recordLink(db: Db, tbl: string, uid: string, col: string, hlc: string): void {
+  stmt(db, "INSERT OR REPLACE INTO sync_links (tbl, uid, col, hlc) VALUES (?, ?, ?, ?)").run(tbl, uid, col, hlc);
+}
+
+function opValue(db: Db, hlc: string): unknown {
+  const row = stmt(db, "SELECT value FROM sync_ops WHERE hlc = ?").get(hlc) as { value: string | null } | undefined;
+  if (!row || row.value === null) return null;
+  try {
+    return JSON.parse(row.value);
+  } catch {
+    return null;
+  }
+}
+
+function upsertSetting(db: Db, key: string, text: string | null): void {
+  if (text === null) stmt(db, "DELETE FROM settings WHERE key = ?").run(key);
+  else stmt(db, "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(key, text);
+}
+
+/** The stamp of a tombstone whose deletion's own stamp is unknown (never happens for a tombstoned target). */
+const clockless = "0000000000000-0000-0";
+
+/** Deletes a row because a link it needs points at a deleted row; returns whether a row went. */
+function dropDeadRow(db: Db, t: SyncedTable, uid: string, target: SyncedTable, targetUid: string, dying?: Map<string, string>): boolean {
+  const rep = resolve(db, target, targetUid);
+  const stamp = tombStamp(db, target, rep) ?? dying?.get(`${target}\u0000${rep}`) ?? clockless;
+  stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)").run(t, uid, stamp);
+  return stmt(db, `DELETE FROM ${t} WHERE uid = ?`).run(uid).changes > 0;
+}
+
+/**
+ * Fills in recorded links whose target has arrived since. An entry goes once its field has a newer
+ * winner, once it is filled in, or once its target turns out to be deleted.
+ */
+function fillRecordedLinks(db: Db): number {
+  let deleted = 0;
+  const entries = stmt(db, "SELECT tbl, uid, col, hlc FROM sync_links ORDER BY rowid").all() as { tbl: string; uid: string; col: string; hlc: string }[];
+  const done = stmt(db, "DELETE FROM sync_links WHERE tbl = ? AND uid = ? AND col = ?");
+  for (const e of entries) {
+    const finish = () => done.run(e.tbl, e.uid, e.col);
+    if (e.tbl === "settings") {
+      const target = has(SETTING_LINKS, e.uid) ? SETTING_LINKS[e.uid] : undefined;
+      if (!target || fieldClock(db, "settings", e.uid, "value") !== e.hlc) {
+        finish();
+        continue;
+      }
+      const value = opValue(db, e.hlc);
+      if (value === null) {
+        finish();
+        continue;
+      }
+      const text = settingIn(db, e.uid, value);
+      if (text !== null) {
+        upsertSetting(db, e.uid, text);
+        finish();
+      } else if (tombstoned(db, target, String(value))) finish();
+      continue;
+    }
+    const t = syncedTableName(e.tbl);
+    if (t === null || !isRowTable(t) || !syncCols(db, t).includes(e.col)) {
+      finish();
+      continue;
+    }
+    const uid = resolve(db, t, e.uid);
+    if (fieldClock(db, t, uid, e.col) !== e.hlc) {
+      finish();
+      continue;
+    }
+    const row = localId(db, t, uid);
+    if (row === null) continue;
+    const value = opValue(db, e.hlc);
+    let missing = false;
+    let dead: { target: SyncedTable; uid: string } | null = null;
+    const mapped = inValue(db, t, e.col, value, (target, tu) => {
+      if (tombstoned(db, target, tu)) dead = dead ?? { target, uid: tu };
+      else missing = true;
+    });
+    if (missing) continue;
+    finish();
+    const d = dead as { target: SyncedTable; uid: string } | null;
+    if (d && linkTarget(t, e.col) && deadRule(db, t, e.col) === "cascade") {
+      if (dropDeadRow(db, t, uid, d.target, d.uid)) deleted++;
+      continue;
+    }
+    writeColumns(db, t, row, { [e.col]: mapped });
+  }
+  return deleted;
+}
+
+interface Winner {
+  value: unknown;
+  hlc: string;
+}
+
+interface TouchedRow {
+  tbl: SyncedTable;
+  uid: string;
+  fields: Map<string, Winner>;
+}
+
+function postingMessage(uid: unknown): string {
+  return `a posting points at a account this device doesn't have (${String(uid)})`;
+}
+
+/**
+ * Applies received operations. Local changes are flushed first (with the same clock), so that they
+ * are stamped before anything is received. Returns the counts; on failure nothing of this call's own
+ * transaction remains.
+ */
+export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFor(db)): ApplyResult {
+  const now = clock.wall;
+  flush(db, clock);
+  const result: ApplyResult = { applied: 0, ignored: 0, deleted: 0, created: 0, merged: 0, rejected: 0, invalid: 0, retired: 0 };
+  const kept: Record<string, unknown>[] = [];
+  let unknown = false;
+  for (const op of ops) {
+    const v = checkOp(db, op);
+    if (v === "ok") kept.push(op as Record<string, unknown>);
+    else if (v === "retired") result.retired++;
+    else if (v === "unknown") unknown = true;
+    else result.invalid++;
+  }
+  if (unknown) throw new Error(NEWER_VERSION);
+  const timely = kept.filter((op) => {
+    const late = parse(op.hlc as string).ms - now > MAX_DRIFT_MS;
+    if (late) result.rejected++;
+    return !late;
+  });
+  timely.sort((a, b) => ((a.hlc as string) < (b.hlc as string) ? -1 : (a.hlc as string) > (b.hlc as string) ? 1 : 0));
+
+  return db.transaction((): ApplyResult => {
+    ensureLinksTable(db);
+    setState(db, "applying", "1");
+    try {
+      applyInside(db, timely, clock, result);
+    } finally {
+      setState(db, "applying", null);
+    }
+    stmt(db, "DELETE FROM sync_pending").run();
+    return result;
+  })();
+}
+
+function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult): void {
+  const me = deviceId(db);
+  const seen = stmt(db, "SELECT 1 FROM sync_ops WHERE hlc = ?");
+  const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
+  const settings = new Map<string, Winner>();
+  const rows = new Map<string, TouchedRow>();
+  const deletions: { tbl: SyncedTable; uid: string; hlc: string }[] = [];
+  const receivedMerges: { tbl: SyncedTable; keep: string; drop: string }[] = [];
+  const rowKey = (t: string, u: string) => `${t}\u0000${u}`;
+
+  // 8. Decide operation by operation, in stamp order.
+  for (const op of ops) {
+    const hlc = op.hlc as string;
+    const tbl = op.tbl as string;
+    const col = op.col as string;
+    if (seen.get(hlc) !== undefined) {
+      result.ignored++;
+      continue;
+    }
+    if (op.device === me) throw new Error(OWN_ID);
+    const t = tbl === "settings" ? null : syncedTableName(tbl);
+    if (tbl !== "settings" && (t === null || !isRowTable(t))) throw new Error(`unknown table in a change: ${tbl}`);
+    clock.receive(hlc);
+    log.run(hlc, tbl, op.uid as string, col, JSON.stringify(op.value ?? null), op.device as string);
+    if (t === null) {
+      const key = op.uid as string;
+      const fc = fieldClock(db, "settings", key, "value");
+      if (fc !== null && fc >= hlc) {
+        result.ignored++;
+        continue;
+      }
+      setField(db, "settings", key, "value", hlc);
+      settings.delete(key);
+      settings.set(key, { value: op.value, hlc });
+      result.applied++;
+      continue;
+    }
+    const uid = resolve(db, t, op.uid as string);
+    if (col === "_deleted") {
+      deletions.push({ tbl: t, uid, hlc });
+      continue;
+    }
+    if (col === "_merged_into") {
+      receivedMerges.push({ tbl: t, keep: op.value as string, drop: op.uid as string });
+      continue;
+    }
+    if (tombstoned(db, t, uid)) {
+      result.ignored++;
+      continue;
+    }
+    const fc = fieldClock(db, t, uid, col);
+    if (fc !== null && fc >= hlc) {
+      result.ignored++;
+      continue;
+    }
+    setField(db, t, uid, col, hlc);
+    const k = rowKey(t, uid);
+    let r = rows.get(k);
+    if (!r) rows.set(k, (r = { tbl: t, uid, fields: new Map() }));
+    r.fields.set(col, { value: op.value, hlc });
+    result.applied++;
+  }
+
+  const dying = new Map(deletions.map((d) => [rowKey(d.tbl, d.uid), d.hlc]));
+  // A target deleted before or within this call never arrives: its links follow the delete rule.
+  const isDead = (target: SyncedTable, tu: string) =>
+    tombstoned(db, target, tu) || dying.has(rowKey(target, resolve(db, target, tu)));
+  const announce: { tbl: SyncedTable; keep: string; drop: string }[] = [];
+
+  // 9. Rows, table by table, each table in the order its rows were first touched.
+  for (const t of ROW_TABLES) {
+    for (const r of rows.values()) {
+      if (r.tbl !== t) continue;
+      const uid = resolve(db, t, r.uid);
+      const local = localId(db, t, uid);
+      const values: Record<string, unknown> = {};
+      let dead: { target: SyncedTable; uid: string } | null = null;
+      for (const [col, w] of r.fields) {
+        if (col.startsWith("_")) continue;
+        if (fieldClock(db, t, uid, col) !== w.hlc) continue;
+        let missing = false;
+        let deadHere: { target: SyncedTable; uid: string } | null = null;
+        const mapped = inValue(db, t, col, w.value, (target, tu) => {
+          if (isDead(target, tu)) deadHere = deadHere ?? { target, uid: tu };
+          else missing = true;
+        });
+        if (missing) recordLink(db, t, uid, col, w.hlc);
+        const isLink = linkTarget(t, col) !== undefined;
+        if (isLink && deadHere) {
+          if (deadRule(db, t, col) === "cascade") dead = dead ?? deadHere;
+          values[col] = null;
+          continue;
+        }
+        if (isLink && mapped === null && w.value !== null) continue;
+        values[col] = sqlValue(mapped);
+      }
+      if (dead) {
+        const d = dead as { target: SyncedTable; uid: string };
+        if (dropDeadRow(db, t, uid, d.target, d.uid, dying)) result.deleted++;
+        continue;
+      }
+      if (local === null && dying.has(rowKey(t, uid))) continue;
+      const key = NATURAL_KEYS[t];
+      let twin: RowRef | null = null;
+      let overlay: Record<string, unknown> = values;
+      if (key) {
+        if (local !== null) {
+          const current = stmt(db, `SELECT * FROM ${t} WHERE rowid = ?`).get(local) as Record<string, unknown>;
+          overlay = { ...current, ...values };
+        }
+        twin = sameThing(db, t, overlay, local);
+      }
+      if (twin && local === null) {
+        const m = absorb(db, t, twin, uid, values);
+        announce.push({ tbl: t, keep: m.keep, drop: m.drop });
+        result.merged++;
+        continue;
+      }
+      if (twin && key && local !== null) {
+        const rest = Object.fromEntries(Object.entries(values).filter(([c]) => !key.includes(c)));
+        writeColumns(db, t, local, rest);
+        const mine: RowRef = { id: local, uid };
+        const [keepRef, dropRef] = mine.uid < twin.uid ? [mine, twin] : [twin, mine];
+        mergeRows(db, t, keepRef, dropRef, Object.fromEntries(key.map((k) => [k, overlay[k]])));
+        announce.push({ tbl: t, keep: keepRef.uid, drop: dropRef.uid });
+        result.merged++;
+        continue;
+      }
+      if (local === null) {
+        insertRow(db, t, uid, values);
+        result.created++;
+      } else if (Object.keys(values).length > 0) writeColumns(db, t, local, values);
+    }
+  }
+
+  // 11. Merges announced by other devices.
+  for (const m of receivedMerges) {
+    const a = resolve(db, m.tbl, m.keep);
+    const b = resolve(db, m.tbl, m.drop);
+    if (a === b) continue;
+    const [keep, drop] = a < b ? [a, b] : [b, a];
+    const tk = tombStamp(db, m.tbl, keep);
+    const td = tombStamp(db, m.tbl, drop);
+    if (tk !== null || td !== null) {
+      const stamp = tk === null ? td! : td === null ? tk : tk < td ? tk : td;
+      for (const u of [keep, drop]) {
+        stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)").run(m.tbl, u, stamp);
+        stmt(db, `DELETE FROM ${m.tbl} WHERE uid = ?`).run(u);
+      }
+    } else {
+      const rk = rowByUid(db, m.tbl, keep);
+      const rd = rowByUid(db, m.tbl, drop);
+      if (rk && rd) mergeRows(db, m.tbl, rk, rd, null);
+      else if (rd) stmt(db, `UPDATE ${m.tbl} SET uid = ? WHERE rowid = ?`).run(keep, rd.id);
+    }
+    mergeIdentity(db, m.tbl, keep, drop);
+    result.merged++;
+  }
+
+  // 12. Child lists: the winning list replaces all children of its parent.
+  for (const r of rows.values()) {
+    const group = groupOfParent(r.tbl);
+    if (!group) continue;
+    const w = r.fields.get(group.col);
+    if (!w) continue;
+    const uid = resolve(db, r.tbl, r.uid);
+    if (fieldClock(db, r.tbl, uid, group.col) !== w.hlc) continue;
+    const parent = localId(db, r.tbl, uid);
+    if (parent === null) continue;
+    replaceChildren(db, group.child, parent, w.value as Record<string, unknown>[]);
+  }
+
+  // 13. Settings.
+  for (const [key, w] of settings) {
+    const text = settingIn(db, key, w.value);
+    const target = has(SETTING_LINKS, key) ? SETTING_LINKS[key] : undefined;
+    if (text === null && target && w.value !== null && w.value !== undefined && !tombstoned(db, target, String(w.value)))
+      recordLink(db, "settings", key, "value", w.hlc);
+    upsertSetting(db, key, text);
+  }
+
+  // 14. Deletions.
+  for (const d of deletions) {
+    const rep = resolve(db, d.tbl, d.uid);
+    const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
+    tomb.run(d.tbl, d.uid, d.hlc);
+    tomb.run(d.tbl, rep, d.hlc);
+    if (stmt(db, `DELETE FROM ${d.tbl} WHERE uid = ?`).run(rep).changes > 0) result.deleted++;
+  }
+
+  // Links whose targets arrived in this call or an earlier one; links to rows deleted meanwhile
+  // follow the schema's delete rule.
+  result.deleted += fillRecordedLinks(db);
+
+  // 15. Nothing may point nowhere.
+  const broken = (db.prepare("SELECT count(*) AS n FROM pragma_foreign_key_check").get() as { n: number }).n;
+  if (broken > 0) throw new Error(`applying these changes would leave ${broken} broken links`);
+
+  // 18, 19. Announce the merges found here, and keep the clock.
+  const announceLog = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, '_merged_into', ?, ?, 1)");
+  for (const m of announce) announceLog.run(clock.tick(), m.tbl, m.drop, JSON.stringify(m.keep), clock.device);
+  setState(db, "clock", clock.latest);
+}
+
+function rowByUid(db: Db, t: SyncedTable, uid: string): RowRef | null {
+  const row = stmt(db, `SELECT rowid AS id, uid FROM ${t} WHERE uid = ?`).get(uid) as RowRef | undefined;
+  return row ?? null;
+}
+
+function replaceChildren(db: Db, child: GroupChild, parent: number, items: Record<string, unknown>[]): void {
+  const fk = GROUPS[child].fk;
+  stmt(db, `DELETE FROM ${child} WHERE ${fk} = ?`).run(parent);
+  const cols = syncCols(db, child).filter((c) => c !== fk);
+  for (const item of items) {
+    const present = cols.filter((c) => has(item, c));
+    const values = present.map((c) => {
+      const v = item[c];
+      const mapped = inValue(db, child, c, v);
+      if (linkTarget(child, c) && mapped === null && v !== null && v !== undefined) throw new Error(postingMessage(v));
+      return sqlValue(mapped);
+    });
+    const names = [fk, ...present].join(", ");
+    const marks = ["?", ...present.map(() => "?")].join(", ");
+    stmt(db, `INSERT INTO ${child} (${names}) VALUES (${marks})`).run(parent, ...(values as never[]));
+  }
+}
+

@@ -1,0 +1,301 @@
+/**
+ * Flushing: the change-log triggers only note where something changed; the flush turns that queue
+ * into clock-stamped operations carrying the current values, with every link between rows written
+ * as the target row's uid so that an operation means the same thing on every device.
+ *
+ * Table and column names that reach SQL here come only from `SYNCED_TABLES` and from the file's own
+ * schema (`pragma_table_info`); a queue entry naming anything else is passed over.
+ */
+import type { Db } from "../db";
+import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
+import { stmt } from "../ledger/stmt";
+import { GROUPS, ROW_TABLES, setState, syncColumns, type GroupChild } from "../changelog";
+import { clockFor, type Clock, type ClockStamp } from "../hlc";
+
+/** One logged change, as it is stored in `sync_ops` and travels inside change batches. */
+export interface SyncOp {
+  hlc: ClockStamp;
+  tbl: string;
+  uid: string;
+  col: string;
+  value: unknown;
+  device: string;
+}
+
+/** Columns that hold the local id of a row of another (or the same) synced table. */
+export const LINKS: Readonly<Partial<Record<SyncedTable, Readonly<Record<string, SyncedTable>>>>> = {
+  accounts: { parent_id: "accounts" },
+  rules: { category_id: "categories" },
+  recurring: {
+    category_id: "categories",
+    account_id: "accounts",
+    to_account_id: "accounts",
+    via_account_id: "accounts",
+    monitor_category_id: "categories",
+  },
+  savings_settings: { category_id: "categories", from_account_id: "accounts", to_account_id: "accounts" },
+  recurring_skips: { recurring_id: "recurring" },
+  budget_plan: { category_id: "categories" },
+  transactions: { category_id: "categories", recurring_id: "recurring", monitor_category_id: "categories" },
+  postings: { txn_id: "transactions", account_id: "accounts" },
+  plan_accounts: { account_id: "accounts" },
+  loan_terms: { account_id: "accounts", recurring_id: "recurring" },
+  snapshots: { account_id: "accounts", txn_id: "transactions" },
+  holdings: { snapshot_id: "snapshots" },
+};
+
+/** Columns holding a JSON object some of whose keys hold local row ids. */
+export const JSON_LINKS: Readonly<Partial<Record<SyncedTable, Readonly<Record<string, Readonly<Record<string, SyncedTable>>>>>>> = {
+  plan_accounts: { settings: { loan_id: "accounts" } },
+  plan_scenarios: { json_assumptions: { cash_savings_account_id: "accounts" } },
+};
+
+/** Synced settings whose text is the local id of a row. */
+export const SETTING_LINKS: Readonly<Record<string, SyncedTable>> = {
+  est_tax_account: "accounts",
+  est_tax_monitor: "categories",
+};
+
+/** Child columns left out of a group item while they hold NULL. */
+export const SPARSE: Readonly<Partial<Record<GroupChild, readonly string[]>>> = { postings: ["fx_usd"] };
+
+/** The link target of a column, or undefined. */
+export function linkTarget(table: string, column: string): SyncedTable | undefined {
+  const l = LINKS[table as SyncedTable];
+  return l && Object.prototype.hasOwnProperty.call(l, column) ? l[column] : undefined;
+}
+
+/** The keys of a JSON link column, or undefined. */
+export function jsonLinkKeys(table: string, column: string): Readonly<Record<string, SyncedTable>> | undefined {
+  const j = JSON_LINKS[table as SyncedTable];
+  return j && Object.prototype.hasOwnProperty.call(j, column) ? j[column] : undefined;
+}
+
+/** The constant name of a synced table, or null for anything else (so input never names a table). */
+export function syncedTableName(table: unknown): SyncedTable | null {
+  return (SYNCED_TABLES as readonly unknown[]).includes(table) ? (table as SyncedTable) : null;
+}
+
+/** True for a table that travels row by row (every synced table but the two group children). */
+export function isRowTable(table: unknown): table is (typeof ROW_TABLES)[number] {
+  return (ROW_TABLES as readonly unknown[]).includes(table);
+}
+
+const columnCache = new WeakMap<Db, Map<string, string[]>>();
+
+/**
+ * The sync columns of a synced table, read from the schema once per connection. Columns are only
+ * added by the migration, which runs before any connection is handed out.
+ */
+export function syncCols(db: Db, table: SyncedTable): string[] {
+  let m = columnCache.get(db);
+  if (!m) columnCache.set(db, (m = new Map()));
+  let cols = m.get(table);
+  if (!cols) m.set(table, (cols = syncColumns(db, table)));
+  return cols;
+}
+
+/** The group (child list) of a parent table, or undefined. */
+export function groupOfParent(table: string): { child: GroupChild; fk: string; col: string } | undefined {
+  for (const child of Object.keys(GROUPS) as GroupChild[]) {
+    const g = GROUPS[child];
+    if (g.parent === table) return { child, fk: g.fk, col: g.col };
+  }
+  return undefined;
+}
+
+/** Records the stamp of a field, replacing the recorded one only with a greater stamp. */
+export function setField(db: Db, tbl: string, uid: string, col: string, hlc: ClockStamp): void {
+  stmt(
+    db,
+    `INSERT INTO sync_field (tbl, uid, col, hlc) VALUES (?, ?, ?, ?)
+     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
+  ).run(tbl, uid, col, hlc);
+}
+
+/** The recorded stamp of a field, or null. */
+export function fieldClock(db: Db, tbl: string, uid: string, col: string): ClockStamp | null {
+  const row = stmt(db, "SELECT hlc FROM sync_field WHERE tbl = ? AND uid = ? AND col = ?").get(tbl, uid, col) as
+    | { hlc: string }
+    | undefined;
+  return row ? row.hlc : null;
+}
+
+/** A row's uid; null for a null rowid, a missing row or a table outside the synced set. */
+export function uidOfRow(db: Db, table: string, rowid: unknown): string | null {
+  const t = syncedTableName(table);
+  if (t === null || rowid === null || rowid === undefined) return null;
+  const row = stmt(db, `SELECT uid FROM ${t} WHERE rowid = ?`).get(rowid as number) as { uid: string | null } | undefined;
+  return row?.uid ?? null;
+}
+
+/**
+ * Rewrites the listed keys of a JSON text with the mapper's result. Anything that is not a JSON
+ * object or list comes back unchanged; a list keeps its content as it is.
+ */
+export function mapJson(
+  value: unknown,
+  keys: Readonly<Record<string, string>>,
+  mapper: (table: string, old: unknown) => unknown,
+): unknown {
+  if (typeof value !== "string") return value;
+  let data: unknown;
+  try {
+    data = JSON.parse(value);
+  } catch {
+    return value;
+  }
+  if (data === null || typeof data !== "object") return value;
+  if (!Array.isArray(data)) {
+    const obj = data as Record<string, unknown>;
+    for (const k of Object.keys(keys))
+      if (Object.prototype.hasOwnProperty.call(obj, k) && obj[k] !== null && obj[k] !== undefined) obj[k] = mapper(keys[k], obj[k]);
+  }
+  return JSON.stringify(data);
+}
+
+/** The value to send for a stored column value: links become uids. */
+export function outValue(db: Db, table: string, column: string, stored: unknown): unknown {
+  const target = linkTarget(table, column);
+  if (target) return uidOfRow(db, target, stored);
+  const keys = jsonLinkKeys(table, column);
+  if (keys) return mapJson(stored, keys, (t, v) => uidOfRow(db, t, v));
+  return stored;
+}
+
+/** The value to send for a setting: a linked setting travels as the uid of its row. */
+export function settingOut(db: Db, key: string, text: string | null): string | null {
+  const target = Object.prototype.hasOwnProperty.call(SETTING_LINKS, key) ? SETTING_LINKS[key] : undefined;
+  if (!target || text === null) return text;
+  const id = Number(text);
+  return Number.isFinite(id) ? uidOfRow(db, target, id) : null;
+}
+
+/** The child rows of a parent as they travel: rowid order, local columns and empty sparse ones left out. */
+export function groupValue(db: Db, child: GroupChild, parentRowid: number | bigint): Record<string, unknown>[] {
+  const fk = GROUPS[child].fk;
+  const sparse = SPARSE[child] ?? [];
+  const rows = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`).all(parentRowid) as Record<string, unknown>[];
+  return rows.map((r) => {
+    const item: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(r)) {
+      if (k === "id" || k === "uid" || k === fk) continue;
+      if (v === null && sparse.includes(k)) continue;
+      item[k] = outValue(db, child, k, v);
+    }
+    return item;
+  });
+}
+
+function isGenerated(row: Record<string, unknown>): boolean {
+  return row.status === "scheduled" && Number(row.rec_edited) === 0 && row.recurring_id !== null && row.recurring_id !== undefined;
+}
+
+interface Pending {
+  tbl: string;
+  rid: number | null;
+  uid: string | null;
+  col: string;
+}
+
+type Unstamped = Omit<SyncOp, "hlc" | "device">;
+
+/** The operations of the queued changes, without stamps, in the order they are to be stamped. */
+function collect(db: Db, entries: Pending[]): Unstamped[] {
+  const fields: Unstamped[] = [];
+  const groups = new Map<string, Unstamped>();
+  const emitted = new Set<string>();
+  const key = (...p: string[]) => p.join("\u0000");
+  const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
+    groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, value: groupValue(db, g.child, rid) });
+
+  for (const e of entries) {
+    if (e.tbl === "settings") {
+      if (e.uid === null || emitted.has(key("settings", e.uid))) continue;
+      emitted.add(key("settings", e.uid));
+      const row = stmt(db, "SELECT value FROM settings WHERE key = ?").get(e.uid) as { value: string } | undefined;
+      fields.push({ tbl: "settings", uid: e.uid, col: "value", value: settingOut(db, e.uid, row ? row.value : null) });
+      continue;
+    }
+    if (!isRowTable(e.tbl)) continue;
+    const t = e.tbl;
+    if (e.col === "_deleted") {
+      if (e.uid === null) continue;
+      // A name-based row deleted and made again before this flush lives on under the same uid:
+      // sending the deletion would remove it for good everywhere else.
+      if (stmt(db, `SELECT 1 FROM ${t} WHERE uid = ?`).get(e.uid) !== undefined) continue;
+      fields.push({ tbl: t, uid: e.uid, col: "_deleted", value: true });
+      continue;
+    }
+    if (e.rid === null) continue;
+    const row = stmt(db, `SELECT * FROM ${t} WHERE rowid = ?`).get(e.rid) as Record<string, unknown> | undefined;
+    if (!row || typeof row.uid !== "string" || row.uid === "") continue;
+    if (t === "transactions" && isGenerated(row)) continue;
+    const uid = row.uid;
+    const group = groupOfParent(t);
+    if (group && e.col === group.col) {
+      setGroup(t, uid, group, e.rid);
+      continue;
+    }
+    const all = syncCols(db, t);
+    const cols = e.col === "_insert" ? all : all.includes(e.col) ? [e.col] : [];
+    for (const c of cols) {
+      const k = key(t, uid, c);
+      if (emitted.has(k)) continue;
+      emitted.add(k);
+      fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c]) });
+    }
+    if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
+  }
+  return [...fields, ...groups.values()];
+}
+
+/**
+ * Turns the queue into stamped operations, logs them with their field stamps and tombstones, and
+ * empties the queue, all in one transaction. Returns the new operations in stamp order.
+ */
+export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
+  return db.transaction((): SyncOp[] => {
+    const entries = stmt(db, "SELECT tbl, rid, uid, col FROM sync_pending ORDER BY n").all() as Pending[];
+    if (entries.length === 0) return [];
+    const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), ...o, device: clock.device }));
+    const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 1)");
+    const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
+    for (const op of ops) {
+      log.run(op.hlc, op.tbl, op.uid, op.col, JSON.stringify(op.value ?? null), op.device);
+      if (op.col === "_deleted") tomb.run(op.tbl, op.uid, op.hlc);
+      else setField(db, op.tbl, op.uid, op.col, op.hlc);
+    }
+    stmt(db, "DELETE FROM sync_pending").run();
+    setState(db, "clock", clock.latest);
+    return ops;
+  })();
+}
+
+interface OpRow {
+  hlc: string;
+  tbl: string;
+  uid: string;
+  col: string;
+  value: string | null;
+  device: string;
+}
+
+function parseValue(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The logged operations after a stamp (all of them for null), in stamp order, values parsed. */
+export function opsSince(db: Db, since: ClockStamp | null, opts: { localOnly?: boolean } = {}): SyncOp[] {
+  const rows = (
+    opts.localOnly
+      ? stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? AND local = 1 ORDER BY hlc")
+      : stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? ORDER BY hlc")
+  ).all(since ?? "") as OpRow[];
+  return rows.map((r) => ({ hlc: r.hlc, tbl: r.tbl, uid: r.uid, col: r.col, value: parseValue(r.value), device: r.device }));
+}
