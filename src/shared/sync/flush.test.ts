@@ -1,0 +1,230 @@
+import { makePlainBooks, type Books } from "../../../test/books";
+import { addAccount } from "../../../test/ledger";
+import type { Db } from "../db";
+import { getState } from "../changelog";
+import { clockFor, parse } from "../hlc";
+import { derivedUid, setDerivedUid } from "../ledger/schema";
+import { setSetting } from "../ledger/settings";
+import { saveTxn, deleteTxn } from "../ledger/transactions";
+import { fieldClock, flush, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, type SyncOp } from "./flush";
+
+let books: Books;
+let db: Db;
+let t = 1_700_000_000_000;
+const clock = () => clockFor(db, () => t);
+
+beforeEach(() => {
+  books = makePlainBooks();
+  db = books.db;
+  flush(db, clock()); // the baseline of a new file
+});
+afterEach(() => books.close());
+
+const uid = (table: string, id: number) => uidOfRow(db, table, id)!;
+const pick = (ops: SyncOp[]) => ops.map((o) => [o.tbl, o.uid, o.col, o.value]);
+
+function category(name = "Food"): number {
+  return Number(db.prepare("INSERT INTO categories (name, grp, kind) VALUES (?, 'G', 'expense')").run(name).lastInsertRowid);
+}
+
+describe("flush", () => {
+  it("sends one operation per changed field with the value at flush time, and records its stamp", () => {
+    const a = addAccount(db, { name: "Cash" });
+    flush(db, clock());
+    db.prepare("UPDATE accounts SET name = 'Wallet' WHERE id = ?").run(a);
+    db.prepare("UPDATE accounts SET name = 'Purse', note = 'x' WHERE id = ?").run(a);
+    t += 1000;
+    const ops = flush(db, clock());
+    expect(pick(ops)).toEqual([
+      ["accounts", uid("accounts", a), "name", "Purse"],
+      ["accounts", uid("accounts", a), "note", "x"],
+    ]);
+    expect(ops.every((o) => o.device === getState(db, "device"))).toBe(true);
+    expect(ops[0].hlc < ops[1].hlc).toBe(true);
+    expect(fieldClock(db, "accounts", uid("accounts", a), "name")).toBe(ops[0].hlc);
+    expect(getState(db, "clock")).toBe(ops[1].hlc);
+    expect(db.prepare("SELECT count(*) AS n FROM sync_pending").get()).toEqual({ n: 0 });
+  });
+
+  it("writes links as uids and sends a transaction's postings as one list stamped after its fields", () => {
+    const a = addAccount(db, { name: "Cash" });
+    const b = addAccount(db, { name: "Bank", currency: "EUR" });
+    const c = category();
+    flush(db, clock());
+    const id = saveTxn(db, {
+      date: "2025-03-01",
+      description: "Lunch",
+      kind: "expense",
+      category_id: c,
+      postings: [
+        { account_id: a, amount: -10 },
+        { account_id: b, amount: -5, fx_usd: 0.9 },
+      ],
+    });
+    // an edit of the new row before the flush still gives one operation per column
+    db.prepare("UPDATE transactions SET note = 'n' WHERE id = ?").run(id);
+    const ops = flush(db, clock());
+    const fields = ops.filter((o) => o.col !== "_postings");
+    const list = ops.filter((o) => o.col === "_postings");
+    expect(new Set(fields.map((o) => o.col)).size).toBe(fields.length);
+    expect(fields.find((o) => o.col === "category_id")!.value).toBe(uid("categories", c));
+    expect(fields.find((o) => o.col === "note")!.value).toBe("n");
+    expect(list).toHaveLength(1);
+    expect(list[0].hlc > fields[fields.length - 1].hlc).toBe(true);
+    expect(list[0].value).toEqual([
+      { account_id: uid("accounts", a), amount: -10, is_change: 0 },
+      { account_id: uid("accounts", b), amount: -5, is_change: 0, fx_usd: 0.9 },
+    ]);
+
+    // two changed postings give one list with all of them
+    db.prepare("UPDATE postings SET amount = amount - 1 WHERE txn_id = ?").run(id);
+    const again = flush(db, clock());
+    expect(again.map((o) => o.col)).toEqual(["_postings"]);
+    expect((again[0].value as unknown[]).length).toBe(2);
+  });
+
+  it("sends only the deletion of a row inserted and deleted before the flush, with a tombstone", () => {
+    const a = addAccount(db);
+    const u = uid("accounts", a);
+    db.prepare("DELETE FROM accounts WHERE id = ?").run(a);
+    const ops = flush(db, clock());
+    expect(pick(ops)).toEqual([["accounts", u, "_deleted", true]]);
+    expect(db.prepare("SELECT hlc FROM sync_tomb WHERE tbl = 'accounts' AND uid = ?").get(u)).toEqual({ hlc: ops[0].hlc });
+  });
+
+  it("sends a deleted transaction's deletion and passes over the marks of its postings", () => {
+    const a = addAccount(db);
+    const id = saveTxn(db, { date: "2025-01-02", description: "x", postings: [{ account_id: a, amount: 1 }] });
+    flush(db, clock());
+    const u = uid("transactions", id);
+    deleteTxn(db, id);
+    expect(pick(flush(db, clock()))).toEqual([["transactions", u, "_deleted", true]]);
+  });
+
+  it("passes over generated occurrences, and a transaction set back to generated", () => {
+    const a = addAccount(db);
+    const r = Number(
+      db
+        .prepare("INSERT INTO recurring (description, kind, account_id, amount, freq, anchor_date) VALUES ('Rent', 'expense', ?, -5, 'monthly', '2025-01-01')")
+        .run(a).lastInsertRowid,
+    );
+    flush(db, clock());
+    const occ = saveTxn(db, {
+      date: "2025-02-01",
+      description: "Rent",
+      status: "scheduled",
+      recurring_id: r,
+      postings: [{ account_id: a, amount: -5 }],
+    });
+    expect(flush(db, clock())).toEqual([]);
+
+    const real = saveTxn(db, { date: "2025-02-02", description: "x", postings: [{ account_id: a, amount: -5 }] });
+    flush(db, clock());
+    db.prepare("UPDATE transactions SET status = 'scheduled', recurring_id = ?, description = 'y' WHERE id = ?").run(r, real);
+    expect(flush(db, clock())).toEqual([]);
+
+    // an edited occurrence becomes a real row and travels whole
+    db.prepare("UPDATE transactions SET rec_edited = 1 WHERE id = ?").run(occ);
+    const ops = flush(db, clock());
+    expect(ops.some((o) => o.col === "_postings")).toBe(true);
+    expect(ops.find((o) => o.col === "recurring_id")!.value).toBe(uid("recurring", r));
+  });
+
+  it("keeps a name-based row that was deleted and made again before the flush", () => {
+    const c = category();
+    const id = Number(db.prepare("INSERT INTO budget_plan (month, category_id, amount) VALUES ('2025-01', ?, 10)").run(c).lastInsertRowid);
+    setDerivedUid(db, "budget_plan", id, ["2025-01", uid("categories", c)]);
+    flush(db, clock());
+    const u = uid("budget_plan", id);
+    db.prepare("DELETE FROM budget_plan WHERE id = ?").run(id);
+    const again = Number(db.prepare("INSERT INTO budget_plan (month, category_id, amount) VALUES ('2025-01', ?, 20)").run(c).lastInsertRowid);
+    setDerivedUid(db, "budget_plan", again, ["2025-01", uid("categories", c)]);
+    expect(uid("budget_plan", again)).toBe(u);
+    const ops = flush(db, clock());
+    expect(ops.some((o) => o.col === "_deleted")).toBe(false);
+    expect(ops.find((o) => o.col === "amount")!.value).toBe(20);
+    expect(db.prepare("SELECT count(*) AS n FROM sync_tomb").get()).toEqual({ n: 0 });
+    // a real deletion still travels, and the next name-based row gets a new uid
+    db.prepare("DELETE FROM budget_plan WHERE id = ?").run(again);
+    expect(flush(db, clock()).map((o) => o.col)).toEqual(["_deleted"]);
+    expect(derivedUid(db, "budget_plan", "2025-01", uid("categories", c))).not.toBe(u);
+  });
+
+  it("sends linked settings as uids and skips device-local settings", () => {
+    const a = addAccount(db);
+    flush(db, clock());
+    setSetting(db, "est_tax_account", String(a));
+    setSetting(db, "div_yahoo", "1");
+    setSetting(db, "fx_default:EUR", "0.9");
+    expect(pick(flush(db, clock()))).toEqual([
+      ["settings", "est_tax_account", "value", uid("accounts", a)],
+      ["settings", "fx_default:EUR", "value", "0.9"],
+    ]);
+    setSetting(db, "est_tax_account", "9999");
+    expect(flush(db, clock())[0].value).toBeNull();
+    db.prepare("DELETE FROM settings WHERE key = 'est_tax_account'").run();
+    expect(pick(flush(db, clock()))).toEqual([["settings", "est_tax_account", "value", null]]);
+    expect(settingOut(db, "cash_floor", "12")).toBe("12");
+  });
+
+  it("maps the link keys inside JSON columns", () => {
+    const loan = addAccount(db, { name: "Loan" });
+    const a = addAccount(db);
+    db.prepare("INSERT INTO plan_accounts (account_id, settings) VALUES (?, ?)").run(a, JSON.stringify({ x: 1, loan_id: loan, y: [2] }));
+    const ops = flush(db, clock());
+    expect(ops.find((o) => o.tbl === "plan_accounts" && o.col === "settings")!.value).toBe(
+      JSON.stringify({ x: 1, loan_id: uid("accounts", loan), y: [2] }),
+    );
+    expect(ops.find((o) => o.tbl === "plan_accounts" && o.col === "account_id")!.value).toBe(uid("accounts", a));
+    expect(outValue(db, "plan_accounts", "settings", "not json")).toBe("not json");
+  });
+
+  it.each([
+    ["not JSON", "{oops", "{oops"],
+    ["a number", "7", "7"],
+    ["null", "null", "null"],
+    ["a list", '[{"loan_id":1}]', '[{"loan_id":1}]'],
+    ["missing and null keys", '{"a":1,"loan_id":null}', '{"a":1,"loan_id":null}'],
+    ["a mapped key", '{"loan_id":3,"b":2}', '{"loan_id":"u3","b":2}'],
+    ["not a text", 5, 5],
+  ])("mapJson with %s", (_name, value, expected) => {
+    expect(mapJson(value, { loan_id: "accounts" }, (_t, v) => `u${v}`)).toEqual(expected);
+  });
+
+  it("returns nothing and leaves the stored clock alone for an empty queue", () => {
+    const before = getState(db, "clock");
+    t += 5000;
+    expect(flush(db, clock())).toEqual([]);
+    expect(getState(db, "clock")).toBe(before);
+  });
+
+  it("rolls back and keeps the queue when stamping fails", () => {
+    addAccount(db);
+    const c = clockFor(db, () => 0);
+    c.last = { ms: 0, counter: 36 ** 4 - 1, device: c.device };
+    expect(() => flush(db, c)).toThrow("clock counter overflow");
+    expect((db.prepare("SELECT count(*) AS n FROM sync_pending").get() as { n: number }).n).toBeGreaterThan(0);
+    expect(flush(db, clock()).length).toBeGreaterThan(0);
+  });
+
+  it("lists the log after a stamp, own operations only on request", () => {
+    const all = opsSince(db, null);
+    expect(all.length).toBeGreaterThan(0);
+    expect(all.map((o) => o.hlc)).toEqual([...all.map((o) => o.hlc)].sort());
+    const mid = all[2].hlc;
+    expect(opsSince(db, mid)).toEqual(all.slice(3));
+    db.prepare("INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, 'settings', 'cash_floor', 'value', '\"5\"', 'ffff', 0)").run(
+      "9999999999999-0000-ffff",
+    );
+    expect(opsSince(db, null).at(-1)).toEqual({ hlc: "9999999999999-0000-ffff", tbl: "settings", uid: "cash_floor", col: "value", value: "5", device: "ffff" });
+    expect(opsSince(db, null, { localOnly: true })).toEqual(all);
+    expect(parse(all[0].hlc).device).toBe(getState(db, "device"));
+  });
+
+  it("keeps the greater stamp of a field", () => {
+    setField(db, "accounts", "u", "name", "0000000000002-0000-a");
+    setField(db, "accounts", "u", "name", "0000000000001-0000-a");
+    expect(fieldClock(db, "accounts", "u", "name")).toBe("0000000000002-0000-a");
+    expect(fieldClock(db, "accounts", "u", "note")).toBeNull();
+  });
+});
