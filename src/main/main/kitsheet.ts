@@ -119,6 +119,15 @@ export const CLIPBOARD_CLEAR_MS = 60_000;
 
 const copiedKits = new Set<string>();
 
+type TimerFn = (fn: () => void, ms: number) => void;
+const realTimer: TimerFn = (fn, ms) => { setTimeout(fn, ms).unref(); };
+let clearTimer: TimerFn = realTimer;
+
+/** Replaces the clock of the clipboard clear (tests); null puts the real one back. */
+export function setClipboardClearTimer(timer: TimerFn | null): void {
+  clearTimer = timer ?? realTimer;
+}
+
 /** Clears the clipboard when it still holds exactly `text` (a later copy of the user's survives). */
 export async function clearIfStill(text: string, deps: Pick<KitSheetDeps, "clipboardRead" | "clipboardWrite">): Promise<void> {
   try {
@@ -175,7 +184,7 @@ export async function showRecoveryKit(kit: KitInfo, deps: KitSheetDeps): Promise
         await deps.clipboardWrite(text);
         kept = true;
         copiedKits.add(text);
-        const timer = deps.setTimer ?? ((fn, ms) => { setTimeout(fn, ms).unref(); });
+        const timer = deps.setTimer ?? clearTimer;
         timer(() => { void clearIfStill(text, deps); }, CLIPBOARD_CLEAR_MS);
       } catch (e) {
         await deps.showError(`The ${name} could not be copied: ${e instanceof Error ? e.message : String(e)}`);

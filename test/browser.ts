@@ -1,0 +1,44 @@
+// Shared support of the browser tests: Debian's chromium (or OVELO_BROWSER), headless, and a
+// freshly built window page.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findBrowser } from "../src/main/host/browser";
+import { launchChromiumHost } from "../src/main/host/chromium";
+import type { Host } from "../src/main/host/types";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const WINDOW_DIR = join(ROOT, "dist", "window");
+
+export function browserPath(): string {
+  return findBrowser();
+}
+
+/** Builds dist/window (the page under test) with Vite. */
+export function buildWindowPage(): void {
+  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+  if (!existsSync(join(WINDOW_DIR, "index.html"))) throw new Error("the window page did not build");
+}
+
+export function tempDir(prefix = "ovelo-browser-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function headlessHost(profileDir: string, windowDir = WINDOW_DIR, size = { width: 1200, height: 800 }): Promise<Host> {
+  return launchChromiumHost({ profileDir, windowDir, headless: true, executablePath: browserPath(), firstWindow: size });
+}
+
+export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (e) { last = e; }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
