@@ -206,9 +206,13 @@ export function estimatedTaxes(db: Db): EstimatedTaxReport {
     const ofYear = periods.filter((p) => p.year === year);
     const next = ofYear.find((p) => p.status === "upcoming");
     if (!next) continue;
-    const pastOwed = ofYear.filter((p) => p.status === "past").reduce((s, p) => s + p.owed, 0);
+    // What the year's past periods still owe. Payments count by date, so an overdue payment made
+    // late lands in a later period; netting over the past periods and taking the next period's own
+    // excess into account keeps a late payment from being asked for a second time.
+    const pastNet = ofYear.filter((p) => p.status === "past").reduce((s, p) => s + (p.tax - p.paid), 0);
+    const excess = Math.max(0, next.paid - next.tax);
     const still = overdue.filter((o) => (o.note ?? "").includes(`est_tax:${year}-Q`)).reduce((s, o) => s + o.usd, 0);
-    next.catch_up = Math.max(0, r22(pastOwed - still));
+    next.catch_up = Math.max(0, r22(pastNet - still - excess));
   }
   for (const p of periods) if (p.status === "upcoming") p.scheduled = r22(p.owed + p.catch_up);
   return { categories, account_id, periods };
