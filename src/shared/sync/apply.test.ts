@@ -1,0 +1,344 @@
+import { makePlainBooks, type Books } from "../../../test/books";
+import { addAccount } from "../../../test/ledger";
+import type { Db } from "../db";
+import { deviceId, getState } from "../changelog";
+import { clockFor, format } from "../hlc";
+import { getSetting, setSetting } from "../ledger/settings";
+import { saveTxn } from "../ledger/transactions";
+import { saveCategory, deleteCategory, addRule } from "../ledger/categories";
+import { fieldClock, flush, opsSince, uidOfRow, type SyncOp } from "./flush";
+import { applyOps, checkOp, NEWER_VERSION, OWN_ID, type ApplyResult } from "./apply";
+import { localId, resolve } from "./merge";
+
+const T0 = 1_750_000_000_000;
+let now = T0;
+const open: Books[] = [];
+
+function device(): Books {
+  const b = makePlainBooks();
+  open.push(b);
+  return b;
+}
+afterEach(() => {
+  while (open.length) open.pop()!.close();
+  now = T0;
+});
+
+const clock = (db: Db) => clockFor(db, () => now);
+/** Everything `from` has logged, applied to `to`. */
+function send(from: Books, to: Books): ApplyResult {
+  flush(from.db, clock(from.db));
+  return applyOps(to.db, opsSince(from.db, null), clock(to.db));
+}
+const OTHER = "0a0a0a0a0a0a0a0a";
+function op(ms: number, tbl: string, uid: string, col: string, value: unknown, dev = OTHER, counter = 0): SyncOp {
+  return { hlc: format({ ms, counter, device: dev }), tbl, uid, col, value, device: dev };
+}
+const count = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+const uidOf = (db: Db, table: string, id: number) => uidOfRow(db, table, id)!;
+const zero: ApplyResult = { applied: 0, ignored: 0, deleted: 0, created: 0, merged: 0, rejected: 0, invalid: 0, retired: 0 };
+
+describe("checkOp", () => {
+  const b = () => device().db;
+  const h = format({ ms: T0, counter: 0, device: OTHER });
+  it.each<[string, unknown, string]>([
+    ["a plain field", { col: "name", value: "x" }, "ok"],
+    ["not an object", null, "malformed"],
+    ["a missing device", { device: undefined }, "malformed"],
+    ["a stamp of another device", { hlc: format({ ms: T0, counter: 0, device: "bbbb" }) }, "malformed"],
+    ["an upper-case stamp device", { hlc: `${T0}-0000-ABCD`, device: "ABCD" }, "malformed"],
+    ["a synced setting", { tbl: "settings", uid: "fx_default:EUR", col: "value", value: "1.1" }, "ok"],
+    ["a setting of a newer version", { tbl: "settings", uid: "new_key", col: "value", value: 1 }, "unknown"],
+    ["a setting with a bad key", { tbl: "settings", uid: "Bad Key", col: "value", value: 1 }, "malformed"],
+    ["a setting with a list value", { tbl: "settings", uid: "cash_floor", col: "value", value: [1] }, "malformed"],
+    ["a group child table", { tbl: "postings" }, "malformed"],
+    ["a table of a newer version", { tbl: "new_table" }, "unknown"],
+    ["a bad table name", { tbl: "Accounts; DROP" }, "malformed"],
+    ["a bad uid", { uid: "a b" }, "malformed"],
+    ["a deletion", { col: "_deleted", value: true }, "ok"],
+    ["a deletion that is not true", { col: "_deleted", value: 1 }, "malformed"],
+    ["a merge", { col: "_merged_into", value: "abc-1" }, "ok"],
+    ["a merge into a bad uid", { col: "_merged_into", value: "a/b" }, "malformed"],
+    ["a column of a newer version", { col: "colour", value: "red" }, "unknown"],
+    ["a bad column", { col: "name = 1 --", value: 1 }, "malformed"],
+    ["an underscore column", { col: "_secret", value: 1 }, "malformed"],
+    ["an object value", { col: "name", value: { a: 1 } }, "malformed"],
+    ["an infinite number", { col: "opening_balance", value: Infinity }, "malformed"],
+    ["a postings list", { tbl: "transactions", col: "_postings", value: [{ account_id: "u", amount: 1 }] }, "ok"],
+    ["a postings list naming the parent link", { tbl: "transactions", col: "_postings", value: [{ txn_id: 1 }] }, "malformed"],
+    ["a postings list with a new column", { tbl: "transactions", col: "_postings", value: [{ memo: "m" }] }, "unknown"],
+    ["a postings list with a nested value", { tbl: "transactions", col: "_postings", value: [{ amount: [1] }] }, "malformed"],
+    ["a postings list that is no list", { tbl: "transactions", col: "_postings", value: { amount: 1 } }, "malformed"],
+    ["holdings on a transaction", { tbl: "transactions", col: "_holdings", value: [] }, "malformed"],
+  ])("%s", (_name, patch, verdict) => {
+    const base = { hlc: h, tbl: "accounts", uid: "u-1", col: "name", value: "x", device: OTHER };
+    expect(checkOp(b(), patch === null ? null : { ...base, ...(patch as object) })).toBe(verdict);
+  });
+});
+
+describe("applyOps", () => {
+  it("creates rows under their uids, merges the starter categories, and ignores a second delivery", () => {
+    const a = device();
+    const b = device();
+    const acct = addAccount(a.db, { name: "Cash" });
+    const first = send(a, b);
+    expect(first.created).toBe(1);
+    expect(first.merged).toBe(6); // each new file starts with the same six categories under its own uids
+    const id = localId(b.db, "accounts", uidOf(a.db, "accounts", acct))!;
+    expect(b.db.prepare("SELECT name FROM accounts WHERE id = ?").get(id)).toEqual({ name: "Cash" });
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE col = '_merged_into' AND local = 1")).toBe(6);
+    expect(getState(b.db, "applying")).toBeNull();
+
+    const ops = opsSince(a.db, null);
+    const again = applyOps(b.db, ops, clock(b.db));
+    expect(again).toEqual({ ...zero, ignored: ops.length });
+
+    // both ends agree on the merged categories, and each survivor is the smaller uid
+    send(b, a);
+    const cats = (db: Db) => db.prepare("SELECT uid, name, kind FROM categories ORDER BY uid").all();
+    expect(cats(a.db)).toEqual(cats(b.db));
+    expect(count(a.db, "SELECT count(*) AS n FROM categories")).toBe(6);
+    const aliases = b.db.prepare("SELECT uid, target FROM sync_alias WHERE tbl = 'categories'").all() as { uid: string; target: string }[];
+    expect(aliases).toHaveLength(6);
+    for (const al of aliases) expect(al.target < al.uid).toBe(true);
+  });
+
+  it("lets the last writer win per field, whatever the order of arrival", () => {
+    const a = device();
+    const b = device();
+    const acct = addAccount(a.db, { name: "Cash" });
+    send(a, b);
+    const bid = localId(b.db, "accounts", uidOf(a.db, "accounts", acct))!;
+    now = T0 + 1000;
+    a.db.prepare("UPDATE accounts SET name = 'A name', note = 'A note' WHERE id = ?").run(acct);
+    flush(a.db, clock(a.db));
+    now = T0 + 2000;
+    b.db.prepare("UPDATE accounts SET name = 'B name' WHERE id = ?").run(bid);
+    send(b, a);
+    send(a, b);
+    for (const [db, id] of [[a.db, acct], [b.db, bid]] as const)
+      expect(db.prepare("SELECT name, note FROM accounts WHERE id = ?").get(id)).toEqual({ name: "B name", note: "A note" });
+  });
+
+  it("logs and ignores an operation older than the local edit", () => {
+    const b = device();
+    const id = addAccount(b.db, { name: "Mine" });
+    now = T0 + 10_000;
+    flush(b.db, clock(b.db));
+    const u = uidOf(b.db, "accounts", id);
+    const res = applyOps(b.db, [op(T0, "accounts", u, "name", "Old")], clock(b.db));
+    expect(res).toEqual({ ...zero, ignored: 1 });
+    expect(b.db.prepare("SELECT name FROM accounts WHERE id = ?").get(id)).toEqual({ name: "Mine" });
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 0")).toBe(1);
+  });
+
+  it("counts two operations for one field in one call as applied and keeps the later value", () => {
+    const b = device();
+    const id = addAccount(b.db, { name: "Mine" });
+    flush(b.db, clock(b.db));
+    const u = uidOf(b.db, "accounts", id);
+    now = T0 + 5000;
+    const res = applyOps(b.db, [op(T0 + 3000, "accounts", u, "name", "Later"), op(T0 + 2000, "accounts", u, "name", "Earlier")], clock(b.db));
+    expect(res.applied).toBe(2);
+    expect(b.db.prepare("SELECT name FROM accounts WHERE id = ?").get(id)).toEqual({ name: "Later" });
+  });
+
+  it("lets a deletion win over later edits and ignores edits of a deleted row", () => {
+    const a = device();
+    const b = device();
+    const acct = addAccount(a.db, { name: "Cash" });
+    send(a, b);
+    const u = uidOf(a.db, "accounts", acct);
+    now = T0 + 1000;
+    a.db.prepare("DELETE FROM accounts WHERE id = ?").run(acct);
+    flush(a.db, clock(a.db));
+    now = T0 + 2000;
+    b.db.prepare("UPDATE accounts SET name = 'Edited' WHERE uid = ?").run(u);
+    expect(send(a, b).deleted).toBe(1);
+    const back = send(b, a);
+    expect(back.created).toBe(0);
+    expect(count(a.db, "SELECT count(*) AS n FROM accounts WHERE uid = ?", u)).toBe(0);
+    expect(count(b.db, "SELECT count(*) AS n FROM accounts WHERE uid = ?", u)).toBe(0);
+    const late = applyOps(b.db, [op(T0 + 9000, "accounts", u, "note", "x")], clock(b.db));
+    expect(late).toEqual({ ...zero, ignored: 1 });
+  });
+
+  it("rejects operations stamped more than 24 hours ahead and takes those within", () => {
+    const b = device();
+    const id = addAccount(b.db, { name: "Mine" });
+    flush(b.db, clock(b.db));
+    const u = uidOf(b.db, "accounts", id);
+    const h = 3_600_000;
+    const res = applyOps(b.db, [op(T0 + 25 * h, "accounts", u, "name", "Far"), op(T0 + 23 * h, "accounts", u, "note", "Near")], clock(b.db));
+    expect(res).toEqual({ ...zero, applied: 1, rejected: 1 });
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 0")).toBe(1);
+    expect(b.db.prepare("SELECT name, note FROM accounts WHERE id = ?").get(id)).toEqual({ name: "Mine", note: "Near" });
+    expect(getState(b.db, "clock")! > format({ ms: T0 + 23 * h, counter: 0, device: OTHER }).slice(0, 13)).toBe(true);
+  });
+
+  it("drops malformed operations, and refuses the whole call for a newer version's column after flushing", () => {
+    const b = device();
+    const id = addAccount(b.db, { name: "Mine" });
+    const u = uidOf(b.db, "accounts", id);
+    now = T0 + 10_000;
+    const bad = { ...op(T0 + 15_000, "accounts", u, "name", "x"), hlc: "nonsense" };
+    expect(applyOps(b.db, [bad, op(T0 + 15_000, "accounts", u, "note", "n")], clock(b.db))).toEqual({ ...zero, applied: 1, invalid: 1 });
+
+    b.db.prepare("UPDATE accounts SET name = 'Local' WHERE id = ?").run(id);
+    expect(() => applyOps(b.db, [op(T0 + 16_000, "accounts", u, "colour", "red"), op(T0 + 16_000, "accounts", u, "note", "m")], clock(b.db))).toThrow(
+      NEWER_VERSION,
+    );
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_pending")).toBe(0);
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 1 AND col = 'name' AND value = '\"Local\"'")).toBe(1);
+    expect(b.db.prepare("SELECT note FROM accounts WHERE id = ?").get(id)).toEqual({ note: "n" });
+  });
+
+  it("refuses a new operation that carries this device's own ID", () => {
+    const b = device();
+    const me = deviceId(b.db);
+    expect(() => applyOps(b.db, [op(T0 - 1000, "settings", "cash_floor", "value", "5", me)], clock(b.db))).toThrow(OWN_ID);
+    expect(getSetting(b.db, "cash_floor", "none")).toBe("none");
+  });
+
+  it("names the unknown account of a posting and leaves nothing of the call behind", () => {
+    const b = device();
+    now = T0 + 60_000;
+    const ops = [
+      op(T0, "transactions", "t-1", "date", "2025-01-01"),
+      op(T0 + 1, "transactions", "t-1", "description", "x"),
+      op(T0 + 2, "transactions", "t-1", "kind", "expense"),
+      op(T0 + 3, "transactions", "t-1", "fx_rate", 33),
+      op(T0 + 4, "transactions", "t-1", "_postings", [{ account_id: "nowhere-1", amount: -1 }]),
+    ];
+    flush(b.db, clock(b.db));
+    const before = getState(b.db, "clock");
+    expect(() => applyOps(b.db, ops, clock(b.db))).toThrow("a posting points at a account this device doesn't have (nowhere-1)");
+    expect(count(b.db, "SELECT count(*) AS n FROM transactions")).toBe(0);
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 0")).toBe(0);
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_field WHERE tbl = 'transactions'")).toBe(0);
+    expect(getState(b.db, "clock")).toBe(before);
+    expect(getState(b.db, "applying")).toBeNull();
+  });
+
+  it("creates a category before the rule that refers to it, and a pocket before its parent gets linked", () => {
+    const a = device();
+    const b = device();
+    const parent = addAccount(a.db, { name: "Bank" });
+    const pocket = addAccount(a.db, { name: "Bank EUR", currency: "EUR" });
+    a.db.prepare("UPDATE accounts SET parent_id = ? WHERE id = ?").run(parent, pocket);
+    const cat = saveCategory(a.db, { name: "Books", kind: "expense" });
+    addRule(a.db, "library", cat);
+    flush(a.db, clock(a.db));
+    // the pocket's operations first: its parent is not there yet when its row is made
+    const ops = opsSince(a.db, null);
+    const pocketUid = uidOf(a.db, "accounts", pocket);
+    ops.sort((x, y) => Number(y.uid === pocketUid) - Number(x.uid === pocketUid));
+    applyOps(b.db, ops, clock(b.db));
+    const bp = localId(b.db, "accounts", pocketUid)!;
+    expect(b.db.prepare("SELECT parent_id FROM accounts WHERE id = ?").get(bp)).toEqual({
+      parent_id: localId(b.db, "accounts", uidOf(a.db, "accounts", parent)),
+    });
+    expect(b.db.prepare("SELECT c.name FROM rules r JOIN categories c ON c.id = r.category_id").all()).toEqual([{ name: "Books" }]);
+  });
+
+  it("fills in a link whose target arrives in a later call, settings included", () => {
+    const a = device();
+    const b = device();
+    const c = device();
+    const acct = addAccount(a.db, { name: "Taxes" });
+    send(a, b);
+    const bAcct = localId(b.db, "accounts", uidOf(a.db, "accounts", acct))!;
+    const cat = saveCategory(a.db, { name: "Fun", kind: "expense" });
+    send(a, b);
+    const bCat = localId(b.db, "categories", uidOf(a.db, "categories", cat))!;
+    // B links to rows C has not seen yet; C hears from B before it hears from A
+    now = T0 + 1000;
+    setSetting(b.db, "est_tax_account", String(bAcct));
+    const txn = saveTxn(b.db, { date: "2025-01-05", description: "x", category_id: bCat, postings: [{ account_id: addAccount(b.db), amount: -1 }] });
+    flush(b.db, clock(b.db));
+    const bOps = opsSince(b.db, null).filter((o) => o.device === deviceId(b.db));
+    applyOps(c.db, bOps, clock(c.db));
+    const txnUid = uidOf(b.db, "transactions", txn);
+    expect(c.db.prepare("SELECT category_id FROM transactions WHERE uid = ?").get(txnUid)).toEqual({ category_id: null });
+    expect(getSetting(c.db, "est_tax_account", "none")).toBe("none");
+
+    send(a, c);
+    expect(c.db.prepare("SELECT c.name FROM transactions t JOIN categories c ON c.id = t.category_id WHERE t.uid = ?").get(txnUid)).toEqual({
+      name: "Fun",
+    });
+    expect(getSetting(c.db, "est_tax_account")).toBe(String(localId(c.db, "accounts", uidOf(a.db, "accounts", acct))));
+    expect(count(c.db, "SELECT count(*) AS n FROM sync_links")).toBe(0);
+  });
+
+  it("deletes a received linked setting whose row is not here", () => {
+    const b = device();
+    setSetting(b.db, "est_tax_monitor", "1");
+    applyOps(b.db, [op(T0 + 1, "settings", "est_tax_monitor", "value", "nobody-1")], clock(b.db));
+    expect(getSetting(b.db, "est_tax_monitor", "none")).toBe("none");
+  });
+
+  it("drops a row created elsewhere whose required link points at a row deleted meanwhile", () => {
+    const a = device();
+    const b = device();
+    const c = device();
+    const cat = saveCategory(a.db, { name: "Gone", kind: "expense" });
+    send(a, b);
+    send(a, c);
+    const catUid = uidOf(a.db, "categories", cat);
+    now = T0 + 1000;
+    deleteCategory(a.db, cat);
+    now = T0 + 2000;
+    addRule(b.db, "gone", localId(b.db, "categories", catUid)!);
+    const txn = saveTxn(b.db, {
+      date: "2025-01-01",
+      description: "x",
+      category_id: localId(b.db, "categories", catUid),
+      postings: [{ account_id: addAccount(b.db), amount: 1 }],
+    });
+    const txnUid = uidOf(b.db, "transactions", txn);
+    send(a, c);
+    expect(() => send(b, c)).not.toThrow();
+    expect(() => send(b, a)).not.toThrow();
+    send(a, b);
+    for (const d of [a, b, c]) {
+      expect(count(d.db, "SELECT count(*) AS n FROM rules WHERE pattern = 'gone'")).toBe(0);
+      expect(d.db.prepare("SELECT category_id FROM transactions WHERE uid = ?").get(txnUid)).toEqual({ category_id: null });
+    }
+  });
+
+  it("merges a twin created on two devices to the smaller uid, and a later operation for the dropped uid lands on it", () => {
+    const a = device();
+    const b = device();
+    send(a, b);
+    send(b, a);
+    const ca = saveCategory(a.db, { name: "Pets", kind: "expense", grp: "A" });
+    now = T0 + 1000;
+    const cb = saveCategory(b.db, { name: "Pets", kind: "expense", grp: "B" });
+    const ua = uidOf(a.db, "categories", ca);
+    const ub = uidOf(b.db, "categories", cb);
+    const res = send(a, b);
+    expect(res.merged).toBe(1);
+    send(b, a);
+    const [keep, drop] = ua < ub ? [ua, ub] : [ub, ua];
+    for (const d of [a, b]) {
+      expect(d.db.prepare("SELECT uid, grp FROM categories WHERE name = 'Pets'").all()).toEqual([{ uid: keep, grp: "B" }]);
+      expect(resolve(d.db, "categories", drop)).toBe(keep);
+    }
+    expect(fieldClock(b.db, "categories", drop, "grp")).toBeNull();
+    now = T0 + 5000;
+    applyOps(a.db, [op(T0 + 4000, "categories", drop, "grp", "Later")], clock(a.db));
+    expect(a.db.prepare("SELECT grp FROM categories WHERE name = 'Pets'").get()).toEqual({ grp: "Later" });
+  });
+
+  it("carries out a received merge once and passes over one already done", () => {
+    const a = device();
+    const b = device();
+    send(a, b);
+    const merges = opsSince(b.db, null, { localOnly: true }).filter((o) => o.col === "_merged_into");
+    expect(merges).toHaveLength(6);
+    const res = applyOps(a.db, merges, clock(a.db));
+    expect(res.merged).toBe(6);
+    const again = merges.map((m, i) => ({ ...op(T0 + 10 + i, m.tbl, m.uid, m.col, m.value) }));
+    expect(applyOps(a.db, again, clock(a.db)).merged).toBe(0);
+  });
+});
