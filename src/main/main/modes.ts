@@ -1,7 +1,33 @@
 // The command-line modes as the dispatcher runs them. Each takes the arguments and returns the text
 // to print with its exit status; a thrown error is the mode's failure. Modes whose machinery is not
 // built yet say so, which the dispatcher reports as "<MODE> FAILED: ..." with status 1.
-import { VERSION_LABEL } from "./config";
+import fs from "node:fs";
+import path from "node:path";
+import { claimLocation } from "../../shared/changelog";
+import type { Db } from "../../shared/db";
+import { recategorize, type RecategorizePlan } from "../../shared/ledger/categories";
+import { rescaleKept } from "../../shared/ledger/native";
+import { isEncrypted } from "../db";
+import { encryptInPlace, keyFilePath, keyFor } from "../dbkeys";
+import { buildExport, describeImport, importV1, readExport } from "../export";
+import { buildReport, parseReportArgs, refreshRatesForReport } from "../report";
+import { describeTxnImport, importTransactions } from "../txnimport";
+import {
+  backupFirst,
+  cliSecret,
+  closeModeBooks,
+  flushChanges,
+  kitOut,
+  modeDbFile,
+  openModeBooks,
+  reloadSignal,
+  requireKitOut,
+  writePrivate,
+} from "./clitools";
+import { argVal, hasFlag, processConfig, VERSION_LABEL, type ProcessConfig } from "./config";
+import { devGuard, normPath } from "./paths";
+import { backupFolderOf, configureSession, openKeyed, session, type KitInfo } from "./session";
+import { keystore } from "./startup";
 import { usage } from "./usage";
 
 export interface ModeOutput {
@@ -18,18 +44,207 @@ function notYet(): Promise<ModeOutput> {
   return Promise.reject(new Error(NOT_YET));
 }
 
+/** The configuration of this run, with the arguments the dispatcher handed over. */
+function configFor(argv: readonly string[]): ProcessConfig {
+  return argv === processConfig.argv ? processConfig : { ...processConfig, argv };
+}
+
+/** The file argument of an import-type mode: present and not another flag, else the usage line. */
+function fileArg(flag: string, usageLine: string, c: ProcessConfig): string {
+  const v = argVal(flag, c.argv);
+  if (v === undefined || v.startsWith("--")) throw new Error(usageLine);
+  return path.resolve(c.cwd, v);
+}
+
+function readJson(file: string): unknown {
+  return JSON.parse(fs.readFileSync(file, "utf8"));
+}
+
+/** Writes `doc` owner-only to `--out`, or returns it as the text to print. */
+function jsonOut(doc: unknown, c: ProcessConfig, saved: (file: string) => string): string {
+  const json = JSON.stringify(doc, null, 2);
+  const target = argVal("--out", c.argv);
+  if (target === undefined) return json;
+  const file = path.resolve(c.cwd, target);
+  writePrivate(file, json + "\n");
+  return saved(file);
+}
+
+/** Runs `body` on the mode's open books and closes them afterwards. */
+async function withBooks<T>(c: ProcessConfig, body: (db: Db, file: string) => Promise<T> | T): Promise<T> {
+  const { db, file } = await openModeBooks(c);
+  try {
+    return await body(db, file);
+  } finally {
+    closeModeBooks();
+  }
+}
+
 export const runVersion: ModeRun = async () => ({ text: VERSION_LABEL });
 
 export const runHelp: ModeRun = async () => ({ text: usage() });
 
-export const runExport: ModeRun = notYet;
+export const runExport: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const file = modeDbFile(c);
+  const key = isEncrypted(file) ? await keyFor(file, keystore(), cliSecret(c)) : null;
+  const doc = buildExport(file, VERSION_LABEL, key);
+  return { text: jsonOut(doc, c, (f) => `Exported to ${f}`) };
+};
+
 export const runSyncCommand: ModeRun = notYet;
-export const runEncrypt: ModeRun = notYet;
-export const runImport: ModeRun = notYet;
+
+export const runEncrypt: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const given = argVal("--db", c.argv);
+  if (given === undefined) throw new Error("usage: --db <file.db> --encrypt");
+  requireKitOut(c);
+  const file = path.resolve(c.cwd, given);
+  devGuard(file, c);
+  if (!fs.existsSync(file)) throw new Error(`database not found: ${file}`);
+  configureSession({ config: c });
+  const res = await encryptInPlace(file, keystore());
+  // TODO(sync registration): hand `res.rec` to the sync client's prepareRegistration once it exists,
+  // so that these books can back up to the server later.
+  const text =
+    `Encrypted ${file} (key file ${keyFilePath(file)}).\n` +
+    `Backups made before now are NOT encrypted; delete them if they shouldn't stay readable: ${backupFolderOf(file)}` +
+    kitOut({ kit: res.kit, kitId: res.kitId, file, kind: "recovery" }, c);
+  return { text };
+};
+
+export const runImport: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const usageLine = "usage: --import <export.json> --out <new.db> [--keep]";
+  const source = argVal("--import", c.argv);
+  const out = argVal("--out", c.argv);
+  if (source === undefined || source.startsWith("--") || out === undefined) throw new Error(usageLine);
+  if (!c.PLAIN_NEW) requireKitOut(c);
+  const target = path.resolve(c.cwd, out);
+  devGuard(target, c);
+  configureSession({ config: c, cliSecret: () => null, startupFile: null });
+  const exp = readExport(path.resolve(c.cwd, source));
+  session.pendingKit = null;
+  const report = await importV1(exp, target, (p) => openKeyed(p), { keep: hasFlag("--keep", c.argv) });
+  const plain = session.dbPlainNext;
+  // Set by the opener during the import (the compiler cannot see that through the call).
+  const made = session.pendingKit as KitInfo | null;
+  const pending = made?.file === target ? made : null;
+  session.pendingKit = null;
+  if (report.verified) {
+    const conn = await openKeyed(target);
+    try {
+      claimLocation(conn, normPath(target, c.platform));
+      flushChanges(conn);
+    } finally {
+      conn.close();
+    }
+  }
+  let tail = "";
+  if (plain) tail = "\n(unencrypted: OVELO_PLAIN=1)";
+  else if (pending && fs.existsSync(target)) tail = kitOut(pending, c);
+  return { text: describeImport(report, source) + tail, status: report.verified ? 0 : 2 };
+};
+
 export const runImportSnapshotCommand: ModeRun = notYet;
-export const runImportTransactionsCommand: ModeRun = notYet;
-export const runRecategorizeCommand: ModeRun = notYet;
-export const runRescaleKeptCommand: ModeRun = notYet;
+
+export const runImportTransactionsCommand: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const file = fileArg("--import-transactions", "usage: --import-transactions <file.json> [--dry-run]", c);
+  const content = readJson(file);
+  const dryRun = hasFlag("--dry-run", c.argv);
+  let changed = false;
+  const out = await withBooks(c, (db, dbFile) => {
+    let result = importTransactions(db, content, { dryRun: true });
+    let head = "";
+    if (!dryRun && result.ok && result.errors.length === 0) {
+      head = backupFirst();
+      result = importTransactions(db, content, { dryRun: false });
+      if (result.ok) {
+        flushChanges(db);
+        changed = true;
+      }
+    } else if (!dryRun) {
+      // The check's verdict stands, reported as what it was: no dry run was asked for.
+      result = { ...result, dry_run: false };
+    }
+    return {
+      text: `${head}${describeTxnImport(result, file)}\nDatabase: ${dbFile}`,
+      status: result.ok && result.errors.length === 0 ? 0 : 2,
+    };
+  });
+  if (changed) await reloadSignal(c);
+  return out;
+};
+
+/** The most errors a refused recategorisation lists. */
+const MAX_LISTED = 20;
+
+export const runRecategorizeCommand: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const file = fileArg("--recategorize", "usage: --recategorize <file.json> [--dry-run]", c);
+  const plan = readJson(file) as RecategorizePlan;
+  const dryRun = hasFlag("--dry-run", c.argv);
+  let changed = false;
+  const out = await withBooks(c, (db, dbFile) => {
+    let result = recategorize(db, plan, true);
+    let head = "";
+    if (!dryRun && result.ok) {
+      head = backupFirst();
+      result = recategorize(db, plan, false);
+      if (result.ok) {
+        flushChanges(db);
+        changed = true;
+      }
+    }
+    let body: string;
+    if (result.ok) {
+      body = dryRun
+        ? `Dry run: would move ${plan.moves.length} transaction(s) to “${plan.to}”.`
+        : `Moved ${result.moved} transaction(s) to “${plan.to}”.`;
+    } else {
+      const lines = ["Nothing changed:", ...result.errors.slice(0, MAX_LISTED)];
+      if (result.errors.length > MAX_LISTED) lines.push(`… and ${result.errors.length - MAX_LISTED} more`);
+      body = lines.join("\n");
+    }
+    return { text: `${head}${body}\nDatabase: ${dbFile}`, status: result.ok ? 0 : 2 };
+  });
+  if (changed) await reloadSignal(c);
+  return out;
+};
+
+export const runRescaleKeptCommand: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const raw = argVal("--rescale-kept", c.argv);
+  const k = raw === undefined || raw.trim() === "" ? NaN : Number(raw);
+  if (!(k > 0) || !Number.isFinite(k)) throw new Error("usage: --rescale-kept <factor> [--dry-run]");
+  const dryRun = hasFlag("--dry-run", c.argv);
+  let changed = false;
+  const out = await withBooks(c, (db, dbFile) => {
+    const head = dryRun ? "" : backupFirst();
+    const changes = rescaleKept(db, k, { round: 2, dryRun });
+    if (!dryRun) {
+      flushChanges(db);
+      changed = true;
+    }
+    const lines = [
+      `${dryRun ? "Dry run: would change" : "Changed"} ${changes.length} amount(s) (× ${k}):`,
+      ...changes.map((ch) => `  ${ch.what}: ${ch.before} → ${ch.after}`),
+    ];
+    return { text: `${head}${lines.join("\n")}\nDatabase: ${dbFile}` };
+  });
+  if (changed) await reloadSignal(c);
+  return out;
+};
+
 export const runPlan: ModeRun = notYet;
 export const runNetWorthHistoryCommand: ModeRun = notYet;
-export const runReport: ModeRun = notYet;
+
+export const runReport: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  return withBooks(c, async (db, file) => {
+    await refreshRatesForReport(db);
+    const report = buildReport(db, parseReportArgs(c.argv), file);
+    return { text: JSON.stringify(report, null, 2) };
+  });
+};

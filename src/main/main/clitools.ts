@@ -1,0 +1,149 @@
+// What the command-line modes share: owner-only output files, where a new recovery kit or File Key
+// goes, the secret options, opening the books for a mode, the backup line before a change and the
+// reload signal to a running window application.
+import fs from "node:fs";
+import path from "node:path";
+import type { Db } from "../../shared/db";
+import { SECRET_NAME } from "../../shared/fixednames";
+import { flush } from "../../shared/sync/flush";
+import { requestSingleInstance } from "../host/lock";
+import { argVal, processConfig, type ProcessConfig } from "./config";
+import { findKit } from "./forms";
+import { kitText } from "./kitsheet";
+import { initialDb } from "./paths";
+import { configureSession, openDatabase, preImportBackupOfOpen, session, type KitInfo } from "./session";
+
+/**
+ * Writes a file the user asked for that holds books data or a kit: any old file of that name is
+ * removed first (a failure to remove is ignored), then the file is created exclusively, readable and
+ * writable by its owner only. Exclusive creation never follows a link planted under the name.
+ */
+export function writePrivate(file: string, text: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* the exclusive create below reports what is in the way */
+  }
+  const fd = fs.openSync(file, "wx", 0o600);
+  try {
+    fs.writeSync(fd, Buffer.from(text, "utf8"));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The modes that make a kit call this before they change anything. */
+export function requireKitOut(c: ProcessConfig = processConfig, isTty: boolean = process.stdout.isTTY === true): void {
+  if (argVal("--kit-out", c.argv) === undefined && !isTty) {
+    throw new Error(
+      "this makes a new recovery kit or File Key: pass --kit-out <file> to save it (it isn't printed unless the output is a terminal)",
+    );
+  }
+}
+
+/** The kit as the mode's output ends with it: the sheet itself, or where it was saved. */
+export function kitOut(kit: KitInfo, c: ProcessConfig = processConfig): string {
+  const target = argVal("--kit-out", c.argv);
+  if (target === undefined) return "\n\n" + kitText(kit);
+  const file = path.resolve(c.cwd, target);
+  writePrivate(file, kitText(kit) + "\n");
+  return `\n\nThe ${SECRET_NAME[kit.kind]} was saved to ${file} (only you can read it). Print it or put it in a password manager, then delete that file.`;
+}
+
+// ---- secrets --------------------------------------------------------------------------------------
+
+let stdinText: string | null = null;
+
+/** All of standard input, read once: later readers get the same text. */
+function readStdin(): string {
+  if (stdinText === null) {
+    try {
+      stdinText = fs.readFileSync(0, "utf8");
+    } catch {
+      stdinText = "";
+    }
+  }
+  return stdinText;
+}
+
+/**
+ * The secret an option gives, or null. "-" reads standard input; a file yields the first kit or File
+ * Key in its text (none: the empty text, so the opening falls back to the keychain). A secret written
+ * into the arguments is refused: every process on the computer can read them.
+ */
+export function secretArg(option: "--recovery-kit" | "--file-key", c: ProcessConfig = processConfig): string | null {
+  const value = argVal(option, c.argv);
+  if (value === undefined) return null;
+  if (value === "-") return readStdin().trim();
+  const file = path.resolve(c.cwd, value);
+  let isFile = false;
+  try {
+    isFile = fs.statSync(file).isFile();
+  } catch {
+    /* not a file */
+  }
+  if (isFile) return findKit(fs.readFileSync(file, "utf8")) ?? "";
+  const name = option === "--file-key" ? SECRET_NAME.file : SECRET_NAME.recovery;
+  throw new Error(
+    `${option} takes "-" (then paste the ${name} or pipe it in) or a file that holds it: a ${name} typed into the command line shows in the process list`,
+  );
+}
+
+/** The command line's secret for openings: the File Key when given, else the recovery kit; null for none. */
+export function cliSecret(c: ProcessConfig = processConfig): string | null {
+  const v = argVal("--file-key", c.argv) !== undefined ? secretArg("--file-key", c) : secretArg("--recovery-kit", c);
+  return v === null || v === "" ? null : v;
+}
+
+// ---- the books of a mode --------------------------------------------------------------------------
+
+/** The start-up books of a command-line mode, or the mode's failure when there are none. */
+export function modeDbFile(c: ProcessConfig = processConfig): string {
+  const file = initialDb(c);
+  if (file === null) throw new Error("no database yet — open the app once, or pass --db <file>");
+  if (!fs.existsSync(file)) throw new Error(`database not found: ${file}`);
+  return file;
+}
+
+/**
+ * Opens the mode's books as the session's, without remembering them and without the daily backup;
+ * the upkeep runs as at every opening. Encrypted books the keychain cannot open need the kit option.
+ */
+export async function openModeBooks(c: ProcessConfig = processConfig): Promise<{ db: Db; file: string }> {
+  const file = modeDbFile(c);
+  configureSession({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  await openDatabase(file, { remember: false, backup: false, noKit: true });
+  return { db: session.db!, file: session.dbFile };
+}
+
+/** Closes the mode's books once it is done with them. */
+export function closeModeBooks(): void {
+  try {
+    if (session.db?.open) session.db.close();
+  } catch {
+    /* the process ends anyway */
+  }
+}
+
+/** The pre-import backup before a real change, as the first line of the mode's output. */
+export function backupFirst(): string {
+  return `Backup first: ${preImportBackupOfOpen()}\n`;
+}
+
+/** Turns the queued changes of the books into clock-stamped change records right after a real change. */
+export function flushChanges(db: Db): void {
+  flush(db);
+}
+
+/**
+ * Asks for the single-instance lock so that a running window application hears of this run (and of
+ * its arguments) and re-fetches its data; the answer does not matter, a lock we got is let go at once.
+ */
+export async function reloadSignal(c: ProcessConfig = processConfig): Promise<void> {
+  try {
+    const lock = await requestSingleInstance(c.supportDir, c.argv, () => {});
+    if (lock.primary) await lock.release();
+  } catch {
+    /* no window application to tell */
+  }
+}

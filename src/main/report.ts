@@ -1,0 +1,277 @@
+/**
+ * The books report: one JSON document that says how the books stand on one day (cash, balances, the
+ * pools against their floors, taxes, loans, monitored bills, the accounts), for a person or another
+ * program to read. It only reads the books.
+ *
+ * Blocks whose ledger computation this build does not have yet are null, each marked TODO below:
+ * `attention`, `net_worth`, `pool_projection`, the projection figures of `pools`,
+ * `accounts_going_negative`, `overdue`, `upcoming`, `dividends`, `budget`, `spending` and
+ * `transactions`.
+ */
+import type { Db } from "../shared/db";
+import { addDays, isDate, isMonth, monthEnd } from "../shared/dates";
+import { fixProvisionalFx, fxFor, fxOpts, ratesToday } from "../shared/fxfetch";
+import { accountBalances, type AccountBalance } from "../shared/ledger/accounts";
+import { listCategories } from "../shared/ledger/categories";
+import { estimatedTaxes, type EstimatedTaxReport } from "../shared/ledger/esttax";
+import { loanSummaries } from "../shared/ledger/loans";
+import { listPools, poolAccounts, resolveScope } from "../shared/ledger/pools";
+import { latestFx, latestRates, nativeCurrency, type RatesByCurrency } from "../shared/ledger/rates";
+import { fundCheck, monitoredCategories } from "../shared/ledger/savings";
+import { r22, today } from "../shared/ledger/settings";
+import { stmt } from "../shared/ledger/stmt";
+import { argVal, hasFlag } from "./main/config";
+
+export interface ReportOptions {
+  month?: string;
+  from?: string;
+  to?: string;
+  days?: number;
+  txns: boolean;
+}
+
+/** The report's options as the command line gives them; a flag without a value counts as absent. */
+export function parseReportArgs(argv: readonly string[]): ReportOptions {
+  const days = argVal("--days", argv);
+  return {
+    month: argVal("--month", argv),
+    from: argVal("--from", argv),
+    to: argVal("--to", argv),
+    days: days === undefined ? undefined : Number(days),
+    txns: hasFlag("--txns", argv),
+  };
+}
+
+export interface ReportDates {
+  t: string;
+  month: string;
+  from: string;
+  to: string;
+  horizon: string;
+}
+
+/** The days one report covers; a month or day count that makes no date fails with a sentence. */
+export function reportDates(o: ReportOptions, t: string = today()): ReportDates {
+  const month = o.month ?? t.slice(0, 7);
+  if (!isMonth(month)) throw new Error(`--month ${month} is not a month (YYYY-MM)`);
+  const from = o.from ?? `${month}-01`;
+  if (!isDate(from)) throw new Error(`--from ${from} is not a date (YYYY-MM-DD)`);
+  const last = monthEnd(month);
+  const to = o.to ?? (last < t ? last : t);
+  if (!isDate(to)) throw new Error(`--to ${to} is not a date (YYYY-MM-DD)`);
+  const days = o.days ?? 45;
+  if (!Number.isInteger(days) || days < 0) throw new Error(`--days ${String(o.days)} is not a number of days`);
+  return { t, month, from, to, horizon: addDays(t, days) };
+}
+
+const FX_SOURCE =
+  "USD/THB: the European Central Bank's reference rate, taken through the Frankfurter service; rates are units per US dollar";
+
+export interface ReportAccount {
+  name: string;
+  pocket?: string;
+  institution: string | null;
+  account_number: string | null;
+  type: string;
+  currency: string;
+  in_cash_pool: boolean;
+  balance: number;
+  balance_usd: number;
+  end_of_month: number;
+  credit_limit?: number;
+  available_credit?: number;
+  import_id?: string;
+  snapshot_as_of?: string;
+}
+
+export interface BooksReport {
+  generated_at: string;
+  as_of: string;
+  db_file: string;
+  fx: { usdthb: number; rate_date: string | null; source: string; rates: RatesByCurrency };
+  cash_floor_usd: number;
+  totals: { cash_pool_usd: number; assets_usd: number; liabilities_usd: number; net_tracked_usd: number };
+  attention: unknown;
+  estimated_taxes: EstimatedTaxReport;
+  loans: unknown[];
+  net_worth: unknown;
+  accounts: ReportAccount[];
+  pool_projection: unknown;
+  pools: unknown[];
+  accounts_going_negative: unknown;
+  overdue: unknown;
+  upcoming: { through: string; items: unknown };
+  dividends: unknown;
+  savings: unknown[];
+  budget: unknown;
+  spending: unknown;
+  transactions?: unknown;
+}
+
+function round6(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
+/** Accounts that are not archived and hold postings themselves (a pocket parent does not). */
+function liveAccounts(balances: AccountBalance[]): AccountBalance[] {
+  const parents = new Set(balances.filter((a) => a.parent_id !== null).map((a) => a.parent_id));
+  return balances.filter((a) => !a.archived && !parents.has(a.id));
+}
+
+/** The first pool's floor, kept in the native currency, in US dollars at the latest rate. */
+function floorUsd(floor: number, rates: RatesByCurrency, native: string): number {
+  const k = rates[native] ?? 1;
+  return r22(k > 0 ? floor / k : floor);
+}
+
+/** The US-dollar balance of a pool's accounts today. */
+function poolBalanceUsd(ids: Iterable<number>, byId: Map<number, AccountBalance>): number {
+  let sum = 0;
+  for (const id of ids) sum += byId.get(id)?.balance_usd ?? 0;
+  return r22(sum);
+}
+
+/**
+ * Brings the rates up to date before a report: provisional days corrected, today's THB rate, then
+ * today's rate of every currency in use. Offline, the report is made from the rates already stored.
+ */
+export async function refreshRatesForReport(db: Db): Promise<void> {
+  const opts = fxOpts();
+  for (const step of [() => fixProvisionalFx(db, opts), () => fxFor(db, today(), opts), () => ratesToday(db, opts)]) {
+    try {
+      await step();
+    } catch {
+      /* no network: the stored rates stand */
+    }
+  }
+}
+
+/** The books report of the open books. */
+export function buildReport(db: Db, options: ReportOptions, dbFile: string): BooksReport {
+  const d = reportDates(options);
+  const balances = accountBalances(db);
+  const byId = new Map(balances.map((a) => [a.id, a]));
+  const nameOf = (id: number): string => byId.get(id)?.name ?? String(id);
+  const rates = latestRates(db);
+  const native = nativeCurrency(db);
+  const pools = listPools(db);
+  const firstPool = resolveScope(db, "pool");
+  const live = liveAccounts(balances);
+
+  const rateDate = stmt(db, "SELECT date FROM fx_rates WHERE provisional = 0 ORDER BY date DESC LIMIT 1").get() as
+    | { date: string }
+    | undefined;
+
+  let assets = 0;
+  let liabilities = 0;
+  for (const a of live) {
+    if (a.balance_usd > 0) assets += a.balance_usd;
+    else liabilities += a.balance_usd;
+  }
+
+  const cashPool = poolBalanceUsd(firstPool.ids ?? [], byId);
+  const categories = new Map(listCategories(db).map((c) => [c.id, c.name]));
+
+  const report: BooksReport = {
+    generated_at: new Date().toISOString(),
+    as_of: d.t,
+    db_file: dbFile,
+    fx: { usdthb: round6(latestFx(db)), rate_date: rateDate?.date ?? null, source: FX_SOURCE, rates },
+    cash_floor_usd: firstPool.pool ? floorUsd(firstPool.pool.floor, rates, native) : 0,
+    totals: {
+      cash_pool_usd: cashPool,
+      assets_usd: r22(assets),
+      liabilities_usd: r22(liabilities),
+      net_tracked_usd: r22(assets + liabilities),
+    },
+    // TODO(attention list): the AttentionList of today.
+    attention: null,
+    estimated_taxes: estimatedTaxes(db),
+    loans: loanSummaries(db).map((l) => ({
+      account: byId.get(l.account_id)?.name ?? l.account_id,
+      balance: l.balance,
+      apr: l.terms.apr,
+      payment: l.payment?.amount ?? null,
+      frequency: l.payment?.freq ?? null,
+      payment_from: l.payment?.description ?? null,
+      escrow_monthly: l.terms.escrow_monthly,
+      extra_monthly: l.terms.extra_monthly,
+      to_principal_and_interest_monthly: l.per_month,
+      payoff: l.payoff,
+      months_left: l.months,
+      interest_remaining: l.interest,
+    })),
+    // TODO(net worth): today's totals, composition, accessibility, real-estate equity and the last
+    // 26 weekly points of the history.
+    net_worth: null,
+    accounts: live.map((a) => {
+      const row = { name: a.name } as ReportAccount;
+      if (a.parent_id !== null) row.pocket = a.currency;
+      Object.assign(row, {
+        institution: a.institution,
+        account_number: a.account_number,
+        type: a.type,
+        currency: a.currency,
+        in_cash_pool: firstPool.ids?.has(a.id) ?? false,
+        balance: a.balance,
+        balance_usd: a.balance_usd,
+        end_of_month: a.projected,
+      });
+      if (a.credit_limit !== null && a.credit_limit !== 0) {
+        row.credit_limit = a.credit_limit;
+        row.available_credit = r22(a.credit_limit + a.balance);
+      }
+      if (a.external_id) row.import_id = a.external_id;
+      if (a.snapshot_as_of) row.snapshot_as_of = a.snapshot_as_of;
+      return row;
+    }),
+    // TODO(overview): the first pool's projection block (today incl. overdue, low, first below the
+    // floor, points, with budget).
+    pool_projection: null,
+    pools: pools.map((p, i) => ({
+      name: p.name,
+      default: i === 0,
+      floor_usd: floorUsd(p.floor, rates, native),
+      includes_budget: p.budget,
+      accounts: p.accounts.map((id) => byId.get(id)?.name ?? id),
+      balance_usd: poolBalanceUsd(poolAccounts(db, p), byId),
+      // TODO(overview): from the pool's own projection.
+      today_incl_overdue_usd: null,
+      low: null,
+      first_below_floor: null,
+    })),
+    // TODO(overview): `going_negative` of the overview of "all" in US dollars.
+    accounts_going_negative: null,
+    // TODO(register): report rows of the scheduled rows before today and from today to the horizon.
+    overdue: null,
+    upcoming: { through: d.horizon, items: null },
+    // TODO(dividend view): the dividends block.
+    dividends: null,
+    savings: monitoredCategories(db).map((catId) => {
+      const f = fundCheck(db, catId, d.t);
+      return {
+        category: categories.get(catId) ?? null,
+        account: f.accountId !== null ? nameOf(f.accountId) : null,
+        currency: f.currency,
+        saved: f.saved,
+        unassigned: f.unassigned,
+        on_track_monthly: f.onTrack,
+        long_run_monthly: f.longRun,
+        bills: f.bills.map((b) => ({
+          description: b.description,
+          due: b.due,
+          amount: b.inFund,
+          covered: b.covered,
+          still_to_save: b.stillToSave,
+        })),
+      };
+    }),
+    // TODO(budget lines): the month's budget block in the native currency.
+    budget: null,
+    // TODO(spending): every member of the SpendingView of from..to after these two.
+    spending: { from: d.from, to: d.to },
+  };
+  // TODO(register): every row of the window from the register of "all" in US dollars.
+  if (options.txns) report.transactions = null;
+  return report;
+}
