@@ -1,7 +1,7 @@
 // The window application end to end in a real (headless) Chromium: the chooser creates new books,
 // the kit sheet shows and its clipboard copy is cleared, the page reaches the books only through
 // the bridge, the log window opens, and a second start reaches the first.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
@@ -44,6 +44,8 @@ describe("the window application in a browser", () => {
   afterAll(async () => {
     setClipboardClearTimer(null);
     await quit();
+    // Keep the screenshots for a look; the browser profile can go.
+    rmSync(join(support, "Browser"), { recursive: true, force: true });
   });
 
   const main = () => pageOf(host.windows()[0]!);
