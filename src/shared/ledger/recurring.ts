@@ -353,14 +353,18 @@ export function setRecurringWarning(fn: (message: string) => void): void {
  * exists) keeps its old rows, is reported, and does not stop the others or the opening.
  */
 export function materializeAll(db: Db): void {
-  const ends = loanPaymentEnds(db);
-  for (const item of listRecurring(db)) {
-    try {
-      materializeWith(db, item.id, ends);
-    } catch (e) {
-      warnItem(`recurring item "${item.description}" (${item.id}) could not be scheduled: ${(e as Error).message}`);
+  // One outer transaction spares a commit per item; each item still runs in its own savepoint, so a
+  // failing one is undone alone.
+  db.transaction(() => {
+    const ends = loanPaymentEnds(db);
+    for (const item of listRecurring(db)) {
+      try {
+        materializeWith(db, item.id, ends);
+      } catch (e) {
+        warnItem(`recurring item "${item.description}" (${item.id}) could not be scheduled: ${(e as Error).message}`);
+      }
     }
-  }
+  })();
 }
 
 // ---------------------------------------------------------------------------
