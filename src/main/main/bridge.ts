@@ -6,8 +6,16 @@ import type { Db } from "../../shared/db";
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
 import { accountBalances, addPocket, deleteAccount, saveAccount, setAccountOrder, setOverviewOrder, type AccountInput } from "../../shared/ledger/accounts";
 import { addRule, categoryUsage, deleteCategory, listCategories, saveCategory, suggestCategory, type CategoryInput } from "../../shared/ledger/categories";
+import { calcTxn, markCalculatedCleared, savingsView, skipCalculated, type CalcEdits } from "../../shared/ledger/calctransfers";
+import { estimatedTaxes } from "../../shared/ledger/esttax";
+import { getLoanTerms, loanPaymentCandidates, loanSummaries, saveLoanTerms, type LoanTermsInput } from "../../shared/ledger/loans";
+import { currencySettings, fetchAndSetNativeCurrency, setDefaultVsNative } from "../../shared/ledger/native";
 import { savePools, type PoolInput } from "../../shared/ledger/pools";
-import { latestRates, nativeRate } from "../../shared/ledger/rates";
+import { deleteRecurring, listRecurring, saveRecurring, type RecurringInput } from "../../shared/ledger/recurring";
+import { queryTxns, type TxnQuery } from "../../shared/ledger/register";
+import { saveSavingsSettings, type SavingsSettingsInput } from "../../shared/ledger/savings";
+import { fxDefault, fxFor, rateFor, rateHistory } from "../../shared/fxfetch";
+import { latestRates, nativeCurrency, nativeRate } from "../../shared/ledger/rates";
 import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, type TxnInput } from "../../shared/ledger/transactions";
 import { deleteScenario, listScenarios, planAccounts, planInputs, saveScenario, savePlanAccount, savePlanInputs, setPlanLayout } from "../plan";
@@ -88,17 +96,12 @@ const R = { reads: true } as const;
 const P = { repin: true } as const;
 const T = { estTax: true } as const;
 
-const recurringItems = notInBuild("recurring items");
 const cashFlow = notInBuild("the cash-flow overview");
 const budgets = notInBuild("budgets");
 const spendingViews = notInBuild("spending analyses");
-const rateFetching = notInBuild("exchange-rate fetching");
-const currencyPanes = notInBuild("currency settings");
 const devices = notInBuild("adding and joining devices");
 const restoring = notInBuild("restoring books from the server");
 const netWorthViews = notInBuild("net worth");
-const loans = notInBuild("loans");
-const estTaxes = notInBuild("estimated taxes");
 const savingsViews = notInBuild("savings for monitored bills");
 const dividendData = notInBuild("dividend data");
 const planRuns = notInBuild("plan projections");
@@ -119,7 +122,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   categoryUsage: { handler: (d, id) => categoryUsage(d.db(), int(id)) },
   suggestCategory: { ...R, handler: (d, desc, kind) => suggestCategory(d.db(), textOr(desc, ""), kind == null ? null : text(kind)) },
   addRule: { handler: (d, pattern, id) => addRule(d.db(), text(pattern), int(id)) },
-  transactions: { ...R, handler: notInBuild("the register") },
+  transactions: { ...R, handler: (d, q) => queryTxns(d.db(), q == null ? {} : rec<TxnQuery>(q)) },
   getTxn: { ...R, handler: (d, id) => getTxn(d.db(), int(id)) },
   saveTxn: { ...P, ...T, handler: (d, t) => saveTxn(d.db(), rec<TxnInput>(t)) },
   deleteTxn: { ...P, ...T, handler: (d, id) => deleteTxn(d.db(), int(id)) },
@@ -132,9 +135,9 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   },
   setTxnStatus: { ...P, ...T, handler: (d, id, status) => setTxnStatus(d.db(), int(id), text(status)) },
   markCleared: { ...P, ...T, handler: (d, id) => markCleared(d.db(), int(id)) },
-  recurring: { ...R, handler: recurringItems },
-  saveRecurring: { ...P, ...T, handler: recurringItems },
-  deleteRecurring: { ...P, ...T, handler: recurringItems },
+  recurring: { ...R, handler: (d) => listRecurring(d.db()) },
+  saveRecurring: { ...P, ...T, handler: (d, item) => saveRecurring(d.db(), rec<RecurringInput>(item)) },
+  deleteRecurring: { ...P, ...T, handler: (d, id) => deleteRecurring(d.db(), int(id)) },
   overview: { ...R, handler: cashFlow },
   poolSeries: { ...R, handler: cashFlow },
   pools: { ...R, handler: cashFlow },
@@ -149,15 +152,20 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   spending: { ...R, handler: spendingViews },
   spendingTxns: { ...R, handler: spendingViews },
   groupTrend: { ...R, handler: spendingViews },
-  fx: { ...R, handler: rateFetching },
-  rate: { ...R, handler: rateFetching },
+  fx: { ...R, handler: (d, date) => fxFor(d.db(), text(date)) },
+  rate: { ...R, handler: (d, cur, date) => rateFor(d.db(), text(cur), text(date)) },
   rates: { ...R, handler: (d) => latestRates(d.db()) },
-  currencySettings: { handler: currencyPanes },
+  currencySettings: { handler: (d) => currencySettings(d.db()) },
   native: { handler: (d) => nativeRate(d.db()) },
-  setNativeCurrency: { handler: currencyPanes },
-  setDefaultRate: { handler: currencyPanes },
-  rateHistory: { handler: rateFetching },
-  fxDefault: { ...R, handler: rateFetching },
+  setNativeCurrency: { handler: (d, cur) => fetchAndSetNativeCurrency(d.db(), text(cur)) },
+  setDefaultRate: {
+    handler: (d, cur, x) => {
+      const db = d.db();
+      return setDefaultVsNative(db, text(cur), x === null || x === undefined || x === "" ? null : num(x), nativeCurrency(db));
+    },
+  },
+  rateHistory: { handler: (d, cur, days) => rateHistory(d.db(), text(cur), int(days)) },
+  fxDefault: { ...R, handler: (d) => fxDefault(d.db()) },
   getSetting: { ...R, handler: (d, key, def) => getSetting(d.db(), text(key), textOr(def, "")) },
   setSetting: { ...T, handler: (d, key, value) => setSetting(d.db(), text(key), text(value)) },
   pairStart: { ...R, handler: devices },
@@ -173,13 +181,13 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   // Not in REPIN, yet re-pinned by name below.
   deleteSnapshot: { handler: (d, id) => deleteSnapshot(d.db(), int(id)) },
   netWorth: { ...R, handler: netWorthViews },
-  loanTerms: { ...R, handler: loans },
-  saveLoanTerms: { handler: loans },
-  loanPaymentCandidates: { ...R, handler: loans },
-  loanSummaries: { ...R, handler: loans },
-  estimatedTaxes: { ...R, handler: estTaxes },
-  savings: { ...R, handler: savingsViews },
-  saveSavingsSettings: { handler: savingsViews },
+  loanTerms: { ...R, handler: (d, id) => getLoanTerms(d.db(), int(id)) },
+  saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), rec<LoanTermsInput>(terms)) },
+  loanPaymentCandidates: { ...R, handler: (d, id) => loanPaymentCandidates(d.db(), int(id)) },
+  loanSummaries: { ...R, handler: (d) => loanSummaries(d.db()) },
+  estimatedTaxes: { ...R, handler: (d) => estimatedTaxes(d.db()) },
+  savings: { ...R, handler: (d, id) => savingsView(d.db(), int(id)) },
+  saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), rec<SavingsSettingsInput>(s)) },
   savingsSummaries: { ...R, handler: savingsViews },
   autoPlan: { ...R, handler: savingsViews },
   scheduledPlan: { ...R, handler: savingsViews },
@@ -190,9 +198,9 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   divSetYahoo: { ...R, handler: (d, on) => setSetting(d.db(), "div_yahoo", on ? "1" : "0") },
   divOverride: { ...R, handler: dividendData },
   openDebugLog: { ...R, handler: (d) => d.openDebugLog() },
-  calcTxn: { ...R, handler: savingsViews },
-  markCalculatedCleared: { ...P, handler: savingsViews },
-  skipCalculated: { handler: savingsViews },
+  calcTxn: { ...R, handler: (d, id) => calcTxn(d.db(), text(id)) },
+  markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), edits == null ? {} : rec<CalcEdits>(edits)) },
+  skipCalculated: { handler: (d, id) => skipCalculated(d.db(), text(id)) },
   planScenarios: { ...R, handler: (d) => listScenarios(d.db()) },
   savePlanScenario: { handler: (d, s) => saveScenario(d.db(), rec(s)) },
   deletePlanScenario: { handler: (d, id) => deleteScenario(d.db(), int(id)) },

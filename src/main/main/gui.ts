@@ -4,6 +4,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "../../shared/db";
 import type { HostCall } from "../../shared/hostui";
+import { syncEstimatedTaxes } from "../../shared/ledger/esttax";
+import { refreshLoanPayments } from "../../shared/ledger/loans";
 import { recomputeSnapshots } from "../../shared/ledger/snapshots";
 import { log } from "../debuglog";
 import { secretKindOf } from "../dbkeys";
@@ -35,8 +37,8 @@ import {
 export const IMPORT_FLAGS = ["--import-snapshot", "--import-transactions", "--recategorize", "--rescale-kept"] as const;
 
 /**
- * What the window application needs from subsystems that land later (sync, export import,
- * loans, estimated taxes). Each slot holds a stand-in until its module fills it.
+ * What the window application needs from subsystems that land later (sync, export import) or that
+ * tests replace. Each slot holds the real function or a stand-in until its module fills it.
  */
 export interface GuiServices {
   refreshLoanPayments(db: Db): unknown;
@@ -58,8 +60,8 @@ export interface GuiServices {
 const notYet = (what: string) => () => { throw new Error(`This build of Ovelo doesn't include ${what} yet.`); };
 
 export const guiServices: GuiServices = {
-  refreshLoanPayments: () => {},
-  syncEstimatedTaxes: () => {},
+  refreshLoanPayments,
+  syncEstimatedTaxes,
   isSetUp: () => false,
   removed: () => false,
   amAdmin: () => false,
@@ -386,6 +388,8 @@ export async function startGui(argv: readonly string[], opts: GuiOptions = {}): 
     throw e;
   }
   installHost(host, c);
+  // Ctrl+C in a terminal (or a session's end) quits like the menu: the books are closed properly.
+  for (const sig of ["SIGINT", "SIGTERM"] as const) process.once(sig, () => { void quit(); });
   await runStartup(argv, c);
 }
 
