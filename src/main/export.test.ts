@@ -1,0 +1,221 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { makeBooks, tempDir, type Books } from "../../test/books";
+import { addAccount, addRate, addTransfer, addTxn } from "../../test/ledger";
+import type { Db } from "../shared/db";
+import { openDb } from "./db";
+import { buildExport, compareChecks, describeImport, importV1, readExport, type ExportFile, type ImportReport } from "./export";
+
+let books: Books;
+let out: string;
+beforeEach(() => {
+  books = makeBooks();
+  out = tempDir("ovelo-export-");
+});
+afterEach(() => {
+  books.close();
+  fs.rmSync(out, { recursive: true, force: true });
+});
+
+function fill(db: Db): void {
+  const a = addAccount(db, { name: "Checking", opening_balance: 1200.5, opening_date: "2025-01-01", in_pool: 1 });
+  const b = addAccount(db, { name: "Baht", currency: "THB", opening_balance: 3000, opening_date: "2025-01-01" });
+  addTxn(db, a, "2025-02-01", -45.25, { description: "Groceries" });
+  addTransfer(db, a, b, "2025-02-03", 100, 3300);
+  addRate(db, "THB", "2025-02-03", 33.5);
+  db.prepare("INSERT INTO settings (key, value) VALUES ('plan_birth', '1980-05')").run();
+}
+
+const keys = new Map<string, Buffer>();
+const opener = (p: string) => {
+  const key = randomBytes(32);
+  keys.set(p, key);
+  return openDb(p, key);
+};
+
+function exported(): ExportFile {
+  return buildExport(books.path, "9.9.9 (abcdef1)", books.key);
+}
+
+function allRows(db: Db): Record<string, unknown[]> {
+  const names = db
+    .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite%' AND name NOT LIKE 'sync%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  return Object.fromEntries(names.map((n) => [n, db.prepare(`SELECT * FROM "${n}" ORDER BY rowid`).all()]));
+}
+
+describe("export then import", () => {
+  it("carries every row of every table and verifies", async () => {
+    fill(books.db);
+    const exp = exported();
+    expect(Object.keys(exp)).toEqual(["format", "encrypted", "exported_at", "app", "db_file", "row_counts", "notes", "tables", "check"]);
+    expect(exp).toMatchObject({ format: "ombrel-export/1", encrypted: true, app: "9.9.9 (abcdef1)", db_file: books.path });
+    expect(Object.keys(exp.tables).some((t) => t.startsWith("sync_"))).toBe(false);
+    expect(exp.row_counts.accounts).toBe(2);
+
+    const target = path.join(out, "new.db");
+    const report = await importV1(JSON.parse(JSON.stringify(exp)), target, opener);
+    expect(report.differences).toEqual([]);
+    expect(report).toMatchObject({ verified: true, unknown: [], from_app: "9.9.9 (abcdef1)", file: target });
+    expect(Object.keys(report.rows).slice(0, 3)).toEqual(["accounts", "categories", "budget_plan"]);
+
+    const copy = openDb(target, keys.get(target));
+    try {
+      expect(allRows(copy)).toEqual(allRows(books.db));
+    } finally {
+      copy.close();
+    }
+  });
+
+  it("shows a changed balance as a difference and removes the new books", async () => {
+    fill(books.db);
+    const exp = exported();
+    const check = exp.check as { accounts: { name: string; balance: number }[] };
+    check.accounts[0].balance += 0.01;
+    const target = path.join(out, "new.db");
+    const report = await importV1(exp, target, opener);
+    expect(report.verified).toBe(false);
+    expect(report.differences).toEqual([
+      `check.accounts[Checking].balance: export ${check.accounts[0].balance}, imported ${check.accounts[0].balance - 0.01}`,
+    ]);
+    expect(fs.readdirSync(out)).toEqual([]);
+    expect(describeImport(report, "e.json").split("\n").slice(-3)).toEqual([
+      "1 difference(s) from the export's check:",
+      `  - ${report.differences[0]}`,
+      "NOT verified — nothing was created.",
+    ]);
+  });
+
+  it("keeps an unverified import with keep", async () => {
+    fill(books.db);
+    const exp = exported();
+    (exp.check as { cash_pool_usd: number }).cash_pool_usd = 1;
+    const target = path.join(out, "kept.db");
+    const report = await importV1(exp, target, opener, { keep: true });
+    expect(report.verified).toBe(false);
+    expect(fs.existsSync(target)).toBe(true);
+    expect(describeImport(report, "e.json").endsWith(`NOT verified (kept with --keep: ${target}).`)).toBe(true);
+  });
+
+  it("imports an empty table this version lacks, refuses one with rows or an unknown column", async () => {
+    fill(books.db);
+    const empty = exported();
+    empty.tables.gadgets = [];
+    expect((await importV1(empty, path.join(out, "a.db"), opener)).verified).toBe(true);
+
+    const full = exported();
+    full.tables.gadgets = [{ id: 1 }, { id: 2 }];
+    (full.tables.accounts[0] as Record<string, unknown>).colour = "red";
+    (full.tables.accounts[1] as Record<string, unknown>).colour = "blue";
+    const target = path.join(out, "b.db");
+    const r = await importV1(full, target, opener, { keep: true });
+    expect(r.unknown).toEqual(["accounts.colour", "table gadgets (2 rows)"]);
+    expect(r.rows).toEqual({});
+    expect(fs.existsSync(target)).toBe(false);
+    expect(describeImport(r, "e.json").split("\n").slice(1)).toEqual([
+      "REFUSED: the export has data this version has no place for, so it would be lost:",
+      "  - accounts.colour",
+      "  - table gadgets (2 rows)",
+      "NOT verified — nothing was created.",
+    ]);
+  });
+
+  it("compares date-dependent figures only on the day of the export", async () => {
+    fill(books.db);
+    const exp = exported();
+    const check = exp.check as { as_of: string; accounts: { end_of_month: number }[] };
+    check.as_of = "2000-01-01";
+    check.accounts[0].end_of_month = 1;
+    const r = await importV1(exp, path.join(out, "c.db"), opener);
+    expect(r.verified).toBe(true);
+    expect(r.notes[0]).toMatch(/^exported on 2000-01-01, checked on \d{4}-\d\d-\d\d: date-dependent figures/);
+  });
+
+  it("verifies an export without a check section on row counts, with a note", async () => {
+    fill(books.db);
+    const { check: _c, ...exp } = exported();
+    const r = await importV1(exp as ExportFile, path.join(out, "d.db"), opener);
+    expect(r.verified).toBe(true);
+    expect(r.notes).toEqual(["this export has no check section (written before version 1.0.2): only row counts were compared"]);
+    expect(describeImport(r, "old.json")).toContain(
+      "Note: this export has no check section (written before version 1.0.2): only row counts were compared",
+    );
+  });
+
+  it("refuses an existing target before opening anything", async () => {
+    const target = path.join(out, "there.db");
+    fs.writeFileSync(target, "x");
+    let opened = false;
+    await expect(
+      importV1(exported(), target, (p) => {
+        opened = true;
+        return opener(p);
+      }),
+    ).rejects.toThrow(`${target} already exists — import only creates new books`);
+    expect(opened).toBe(false);
+    expect(fs.readFileSync(target, "utf8")).toBe("x");
+  });
+
+  it("a row pointing at a missing row fails the load and leaves no file behind", async () => {
+    fill(books.db);
+    const exp = exported();
+    exp.tables.accounts = exp.tables.accounts.filter((a) => (a as { name: string }).name !== "Baht");
+    const target = path.join(out, "e.db");
+    await expect(importV1(exp, target, opener)).rejects.toThrow(/^\d+ rows point at rows that aren't in the export \(first: postings → accounts\)$/);
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
+});
+
+describe("compareChecks", () => {
+  it.each([
+    [100.004, 100, []],
+    [100.01, 100, ["check: export 100.01, imported 100"]],
+    ["a", "a", []],
+    [null, undefined, []],
+    [true, false, ["check: export true, imported false"]],
+  ])("%s against %s", (a, b, want) => {
+    expect(compareChecks(a, b)).toEqual(want);
+  });
+
+  it("labels array elements by name, then category, then index; skips notes", () => {
+    expect(
+      compareChecks(
+        { note: "x", list: [{ name: "A", v: 1 }, { category: "Food", v: 2 }, { v: 3 }], extra: [1] },
+        { note: "y", list: [{ name: "A", v: 2 }, { category: "Food", v: 2 }, { v: 4 }], extra: [1, 2] },
+      ),
+    ).toEqual([
+      "check.list[A].v: export 1, imported 2",
+      "check.list[2].v: export 3, imported 4",
+      "check.extra: export has 1 entries, imported 2",
+    ]);
+  });
+
+  it("lists 50 differences and counts the rest", () => {
+    const report: ImportReport = {
+      file: "/n.db",
+      from_app: "1.0 (abc)",
+      exported_at: "2025-01-01T00:00:00.000Z",
+      rows: { accounts: 1 },
+      unknown: [],
+      differences: Array.from({ length: 51 }, (_, i) => `d${i}`),
+      notes: [],
+      verified: false,
+    };
+    const lines = describeImport(report, "e.json").split("\n");
+    expect(lines[0]).toBe("Import of e.json (written by 1.0 (abc), 2025-01-01T00:00:00.000Z)");
+    expect(lines[1]).toBe("Rows: accounts 1");
+    expect(lines).toContain("  - d49");
+    expect(lines).not.toContain("  - d50");
+    expect(lines).toContain("  … and 1 more");
+  });
+});
+
+it("readExport refuses files that are no export", () => {
+  const f = path.join(out, "x.json");
+  fs.writeFileSync(f, JSON.stringify({ format: "ombrel-export/2", tables: {} }));
+  expect(() => readExport(f)).toThrow(`${f} isn't an Ovelo export (format ombrel-export/1)`);
+  fs.writeFileSync(f, "{nope");
+  expect(() => readExport(f)).toThrow(SyntaxError);
+});
