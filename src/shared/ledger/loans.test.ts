@@ -3,7 +3,7 @@ import { makeBooks, type Books } from "../../../test/books";
 import { addAccount, addRate, addTransfer } from "../../../test/ledger";
 import type { Db } from "../db";
 import { amortize, PAY_FREQ, PAY_FREQ_LABELS } from "../amortization";
-import { getRecurring, saveRecurring, type RecurringInput } from "./recurring";
+import { getRecurring, saveRecurring, virtualOccurrences, type RecurringInput } from "./recurring";
 import {
   afterPayoff,
   amortFrom,
@@ -238,6 +238,35 @@ describe("loans on the books", () => {
     addTransfer(db, checking, loan, "2026-01-05", 1400); // loan now owes 1000
     refreshLoanPayments(db);
     expect(scheduled(pay).map((r) => r.date)).toEqual(["2026-01-15"]);
+  });
+
+  it("past the stored horizon a paid-off loan's payment stops, or goes on as its escrow", () => {
+    const stop = item({ description: "Stops", amount: 100, anchor_date: "2026-01-20" });
+    const big = addAccount(db, { name: "Big loan", type: "loan", opening_balance: -24000 });
+    saveLoanTerms(db, { account_id: loan, apr: 0, recurring_id: stop }); // 2400 at 100: two years
+    const escrowed = item({ description: "House", amount: 1300 });
+    saveLoanTerms(db, { account_id: big, apr: 0, escrow_monthly: 300, recurring_id: escrowed }); // 24000 at 1000
+    const v = virtualOccurrences(db, "2027-06-30");
+    expect(v.map((o) => [o.date, o.description, o.postings[0].amount])).toEqual([
+      ["2027-02-15", "House", -1300],
+      ["2027-02-20", "Stops", -100],
+      ["2027-03-15", "House", -1300],
+      ["2027-03-20", "Stops", -100],
+      ["2027-04-15", "House", -1300],
+      ["2027-04-20", "Stops", -100],
+      ["2027-05-15", "House", -1300],
+      ["2027-05-20", "Stops", -100],
+      ["2027-06-15", "House", -1300],
+      ["2027-06-20", "Stops", -100],
+    ]);
+    // 24 payments from January 2026: the last one in December 2027, escrow only after it.
+    const later = virtualOccurrences(db, "2028-02-29").filter((o) => o.date > "2027-11-30");
+    expect(later.map((o) => [o.date, o.description, o.postings[0].amount])).toEqual([
+      ["2027-12-15", "House", -1300],
+      ["2027-12-20", "Stops", -100],
+      ["2028-01-15", "House (taxes & insurance)", -300],
+      ["2028-02-15", "House (taxes & insurance)", -300],
+    ]);
   });
 
   it("afterPayoff leaves unrelated items alone and asks for postings only when it needs them", () => {
