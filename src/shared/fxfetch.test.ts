@@ -3,7 +3,7 @@ import { startFxFake, type FxFake } from "../../test/fxfake";
 import type { Db } from "./db";
 import {
   fetchFx, fetchRate, fetchSeries, fixProvisionalFx, fxDefault, fxFor, fxOpts, rateFor, rateHistory, rateSeries,
-  ratesToday, storedRates, RATE_TIMEOUT_MS, THB_TIMEOUT_MS, type FetchFn, type RateOptions,
+  ratesToday, refreshRatesAfterOpen, storedRates, RATE_TIMEOUT_MS, THB_TIMEOUT_MS, type FetchFn, type RateOptions,
 } from "./fxfetch";
 import { addDays } from "./dates";
 import { fxDayRow, fxRow, saveFx, saveFxDay } from "./ledger/rates";
@@ -419,6 +419,30 @@ describe("the day-rate cache", () => {
     expect(fxRow(db, TODAY)).toEqual({ usdthb: 35, provisional: 0 });
     expect(dayRow("VND", TODAY)).toEqual({ per_usd: 1, provisional: 1, source: "default" });
     expect(fx.requests.some((r) => r.includes("to=USD"))).toBe(false);
+  });
+});
+
+describe("after opening books", () => {
+  it("corrects provisional days, then fills today; true only when a correction answered", async () => {
+    acct("EUR");
+    saveFxDay(db, "EUR", "2026-03-02", 0.95, true, "default");
+    fx.ecb("EUR", "2026-03-02", 0.9);
+    fx.ecb("EUR", TODAY, 0.92);
+    expect(await refreshRatesAfterOpen(db, opts)).toBe(true);
+    expect(dayRow("EUR", "2026-03-02")?.provisional).toBe(0);
+    expect(dayRow("EUR", TODAY)?.per_usd).toBe(0.92);
+    expect(await refreshRatesAfterOpen(db, opts)).toBe(false);
+  });
+
+  it("closed books or no network end quietly", async () => {
+    fx.down = new Set(["frankfurter", "mirror1", "mirror2"]);
+    saveFxDay(db, "EUR", "2026-03-02", 0.95, true, "default");
+    expect(await refreshRatesAfterOpen(db, opts)).toBe(false);
+    fx.down.clear();
+    fx.ecb("EUR", "2026-03-02", 0.9);
+    const pending = refreshRatesAfterOpen(db, opts);
+    db.close();
+    expect(await pending).toBe(false);
   });
 });
 

@@ -413,6 +413,23 @@ export async function ratesToday(db: Db, opts?: RateOptions): Promise<void> {
   }
 }
 
+/**
+ * The rate chores after books are opened, in every mode: provisional days corrected, then today's
+ * rates made sure of. Runs in the background and never throws; true when a correction answered,
+ * so the window should fetch its data again.
+ */
+export async function refreshRatesAfterOpen(db: Db, opts?: RateOptions): Promise<boolean> {
+  let n = 0;
+  try {
+    n = await fixProvisionalFx(db, opts);
+  } catch {
+    // offline or the books closed meanwhile
+  }
+  if (!db.open) return false;
+  await ratesToday(db, opts);
+  return n > 0;
+}
+
 /** The final stored rates of a currency dated from `from` to `to`, by date. */
 export function storedRates(db: Db, cur: string, from: string, to: string): { date: string; per: number }[] {
   if (cur === "USD") return [];
