@@ -215,17 +215,23 @@ async function onHostCall(win: HostWindow | null, frameUrl: string, call: HostCa
   }
 }
 
+let menuHooked = false;
+
 /** Wires the host into the window, the menu, the session and the bridge. */
 export function installHost(host: Host, c: ProcessConfig = gui.config): void {
   gui.host = host;
   gui.config = c;
   setHost(host);
   configureWindow({ dbFile: () => session.dbFile });
-  onWindowCreated((win) => { buildMenu(win); });
+  if (!menuHooked) {
+    menuHooked = true;
+    onWindowCreated((win) => { buildMenu(win); });
+  }
   host.setBridgeHandler((url, op, args) => serveRequest(bridgeDeps(), url, op, args));
   host.setHostCallHandler(onHostCall);
   host.onAllClosed(() => { void quit(); });
   configureSession({
+    config: c,
     askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox, fileDialog, ...clipboardDeps() }),
     showError: (title, message) => errorBox(title, message),
     showRecoveryKit: (kit) => presentKit(kit),

@@ -39,10 +39,6 @@ export function itemForAccelerator(spec: MenuSpec | null, accel: string): MenuIt
   return flatten(spec.menus).find((it) => it.enabled !== false && norm(it.accelerator!) === norm(accel)) ?? null;
 }
 
-function inTextField(el: EventTarget | null): boolean {
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el instanceof HTMLElement && el.isContentEditable);
-}
-
 function Items(props: { items: MenuItemSpec[]; mac: boolean; onDone: () => void }) {
   const [openSub, setOpenSub] = useState<number | null>(null);
   return (
@@ -94,8 +90,9 @@ export function MenuBar(props: { spec: MenuSpec | null }) {
       for (const it of flatten(s.menus)) {
         if (it.enabled === false || !it.accelerator) continue;
         if (!matchAccelerator(it.accelerator, e, s.mac)) continue;
-        // Text fields keep their own editing keys.
-        if (it.role && inTextField(e.target)) return;
+        // Editing keys (Undo, Cut, Copy, Paste, Select All) keep the browser's own handling,
+        // which already acts on text fields and selections.
+        if (it.role && it.role !== "close" && it.role !== "quit") return;
         e.preventDefault();
         e.stopPropagation();
         setOpen(null);
