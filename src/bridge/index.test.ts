@@ -1,0 +1,48 @@
+import { BRIDGE_OPS } from "../shared/bridgeops";
+import { createApi, emitBridgeEvent, installBridge } from "./index";
+
+describe("the page side of the bridge", () => {
+  it("offers one function per operation and passes arguments through", async () => {
+    const calls: unknown[] = [];
+    const api = createApi(async (op, args) => { calls.push([op, args]); return { ok: true, value: op === "getSetting" ? "x" : null }; });
+    for (const op of BRIDGE_OPS) expect(typeof api[op], op).toBe("function");
+    expect(await api.getSetting("k", "d")).toBe("x");
+    expect(calls).toEqual([["getSetting", ["k", "d"]]]);
+  });
+
+  it("rejects with the main process's sentence behind the remote-method prefix", async () => {
+    const api = createApi(async () => ({ ok: false, error: "That calculated transfer has already been recorded or skipped." }));
+    await expect(api.markCalculatedCleared("c:1", {})).rejects.toThrow(
+      "Error invoking remote method 'api:markCalculatedCleared': Error: That calculated transfer has already been recorded or skipped.",
+    );
+  });
+
+  it("delivers pushed events to every listener, for the life of the page", () => {
+    const api = createApi(async () => ({ ok: true, value: null }));
+    const seen: string[] = [];
+    api.onDataChanged(() => seen.push("changed"));
+    api.onOpenDialog((name) => seen.push(`dialog ${name}`));
+    api.onJoinEvent((e) => seen.push(`join ${JSON.stringify(e)}`));
+    api.onOpenDialog(() => { throw new Error("one listener failing"); });
+    api.onOpenDialog(() => seen.push("second listener"));
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    emitBridgeEvent("data-changed");
+    emitBridgeEvent("open-dialog", "settings");
+    emitBridgeEvent("join-event", { state: "done", received: 3 });
+    err.mockRestore();
+    expect(seen).toEqual(["changed", "dialog settings", "second listener", 'join {"state":"done","received":3}']);
+  });
+
+  it("installs `api` once on the page's global object, read-only", async () => {
+    const w: Record<string, unknown> = { __oveloApi: async (op: string) => ({ ok: true, value: op }) };
+    const api = installBridge(w);
+    expect(installBridge(w)).toBe(api);
+    expect(await (w.api as typeof api).dbInfo()).toBe("dbInfo");
+    expect(() => { (w as { api: unknown }).api = {}; }).toThrow();
+  });
+
+  it("without the host's binding answers a sentence instead of hanging", async () => {
+    const api = installBridge({});
+    await expect(api.accounts()).rejects.toThrow("The Ovelo main process is not reachable from this page.");
+  });
+});
