@@ -311,6 +311,28 @@ export function NATIVE_SQL(n: string, p = "p", a = "a", t = "t"): string {
   return `(CASE WHEN ${A}.currency = '${n}' THEN ${alias(p)}.amount ELSE ${usd} * ${rate} END)`;
 }
 
+/**
+ * The same converter as `NATIVE_SQL`, with the target currency as the named parameter
+ * `@<param>` (bind it as `{ [param]: code }`), so the code never enters the statement text and one
+ * prepared statement serves every native currency.
+ */
+export function NATIVE_SQL_BOUND(param = "native", p = "p", a = "a", t = "t"): string {
+  const n = `@${alias(param)}`;
+  const usd = USD_SQL(p, a, t);
+  const A = alias(a);
+  const T = alias(t);
+  return `(CASE
+    WHEN typeof(${n}) <> 'text' OR length(${n}) <> 3 OR ${n} GLOB '*[^A-Z]*' OR ${n} = 'USD' THEN ${usd}
+    WHEN ${A}.currency = ${n} THEN ${alias(p)}.amount
+    WHEN ${n} = 'THB' THEN ${usd} * ${T}.fx_rate
+    ELSE ${usd} * COALESCE(
+      (SELECT fd.per_usd FROM fx_day fd WHERE fd.currency = ${n} AND fd.provisional = 0 AND fd.date <= ${T}.date
+        ORDER BY fd.date DESC LIMIT 1),
+      (SELECT fd.per_usd FROM fx_day fd WHERE fd.currency = ${n} AND fd.provisional = 0
+        ORDER BY fd.date ASC LIMIT 1),
+      1) END)`;
+}
+
 // ---------------------------------------------------------------------------
 // View currency of a scope
 // ---------------------------------------------------------------------------
