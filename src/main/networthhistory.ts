@@ -1,0 +1,189 @@
+/**
+ * The net-worth history: dated points in US dollars at snapshot dates, on Saturdays or daily,
+ * recomputed from the stored transactions and snapshots on every call.
+ *
+ * It rides on one `netWorth` run over the whole range and differs from that series in one way: an
+ * account that has not begun yet on a point's day (opened later, or first snapshotted later) is
+ * left out of the point, where the Net Worth screen carries it flat at its opening balance.
+ */
+import type { Db } from "../shared/db";
+import { toUsdAt } from "../shared/currencies";
+import { addDays, daysBetween, isDate, weekday } from "../shared/dates";
+import { listAccounts, type Account } from "../shared/ledger/accounts";
+import { cachedRate, latestRate } from "../shared/ledger/rates";
+import { getSetting, r22, today, ZERO_THRESHOLD } from "../shared/ledger/settings";
+import { stmt } from "../shared/ledger/stmt";
+import type {
+  HistoryComposition,
+  NetWorthHistoryOptions,
+  NetWorthHistoryPoint,
+  NetWorthHistoryView,
+  NetWorthPoint,
+} from "../shared/networthview";
+import { equityOf, finalDayRates, netWorth, propertyLoans } from "./networth";
+
+/** The most daily points given without `force`. */
+export const DAILY_CAP = 1095;
+
+export const HISTORY_METHOD =
+  "Every point is recomputed from the stored transactions and snapshots on the current method (liabilities negative, as in --report), so early points may differ from figures kept elsewhere under another method.";
+
+const COMPOSITION_GROUPS = ["cash", "taxable", "retirement", "real_estate", "other"] as const;
+
+/** Saturday by the UTC calendar. */
+export function isSaturday(date: string): boolean {
+  return weekday(date) === 6;
+}
+
+function given(v: string | null | undefined): v is string {
+  return v !== undefined && v !== null && v !== "";
+}
+
+function checkDate(flag: string, v: string): void {
+  if (!isDate(v)) throw new Error(`${flag} must be a date (YYYY-MM-DD): ${v}`);
+}
+
+/** A fraction to 4 decimals (a share, not money). */
+function round4(v: number): number {
+  const out = Math.round(v * 10000) / 10000;
+  return out === 0 ? 0 : out;
+}
+
+/** The days the history reports on, from `start` through `end`. */
+function historyDates(db: Db, start: string, end: string, granularity: string, force: boolean): string[] {
+  const out: string[] = [];
+  if (granularity === "daily") {
+    const n = daysBetween(start, end) + 1;
+    if (n > DAILY_CAP && !force)
+      throw new Error(`daily over ${n} days — narrow --from/--to or add --force (limit ${DAILY_CAP})`);
+    for (let d = start; d <= end; d = addDays(d, 1)) out.push(d);
+    return out;
+  }
+  if (granularity === "weekly") {
+    let d = start;
+    while (!isSaturday(d)) d = addDays(d, 1);
+    for (; d <= end; d = addDays(d, 7)) out.push(d);
+    return out;
+  }
+  for (const r of stmt(
+    db,
+    "SELECT DISTINCT as_of FROM snapshots WHERE as_of >= ? AND as_of <= ? ORDER BY as_of",
+  ).all(start, end) as { as_of: string }[])
+    out.push(r.as_of);
+  if (out[out.length - 1] !== end) out.push(end);
+  return out;
+}
+
+/** The key of an account in a verbose point: its Import ID, else its name (a pocket adds its currency). */
+function accountKey(a: Account): string {
+  if (a.external_id != null && a.external_id !== "") return a.external_id;
+  return a.parent_id != null ? `${a.name} (${a.currency})` : a.name;
+}
+
+/** The net-worth history of the books (US dollars). */
+export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}): NetWorthHistoryView {
+  const generatedAt = new Date().toISOString();
+  const options = opts ?? {};
+  const granularity = options.granularity ?? "snapshot";
+  const verbose = options.verbose === true;
+  if (given(options.from)) checkDate("--from", options.from);
+  if (given(options.to)) checkDate("--to", options.to);
+
+  const end = given(options.to) ? options.to : today();
+  const firstSnap = (stmt(db, "SELECT MIN(as_of) AS d FROM snapshots").get() as { d: string | null }).d;
+  const firstOpen = (stmt(db, "SELECT MIN(opening_date) AS d FROM accounts").get() as { d: string | null }).d;
+  const start = given(options.from) ? options.from : (firstSnap ?? firstOpen ?? end);
+  if (start > end) throw new Error(`--from ${start} is after --to ${end}`);
+
+  const dates = historyDates(db, start, end, String(granularity), options.force === true);
+
+  const all = listAccounts(db);
+  const parents = new Set<number>();
+  for (const a of all) if (a.parent_id != null) parents.add(a.parent_id);
+  const valued = all.filter((a) => !parents.has(a.id));
+  const firstSnapOf = new Map(
+    (
+      stmt(db, "SELECT account_id, MIN(as_of) AS as_of FROM snapshots GROUP BY account_id").all() as {
+        account_id: number;
+        as_of: string;
+      }[]
+    ).map((r) => [r.account_id, r.as_of]),
+  );
+  const notBegun = (d: string): Account[] =>
+    valued.filter((a) => a.opening_date > d || (firstSnapOf.get(a.id) ?? d) > d);
+
+  // An account not begun yet is valued the way the range run valued it on that day.
+  const earliest = new Map<string, number | null>();
+  const rateAt = (cur: string, d: string): number => {
+    if (cur === "USD") return 1;
+    const kept = cachedRate(db, cur, d);
+    if (kept !== null) return kept;
+    if (!earliest.has(cur)) earliest.set(cur, finalDayRates(db, cur)[0]?.rate ?? null);
+    return earliest.get(cur) ?? latestRate(db, cur);
+  };
+  const postedThrough = stmt(
+    db,
+    `SELECT COALESCE(SUM(p.amount), 0) AS s FROM postings p JOIN transactions t ON t.id = p.txn_id
+     WHERE p.account_id = ? AND t.status = 'cleared' AND t.date <= ?`,
+  );
+  const valueAt = (a: Account, d: string): number =>
+    toUsdAt(a.opening_balance + (postedThrough.get(a.id, d) as { s: number }).s, rateAt(a.currency, d));
+
+  const byDate = new Map<string, NetWorthPoint>();
+  if (dates.length > 0) for (const p of netWorth(db, dates[0], end, "USD").series) byDate.set(p.date, p);
+
+  const links = verbose ? propertyLoans(db) : new Map<number, number | null>();
+  const byId = new Map(all.map((a) => [a.id, a]));
+  const thbFirst = verbose
+    ? (stmt(db, "SELECT MIN(date) AS d FROM fx_rates WHERE provisional = 0").get() as { d: string | null }).d
+    : null;
+
+  const series = dates.map((d): NetWorthHistoryPoint => {
+    const pt = byDate.get(d);
+    let assets = pt ? pt.assets : 0;
+    let liabilities = pt ? pt.liabilities : 0;
+    const left = pt ? notBegun(d) : [];
+    for (const a of left) {
+      const v = valueAt(a, d);
+      if (v >= 0) assets -= v;
+      else liabilities -= v;
+    }
+    const point: NetWorthHistoryPoint = {
+      date: d,
+      net_usd: r22(assets + liabilities),
+      assets_usd: r22(assets),
+      liabilities_usd: r22(liabilities),
+    };
+    if (!verbose) return point;
+
+    const out = new Set(notBegun(d).map((a) => a.id));
+    const rows = netWorth(db, d, d, "USD").accounts.filter((r) => !out.has(r.id));
+    const sums = new Map<string, number>();
+    for (const r of rows) if (r.usd > 0 && r.bucket !== "liability") sums.set(r.bucket, (sums.get(r.bucket) ?? 0) + r.usd);
+    const composition: HistoryComposition[] = [];
+    for (const g of COMPOSITION_GROUPS) {
+      const s = sums.get(g) ?? 0;
+      if (Math.abs(s) < ZERO_THRESHOLD) continue;
+      composition.push({ group: g, usd: r22(s), pct: assets === 0 ? 0 : round4(s / assets) });
+    }
+    // Keys are account names, user text: no prototype, so "__proto__" or "constructor" are plain keys.
+    const accounts = Object.create(null) as Record<string, number>;
+    for (const r of rows) {
+      if (Math.abs(r.usd) < ZERO_THRESHOLD) continue;
+      accounts[accountKey(byId.get(r.id)!)] = r.usd;
+    }
+    point.composition = composition;
+    point.real_estate_equity_usd = equityOf(rows, links);
+    point.accounts = accounts;
+    point.fx_estimated = thbFirst === null || d < thbFirst;
+    return point;
+  });
+
+  return {
+    generated_at: generatedAt,
+    granularity: String(granularity),
+    method: HISTORY_METHOD,
+    cash_floor_usd: Number(getSetting(db, "cash_floor", "0")),
+    series,
+  };
+}
