@@ -14,6 +14,13 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: "forks",
-    env: { TZ: "UTC" },
+    // No test may reach a public service: rate lookups that a test does not point at its own fake
+    // go to a closed loopback port and fail at once; so does the sync server.
+    env: {
+      TZ: "UTC",
+      OVELO_FX_URL: "http://127.0.0.1:9",
+      OVELO_FXAPI_URL: "http://127.0.0.1:9",
+      OVELO_SERVER: "http://127.0.0.1:9",
+    },
   },
 });

@@ -9,6 +9,7 @@ import { refreshLoanPayments } from "../../shared/ledger/loans";
 import { recomputeSnapshots } from "../../shared/ledger/snapshots";
 import { log } from "../debuglog";
 import { secretKindOf } from "../dbkeys";
+import { describeImport, importV1, readExport, type ExportFile } from "../export";
 import { launchChromiumHost } from "../host/chromium";
 import { listFolder, makeFolder, pathExists } from "../host/fsbrowse";
 import { requestSingleInstance, type LockResult } from "../host/lock";
@@ -25,9 +26,10 @@ import { messageOf } from "./output";
 import { devBlocked, devGuard, initialDb, tilde } from "./paths";
 import { services } from "./services";
 import {
-  backupFolderOf, chooseBackupDir, chooseOpen, chooseNew, configureSession, dbInfo, defaultFolder, freeName,
+  backupFolderOf, chooseBackupDir, openKeyed, chooseOpen, chooseNew, configureSession, dbInfo, defaultFolder, freeName,
   menuNew, menuOpen, menuSaveAs, openAt, openInteractive, removeDbFiles, sameFile, session, type KitInfo,
 } from "./session";
+import { refreshRatesAfterOpen } from "../../shared/fxfetch";
 import {
   configureWindow, createWindow, currentHost, ensureWindow, errorBox, fileDialog, focusMainWindow, loadApp,
   mainWindow, messageBox, onWindowCreated, reloadWindow, sendToWindow, setHost, showsApp, windowSize,
@@ -57,8 +59,6 @@ export interface GuiServices {
   screenshots?(win: HostWindow, folder: string): Promise<unknown>;
 }
 
-const notYet = (what: string) => () => { throw new Error(`This build of Ovelo doesn't include ${what} yet.`); };
-
 export const guiServices: GuiServices = {
   refreshLoanPayments,
   syncEstimatedTaxes,
@@ -67,7 +67,13 @@ export const guiServices: GuiServices = {
   amAdmin: () => false,
   backupOn: () => false,
   listenLive: () => {},
-  importServices: { readExport: notYet("importing exports"), importV1: async () => notYet("importing exports")() },
+  importServices: {
+    readExport,
+    importV1: async (data, target, source) => {
+      const report = await importV1(data as ExportFile, target, (p) => openKeyed(p));
+      return { verified: report.verified, description: describeImport(report, source) };
+    },
+  },
 };
 
 export interface GuiOptions {
@@ -242,6 +248,8 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
     sendDataChanged: () => sendToWindow("data-changed"),
     buildMenu: () => { buildMenu(mainWindow()); },
     fileDialog,
+    // Provisional exchange rates are corrected, and today's fetched, once the books are open.
+    refreshRates: (db) => refreshRatesAfterOpen(db),
     addRecentDocument: () => { /* the application keeps its own recent list (Open Recent) */ },
   });
   configureMenu({

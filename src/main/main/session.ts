@@ -12,7 +12,7 @@ import { claimLocation, newBooksIdentity } from "../../shared/changelog";
 import type { SecretKind } from "../../shared/fixednames";
 import { kitId, newKey, parseSecret } from "../../shared/keyfile";
 import { dropRuleCache } from "../../shared/ledger/categories";
-import { recomputeSnapshots } from "../../shared/ledger/snapshots";
+import { runUpkeep } from "../../shared/ledger/upkeep";
 import { recoveryKeys, type RecoveryKeys } from "../../shared/synccrypto";
 import { isEncrypted, openDb } from "../db";
 import {
@@ -305,21 +305,8 @@ export async function openKeyed(file: string, secret?: string | null): Promise<D
   return conn;
 }
 
-/**
- * The ledger's upkeep after opening and after other devices' changes, in this order. Steps whose
- * ledger module is not in this build yet are null and skipped.
- */
-export const UPKEEP_STEPS: { name: string; run: ((db: Db) => unknown) | null }[] = [
-  { name: "materializeAll", run: null }, // TODO(upkeep): recurring occurrences (ledger/recurring)
-  { name: "syncEstimatedTaxes", run: null }, // TODO(upkeep): estimated-tax transactions (ledger/esttax)
-  { name: "upkeepBudgetPlans", run: null }, // TODO(upkeep): budget plans (ledger/budgetplans)
-  { name: "recomputeSnapshots", run: (db) => recomputeSnapshots(db) },
-  { name: "refreshLoanPayments", run: null }, // TODO(upkeep): loan payments (ledger/loans)
-];
-
-export function runUpkeep(db: Db): void {
-  for (const step of UPKEEP_STEPS) step.run?.(db);
-}
+/** The ledger's upkeep after opening and after other devices' changes (one chain, kept by the ledger). */
+export { runUpkeep, UPKEEP_STEPS } from "../../shared/ledger/upkeep";
 
 function pathOf(file: string): string {
   return path.resolve(hooks.config.cwd, file);

@@ -8,6 +8,7 @@ import { services, NO_KEYSTORE, type StartupServices } from "./services";
 import { startTimers, type ProcessTimers } from "./timers";
 import { wireLogHook } from "./wirelog";
 import { setRuleWarning } from "../../shared/ledger/categories";
+import { setRecurringWarning } from "../../shared/ledger/recurring";
 
 let current: Keystore = NO_KEYSTORE;
 
@@ -31,6 +32,7 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
   current = s.makeKeystore(c.supportDir);
   // A stored rule that no longer compiles is skipped by the ledger; the user finds why in the log.
   setRuleWarning((message) => logWarn("rules", message));
+  setRecurringWarning((message) => logWarn("recurring", message));
   s.setWireLog(wireLogHook((bytes) => s.hexDump(bytes)));
   const timers = startTimers(
     {
