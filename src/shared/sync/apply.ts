@@ -222,13 +222,12 @@ const LINKS_TABLE = `CREATE TABLE IF NOT EXISTS sync_links (
   tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL,
   PRIMARY KEY (tbl, uid, col)
 )`;
-const linksReady = new WeakSet<Db>();
-
-/** The device-local list of received links whose target row had not arrived yet. */
+/**
+ * The device-local list of received links whose target row had not arrived yet. Made inside the
+ * apply's transaction, so it is not remembered per connection: a rolled-back apply takes it along.
+ */
 function ensureLinksTable(db: Db): void {
-  if (linksReady.has(db)) return;
   db.exec(LINKS_TABLE);
-  linksReady.add(db);
 }
 
 function recordLink(db: Db, tbl: string, uid: string, col: string, hlc: string): void {
