@@ -14,7 +14,7 @@ import { transferEnds } from "../transfers";
 import { listAccounts } from "./accounts";
 import { calcTxns, type CalcTxnRow } from "./calctransfers";
 import { resolveScope, scopeHas, type Scope } from "./pools";
-import { rateOn, scopeView } from "./rates";
+import { cachedRate, latestRate, scopeView } from "./rates";
 import { r22, today as localToday } from "./settings";
 import { stmt } from "./stmt";
 import { attachPostings, type Txn, type TxnRow } from "./transactions";
@@ -95,13 +95,19 @@ export function queryTxns(db: Db, q: TxnQuery = {}): RegisterRow[] {
   for (const a of accounts) currency.set(a.id, a.currency);
   const curOf = (id: number) => currency.get(id) ?? "USD";
 
-  // Day rates, once per currency and date for the whole query.
+  // Day rates, once per currency and date for the whole query. A date without a day rate falls
+  // back to the latest rate, which can cost a scan of the postings: that one is read once per currency.
   const rates = new Map<string, number>();
+  const latest = new Map<string, number>();
   const rateFor = (cur: string, date: string): number => {
     const key = `${cur}|${date}`;
     let r = rates.get(key);
     if (r === undefined) {
-      r = rateOn(db, cur, date);
+      r = cachedRate(db, cur, date) ?? latest.get(cur);
+      if (r === undefined) {
+        r = latestRate(db, cur);
+        latest.set(cur, r);
+      }
       rates.set(key, r);
     }
     return r;
