@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MessageBoxOptions } from "../../shared/hostui";
-import { askRecoveryKit, checkField, findKit, finalPath, formHeight, formHtml, type FormField } from "./forms";
+import { askRecoveryKit, checkField, findKit, finalPath, formHeight, formHtml, importFlow, type FormField } from "./forms";
 
 const ALNUM56 = "ABCD".repeat(14);
 
@@ -101,5 +101,74 @@ describe("askRecoveryKit", () => {
     expect(await askRecoveryKit({ ...need, kind: "file" }, false, p.deps)).toBe(kit);
     expect(p.shown[0]).toMatchObject({ title: "File Key needed", message: "Books.db needs its File Key" });
     expect(await askRecoveryKit(need, false, prompt(["Cancel"], kit).deps)).toBeNull();
+  });
+});
+
+describe("importFlow", () => {
+  const dir = mkdtempSync(join(tmpdir(), "ovelo-import-"));
+  const source = join(dir, "export.json");
+  writeFileSync(source, "{}");
+  const target = join(dir, "New.db");
+
+  /** A form window that the user confirms at once with the given field texts. */
+  function confirmingDeps(values: string[]) {
+    const boxes: MessageBoxOptions[] = [];
+    const deps = {
+      boxes,
+      openWindow: async () => {
+        let onNav: (u: string) => void = () => {};
+        let closed = false;
+        const closers: Array<() => void> = [];
+        let sent = false;
+        return {
+          onSentinel: (cb: (u: string) => void) => { onNav = cb; },
+          onClosed: (cb: () => void) => void closers.push(cb),
+          setHtml: async () => {
+            if (sent) return;
+            sent = true;
+            setTimeout(() => onNav(`https://form.ovelo.invalid/ok?${values.map((v, i) => `f${i}=${encodeURIComponent(v)}`).join("&")}`), 0);
+          },
+          close: async () => { if (!closed) { closed = true; closers.forEach((c) => c()); } },
+        } as never;
+      },
+      fileDialog: async () => null,
+      messageBox: async (o: MessageBoxOptions) => { boxes.push(o); return { response: 0, checkboxChecked: false }; },
+      mkdirp: () => {},
+      home: dir,
+      tilde: (p: string) => p,
+    };
+    return deps;
+  }
+
+  function services(verified: boolean) {
+    const calls: string[] = [];
+    return {
+      calls,
+      svc: {
+        readExport: (f: string) => { calls.push(`read ${f}`); return { tables: {} }; },
+        importV1: async (_d: unknown, t: string, s: string) => { calls.push(`import ${s} → ${t}`); return { verified, description: `Import of ${s}\nRows: accounts 2\nVerified.` }; },
+        removeDbFiles: (f: string) => void calls.push(`remove ${f}`),
+        discardPendingKit: () => void calls.push("discard kit"),
+        freeSuggestion: () => target,
+        guardMessage: () => null,
+        isOpenDb: () => false,
+      },
+    };
+  }
+
+  it("imports into the new file and says so with the description less its first line", async () => {
+    const deps = confirmingDeps([source, target]);
+    const s = services(true);
+    expect(await importFlow(deps, s.svc)).toBe(target);
+    expect(s.calls).toEqual([`read ${source}`, `remove ${target}`, `read ${source}`, `import ${source} → ${target}`]);
+    expect(deps.boxes).toEqual([expect.objectContaining({ type: "info", title: "Import", message: "Imported and verified", detail: "Rows: accounts 2\nVerified." })]);
+  });
+
+  it("an import that did not verify discards the kit and creates nothing", async () => {
+    const deps = confirmingDeps([source, target]);
+    const s = services(false);
+    expect(await importFlow(deps, s.svc)).toBeNull();
+    expect(s.calls.at(-1)).toBe("discard kit");
+    expect(deps.boxes[0]).toMatchObject({ type: "error", title: "Import", message: "The import didn't match the export, so nothing was created." });
   });
 });

@@ -332,7 +332,7 @@ export interface ImportServices {
   /** Reads a file as an export; fails with the reason it is not one. */
   readExport(file: string): unknown;
   /** Imports into a new file; `verified` false means the import removed the new file again. */
-  importV1(data: unknown, file: string): Promise<{ verified: boolean; description: string }>;
+  importV1(data: unknown, file: string, source: string): Promise<{ verified: boolean; description: string }>;
   removeDbFiles(file: string): void;
   discardPendingKit(): void;
   freeSuggestion(): string;
@@ -362,7 +362,7 @@ export async function importFlow(deps: FormDeps, svc: ImportServices): Promise<s
   try {
     svc.removeDbFiles(target);
     const data = svc.readExport(source);
-    const r = await svc.importV1(data, target);
+    const r = await svc.importV1(data, target, source);
     if (!r.verified) {
       svc.discardPendingKit();
       await deps.messageBox({ type: "error", title: "Import", message: "The import didn't match the export, so nothing was created.", detail: r.description, buttons: ["OK"], defaultId: 0, cancelId: 0 });
