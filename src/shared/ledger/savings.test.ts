@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeBooks, type Books } from "../../../test/books";
 import { addAccount, addRate, addTransfer } from "../../../test/ledger";
 import type { Db } from "../db";
+import { withReadCache } from "../readcache";
 import { saveCategory } from "./categories";
 import { saveRecurring } from "./recurring";
 import { derivedUid } from "./schema";
@@ -353,5 +354,22 @@ describe("fund check", () => {
     expect(fundCheck(db, f)).toMatchObject({ accountId: null, currency: "USD", saved: 0, unassigned: 0, onTrack: 100, longRun: 50 });
     expect(fundCheck(db, f).bills).toHaveLength(1);
     expect(horizonEnd("2026-01-10")).toBe("2027-01-09");
+  });
+});
+
+describe("read pass", () => {
+  it("answers the bills and the fund check once inside a read pass and afresh outside it", () => {
+    setToday("2026-01-10");
+    const chk = addAccount(db);
+    const f = fund();
+    oneOff(chk, "2026-05-20", 1000, f);
+    withReadCache(db, () => {
+      const first = monitoredBills(db);
+      oneOff(chk, "2026-06-20", 500, f);
+      expect(monitoredBills(db)).toBe(first);
+      expect(fundCheck(db, f)).toBe(fundCheck(db, f));
+    });
+    expect(monitoredBills(db)).toHaveLength(2);
+    expect(fundCheck(db, f)).not.toBe(fundCheck(db, f));
   });
 });
