@@ -1,6 +1,6 @@
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
 import { APP_PAGE } from "../host/origin";
-import { EST_TAX, NOT_ALLOWED, OPS, READS, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
+import { EST_TAX, NOT_ALLOWED, notInBuild, OPS, READS, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
 
 function recorder(over: Partial<BridgeDeps> = {}) {
   const calls: string[] = [];
@@ -140,7 +140,9 @@ describe("serving a request", () => {
 
   it("answers a sentence for capabilities this build does not carry yet", async () => {
     const { deps, calls } = recorder();
-    await expect(serveRequest(deps, APP_PAGE, "monteCarlo", [])).rejects.toThrow("This build of Ovelo doesn't include plan projections yet.");
+    const t = fakeTable(calls);
+    t.divStatus = { ...OPS.divStatus, handler: notInBuild("dividend data") };
+    await expect(serveRequest(deps, APP_PAGE, "divStatus", [], t)).rejects.toThrow(/^This build of Ovelo doesn't include dividend data yet\.$/);
     expect(calls).toEqual([]);
   });
 

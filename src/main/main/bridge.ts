@@ -20,6 +20,11 @@ import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, type TxnInput } from "../../shared/ledger/transactions";
 import { deleteScenario, listScenarios, planAccounts, planInputs, saveScenario, savePlanAccount, savePlanInputs, setPlanLayout } from "../plan";
 import { deleteSnapshot, listSnapshots } from "../snapshots";
+import { attention, dismissAttention } from "../../shared/ledger/attention";
+import { monteCarlo } from "../montecarlo";
+import { netWorthOp } from "../networth";
+import { netWorthHistory } from "../networthhistory";
+import { planCoverage, runPlan, type ScenarioInput } from "../planproject";
 import { isAppUrl } from "../host/origin";
 
 /** What the handlers and the after-effects need of the rest of the main process. */
@@ -101,11 +106,8 @@ const budgets = notInBuild("budgets");
 const spendingViews = notInBuild("spending analyses");
 const devices = notInBuild("adding and joining devices");
 const restoring = notInBuild("restoring books from the server");
-const netWorthViews = notInBuild("net worth");
 const savingsViews = notInBuild("savings for monitored bills");
 const dividendData = notInBuild("dividend data");
-const planRuns = notInBuild("plan projections");
-const attentionList = notInBuild("the attention list");
 
 /** Every bridge operation, in the page's order. */
 export const OPS: { readonly [K in BridgeOp]: OpRow } = {
@@ -180,7 +182,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   snapshots: { ...R, handler: (d, id) => listSnapshots(d.db(), int(id)) },
   // Not in REPIN, yet re-pinned by name below.
   deleteSnapshot: { handler: (d, id) => deleteSnapshot(d.db(), int(id)) },
-  netWorth: { ...R, handler: netWorthViews },
+  netWorth: { ...R, handler: (d, from, to, cur) => netWorthOp(d.db(), from == null ? null : text(from), to == null ? null : text(to), cur == null || cur === "" ? null : text(cur)) },
   loanTerms: { ...R, handler: (d, id) => getLoanTerms(d.db(), int(id)) },
   saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), rec<LoanTermsInput>(terms)) },
   loanPaymentCandidates: { ...R, handler: (d, id) => loanPaymentCandidates(d.db(), int(id)) },
@@ -209,12 +211,12 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   planAccounts: { ...R, handler: (d) => planAccounts(d.db()) },
   savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), rec(input)) },
   setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), rec(layout)) },
-  runPlan: { ...R, handler: planRuns },
-  planCoverage: { ...R, handler: planRuns },
-  monteCarlo: { ...R, handler: planRuns },
-  netWorthHistory: { ...R, handler: netWorthViews },
-  attention: { ...R, handler: attentionList },
-  dismissAttention: { handler: attentionList },
+  runPlan: { ...R, handler: (d, sc) => runPlan(d.db(), rec<ScenarioInput>(sc)) },
+  planCoverage: { ...R, handler: (d, sc) => planCoverage(d.db(), rec<ScenarioInput>(sc)) },
+  monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), rec<ScenarioInput>(sc), params == null ? {} : rec(params)) },
+  netWorthHistory: { ...R, handler: (d, opts) => netWorthHistory(d.db(), opts == null ? {} : rec(opts)) },
+  attention: { ...R, handler: (d) => attention(d.db()) },
+  dismissAttention: { handler: (d, key, on) => dismissAttention(d.db(), text(key), on === undefined ? true : on !== false) },
 };
 
 function namesWhere(pick: (r: OpRow) => boolean | undefined): ReadonlySet<BridgeOp> {

@@ -100,14 +100,14 @@ describe("the window application in a browser", () => {
         missing: await api.getSetting!("no.such.key", "fallback"),
         accounts: await api.accounts!(),
         info: await api.dbInfo!(),
-        failed: await api.monteCarlo!({}, {}).then(() => "resolved", (e: Error) => e.message),
+        failed: await api.reorderTxn!(1, 2, "sideways").then(() => "resolved", (e: Error) => e.message),
       };
     });
     expect(r.setting).toBe("[]");
     expect(r.missing).toBe("fallback");
     expect(Array.isArray(r.accounts)).toBe(true);
     expect(r.info).toMatchObject({ name: "Ovelo", encrypted: true, removed: false });
-    expect(r.failed).toBe("Error invoking remote method 'api:monteCarlo': Error: This build of Ovelo doesn't include plan projections yet.");
+    expect(r.failed).toBe("Error invoking remote method 'api:reorderTxn': Error: The window sent a request this version of Ovelo can't read.");
 
     const other = await host.createWindow({ kind: "builtin", width: 400, height: 300, title: "other" });
     await other.setHtml("<p>not the app</p>");
