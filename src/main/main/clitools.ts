@@ -67,14 +67,18 @@ function readStdin(): string {
 }
 
 /**
- * The secret an option gives, or null. "-" reads standard input; a file yields the first kit or File
+ * The secret an option gives, or null. "-" reads standard input (the kit it holds, else all of it); a file yields the first kit or File
  * Key in its text (none: the empty text, so the opening falls back to the keychain). A secret written
  * into the arguments is refused: every process on the computer can read them.
  */
 export function secretArg(option: "--recovery-kit" | "--file-key", c: ProcessConfig = processConfig): string | null {
   const value = argVal(option, c.argv);
   if (value === undefined) return null;
-  if (value === "-") return readStdin().trim();
+  if (value === "-") {
+    // The kit alone, or a whole kit sheet piped in: the kit inside it is what counts.
+    const text = readStdin();
+    return findKit(text) ?? text.trim();
+  }
   const file = path.resolve(c.cwd, value);
   let isFile = false;
   try {
