@@ -106,7 +106,7 @@ const budgets = notInBuild("budgets");
 const spendingViews = notInBuild("spending analyses");
 const devices = notInBuild("adding and joining devices");
 const restoring = notInBuild("restoring books from the server");
-const savingsViews = notInBuild("savings for monitored bills");
+const savingsPlans = notInBuild("savings summaries and the automatic plan");
 const dividendData = notInBuild("dividend data");
 
 /** Every bridge operation, in the page's order. */
@@ -190,9 +190,9 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   estimatedTaxes: { ...R, handler: (d) => estimatedTaxes(d.db()) },
   savings: { ...R, handler: (d, id) => savingsView(d.db(), int(id)) },
   saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), rec<SavingsSettingsInput>(s)) },
-  savingsSummaries: { ...R, handler: savingsViews },
-  autoPlan: { ...R, handler: savingsViews },
-  scheduledPlan: { ...R, handler: savingsViews },
+  savingsSummaries: { ...R, handler: savingsPlans },
+  autoPlan: { ...R, handler: savingsPlans },
+  scheduledPlan: { ...R, handler: savingsPlans },
   dividends: { ...R, handler: dividendData },
   divStatus: { ...R, handler: dividendData },
   divRefresh: { ...R, handler: dividendData },

@@ -10,6 +10,7 @@ import { recomputeSnapshots } from "../../shared/ledger/snapshots";
 import { log } from "../debuglog";
 import { secretKindOf } from "../dbkeys";
 import { describeImport, importV1, readExport, type ExportFile } from "../export";
+import { hasDisplay } from "../host/browser";
 import { launchChromiumHost } from "../host/chromium";
 import { listFolder, makeFolder, pathExists } from "../host/fsbrowse";
 import { requestSingleInstance, type LockResult } from "../host/lock";
@@ -376,6 +377,7 @@ export async function runStartup(argv: readonly string[], c: ProcessConfig = gui
 }
 
 async function defaultLaunch(o: { profileDir: string; firstWindow: { width: number; height: number }; devOrigin: string | null }): Promise<Host> {
+  if (!hasDisplay()) process.stderr.write("No display found: the Ovelo window runs without being shown.\n");
   return launchChromiumHost(o);
 }
 
