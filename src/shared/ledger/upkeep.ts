@@ -4,6 +4,7 @@
  * materialised scheduled income, and loan payments follow the balances the snapshots pin.
  */
 import type { Db } from "../db";
+import { upkeepBudgetPlans } from "./budget";
 import { syncEstimatedTaxes } from "./esttax";
 import { refreshLoanPayments } from "./loans";
 import { materializeAll } from "./recurring";
@@ -18,8 +19,7 @@ export interface UpkeepStep {
 export const UPKEEP_STEPS: readonly UpkeepStep[] = [
   { name: "materializeAll", run: materializeAll },
   { name: "syncEstimatedTaxes", run: syncEstimatedTaxes },
-  // Budget plans: the step that carries plan rows into new months goes here once budget plans exist.
-  { name: "upkeepBudgetPlans", run: null },
+  { name: "upkeepBudgetPlans", run: upkeepBudgetPlans },
   { name: "recomputeSnapshots", run: (db) => recomputeSnapshots(db) },
   { name: "refreshLoanPayments", run: refreshLoanPayments },
 ];
