@@ -10,6 +10,7 @@ import { rescaleKept } from "../../shared/ledger/native";
 import { isEncrypted } from "../db";
 import { encryptInPlace, keyFilePath, keyFor } from "../dbkeys";
 import { buildExport, describeImport, importV1, readExport } from "../export";
+import { netWorthHistory } from "../networthhistory";
 import { buildReport, parseReportArgs, refreshRatesForReport } from "../report";
 import { describeTxnImport, importTransactions } from "../txnimport";
 import {
@@ -238,7 +239,23 @@ export const runRescaleKeptCommand: ModeRun = async (argv) => {
 };
 
 export const runPlan: ModeRun = notYet;
-export const runNetWorthHistoryCommand: ModeRun = notYet;
+const GRANULARITIES = ["snapshot", "weekly", "daily"];
+
+export const runNetWorthHistoryCommand: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const granularity = argVal("--granularity", c.argv) ?? "snapshot";
+  if (!GRANULARITIES.includes(granularity)) throw new Error("--granularity must be snapshot, weekly or daily");
+  return withBooks(c, (db) => {
+    const history = netWorthHistory(db, {
+      from: argVal("--from", c.argv),
+      to: argVal("--to", c.argv),
+      granularity,
+      verbose: hasFlag("--verbose", c.argv),
+      force: hasFlag("--force", c.argv),
+    });
+    return { text: jsonOut(history, c, (f) => `Wrote ${f}`) };
+  });
+};
 
 export const runReport: ModeRun = async (argv) => {
   const c = configFor(argv);
