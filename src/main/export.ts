@@ -12,6 +12,7 @@ import { accountBalances } from "../shared/ledger/accounts";
 import { resolveScope } from "../shared/ledger/pools";
 import { r22, today } from "../shared/ledger/settings";
 import { keyFilePath, nextKeyFile } from "./dbkeys";
+import { netWorth } from "./networth";
 
 // ---- the document -------------------------------------------------------------------------------
 
@@ -52,8 +53,7 @@ export interface ExportCheckFigures {
   pool_projection: { points: number; last: ProjectionPoint | null; low: ProjectionPoint | null } | null;
   /** Null while this build has no cash-flow overview. */
   overdue: number | null;
-  /** Null while this build has no net-worth computation. */
-  net_worth: { net_usd: number; assets_usd: number; liabilities_usd: number } | null;
+  net_worth: { net_usd: number; assets_usd: number; liabilities_usd: number };
   /** Null while this build has no budget lines. */
   budget: Record<string, unknown[]> | null;
 }
@@ -164,6 +164,12 @@ function cashPoolUsd(db: Db, balances: ReturnType<typeof accountBalances>): numb
   return r22(sum);
 }
 
+function netWorthTotals(db: Db): { net_usd: number; assets_usd: number; liabilities_usd: number } {
+  const t = today();
+  const { totals } = netWorth(db, t, t);
+  return { net_usd: totals.net, assets_usd: totals.assets, liabilities_usd: totals.liabilities };
+}
+
 /** The check figures of the books today; a failure becomes {error}. */
 export function buildCheck(db: Db): ExportCheck {
   try {
@@ -183,8 +189,7 @@ export function buildCheck(db: Db): ExportCheck {
       // TODO(overview): {points, last, low} of the first pool's projection, and its overdue count.
       pool_projection: null,
       overdue: null,
-      // TODO(net worth): today's net-worth totals {net_usd, assets_usd, liabilities_usd}.
-      net_worth: null,
+      net_worth: netWorthTotals(db),
       // TODO(budget lines): month → lines with an actual or scheduled amount, earliest to latest month.
       budget: null,
     };

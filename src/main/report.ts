@@ -4,9 +4,8 @@
  * program to read. It only reads the books.
  *
  * Blocks whose ledger computation this build does not have yet are null, each marked TODO below:
- * `attention`, `net_worth`, `pool_projection`, the projection figures of `pools`,
- * `accounts_going_negative`, `overdue`, `upcoming`, `dividends`, `budget`, `spending` and
- * `transactions`.
+ * `pool_projection`, the projection figures of `pools`, `accounts_going_negative`, `dividends`,
+ * `budget` and the SpendingView members of `spending`.
  */
 import type { Db } from "../shared/db";
 import { addDays, isDate, isMonth, monthEnd } from "../shared/dates";
@@ -20,7 +19,11 @@ import { latestFx, latestRates, nativeCurrency, type RatesByCurrency } from "../
 import { fundCheck, monitoredCategories } from "../shared/ledger/savings";
 import { r22, today } from "../shared/ledger/settings";
 import { stmt } from "../shared/ledger/stmt";
+import { attention } from "../shared/ledger/attention";
+import { queryTxns, type RegisterRow } from "../shared/ledger/register";
 import { argVal, hasFlag } from "./main/config";
+import { netWorth } from "./networth";
+import { netWorthHistory } from "./networthhistory";
 
 export interface ReportOptions {
   month?: string;
@@ -91,21 +94,58 @@ export interface BooksReport {
   fx: { usdthb: number; rate_date: string | null; source: string; rates: RatesByCurrency };
   cash_floor_usd: number;
   totals: { cash_pool_usd: number; assets_usd: number; liabilities_usd: number; net_tracked_usd: number };
-  attention: unknown;
+  attention: ReturnType<typeof attention>;
   estimated_taxes: EstimatedTaxReport;
   loans: unknown[];
-  net_worth: unknown;
+  net_worth: ReturnType<typeof netWorthBlock>;
   accounts: ReportAccount[];
   pool_projection: unknown;
   pools: unknown[];
   accounts_going_negative: unknown;
-  overdue: unknown;
-  upcoming: { through: string; items: unknown };
+  overdue: ReportRow[];
+  upcoming: { through: string; items: ReportRow[] };
   dividends: unknown;
   savings: unknown[];
   budget: unknown;
   spending: unknown;
-  transactions?: unknown;
+  transactions?: ReportRow[];
+}
+
+export interface ReportLeg {
+  account: string;
+  amount: number;
+  currency: string;
+  change_not_kept?: true;
+}
+
+export interface ReportRow {
+  date: string;
+  description: string;
+  kind: string;
+  status: string;
+  category: string | null;
+  usd: number;
+  legs: ReportLeg[];
+  note?: string;
+  calculated?: true;
+}
+
+export const NET_WORTH_NOTE = "all tracked accounts incl. investments (latest snapshot), real estate and loans; THB at the latest rate";
+
+/** Today's net worth in US dollars with the last 26 weekly points of the half year before. */
+export function netWorthBlock(db: Db, t: string) {
+  const v = netWorth(db, t, t);
+  const history = netWorthHistory(db, { from: addDays(t, -182), to: t, granularity: "weekly" }).series.slice(-26);
+  return {
+    net_usd: v.totals.net,
+    assets_usd: v.totals.assets,
+    liabilities_usd: v.totals.liabilities,
+    composition: v.buckets,
+    accessibility: v.access,
+    real_estate_equity_usd: v.real_estate_equity,
+    history: history.map((p) => ({ date: p.date, net_usd: p.net_usd, assets_usd: p.assets_usd, liabilities_usd: p.liabilities_usd })),
+    note: NET_WORTH_NOTE,
+  };
 }
 
 function round6(n: number): number {
@@ -171,6 +211,30 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
 
   const cashPool = poolBalanceUsd(firstPool.ids ?? [], byId);
   const categories = new Map(listCategories(db).map((c) => [c.id, c.name]));
+  const register = queryTxns(db, { accountId: "all", includeScheduled: true, usd: true });
+  const scheduled = register.filter((r) => r.status === "scheduled");
+  const row = (r: RegisterRow): ReportRow => {
+    const out: ReportRow = {
+      date: r.date,
+      description: r.description,
+      kind: r.kind,
+      status: r.status,
+      category: r.category_id !== null ? (categories.get(r.category_id) ?? null) : null,
+      usd: r.usd,
+      legs: r.postings.map((p) => {
+        const leg: ReportLeg = {
+          account: byId.get(p.account_id)?.name ?? `#${p.account_id}`,
+          amount: p.amount,
+          currency: byId.get(p.account_id)?.currency ?? "USD",
+        };
+        if ((p as { is_change?: unknown }).is_change) leg.change_not_kept = true;
+        return leg;
+      }),
+    };
+    if (r.note) out.note = r.note;
+    if ("calc_id" in r) out.calculated = true;
+    return out;
+  };
 
   const report: BooksReport = {
     generated_at: new Date().toISOString(),
@@ -184,8 +248,7 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
       liabilities_usd: r22(liabilities),
       net_tracked_usd: r22(assets + liabilities),
     },
-    // TODO(attention list): the AttentionList of today.
-    attention: null,
+    attention: attention(db),
     estimated_taxes: estimatedTaxes(db),
     loans: loanSummaries(db).map((l) => ({
       account: byId.get(l.account_id)?.name ?? l.account_id,
@@ -201,9 +264,7 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
       months_left: l.months,
       interest_remaining: l.interest,
     })),
-    // TODO(net worth): today's totals, composition, accessibility, real-estate equity and the last
-    // 26 weekly points of the history.
-    net_worth: null,
+    net_worth: netWorthBlock(db, d.t),
     accounts: live.map((a) => {
       const row = { name: a.name } as ReportAccount;
       if (a.parent_id !== null) row.pocket = a.currency;
@@ -242,9 +303,8 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
     })),
     // TODO(overview): `going_negative` of the overview of "all" in US dollars.
     accounts_going_negative: null,
-    // TODO(register): report rows of the scheduled rows before today and from today to the horizon.
-    overdue: null,
-    upcoming: { through: d.horizon, items: null },
+    overdue: scheduled.filter((r) => r.date < d.t).map(row),
+    upcoming: { through: d.horizon, items: scheduled.filter((r) => r.date >= d.t && r.date <= d.horizon).map(row) },
     // TODO(dividend view): the dividends block.
     dividends: null,
     savings: monitoredCategories(db).map((catId) => {
@@ -271,7 +331,10 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
     // TODO(spending): every member of the SpendingView of from..to after these two.
     spending: { from: d.from, to: d.to },
   };
-  // TODO(register): every row of the window from the register of "all" in US dollars.
-  if (options.txns) report.transactions = null;
+  if (options.txns) {
+    // An overdue scheduled row is shown on today.
+    const shown = (r: RegisterRow) => (r.status === "scheduled" && r.date < d.t ? d.t : r.date);
+    report.transactions = register.filter((r) => shown(r) >= d.from && shown(r) <= d.to).map(row);
+  }
   return report;
 }

@@ -488,6 +488,33 @@ describe("--report", () => {
     expect(rep.spending).toEqual({ from: `${T.slice(0, 7)}-01`, to: T });
   });
 
+  it("lists overdue and upcoming scheduled rows, the window's transactions and net worth", () => {
+    books((db) => {
+      basic(db);
+      const id = db.prepare("SELECT id FROM accounts WHERE name = 'Checking'").pluck().get() as number;
+      const food = db.prepare("SELECT id FROM categories WHERE name = 'Groceries'").pluck().get() as number;
+      for (const [date, description] of [[ago(1), "Late bill"], [addDays(T, 3), "Soon"], [addDays(T, 10), "Later"]])
+        addTxn(db, id, date, -20, { description, status: "scheduled", category_id: food, note: "n" });
+    });
+    const rep = JSON.parse(run(["--report", "--days", "5", "--txns", "--from", ago(20), "--to", T]).stdout);
+    expect(rep.overdue).toEqual([
+      {
+        date: ago(1),
+        description: "Late bill",
+        kind: "expense",
+        status: "scheduled",
+        category: "Groceries",
+        usd: -20,
+        legs: [{ account: "Checking", amount: -20, currency: "USD" }],
+        note: "n",
+      },
+    ]);
+    expect(rep.upcoming.items.map((r: { description: string }) => r.description)).toEqual(["Soon"]);
+    expect(rep.transactions.map((r: { description: string }) => r.description)).toEqual(["Shop", "Late bill"]);
+    expect(rep.net_worth).toMatchObject({ net_usd: 900, assets_usd: 900, liabilities_usd: 0 });
+    expect(rep.net_worth.history.length).toBeLessThanOrEqual(26);
+  });
+
   it.each([
     [["--month", "2024-02"], { from: "2024-02-01", to: "2024-02-29" }],
     [["--month", "2024-02", "--from", "2024-01-15", "--to", "2024-03-03"], { from: "2024-01-15", to: "2024-03-03" }],
