@@ -22,6 +22,7 @@ import { stmt } from "../shared/ledger/stmt";
 import { withReadCache } from "../shared/readcache";
 import { ssPaymentAt } from "../shared/types";
 import { federalTax } from "./fedtax";
+import { propertyLoans } from "./networth";
 import {
   effectiveAssumptions,
   listScenarios,
@@ -306,62 +307,6 @@ export interface PlanBooks {
   recent_saving: number;
 }
 
-export type PropertyLoansFn = (db: Db) => Map<number, number | null>;
-
-/**
- * The property-to-loan links of the net-worth module. Until that module is in every build the
- * projection falls back to the stored `loan_id` links and the loan-like candidates below.
- */
-let propertyLoansImpl: PropertyLoansFn = fallbackPropertyLoans;
-
-/** Installs the net-worth module's property-to-loan links. */
-export function setPropertyLoans(fn: PropertyLoansFn): void {
-  propertyLoansImpl = fn;
-}
-
-function fallbackPropertyLoans(db: Db): Map<number, number | null> {
-  const props = stmt(
-    db,
-    `SELECT a.id, pa.settings FROM accounts a LEFT JOIN plan_accounts pa ON pa.account_id = a.id
-      WHERE a.type = 'real_estate' ORDER BY a.sort, a.id`,
-  ).all() as { id: number; settings: string | null }[];
-  const candidates: number[] = [];
-  for (const s of loanSummaries(db)) if (s.payment != null && s.per_month != null) candidates.push(s.account_id);
-  const mortgages = (
-    stmt(db, "SELECT id FROM accounts WHERE type = 'loan' AND instr(lower(name), 'mortgage') > 0 ORDER BY sort, id").all() as {
-      id: number;
-    }[]
-  ).map((r) => r.id);
-  const links = new Map<number, number | null>();
-  const used = new Set<number>();
-  const stored = new Map<number, number>();
-  for (const p of props) {
-    let id: number | null = null;
-    try {
-      const s: unknown = p.settings ? JSON.parse(p.settings) : null;
-      const v = s && typeof s === "object" ? (s as Record<string, unknown>).loan_id : null;
-      id = v == null ? null : numOrNull(v);
-    } catch {
-      id = null;
-    }
-    if (id != null) {
-      stored.set(p.id, id);
-      used.add(id);
-    }
-  }
-  for (const p of props) {
-    const own = stored.get(p.id);
-    if (own != null) {
-      links.set(p.id, own);
-      continue;
-    }
-    const pick = candidates.find((c) => !used.has(c)) ?? mortgages.find((c) => !used.has(c)) ?? null;
-    if (pick != null) used.add(pick);
-    links.set(p.id, pick);
-  }
-  return links;
-}
-
 /** The holdings of the latest snapshot of each account that count for the gain share. */
 function gainShares(db: Db, accountIds: readonly number[]): Map<number, number> {
   const out = new Map<number, number>();
@@ -480,7 +425,7 @@ function readPlanBooks(db: Db, start: string, startGiven: boolean): PlanBooks {
   const { loans, payoff } = loanModels(db, start, startGiven, firstYear);
   const loanById = new Map(loans.map((l) => [l.account_id, l]));
   const hasRealEstate = inPlan.some((a) => a.bucket === "real_estate");
-  const links = hasRealEstate ? propertyLoansImpl(db) : new Map<number, number | null>();
+  const links = hasRealEstate ? propertyLoans(db) : new Map<number, number | null>();
   const shares = gainShares(
     db,
     inPlan.filter((a) => a.bucket === "taxable").map((a) => a.id),
