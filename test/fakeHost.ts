@@ -16,6 +16,8 @@ export interface FakeHost extends Host {
   /** Paths the file dialogs answer, in order; empty answers null. */
   paths: (string | null)[];
   clipboard: string;
+  /** Addresses a built-in page navigates to after it is drawn (a form's "ok?f0=..."), in order. */
+  sentinels: string[];
   bridge: BridgeHandler | null;
   hostCall: HostCallHandler | null;
   fakeWindows: FakeWindow[];
@@ -33,17 +35,22 @@ export function fakeHost(): FakeHost {
   const allClosed: Array<() => void> = [];
   const host: FakeHost = {
     headless: true,
-    events: [], boxes: [], dialogs: [], answers: [], paths: [], clipboard: "", bridge: null, hostCall: null, fakeWindows: [],
+    events: [], boxes: [], dialogs: [], answers: [], paths: [], clipboard: "", sentinels: [], bridge: null, hostCall: null, fakeWindows: [],
     async createWindow(opts: WindowOptions) {
       const n = id++;
       let closed = false;
       let title = opts.title;
       const closedCbs: Array<() => void> = [];
+      const sentinelCbs: Array<(url: string) => void> = [];
       const win: FakeWindow = {
         id: n, kind: opts.kind, menu: null, sent: [], focused: 0, loads: [],
         isClosed: () => closed,
         async loadApp(query = "") { win.loads.push(query); host.events.push(`load ${n}${query ? " ?" + query : ""}`); },
-        async setHtml() { host.events.push(`html ${n}`); },
+        async setHtml() {
+          host.events.push(`html ${n}`);
+          const next = host.sentinels.shift();
+          if (next) setTimeout(() => { for (const cb of sentinelCbs) cb(next); }, 0);
+        },
         async setTitle(t) { title = t; },
         title: () => title,
         size: () => ({ width: opts.width, height: opts.height }),
@@ -55,7 +62,7 @@ export function fakeHost(): FakeHost {
           if (host.fakeWindows.every((w) => w.isClosed())) for (const cb of allClosed) cb();
         },
         onClosed(cb) { if (closed) cb(); else closedCbs.push(cb); },
-        onSentinel() {},
+        onSentinel(cb) { sentinelCbs.push(cb); },
         async call() { return undefined as never; },
         async whenReady() {},
         async messageBox(o): Promise<MessageBoxResult> {

@@ -55,6 +55,19 @@ describe("starting the window application", () => {
     expect(s.exits).toEqual([]);
   });
 
+  it("Join Books… asks where the new books go, opens them without their kit and then opens the join dialog", async () => {
+    const s = setup();
+    const target = join(s.home, "Joined");
+    mkdirSync(join(s.home, "Ovelo"), { recursive: true });
+    s.host.answers = ["Join Books…"];
+    s.host.sentinels = [`https://form.ovelo.invalid/ok?f0=${encodeURIComponent(target)}`];
+    await s.run();
+    expect(opened).toHaveBeenCalledWith(target + ".db", { noKit: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.host.fakeWindows[0]!.sent).toEqual([{ event: "open-dialog", payload: "join" }]);
+    expect(s.host.fakeWindows[1]!.title()).toBe("Join Books");
+  });
+
   it("quits when the chooser is left with Quit (Escape)", async () => {
     const s = setup();
     await s.run();
