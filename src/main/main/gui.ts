@@ -237,6 +237,8 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
   host.setBridgeHandler((url, op, args) => serveRequest(bridgeDeps(), url, op, args));
   host.setHostCallHandler(onHostCall);
   host.onAllClosed(() => { void quit(); });
+  // The 60 s sync timer and the dividend refresh work only while the window exists.
+  services.hasMainWindow = () => mainWindow() !== null;
   configureSession({
     config: c,
     askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox, fileDialog, ...clipboardDeps() }),
