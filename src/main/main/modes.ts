@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { claimLocation } from "../../shared/changelog";
+import { isDate } from "../../shared/dates";
 import type { Db } from "../../shared/db";
 import { recategorize, type RecategorizePlan } from "../../shared/ledger/categories";
 import { rescaleKept } from "../../shared/ledger/native";
@@ -11,6 +12,7 @@ import { isEncrypted } from "../db";
 import { encryptInPlace, keyFilePath, keyFor } from "../dbkeys";
 import { buildExport, describeImport, importV1, readExport } from "../export";
 import { netWorthHistory } from "../networthhistory";
+import { planReport } from "../planproject";
 import { buildReport, parseReportArgs, refreshRatesForReport } from "../report";
 import { describeTxnImport, importTransactions } from "../txnimport";
 import {
@@ -238,7 +240,17 @@ export const runRescaleKeptCommand: ModeRun = async (argv) => {
   return out;
 };
 
-export const runPlan: ModeRun = notYet;
+export const runPlan: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const scenario = argVal("--scenario", c.argv);
+  const asOf = hasFlag("--as-of", c.argv) ? (argVal("--as-of", c.argv) ?? "") : undefined;
+  // A report on a date that does not exist would look valid and mean nothing.
+  if (asOf !== undefined && !isDate(asOf)) throw new Error(`--as-of must be a date as YYYY-MM-DD, not "${asOf}"`);
+  return withBooks(c, (db) => {
+    const report = planReport(db, { scenario, as_of: asOf });
+    return { text: jsonOut(report, c, (f) => `Wrote ${f}`) };
+  });
+};
 const GRANULARITIES = ["snapshot", "weekly", "daily"];
 
 export const runNetWorthHistoryCommand: ModeRun = async (argv) => {
