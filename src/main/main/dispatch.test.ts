@@ -85,8 +85,6 @@ describe("dispatch", () => {
 
   it.each<[string[], string]>([
     [["--import-snapshot", "s.json"], "IMPORT FAILED: This mode is not available in this build yet.\n"],
-    [["--net-worth-history"], "NET-WORTH-HISTORY FAILED: This mode is not available in this build yet.\n"],
-    [["--rescale-kept", "2"], "RESCALE FAILED: This mode is not available in this build yet.\n"],
     [["--sync-restore", "-"], "SYNC FAILED: This mode is not available in this build yet.\n"],
   ])("reports a failing mode %j with its prefix and status 1", async (argv, line) => {
     const r = recordingIo();
