@@ -1,6 +1,6 @@
 // The desktop host on a Chromium-family browser driven through playwright-core: one persistent
 // browser context (its profile in the support folder), every window one page of it.
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import type { BridgeEvent } from "../../shared/bridgeops";
 import {
   API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex,
@@ -387,6 +387,8 @@ export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Hos
   const size = opts.firstWindow ?? { width: 1440, height: 900 };
   const args = [...QUIET_FLAGS, ...(opts.args ?? [])];
   if (!headless) args.push(`--app=data:text/html,<title>Ovelo</title>`, `--window-size=${size.width},${size.height}`);
+  // Loaded only here: the command-line modes never pay for the browser driver.
+  const { chromium } = await import("playwright-core");
   const ctx = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath,
     headless,
