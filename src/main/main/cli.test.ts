@@ -70,7 +70,7 @@ describe("the program", () => {
 
   it("runs the first mode of the table, reports failures with the mode's prefix, status 1", () => {
     const plan = run(["--report", "--plan"]);
-    expect([plan.status, plan.stdout, plan.stderr]).toEqual([1, "", "PLAN FAILED: This mode is not available in this build yet.\n"]);
+    expect([plan.status, plan.stdout, plan.stderr]).toEqual([1, "", "PLAN FAILED: no database yet — open the app once, or pass --db <file>\n"]);
     const snap = run(["--import-snapshot", "s.json"]);
     expect(snap.stderr).toBe("IMPORT FAILED: This mode is not available in this build yet.\n");
   });
