@@ -187,6 +187,22 @@ export function netWorth(
   to?: string | null,
   currency: string | null = "USD",
 ): NetWorthView {
+  return netWorthWith(db, from, to, currency, null);
+}
+
+/**
+ * `netWorth` for callers that run it often: the property links already worked out (null: work them
+ * out), and, when `keep` is given, every valued account's value (in account order) on each day of
+ * the series that `keep` has a key for, stored under that key.
+ */
+export function netWorthWith(
+  db: Db,
+  from: string | null | undefined,
+  to: string | null | undefined,
+  currency: string | null,
+  links: Map<number, number | null> | null,
+  keep?: Map<string, number[] | null>,
+): NetWorthView {
   const display = currency ?? "USD";
   if (!isCurrency(display)) throw new Error(`${String(display)} isn't a currency Ovelo knows`);
   if (given(from)) checkDate("from", from);
@@ -235,6 +251,7 @@ export function netWorth(
       if (v >= 0) assets += v;
       else liabilities += v;
     }
+    if (keep?.has(day)) keep.set(day, values.slice());
     return { date: day, net: r22(assets + liabilities), assets: r22(assets), liabilities: r22(liabilities) };
   };
 
@@ -315,7 +332,7 @@ export function netWorth(
     series,
     accounts: rows,
     ...bucketsAndAccess(rows, accts),
-    real_estate_equity: equityOf(rows, propertyLoans(db)),
+    real_estate_equity: equityOf(rows, links ?? propertyLoans(db)),
     changes: explainChange(db, postings, accts, index, start, end, display, change),
     held_flat: rows.filter((r) => r.held_flat).map((r) => r.name),
   };

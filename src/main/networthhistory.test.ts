@@ -97,6 +97,22 @@ describe("netWorthHistory on the household", () => {
   });
 });
 
+describe("verbose points against one-day net worth", () => {
+  it("values every begun account as a one-day net worth of that day does", () => {
+    const h = household(db);
+    const v = netWorthHistory(db, { from: "2025-01-01", to: "2025-03-31", granularity: "daily", verbose: true });
+    expect(v.series).toHaveLength(90);
+    for (const p of v.series) {
+      const day = netWorth(db, p.date, p.date);
+      const begun = day.accounts.filter((a) => a.id !== h.house || p.date >= "2025-03-15");
+      const ref = begun.filter((a) => Math.abs(a.usd) >= 0.005).map((a) => a.usd);
+      expect(Object.values(p.accounts!)).toEqual(ref);
+      const homes = begun.filter((a) => a.type === "real_estate");
+      expect(p.real_estate_equity_usd).toBe(homes.length ? day.real_estate_equity : null);
+    }
+  });
+});
+
 describe("netWorthHistory dates and limits", () => {
   it("caps daily output at 1095 days unless forced", () => {
     addAccount(db, { name: "A", opening_balance: 10, opening_date: "2023-01-01" });

@@ -13,14 +13,15 @@ import { listAccounts, type Account } from "../shared/ledger/accounts";
 import { cachedRate, latestRate } from "../shared/ledger/rates";
 import { getSetting, r22, today, ZERO_THRESHOLD } from "../shared/ledger/settings";
 import { stmt } from "../shared/ledger/stmt";
-import type {
-  HistoryComposition,
-  NetWorthHistoryOptions,
-  NetWorthHistoryPoint,
-  NetWorthHistoryView,
-  NetWorthPoint,
+import {
+  bucketOf,
+  type HistoryComposition,
+  type NetWorthHistoryOptions,
+  type NetWorthHistoryPoint,
+  type NetWorthHistoryView,
+  type NetWorthPoint,
 } from "../shared/networthview";
-import { equityOf, finalDayRates, netWorth, propertyLoans } from "./networth";
+import { equityOf, finalDayRates, netWorthWith, propertyLoans } from "./networth";
 
 /** The most daily points given without `force`. */
 export const DAILY_CAP = 1095;
@@ -129,8 +130,11 @@ export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}
   const valueAt = (a: Account, d: string): number =>
     toUsdAt(a.opening_balance + (postedThrough.get(a.id, d) as { s: number }).s, rateAt(a.currency, d));
 
+  // Verbose points need every account's value on their day: the range run keeps them as it passes.
+  const kept = verbose ? new Map<string, number[] | null>(dates.map((d) => [d, null])) : undefined;
   const byDate = new Map<string, NetWorthPoint>();
-  if (dates.length > 0) for (const p of netWorth(db, dates[0], end, "USD").series) byDate.set(p.date, p);
+  if (dates.length > 0)
+    for (const p of netWorthWith(db, dates[0], end, "USD", null, kept).series) byDate.set(p.date, p);
 
   const links = verbose ? propertyLoans(db) : new Map<number, number | null>();
   const byId = new Map(all.map((a) => [a.id, a]));
@@ -156,8 +160,12 @@ export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}
     };
     if (!verbose) return point;
 
+    // The accounts as a one-day net worth of d values them: balances through d at d's rates.
     const out = new Set(notBegun(d).map((a) => a.id));
-    const rows = netWorth(db, d, d, "USD").accounts.filter((r) => !out.has(r.id));
+    const vals = kept!.get(d) ?? null;
+    const rows = vals === null ? [] : valued
+      .map((a, i) => ({ id: a.id, type: a.type, bucket: bucketOf(a.type), usd: r22(vals[i]) }))
+      .filter((r) => !out.has(r.id));
     const sums = new Map<string, number>();
     for (const r of rows) if (r.usd > 0 && r.bucket !== "liability") sums.set(r.bucket, (sums.get(r.bucket) ?? 0) + r.usd);
     const composition: HistoryComposition[] = [];
