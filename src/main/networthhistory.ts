@@ -130,13 +130,13 @@ export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}
   const valueAt = (a: Account, d: string): number =>
     toUsdAt(a.opening_balance + (postedThrough.get(a.id, d) as { s: number }).s, rateAt(a.currency, d));
 
+  const links = verbose ? propertyLoans(db) : null;
   // Verbose points need every account's value on their day: the range run keeps them as it passes.
   const kept = verbose ? new Map<string, number[] | null>(dates.map((d) => [d, null])) : undefined;
   const byDate = new Map<string, NetWorthPoint>();
   if (dates.length > 0)
-    for (const p of netWorthWith(db, dates[0], end, "USD", null, kept).series) byDate.set(p.date, p);
+    for (const p of netWorthWith(db, dates[0], end, "USD", links, kept).series) byDate.set(p.date, p);
 
-  const links = verbose ? propertyLoans(db) : new Map<number, number | null>();
   const byId = new Map(all.map((a) => [a.id, a]));
   const thbFirst = verbose
     ? (stmt(db, "SELECT MIN(date) AS d FROM fx_rates WHERE provisional = 0").get() as { d: string | null }).d
@@ -181,7 +181,7 @@ export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}
       accounts[accountKey(byId.get(r.id)!)] = r.usd;
     }
     point.composition = composition;
-    point.real_estate_equity_usd = equityOf(rows, links);
+    point.real_estate_equity_usd = equityOf(rows, links!);
     point.accounts = accounts;
     point.fx_estimated = thbFirst === null || d < thbFirst;
     return point;
