@@ -131,6 +131,8 @@ describe("draws and taxes", () => {
     expect(y26.after_tax_income).toBe(Math.round(draw - tax));
     expect(y26.bucket_balances_eoy.traditional_ira).toBe(Math.round(100000 - draw));
     expect(y26.effective_tax_rate).toBe(Math.round((tax / draw) * 1000) / 1000);
+    // From the 59½ year on the IRA is reachable too.
+    expect(y26.reachable_eoy).toBe(y26.liquid_eoy);
     expect(p.summary.success).toBe(true);
     expect(p.start).toMatchObject({ cash: 10000, taxable: 50000, traditional_ira: 100000, floor: 0, debt: 0 });
   });
@@ -284,6 +286,43 @@ describe("draws and taxes", () => {
       { cash: 1000, traditional_ira: Math.round(1000 * Math.pow(2, 0.5)) },
       { cash: 1000, traditional_ira: Math.round(1000 * Math.pow(2, 0.5) * 0.5) },
     ]);
+  });
+});
+
+describe("more of the year rules", () => {
+  it("the HSA opens in the year of the 65th birthday, after the other steps", () => {
+    savePlanInputs(db, { birth: "1962-06" });
+    const hsa = account("investment_hsa", 100000);
+    const roth = account("investment_roth", 2000);
+    inPlan(hsa, "hsa", { rate: 0 });
+    inPlan(roth, "roth", { rate: 0, roth_basis: 500 });
+    const p = runPlan(db, scenario({ retire_age: 60, life_expectancy: 65, spend_monthly: 1000 }), { as_of: "2025-01-15" });
+    expect(p.projection.map((y) => [y.year, y.draws_by_bucket, y.surplus_deficit])).toEqual([
+      [2025, { roth_basis: 500, roth_earnings: 1500 }, -10000],
+      [2026, {}, -12000],
+      [2027, { hsa: 12000 }, 0],
+    ]);
+  });
+
+  it.each([
+    ["claimed in the birth year's plan year: 11 − birth month months", 65, 2025, 2000 * (1 - (24 * 5) / 900) * 8],
+    ["claimed later: nothing before the start year", 70, 2030, 0],
+  ])("Social Security %s", (_l, claimAge, claimYear, first) => {
+    savePlanInputs(db, { birth: "1960-03" });
+    const ss = account("social_security", 0);
+    inPlan(ss, "social_security", { ss_monthly: 2000, ss_claim_age: claimAge });
+    const p = runPlan(db, scenario({ retire_age: 60, life_expectancy: 66, spend_monthly: 0 }), { as_of: "2025-01-15" });
+    expect(p.milestones.ss_claim_year).toBe(claimYear);
+    expect(p.projection[0]!.income.ss).toBe(Math.round(first));
+  });
+
+  it("a foreign share of spending follows the other currency's inflation and drift", () => {
+    savePlanInputs(db, { birth: "1960-01" });
+    const a = scenario({ retire_age: 60, life_expectancy: 67, spend_monthly: 1000, spend_split_foreign: 0.5, inflation_foreign: 0.05, fx_drift: 0.02 });
+    const p = runPlan(db, a, { as_of: "2025-01-15" });
+    expect(p.projection.map((y) => y.spend_usd)).toEqual(
+      [0, 1, 2].map((n) => Math.round(12000 * (0.5 + (0.5 * Math.pow(1.05, n)) / Math.pow(1.02, n)))),
+    );
   });
 });
 
