@@ -305,8 +305,8 @@ describe("more of the year rules", () => {
   });
 
   it.each([
-    ["claimed in the birth year's plan year: 11 − birth month months", 65, 2025, 2000 * (1 - (24 * 5) / 900) * 8],
-    ["claimed later: nothing before the start year", 70, 2030, 0],
+    ["pays 11 − birth month months in its start year", 65, 2025, 2000 * (1 - (24 * 5) / 900) * 8],
+    ["pays nothing before its start year", 70, 2030, 0],
   ])("Social Security %s", (_l, claimAge, claimYear, first) => {
     savePlanInputs(db, { birth: "1960-03" });
     const ss = account("social_security", 0);
