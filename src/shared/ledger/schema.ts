@@ -176,6 +176,7 @@ CREATE TABLE IF NOT EXISTS transactions (
   source TEXT
 );
 CREATE INDEX IF NOT EXISTS ix_txn_date ON transactions (date, seq);
+CREATE INDEX IF NOT EXISTS ix_txn_recurring ON transactions (recurring_id);
 CREATE TABLE IF NOT EXISTS postings (
   id INTEGER PRIMARY KEY,
   txn_id INTEGER NOT NULL REFERENCES transactions(id) ON DELETE CASCADE,
