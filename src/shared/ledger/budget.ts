@@ -524,9 +524,10 @@ export function budgetTxns(db: Db, query: DrillQuery): DrillTxnRow[] {
   const { from, to, kind } = query ?? ({} as DrillQuery);
   checkRange(from, to);
   if (kind !== "income" && kind !== "expense" && kind !== "transfer") throw new Error(BAD_KIND);
-  const cid = query.categoryId;
-  const mode = cid === undefined || cid === null ? 0 : cid === 0 ? 1 : 2;
-  const catId = mode === 2 ? Number(cid) : 0;
+  const cid = query.categoryId === undefined || query.categoryId === null ? null : Number(query.categoryId);
+  if (cid !== null && !Number.isInteger(cid)) throw new Error(NO_CATEGORY);
+  const mode = cid === null ? 0 : cid === 0 ? 1 : 2;
+  const catId = cid ?? 0;
   const n = nativeCurrency(db);
 
   const rows =
