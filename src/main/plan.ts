@@ -8,7 +8,8 @@
 import type { Db } from "../shared/db";
 import { addDays, isMonth } from "../shared/dates";
 import { accountBalances } from "../shared/ledger/accounts";
-import { toNative } from "../shared/ledger/rates";
+import { dividendView } from "../shared/ledger/dividendview";
+import { latestFx, latestRates, toNative } from "../shared/ledger/rates";
 import { derivedUid } from "../shared/ledger/schema";
 import { getSetting, setSetting, today, r22 } from "../shared/ledger/settings";
 import {
@@ -478,14 +479,15 @@ export interface ForwardPayment {
   amount: number;
 }
 
-/**
- * The payments of every account for the current year and the year ahead, without reinvestment.
- * TODO: read them from the ledger's dividend view (scope "all", this year, no reinvestment, today,
- * the latest USD/THB rate) once it is in the tree; until then no account has a measured yield and
- * taxable accounts keep the default yield.
- */
-function forwardPayments(_db: Db, _today: string): ForwardPayment[] {
-  return [];
+/** The payments of every account for the current year and the year ahead, without reinvestment. */
+function forwardPayments(db: Db, today: string): ForwardPayment[] {
+  return dividendView(db, "all", {
+    year: Number(today.slice(0, 4)),
+    drip: false,
+    today,
+    fx: latestFx(db),
+    rates: latestRates(db),
+  }).payments;
 }
 
 /**
