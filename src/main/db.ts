@@ -15,8 +15,26 @@ const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
  * with that raw key; without one it is a plain SQLite file.
  */
 export function openDb(file: string, key?: Uint8Array | null): Db {
+  const db = keyedConnection(file, key);
+  try {
+    db.pragma("journal_mode = WAL");
+    initSchema(db);
+    installChangeLog(db);
+    return db;
+  } catch (e) {
+    if (db.open) db.close();
+    throw e;
+  }
+}
+
+/**
+ * A connection to `file` keyed with `key` (none for plain books) whose key is proven before it is
+ * handed out; nothing else is done to the file. `openDb` builds on it, and so do readers that must
+ * see a file exactly as it is.
+ */
+export function keyedConnection(file: string, key?: Uint8Array | null, options?: Database.Options): Db {
   if (key != null && key.length !== 32) throw new Error("a database key is 256 bits");
-  const db = new Database(file);
+  const db = new Database(file, options);
   try {
     if (key != null) {
       db.pragma("cipher = 'sqlcipher'");
@@ -32,9 +50,6 @@ export function openDb(file: string, key?: Uint8Array | null): Db {
       if (msg.includes("not a database")) throw new Error(`${file}: wrong key, or not an Ovelo database`);
       throw e;
     }
-    db.pragma("journal_mode = WAL");
-    initSchema(db);
-    installChangeLog(db);
     return db;
   } catch (e) {
     if (db.open) db.close();

@@ -5,12 +5,12 @@
  * leaves no new books behind (unless the caller asks to keep an unverified one).
  */
 import fs from "node:fs";
-import Database from "better-sqlite3-multiple-ciphers";
 import type { Db } from "../shared/db";
 import { FORMAT } from "../shared/fixednames";
 import { accountBalances } from "../shared/ledger/accounts";
 import { resolveScope } from "../shared/ledger/pools";
 import { r22, today } from "../shared/ledger/settings";
+import { keyedConnection } from "./db";
 import { keyFilePath, nextKeyFile } from "./dbkeys";
 import { netWorth } from "./networth";
 
@@ -100,27 +100,7 @@ function columnsOfTable(db: Db, table: string): string[] {
  */
 export function openReadOnly(file: string, key?: Uint8Array | null): Db {
   if (!fs.existsSync(file)) throw new Error(`database not found: ${file}`);
-  if (key != null && key.length !== 32) throw new Error("a database key is 256 bits");
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    if (key != null) {
-      db.pragma("cipher = 'sqlcipher'");
-      db.pragma("legacy = 4");
-      // The hex text is made here from bytes, never from outside text.
-      db.pragma(`key = "x'${Buffer.from(key).toString("hex")}'"`);
-    }
-    try {
-      db.prepare("SELECT count(*) FROM sqlite_master").get();
-    } catch (e) {
-      const msg = e instanceof Error ? e.message : String(e);
-      if (msg.includes("not a database")) throw new Error(`${file}: wrong key, or not an Ovelo database`);
-      throw e;
-    }
-    return db;
-  } catch (e) {
-    if (db.open) db.close();
-    throw e;
-  }
+  return keyedConnection(file, key, { readonly: true, fileMustExist: true });
 }
 
 /** The export document of a books file; `key` for encrypted books. The file is closed in every case. */
