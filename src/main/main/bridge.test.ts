@@ -1,5 +1,7 @@
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
 import { APP_PAGE } from "../host/origin";
+import { saveCategory } from "../../shared/ledger/categories";
+import { makeBooks, type Books } from "../../../test/books";
 import { EST_TAX, NOT_ALLOWED, notInBuild, OPS, READS, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
 
 function recorder(over: Partial<BridgeDeps> = {}) {
@@ -149,5 +151,51 @@ describe("serving a request", () => {
   it("checks arguments at the edge", async () => {
     const { deps } = recorder();
     await expect(serveRequest(deps, APP_PAGE, "reorderTxn", [1, 2, "sideways"])).rejects.toThrow("The window sent a request this version of Ovelo can't read.");
+  });
+});
+
+describe("wired rows on real books", () => {
+  let books: Books;
+  beforeEach(() => { books = makeBooks({ plain: true }); });
+  afterEach(() => books.close());
+  const call = (op: string, ...args: unknown[]) => serveRequest(recorder({ db: () => books.db }).deps, APP_PAGE, op, args);
+
+  it("passes the plan editor's month, category id and typed amount through", async () => {
+    const id = saveCategory(books.db, { name: "Bridge test groceries", grp: "Food", kind: "expense" });
+    await call("setPlanAmount", "2025-03", String(id), "120.5");
+    const info = (await call("budgetPlan", "2025-03")) as { months: string[]; at: string; amounts: Record<string, number | null> };
+    expect(info.months).toEqual(["2025-03"]);
+    expect(info.at).toBe("2025-03");
+    expect(info.amounts[String(id)]).toBe(120.5);
+    await call("setPlanAmount", "2025-03", id, "");
+    expect(((await call("budgetPlan", "2025-03")) as typeof info).amounts[String(id)]).toBeNull();
+  });
+
+  it.each([["budget"], ["budgetPlan"], ["autoPlan"], ["scheduledPlan"], ["deletePlan"]])("%s refuses a month that is not YYYY-MM", async (op) => {
+    await expect(call(op, "March")).rejects.toThrow(/^A month is written YYYY-MM\.$/);
+  });
+
+  it("answers the automatic plan and the scheduled saving as plain records", async () => {
+    await expect(call("autoPlan", "2025-03")).resolves.toEqual({});
+    await expect(call("scheduledPlan", "2025-03")).resolves.toEqual({});
+    await expect(call("savingsSummaries")).resolves.toEqual([]);
+  });
+
+  it("stores a pay-date override and removes it with an empty pay date", async () => {
+    const rows = () => books.db.prepare("SELECT symbol, ex_date, pay_date FROM div_pay_overrides").all();
+    await call("divOverride", "VTI", "2025-03-20", "2025-03-27");
+    expect(rows()).toEqual([{ symbol: "VTI", ex_date: "2025-03-20", pay_date: "2025-03-27" }]);
+    await call("divOverride", "VTI", "2025-03-20", "");
+    expect(rows()).toEqual([]);
+  });
+
+  it("gives the dividend view of a scope and year, scope defaulting to all", async () => {
+    const v = (await call("dividends", null, 2025, false)) as { payments: unknown[]; waiting: string[] };
+    expect(v.payments).toEqual([]);
+    expect(v.waiting).toEqual([]);
+  });
+
+  it.each([["divStatus"], ["divRefresh"], ["divSetKey"]])("%s says market-data fetching is not in this build", async (op) => {
+    await expect(call(op)).rejects.toThrow(/^This build of Ovelo doesn't include dividend data yet\.$/);
   });
 });

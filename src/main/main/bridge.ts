@@ -15,12 +15,18 @@ import { deleteRecurring, listRecurring, saveRecurring, type RecurringInput } fr
 import { queryTxns, type TxnQuery } from "../../shared/ledger/register";
 import { saveSavingsSettings, type SavingsSettingsInput } from "../../shared/ledger/savings";
 import { fxDefault, fxFor, rateFor, rateHistory } from "../../shared/fxfetch";
-import { latestRates, nativeCurrency, nativeRate } from "../../shared/ledger/rates";
+import { latestFx, latestRates, nativeCurrency, nativeRate } from "../../shared/ledger/rates";
 import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, type TxnInput } from "../../shared/ledger/transactions";
 import { deleteScenario, listScenarios, planAccounts, planInputs, saveScenario, savePlanAccount, savePlanInputs, setPlanLayout } from "../plan";
 import { deleteSnapshot, listSnapshots } from "../snapshots";
 import { attention, dismissAttention } from "../../shared/ledger/attention";
+import { applyPlanUntil, budget, budgetPlan, budgetRange, budgetTxns, deletePlan, setPlanAmount, type DrillQuery } from "../../shared/ledger/budget";
+import { autoPlan, savingsSummaries, scheduledTransferPlan } from "../../shared/ledger/savingsplan";
+import { dividendView } from "../../shared/ledger/dividendview";
+import { setPayOverride } from "../../shared/ledger/dividends";
+import { resolveScope } from "../../shared/ledger/pools";
+import { isMonth } from "../../shared/dates";
 import { monteCarlo } from "../montecarlo";
 import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
@@ -88,6 +94,16 @@ function text(v: unknown): string {
 function textOr(v: unknown, def: string): string {
   return v === undefined || v === null ? def : text(v);
 }
+function month(v: unknown): string {
+  if (isMonth(v)) return v;
+  throw new Error("A month is written YYYY-MM.");
+}
+/** A view's scope: "all", "pool", "pool:<id>" or an account id; absent gives the default. */
+function scope(v: unknown, def: string): string | number {
+  if (v === undefined || v === null || v === "") return def;
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  return text(v);
+}
 function rec<T>(v: unknown): T {
   if (v !== null && typeof v === "object" && !Array.isArray(v)) return v as T;
   throw new Error(WRONG);
@@ -102,12 +118,30 @@ const P = { repin: true } as const;
 const T = { estTax: true } as const;
 
 const cashFlow = notInBuild("the cash-flow overview");
-const budgets = notInBuild("budgets");
 const spendingViews = notInBuild("spending analyses");
 const devices = notInBuild("adding and joining devices");
 const restoring = notInBuild("restoring books from the server");
-const savingsPlans = notInBuild("savings summaries and the automatic plan");
+// Market-data fetching (the dividend service, its key and its status) is not in this build; the
+// dividend view itself works from the data already stored.
 const dividendData = notInBuild("dividend data");
+
+/** A map keyed by category id as the plain record the window reads. */
+function byCategory<V>(m: Map<number, V>): Record<string, V> {
+  const out: Record<string, V> = {};
+  for (const [id, v] of m) out[String(id)] = v;
+  return out;
+}
+
+function dividendsFor(db: Db, scopeArg: unknown, year: unknown, drip: unknown) {
+  return dividendView(db, scope(scopeArg, "all"), {
+    year: year == null || year === "" ? Number(today().slice(0, 4)) : int(year),
+    drip: drip === true || drip === 1 || drip === "1" || drip === "true",
+    today: today(),
+    resolveScope,
+    fx: latestFx(db),
+    rates: latestRates(db),
+  });
+}
 
 /** Every bridge operation, in the page's order. */
 export const OPS: { readonly [K in BridgeOp]: OpRow } = {
@@ -144,13 +178,13 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   poolSeries: { ...R, handler: cashFlow },
   pools: { ...R, handler: cashFlow },
   savePools: { handler: (d, pools) => savePools(d.db(), list<PoolInput>(pools)) },
-  budget: { ...R, handler: budgets },
-  budgetRange: { ...R, handler: budgets },
-  budgetPlan: { ...R, handler: budgets },
-  setPlanAmount: { handler: budgets },
-  applyPlanUntil: { handler: budgets },
-  deletePlan: { handler: budgets },
-  budgetTxns: { ...R, handler: budgets },
+  budget: { ...R, handler: (d, m) => budget(d.db(), month(m)) },
+  budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), text(from), text(to), months == null ? null : list(months).map(month)) },
+  budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), month(m)) },
+  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), month(m), int(id), amount === undefined || amount === "" ? null : (amount as number | null)) },
+  applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), month(m), text(until)) },
+  deletePlan: { handler: (d, m) => deletePlan(d.db(), month(m)) },
+  budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), rec<DrillQuery>(q)) },
   spending: { ...R, handler: spendingViews },
   spendingTxns: { ...R, handler: spendingViews },
   groupTrend: { ...R, handler: spendingViews },
@@ -190,15 +224,15 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   estimatedTaxes: { ...R, handler: (d) => estimatedTaxes(d.db()) },
   savings: { ...R, handler: (d, id) => savingsView(d.db(), int(id)) },
   saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), rec<SavingsSettingsInput>(s)) },
-  savingsSummaries: { ...R, handler: savingsPlans },
-  autoPlan: { ...R, handler: savingsPlans },
-  scheduledPlan: { ...R, handler: savingsPlans },
-  dividends: { ...R, handler: dividendData },
+  savingsSummaries: { ...R, handler: (d) => savingsSummaries(d.db()) },
+  autoPlan: { ...R, handler: (d, m) => byCategory(autoPlan(d.db(), month(m))) },
+  scheduledPlan: { ...R, handler: (d, m) => byCategory(scheduledTransferPlan(d.db(), month(m))) },
+  dividends: { ...R, handler: (d, scope, year, drip) => dividendsFor(d.db(), scope, year, drip) },
   divStatus: { ...R, handler: dividendData },
   divRefresh: { ...R, handler: dividendData },
   divSetKey: { ...R, handler: dividendData },
   divSetYahoo: { ...R, handler: (d, on) => setSetting(d.db(), "div_yahoo", on ? "1" : "0") },
-  divOverride: { ...R, handler: dividendData },
+  divOverride: { ...R, handler: (d, sym, ex, pay) => setPayOverride(d.db(), text(sym), text(ex), pay == null || pay === "" ? null : text(pay)) },
   openDebugLog: { ...R, handler: (d) => d.openDebugLog() },
   calcTxn: { ...R, handler: (d, id) => calcTxn(d.db(), text(id)) },
   markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), edits == null ? {} : rec<CalcEdits>(edits)) },
