@@ -16,6 +16,7 @@ import { nativeCurrency, toNative, USD_SQL, type RatesByCurrency } from "./rates
 import { monitoredBills, monitoredCategories, savingsSettings } from "./savings";
 import { r22, ZERO_THRESHOLD } from "./settings";
 import { stmt } from "./stmt";
+import { withReadCache } from "../readcache";
 
 /** Account types that grow by an expected yearly return. */
 export const GROWTH_TYPES: readonly string[] = [
@@ -143,6 +144,17 @@ export function budgetAllowance(
   to: string,
   virtual: readonly VirtualOccurrence[] | null = null,
   share: ShareFunction | null = null,
+): DailyAllowance {
+  // One read pass: the months share their monitored bills, calculated transfers and plans.
+  return withReadCache(db, () => allowanceNow(db, from, to, virtual, share));
+}
+
+function allowanceNow(
+  db: Db,
+  from: string,
+  to: string,
+  virtual: readonly VirtualOccurrence[] | null,
+  share: ShareFunction | null,
 ): DailyAllowance {
   const out: DailyAllowance = new Map();
   if (to < from) return out;
