@@ -84,7 +84,15 @@ function act(d: Device, all: Device[], x: Action, r: (n: number) => number, publ
       break;
     case 4: {
       const id = pick(categories(db), a);
-      if (id !== undefined) db.prepare("UPDATE categories SET grp = ?, budget = ? WHERE id = ?").run(`G${b % 3}`, c % 2 ? null : c % 100, id);
+      if (id === undefined) break;
+      if (c % 4 === 0) {
+        // a rename that can meet a category of that name made on another device
+        try {
+          db.prepare("UPDATE categories SET name = ? WHERE id = ? AND name IN ('Pets', 'Gifts', 'Travel')").run(NAMES[b % NAMES.length], id);
+        } catch {
+          // that name is taken here
+        }
+      } else db.prepare("UPDATE categories SET grp = ?, budget = ? WHERE id = ?").run(`G${b % 3}`, c % 2 ? null : c % 100, id);
       break;
     }
     case 5: {
@@ -308,7 +316,7 @@ describe("convergence", () => {
           for (const d of devices) d.books.close();
         }
       }),
-      { numRuns: Number(process.env.OVELO_CONVERGENCE_RUNS ?? 8) },
+      { numRuns: Number(process.env.OVELO_CONVERGENCE_RUNS ?? 8), endOnFailure: !!process.env.OVELO_CONVERGENCE_RUNS },
     );
   });
 });
