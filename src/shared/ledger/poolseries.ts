@@ -1,0 +1,235 @@
+/**
+ * The pool series behind the pool chart: a scope's balance through its past, one point per cleared
+ * transaction, and its future up to a chosen date: one line with everything scheduled (stored and
+ * virtual occurrences, calculated transfers, growth and reinvested dividends, the principal a loan
+ * loses when an expense pays it) and a second line that also spends the budget nothing schedules.
+ *
+ * Times are milliseconds on the local clock: the chart's x position. Several points of one day
+ * are spread inside that day so the chart keeps them apart.
+ */
+import type { Db } from "../db";
+import { addDays, isDate, parseDate } from "../dates";
+import { withReadCache } from "../readcache";
+import { accountBalances } from "./accounts";
+import { budgetAllowance, growthAccounts, growthSteps, scopeShares } from "./forecast";
+import { loanPrincipalSteps } from "./loans";
+import { currencyLookup, nativeToView, occurrenceAmount, ratesNow, scopeBalance } from "./overview";
+import { resolveScope, scopeHas, type Scope } from "./pools";
+import { latestFx, scopeView } from "./rates";
+import { HORIZON_DAYS, virtualOccurrences } from "./recurring";
+import { queryTxns } from "./register";
+import { r22, today as localToday, ZERO_THRESHOLD } from "./settings";
+
+export interface SeriesPoint {
+  /** Milliseconds since the epoch on the local clock. */
+  t: number;
+  date: string;
+  /** The scope's balance after the point. */
+  total: number;
+  label: string | null;
+  /** The change the point brings. */
+  delta: number;
+}
+
+export interface PoolSeries {
+  history: SeriesPoint[];
+  projected: SeriesPoint[];
+  projectedBudget: SeriesPoint[];
+  forecast: { scheduled: boolean; budget: boolean; growth: boolean; dividends: boolean };
+}
+
+const DAY_MS = 86_400_000;
+const BAD_DATE = "Pool series dates must be written YYYY-MM-DD.";
+const GROWTH_LABELS = new Set(["Projected growth", "Dividends reinvested"]);
+
+/** A local clock time on a date, in milliseconds. */
+function localTime(date: string, h = 0, m = 0, s = 0): number {
+  const { y, m: mo, d } = parseDate(date);
+  const at = new Date(2000, 0, 1);
+  // setFullYear keeps years below 100 as they are (the Date constructor would add 1900).
+  at.setFullYear(y, mo - 1, d);
+  at.setHours(h, m, s, 0);
+  return at.getTime();
+}
+
+function optionalDate(v: string | null | undefined): string | null {
+  if (v === null || v === undefined || v === "") return null;
+  if (!isDate(v)) throw new Error(BAD_DATE);
+  return v;
+}
+
+/** Times for items of one date in their order: the k-th of n sits k / (n + 1) of a day after midnight. */
+function spread<T extends { date: string }>(items: readonly T[]): number[] {
+  const times: number[] = new Array(items.length);
+  let i = 0;
+  while (i < items.length) {
+    let j = i;
+    while (j < items.length && items[j].date === items[i].date) j++;
+    const n = j - i;
+    const midnight = localTime(items[i].date);
+    for (let k = 1; k <= n; k++) times[i + k - 1] = midnight + (k * DAY_MS) / (n + 1);
+    i = j;
+  }
+  return times;
+}
+
+interface SeriesEvent {
+  date: string;
+  description: string;
+  amount: number;
+}
+
+/** The pool series of a scope, computed inside one read cache. */
+export function poolSeries(
+  db: Db,
+  from: string | null = null,
+  projectTo: string | null = null,
+  scope: Scope = "pool",
+  drip = true,
+): PoolSeries {
+  return withReadCache(db, () => poolSeriesNow(db, from, projectTo, scope, drip));
+}
+
+export function poolSeriesNow(
+  db: Db,
+  fromArg: string | null = null,
+  projectToArg: string | null = null,
+  scopeKey: Scope = "pool",
+  drip = true,
+): PoolSeries {
+  const from = optionalDate(fromArg);
+  const projectTo = optionalDate(projectToArg);
+  const today = localToday();
+  const now = Date.now();
+  const rs = resolveScope(db, scopeKey ?? "pool");
+  const view = scopeView(db, rs);
+  const rates = ratesNow(db);
+  const balances = accountBalances(db, today);
+  const currencyOf = currencyLookup(balances);
+  const toView = nativeToView(db, view, rates);
+
+  // Budgeting and the forecast flags.
+  const shares = scopeShares(db, rs, today);
+  const allowed = rs.kind === "pool" ? !!rs.pool?.budget : true;
+  let budgetFlag = false;
+  if (allowed)
+    for (const v of budgetAllowance(db, today, addDays(today, HORIZON_DAYS), null, shares).values())
+      if (v > ZERO_THRESHOLD) {
+        budgetFlag = true;
+        break;
+      }
+
+  const rows = queryTxns(db, { accountId: scopeKey ?? "pool", includeScheduled: true });
+  const scheduledFlag = rows.some((r) => r.status === "scheduled" || r.date > today);
+
+  const growthInput = balances.map((a) => ({ ...a, balance_usd: a.balance_usd * view.k }));
+  const growth = growthAccounts(
+    db,
+    growthInput,
+    rs.kind === "all" ? null : (rs.ids ?? []),
+    view.shared,
+    scopeKey ?? "pool",
+    resolveScope,
+    today,
+    latestFx(db),
+    rates,
+  );
+
+  // History: the cleared rows up to today.
+  const cleared = rows.filter((r) => r.status !== "scheduled" && r.date <= today);
+  const start = from ?? (cleared.length ? cleared[0].date : today);
+  let startBalance: number | null = null;
+  let firstIn = cleared.length;
+  for (let i = 0; i < cleared.length; i++) {
+    if (cleared[i].date < start) startBalance = cleared[i].running;
+    else {
+      firstIn = i;
+      break;
+    }
+  }
+  if (startBalance === null) startBalance = scopeBalance(accountBalances(db, "0000-01-01"), rs, view);
+  const history: SeriesPoint[] = [{ t: localTime(start), date: start, total: r22(startBalance), label: null, delta: 0 }];
+  const shown = cleared.slice(firstIn);
+  const times = spread(shown);
+  shown.forEach((r, i) =>
+    history.push({ t: times[i], date: r.date, total: r.running, label: r.description ?? null, delta: r.amount_view }),
+  );
+  const nowPoint: SeriesPoint = {
+    t: Math.max(now, history[history.length - 1].t + 1),
+    date: today,
+    total: scopeBalance(balances, rs, view),
+    label: null,
+    delta: 0,
+  };
+  history.push(nowPoint);
+
+  const forecast = {
+    scheduled: scheduledFlag,
+    budget: budgetFlag,
+    growth: growth.length > 0,
+    dividends: growth.some((g) => g.yield > 0),
+  };
+  if (projectTo === null) return { history, projected: [], projectedBudget: [], forecast };
+
+  // The scheduled future.
+  const events: SeriesEvent[] = [];
+  for (const r of rows) {
+    if (!(r.status === "scheduled" || r.date > today)) continue;
+    const date = r.date < today ? today : r.date;
+    if (date > projectTo) continue;
+    events.push({ date, description: r.description ?? "", amount: r.amount_view });
+  }
+  const virtual = virtualOccurrences(db, projectTo);
+  for (const occ of virtual) {
+    if (occ.date > projectTo) continue;
+    const amount = occurrenceAmount(occ, rs, view, currencyOf, rates);
+    if (amount !== 0) events.push({ date: occ.date, description: occ.description, amount });
+  }
+  for (const g of growthSteps(growth, today, projectTo, drip))
+    events.push({ date: g.date, description: g.label, amount: r22(g.d) });
+  for (const p of loanPrincipalSteps(db, today, projectTo)) {
+    if (!scopeHas(rs, p.account_id)) continue;
+    const amount = occurrenceAmount(
+      { date: p.date, description: "", kind: "", category_id: null, postings: [{ account_id: p.account_id, amount: p.d }] },
+      rs,
+      view,
+      currencyOf,
+      rates,
+    );
+    if (amount !== 0) events.push({ date: p.date, description: "Principal paid", amount });
+  }
+  const late = (e: SeriesEvent) => (GROWTH_LABELS.has(e.description) ? 1 : 0);
+  events.sort((a, b) => (a.date !== b.date ? (a.date < b.date ? -1 : 1) : late(a) - late(b)));
+
+  const spreadTimes = spread(events);
+  const timed = events.map((e, i) => ({ ...e, t: e.date === today ? nowPoint.t + 1 : spreadTimes[i] }));
+  const endT = localTime(projectTo, 23, 59, 59);
+  const walk = (list: readonly (SeriesEvent & { t: number })[]): SeriesPoint[] => {
+    const out: SeriesPoint[] = [{ ...nowPoint }];
+    let balance = nowPoint.total;
+    for (const e of list) {
+      const delta = r22(e.amount);
+      balance += delta;
+      out.push({ t: e.t, date: e.date, total: r22(balance), label: e.description, delta });
+    }
+    if (endT > out[out.length - 1].t) out.push({ t: endT, date: projectTo, total: r22(balance), label: null, delta: 0 });
+    return out;
+  };
+  const projected = walk(timed);
+
+  let projectedBudget: SeriesPoint[] = [];
+  if (budgetFlag) {
+    const withBudget = [...timed];
+    for (const [date, amount] of budgetAllowance(db, today, projectTo, virtual, shares))
+      withBudget.push({
+        date,
+        description: "Budgeted spending",
+        amount: -amount * toView,
+        t: Math.max(localTime(date, 23), nowPoint.t + 2),
+      });
+    // Stable: equal times keep the order of the list.
+    withBudget.sort((a, b) => a.t - b.t);
+    projectedBudget = walk(withBudget);
+  }
+  return { history, projected, projectedBudget, forecast };
+}
