@@ -10,17 +10,20 @@
 import type { Db } from "../shared/db";
 import { addDays, isDate, isMonth, monthEnd } from "../shared/dates";
 import { fixProvisionalFx, fxFor, fxOpts, ratesToday } from "../shared/fxfetch";
-import { accountBalances, type AccountBalance } from "../shared/ledger/accounts";
+import { accountBalances, listAccounts, type AccountBalance } from "../shared/ledger/accounts";
 import { listCategories } from "../shared/ledger/categories";
 import { estimatedTaxes, type EstimatedTaxReport } from "../shared/ledger/esttax";
 import { loanSummaries } from "../shared/ledger/loans";
 import { listPools, poolAccounts, resolveScope } from "../shared/ledger/pools";
 import { latestFx, latestRates, nativeCurrency, type RatesByCurrency } from "../shared/ledger/rates";
 import { fundCheck, monitoredCategories } from "../shared/ledger/savings";
-import { r22, today } from "../shared/ledger/settings";
+import { isZero, r22, today } from "../shared/ledger/settings";
 import { stmt } from "../shared/ledger/stmt";
 import { attention } from "../shared/ledger/attention";
 import { queryTxns, type RegisterRow } from "../shared/ledger/register";
+import { budget as budgetLines } from "../shared/ledger/budget";
+import { dividendView, type DividendPayment } from "../shared/ledger/dividendview";
+import { spending } from "../shared/ledger/spending";
 import { argVal, hasFlag } from "./main/config";
 import { netWorth } from "./networth";
 import { netWorthHistory } from "./networthhistory";
@@ -104,9 +107,9 @@ export interface BooksReport {
   accounts_going_negative: unknown;
   overdue: ReportRow[];
   upcoming: { through: string; items: ReportRow[] };
-  dividends: unknown;
+  dividends: ReturnType<typeof dividendsBlock>;
   savings: unknown[];
-  budget: unknown;
+  budget: BudgetBlock;
   spending: unknown;
   transactions?: ReportRow[];
 }
@@ -145,6 +148,175 @@ export function netWorthBlock(db: Db, t: string) {
     real_estate_equity_usd: v.real_estate_equity,
     history: history.map((p) => ({ date: p.date, net_usd: p.net_usd, assets_usd: p.assets_usd, liabilities_usd: p.liabilities_usd })),
     note: NET_WORTH_NOTE,
+  };
+}
+
+// ---- budget ----------------------------------------------------------------------------------------
+
+export interface ReportBudgetLine {
+  category: string;
+  group: string;
+  kind: string;
+  target: number | null;
+  actual: number;
+  scheduled: number;
+  ignored?: true;
+  remaining?: number;
+}
+
+export interface BudgetBlock {
+  month: string;
+  currency: string;
+  lines: ReportBudgetLine[];
+  totals: { expense_actual: number; expense_scheduled: number; expense_target: number; income_actual: number; income_scheduled: number };
+}
+
+/** The month's budget in the native currency: every line with something in it, and the kinds' totals. */
+export function budgetBlock(db: Db, month: string): BudgetBlock {
+  const lines: ReportBudgetLine[] = [];
+  const totals = { expense_actual: 0, expense_scheduled: 0, expense_target: 0, income_actual: 0, income_scheduled: 0 };
+  for (const l of budgetLines(db, month)) {
+    const target = l.budget;
+    if (isZero(target ?? 0) && isZero(l.actual) && isZero(l.scheduled)) continue;
+    const line: ReportBudgetLine = { category: l.name, group: l.grp, kind: l.kind, target, actual: l.actual, scheduled: l.scheduled };
+    if (l.ignored) line.ignored = true;
+    if (target !== null && !isZero(target)) line.remaining = r22(target - l.actual - l.scheduled);
+    lines.push(line);
+    if (l.ignored) continue;
+    if (l.kind === "expense") {
+      totals.expense_actual += l.actual;
+      totals.expense_scheduled += l.scheduled;
+      totals.expense_target += target ?? 0;
+    } else if (l.kind === "income") {
+      totals.income_actual += l.actual;
+      totals.income_scheduled += l.scheduled;
+    }
+  }
+  return {
+    month,
+    currency: nativeCurrency(db),
+    lines,
+    totals: {
+      expense_actual: r22(totals.expense_actual),
+      expense_scheduled: r22(totals.expense_scheduled),
+      expense_target: r22(totals.expense_target),
+      income_actual: r22(totals.income_actual),
+      income_scheduled: r22(totals.income_scheduled),
+    },
+  };
+}
+
+// ---- dividends -------------------------------------------------------------------------------------
+
+export const DIVIDENDS_NOTE =
+  "dividends = snapshot share counts (weighted by date between snapshots) × per-share amounts from Tiingo; " +
+  "pay dates: the user's own, else Yahoo's, else the ex-date plus the symbol's usual gap, else a fund's or a fixed offset; " +
+  "interest comes from the Interest income category (and estimates from interest rates); all amounts in USD";
+
+export interface DividendSplit {
+  received: number;
+  projected: number;
+  dividends_received: number;
+  dividends_projected: number;
+  interest_received: number;
+  interest_projected: number;
+}
+
+function splitOf(payments: readonly DividendPayment[]): DividendSplit {
+  const s = { received: 0, projected: 0, dividends_received: 0, dividends_projected: 0, interest_received: 0, interest_projected: 0 };
+  for (const p of payments) {
+    const div = p.kind === "dividend";
+    s.projected += p.amount;
+    if (div) s.dividends_projected += p.amount;
+    else s.interest_projected += p.amount;
+    if (!p.estimated) {
+      s.received += p.amount;
+      if (div) s.dividends_received += p.amount;
+      else s.interest_received += p.amount;
+    }
+  }
+  return {
+    received: r22(s.received),
+    projected: r22(s.projected),
+    dividends_received: r22(s.dividends_received),
+    dividends_projected: r22(s.dividends_projected),
+    interest_received: r22(s.interest_received),
+    interest_projected: r22(s.interest_projected),
+  };
+}
+
+/** A percentage to hundredths, or null without a base. */
+function pct(part: number, base: number | null): number | null {
+  if (base === null || isZero(base)) return null;
+  return Math.round((part / base) * 10000) / 100;
+}
+
+/** The dividends block: the dividend view of all accounts for today's year, without reinvestment. */
+export function dividendsBlock(db: Db, t: string, horizon: string) {
+  const year = Number(t.slice(0, 4));
+  const v = dividendView(db, "all", { year, drip: false, today: t, resolveScope, fx: latestFx(db), rates: latestRates(db) });
+  const names = new Map(listAccounts(db).map((a) => [a.id, a.name]));
+  const accountOf = (id: number): string | number => names.get(id) ?? id;
+  const inYear = v.payments.filter((p) => p.pay_date.slice(0, 4) === t.slice(0, 4));
+  const yearEnd = addDays(t, 365);
+  const forward = (p: DividendPayment) => p.pay_date > t && p.pay_date <= yearEnd;
+
+  const accountIds = [...new Set(v.payments.map((p) => p.account_id))];
+  const accounts = accountIds
+    .map((id) => ({
+      account: accountOf(id),
+      ...splitOf(inYear.filter((p) => p.account_id === id)),
+      forward_12_usd: r22(v.payments.filter((p) => p.account_id === id && forward(p)).reduce((s, p) => s + p.amount, 0)),
+    }))
+    .filter((a) => !isZero(a.projected) || !isZero(a.forward_12_usd))
+    .sort((a, b) => b.projected - a.projected);
+
+  return {
+    year,
+    totals: {
+      ...splitOf(inYear),
+      trailing_12_usd: v.trailing12,
+      forward_12_usd: v.forward12,
+      forward_12_dividends_usd: v.forward12_dividends,
+    },
+    yield: {
+      value_usd: v.value,
+      cost_basis_usd: v.cost_basis,
+      forward_yield_pct: pct(v.forward12_dividends, v.value),
+      yield_on_cost_pct: pct(v.cost_covered_forward, v.cost_basis),
+    },
+    accounts,
+    holdings: v.holdings
+      .filter((h) => h.forward12 > 0)
+      .map((h) => ({
+        symbol: h.symbol,
+        kind: h.kind,
+        shares: h.shares,
+        value_usd: r22(h.value),
+        cost_basis_usd: h.cost_basis === null ? null : r22(h.cost_basis),
+        forward_12_usd: h.forward12,
+        yield_pct: pct(h.forward12, h.value),
+        yield_on_cost_pct: pct(h.cost_forward12, h.cost_basis),
+      })),
+    upcoming: {
+      through: horizon,
+      items: v.payments
+        .filter((p) => p.pay_date > t && p.pay_date <= horizon)
+        .map((p) => ({
+          pay_date: p.pay_date,
+          kind: p.kind,
+          symbol: p.symbol,
+          account: accountOf(p.account_id),
+          ex_date: p.ex_date,
+          per_share: p.per_share,
+          shares: p.shares,
+          amount_usd: p.amount,
+          estimated: p.estimated,
+          pay_date_source: p.pay_source,
+        })),
+    },
+    waiting: v.waiting,
+    note: DIVIDENDS_NOTE,
   };
 }
 
@@ -305,8 +477,7 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
     accounts_going_negative: null,
     overdue: scheduled.filter((r) => r.date < d.t).map(row),
     upcoming: { through: d.horizon, items: scheduled.filter((r) => r.date >= d.t && r.date <= d.horizon).map(row) },
-    // TODO(dividend view): the dividends block.
-    dividends: null,
+    dividends: dividendsBlock(db, d.t, d.horizon),
     savings: monitoredCategories(db).map((catId) => {
       const f = fundCheck(db, catId, d.t);
       return {
@@ -326,10 +497,8 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
         })),
       };
     }),
-    // TODO(budget lines): the month's budget block in the native currency.
-    budget: null,
-    // TODO(spending): every member of the SpendingView of from..to after these two.
-    spending: { from: d.from, to: d.to },
+    budget: budgetBlock(db, d.month),
+    spending: { from: d.from, to: d.to, ...spending(db, d.from, d.to) },
   };
   if (options.txns) {
     // An overdue scheduled row is shown on today.

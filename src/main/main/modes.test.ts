@@ -485,7 +485,7 @@ describe("--report", () => {
     expect(rep.accounts.find((a: { name: string }) => a.name === "Checking")).not.toHaveProperty("credit_limit");
     expect(rep.totals).toMatchObject({ assets_usd: 900, liabilities_usd: -250, net_tracked_usd: 650 });
     expect(rep).not.toHaveProperty("transactions");
-    expect(rep.spending).toEqual({ from: `${T.slice(0, 7)}-01`, to: T });
+    expect(rep.spending).toMatchObject({ from: `${T.slice(0, 7)}-01`, to: T });
   });
 
   it("lists overdue and upcoming scheduled rows, the window's transactions and net worth", () => {
@@ -520,7 +520,7 @@ describe("--report", () => {
     [["--month", "2024-02", "--from", "2024-01-15", "--to", "2024-03-03"], { from: "2024-01-15", to: "2024-03-03" }],
   ])("window %j", (args, spending) => {
     books(basic);
-    expect(JSON.parse(run(["--report", ...args]).stdout).spending).toEqual(spending);
+    expect(JSON.parse(run(["--report", ...args]).stdout).spending).toMatchObject(spending);
   });
 
   it.each([

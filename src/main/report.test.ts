@@ -1,0 +1,130 @@
+// The books report's blocks on small books worked by hand, with "today" held at 2025-07-20.
+import { makeBooks, type Books } from "../../test/books";
+import { addDivEvent, addHoldings, markTiingo } from "../../test/dividends";
+import { addAccount, addTxn } from "../../test/ledger";
+import type { Db } from "../shared/db";
+import { setPlanAmount } from "../shared/ledger/budget";
+import { saveCategory } from "../shared/ledger/categories";
+import { IGNORED_BUDGET } from "../shared/types";
+import { buildReport, dividendsBlock } from "./report";
+
+let books: Books;
+let db: Db;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date("2025-07-20T12:00:00Z"));
+  books = makeBooks({ plain: true });
+  db = books.db;
+});
+afterEach(() => {
+  books.close();
+  vi.useRealTimers();
+});
+
+const cat = (name: string) => db.prepare("SELECT id FROM categories WHERE name = ?").pluck().get(name) as number;
+
+describe("the budget block", () => {
+  it("lists the month's lines with something in them and totals what is not ignored", () => {
+    const chk = addAccount(db, { name: "Checking", opening_date: "2025-01-01", opening_balance: 5000 });
+    const dining = saveCategory(db, { name: "Dining", grp: "Food", kind: "expense" });
+    setPlanAmount(db, "2025-07", cat("Groceries"), 300);
+    setPlanAmount(db, "2025-07", dining, IGNORED_BUDGET);
+    addTxn(db, chk, "2025-07-01", 1000, { category_id: cat("Salary") });
+    addTxn(db, chk, "2025-07-05", -120, { category_id: cat("Groceries") });
+    addTxn(db, chk, "2025-07-28", -50, { category_id: cat("Groceries"), status: "scheduled" });
+    addTxn(db, chk, "2025-07-10", -40, { category_id: dining });
+    addTxn(db, chk, "2025-06-10", -75, { category_id: cat("Groceries") }); // another month
+
+    const b = buildReport(db, { txns: false }, books.path).budget;
+    expect(b.month).toBe("2025-07");
+    expect(b.currency).toBe("USD");
+    const byName = Object.fromEntries(b.lines.map((l) => [l.category, l]));
+    expect(Object.keys(byName).sort()).toEqual(["Dining", "Groceries", "Salary"]);
+    expect(byName.Groceries).toEqual({ category: "Groceries", group: "Food", kind: "expense", target: 300, actual: 120, scheduled: 50, remaining: 130 });
+    expect(byName.Salary).toEqual({ category: "Salary", group: "Work", kind: "income", target: null, actual: 1000, scheduled: 0 });
+    expect(byName.Dining).toMatchObject({ kind: "expense", actual: 40, ignored: true });
+    expect(byName.Dining).not.toHaveProperty("remaining");
+    expect(b.totals).toEqual({ expense_actual: 120, expense_scheduled: 50, expense_target: 300, income_actual: 1000, income_scheduled: 0 });
+  });
+
+  it("follows --month to a past month", () => {
+    const chk = addAccount(db, { name: "Checking", opening_date: "2025-01-01" });
+    addTxn(db, chk, "2025-06-10", -75, { category_id: cat("Groceries") });
+    const b = buildReport(db, { month: "2025-06", txns: false }, books.path).budget;
+    expect(b.lines).toEqual([{ category: "Groceries", group: "Food", kind: "expense", target: null, actual: 75, scheduled: 0 }]);
+    expect(b.totals.expense_actual).toBe(75);
+  });
+});
+
+describe("the dividends block", () => {
+  // Broker: 100 KO since 2024-06-01, one dividend of 0.50 (ex 2024-12-02, paid 18 days later), so a
+  // yearly cadence projects 2025-12-02, paid 2025-12-20 by the same gap. Checking: interest booked,
+  // no interest rate and nothing booked in the last 92 days, so no estimates of its own.
+  function fixture() {
+    const broker = addAccount(db, { name: "Broker", type: "investment_brokerage", opening_date: "2024-01-01" });
+    addHoldings(db, broker, "2024-06-01", [{ symbol: "KO", quantity: 100, value: 6000, cost_basis: 5000, price: 60 }]);
+    addDivEvent(db, "KO", "2024-12-02", 0.5, "2024-12-20");
+    markTiingo(db, "KO");
+    const chk = addAccount(db, { name: "Checking", opening_date: "2024-01-01" });
+    const interest = cat("Interest");
+    addTxn(db, chk, "2024-11-30", 5, { category_id: interest });
+    addTxn(db, chk, "2025-03-31", 12, { category_id: interest });
+    addTxn(db, chk, "2025-08-01", 8, { category_id: interest, status: "scheduled" });
+  }
+
+  it("splits the year, sums the twelve months, yields and lists what is coming", () => {
+    fixture();
+    const b = dividendsBlock(db, "2025-07-20", "2025-09-03");
+    expect(b.year).toBe(2025);
+    expect(b.totals).toEqual({
+      received: 12,
+      projected: 70,
+      dividends_received: 0,
+      dividends_projected: 50,
+      interest_received: 12,
+      interest_projected: 20,
+      trailing_12_usd: 67,
+      forward_12_usd: 58,
+      forward_12_dividends_usd: 50,
+    });
+    // 50 / 6000 and 50 / 5000, as percentages to hundredths.
+    expect(b.yield).toEqual({ value_usd: 6000, cost_basis_usd: 5000, forward_yield_pct: 0.83, yield_on_cost_pct: 1 });
+    expect(b.accounts).toEqual([
+      { account: "Broker", received: 0, projected: 50, dividends_received: 0, dividends_projected: 50, interest_received: 0, interest_projected: 0, forward_12_usd: 50 },
+      { account: "Checking", received: 12, projected: 20, dividends_received: 0, dividends_projected: 0, interest_received: 12, interest_projected: 20, forward_12_usd: 8 },
+    ]);
+    expect(b.holdings).toEqual([
+      { symbol: "KO", kind: "stock", shares: 100, value_usd: 6000, cost_basis_usd: 5000, forward_12_usd: 50, yield_pct: 0.83, yield_on_cost_pct: 1 },
+    ]);
+    expect(b.upcoming).toEqual({
+      through: "2025-09-03",
+      items: [
+        { pay_date: "2025-08-01", kind: "interest", symbol: "Checking", account: "Checking", ex_date: null, per_share: null, shares: null, amount_usd: 8, estimated: true, pay_date_source: null },
+      ],
+    });
+    expect(b.waiting).toEqual([]);
+  });
+
+  it("has null yields without a value or a cost basis, and names symbols still waiting", () => {
+    const broker = addAccount(db, { name: "Broker", type: "investment_brokerage", opening_date: "2024-01-01" });
+    addHoldings(db, broker, "2025-07-01", [{ symbol: "VTI", kind: "etf", quantity: 10, value: 0, cost_basis: null }]);
+    const b = buildReport(db, { txns: false }, books.path).dividends;
+    expect(b.yield).toEqual({ value_usd: 0, cost_basis_usd: 0, forward_yield_pct: null, yield_on_cost_pct: null });
+    expect(b.accounts).toEqual([]);
+    expect(b.holdings).toEqual([]);
+    expect(b.waiting).toEqual(["VTI"]);
+    expect(b.upcoming.through).toBe("2025-09-03");
+  });
+});
+
+describe("the spending block", () => {
+  it("carries the window and then every member of the spending view", () => {
+    const chk = addAccount(db, { name: "Checking", opening_date: "2025-01-01" });
+    addTxn(db, chk, "2025-07-05", -120, { category_id: cat("Groceries"), description: "Market" });
+    const s = buildReport(db, { txns: false }, books.path).spending as Record<string, unknown>;
+    expect(Object.keys(s)).toEqual(["from", "to", "byMonth", "byCategory", "topPayees", "incomeBySource", "transfers"]);
+    expect(s).toMatchObject({ from: "2025-07-01", to: "2025-07-20" });
+    expect(s.byCategory).toEqual([expect.objectContaining({ name: "Groceries", total: 120 })]);
+  });
+});
