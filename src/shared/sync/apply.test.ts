@@ -312,6 +312,7 @@ describe("applyOps", () => {
     send(a, b);
     send(b, a);
     const ca = saveCategory(a.db, { name: "Pets", kind: "expense", grp: "A" });
+    flush(a.db, clock(a.db));
     now = T0 + 1000;
     const cb = saveCategory(b.db, { name: "Pets", kind: "expense", grp: "B" });
     const ua = uidOf(a.db, "categories", ca);
@@ -340,5 +341,45 @@ describe("applyOps", () => {
     expect(res.merged).toBe(6);
     const again = merges.map((m, i) => ({ ...op(T0 + 10 + i, m.tbl, m.uid, m.col, m.value) }));
     expect(applyOps(a.db, again, clock(a.db)).merged).toBe(0);
+  });
+
+  it("merges the plans of twin categories made on two devices into one row per month", () => {
+    const a = device();
+    const b = device();
+    const plan = (d: Books, amount: number) => {
+      const cat = (d.db.prepare("SELECT id FROM categories WHERE name = 'Groceries'").get() as { id: number }).id;
+      d.db.prepare("INSERT INTO budget_plan (month, category_id, amount) VALUES ('2025-01', ?, ?)").run(cat, amount);
+    };
+    plan(a, 100);
+    flush(a.db, clock(a.db));
+    now = T0 + 1000;
+    plan(b, 200);
+    expect(() => send(a, b)).not.toThrow();
+    send(b, a);
+    send(a, b);
+    for (const d of [a, b])
+      expect(d.db.prepare("SELECT c.name, p.amount FROM budget_plan p JOIN categories c ON c.id = p.category_id").all()).toEqual([
+        { name: "Groceries", amount: 200 },
+      ]);
+    const rows = (d: Books) => d.db.prepare("SELECT uid FROM budget_plan").all();
+    expect(rows(a)).toEqual(rows(b));
+  });
+
+  it("deletes both rows of a received merge when either was deleted", () => {
+    const b = device();
+    const x = saveCategory(b.db, { name: "X", kind: "expense" });
+    const y = saveCategory(b.db, { name: "Y", kind: "expense" });
+    b.db.prepare("UPDATE categories SET uid = 'c-1' WHERE id = ?").run(x);
+    b.db.prepare("UPDATE categories SET uid = 'c-2' WHERE id = ?").run(y);
+    flush(b.db, clock(b.db));
+    now = T0 + 1000;
+    applyOps(b.db, [op(T0 + 500, "categories", "c-2", "_deleted", true)], clock(b.db));
+    const res = applyOps(b.db, [op(T0 + 600, "categories", "c-2", "_merged_into", "c-1")], clock(b.db));
+    expect(res.merged).toBe(1);
+    expect(count(b.db, "SELECT count(*) AS n FROM categories WHERE uid IN ('c-1', 'c-2')")).toBe(0);
+    expect(b.db.prepare("SELECT uid, hlc FROM sync_tomb WHERE tbl = 'categories' ORDER BY uid").all()).toEqual([
+      { uid: "c-1", hlc: format({ ms: T0 + 500, counter: 0, device: OTHER }) },
+      { uid: "c-2", hlc: format({ ms: T0 + 500, counter: 0, device: OTHER }) },
+    ]);
   });
 });
