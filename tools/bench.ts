@@ -1,0 +1,363 @@
+// Timing of the ledger's views on synthetic ten-year books of 6,000, 60,000 and 600,000
+// transactions. Prints the median milliseconds per view as JSON. Run with `npm run bench`
+// (tools/run-bench.mjs bundles this file and calls `main`); `npm run bench -- --sizes 6000,60000`
+// picks the sizes.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import type { Db } from "../src/shared/db";
+import { openDb } from "../src/main/db";
+import { addDays, addMonthsStr, monthEnd } from "../src/shared/dates";
+import { addPocket, saveAccount } from "../src/shared/ledger/accounts";
+import { budget, budgetRange, setPlanAmount } from "../src/shared/ledger/budget";
+import { listCategories, saveCategory } from "../src/shared/ledger/categories";
+import { saveLoanTerms } from "../src/shared/ledger/loans";
+import { savePools } from "../src/shared/ledger/pools";
+import { saveRecurring } from "../src/shared/ledger/recurring";
+import { queryTxns } from "../src/shared/ledger/register";
+import { today as localToday } from "../src/shared/ledger/settings";
+import { spending } from "../src/shared/ledger/spending";
+import { runUpkeep } from "../src/shared/ledger/upkeep";
+// These two may not be part of a build yet: the runner stands in an empty module for a missing one.
+import * as overviewModule from "../src/shared/ledger/overview";
+import * as poolSeriesModule from "../src/shared/ledger/poolseries";
+
+type ViewFn = (db: Db) => unknown;
+
+/** A small deterministic generator, so every run builds the same books. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PAYEES = [
+  "Whole Foods", "Trader Joe's", "Safeway", "Costco", "Target", "Amazon", "Uber", "Lyft", "Shell", "Chevron",
+  "Starbucks", "Blue Bottle", "Netflix", "Spotify", "Apple", "Comcast", "PG&E", "Verizon", "CVS", "Walgreens",
+  "Home Depot", "IKEA", "Delta", "United", "Airbnb", "Marriott", "Chipotle", "Sweetgreen", "Pharmacy", "Dentist",
+  "Gym", "Bookshop", "Cinema", "Vet", "Pet store", "Hardware", "Bakery", "Butcher", "Farmers market", "Tailor",
+  "Carrefour", "Monoprix", "SNCF", "7-Eleven", "Big C", "Tops", "Grab", "BTS", "Lotus's", "Makro",
+];
+
+const EXPENSE_CATEGORIES: [string, string][] = [
+  ["Groceries", "Food"], ["Dining", "Food"], ["Coffee", "Food"], ["Rent / mortgage", "Housing"], ["Utilities", "Housing"],
+  ["Repairs", "Housing"], ["Furniture", "Housing"], ["Fuel", "Transport"], ["Rides", "Transport"], ["Transit", "Transport"],
+  ["Car service", "Transport"], ["Phone", "Bills"], ["Internet", "Bills"], ["Streaming", "Bills"], ["Insurance", "Bills"],
+  ["Doctor", "Health"], ["Pharmacy", "Health"], ["Gym", "Health"], ["Clothes", "Shopping"], ["Electronics", "Shopping"],
+  ["Books", "Shopping"], ["Gifts", "Personal"], ["Hair", "Personal"], ["Pets", "Personal"], ["Flights", "Travel"],
+  ["Hotels", "Travel"], ["Visa / immigration", "Travel"], ["Income tax", "Taxes"], ["Property tax", "Taxes"], ["Charity", "Other"],
+];
+const INCOME_CATEGORIES: [string, string][] = [["Salary", "Work"], ["Bonus", "Work"], ["Interest", "Other"], ["Dividends", "Investments"]];
+const TRANSFER_CATEGORIES: [string, string][] = [["Savings", "Transfers"], ["Credit card payment", "Transfers"], ["Investing", "Transfers"], ["Currency exchange", "Transfers"]];
+
+interface Book {
+  file: string;
+  key: Buffer;
+  dir: string;
+  checking: number;
+  txns: number;
+  postings: number;
+}
+
+const DAYS = 3652;
+
+function thbOn(day: number): number {
+  return Math.round((33 + 2 * Math.sin(day / 200)) * 10000) / 10000;
+}
+function eurOn(day: number): number {
+  return Math.round((0.9 + 0.05 * Math.sin(day / 150)) * 10000) / 10000;
+}
+
+/** Builds the books and runs the upkeep once, so that the timed openings see settled books. */
+export function buildBook(n: number): Book {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelo-bench-"));
+  const file = path.join(dir, "bench.db");
+  const key = randomBytes(32);
+  const db = openDb(file, key);
+  const rnd = prng(n);
+  const today = localToday();
+  const start = addDays(today, -DAYS);
+  const acct = (name: string, type: string, rec: Record<string, unknown> = {}) =>
+    saveAccount(db, { name, type, opening_date: start, opening_balance: 0, ...rec });
+
+  const ids = db.transaction(() => {
+    const checking = acct("Checking", "checking", { opening_balance: 5000 });
+    const savings = acct("Savings", "savings", { opening_balance: 20000 });
+    const card = acct("Card", "credit_card");
+    const visa = acct("Visa", "credit_card");
+    const wallet = acct("Wallet", "cash", { opening_balance: 200 });
+    const business = acct("Business", "checking", { opening_balance: 3000 });
+    const brokerage = acct("Brokerage", "investment_brokerage");
+    const ira = acct("IRA", "investment_ira");
+    const k401 = acct("401k", "investment_ira");
+    const house = acct("House", "real_estate", { opening_balance: 450000 });
+    const mortgage = acct("Mortgage", "loan", { opening_balance: -300000 });
+    const carLoan = acct("Car loan", "loan", { opening_balance: -25000 });
+    const studentLoan = acct("Student loan", "loan", { opening_balance: -30000 });
+    const euroChecking = acct("Euro checking", "checking", { currency: "EUR", opening_balance: 2000 });
+    const euroCard = acct("Euro card", "credit_card", { currency: "EUR" });
+    const euroBroker = acct("Euro brokerage", "investment_brokerage", { currency: "EUR" });
+    const thaiSavings = acct("Thai savings", "savings", { currency: "THB", opening_balance: 100000 });
+    const thaiCash = acct("Thai cash", "cash", { currency: "THB", opening_balance: 5000 });
+    // A travel wallet with USD, EUR and THB pockets.
+    const travel = acct("Travel wallet", "ewallet");
+    addPocket(db, travel, "EUR");
+    addPocket(db, travel, "THB");
+    const pockets = (db.prepare("SELECT id, currency FROM accounts WHERE parent_id IS NOT NULL ORDER BY id").all() as {
+      id: number;
+      currency: string;
+    }[]);
+    const pocket = (cur: string) => pockets.find((p) => p.currency === cur)!.id;
+
+    const have = new Set(listCategories(db).map((c) => `${c.kind}|${c.name}`));
+    const addCats = (list: [string, string][], kind: string) =>
+      list.forEach(([name, grp]) => {
+        if (!have.has(`${kind}|${name}`)) saveCategory(db, { name, grp, kind });
+      });
+    addCats(EXPENSE_CATEGORIES, "expense");
+    addCats(INCOME_CATEGORIES, "income");
+    addCats(TRANSFER_CATEGORIES, "transfer");
+    const cats = listCategories(db).filter((c) => c.name !== "Unaccounted");
+    const byKind = (k: string) => cats.filter((c) => c.kind === k).map((c) => c.id);
+
+    return {
+      checking, savings, card, visa, wallet, business, brokerage, ira, k401, house, mortgage, carLoan, studentLoan,
+      euroChecking, euroCard, euroBroker, thaiSavings, thaiCash,
+      pocketUsd: pocket("USD"), pocketEur: pocket("EUR"), pocketThb: pocket("THB"),
+      expense: byKind("expense"), income: byKind("income"), transfer: byKind("transfer"),
+    };
+  })();
+
+  const currency = new Map<number, string>(
+    (db.prepare("SELECT id, currency FROM accounts").all() as { id: number; currency: string }[]).map((r) => [r.id, r.currency]),
+  );
+
+  // Day rates for every day, and the transactions with their postings, in one transaction.
+  const insFx = db.prepare("INSERT OR REPLACE INTO fx_rates (date, usdthb, provisional) VALUES (?, ?, 0)");
+  const insDay = db.prepare("INSERT OR REPLACE INTO fx_day (date, currency, per_usd, provisional) VALUES (?, 'EUR', ?, 0)");
+  const insTxn = db.prepare(
+    "INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate) VALUES (?, ?, ?, ?, ?, 'cleared', ?)",
+  );
+  const insPost = db.prepare("INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd) VALUES (?, ?, ?, ?, ?)");
+  let postings = 0;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const money = (lo: number, hi: number) => Math.round((lo + rnd() * (hi - lo)) * 100) / 100;
+
+  db.transaction(() => {
+    for (let d = 0; d <= DAYS; d++) {
+      const date = addDays(start, d);
+      insFx.run(date, thbOn(d));
+      insDay.run(date, eurOn(d));
+    }
+    let lastDate = "";
+    let seq = 0;
+    for (let i = 0; i < n; i++) {
+      const d = Math.floor((i * DAYS) / n);
+      const date = addDays(start, d);
+      seq = date === lastDate ? seq + 1 : 1;
+      lastDate = date;
+      const thb = thbOn(d);
+      const eur = eurOn(d);
+      // Units per USD kept on a posting: only currencies other than USD and THB keep one.
+      const post = (txn: number | bigint, account: number, amount: number, change = 0) => {
+        const cur = currency.get(account);
+        insPost.run(txn, account, amount, change, cur === "EUR" ? eur : null);
+        postings++;
+      };
+      const r = rnd();
+      if (r < 0.72) {
+        const account = pick([
+          ids.checking, ids.checking, ids.checking, ids.card, ids.card, ids.visa, ids.wallet,
+          ids.euroCard, ids.thaiCash, ids.pocketEur, ids.pocketThb, ids.business,
+        ]);
+        const cur = currency.get(account);
+        const size = cur === "THB" ? 35 : 1;
+        const payee = pick(PAYEES);
+        const description = rnd() < 0.4 ? `${payee} #${Math.floor(rnd() * 9000) + 1000}` : payee;
+        const category = rnd() < 0.03 ? null : pick(ids.expense);
+        const amount = money(3, 250) * size;
+        const refund = rnd() < 0.02;
+        const id = insTxn.run(date, seq, description, "expense", category, thb).lastInsertRowid;
+        post(id, account, refund ? amount : -amount);
+        if (!refund && (account === ids.wallet || account === ids.thaiCash) && rnd() < 0.3) post(id, account, -money(0.1, 5) * size, 1);
+      } else if (r < 0.8) {
+        const account = pick([ids.checking, ids.checking, ids.euroChecking, ids.thaiSavings, ids.savings, ids.brokerage]);
+        const size = currency.get(account) === "THB" ? 35 : 1;
+        const id = insTxn.run(date, seq, pick(["Payroll", "Bonus", "Interest", "Dividend", "Refund"]), "income", rnd() < 0.05 ? null : pick(ids.income), thb).lastInsertRowid;
+        post(id, account, money(50, 4000) * size);
+      } else if (r < 0.97) {
+        const [from, to] = pick([
+          [ids.checking, ids.savings], [ids.checking, ids.card], [ids.checking, ids.visa], [ids.checking, ids.brokerage],
+          [ids.checking, ids.euroChecking], [ids.euroChecking, ids.euroCard], [ids.savings, ids.thaiSavings],
+          [ids.checking, ids.pocketUsd], [ids.thaiSavings, ids.thaiCash], [ids.checking, ids.wallet],
+        ]);
+        const amount = money(20, 1500);
+        const inUsd = (a: number, cur: string | undefined) => (cur === "THB" ? a * thb : cur === "EUR" ? a * eur : a);
+        const fromCur = currency.get(from);
+        const toCur = currency.get(to);
+        const sent = Math.round(inUsd(amount, fromCur) * 100) / 100;
+        const got = Math.round(inUsd(amount, toCur) * 100) / 100;
+        const id = insTxn.run(date, seq, "Transfer", "transfer", rnd() < 0.2 ? null : pick(ids.transfer), thb).lastInsertRowid;
+        post(id, from, -sent);
+        post(id, to, got);
+      } else {
+        const id = insTxn.run(date, seq, "Balance correction", "adjust", null, thb).lastInsertRowid;
+        post(id, pick([ids.checking, ids.card, ids.wallet]), money(-20, 20));
+      }
+    }
+  })();
+
+  db.transaction(() => {
+    // 40 recurring items: bills, pay, savings; three of them pay the loans.
+    const anchor = `${start.slice(0, 7)}-01`;
+    const bills = ["Rent", "Power", "Water", "Internet", "Phone", "Streaming", "Gym", "Insurance", "Music", "Cloud storage"];
+    for (let i = 0; i < 37; i++) {
+      const kind = i < 25 ? "expense" : i < 31 ? "income" : "transfer";
+      const freq = pick(["monthly", "monthly", "monthly", "weekly", "biweekly", "quarterly", "yearly"]);
+      saveRecurring(db, {
+        description: `${bills[i % bills.length]} ${i}`,
+        kind,
+        account_id: i % 5 === 4 ? ids.euroChecking : ids.checking,
+        to_account_id: kind === "transfer" ? ids.savings : null,
+        category_id: kind === "expense" ? ids.expense[i % ids.expense.length] : kind === "income" ? ids.income[i % ids.income.length] : ids.transfer[0],
+        amount: money(10, 400),
+        freq,
+        anchor_date: addDays(anchor, i),
+      });
+    }
+    const loans: [number, number, number][] = [
+      [ids.mortgage, 1900, 6.25],
+      [ids.carLoan, 480, 4.9],
+      [ids.studentLoan, 350, 5.5],
+    ];
+    loans.forEach(([loan, payment, apr], i) => {
+      const pay = saveRecurring(db, {
+        description: `Loan payment ${i + 1}`,
+        kind: "transfer",
+        account_id: ids.checking,
+        to_account_id: loan,
+        amount: payment,
+        freq: "monthly",
+        anchor_date: addDays(anchor, 14 + i),
+      });
+      saveLoanTerms(db, { account_id: loan, apr, escrow_monthly: i === 0 ? 300 : 0, extra_monthly: 0, recurring_id: pay });
+    });
+
+    // Two pools.
+    savePools(db, [
+      { name: "Everyday", floor: 2000, budget: true, accounts: [ids.checking, ids.card, ids.visa, ids.wallet, ids.savings] },
+      { name: "Abroad", floor: 500, budget: false, accounts: [ids.euroChecking, ids.euroCard, ids.thaiSavings, ids.thaiCash] },
+    ]);
+
+    // 24 months of plans, the last twelve and the next twelve.
+    const thisMonth = today.slice(0, 7);
+    for (let m = -12; m < 12; m++) {
+      const month = addMonthsStr(thisMonth, m);
+      for (const [j, cid] of ids.expense.entries()) setPlanAmount(db, month, cid, 50 + ((j * 37 + m * 11 + 1200) % 400));
+    }
+
+    // Month-end snapshots on four investment accounts.
+    const snap = db.prepare("INSERT INTO snapshots (account_id, as_of, value, imported_at) VALUES (?, ?, ?, ?)");
+    for (const [k, account] of [ids.brokerage, ids.ira, ids.k401, ids.euroBroker].entries())
+      for (let m = 0; m < 120; m++) {
+        const asOf = monthEnd(addMonthsStr(start.slice(0, 7), m));
+        if (asOf >= today) break;
+        snap.run(account, asOf, Math.round((20000 + k * 15000) * (1 + m * 0.01) * 100) / 100, `${asOf}T23:00:00.000Z`);
+      }
+  })();
+
+  runUpkeep(db);
+  const txns = (db.prepare("SELECT count(*) AS n FROM transactions").get() as { n: number }).n;
+  db.close();
+  return { file, key, dir, checking: ids.checking, txns, postings };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+function time(times: number, body: () => unknown): number {
+  body(); // warm up the statement cache and the JIT
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const t0 = performance.now();
+    body();
+    out.push(performance.now() - t0);
+  }
+  return Math.round(median(out) * 100) / 100;
+}
+
+export function benchSize(n: number, notes: string[]) {
+  const t0 = performance.now();
+  const book = buildBook(n);
+  const buildMs = Math.round(performance.now() - t0);
+  const runs = n >= 600_000 ? 3 : n >= 60_000 ? 7 : 15;
+  const today = localToday();
+  const month = today.slice(0, 7);
+  const lastYear = String(Number(today.slice(0, 4)) - 1);
+  const yearFrom = `${lastYear}-01-01`;
+  const yearTo = `${lastYear}-12-31`;
+
+  const open = time(Math.min(runs, 5), () => {
+    const db = openDb(book.file, book.key);
+    runUpkeep(db);
+    db.close();
+  });
+
+  const db = openDb(book.file, book.key);
+  const optional = (mod: Record<string, unknown>, name: string, call: (f: (...a: unknown[]) => unknown) => ViewFn): ViewFn | null => {
+    const f = mod[name];
+    if (typeof f !== "function") {
+      if (!notes.some((x) => x.startsWith(`${name}:`))) notes.push(`${name}: not in this build yet`);
+      return null;
+    }
+    return call(f as (...a: unknown[]) => unknown);
+  };
+  const views: Record<string, ViewFn | null> = {
+    overview: optional(overviewModule as Record<string, unknown>, "overview", (f) => (d) => f(d, "pool")),
+    poolSeries: optional(poolSeriesModule as Record<string, unknown>, "poolSeries", (f) => (d) => f(d, addDays(today, -365), null, "pool")),
+    register_all: (d) => queryTxns(d, { accountId: "all" }),
+    register_account: (d) => queryTxns(d, { accountId: book.checking }),
+    budget_month: (d) => budget(d, month),
+    budget_year: (d) => budgetRange(d, yearFrom, yearTo),
+    spending_year: (d) => spending(d, yearFrom, yearTo),
+  };
+  const median_ms: Record<string, number | null> = { open_with_upkeep: open };
+  for (const [name, fn] of Object.entries(views)) {
+    if (!fn) {
+      median_ms[name] = null;
+      continue;
+    }
+    try {
+      median_ms[name] = time(runs, () => fn(db));
+    } catch (e) {
+      median_ms[name] = null;
+      notes.push(`${name} at ${n}: ${(e as Error).message}`);
+    }
+  }
+  db.close();
+  fs.rmSync(book.dir, { recursive: true, force: true });
+  return { transactions_asked: n, transactions: book.txns, postings: book.postings, build_ms: buildMs, runs, median_ms };
+}
+
+export function main(argv: readonly string[] = process.argv.slice(2)): void {
+  const at = argv.indexOf("--sizes");
+  const sizes = at >= 0 && argv[at + 1] ? argv[at + 1].split(",").map((s) => Number(s.trim())) : [6_000, 60_000, 600_000];
+  const notes: string[] = [];
+  const results = [];
+  for (const n of sizes) {
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`Not a size: ${n}`);
+    results.push(benchSize(n, notes));
+    process.stderr.write(`bench: ${n} done\n`);
+  }
+  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, notes }, null, 2)}\n`);
+}
