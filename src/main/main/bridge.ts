@@ -32,6 +32,7 @@ import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
 import { planCoverage, runPlan, type ScenarioInput } from "../planproject";
 import { isAppUrl } from "../host/origin";
+import { groupTrend, spending, spendingTxns, type GroupTrendQuery, type SpendingDrillQuery } from "../../shared/ledger/spending";
 
 /** What the handlers and the after-effects need of the rest of the main process. */
 export interface BridgeDeps {
@@ -118,7 +119,6 @@ const P = { repin: true } as const;
 const T = { estTax: true } as const;
 
 const cashFlow = notInBuild("the cash-flow overview");
-const spendingViews = notInBuild("spending analyses");
 const devices = notInBuild("adding and joining devices");
 const restoring = notInBuild("restoring books from the server");
 // Market-data fetching (the dividend service, its key and its status) is not in this build; the
@@ -185,9 +185,9 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), month(m), text(until)) },
   deletePlan: { handler: (d, m) => deletePlan(d.db(), month(m)) },
   budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), rec<DrillQuery>(q)) },
-  spending: { ...R, handler: spendingViews },
-  spendingTxns: { ...R, handler: spendingViews },
-  groupTrend: { ...R, handler: spendingViews },
+  spending: { ...R, handler: (d, from, to) => spending(d.db(), text(from), text(to)) },
+  spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), rec<SpendingDrillQuery>(q)) },
+  groupTrend: { ...R, handler: (d, q) => groupTrend(d.db(), rec<GroupTrendQuery>(q)) },
   fx: { ...R, handler: (d, date) => fxFor(d.db(), text(date)) },
   rate: { ...R, handler: (d, cur, date) => rateFor(d.db(), text(cur), text(date)) },
   rates: { ...R, handler: (d) => latestRates(d.db()) },
