@@ -207,10 +207,11 @@ export function poolSeriesNow(
   const walk = (list: readonly (SeriesEvent & { t: number })[]): SeriesPoint[] => {
     const out: SeriesPoint[] = [{ ...nowPoint }];
     let balance = nowPoint.total;
+    // The balance runs unrounded (a day's budgeted spending is a fraction of a cent off) and each
+    // total is rounded, so the line ends where the overview's budget projection does.
     for (const e of list) {
-      const delta = r22(e.amount);
-      balance += delta;
-      out.push({ t: e.t, date: e.date, total: r22(balance), label: e.description, delta });
+      balance += e.amount;
+      out.push({ t: e.t, date: e.date, total: r22(balance), label: e.description, delta: r22(e.amount) });
     }
     if (endT > out[out.length - 1].t) out.push({ t: endT, date: projectTo, total: r22(balance), label: null, delta: 0 });
     return out;
