@@ -5,6 +5,7 @@ import { addAccount, addTxn } from "../../test/ledger";
 import type { Db } from "../shared/db";
 import { setPlanAmount } from "../shared/ledger/budget";
 import { saveCategory } from "../shared/ledger/categories";
+import { savePools } from "../shared/ledger/pools";
 import { IGNORED_BUDGET } from "../shared/types";
 import { buildReport, dividendsBlock } from "./report";
 
@@ -126,5 +127,77 @@ describe("the spending block", () => {
     expect(Object.keys(s)).toEqual(["from", "to", "byMonth", "byCategory", "topPayees", "incomeBySource", "transfers"]);
     expect(s).toMatchObject({ from: "2025-07-01", to: "2025-07-20" });
     expect(s.byCategory).toEqual([expect.objectContaining({ name: "Groceries", total: 120 })]);
+  });
+});
+
+describe("the pool projection, the pools and the accounts going negative", () => {
+  // Checking holds 1000; 100 is overdue, then -450, +200 and -300 are scheduled: 900 today, 450 on
+  // 07-25 (first below the floor of 500), 650, then the low of 350. Wallet (50, not in the first
+  // pool) pays 80 on 07-22 and goes below zero.
+  function fixture() {
+    const chk = addAccount(db, { name: "Checking", opening_date: "2025-01-01", opening_balance: 1000 });
+    const wallet = addAccount(db, { name: "Wallet", type: "cash", opening_date: "2025-01-01", opening_balance: 50 });
+    savePools(db, [
+      { name: "Cash", floor: 500, budget: false, accounts: [chk] },
+      { name: "Pocket money", floor: 0, budget: true, accounts: [wallet] },
+    ]);
+    const sched = { status: "scheduled" } as const;
+    addTxn(db, chk, "2025-07-18", -100, { ...sched, description: "Late bill" });
+    addTxn(db, chk, "2025-07-25", -450, { ...sched, description: "Rent" });
+    addTxn(db, chk, "2025-08-01", 200, { ...sched, description: "Refund" });
+    addTxn(db, chk, "2025-08-10", -300, { ...sched, description: "Insurance" });
+    addTxn(db, wallet, "2025-07-22", -80, { ...sched, description: "Concert" });
+  }
+
+  it("gives the first pool's projection against its floor", () => {
+    fixture();
+    const r = buildReport(db, { txns: false }, books.path);
+    expect(r.cash_floor_usd).toBe(500);
+    expect(r.totals.cash_pool_usd).toBe(1000);
+    const points = [
+      { date: "2025-07-20", total: 900 },
+      { date: "2025-07-25", total: 450 },
+      { date: "2025-08-01", total: 650 },
+      { date: "2025-08-10", total: 350 },
+    ];
+    expect(r.pool_projection).toEqual({
+      today_incl_overdue_usd: 900,
+      low: { date: "2025-08-10", total: 350 },
+      first_below_floor: { date: "2025-07-25", total: 450 },
+      through: "2025-08-10",
+      points,
+      with_budget: { low: { date: "2025-08-10", total: 350 }, first_below_floor: { date: "2025-07-25", total: 450 }, points },
+      warnings_use: "scheduled_only",
+    });
+  });
+
+  it("gives each pool's figures from its own overview", () => {
+    fixture();
+    const r = buildReport(db, { txns: false }, books.path);
+    expect(r.pools).toEqual([
+      {
+        name: "Cash", default: true, floor_usd: 500, includes_budget: false, accounts: ["Checking"], balance_usd: 1000,
+        today_incl_overdue_usd: 900, low: { date: "2025-08-10", total: 350 }, first_below_floor: { date: "2025-07-25", total: 450 },
+      },
+      {
+        name: "Pocket money", default: false, floor_usd: 0, includes_budget: true, accounts: ["Wallet"], balance_usd: 50,
+        today_incl_overdue_usd: 50, low: { date: "2025-07-22", total: -30 }, first_below_floor: { date: "2025-07-22", total: -30 },
+      },
+    ]);
+  });
+
+  it("names the cash accounts of all the books that go below zero", () => {
+    fixture();
+    const r = buildReport(db, { txns: false }, books.path);
+    expect(r.accounts_going_negative).toEqual([
+      expect.objectContaining({ name: "Wallet", date: "2025-07-22", balance: -30, description: "Concert", low: -30, low_date: "2025-07-22" }),
+    ]);
+  });
+
+  it("stands at the pool balance with nothing scheduled", () => {
+    const chk = addAccount(db, { name: "Checking", opening_date: "2025-01-01", opening_balance: 1000 });
+    savePools(db, [{ name: "Cash", floor: 2000, budget: false, accounts: [chk] }]);
+    const p = buildReport(db, { txns: false }, books.path).pool_projection;
+    expect(p).toMatchObject({ today_incl_overdue_usd: 1000, low: { date: "2025-07-20", total: 1000 }, first_below_floor: { date: "2025-07-20", total: 1000 }, through: "2025-07-20" });
   });
 });

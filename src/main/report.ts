@@ -2,10 +2,6 @@
  * The books report: one JSON document that says how the books stand on one day (cash, balances, the
  * pools against their floors, taxes, loans, monitored bills, the accounts), for a person or another
  * program to read. It only reads the books.
- *
- * Blocks whose ledger computation this build does not have yet are null, each marked TODO below:
- * `pool_projection`, the projection figures of `pools`, `accounts_going_negative`, `dividends`,
- * `budget` and the SpendingView members of `spending`.
  */
 import type { Db } from "../shared/db";
 import { addDays, isDate, isMonth, monthEnd } from "../shared/dates";
@@ -14,7 +10,7 @@ import { accountBalances, listAccounts, type AccountBalance } from "../shared/le
 import { listCategories } from "../shared/ledger/categories";
 import { estimatedTaxes, type EstimatedTaxReport } from "../shared/ledger/esttax";
 import { loanSummaries } from "../shared/ledger/loans";
-import { listPools, poolAccounts, resolveScope } from "../shared/ledger/pools";
+import { listPools, resolveScope } from "../shared/ledger/pools";
 import { latestFx, latestRates, nativeCurrency, type RatesByCurrency } from "../shared/ledger/rates";
 import { fundCheck, monitoredCategories } from "../shared/ledger/savings";
 import { isZero, r22, today } from "../shared/ledger/settings";
@@ -22,6 +18,7 @@ import { stmt } from "../shared/ledger/stmt";
 import { attention } from "../shared/ledger/attention";
 import { queryTxns, type RegisterRow } from "../shared/ledger/register";
 import { budget as budgetLines } from "../shared/ledger/budget";
+import { overview, type GoingNegativeAlert, type OverviewView, type ProjectionPoint } from "../shared/ledger/overview";
 import { dividendView, type DividendPayment } from "../shared/ledger/dividendview";
 import { spending } from "../shared/ledger/spending";
 import { argVal, hasFlag } from "./main/config";
@@ -102,9 +99,9 @@ export interface BooksReport {
   loans: unknown[];
   net_worth: ReturnType<typeof netWorthBlock>;
   accounts: ReportAccount[];
-  pool_projection: unknown;
+  pool_projection: ProjectionBlock;
   pools: unknown[];
-  accounts_going_negative: unknown;
+  accounts_going_negative: GoingNegativeAlert[];
   overdue: ReportRow[];
   upcoming: { through: string; items: ReportRow[] };
   dividends: ReturnType<typeof dividendsBlock>;
@@ -320,6 +317,51 @@ export function dividendsBlock(db: Db, t: string, horizon: string) {
   };
 }
 
+// ---- pools and the projection ---------------------------------------------------------------------
+
+export interface ProjectionBlock {
+  today_incl_overdue_usd: number;
+  low: ProjectionPoint;
+  first_below_floor: ProjectionPoint | null;
+  through: string;
+  points: ProjectionPoint[];
+  with_budget: { low: ProjectionPoint; first_below_floor: ProjectionPoint | null; points: ProjectionPoint[] };
+  warnings_use: "with_budget" | "scheduled_only";
+}
+
+function firstBelow(points: readonly ProjectionPoint[], floor: number): ProjectionPoint | null {
+  const p = points.find((q) => q.total < floor);
+  return p ? { ...p } : null;
+}
+
+/** The projection block of a pool's overview seen in US dollars. */
+export function projectionBlock(v: OverviewView, t: string, includesBudget: boolean): ProjectionBlock {
+  const points = v.projection;
+  return {
+    today_incl_overdue_usd: points.length > 0 ? points[0].total : v.pool_usd,
+    low: v.pool_projected_low,
+    first_below_floor: firstBelow(points, v.cash_floor),
+    through: points.length > 0 ? points[points.length - 1].date : t,
+    points,
+    with_budget: {
+      low: v.pool_projected_low_budget,
+      first_below_floor: firstBelow(v.projection_budget, v.cash_floor),
+      points: v.projection_budget,
+    },
+    warnings_use: includesBudget ? "with_budget" : "scheduled_only",
+  };
+}
+
+/** Today including what is overdue, the low and the first day below the floor of one pool. */
+function poolFigures(v: OverviewView, includesBudget: boolean) {
+  const points = includesBudget ? v.projection_budget : v.projection;
+  return {
+    today_incl_overdue_usd: points.length > 0 ? points[0].total : v.pool_usd,
+    low: includesBudget ? v.pool_projected_low_budget : v.pool_projected_low,
+    first_below_floor: firstBelow(points, v.cash_floor),
+  };
+}
+
 function round6(n: number): number {
   return Math.round(n * 1e6) / 1e6;
 }
@@ -328,19 +370,6 @@ function round6(n: number): number {
 function liveAccounts(balances: AccountBalance[]): AccountBalance[] {
   const parents = new Set(balances.filter((a) => a.parent_id !== null).map((a) => a.parent_id));
   return balances.filter((a) => !a.archived && !parents.has(a.id));
-}
-
-/** The first pool's floor, kept in the native currency, in US dollars at the latest rate. */
-function floorUsd(floor: number, rates: RatesByCurrency, native: string): number {
-  const k = rates[native] ?? 1;
-  return r22(k > 0 ? floor / k : floor);
-}
-
-/** The US-dollar balance of a pool's accounts today. */
-function poolBalanceUsd(ids: Iterable<number>, byId: Map<number, AccountBalance>): number {
-  let sum = 0;
-  for (const id of ids) sum += byId.get(id)?.balance_usd ?? 0;
-  return r22(sum);
 }
 
 /**
@@ -365,9 +394,10 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
   const byId = new Map(balances.map((a) => [a.id, a]));
   const nameOf = (id: number): string => byId.get(id)?.name ?? String(id);
   const rates = latestRates(db);
-  const native = nativeCurrency(db);
   const pools = listPools(db);
   const firstPool = resolveScope(db, "pool");
+  // The first pool seen in US dollars: its floor, balance and projection.
+  const main = overview(db, "pool", { usd: true });
   const live = liveAccounts(balances);
 
   const rateDate = stmt(db, "SELECT date FROM fx_rates WHERE provisional = 0 ORDER BY date DESC LIMIT 1").get() as
@@ -381,7 +411,6 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
     else liabilities += a.balance_usd;
   }
 
-  const cashPool = poolBalanceUsd(firstPool.ids ?? [], byId);
   const categories = new Map(listCategories(db).map((c) => [c.id, c.name]));
   const register = queryTxns(db, { accountId: "all", includeScheduled: true, usd: true });
   const scheduled = register.filter((r) => r.status === "scheduled");
@@ -413,9 +442,9 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
     as_of: d.t,
     db_file: dbFile,
     fx: { usdthb: round6(latestFx(db)), rate_date: rateDate?.date ?? null, source: FX_SOURCE, rates },
-    cash_floor_usd: firstPool.pool ? floorUsd(firstPool.pool.floor, rates, native) : 0,
+    cash_floor_usd: main.cash_floor,
     totals: {
-      cash_pool_usd: cashPool,
+      cash_pool_usd: main.pool_usd,
       assets_usd: r22(assets),
       liabilities_usd: r22(liabilities),
       net_tracked_usd: r22(assets + liabilities),
@@ -458,23 +487,20 @@ export function buildReport(db: Db, options: ReportOptions, dbFile: string): Boo
       if (a.snapshot_as_of) row.snapshot_as_of = a.snapshot_as_of;
       return row;
     }),
-    // TODO(overview): the first pool's projection block (today incl. overdue, low, first below the
-    // floor, points, with budget).
-    pool_projection: null,
-    pools: pools.map((p, i) => ({
-      name: p.name,
-      default: i === 0,
-      floor_usd: floorUsd(p.floor, rates, native),
-      includes_budget: p.budget,
-      accounts: p.accounts.map((id) => byId.get(id)?.name ?? id),
-      balance_usd: poolBalanceUsd(poolAccounts(db, p), byId),
-      // TODO(overview): from the pool's own projection.
-      today_incl_overdue_usd: null,
-      low: null,
-      first_below_floor: null,
-    })),
-    // TODO(overview): `going_negative` of the overview of "all" in US dollars.
-    accounts_going_negative: null,
+    pool_projection: projectionBlock(main, d.t, firstPool.pool?.budget ?? false),
+    pools: pools.map((p, i) => {
+      const v = overview(db, `pool:${p.id}`, { usd: true });
+      return {
+        name: p.name,
+        default: i === 0,
+        floor_usd: v.cash_floor,
+        includes_budget: p.budget,
+        accounts: p.accounts.map((id) => byId.get(id)?.name ?? id),
+        balance_usd: v.pool_usd,
+        ...poolFigures(v, p.budget),
+      };
+    }),
+    accounts_going_negative: overview(db, "all", { usd: true }).going_negative,
     overdue: scheduled.filter((r) => r.date < d.t).map(row),
     upcoming: { through: d.horizon, items: scheduled.filter((r) => r.date >= d.t && r.date <= d.horizon).map(row) },
     dividends: dividendsBlock(db, d.t, d.horizon),
