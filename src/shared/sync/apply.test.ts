@@ -382,4 +382,27 @@ describe("applyOps", () => {
       { uid: "c-2", hlc: format({ ms: T0 + 500, counter: 0, device: OTHER }) },
     ]);
   });
+
+  it("ignores a late edit of a row that went here with its deleted parent", () => {
+    const a = device();
+    const b = device();
+    const c = device();
+    const cat = saveCategory(a.db, { name: "Gone", kind: "expense" });
+    send(a, b);
+    send(a, c);
+    const catUid = uidOf(a.db, "categories", cat);
+    addRule(b.db, "old", localId(b.db, "categories", catUid)!);
+    send(b, c);
+    const ruleUid = (c.db.prepare("SELECT uid FROM rules WHERE pattern = 'old'").get() as { uid: string }).uid;
+    now = T0 + 1000;
+    deleteCategory(a.db, cat); // A never saw the rule
+    send(a, c);
+    expect(count(c.db, "SELECT count(*) AS n FROM rules")).toBe(0);
+    now = T0 + 2000;
+    b.db.prepare("UPDATE rules SET pattern = 'new' WHERE uid = ?").run(ruleUid);
+    expect(send(b, c).ignored).toBeGreaterThan(0);
+    send(a, b);
+    expect(count(b.db, "SELECT count(*) AS n FROM rules")).toBe(0);
+    expect(count(c.db, "SELECT count(*) AS n FROM rules")).toBe(0);
+  });
 });

@@ -25,7 +25,7 @@ import {
   syncCols,
   syncedTableName,
 } from "./flush";
-import { NATURAL_KEYS, absorb, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
+import { NATURAL_KEYS, absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
 
 /** The counts of one apply. */
 export interface ApplyResult {
@@ -193,29 +193,56 @@ export function setLink(db: Db, table: string, uid: string, column: string, targ
   writeColumns(db, t, row, { [column]: target });
 }
 
-const deadRules = new WeakMap<Db, Map<string, "cascade" | "null">>();
+const deleteRules = new WeakMap<Db, Map<string, string | null>>();
+
+/** The delete rule the schema declares for a link column ("CASCADE", "SET NULL", ...), or null without one. */
+function onDelete(db: Db, t: SyncedTable, column: string): string | null {
+  let m = deleteRules.get(db);
+  if (!m) deleteRules.set(db, (m = new Map()));
+  const k = `${t}.${column}`;
+  if (!m.has(k)) {
+    const fks = db.prepare('SELECT "from" AS col, on_delete FROM pragma_foreign_key_list(?)').all(t) as { col: string; on_delete: string }[];
+    const fk = fks.find((f) => f.col === column);
+    m.set(k, fk ? fk.on_delete.toUpperCase() : null);
+  }
+  return m.get(k) ?? null;
+}
 
 /**
  * What a link to a deleted row does to its row, as the schema's delete rule would have done it on
  * the device that deleted the target: the row goes (cascade, or a required link) or the link empties.
  */
 function deadRule(db: Db, t: SyncedTable, column: string): "cascade" | "null" {
-  let m = deadRules.get(db);
-  if (!m) deadRules.set(db, (m = new Map()));
-  const k = `${t}.${column}`;
-  let rule = m.get(k);
-  if (!rule) {
-    const fks = db.prepare("SELECT \"from\" AS col, on_delete FROM pragma_foreign_key_list(?)").all(t) as { col: string; on_delete: string }[];
-    const fk = fks.find((f) => f.col === column);
-    if (fk && fk.on_delete.toUpperCase() === "CASCADE") rule = "cascade";
-    else if (fk && fk.on_delete.toUpperCase() === "SET NULL") rule = "null";
-    else {
-      const info = db.prepare("SELECT \"notnull\" AS nn FROM pragma_table_info(?) WHERE name = ?").get(t, column) as { nn: number } | undefined;
-      rule = info && info.nn ? "cascade" : "null";
+  const rule = onDelete(db, t, column);
+  if (rule === "CASCADE") return "cascade";
+  if (rule === "SET NULL") return "null";
+  const info = db.prepare('SELECT "notnull" AS nn FROM pragma_table_info(?) WHERE name = ?').get(t, column) as { nn: number } | undefined;
+  return info && info.nn ? "cascade" : "null";
+}
+
+/**
+ * Tombstones the rows that the schema's cascades are about to delete with a row. Deletions made
+ * while applying are not logged, so without this a row that went with its parent here could be
+ * made again, half, by a later edit from a device that has not yet heard of the deletion.
+ */
+function tombCascade(db: Db, t: SyncedTable, rowid: number, stamp: string, depth = 0): void {
+  if (depth > 8) return;
+  for (const [dep, col] of linksTo(t)) {
+    if (has(GROUPS, dep) || onDelete(db, dep, col) !== "CASCADE") continue;
+    const rows = stmt(db, `SELECT rowid AS id, uid FROM ${dep} WHERE ${col} = ?`).all(rowid) as { id: number; uid: string | null }[];
+    for (const r of rows) {
+      if (r.uid) stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)").run(dep, r.uid, stamp);
+      tombCascade(db, dep, r.id, stamp, depth + 1);
     }
-    m.set(k, rule);
   }
-  return rule;
+}
+
+/** Deletes the row with a uid and tombstones what its deletion cascades to; returns whether a row went. */
+function deleteByUid(db: Db, t: SyncedTable, uid: string, stamp: string): boolean {
+  const row = stmt(db, `SELECT rowid AS id FROM ${t} WHERE uid = ?`).get(uid) as { id: number } | undefined;
+  if (!row) return false;
+  tombCascade(db, t, row.id, stamp);
+  return stmt(db, `DELETE FROM ${t} WHERE rowid = ?`).run(row.id).changes > 0;
 }
 
 const LINKS_TABLE = `CREATE TABLE IF NOT EXISTS sync_links (
@@ -257,7 +284,7 @@ function dropDeadRow(db: Db, t: SyncedTable, uid: string, target: SyncedTable, t
   const rep = resolve(db, target, targetUid);
   const stamp = tombStamp(db, target, rep) ?? dying?.get(`${target}\u0000${rep}`) ?? clockless;
   stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)").run(t, uid, stamp);
-  return stmt(db, `DELETE FROM ${t} WHERE uid = ?`).run(uid).changes > 0;
+  return deleteByUid(db, t, uid, stamp);
 }
 
 /**
@@ -520,7 +547,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
       const stamp = tk === null ? td! : td === null ? tk : tk < td ? tk : td;
       for (const u of [keep, drop]) {
         stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)").run(m.tbl, u, stamp);
-        stmt(db, `DELETE FROM ${m.tbl} WHERE uid = ?`).run(u);
+        deleteByUid(db, m.tbl, u, stamp);
       }
     } else {
       const rk = rowByUid(db, m.tbl, keep);
@@ -560,7 +587,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
     tomb.run(d.tbl, d.uid, d.hlc);
     tomb.run(d.tbl, rep, d.hlc);
-    if (stmt(db, `DELETE FROM ${d.tbl} WHERE uid = ?`).run(rep).changes > 0) result.deleted++;
+    if (deleteByUid(db, d.tbl, rep, d.hlc)) result.deleted++;
   }
 
   // Links whose targets arrived in this call or an earlier one; links to rows deleted meanwhile

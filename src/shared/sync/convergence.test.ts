@@ -204,6 +204,11 @@ function act(d: Device, all: Device[], x: Action, r: (n: number) => number, publ
     case 16:
       publish(d, published);
       break;
+    case 18: {
+      const id = pick(ids(db, "SELECT id FROM rules ORDER BY id"), a);
+      if (id !== undefined) db.prepare("UPDATE rules SET pattern = ? WHERE id = ?").run(`edited${b % 4}`, id);
+      break;
+    }
     default: {
       // receive a few published messages, in any order, some twice
       for (let i = 0; i <= a % 4; i++) {
@@ -268,7 +273,7 @@ function content(db: Db): Record<string, unknown> {
 /** How often each kind of action comes up: creations and deliveries more than the rest. */
 const WEIGHTS: [number, number][] = [
   [0, 3], [1, 1], [2, 1], [3, 2], [4, 1], [5, 1], [6, 1], [7, 5], [8, 2], [9, 1],
-  [10, 2], [11, 1], [12, 2], [13, 1], [14, 2], [15, 1], [16, 3], [17, 4],
+  [10, 2], [11, 1], [12, 2], [13, 1], [14, 2], [15, 1], [16, 3], [17, 4], [18, 1],
 ];
 const action = fc.record({
   kind: fc.oneof(...WEIGHTS.map(([k, weight]) => ({ arbitrary: fc.constant(k), weight }))),

@@ -133,7 +133,7 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 /** Every (table, column) whose `LINKS` entry points at the given table. */
-function linksTo(t: SyncedTable): [SyncedTable, string][] {
+export function linksTo(t: SyncedTable): [SyncedTable, string][] {
   const out: [SyncedTable, string][] = [];
   for (const from of SYNCED_TABLES) {
     const l = LINKS[from];
