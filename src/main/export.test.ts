@@ -5,7 +5,8 @@ import { makeBooks, tempDir, type Books } from "../../test/books";
 import { addAccount, addRate, addTransfer, addTxn } from "../../test/ledger";
 import type { Db } from "../shared/db";
 import { openDb } from "./db";
-import { buildExport, compareChecks, describeImport, importV1, readExport, type ExportFile, type ImportReport } from "./export";
+import { savePools } from "../shared/ledger/pools";
+import { buildExport, compareChecks, describeImport, importV1, readExport, type ExportCheckFigures, type ExportFile, type ImportReport } from "./export";
 
 let books: Books;
 let out: string;
@@ -218,4 +219,65 @@ it("readExport refuses files that are no export", () => {
   expect(() => readExport(f)).toThrow(`${f} isn't an Ovelo export (format ombrel-export/1)`);
   fs.writeFileSync(f, "{nope");
   expect(() => readExport(f)).toThrow(SyntaxError);
+});
+
+describe("the check's projection, overdue count and budget", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2025-07-20T12:00:00Z"));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  // Checking in the first pool: 1000 − 45.25 = 954.75 today; 100 overdue gives 854.75, the 450 of
+  // 07-25 the low of 404.75, the salary of 09-01 ends at 604.75.
+  function books4(db: Db): void {
+    const cat = (name: string) => db.prepare("SELECT id FROM categories WHERE name = ?").pluck().get(name) as number;
+    const chk = addAccount(db, { name: "Checking", opening_balance: 1000, opening_date: "2025-01-01" });
+    savePools(db, [{ name: "Cash", floor: 0, budget: false, accounts: [chk] }]);
+    addTxn(db, chk, "2025-05-03", -45.25, { category_id: cat("Groceries") });
+    addTxn(db, chk, "2025-07-18", -100, { category_id: cat("Groceries"), status: "scheduled" });
+    addTxn(db, chk, "2025-07-25", -450, { category_id: cat("Groceries"), status: "scheduled" });
+    addTxn(db, chk, "2025-09-01", 200, { category_id: cat("Salary"), status: "scheduled" });
+  }
+
+  it("carries them, and an import of the same rows verifies them", async () => {
+    books4(books.db);
+    const exp = exported();
+    const check = exp.check as ExportCheckFigures;
+    expect(check.cash_pool_usd).toBe(954.75);
+    expect(check.pool_projection).toEqual({ points: 3, last: { date: "2025-09-01", total: 604.75 }, low: { date: "2025-07-25", total: 404.75 } });
+    expect(check.overdue).toBe(1);
+    expect(check.budget).toEqual({
+      "2025-05": [{ category: "Groceries", kind: "expense", budget: null, actual: 45.25, scheduled: 0 }],
+      "2025-06": [],
+      "2025-07": [{ category: "Groceries", kind: "expense", budget: null, actual: 0, scheduled: 550 }],
+      "2025-08": [],
+      "2025-09": [{ category: "Salary", kind: "income", budget: null, actual: 0, scheduled: 200 }],
+    });
+    const r = await importV1(JSON.parse(JSON.stringify(exp)), path.join(out, "same.db"), opener);
+    expect(r.differences).toEqual([]);
+    expect(r.verified).toBe(true);
+  });
+
+  it("reports a budget figure that differs, also from another day; the projection only on the same day", async () => {
+    books4(books.db);
+    const exp = exported();
+    const check = exp.check as ExportCheckFigures;
+    check.budget["2025-07"][0].scheduled = 551;
+    check.pool_projection.low = { date: "2025-07-25", total: 1 };
+    check.overdue = 3;
+    const same = await importV1(structuredClone(exp), path.join(out, "a.db"), opener);
+    expect(same.differences).toEqual([
+      "check.pool_projection.low.total: export 1, imported 404.75",
+      "check.overdue: export 3, imported 1",
+      "check.budget.2025-07[Groceries].scheduled: export 551, imported 550",
+    ]);
+    check.as_of = "2025-07-19";
+    const other = await importV1(exp, path.join(out, "b.db"), opener);
+    expect(other.differences).toEqual(["check.budget.2025-07[Groceries].scheduled: export 551, imported 550"]);
+  });
+
+  it("has an empty budget for books without transactions", () => {
+    expect((exported().check as ExportCheckFigures).budget).toEqual({});
+  });
 });

@@ -7,9 +7,11 @@
 import fs from "node:fs";
 import type { Db } from "../shared/db";
 import { FORMAT } from "../shared/fixednames";
+import { nextMonth } from "../shared/dates";
 import { accountBalances } from "../shared/ledger/accounts";
-import { resolveScope } from "../shared/ledger/pools";
-import { r22, today } from "../shared/ledger/settings";
+import { budget } from "../shared/ledger/budget";
+import { overview } from "../shared/ledger/overview";
+import { isZero, today } from "../shared/ledger/settings";
 import { keyedConnection } from "./db";
 import { keyFilePath, nextKeyFile } from "./dbkeys";
 import { netWorth } from "./networth";
@@ -44,18 +46,24 @@ export interface ProjectionPoint {
   total: number;
 }
 
+export interface CheckBudgetLine {
+  category: string;
+  kind: string;
+  budget: number | null;
+  actual: number;
+  scheduled: number;
+}
+
 export interface ExportCheckFigures {
   as_of: string;
   note: string;
   accounts: CheckAccount[];
   cash_pool_usd: number;
-  /** Null while this build has no cash-flow projection. */
-  pool_projection: { points: number; last: ProjectionPoint | null; low: ProjectionPoint | null } | null;
-  /** Null while this build has no cash-flow overview. */
-  overdue: number | null;
+  pool_projection: { points: number; last: ProjectionPoint | null; low: ProjectionPoint | null };
+  overdue: number;
   net_worth: { net_usd: number; assets_usd: number; liabilities_usd: number };
-  /** Null while this build has no budget lines. */
-  budget: Record<string, unknown[]> | null;
+  /** Month → that month's budget lines with an actual or scheduled amount. */
+  budget: Record<string, CheckBudgetLine[]>;
 }
 
 export type ExportCheck = ExportCheckFigures | { error: string };
@@ -133,15 +141,22 @@ export function buildExport(file: string, app = "", key?: Uint8Array | null): Ex
 // ---- the check ------------------------------------------------------------------------------------
 
 /**
- * The first pool's balance in US dollars today: the sum of its accounts' US-dollar balances, as the
- * cash-flow overview adds them up for a pool seen in dollars.
- * TODO(overview): take `pool_usd` of the overview of "pool" with the US-dollar option once it exists.
+ * The budget lines with something actual or scheduled in them, month by month from the month of
+ * the earliest transaction to the month of the latest (scheduled ones included).
  */
-function cashPoolUsd(db: Db, balances: ReturnType<typeof accountBalances>): number {
-  const scope = resolveScope(db, "pool");
-  let sum = 0;
-  for (const a of balances) if (scope.ids?.has(a.id)) sum += a.balance_usd;
-  return r22(sum);
+function budgetByMonth(db: Db): Record<string, CheckBudgetLine[]> {
+  const span = db.prepare("SELECT MIN(date) AS first, MAX(date) AS last FROM transactions").get() as {
+    first: string | null;
+    last: string | null;
+  };
+  const out: Record<string, CheckBudgetLine[]> = {};
+  if (span.first === null || span.last === null) return out;
+  for (let m = span.first.slice(0, 7); m <= span.last.slice(0, 7); m = nextMonth(m)) {
+    out[m] = budget(db, m)
+      .filter((l) => !isZero(l.actual) || !isZero(l.scheduled))
+      .map((l) => ({ category: l.name, kind: l.kind, budget: l.budget, actual: l.actual, scheduled: l.scheduled }));
+  }
+  return out;
 }
 
 function netWorthTotals(db: Db): { net_usd: number; assets_usd: number; liabilities_usd: number } {
@@ -154,6 +169,8 @@ function netWorthTotals(db: Db): { net_usd: number; assets_usd: number; liabilit
 export function buildCheck(db: Db): ExportCheck {
   try {
     const balances = accountBalances(db);
+    // The first pool seen in US dollars.
+    const pool = overview(db, "pool", { usd: true });
     return {
       as_of: today(),
       note: CHECK_NOTE,
@@ -165,13 +182,15 @@ export function buildCheck(db: Db): ExportCheck {
         end_of_month: a.projected,
         balance_usd: a.balance_usd,
       })),
-      cash_pool_usd: cashPoolUsd(db, balances),
-      // TODO(overview): {points, last, low} of the first pool's projection, and its overdue count.
-      pool_projection: null,
-      overdue: null,
+      cash_pool_usd: pool.pool_usd,
+      pool_projection: {
+        points: pool.projection.length,
+        last: pool.projection.length > 0 ? { ...pool.projection[pool.projection.length - 1] } : null,
+        low: pool.projection.length > 0 ? { date: pool.pool_projected_low.date, total: pool.pool_projected_low.total } : null,
+      },
+      overdue: pool.overdue.length,
       net_worth: netWorthTotals(db),
-      // TODO(budget lines): month → lines with an actual or scheduled amount, earliest to latest month.
-      budget: null,
+      budget: budgetByMonth(db),
     };
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
