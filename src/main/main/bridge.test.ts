@@ -1,6 +1,10 @@
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
 import { APP_PAGE } from "../host/origin";
 import { saveCategory } from "../../shared/ledger/categories";
+import { overview, poolSummaries } from "../../shared/ledger/overview";
+import { poolSeries } from "../../shared/ledger/poolseries";
+import { savePools } from "../../shared/ledger/pools";
+import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, type Books } from "../../../test/books";
 import { EST_TAX, NOT_ALLOWED, notInBuild, OPS, READS, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
 
@@ -193,6 +197,23 @@ describe("wired rows on real books", () => {
     const v = (await call("dividends", null, 2025, false)) as { payments: unknown[]; waiting: string[] };
     expect(v.payments).toEqual([]);
     expect(v.waiting).toEqual([]);
+  });
+
+  it("fills the cash-flow views' defaults: the first pool, reinvested dividends", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2025-07-20T12:00:00Z"));
+    onTestFinished(() => { vi.useRealTimers(); });
+    const a = addAccount(books.db, { name: "Checking", opening_balance: 800 });
+    const b = addAccount(books.db, { name: "Savings", type: "savings", opening_balance: 5000 });
+    savePools(books.db, [{ name: "Cash", floor: 100, accounts: [a] }]);
+    addTxn(books.db, a, "2025-08-05", -20, { status: "scheduled" });
+    const pick = (v: unknown) => { const o = v as { scope: unknown; pool_usd: number; projection: unknown }; return [o.scope, o.pool_usd, o.projection]; };
+    expect(pick(await call("overview"))).toEqual(pick(overview(books.db, "pool")));
+    expect(pick(await call("overview", b))).toEqual(pick(overview(books.db, b)));
+    expect((await call("overview", String(b)) as { pool_usd: number }).pool_usd).toBe(5000);
+    expect(await call("pools")).toEqual(poolSummaries(books.db));
+    expect(await call("poolSeries", "2025-01-01", "")).toEqual(poolSeries(books.db, "2025-01-01", null, "pool", true));
+    expect(await call("poolSeries", null, null, "all", false)).toEqual(poolSeries(books.db, null, null, "all", false));
   });
 
   it.each([["divStatus"], ["divRefresh"], ["divSetKey"]])("%s says market-data fetching is not in this build", async (op) => {

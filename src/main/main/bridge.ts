@@ -24,6 +24,8 @@ import { attention, dismissAttention } from "../../shared/ledger/attention";
 import { applyPlanUntil, budget, budgetPlan, budgetRange, budgetTxns, deletePlan, setPlanAmount, type DrillQuery } from "../../shared/ledger/budget";
 import { autoPlan, savingsSummaries, scheduledTransferPlan } from "../../shared/ledger/savingsplan";
 import { dividendView } from "../../shared/ledger/dividendview";
+import { overview, poolSummaries } from "../../shared/ledger/overview";
+import { poolSeries } from "../../shared/ledger/poolseries";
 import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
 import { isMonth } from "../../shared/dates";
@@ -103,7 +105,17 @@ function month(v: unknown): string {
 function scope(v: unknown, def: string): string | number {
   if (v === undefined || v === null || v === "") return def;
   if (typeof v === "number" && Number.isInteger(v)) return v;
+  // An account id that went through text (a stored view preference) is still an account id.
+  if (typeof v === "string" && /^\d+$/.test(v)) return Number(v);
   return text(v);
+}
+/** A yes/no switch from the window; absent gives the default. */
+function flag(v: unknown, def: boolean): boolean {
+  if (v === undefined || v === null) return def;
+  return v === true || v === 1 || v === "1" || v === "true";
+}
+function dateOrNull(v: unknown): string | null {
+  return v === undefined || v === null || v === "" ? null : text(v);
 }
 function rec<T>(v: unknown): T {
   if (v !== null && typeof v === "object" && !Array.isArray(v)) return v as T;
@@ -118,7 +130,6 @@ const R = { reads: true } as const;
 const P = { repin: true } as const;
 const T = { estTax: true } as const;
 
-const cashFlow = notInBuild("the cash-flow overview");
 const devices = notInBuild("adding and joining devices");
 const restoring = notInBuild("restoring books from the server");
 // Market-data fetching (the dividend service, its key and its status) is not in this build; the
@@ -135,7 +146,7 @@ function byCategory<V>(m: Map<number, V>): Record<string, V> {
 function dividendsFor(db: Db, scopeArg: unknown, year: unknown, drip: unknown) {
   return dividendView(db, scope(scopeArg, "all"), {
     year: year == null || year === "" ? Number(today().slice(0, 4)) : int(year),
-    drip: drip === true || drip === 1 || drip === "1" || drip === "true",
+    drip: flag(drip, false),
     today: today(),
     resolveScope,
     fx: latestFx(db),
@@ -174,9 +185,9 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   recurring: { ...R, handler: (d) => listRecurring(d.db()) },
   saveRecurring: { ...P, ...T, handler: (d, item) => saveRecurring(d.db(), rec<RecurringInput>(item)) },
   deleteRecurring: { ...P, ...T, handler: (d, id) => deleteRecurring(d.db(), int(id)) },
-  overview: { ...R, handler: cashFlow },
-  poolSeries: { ...R, handler: cashFlow },
-  pools: { ...R, handler: cashFlow },
+  overview: { ...R, handler: (d, s) => overview(d.db(), scope(s, "pool")) },
+  poolSeries: { ...R, handler: (d, from, to, s, drip) => poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true)) },
+  pools: { ...R, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), list<PoolInput>(pools)) },
   budget: { ...R, handler: (d, m) => budget(d.db(), month(m)) },
   budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), text(from), text(to), months == null ? null : list(months).map(month)) },
