@@ -2,7 +2,7 @@ import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import type { Db } from "../db";
 import { deviceId, getState } from "../changelog";
-import { clockFor, format } from "../hlc";
+import { clockFor, format, parse } from "../hlc";
 import { getSetting, setSetting } from "../ledger/settings";
 import { saveTxn } from "../ledger/transactions";
 import { saveCategory, deleteCategory, addRule } from "../ledger/categories";
@@ -173,7 +173,7 @@ describe("applyOps", () => {
     expect(res).toEqual({ ...zero, applied: 1, rejected: 1 });
     expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 0")).toBe(1);
     expect(b.db.prepare("SELECT name, note FROM accounts WHERE id = ?").get(id)).toEqual({ name: "Mine", note: "Near" });
-    expect(getState(b.db, "clock")! > format({ ms: T0 + 23 * h, counter: 0, device: OTHER }).slice(0, 13)).toBe(true);
+    expect(parse(getState(b.db, "clock")!)).toMatchObject({ ms: T0 + 23 * h, device: deviceId(b.db) });
   });
 
   it("drops malformed operations, and refuses the whole call for a newer version's column after flushing", () => {
