@@ -6,19 +6,10 @@
 import { LABEL } from "./fixednames";
 import type { BooksKeys, MembershipState } from "./membership";
 import { ALG, canonical, decryptData, encryptData, hashOf, sign, verify } from "./synccrypto";
+import type { SyncOp } from "./sync/flush";
 
-/**
- * One logged change as it travels inside a batch. Same shape as the change log's operation record;
- * declared here so that the batch format does not depend on the database side of the change log.
- */
-export interface SyncOp {
-  hlc: string;
-  tbl: string;
-  uid: string;
-  col: string;
-  value: unknown;
-  device: string;
-}
+/** One logged change as it travels inside a batch: the change log's own operation record. */
+export type { SyncOp };
 
 export interface BatchHeader {
   v: number;
