@@ -71,6 +71,12 @@ describe("categories", () => {
     expect(() => saveCategory(db, { name: "  " })).toThrow("A category needs a name.");
   });
 
+  it("refuses an update of a category that no longer exists instead of reporting it saved", () => {
+    const before = listCategories(db);
+    expect(() => saveCategory(db, { id: 9999, name: "Ghost" })).toThrow("No such category.");
+    expect(listCategories(db)).toEqual(before);
+  });
+
   it("keeps the built-in's name and kind, and refuses to delete it", () => {
     const id = unaccountedCategory(db, "expense");
     expect(unaccountedCategory(db, "expense")).toBe(id);

@@ -87,7 +87,9 @@ export function saveCategory(db: Db, rec: CategoryInput): number {
   if (rec.id !== undefined && rec.id !== null) {
     const id = Number(rec.id);
     const stored = getCategory(db, id);
-    if (stored && stored.name === BUILT_IN_NAME && (name !== stored.name || kind !== stored.kind))
+    // An update of a row that is gone (deleted here or on another device) must not look saved.
+    if (!stored) throw new Error("No such category.");
+    if (stored.name === BUILT_IN_NAME && (name !== stored.name || kind !== stored.kind))
       throw new Error(BUILT_IN_KEEPS);
     stmt(db, "UPDATE categories SET name = ?, grp = ?, kind = ?, budget = ?, est_tax_rate = ? WHERE id = ?").run(
       name,
