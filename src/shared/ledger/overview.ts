@@ -228,8 +228,10 @@ interface Movement {
   extra: boolean;
 }
 
+// CROSS JOIN keeps the transactions first, so the date index bounds the walk and gives the order;
+// led by the postings' account index the planner would read every posting of the accounts.
 const FUTURE_POSTINGS_SQL = `SELECT p.account_id AS account_id, p.amount AS amount, t.date AS date, t.description AS description
-  FROM postings p JOIN transactions t ON t.id = p.txn_id
+  FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
   WHERE t.date <= @horizon AND (t.status = 'scheduled' OR t.date > @today)
     AND p.account_id IN (SELECT value FROM json_each(@ids))
   ORDER BY t.date, t.seq, t.id, p.id`;
