@@ -7,6 +7,7 @@ import { saveCategory } from "./categories";
 import { overview } from "./overview";
 import { savePools } from "./pools";
 import { poolSeries } from "./poolseries";
+import { saveLoanTerms } from "./loans";
 import { saveRecurring } from "./recurring";
 import { setSetting } from "./settings";
 import type { TxnInput } from "./transactions";
@@ -210,5 +211,46 @@ describe("a multi-currency scope", () => {
     expect(rent.at(-1)!.date).toBe("2027-06-01");
     expect(new Set(rent.map((p) => p.delta))).toEqual(new Set([-3500]));
     expect(s.projected.at(-1)).toMatchObject({ date: "2027-06-30", total: 68250 - 15 * 3500 });
+  });
+});
+
+describe("loans and investments in the projection", () => {
+  it("adds the principal an expense-paid loan loses, on the scope's accounts only", () => {
+    const chk = addAccount(db, { name: "Checking", opening_balance: 10000 });
+    const loan = addAccount(db, { name: "Mortgage", type: "loan", opening_balance: -2400 });
+    savePools(db, [{ id: "aa", name: "Cash", floor: 0, budget: false, accounts: [chk] }]);
+    const pay = saveRecurring(db, {
+      description: "Mortgage",
+      kind: "expense",
+      account_id: chk,
+      amount: 1000,
+      freq: "monthly",
+      anchor_date: "2026-04-15",
+    });
+    saveLoanTerms(db, { account_id: loan, apr: 0, escrow_monthly: 300, extra_monthly: 100, recurring_id: pay });
+    const all = poolSeries(db, null, "2026-07-31", "all");
+    const on = (date: string) => all.projected.filter((p) => p.date === date).map((p) => [p.label, p.delta]);
+    // 1000 less 300 escrow plus 100 extra pays 800 of principal a month until the 2400 are gone.
+    expect(on("2026-04-15")).toEqual([
+      ["Mortgage", -1100],
+      ["Principal paid", 800],
+    ]);
+    expect(on("2026-06-15")).toEqual([
+      ["Mortgage", -1100],
+      ["Principal paid", 800],
+    ]);
+    expect(on("2026-07-15")).toEqual([["Mortgage (taxes & insurance)", -300]]);
+    expect(all.projected.at(-1)!.total).toBe(10000 - 2400 - 3 * 1100 - 300 + 2400);
+    const cash = poolSeries(db, null, "2026-07-31");
+    expect(cash.projected.some((p) => p.label === "Principal paid")).toBe(false);
+  });
+
+  it("grows an investment account without dividend data at its rate alone", () => {
+    const ira = addAccount(db, { name: "IRA", type: "investment_ira", opening_balance: 10000 });
+    const s = poolSeries(db, null, "2026-04-30", ira);
+    expect(s.forecast).toMatchObject({ growth: true, dividends: false });
+    const growth = s.projected.filter((p) => p.label === "Projected growth");
+    expect(growth.map((p) => p.date)).toEqual(["2026-03-31", "2026-04-30"]);
+    expect(growth[0].delta).toBe(Math.round(10000 * (Math.pow(1.07, 17 / 365) - 1) * 100) / 100);
   });
 });
