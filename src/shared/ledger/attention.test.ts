@@ -153,4 +153,15 @@ describe("attention list", () => {
     expect(list.no_snapshot).toEqual([{ id: art, name: "Art", type: "collection", as_of: null, days: null, limit_days: 400 }]);
     expect(list.total).toBe(3);
   });
+
+  it("leaves currency pockets out of the snapshot lists and judges their parent instead", () => {
+    const first = addAccount(db, { name: "Broker", type: "investment_brokerage" });
+    const parent = addPocket(db, first, "EUR");
+    const pockets = (db.prepare("SELECT id FROM accounts WHERE parent_id = ?").all(parent) as { id: number }[]).map((r) => r.id);
+    expect(pockets).toHaveLength(2);
+    snapshot(first, "2020-01-01");
+    const list = attention(db);
+    expect(list.stale_snapshots).toEqual([]);
+    expect(list.no_snapshot.map((s) => s.id)).toEqual([parent]);
+  });
 });
