@@ -148,17 +148,17 @@ function addTo(map: Record<string, number>, key: string, amount: number): void {
 // ---------------------------------------------------------------------------
 
 /**
- * Per transaction: the native sum of its non-change postings. Cleared transactions of every kind
- * (the month totals list months that only hold transfers), and scheduled income for what is
- * still expected.
+ * Per non-change posting, with its transaction: cleared transactions of every kind (the month
+ * totals list months that only hold transfers), and scheduled income for what is still expected.
+ * The sums per transaction are made in code: a GROUP BY here would make the planner walk every
+ * posting of the books instead of the range's.
  */
-const FLOW_TXNS_SQL = `SELECT t.id, t.date, t.kind, t.status, t.category_id AS cid, t.description,
-    c.name AS cname, c.grp AS cgrp, SUM(${NATIVE_SQL_BOUND()}) AS usd
+const FLOW_POSTINGS_SQL = `SELECT t.id, t.date, t.kind, t.status, t.category_id AS cid, t.description,
+    c.name AS cname, c.grp AS cgrp, ${NATIVE_SQL_BOUND()} AS usd
   FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
     LEFT JOIN categories c ON c.id = t.category_id
   WHERE t.date >= @from AND t.date <= @to AND p.is_change = 0
-    AND (t.status = 'cleared' OR (t.status = 'scheduled' AND t.kind = 'income'))
-  GROUP BY t.id`;
+    AND (t.status = 'cleared' OR (t.status = 'scheduled' AND t.kind = 'income'))`;
 
 interface FlowTxn {
   id: number;
@@ -170,6 +170,17 @@ interface FlowTxn {
   cname: string | null;
   cgrp: string | null;
   usd: number;
+}
+
+/** The range's transactions with the native sum of their non-change postings. */
+function flowTxns(db: Db, from: string, to: string): FlowTxn[] {
+  const byId = new Map<number, FlowTxn>();
+  for (const r of stmt(db, FLOW_POSTINGS_SQL).all({ native: nativeCurrency(db), from, to }) as FlowTxn[]) {
+    const t = byId.get(r.id);
+    if (t) t.usd += r.usd ?? 0;
+    else byId.set(r.id, { ...r, usd: r.usd ?? 0 });
+  }
+  return [...byId.values()];
 }
 
 /**
@@ -319,7 +330,7 @@ function topPayees(expenses: readonly FlowTxn[]): PayeeSpending[] {
 /** Spending, income and transfers of [from, to]. */
 export function spending(db: Db, from: string, to: string): SpendingView {
   checkRange(from, to);
-  const txns = stmt(db, FLOW_TXNS_SQL).all({ native: nativeCurrency(db), from, to }) as FlowTxn[];
+  const txns = flowTxns(db, from, to);
   const cleared = txns.filter((t) => t.status === "cleared");
 
   // Totals by month.
