@@ -275,13 +275,14 @@ export const maintainBudgetPlans = upkeepBudgetPlans;
 /**
  * SQL for a transfer's value in currency `n`, per transaction `t`: what leaves the accounts that
  * only send (a pass-through account that both sends and receives is not a source), or, when
- * nothing leaves, what arrives. Cash-change legs never count.
+ * nothing leaves, what arrives. Cash-change legs never count. The unary plus keeps SQLite on the
+ * transaction's few postings instead of walking every posting of the account.
  */
 export function TRANSFER_VAL(n: string, t = "t"): string {
   const out = NATIVE_SQL(n, "vp", "va", t);
   return `COALESCE(NULLIF(-(SELECT COALESCE(SUM(${out}), 0) FROM postings vp JOIN accounts va ON va.id = vp.account_id
       WHERE vp.txn_id = ${t}.id AND vp.is_change = 0 AND vp.amount < 0
-        AND NOT EXISTS (SELECT 1 FROM postings vq WHERE vq.txn_id = ${t}.id AND vq.account_id = vp.account_id
+        AND NOT EXISTS (SELECT 1 FROM postings vq WHERE vq.txn_id = ${t}.id AND +vq.account_id = vp.account_id
                         AND vq.is_change = 0 AND vq.amount > 0)), 0),
     (SELECT COALESCE(SUM(${out}), 0) FROM postings vp JOIN accounts va ON va.id = vp.account_id
       WHERE vp.txn_id = ${t}.id AND vp.is_change = 0 AND vp.amount > 0))`;
