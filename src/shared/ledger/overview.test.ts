@@ -3,14 +3,13 @@ import { makeBooks, type Books } from "../../../test/books";
 import { addAccount, addRate, addTransfer, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { inReadCache } from "../readcache";
-import { addPocket } from "./accounts";
+import { accountBalances, addPocket } from "./accounts";
 import { setPlanAmount } from "./budget";
 import { saveCategory } from "./categories";
 import { goingNegative, overview, poolSummaries } from "./overview";
 import { savePools } from "./pools";
 import { setSetting } from "./settings";
 import { saveTxn, type TxnInput } from "./transactions";
-import { accountBalances } from "./accounts";
 
 let books: Books;
 let db: Db;
