@@ -14,6 +14,7 @@ import { buildExport, describeImport, importV1, readExport } from "../export";
 import { netWorthHistory } from "../networthhistory";
 import { planReport } from "../planproject";
 import { buildReport, parseReportArgs, refreshRatesForReport } from "../report";
+import { describeImport2, importSnapshot } from "../snapshotimport";
 import { describeTxnImport, importTransactions } from "../txnimport";
 import {
   backupFirst,
@@ -149,7 +150,31 @@ export const runImport: ModeRun = async (argv) => {
   return { text: describeImport(report, source) + tail, status: report.verified ? 0 : 2 };
 };
 
-export const runImportSnapshotCommand: ModeRun = notYet;
+export const runImportSnapshotCommand: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const file = fileArg("--import-snapshot", "usage: --import-snapshot <file.json> [--dry-run]", c);
+  const content = readJson(file);
+  const dryRun = hasFlag("--dry-run", c.argv);
+  let changed = false;
+  const out = await withBooks(c, (db, dbFile) => {
+    let result = importSnapshot(db, content, { dryRun: true });
+    let head = "";
+    if (!dryRun && result.errors === 0 && result.imported > 0) {
+      head = backupFirst();
+      result = importSnapshot(db, content, { dryRun: false });
+      changed = result.imported > 0;
+    } else {
+      // The check's verdict stands, reported as a dry run only when one was asked for.
+      result = { ...result, dry_run: dryRun };
+    }
+    return {
+      text: `${head}${describeImport2(result, file)}\nDatabase: ${dbFile}`,
+      status: result.errors > 0 ? 2 : 0,
+    };
+  });
+  if (changed) await reloadSignal(c);
+  return out;
+};
 
 export const runImportTransactionsCommand: ModeRun = async (argv) => {
   const c = configFor(argv);
