@@ -5,6 +5,7 @@ import { addAccount, addTxn } from "../../test/ledger";
 import type { Db } from "../shared/db";
 import { setPlanAmount } from "../shared/ledger/budget";
 import { saveCategory } from "../shared/ledger/categories";
+import { overview } from "../shared/ledger/overview";
 import { savePools } from "../shared/ledger/pools";
 import { IGNORED_BUDGET } from "../shared/types";
 import { buildReport, dividendsBlock } from "./report";
@@ -192,6 +193,23 @@ describe("the pool projection, the pools and the accounts going negative", () =>
     expect(r.accounts_going_negative).toEqual([
       expect.objectContaining({ name: "Wallet", date: "2025-07-22", balance: -30, description: "Concert", low: -30, low_date: "2025-07-22" }),
     ]);
+  });
+
+  it("warns from the projection with budgeted spending when the first pool includes it", () => {
+    const chk = addAccount(db, { name: "Checking", opening_date: "2025-01-01", opening_balance: 1000 });
+    savePools(db, [{ name: "Cash", floor: 0, budget: true, accounts: [chk] }]);
+    setPlanAmount(db, "2025-07", cat("Groceries"), 310);
+    const r = buildReport(db, { txns: false }, books.path);
+    const v = overview(db, "pool", { usd: true });
+    expect(r.pool_projection.warnings_use).toBe("with_budget");
+    const below = v.projection_budget.find((p) => p.total < 0);
+    expect(below).toBeDefined();
+    expect(r.pool_projection.with_budget).toEqual({ low: v.pool_projected_low_budget, first_below_floor: below, points: v.projection_budget });
+    // Nothing is scheduled, so the plain projection never leaves today's balance.
+    expect(r.pool_projection).toMatchObject({ low: { date: "2025-07-20", total: 1000 }, first_below_floor: null });
+    expect(r.pools[0]).toMatchObject({ includes_budget: true, low: v.pool_projected_low_budget, first_below_floor: below });
+    // The budgeted spending lowers the projection below today's balance.
+    expect(v.pool_projected_low_budget.total).toBeLessThan(1000);
   });
 
   it("stands at the pool balance with nothing scheduled", () => {
