@@ -1,0 +1,159 @@
+// --import-snapshot as a user runs it: the built program in a child process, on plain books in a
+// temporary OVELO_DATA_DIR.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { tempDir } from "../../../test/books";
+import { addAccount } from "../../../test/ledger";
+import { addDays } from "../../shared/dates";
+import type { Db } from "../../shared/db";
+import { today } from "../../shared/ledger/settings";
+import { openDb } from "../db";
+import { requestSingleInstance } from "../host/lock";
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const outDir = path.join(root, "node_modules", ".cache", `ovelo-snapimport-test-${process.pid}`);
+const bundle = path.join(outDir, "main.js");
+const T = today();
+const ago = (n: number) => addDays(T, -n);
+
+beforeAll(async () => {
+  await build({
+    entryPoints: [path.join(root, "test/cliEntry.ts")],
+    outfile: bundle,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+    logLevel: "silent",
+    define: { __OVELO_COMMIT__: JSON.stringify("abcdef1"), __OVELO_VERSION__: JSON.stringify("0.0.0") },
+  });
+});
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+let dir: string;
+let data: string;
+let dbFile: string;
+beforeEach(() => {
+  dir = tempDir("ovelo-snapimport-");
+  data = path.join(dir, "data");
+  fs.mkdirSync(data);
+  dbFile = path.join(data, "ovelo.db");
+  const db = openDb(dbFile, null);
+  try {
+    addAccount(db, { name: "IRA", type: "investment_ira", external_id: "IRA-1", opening_date: ago(400) });
+  } finally {
+    db.close();
+  }
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function run(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const k of Object.keys(env)) if (k.startsWith("OVELO_")) delete env[k];
+  Object.assign(env, {
+    HOME: dir,
+    XDG_CONFIG_HOME: path.join(dir, ".config"),
+    OVELO_DATA_DIR: data,
+    OVELO_FX_URL: "http://127.0.0.1:9",
+    OVELO_FXAPI_URL: "http://127.0.0.1:9",
+  });
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [bundle, ...args], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    child.on("close", (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+function withDb<T>(body: (db: Db) => T): T {
+  const db = openDb(dbFile, null);
+  try {
+    return body(db);
+  } finally {
+    db.close();
+  }
+}
+
+const snapshotCount = () => withDb((db) => db.prepare("SELECT count(*) FROM snapshots").pluck().get());
+
+function backups(): string[] {
+  const b = path.join(data, "backups");
+  return fs.existsSync(b) ? fs.readdirSync(b).filter((n) => n.endsWith(".db")) : [];
+}
+
+function snapFile(accounts: unknown[]): string {
+  const file = path.join(dir, "snap.json");
+  fs.writeFileSync(file, JSON.stringify({ format: "ombrel-snapshot/1", source: "broker", accounts }));
+  return file;
+}
+
+const good = { external_id: "ira-1", as_of: ago(5), value: 1500, holdings: [{ kind: "etf", symbol: "VTI", quantity: 5, value: 1500 }] };
+
+describe("--import-snapshot", () => {
+  it("backs up, imports and signals a running window application", async () => {
+    const file = snapFile([good, { external_id: "NOPE", name: "Other", as_of: ago(5), value: 0, holdings: [] }]);
+    const heard: string[][] = [];
+    const lock = await requestSingleInstance(data, ["window"], (argv) => heard.push(argv));
+    expect(lock.primary).toBe(true);
+    let r;
+    try {
+      r = await run(["--import-snapshot", "snap.json"]);
+    } finally {
+      if (lock.primary) await lock.release();
+    }
+    expect(r.stderr).toBe("");
+    expect(r.status).toBe(0);
+    expect(heard).toEqual([["--import-snapshot", "snap.json"]]);
+    const made = backups();
+    expect(made).toHaveLength(1);
+    expect(r.stdout.split("\n")).toEqual([
+      `Backup first: ${path.join(data, "backups", made[0])}`,
+      `Snapshot import: ${file}`,
+      "  ✗ NOPE (Other): no corresponding account in Ovelo — snapshot not imported",
+      `  ✓ IRA [IRA-1] ${ago(5)}: opening balance set to $1,500.00 · 1 holdings`,
+      "1 account(s) imported, 1 skipped (no matching account).",
+      `Database: ${dbFile}`,
+      "",
+    ]);
+    expect(withDb((db) => db.prepare("SELECT source, is_opening FROM snapshots").get())).toEqual({ source: "broker", is_opening: 1 });
+  });
+
+  it("a dry run, a refused check and a file without matches make no backup and change nothing", async () => {
+    snapFile([good]);
+    const dry = await run(["--import-snapshot", "snap.json", "--dry-run"]);
+    expect(dry.status).toBe(0);
+    expect(dry.stdout).toContain("  — DRY RUN, nothing saved\n");
+    expect(dry.stdout).toContain("1 account(s) would be imported.\nDatabase: ");
+
+    snapFile([good, { ...good, external_id: "IRA-1" }]);
+    const refused = await run(["--import-snapshot", "snap.json"]);
+    expect(refused.status).toBe(2);
+    expect(refused.stdout).toContain("  ✗ IRA-1: listed twice in the file\n1 error(s) — the file was NOT imported; nothing changed.\n");
+    expect(refused.stdout).not.toContain("DRY RUN");
+
+    snapFile([{ ...good, external_id: "ELSEWHERE" }]);
+    const none = await run(["--import-snapshot", "snap.json"]);
+    expect(none.status).toBe(0);
+    expect(none.stdout).toContain("0 account(s) imported, 1 skipped (no matching account).\n");
+
+    expect(backups()).toEqual([]);
+    expect(snapshotCount()).toBe(0);
+  });
+
+  it.each([
+    [["--import-snapshot"], "IMPORT FAILED: usage: --import-snapshot <file.json> [--dry-run]"],
+    [["--import-snapshot", "--dry-run"], "IMPORT FAILED: usage: --import-snapshot <file.json> [--dry-run]"],
+    [["--import-snapshot", "other.json"], 'IMPORT FAILED: not a snapshot file (format must be "ombrel-snapshot/1")'],
+  ])("%j fails with status 1", async (args, line) => {
+    fs.writeFileSync(path.join(dir, "other.json"), JSON.stringify({ format: "ombrel-txns/1", accounts: [good] }));
+    const r = await run(args);
+    expect([r.status, r.stderr, r.stdout]).toEqual([1, line + "\n", ""]);
+    expect(backups()).toEqual([]);
+  });
+});
