@@ -175,8 +175,14 @@ describe("wired rows on real books", () => {
     expect(((await call("budgetPlan", "2025-03")) as typeof info).amounts[String(id)]).toBeNull();
   });
 
-  it.each([["budget"], ["budgetPlan"], ["autoPlan"], ["scheduledPlan"], ["deletePlan"]])("%s refuses a month that is not YYYY-MM", async (op) => {
-    await expect(call(op, "March")).rejects.toThrow(/^A month is written YYYY-MM\.$/);
+  it.each([
+    ["budget", "A plan month is written YYYY-MM."],
+    ["budgetPlan", "A plan month is written YYYY-MM."],
+    ["deletePlan", "A plan month is written YYYY-MM."],
+    ["autoPlan", "A month is written YYYY-MM."],
+    ["scheduledPlan", "A month is written YYYY-MM."],
+  ])("%s refuses a month that is not YYYY-MM", async (op, message) => {
+    await expect(call(op, "March")).rejects.toThrow(message);
   });
 
   it("answers the automatic plan and the scheduled saving as plain records", async () => {

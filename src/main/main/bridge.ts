@@ -97,6 +97,7 @@ function text(v: unknown): string {
 function textOr(v: unknown, def: string): string {
   return v === undefined || v === null ? def : text(v);
 }
+/** The automatic-plan maps read a month without checking it, so it is checked here. */
 function month(v: unknown): string {
   if (isMonth(v)) return v;
   throw new Error("A month is written YYYY-MM.");
@@ -189,12 +190,12 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   poolSeries: { ...R, handler: (d, from, to, s, drip) => poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true)) },
   pools: { ...R, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), list<PoolInput>(pools)) },
-  budget: { ...R, handler: (d, m) => budget(d.db(), month(m)) },
+  budget: { ...R, handler: (d, m) => budget(d.db(), text(m)) },
   budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), text(from), text(to), months == null ? null : list(months).map(month)) },
-  budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), month(m)) },
-  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), month(m), int(id), amount === undefined || amount === "" ? null : (amount as number | null)) },
-  applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), month(m), text(until)) },
-  deletePlan: { handler: (d, m) => deletePlan(d.db(), month(m)) },
+  budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), text(m)) },
+  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), text(m), int(id), amount === undefined || amount === "" ? null : (amount as number | null)) },
+  applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), text(m), text(until)) },
+  deletePlan: { handler: (d, m) => deletePlan(d.db(), text(m)) },
   budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), rec<DrillQuery>(q)) },
   spending: { ...R, handler: (d, from, to) => spending(d.db(), text(from), text(to)) },
   spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), rec<SpendingDrillQuery>(q)) },
