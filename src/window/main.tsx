@@ -4,9 +4,12 @@ import { App } from "./App";
 import { installHostHooks } from "./host/HostLayer";
 import { trapHistory } from "./host/history";
 import "./host/frame.css";
+import { markPlatform } from "./core/platform";
+import { loadDateFormat } from "./core/storage";
 
 installHostHooks();
 trapHistory();
-if (/Mac/.test(navigator.platform)) document.documentElement.classList.add("mac");
+markPlatform();
+loadDateFormat();
 const blank = new URLSearchParams(location.search).has("blank");
 createRoot(document.getElementById("root")!).render(<App blank={blank} />);

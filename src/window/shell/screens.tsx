@@ -1,0 +1,26 @@
+// The screen of each tab. A screen that is not part of this build yet shows a small placeholder;
+// replace its line here with the real screen's import.
+import type { Scope } from "../core/types";
+
+export interface TransactionsPageProps {
+  scope: Scope;
+  setScope: (scope: Scope) => void;
+}
+
+function ScreenPlaceholder(props: { name: string }) {
+  return (
+    <section className="ov-card ov-screen-placeholder" data-screen={props.name}>
+      <h2>{props.name}</h2>
+      <p className="ov-muted">This build of Ovelo doesn’t include the {props.name} screen yet.</p>
+    </section>
+  );
+}
+
+export function OverviewPage() { return <ScreenPlaceholder name="Overview" />; }
+export function TransactionsPage(_props: TransactionsPageProps) { return <ScreenPlaceholder name="Transactions" />; }
+export function BudgetPage() { return <ScreenPlaceholder name="Budget" />; }
+export function SpendingPage() { return <ScreenPlaceholder name="Spending" />; }
+export function NetWorthPage() { return <ScreenPlaceholder name="Net Worth" />; }
+export function DividendsPage() { return <ScreenPlaceholder name="Dividends" />; }
+export function PlanningPage() { return <ScreenPlaceholder name="Planning" />; }
+export function AccountsPage() { return <ScreenPlaceholder name="Accounts" />; }
