@@ -285,8 +285,13 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
+/** A view slower than this once is timed once more only, so the biggest books finish in minutes. */
+const SLOW_MS = 3000;
+
 function time(times: number, body: () => unknown): number {
+  const w0 = performance.now();
   body(); // warm up the statement cache and the JIT
+  if (performance.now() - w0 > SLOW_MS) times = 1;
   const out: number[] = [];
   for (let i = 0; i < times; i++) {
     const t0 = performance.now();
