@@ -5,7 +5,9 @@ import { overview, poolSummaries } from "../../shared/ledger/overview";
 import { poolSeries } from "../../shared/ledger/poolseries";
 import { savePools } from "../../shared/ledger/pools";
 import { addAccount, addTxn } from "../../../test/ledger";
-import { makeBooks, type Books } from "../../../test/books";
+import { makeBooks, tempDir, type Books } from "../../../test/books";
+import fs from "node:fs";
+import { configureDividends, resetDividends } from "../divfetch";
 import { EST_TAX, NOT_ALLOWED, notInBuild, OPS, READS, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
 
 function recorder(over: Partial<BridgeDeps> = {}) {
@@ -222,7 +224,15 @@ describe("wired rows on real books", () => {
     expect(await call("poolSeries", null, null, "all", false)).toEqual(poolSeries(books.db, null, null, "all", false));
   });
 
-  it.each([["divStatus"], ["divRefresh"], ["divSetKey"]])("%s says market-data fetching is not in this build", async (op) => {
-    await expect(call(op)).rejects.toThrow(/^This build of Ovelo doesn't include dividend data yet\.$/);
+  it("divStatus answers the books' dividend-data status; divSetKey with no key removes it", async () => {
+    const support = tempDir("ovelo-bridge-div-");
+    configureDividends({ supportDir: () => support });
+    try {
+      expect(await call("divStatus")).toMatchObject({ hasKey: false, yahoo: true, running: false, symbols: 0, withData: 0, lastRun: null });
+      expect(await call("divSetKey", "")).toEqual({ ok: true, message: "Removed." });
+    } finally {
+      resetDividends();
+      fs.rmSync(support, { recursive: true, force: true });
+    }
   });
 });

@@ -20,6 +20,7 @@ import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, type TxnInput } from "../../shared/ledger/transactions";
 import { deleteScenario, listScenarios, planAccounts, planInputs, saveScenario, savePlanAccount, savePlanInputs, setPlanLayout } from "../plan";
 import { deleteSnapshot, listSnapshots } from "../snapshots";
+import { divRefreshOp, divSetKeyOp, divStatus } from "../divfetch";
 import { attention, dismissAttention } from "../../shared/ledger/attention";
 import { applyPlanUntil, budget, budgetPlan, budgetRange, budgetTxns, deletePlan, setPlanAmount, type DrillQuery } from "../../shared/ledger/budget";
 import { autoPlan, savingsSummaries, scheduledTransferPlan } from "../../shared/ledger/savingsplan";
@@ -133,9 +134,6 @@ const T = { estTax: true } as const;
 
 const devices = notInBuild("adding and joining devices");
 const restoring = notInBuild("restoring books from the server");
-// Market-data fetching (the dividend service, its key and its status) is not in this build; the
-// dividend view itself works from the data already stored.
-const dividendData = notInBuild("dividend data");
 
 /** A map keyed by category id as the plain record the window reads. */
 function byCategory<V>(m: Map<number, V>): Record<string, V> {
@@ -240,9 +238,9 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   autoPlan: { ...R, handler: (d, m) => byCategory(autoPlan(d.db(), month(m))) },
   scheduledPlan: { ...R, handler: (d, m) => byCategory(scheduledTransferPlan(d.db(), month(m))) },
   dividends: { ...R, handler: (d, scope, year, drip) => dividendsFor(d.db(), scope, year, drip) },
-  divStatus: { ...R, handler: dividendData },
-  divRefresh: { ...R, handler: dividendData },
-  divSetKey: { ...R, handler: dividendData },
+  divStatus: { ...R, handler: (d) => divStatus(d.db()) },
+  divRefresh: { ...R, handler: (d) => divRefreshOp(d.db()) },
+  divSetKey: { ...R, handler: (_d, key) => divSetKeyOp(key) },
   divSetYahoo: { ...R, handler: (d, on) => setSetting(d.db(), "div_yahoo", on ? "1" : "0") },
   divOverride: { ...R, handler: (d, sym, ex, pay) => setPayOverride(d.db(), text(sym), text(ex), pay == null || pay === "" ? null : text(pay)) },
   openDebugLog: { ...R, handler: (d) => d.openDebugLog() },

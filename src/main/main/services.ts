@@ -1,6 +1,7 @@
 // What start-up needs from parts of the main process that are built elsewhere: the keychain adapter,
 // the sync client's wire-log hook and sync round, the window, and the dividend refresh. Each slot
 // holds a stand-in until its module exists; that module then fills the slot in here.
+import { backgroundDividends } from "../divfetch";
 import type { Keystore } from "../host/keystore";
 import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
@@ -37,5 +38,5 @@ export const services: StartupServices = {
   hexDump: (bytes) => `(${bytes.length} bytes)`,
   hasMainWindow: () => false,
   syncNow: async () => null,
-  backgroundDividends: async () => {},
+  backgroundDividends: () => backgroundDividends(),
 };

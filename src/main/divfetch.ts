@@ -1,0 +1,545 @@
+/**
+ * The dividend refresh: one run fetches missing and stale amounts from Tiingo (with the user's key),
+ * then the next pay dates of individually held stocks from Yahoo Finance, and records when it ran,
+ * what went wrong and when it wants to run again. Only one run goes at a time; the background
+ * timers, the retry timer and the window's button all come through here.
+ *
+ * The Tiingo key lives only keychain-encrypted, in an owner-only file of the support folder; Yahoo
+ * requests go through a cookie store of their own, kept owner-only beside it.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Db } from "../shared/db";
+import { localDate } from "../shared/dates";
+import { heldSymbols, missingDividendData, parseYahooCalendar, saveDivPayDate } from "../shared/ledger/dividends";
+import { getSetting, setSetting } from "../shared/ledger/settings";
+import {
+  LIMIT_MS,
+  RETRY_WAITS,
+  TIINGO_GAP_MS,
+  TIINGO_URL,
+  dueByAge,
+  fetchMarks,
+  failureMessage,
+  getWithRetry,
+  markFetch,
+  platformFetch,
+  refreshTiingo,
+  testTiingoKey,
+  timeOfDay,
+  timeoutSignal,
+  type FetchFn,
+  type FetchMark,
+  type HttpResponse,
+  type KeyTestResult,
+  type Logger,
+} from "../shared/tiingo";
+import { logError, logInfo, logWarn } from "./debuglog";
+import { writePrivateFile } from "./dbkeys";
+import type { Keystore } from "./host/keystore";
+import { processConfig } from "./main/config";
+import { session } from "./main/session";
+import { keystore } from "./main/startup";
+import { mainWindow, sendToWindow } from "./main/window";
+
+export type { KeyTestResult } from "../shared/tiingo";
+
+/** The market-data key file in the support folder. */
+export const KEY_FILE_NAME = "market-data-keys.json";
+/** The cookie store of the market-data requests, apart from the window's. */
+export const COOKIE_FILE_NAME = "market-data-cookies.json";
+export const YAHOO_URL = "https://query2.finance.yahoo.com";
+export const YAHOO_COOKIE_URL = "https://fc.yahoo.com";
+/** Pause after each stock asked of Yahoo. */
+export const YAHOO_GAP_MS = 2_000;
+
+const ONE_DAY = 24 * 3_600_000;
+const SOURCE = "dividends";
+
+export interface DividendFetchStatus {
+  hasKey: boolean;
+  yahoo: boolean;
+  running: boolean;
+  lastRun: string | null;
+  nextRun: string | null;
+  tiingoBackoff: string | null;
+  yahooBackoff: string | null;
+  symbols: number;
+  withData: number;
+  lastError: string | null;
+}
+
+export interface DividendRunResult {
+  tiingo: number;
+  yahoo: number;
+  error: string | null;
+  retryAt: string | null;
+}
+
+/** What the refresh needs of the rest of the program; tests replace parts of it. */
+export interface DividendHost {
+  supportDir(): string;
+  keystore(): Keystore;
+  /** The open books, or null. */
+  books(): Db | null;
+  hasWindow(): boolean;
+  /** Tells the window that stored data changed. */
+  dataChanged(): void;
+  fetchFn: FetchFn;
+  tiingoUrl: string;
+  yahooUrl: string;
+  yahooCookieUrl: string;
+  now(): number;
+  tiingoGapMs: number;
+  yahooGapMs: number;
+  waits: readonly number[];
+  limitMs: number;
+}
+
+const env = (name: string, def: string) => {
+  const v = process.env[name];
+  return v && v.trim() ? v.trim().replace(/\/+$/, "") : def;
+};
+
+function defaultHost(): DividendHost {
+  return {
+    supportDir: () => processConfig.supportDir,
+    keystore: () => keystore(),
+    books: () => (session.db?.open ? session.db : null),
+    hasWindow: () => mainWindow() !== null,
+    dataChanged: () => sendToWindow("data-changed"),
+    fetchFn: platformFetch,
+    tiingoUrl: env("OVELO_TIINGO_URL", TIINGO_URL),
+    yahooUrl: env("OVELO_YAHOO_URL", YAHOO_URL),
+    yahooCookieUrl: env("OVELO_YAHOO_COOKIE_URL", YAHOO_COOKIE_URL),
+    now: () => Date.now(),
+    tiingoGapMs: TIINGO_GAP_MS,
+    yahooGapMs: YAHOO_GAP_MS,
+    waits: RETRY_WAITS,
+    limitMs: LIMIT_MS,
+  };
+}
+
+let host: DividendHost = defaultHost();
+
+/** Replaces parts of the host (tests, or a shell that knows better). */
+export function configureDividends(next: Partial<DividendHost>): void {
+  host = { ...host, ...next };
+}
+
+/** Back to the defaults, with no run marked and no retry pending (tests). */
+export function resetDividends(): void {
+  host = defaultHost();
+  running = false;
+  scheduleDividendRetry(null);
+}
+
+/** The dividends logger: the debug log under the source "dividends". */
+export const dividendsLog: Logger = {
+  info: (m) => logInfo(SOURCE, m),
+  warn: (m) => logWarn(SOURCE, m),
+  error: (m) => logError(SOURCE, m),
+};
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function msOf(text: string): number {
+  const t = Date.parse(text);
+  return Number.isFinite(t) ? t : 0;
+}
+
+// ---- the market-data key --------------------------------------------------------------------------
+
+export function keyFilePath(): string {
+  return path.join(host.supportDir(), KEY_FILE_NAME);
+}
+
+/** Whether a key is stored: the file's existence alone says so. */
+export function hasTiingoKey(): boolean {
+  return fs.existsSync(keyFilePath());
+}
+
+/** The stored key, or null when there is none or it cannot be read or decrypted. */
+export async function tiingoKey(): Promise<string | null> {
+  try {
+    const doc = JSON.parse(fs.readFileSync(keyFilePath(), "utf8")) as unknown;
+    if (typeof doc !== "object" || doc === null || typeof (doc as { tiingo?: unknown }).tiingo !== "string") return null;
+    const { key } = await host.keystore().unwrap((doc as { tiingo: string }).tiingo);
+    const text = Buffer.from(key).toString("utf8").trim();
+    return text === "" ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the key keychain-encrypted, or removes the file for a null or empty key. */
+export async function setTiingoKey(key: string | null): Promise<void> {
+  const file = keyFilePath();
+  const trimmed = key == null ? "" : String(key).trim();
+  if (trimmed === "") {
+    fs.rmSync(file, { force: true });
+    return;
+  }
+  const ks = host.keystore();
+  if ((await ks.alg()) === null) throw new Error("This computer can't store the key securely.");
+  let wrapped: string;
+  try {
+    wrapped = await ks.wrap(Buffer.from(trimmed, "utf8"));
+  } catch {
+    throw new Error("This computer can't store the key securely.");
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writePrivateFile(file, JSON.stringify({ tiingo: wrapped }));
+}
+
+// ---- the cookie store of the market-data requests -------------------------------------------------
+
+interface StoredCookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  /** Milliseconds, or null for a session cookie (kept until replaced: the store outlives sessions). */
+  expires: number | null;
+}
+
+function cookieFile(): string {
+  return path.join(host.supportDir(), COOKIE_FILE_NAME);
+}
+
+function loadCookies(): StoredCookie[] {
+  try {
+    const list = JSON.parse(fs.readFileSync(cookieFile(), "utf8")) as unknown;
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (c): c is StoredCookie =>
+        typeof c === "object" && c !== null && typeof c.name === "string" && typeof c.value === "string" && typeof c.domain === "string",
+    );
+  } catch {
+    return [];
+  }
+}
+
+function saveCookies(list: StoredCookie[]): void {
+  try {
+    fs.mkdirSync(path.dirname(cookieFile()), { recursive: true });
+    writePrivateFile(cookieFile(), JSON.stringify(list));
+  } catch (e) {
+    dividendsLog.warn(`could not keep the market-data cookies: ${failureMessage(e)}`);
+  }
+}
+
+function domainMatches(c: StoredCookie, hostname: string): boolean {
+  if (c.hostOnly) return hostname === c.domain;
+  return hostname === c.domain || hostname.endsWith(`.${c.domain}`);
+}
+
+/** Reads Set-Cookie lines of an answer into the store (name=value, Domain, Max-Age, Expires). */
+function absorbCookies(list: StoredCookie[], url: string, res: HttpResponse): boolean {
+  const h = res.headers;
+  if (!h) return false;
+  const lines = h.getSetCookie?.() ?? (h.get("set-cookie") ? [h.get("set-cookie")!] : []);
+  const hostname = new URL(url).hostname;
+  const now = host.now();
+  let changed = false;
+  for (const line of lines) {
+    const [pair, ...attrs] = line.split(";");
+    const eq = pair.indexOf("=");
+    if (eq <= 0) continue;
+    const cookie: StoredCookie = {
+      name: pair.slice(0, eq).trim(),
+      value: pair.slice(eq + 1).trim(),
+      domain: hostname,
+      hostOnly: true,
+      expires: null,
+    };
+    for (const a of attrs) {
+      const [k, ...rest] = a.split("=");
+      const key = k.trim().toLowerCase();
+      const val = rest.join("=").trim();
+      if (key === "domain" && val) {
+        const d = val.replace(/^\./, "").toLowerCase();
+        // A server may only set cookies for itself or a domain above it.
+        if (hostname === d || hostname.endsWith(`.${d}`)) {
+          cookie.domain = d;
+          cookie.hostOnly = false;
+        }
+      } else if (key === "max-age" && /^-?\d+$/.test(val)) cookie.expires = now + Number(val) * 1000;
+      else if (key === "expires" && cookie.expires === null && Number.isFinite(Date.parse(val))) cookie.expires = Date.parse(val);
+    }
+    const i = list.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain);
+    if (i >= 0) list.splice(i, 1);
+    if (cookie.expires === null || cookie.expires > now) list.push(cookie);
+    changed = true;
+  }
+  return changed;
+}
+
+/** One GET through the cookie store. */
+async function cookieGet(url: string, signal: AbortSignal, redirect: "follow" | "manual" = "follow"): Promise<HttpResponse> {
+  const list = loadCookies();
+  const hostname = new URL(url).hostname;
+  const now = host.now();
+  const header = list
+    .filter((c) => domainMatches(c, hostname) && (c.expires === null || c.expires > now))
+    .map((c) => `${c.name}=${c.value}`)
+    .join("; ");
+  const headers: Record<string, string> = { "User-Agent": "Mozilla/5.0", Accept: "*/*" };
+  if (header) headers.Cookie = header;
+  const res = await host.fetchFn(url, { headers, signal, redirect });
+  if (absorbCookies(list, url, res)) saveCookies(list);
+  return res;
+}
+
+// ---- the refresh ----------------------------------------------------------------------------------
+
+let running = false;
+
+function settingOrNull(db: Db, key: string): string | null {
+  const v = getSetting(db, key);
+  return v === "" ? null : v;
+}
+
+export function divStatus(db: Db): DividendFetchStatus {
+  const held = heldSymbols(db);
+  const marks = fetchMarks(db);
+  return {
+    hasKey: hasTiingoKey(),
+    yahoo: getSetting(db, "div_yahoo", "1") === "1",
+    running,
+    lastRun: settingOrNull(db, "div_last_run"),
+    nextRun: settingOrNull(db, "div_next_run"),
+    tiingoBackoff: settingOrNull(db, "div_tiingo_backoff"),
+    yahooBackoff: settingOrNull(db, "div_yahoo_backoff"),
+    symbols: held.length,
+    withData: held.filter((h) => marks.get(h.symbol)?.tiingo_at).length,
+    lastError: settingOrNull(db, "div_last_error"),
+  };
+}
+
+/** Carries a run's error (the first one set wins) and its earliest retry time. */
+interface RunState {
+  start: number;
+  error: string | null;
+  retryAt: string | null;
+  yahoo: number;
+}
+
+function offer(run: RunState, at: string | null): void {
+  if (at !== null && (run.retryAt === null || msOf(at) < msOf(run.retryAt))) run.retryAt = at;
+}
+
+/** One refresh run; never fails. A call while one runs answers "already running" at once. */
+export async function refreshDividends(db: Db): Promise<DividendRunResult> {
+  if (running) return { tiingo: 0, yahoo: 0, error: "already running", retryAt: null };
+  running = true;
+  const run: RunState = { start: host.now(), error: null, retryAt: null, yahoo: 0 };
+  let tiingo = 0;
+  try {
+    const held = heldSymbols(db);
+    const current = held.filter((h) => h.current).length;
+    dividendsLog.info(`Run started: ${held.length} symbols (${current} held now, ${held.length - current} sold since, fetched once)`);
+    const marks = fetchMarks(db);
+
+    const key = await tiingoKey();
+    if (key === null) dividendsLog.info("Tiingo: no API key, skipped");
+    else {
+      const pass = await refreshTiingo(db, key, {
+        log: dividendsLog,
+        fetchFn: host.fetchFn,
+        now: host.now,
+        gapMs: host.tiingoGapMs,
+        base: host.tiingoUrl,
+        waits: host.waits,
+        limitMs: host.limitMs,
+      });
+      tiingo = pass.done;
+      run.error = pass.error;
+      offer(run, pass.retryAt);
+    }
+
+    const backoff = getSetting(db, "div_yahoo_backoff");
+    if (getSetting(db, "div_yahoo", "1") !== "1") dividendsLog.info("Yahoo: turned off");
+    else if (backoff && msOf(backoff) > run.start) {
+      const end = msOf(backoff);
+      dividendsLog.info(`Yahoo: waiting after its limit until ${localDate(end)} ${timeOfDay(end)}`);
+    } else await yahooPass(db, held, marks, run);
+
+    const now = host.now();
+    setSetting(db, "div_last_run", iso(now));
+    setSetting(db, "div_last_error", run.error ?? "");
+    let line = `Run finished: ${tiingo} from Tiingo, ${run.yahoo} pay dates from Yahoo`;
+    if (run.error) line += ` · ${run.error}`;
+    if (run.retryAt) line += ` · next run at ${timeOfDay(msOf(run.retryAt))}`;
+    dividendsLog.info(line);
+    setSetting(db, "div_next_run", run.retryAt ?? "");
+  } catch (e) {
+    const message = failureMessage(e);
+    dividendsLog.error(`Run failed: ${message}`);
+    run.error = message;
+    try {
+      setSetting(db, "div_last_error", message);
+    } catch {
+      /* the books themselves are failing; the log has it */
+    }
+  } finally {
+    running = false;
+  }
+  return { tiingo, yahoo: run.yahoo, error: run.error, retryAt: run.retryAt };
+}
+
+async function yahooPass(db: Db, held: ReturnType<typeof heldSymbols>, marks: Map<string, FetchMark>, run: RunState): Promise<void> {
+  const missing = missingDividendData(db, localDate(run.start));
+  const due = dueByAge(
+    held.filter((h) => h.current && h.kind === "stock"),
+    (s) => marks.get(s)?.yahoo_at ?? null,
+    (s) => missing[s] !== undefined && (missing[s].amount || missing[s].dates),
+    run.start,
+  );
+  dividendsLog.info(`Yahoo: ${due.length} stocks due for a pay-date check`);
+  if (due.length === 0) return;
+
+  const refuse = (error: string) => {
+    const now = host.now();
+    setSetting(db, "div_yahoo_backoff", iso(now + ONE_DAY));
+    offer(run, iso(now + ONE_DAY + 5_000));
+    run.error ??= error;
+  };
+
+  const cookieUrl = host.yahooCookieUrl;
+  dividendsLog.info(`Yahoo GET ${cookieUrl} (session cookie)`);
+  let began = host.now();
+  let cookieResult = "no answer";
+  try {
+    const res = await cookieGet(cookieUrl, timeoutSignal(host.limitMs), "manual");
+    cookieResult = String(res.status);
+    void res.body?.cancel?.()?.catch(() => {});
+  } catch {
+    /* the token request says whether the session works */
+  }
+  dividendsLog.info(`Yahoo session cookie: ${cookieResult} (${Math.round(host.now() - began)} ms)`);
+
+  dividendsLog.info("Yahoo GET /v1/test/getcrumb");
+  began = host.now();
+  const tokenRes = await getWithRetry(
+    "Yahoo session token",
+    (signal) => cookieGet(`${host.yahooUrl}/v1/test/getcrumb`, signal),
+    (r) => r.text(),
+    dividendsLog,
+    host.waits,
+    sleep,
+    host.limitMs,
+  );
+  const token = tokenRes.ok ? String(tokenRes.body ?? "").trim() : "";
+  const tokenStatus = tokenRes.status === 0 ? "no answer" : String(tokenRes.status);
+  dividendsLog.info(`Yahoo session token: ${tokenStatus}${token ? ", received" : ""} (${Math.round(host.now() - began)} ms)`);
+  if (!token) {
+    dividendsLog.warn("Yahoo: no session token; pay dates stay estimated, trying again tomorrow");
+    refuse("Yahoo refused; trying again tomorrow");
+    return;
+  }
+
+  for (const h of due) {
+    const sym = h.symbol;
+    dividendsLog.info(`Yahoo GET /v10/finance/quoteSummary/${sym}?modules=calendarEvents (token omitted)`);
+    const start = host.now();
+    const url = `${host.yahooUrl}/v10/finance/quoteSummary/${encodeURIComponent(sym)}?modules=calendarEvents&crumb=${encodeURIComponent(token)}`;
+    const res = await getWithRetry(`Yahoo ${sym}`, (signal) => cookieGet(url, signal), (r) => r.json(), dividendsLog, host.waits, sleep, host.limitMs);
+    const elapsed = `${Math.round(host.now() - start)} ms`;
+    if (res.status === 429 || res.status === 401) {
+      dividendsLog.warn(`Yahoo ${sym}: ${res.status} (${elapsed}); stopping, trying again tomorrow`);
+      refuse("Yahoo: too many requests, trying again tomorrow");
+      return;
+    }
+    const at = iso(host.now());
+    const result = res.status === 0 ? "no answer" : String(res.status);
+    let outcome = "nothing used";
+    let status = res.status === 0 ? "no answer" : `HTTP ${res.status}`;
+    if (res.ok) {
+      const cal = parseYahooCalendar(res.body);
+      if (!cal) {
+        outcome = "no dividend dates";
+        status = "no dividend dates";
+      } else if (saveDivPayDate(db, sym, cal.ex_date, cal.pay_date, "yahoo", at)) {
+        run.yahoo++;
+        outcome = `ex ${cal.ex_date} → pay ${cal.pay_date}, saved`;
+        status = "ok";
+      } else {
+        outcome = `ex ${cal.ex_date} → pay ${cal.pay_date} not believable (over 45 days), ignored`;
+        status = "pay date not believable";
+      }
+    }
+    dividendsLog.info(`Yahoo ${sym}: ${result} (${elapsed}), ${outcome}`);
+    markFetch(db, { symbol: sym, kind: h.kind, tiingo_at: null, tiingo_status: null, yahoo_at: at, yahoo_status: status });
+    if (host.yahooGapMs > 0) await sleep(host.yahooGapMs);
+  }
+}
+
+// ---- background runs and the retry timer ----------------------------------------------------------
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDue: number | null = null;
+
+/** When the pending retry fires (milliseconds), or null (tests and the status line). */
+export function pendingRetry(): number | null {
+  return retryDue;
+}
+
+/** Replaces the pending retry timer with one at `at` (at least 1 s away); null only cancels it. */
+export function scheduleDividendRetry(at: string | null): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryDue = null;
+  if (!at) return;
+  const when = msOf(at);
+  dividendsLog.info(`Next run scheduled for ${timeOfDay(when)}`);
+  const delay = Math.max(1_000, when - host.now());
+  retryDue = host.now() + delay;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    retryDue = null;
+    void backgroundDividends();
+  }, delay);
+  retryTimer.unref();
+}
+
+/** The background refresh: only with a window, open books and a stored key. */
+export async function backgroundDividends(): Promise<void> {
+  const db = host.books();
+  if (!host.hasWindow() || db === null || !hasTiingoKey()) return;
+  dividendsLog.info("Background check");
+  let result: DividendRunResult | null = null;
+  try {
+    result = await refreshDividends(db);
+  } catch (e) {
+    dividendsLog.error(`Run failed: ${failureMessage(e)}`);
+  }
+  scheduleDividendRetry(result?.retryAt ?? null);
+  if (result && (result.tiingo > 0 || result.yahoo > 0) && host.hasWindow()) host.dataChanged();
+}
+
+// ---- the bridge operations ------------------------------------------------------------------------
+
+/** `divRefresh`: one run, its retry time handed to the timer, then `data-changed`. */
+export async function divRefreshOp(db: Db): Promise<DividendRunResult> {
+  const result = await refreshDividends(db);
+  scheduleDividendRetry(result.retryAt);
+  host.dataChanged();
+  return result;
+}
+
+/** `divSetKey`: a key is tested first and stored only when the service accepts it; empty removes. */
+export async function divSetKeyOp(key: unknown): Promise<KeyTestResult> {
+  if (key != null && typeof key !== "string") throw new Error("The key must be text.");
+  const text = (key ?? "").trim();
+  if (text === "") {
+    await setTiingoKey(null);
+    return { ok: true, message: "Removed." };
+  }
+  const test = await testTiingoKey(text, host.fetchFn, host.tiingoUrl, host.limitMs);
+  if (!test.ok) return test;
+  await setTiingoKey(text);
+  setTimeout(() => void backgroundDividends(), 1_000).unref();
+  return { ok: true, message: "Saved. Fetching dividend data in the background." };
+}
