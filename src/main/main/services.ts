@@ -5,6 +5,8 @@ import { backgroundDividends } from "../divfetch";
 import type { Keystore } from "../host/keystore";
 import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
+import { hexDump, setWireLog } from "../../shared/serversync";
+import { syncNow } from "./syncflow";
 
 export interface StartupServices {
   /** Builds this computer's keychain adapter (one per support folder). */
@@ -34,9 +36,9 @@ export const NO_KEYSTORE: Keystore = {
 
 export const services: StartupServices = {
   makeKeystore: (supportDir) => keyringKeystore({ supportDir }),
-  setWireLog: () => {},
-  hexDump: (bytes) => `(${bytes.length} bytes)`,
+  setWireLog: (hook) => setWireLog((direction, method, path, status, bytes) => hook(direction, method, path, status, bytes)),
+  hexDump: (bytes) => hexDump(bytes),
   hasMainWindow: () => false,
-  syncNow: async () => null,
+  syncNow: (quiet) => syncNow(quiet),
   backgroundDividends: () => backgroundDividends(),
 };

@@ -14,6 +14,8 @@ import { kitId, newKey, parseSecret } from "../../shared/keyfile";
 import { dropRuleCache } from "../../shared/ledger/categories";
 import { runUpkeep } from "../../shared/ledger/upkeep";
 import { recoveryKeys, type RecoveryKeys } from "../../shared/synccrypto";
+import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub } from "../../shared/serversync";
+import { listenLive, syncNow, waitForSyncIdle } from "./syncflow";
 import { isEncrypted, openDb } from "../db";
 import {
   NeedsRecoveryKit,
@@ -128,14 +130,14 @@ const defaultHooks = (): SessionHooks => ({
   addRecentDocument: () => {},
   fileDialog: async () => null,
   thisComputer,
-  prepareRegistration: () => {},
-  setRecoveryPub: () => {},
-  joinedThroughAdmin: () => false,
-  joinPending: () => false,
-  removed: () => false,
-  waitForSyncIdle: async () => {},
-  syncNow: () => null,
-  listenLive: () => {},
+  prepareRegistration: (db, rec, name) => prepareRegistration(db, rec, name),
+  setRecoveryPub: (db, pub) => setRecoveryPub(db, pub),
+  joinedThroughAdmin: (db) => isSetUp(db) && joinedHere(db),
+  joinPending: (db) => joinPending(db) !== undefined,
+  removed: (db) => removedAt(db) !== undefined,
+  waitForSyncIdle: () => waitForSyncIdle(),
+  syncNow: (quiet) => syncNow(quiet),
+  listenLive: () => listenLive(),
   pollJoin: () => {},
   refreshRates: async () => false,
 });
@@ -145,6 +147,11 @@ let hooks: SessionHooks = defaultHooks();
 /** Installs the parts of the host, the sync client and the rate fetcher (given ones replace the current). */
 export function configureSession(next: Partial<SessionHooks>): void {
   hooks = { ...hooks, ...next };
+}
+
+/** The hooks in use (the sync flow reports through them). */
+export function sessionHooks(): SessionHooks {
+  return hooks;
 }
 
 /** Back to the defaults (tests). */
