@@ -132,6 +132,8 @@ export function resetDividends(): void {
   host = defaultHost();
   running = false;
   scheduleDividendRetry(null);
+  if (keySavedTimer !== null) clearTimeout(keySavedTimer);
+  keySavedTimer = null;
 }
 
 /** The dividends logger: the debug log under the source "dividends". */
@@ -479,6 +481,8 @@ async function yahooPass(db: Db, held: ReturnType<typeof heldSymbols>, marks: Ma
 // ---- background runs and the retry timer ----------------------------------------------------------
 
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** The run 1 s after a key is saved. */
+let keySavedTimer: ReturnType<typeof setTimeout> | null = null;
 let retryDue: number | null = null;
 
 /** When the pending retry fires (milliseconds), or null (tests and the status line). */
@@ -540,6 +544,11 @@ export async function divSetKeyOp(key: unknown): Promise<KeyTestResult> {
   const test = await testTiingoKey(text, host.fetchFn, host.tiingoUrl, host.limitMs);
   if (!test.ok) return test;
   await setTiingoKey(text);
-  setTimeout(() => void backgroundDividends(), 1_000).unref();
+  if (keySavedTimer !== null) clearTimeout(keySavedTimer);
+  keySavedTimer = setTimeout(() => {
+    keySavedTimer = null;
+    void backgroundDividends();
+  }, 1_000);
+  keySavedTimer.unref();
   return { ok: true, message: "Saved. Fetching dividend data in the background." };
 }
