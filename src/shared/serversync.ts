@@ -6,3 +6,6 @@ export * from "./sync/client";
 export * from "./sync/registration";
 export * from "./sync/round";
 export * from "./sync/live";
+export * from "./sync/pairing";
+export * from "./sync/restore";
+export * from "./sync/members";
