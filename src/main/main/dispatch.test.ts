@@ -84,7 +84,7 @@ describe("dispatch", () => {
   });
 
   it.each<[string[], string]>([
-    [["--import-snapshot", "s.json"], "IMPORT FAILED: This mode is not available in this build yet.\n"],
+    [["--import-snapshot"], "IMPORT FAILED: usage: --import-snapshot <file.json> [--dry-run]\n"],
     [["--sync-restore", "-"], "SYNC FAILED: This mode is not available in this build yet.\n"],
   ])("reports a failing mode %j with its prefix and status 1", async (argv, line) => {
     const r = recordingIo();
