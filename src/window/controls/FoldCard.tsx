@@ -28,7 +28,7 @@ export function FoldCard(props: FoldCardProps) {
     <section className={"ov-card ov-fold" + (open ? " open" : " folded")} data-fold={props.id}>
       <div className="ov-fold-head">
         <h3>
-          <button type="button" className="ov-fold-toggle" title={open ? "Collapse" : "Expand"} aria-expanded={open} onClick={toggle}>
+          <button type="button" className="ov-fold-toggle" title={open ? "Collapse" : "Expand"} aria-label={open ? "Collapse" : "Expand"} aria-expanded={open} onClick={toggle}>
             {open ? "▾" : "▸"}
           </button>
           <span className="ov-fold-title" data-tip={props.tip || undefined} onClick={toggle}>{props.title}</span>

@@ -1,0 +1,188 @@
+// The shared controls and dialogs in a headless browser, on a small page that draws one at a time.
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { headlessHost, ROOT, tempDir, waitFor } from "../../../test/browser";
+import type { Host, HostWindow } from "../../main/host/types";
+import { CURRENCIES } from "../../shared/currencies";
+
+const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
+
+describe("shared controls in a browser", () => {
+  const dir = tempDir("ovelo-controls-");
+  const out = join(dir, "page");
+  let host: Host;
+  let win: HostWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    await build({
+      configFile: false,
+      root: join(ROOT, "test/controlsHarness"),
+      base: "/",
+      logLevel: "error",
+      plugins: [react()],
+      define: { __OVELO_COMMIT__: "\"test\"", __OVELO_VERSION__: "\"0\"" },
+      build: { outDir: out, emptyOutDir: true, modulePreload: { polyfill: false }, assetsInlineLimit: 0 },
+    });
+    host = await headlessHost(join(dir, "profile"), out, { width: 900, height: 600 });
+    host.setBridgeHandler(async () => { throw new Error("no bridge here"); });
+    win = await host.createWindow({ kind: "app", width: 900, height: 600, title: "controls" });
+    page = pageOf(win);
+  });
+
+  afterAll(async () => { await host?.close(); });
+
+  const open = async (show: string) => {
+    await win.loadApp(`show=${show}`);
+    await page.waitForFunction(() => Array.isArray((window as unknown as { __log?: unknown[] }).__log));
+  };
+  const log = () => page.evaluate(() => (window as unknown as { __log: unknown[] }).__log.slice());
+  const clearLog = () => page.evaluate(() => { (window as unknown as { __log: unknown[] }).__log.length = 0; });
+
+  it("completes currency codes as they are typed", async () => {
+    await open("combo");
+    const field = page.getByRole("combobox");
+    await field.click();
+    await page.keyboard.type("eu");
+    await waitFor(async () => (await field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd].join())) === "EUR,2,3", "EUR with R selected");
+    expect((await log()).at(-1)).toBe("EUR");
+
+    await field.fill("");
+    await clearLog();
+    await page.keyboard.type("yen");
+    await waitFor(async () => (await field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd].join())) === "JPY,0,3", "JPY all selected");
+
+    await field.fill("");
+    await clearLog();
+    await page.keyboard.type("fr");
+    const francs = await page.getByRole("option").filter({ hasText: /franc/i }).count();
+    expect(francs).toBe(10);
+    expect(await log()).toEqual(["", ""]);
+  });
+
+  it("marks an unknown code invalid on leaving, and lists codes in use first", async () => {
+    await open("combo");
+    const field = page.getByRole("combobox");
+    await field.click();
+    await page.keyboard.type("xyz");
+    await page.locator("#elsewhere").click();
+    await waitFor(async () => (await field.inputValue()) === "XYZ", "the upper-case text");
+    expect(await field.getAttribute("aria-invalid")).toBe("true");
+    expect(await page.locator(".ov-combo").getAttribute("data-tip")).toBe("Not a currency Ovelo knows");
+    expect((await log()).every((c) => c === "")).toBe(true);
+
+    await field.fill("");
+    await field.press("Escape"); // an emptied field lists everything as typed; start from a closed list
+    await field.press("ArrowDown");
+    const options = page.getByRole("option");
+    const excluded = CURRENCIES.some(([c]) => c === "XAU") ? 1 : 0;
+    expect(await options.count()).toBe(2 + CURRENCIES.length - excluded);
+    expect((await options.nth(0).textContent())!.startsWith("THB")).toBe(true);
+    expect((await options.nth(1).textContent())!.startsWith("USD")).toBe(true);
+    expect(await options.nth(2).getAttribute("class")).toContain("rule");
+    await field.press("ArrowDown");
+    await field.press("Enter");
+    expect(await field.inputValue()).toBe("USD");
+    expect(await options.count()).toBe(0);
+    await field.press("ArrowDown");
+    await field.press("Escape");
+    expect(await options.count()).toBe(0);
+  });
+
+  it("filters a column without sorting it", async () => {
+    await open("filter");
+    const btn = page.getByRole("button", { name: "Filter Category" });
+    expect(await btn.getAttribute("title")).toBe("Filter category");
+    await btn.click();
+    const pop = page.getByRole("dialog", { name: "Filter Category" });
+    await pop.waitFor();
+    await pop.getByRole("button", { name: "None" }).click();
+    await pop.locator("li").nth(1).hover();
+    await pop.locator("li").nth(1).getByRole("button", { name: "only" }).click();
+    expect(await log()).toEqual([["a", "b", "c"], ["a", "c"]]);
+    await page.keyboard.press("Escape");
+    await pop.waitFor({ state: "detached" });
+    await waitFor(async () => (await btn.getAttribute("title") ?? await btn.getAttribute("data-title")) === "Category: filtered", "the filtered title");
+    await btn.click();
+    await pop.waitFor();
+    await page.mouse.click(800, 500);
+    await pop.waitFor({ state: "detached" });
+    expect(await log()).not.toContain("sorted");
+  });
+
+  it("lists the transactions behind a total, sorts them and opens one", async () => {
+    await open("list");
+    const dlg = page.getByRole("dialog", { name: "Food in March" });
+    await dlg.getByText("2 transactions · $28.00 · $25.00 scheduled").waitFor();
+    const firstCell = () => dlg.locator("tbody tr").first().locator("td").nth(1).textContent();
+    expect(await dlg.locator("tbody tr").nth(1).locator("td.num").getAttribute("class")).toContain("pos");
+    await dlg.getByRole("button", { name: /Amount/ }).click();
+    expect(await firstCell()).toBe("Groceries");
+    await dlg.getByRole("button", { name: /Amount/ }).click();
+    expect(await firstCell()).toBe("Refund");
+    await dlg.getByRole("button", { name: /Date/ }).click();
+    expect(await firstCell()).toBe("Groceries");
+    expect(await dlg.locator("th").first().getAttribute("aria-sort")).toBe("ascending");
+    await page.screenshot({ path: join(dir, "txnlist.png") });
+    await dlg.locator("tbody tr").nth(1).click();
+    expect(await log()).toEqual(["closed", ["edit", 2]]);
+  });
+
+  it("asks for the exact name before deleting", async () => {
+    await open("typed");
+    const dlg = page.getByRole("alertdialog");
+    const go = dlg.getByRole("button", { name: "Confirm Delete" });
+    expect(await go.isDisabled()).toBe(true);
+    const field = dlg.getByRole("textbox", { name: "Type Cash  to confirm" });
+    await field.fill("cash");
+    expect(await go.isDisabled()).toBe(true);
+    await field.fill(" Cash");
+    expect(await go.isDisabled()).toBe(false);
+    await field.press("Enter");
+    await field.press("Escape");
+    expect(await log()).toEqual(["confirm", "cancel"]);
+  });
+
+  it("cancels a confirmation with Escape without running it", async () => {
+    await open("confirm");
+    const dlg = page.getByRole("alertdialog", { name: "Delete plans?" });
+    await dlg.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    await page.keyboard.press("Escape");
+    await dlg.waitFor({ state: "detached" });
+    expect(await log()).toEqual(["closed"]);
+  });
+
+  it("lists alerts above an icon near the bottom, and shows hover tips after a rest", async () => {
+    await open("alerts");
+    const icon = page.getByRole("img", { name: "Below the floor · Overdue bill" });
+    await icon.hover();
+    const list = page.getByRole("tooltip");
+    await list.waitFor();
+    expect(await list.locator("div").allTextContents()).toEqual(["Below the floor", "Overdue bill"]);
+    const [ib, lb] = [await icon.boundingBox(), await list.boundingBox()];
+    expect(lb!.y + lb!.height).toBeLessThanOrEqual(ib!.y);
+    await page.locator("#tipped").hover();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("hover-tooltip").count()).toBe(0);
+    await page.getByTestId("hover-tooltip").waitFor();
+    expect(await page.getByTestId("hover-tooltip").textContent()).toBe("A short tip");
+    await page.mouse.down();
+    expect(await page.getByTestId("hover-tooltip").count()).toBe(0);
+    await page.mouse.up();
+  });
+
+  it("remembers a fold", async () => {
+    await open("folds");
+    expect(await page.locator("#body").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("fold.demo"))).toBe("0");
+    await page.getByRole("button", { name: "Expand" }).click();
+    await page.locator("#body").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("fold.demo"))).toBe("1");
+    await open("folds");
+    await page.locator("#body").waitFor();
+    await page.locator("#extra").waitFor();
+  });
+});

@@ -1,0 +1,93 @@
+// A page of the shared controls for the browser tests: `?show=<name>` picks what is drawn, and
+// what the controls report is kept in `window.__log`.
+import { useCallback, useState } from "react";
+import { createRoot } from "react-dom/client";
+import "../../src/window/host/frame.css";
+import "../../src/window/shell/shell.css";
+import {
+  AlertIcon, ColumnFilter, ConfirmDialog, CurrencyCombo, FoldCard, HoverTooltip, TxnListModal, TypedConfirmDialog, useFold,
+  type DrillTxnRow,
+} from "../../src/window/controls";
+import { EMPTY_SHELL, ShellContext } from "../../src/window/shell/ShellContext";
+
+const log: unknown[] = [];
+(window as unknown as { __log: unknown[] }).__log = log;
+const show = new URLSearchParams(location.search).get("show") ?? "";
+
+function Combo() {
+  const [value, setValue] = useState("");
+  return (
+    <div style={{ padding: 40 }}>
+      <CurrencyCombo value={value} onChange={(c) => { log.push(c); setValue(c); }} inUse={["USD", "THB"]} exclude={["XAU"]} />
+      <span id="value">{value}</span>
+      <button type="button" id="elsewhere">elsewhere</button>
+    </div>
+  );
+}
+
+function Filter() {
+  const [hidden, setHidden] = useState<Set<string>>(new Set(["gone"]));
+  const options = [{ key: "a", label: "Food", count: 3 }, { key: "b", label: "Rent", count: 1 }, { key: "c", label: "Fun", count: 2 }];
+  return (
+    <table style={{ margin: 40 }}>
+      <thead>
+        <tr>
+          <th onClick={() => log.push("sorted")}>
+            Category <ColumnFilter label="Category" options={options} hidden={hidden} onChange={(h) => { log.push([...h].sort()); setHidden(h); }} />
+          </th>
+        </tr>
+      </thead>
+    </table>
+  );
+}
+
+function Folds() {
+  const [open, setOpen] = useFold("demo", false);
+  return (
+    <FoldCard id="demo" title="Demo" sub="a sub" open={open} setOpen={setOpen} extra={<span id="extra">extra</span>}>
+      <p id="body">body</p>
+    </FoldCard>
+  );
+}
+
+const ROWS: DrillTxnRow[] = [
+  { id: 1, date: "2026-03-01", description: "Groceries", category: "Food", account: "Checking", usd: 40, scheduled: false },
+  { id: 2, date: "2026-03-05", description: "Refund", category: "Food", account: "Visa", usd: -12, scheduled: false },
+  { id: 3, date: "2026-03-20", description: "Market", category: "Food", account: "Checking", usd: 25, scheduled: true },
+];
+
+function List() {
+  const [open, setOpen] = useState(true);
+  const load = useCallback(async () => ROWS, []);
+  const shell = { ...EMPTY_SHELL, editTxn: (id: number | null) => log.push(["edit", id]) };
+  return (
+    <ShellContext.Provider value={shell}>
+      {open ? <TxnListModal title="Food in March" load={load} onClose={() => { log.push("closed"); setOpen(false); }} /> : null}
+    </ShellContext.Provider>
+  );
+}
+
+function Typed() {
+  return (
+    <TypedConfirmDialog title="Delete “Cash ”?" name="Cash " onConfirm={() => log.push("confirm")} onCancel={() => log.push("cancel")} />
+  );
+}
+
+function Confirm() {
+  const [open, setOpen] = useState(true);
+  return open ? (
+    <ConfirmDialog c={{ title: "Delete plans?", detail: "They go for good.", action: "Delete", run: () => { log.push("ran"); } }} onClose={() => { log.push("closed"); setOpen(false); }} />
+  ) : null;
+}
+
+function Alerts() {
+  return (
+    <div style={{ position: "absolute", left: 20, bottom: 20 }}>
+      Balance <AlertIcon alerts={["Below the floor", "Overdue bill"]} /> <button type="button" title="A short tip" id="tipped">tipped</button>
+    </div>
+  );
+}
+
+const PAGES: Record<string, () => React.ReactNode> = { combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts };
+const Page = PAGES[show] ?? (() => <p>nothing</p>);
+createRoot(document.getElementById("root")!).render(<><Page /><HoverTooltip /></>);
