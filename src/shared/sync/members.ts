@@ -155,9 +155,12 @@ function server(db: Db): { url: string; books: string; sign: KeyPairText } {
 
 /** Freezes a device on the server, counts the batches it managed to send, and removes it (one retry on "sync_first"). */
 export async function removeDevice(db: Db, id: string): Promise<void> {
+  // A device that is no admin would only be refused by the server: say so before anything is sent.
+  if (!amAdmin(db)) throw new SyncError("only an admin device can remove devices");
   for (let attempt = 1; ; attempt++) {
     const { url, books } = server(db);
     const token = await session2(db);
+    mayRemove(db, await refreshLog(db, token), id);
     await call(url, `/v1/books/${books}/freeze`, { body: { device: id }, token });
     await countBatches(db, token, id);
     try {
@@ -168,6 +171,11 @@ export async function removeDevice(db: Db, id: string): Promise<void> {
       throw e;
     }
   }
+}
+
+function mayRemove(db: Db, s: MembershipState, id: string): void {
+  if (!isActiveAdmin(s, deviceId(db))) throw new SyncError("only an admin device can remove devices");
+  if (!Object.hasOwn(s.devices, id) || s.devices[id]!.removed !== null) throw new SyncError("no such device");
 }
 
 interface BatchEntry {
@@ -208,8 +216,7 @@ export async function removeOnce(db: Db, id: string): Promise<void> {
   const token = await session2(db);
   const s = await refreshLog(db, token);
   const me = deviceId(db);
-  if (!isActiveAdmin(s, me)) throw new SyncError("only an admin device can remove devices");
-  if (!Object.hasOwn(s.devices, id) || s.devices[id]!.removed !== null) throw new SyncError("no such device");
+  mayRemove(db, s, id);
   const epoch = s.epoch + 1;
   const key = randomBytes(32);
   const envelopes: Envelope[] = activeDevices(s)
