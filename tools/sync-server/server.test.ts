@@ -1,0 +1,226 @@
+// The local sync server: transport rules, sign-in refusals, registration replies, batches, deletion,
+// recovery lookups, the file-backed state and the command line.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { booksId, deviceId } from "../../src/shared/changelog";
+import { batchHash, type Batch } from "../../src/shared/batches";
+import { LABEL } from "../../src/shared/fixednames";
+import { recoveryLookup } from "../../src/shared/membership";
+import { sign, type KeyPairText } from "../../src/shared/synccrypto";
+import { call, readJson, registrationOf, resetClient, session2, syncRound, type SyncError } from "../../src/shared/serversync";
+import { addAccount } from "../../test/ledger";
+import { tempDir, type Books } from "../../test/books";
+import { addedDevice, registeredBooks, removeMember, startTestServer, type TestServer } from "../../test/syncserver";
+import { startServer } from "./server";
+
+let server: TestServer;
+const open: Books[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  resetClient();
+  await server.control("reset", {});
+});
+afterEach(() => {
+  for (const b of open.splice(0)) b.close();
+});
+
+const fail = (p: Promise<unknown>) => p.then(() => undefined as unknown as SyncError, (e: SyncError) => e);
+
+async function signIn(url: string, books: string, device: string, priv: string): Promise<Response> {
+  const { nonce } = (await call(url, `/v1/books/${books}/challenge`, { body: {} })) as { nonce: string };
+  return fetch(`${url}/v1/books/${books}/session`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ device, nonce, sig: sign(priv, { purpose: LABEL.session, books, device, nonce }) }),
+  });
+}
+
+describe("transport", () => {
+  it.each([
+    ["GET", "/v1/nothing", 404, "no_endpoint"],
+    ["GET", "/v1/books/NOTHEX/log", 404, "no_endpoint"],
+    ["GET", `/v1/books/${"a".repeat(32)}/create`, 405, "method"],
+    ["POST", `/v1/books/${"a".repeat(32)}/challenge`, 404, "no_books"],
+    ["GET", `/v1/recover/${"a".repeat(64)}`, 404, "no_kit"],
+    ["GET", "/v1/pair/abcdefgh", 404, "no_pairing"],
+  ])("%s %s answers %i %s with a Date header", async (method, p, status, code) => {
+    const res = await fetch(server.url + p, { method, headers: { "content-type": "application/json" }, body: method === "GET" ? undefined : "{}" });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("date")).toBeTruthy();
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(((await res.json()) as { code: string }).code).toBe(code);
+  });
+
+  it("refuses bodies over 2,000,000 bytes", async () => {
+    const res = await fetch(`${server.url}/v1/books/${"a".repeat(32)}/create`, { method: "POST", body: "x".repeat(2_000_001) });
+    expect(res.status).toBe(413);
+  });
+
+  it("sends no Date header when told not to", async () => {
+    await server.control("settings", { date_header: false });
+    const res = await fetch(`${server.url}/v1/nothing`);
+    expect(res.headers.get("date")).toBeNull();
+  });
+});
+
+describe("signing in", () => {
+  it("tells a device not added yet, a removed device and a used nonce apart", async () => {
+    const a = await registeredBooks(server.url);
+    const b = await addedDevice(a.db);
+    open.push(a, b);
+    const books = booksId(a.db);
+    const stranger = readJson<KeyPairText>(b.db, "dev_sign")!;
+    const notAdded = await signIn(server.url, books, "0123456789abcdef", stranger.priv);
+    const body = (await notAdded.json()) as { error: string; code: string };
+    expect([notAdded.status, body.code]).toEqual([403, "not_added"]);
+    expect(body.error).not.toContain("not a member");
+
+    await syncRound(b.db);
+    await syncRound(a.db);
+    await removeMember(a.db, deviceId(b.db));
+    const removed = await signIn(server.url, books, deviceId(b.db), stranger.priv);
+    expect(removed.status).toBe(403);
+    expect(((await removed.json()) as { error: string }).error).toContain("not a member");
+
+    const { nonce } = (await call(server.url, `/v1/books/${books}/challenge`, { body: {} })) as { nonce: string };
+    const priv = readJson<KeyPairText>(a.db, "dev_sign")!.priv;
+    const proof = { device: deviceId(a.db), nonce, sig: sign(priv, { purpose: LABEL.session, books, device: deviceId(a.db), nonce }) };
+    await call(server.url, `/v1/books/${books}/session`, { body: proof });
+    expect((await fail(call(server.url, `/v1/books/${books}/session`, { body: proof }))).code).toBe("bad_nonce");
+  });
+
+  it("answers 401 for a missing or unknown token and 403 for other books' token", async () => {
+    const a = await registeredBooks(server.url);
+    const c = await registeredBooks(server.url);
+    open.push(a, c);
+    const books = booksId(a.db);
+    expect((await fail(call(server.url, `/v1/books/${books}/log?after=-1`))).status).toBe(401);
+    expect((await fail(call(server.url, `/v1/books/${books}/log?after=-1`, { token: "nope" }))).status).toBe(401);
+    const other = await session2(c.db);
+    expect((await fail(call(server.url, `/v1/books/${books}/log?after=-1`, { token: other }))).code).toBe("wrong_books");
+    const mine = await session2(a.db);
+    expect((await fail(call(server.url, `/v1/books/${books}/log?after=-2`, { token: mine }))).status).toBe(400);
+  });
+});
+
+describe("registration replies", () => {
+  it("accepts a retried create, refuses another entry for held books, and a deleted id for good", async () => {
+    const a = await registeredBooks(server.url);
+    open.push(a);
+    const books = booksId(a.db);
+    const entry = registrationOf(a.db)!.entry;
+    await expect(call(server.url, `/v1/books/${books}/create`, { body: { entry } })).resolves.toEqual({});
+    const other = { ...entry, ts: "2020-01-01T00:00:00.000Z" };
+    expect((await fail(call(server.url, `/v1/books/${books}/create`, { body: { entry: other } }))).code).toBe("exists");
+    const lookup = recoveryLookup(a.recovery!.sign.pub);
+    await expect(call(server.url, `/v1/recover/${lookup}`)).resolves.toEqual({ books });
+
+    const { deleteFromServer } = await import("../../src/shared/serversync");
+    await deleteFromServer(a.db);
+    const token = await session2(a.db);
+    expect((await fail(call(server.url, `/v1/books/${books}/log?after=-1`, { token }))).code).toBe("deleting");
+    await server.control("purge", { books });
+    expect((await fail(call(server.url, `/v1/books/${books}/create`, { body: { entry } }))).code).toBe("deleted");
+    expect((await fail(call(server.url, `/v1/recover/${lookup}`))).status).toBe(404);
+  });
+});
+
+describe("batches", () => {
+  it("answers a re-sent batch with its hash, refuses a broken chain, and pages with more", async () => {
+    const a = await registeredBooks(server.url);
+    open.push(a);
+    const books = booksId(a.db);
+    for (let i = 0; i < 3; i++) {
+      addAccount(a.db, { name: `A${i}` });
+      await syncRound(a.db);
+    }
+    const token = await session2(a.db);
+    const page = (await call(server.url, `/v1/books/${books}/batches?after=0`, { token })) as { batches: { batch: unknown }[]; more: boolean };
+    expect(page.batches).toHaveLength(3);
+    expect(page.more).toBe(false);
+    const first = page.batches[0]!.batch;
+    const again = await call(server.url, `/v1/books/${books}/batches`, { body: { batch: first }, token });
+    expect(again.hash).toBe(batchHash(first as Batch));
+    const state = await server.control(`state?books=${books}`);
+    expect((state.batches as Record<string, number[]>)[deviceId(a.db)]).toEqual([1, 2, 3]);
+    const forged = { ...(first as Record<string, unknown>), ct: "x" };
+    expect((await fail(call(server.url, `/v1/books/${books}/batches`, { body: { batch: forged }, token }))).code).toBe("chain");
+    await server.control("settings", { page_size: 2 });
+    const small = (await call(server.url, `/v1/books/${books}/batches?after=0`, { token })) as { batches: unknown[]; more: boolean };
+    expect([small.batches.length, small.more]).toEqual([2, true]);
+  });
+
+  it("refuses uploads of a frozen device, naming the admin", async () => {
+    const a = await registeredBooks(server.url);
+    const b = await addedDevice(a.db);
+    open.push(a, b);
+    const token = await session2(a.db);
+    await call(server.url, `/v1/books/${booksId(a.db)}/freeze`, { body: { device: deviceId(b.db) }, token });
+    addAccount(b.db, { name: "Late" });
+    const err = await fail(syncRound(b.db));
+    expect(err.code).toBe("frozen");
+    expect(err.by).toBe(deviceId(a.db));
+    expect(err.message).toBe(
+      `"Laptop" is removing this computer from the books, so its changes can't be sent. If that's unexpected, ask whoever uses "Laptop"`,
+    );
+  });
+});
+
+describe("state in a file", () => {
+  it("keeps books and batches across a restart", async () => {
+    const dir = tempDir("ovelo-server-");
+    const data = path.join(dir, "server.db");
+    try {
+      let s = await startServer({ port: 0, data });
+      const a = await registeredBooks(s.url);
+      open.push(a);
+      addAccount(a.db, { name: "Kept" });
+      await syncRound(a.db);
+      const port = s.port;
+      await s.close();
+      expect(fs.statSync(data).mode & 0o077).toBe(0);
+      s = await startServer({ port, data });
+      resetClient();
+      // Let the client's pool notice that the old connections are gone.
+      await new Promise((r) => setTimeout(r, 100));
+      const token = await session2(a.db);
+      const page = (await call(s.url, `/v1/books/${booksId(a.db)}/batches?after=0`, { token })) as { batches: unknown[] };
+      expect(page.batches).toHaveLength(1);
+      await s.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("command line", () => {
+  it("prints the address it listens on with --port 0 and stops on SIGTERM", async () => {
+    const child = spawn(process.execPath, ["tools/sync-server/run.mjs", "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        const t = setTimeout(() => reject(new Error("no address printed")), 20_000);
+        child.stdout.on("data", (d: Buffer) => {
+          out += d.toString();
+          if (out.includes("\n")) {
+            clearTimeout(t);
+            resolve(out.split("\n")[0]!);
+          }
+        });
+      });
+      expect(line).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
+      const res = await fetch(line.slice("listening on ".length) + "/_control/state");
+      expect(res.status).toBe(404);
+    } finally {
+      const done = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await done;
+    }
+  }, 30_000);
+});
