@@ -9,6 +9,7 @@ import {
   type DrillTxnRow,
 } from "../../src/window/controls";
 import { EMPTY_SHELL, ShellContext } from "../../src/window/shell/ShellContext";
+import { ViewErrorBoundary } from "../../src/window/shell/ViewErrorBoundary";
 
 const log: unknown[] = [];
 (window as unknown as { __log: unknown[] }).__log = log;
@@ -88,6 +89,22 @@ function Alerts() {
   );
 }
 
-const PAGES: Record<string, () => React.ReactNode> = { combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts };
+function Fragile(props: { fail: boolean }) {
+  if (props.fail) throw new Error("no such row");
+  return <p id="fine">fine</p>;
+}
+
+function Boundary() {
+  const [tab, setTab] = useState("a");
+  return (
+    <div>
+      <button type="button" id="tab-a" onClick={() => setTab("a")}>a</button>
+      <button type="button" id="tab-b" onClick={() => setTab("b")}>b</button>
+      <ViewErrorBoundary resetKey={tab}><Fragile fail={tab === "a"} /></ViewErrorBoundary>
+    </div>
+  );
+}
+
+const PAGES: Record<string, () => React.ReactNode> = { combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary };
 const Page = PAGES[show] ?? (() => <p>nothing</p>);
 createRoot(document.getElementById("root")!).render(<><Page /><HoverTooltip /></>);

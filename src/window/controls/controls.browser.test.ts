@@ -174,6 +174,20 @@ describe("shared controls in a browser", () => {
     await page.mouse.up();
   });
 
+  it("replaces a failing view with a card until another tab is drawn", async () => {
+    const errors: string[] = [];
+    page.on("console", (m) => { if (m.type() === "error") errors.push(m.text()); });
+    await open("boundary");
+    const card = page.getByRole("alert");
+    await card.getByRole("heading", { name: "This view stopped working" }).waitFor();
+    expect(await card.locator("p").textContent()).toBe("Nothing in your books changed. Error: no such row");
+    await card.getByRole("button", { name: "Try Again" }).click();
+    await card.waitFor(); // still failing: the card again
+    await page.locator("#tab-b").click();
+    await page.locator("#fine").waitFor();
+    expect(errors.some((e) => e.startsWith("view failed:"))).toBe(true);
+  });
+
   it("remembers a fold", async () => {
     await open("folds");
     expect(await page.locator("#body").count()).toBe(0);

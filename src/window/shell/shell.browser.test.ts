@@ -51,6 +51,9 @@ describe("the window shell", () => {
     expect(await page.getByRole("status").textContent()).toBe("Unencrypted database (development build): /books/Household.db");
     expect(await page.locator(".tab").nth(2).getAttribute("title")).toBe("Ctrl+3");
     await page.screenshot({ path: join(dir, "shell.png") });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: join(dir, "shell-dark.png") });
+    await page.emulateMedia({ colorScheme: "light" });
   });
 
   it("steps back and forward through tabs", async () => {
