@@ -1,0 +1,55 @@
+// Rounds on the open books: one at a time with exactly one follow-up; quiet failures on standard error.
+import { booksId } from "../../shared/changelog";
+import { resetClient } from "../../shared/serversync";
+import { registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
+import type { Books } from "../../../test/books";
+import { session } from "./session";
+import { syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
+
+let server: TestServer;
+let a: Books;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  resetClient();
+  await server.control("reset", {});
+  a = await registeredBooks(server.url);
+  session.db = a.db;
+});
+afterEach(() => {
+  session.db = null;
+  a.close();
+  vi.restoreAllMocks();
+});
+
+const logReads = async () =>
+  ((await server.control("requests")).requests as { method: string; path: string }[]).filter((r) => r.method === "GET" && r.path.includes("/log")).length;
+
+it("three calls during a round give one follow-up round, not three", async () => {
+  const first = syncNow(true);
+  expect(syncFlowState().syncing).toBe(true);
+  expect(await Promise.all([syncNow(true), syncNow(true), syncNow(true)])).toEqual([null, null, null]);
+  expect(await first).toMatchObject({ ignored: [] });
+  await new Promise((r) => setTimeout(r, 20));
+  await waitForSyncIdle();
+  await new Promise((r) => setTimeout(r, 50));
+  expect(await logReads()).toBe(2);
+  expect(syncFlowState().syncing).toBe(false);
+});
+
+it("a quiet round that fails writes \"sync failed: …\" to standard error and records it", async () => {
+  const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+  await server.control("inject", { path: `/v1/books/${booksId(a.db)}/log`, status: 500, body: JSON.stringify({ error: "the disk is full" }) });
+  expect(await syncNow(true)).toBeNull();
+  expect(err).toHaveBeenCalledWith("sync failed: the disk is full\n");
+  expect(syncFlowState().lastSync?.error).toBe("the disk is full");
+});
+
+it("does nothing for books that don't sync", async () => {
+  session.db = null;
+  expect(await syncNow(true)).toBeNull();
+});
