@@ -204,3 +204,18 @@ describe("ticks and domains", () => {
     expect(niceTicks([5, 5]).length).toBeGreaterThan(0);
   });
 });
+
+describe("local days across a daylight-saving change", () => {
+  const saved = process.env.TZ;
+  beforeAll(() => { process.env.TZ = "America/New_York"; });
+  afterAll(() => { process.env.TZ = saved; });
+
+  it("keeps ticks on local noons and days whole", () => {
+    expect(dayEnd("2026-03-08") - dayStart("2026-03-08")).toBe(DAY_MS - 3_600_000 - 1);
+    const { ticks } = timeTicks({ a: dayStart("2026-03-01"), b: dayStart("2026-03-20") }, 3);
+    expect(ticks.map(localIso)).toEqual(["2026-03-02", "2026-03-09", "2026-03-16"]);
+    expect(ticks.map((t) => new Date(t).getHours())).toEqual([12, 12, 12]);
+    const months = timeTicks({ a: dayStart("2026-01-15"), b: dayStart("2026-12-15") }, 12).ticks;
+    expect(months.every((t) => new Date(t).getHours() === 0 && new Date(t).getDate() === 1)).toBe(true);
+  });
+});
