@@ -1,7 +1,7 @@
-// The window shell: its root component, the shared context and the history of places.
-export { AppShell } from "./AppShell";
+// What screens and sidebars import of the shell: the shared context and the history of places.
+// The root component and the tab table are left out on purpose: they import every screen, and a
+// screen importing them back would make a cycle.
 export { ShellContext, useShell, EMPTY_SHELL, defaultTxnAccount, type ShellContextValue } from "./ShellContext";
-export { TABS, TAB_NAMES, type TabSpec } from "./tabs";
 export * from "./history";
 export { ViewErrorBoundary } from "./ViewErrorBoundary";
 export { EmptyDatabaseWelcome } from "./EmptyDatabaseWelcome";
