@@ -395,6 +395,19 @@ describe("--import-transactions", () => {
     expect(r.stdout).toContain("  ✓ Loan: −1,200.00 → −1,500.00, as the file expects\n");
   });
 
+  it.each([
+    ["--import-transactions", "IMPORT FAILED"],
+    ["--recategorize", "RECATEGORIZE FAILED"],
+  ])("%s names a missing or unreadable file in a plain sentence", (flag, prefix) => {
+    books(basic);
+    fs.writeFileSync(path.join(dir, "broken.json"), "{ not json");
+    const missing = run([flag, "nowhere.json"]);
+    expect([missing.status, missing.stderr]).toEqual([1, `${prefix}: ${path.join(dir, "nowhere.json")}: no such file\n`]);
+    const broken = run([flag, "broken.json"]);
+    expect(broken.status).toBe(1);
+    expect(broken.stderr).toMatch(new RegExp(`^${prefix}: .*broken\\.json isn't JSON \\(`));
+  });
+
   it("fails with status 1 on a file that is not JSON or not a transactions file", () => {
     books(basic);
     fs.writeFileSync(path.join(dir, "bad.json"), JSON.stringify({ format: "other" }));

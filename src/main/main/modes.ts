@@ -61,7 +61,20 @@ function fileArg(flag: string, usageLine: string, c: ProcessConfig): string {
 }
 
 function readJson(file: string): unknown {
-  return JSON.parse(fs.readFileSync(file, "utf8"));
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") throw new Error(`${file}: no such file`);
+    if (code === "EISDIR") throw new Error(`${file} is a folder, not a file`);
+    throw new Error(`can't read ${file}: ${(e as Error).message}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${file} isn't JSON (${(e as Error).message})`);
+  }
 }
 
 /** Writes `doc` owner-only to `--out`, or returns it as the text to print. */
