@@ -4,6 +4,7 @@
 import WebSocket from "ws";
 import type { Db } from "../../shared/db";
 import {
+  codeOf,
   deletionPending,
   isSetUp,
   joinPending,
@@ -64,24 +65,90 @@ function syncs(db: Db): boolean {
   return isSetUp(db) && getState(db, "backup") !== "off" && deletionPending(db) === undefined;
 }
 
+/**
+ * What the application's sync flows add around a round: registering books on their first sync, and
+ * telling the user of a removal, of membership news and of a recovery kit replaced elsewhere. Until
+ * they are installed, rounds run without them.
+ */
+export interface FlowHooks {
+  /** True when the books are (now) registered; may throw. */
+  ensureRegistered(): Promise<boolean>;
+  backupOn(): boolean;
+  tellRemoved(again: boolean): Promise<void> | void;
+  showMembershipNews(lines: string[]): Promise<void> | void;
+  kitReplacedElsewhere(): Promise<void> | void;
+  /** Whether the open books' key file is wrapped by their recovery kit. */
+  openedWithRecoveryKit(): boolean;
+}
+
+let flowHooks: FlowHooks | null = null;
+
+export function setFlowHooks(next: FlowHooks | null): void {
+  flowHooks = next;
+}
+
+/** True while a call is in its registration step (single-flight like the round itself). */
+let registering = false;
+
+function later(fn: () => unknown): void {
+  void Promise.resolve()
+    .then(fn)
+    .catch(() => {});
+}
+
 /** One round on the open books; the result, or null when no round ran or it failed. */
 export async function syncNow(quiet = true): Promise<SyncResult | null> {
   const db = session.db;
-  if (!db || !db.open || !syncs(db)) return null;
-  return exclusive(async () => {
+  if (!db || !db.open) return null;
+  if (flow.syncing || registering) {
+    flow.syncAgain = true;
+    return null;
+  }
+  const hooks = flowHooks;
+  try {
+    if (hooks && (!isSetUp(db) || deletionPending(db) !== undefined) && hooks.backupOn()) {
+      registering = true;
+      try {
+        if (await hooks.ensureRegistered()) listenLive();
+      } catch (e) {
+        if (sessionHooks().config.TEST_DIR !== null) process.stdout.write(`register: ${messageOf(e)}\n`);
+      } finally {
+        registering = false;
+      }
+      if (session.db !== db || !db.open) return null;
+    }
+    if (!syncs(db)) return null;
+    if (removedAt(db) !== undefined) {
+      if (!quiet && hooks) later(() => hooks.tellRemoved(true));
+      return null;
+    }
+    flow.syncing = true;
     try {
       const result = await syncRound(db);
       if (session.db !== db) return null;
-      flow.lastSync = { at: Date.now(), error: null };
+      if (sessionHooks().config.TEST_DIR !== null) process.stdout.write(`sync ${new Date().toISOString()}: ${JSON.stringify(result)}\n`);
       if (result.applied !== 0 || result.merged !== 0 || result.deleted !== 0) afterRemoteChanges();
+      if (hooks && result.news.length > 0) later(() => hooks.showMembershipNews(result.news));
+      if (hooks && result.recoveryReplaced && !session.dbPlain && hooks.openedWithRecoveryKit()) later(() => hooks.kitReplacedElsewhere());
       if (result.ignored.length > 0) report(quiet, result.ignored.join("\n"));
+      flow.lastSync = { at: Date.now(), error: null };
       return result;
     } catch (e) {
       flow.lastSync = { at: Date.now(), error: messageOf(e) };
-      report(quiet, quiet ? `sync failed: ${messageOf(e)}` : messageOf(e));
+      if (codeOf(e) === "removed" && hooks) {
+        if (session.db === db) later(() => hooks.tellRemoved(!quiet));
+      } else {
+        report(quiet, quiet ? `sync failed: ${messageOf(e)}` : messageOf(e));
+      }
       return null;
     }
-  }).then((r) => r ?? null);
+  } finally {
+    flow.syncing = false;
+    if (flow.syncAgain) {
+      flow.syncAgain = false;
+      setTimeout(() => void syncNow(true), 0).unref();
+    }
+  }
 }
 
 /** Resolves once no round runs, checking every 100 ms. */
