@@ -9,6 +9,7 @@ export * from "./storage";
 export * from "./palette";
 export * from "./native";
 export * from "./MarkClearedButton";
+export * from "./hooks";
 export type * from "./types";
 export {
   ACCOUNT_TYPES, ACCOUNT_TYPE_LABELS, INVESTMENT_TYPES, SNAPSHOT_TYPES, TAX_ADVANTAGED_TYPES, IGNORED_BUDGET,
