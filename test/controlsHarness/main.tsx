@@ -9,6 +9,7 @@ import {
   type DrillTxnRow,
 } from "../../src/window/controls";
 import { EMPTY_SHELL, ShellContext } from "../../src/window/shell/ShellContext";
+import { useFetched, useJsonPref } from "../../src/window/core/hooks";
 import { ViewErrorBoundary } from "../../src/window/shell/ViewErrorBoundary";
 
 const log: unknown[] = [];
@@ -105,6 +106,24 @@ function Boundary() {
   );
 }
 
-const PAGES: Record<string, () => React.ReactNode> = { combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary };
+function Fetching() {
+  const [n, setN] = useState(0);
+  const [range, setRange] = useJsonPref("pool.range", "1M", (v): v is string => typeof v === "string");
+  // The first request answers late, the second fails, the third answers at once.
+  const got = useFetched(() => new Promise<string>((resolve, reject) => {
+    if (n === 0) setTimeout(() => resolve("first"), 300);
+    else if (n === 1) reject(new Error("Error invoking remote method 'api:x': Error: It failed."));
+    else resolve(`reply ${n}`);
+  }), [n], "none");
+  return (
+    <div>
+      <button type="button" id="again" onClick={() => setN((k) => k + 1)}>again</button>
+      <button type="button" id="range" onClick={() => setRange("3M")}>{range}</button>
+      <span id="data">{got.data}</span> <span id="err">{got.error}</span> <span id="loaded">{String(got.loaded)}</span>
+    </div>
+  );
+}
+
+const PAGES: Record<string, () => React.ReactNode> = { combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary, fetching: Fetching };
 const Page = PAGES[show] ?? (() => <p>nothing</p>);
 createRoot(document.getElementById("root")!).render(<><Page /><HoverTooltip /></>);

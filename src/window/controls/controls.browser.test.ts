@@ -188,6 +188,24 @@ describe("shared controls in a browser", () => {
     expect(errors.some((e) => e.startsWith("view failed:"))).toBe(true);
   });
 
+  it("applies only the latest reply and keeps data through a failure; preferences persist", async () => {
+    await open("fetching");
+    const text = (id: string) => page.locator(`#${id}`).textContent();
+    await page.locator("#again").click(); // the failing request supersedes the slow first one
+    await waitFor(async () => (await text("err")) === "It failed.", "the failure");
+    expect(await text("data")).toBe("none");
+    await page.waitForTimeout(400); // the first reply arrives late and is dropped
+    expect([await text("data"), await text("loaded")]).toEqual(["none", "false"]);
+    await page.locator("#again").click();
+    await waitFor(async () => (await text("data")) === "reply 2", "the latest reply");
+    expect(await text("err")).toBe("");
+    expect(await text("range")).toBe("1M");
+    await page.locator("#range").click();
+    expect(await page.evaluate(() => localStorage.getItem("pool.range"))).toBe("\"3M\"");
+    await open("fetching");
+    expect(await text("range")).toBe("3M");
+  });
+
   it("remembers a fold", async () => {
     await open("folds");
     expect(await page.locator("#body").count()).toBe(0);
