@@ -72,7 +72,7 @@ describe("the program", () => {
     const plan = run(["--report", "--plan"]);
     expect([plan.status, plan.stdout, plan.stderr]).toEqual([1, "", "PLAN FAILED: no database yet — open the app once, or pass --db <file>\n"]);
     const snap = run(["--import-snapshot", "s.json"]);
-    expect([snap.status, snap.stderr]).toEqual([1, expect.stringMatching(/^IMPORT FAILED: ENOENT: no such file or directory, open '.*s\.json'\n$/)]);
+    expect([snap.status, snap.stderr]).toEqual([1, expect.stringMatching(/^IMPORT FAILED: .*s\.json: no such file\n$/)]);
   });
 
   it("prints the usage text for --help and -h", () => {
