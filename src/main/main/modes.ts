@@ -26,11 +26,31 @@ import {
   openModeBooks,
   reloadSignal,
   requireKitOut,
+  secretArg,
   writePrivate,
 } from "./clitools";
+import { booksId } from "../../shared/changelog";
+import { newKey, parseRecoverySecret } from "../../shared/keyfile";
+import {
+  approve,
+  checkPairing,
+  defaultServer,
+  findBooks,
+  finishJoin,
+  isSetUp,
+  join,
+  members,
+  restore,
+  serverUrl,
+  setUp,
+  startPairing,
+  syncRound,
+} from "../../shared/serversync";
+import { messageOf } from "./output";
+import { initialDb } from "./paths";
 import { argVal, hasFlag, processConfig, VERSION_LABEL, type ProcessConfig } from "./config";
 import { devGuard, normPath } from "./paths";
-import { backupFolderOf, configureSession, openKeyed, session, type KitInfo } from "./session";
+import { afterRemoteChanges, backupFolderOf, configureSession, openDatabase, openKeyed, rekeyOpenBooks, session, thisComputer, type KitInfo } from "./session";
 import { keystore } from "./startup";
 import { usage } from "./usage";
 
@@ -109,7 +129,115 @@ export const runExport: ModeRun = async (argv) => {
   return { text: jsonOut(doc, c, (f) => `Exported to ${f}`) };
 };
 
-export const runSyncCommand: ModeRun = notYet;
+/** The sync modes: set up, add a device, join, restore, list the devices, one round. */
+export const runSyncCommand: ModeRun = async (argv) => {
+  const c = configFor(argv);
+  const waitRaw = argVal("--wait", c.argv);
+  const wait = waitRaw === undefined ? 120 : Number(waitRaw);
+  if (!Number.isFinite(wait) || wait < 0) throw new Error("--wait takes a number of seconds");
+  const file = initialDb(c);
+  if (file === null) throw new Error("pass --db <file.db>");
+  const isJoin = hasFlag("--sync-join", c.argv);
+  const isRestore = hasFlag("--sync-restore", c.argv);
+  const creates = isJoin || isRestore;
+  if (isJoin) requireKitOut(c);
+  if (!creates && !fs.existsSync(file)) throw new Error(`database not found: ${file}`);
+  if (creates && fs.existsSync(file)) throw new Error("--sync-join and --sync-restore create new books: pass a --db file that doesn't exist yet");
+  // The restore's kit is read (and checked) before the new file is made.
+  const restoreSecret = isRestore && !hasFlag("--sync-setup", c.argv) && !hasFlag("--sync-add", c.argv) ? restoreKitArg(c) : null;
+  configureSession({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  await openDatabase(file, { remember: false, backup: false, noKit: creates });
+  const db = session.db!;
+  const encryptedOnly = () => {
+    if (session.dbPlain) throw new Error("only encrypted books can sync");
+  };
+  const deadline = Date.now() + wait * 1000;
+  const pause = () => new Promise((r) => setTimeout(r, 1000));
+  try {
+    if (hasFlag("--sync-setup", c.argv)) {
+      encryptedOnly();
+      if (!isSetUp(db)) await setUp(db, defaultServer());
+      const r = await syncRound(db);
+      return { text: `On ${serverUrl(db)} (books ${booksId(db)}); sent ${r.sent} changes.` };
+    }
+    if (hasFlag("--sync-add", c.argv)) {
+      const role = argVal("--approve-as", c.argv);
+      if (role !== "user" && role !== "admin") throw new Error("--sync-add needs --approve-as user|admin (and --code-file F)");
+      encryptedOnly();
+      const h = await startPairing(db);
+      const codeFile = argVal("--code-file", c.argv);
+      if (codeFile !== undefined) writePrivate(path.resolve(c.cwd, codeFile), h.code + "\n");
+      else process.stdout.write(h.code + "\n");
+      for (let i = 0; i <= wait + 1; i++) {
+        const got = await checkPairing(db, h);
+        if (got === "expired") throw new Error("pairing expired");
+        if (got) {
+          await approve(db, got.request, role);
+          return { text: `Approved "${got.request.device.name}" as ${role}; code ${got.code}` };
+        }
+        if (Date.now() >= deadline) break;
+        await pause();
+      }
+      throw new Error("no join request arrived");
+    }
+    if (restoreSecret !== null) {
+      encryptedOnly();
+      const found = await findBooks(restoreSecret, defaultServer());
+      await restore(db, found, argVal("--name", c.argv) ?? thisComputer());
+      await rekeyOpenBooks(restoreSecret, "recovery");
+      const r = await syncRound(db);
+      afterRemoteChanges();
+      const names = found.devices.map((d) => d.name);
+      return {
+        text: `Restored books ${found.books}; received ${r.received} changes. Their other devices (${names.length > 0 ? names.join(", ") : "none"}) are still members: remove lost ones with File → Devices….`,
+      };
+    }
+    if (isJoin) {
+      encryptedOnly();
+      const given = argVal("--sync-join", c.argv) ?? "";
+      const asFile = path.resolve(c.cwd, given);
+      let codeText = given;
+      try {
+        if (given !== "" && fs.statSync(asFile).isFile()) codeText = fs.readFileSync(asFile, "utf8");
+      } catch {
+        /* not a file: the code itself */
+      }
+      const sent = await join(db, codeText, argVal("--name", c.argv) ?? thisComputer(), VERSION_LABEL, defaultServer());
+      process.stderr.write(`Join request sent; code ${sent.code}. Waiting for approval…\n`);
+      for (let i = 0; i <= wait + 1; i++) {
+        if (await finishJoin(db)) {
+          const kit = await rekeyOpenBooks(newKey(), "file");
+          const r = await syncRound(db);
+          afterRemoteChanges();
+          return { text: `Joined books ${booksId(db)} (code ${sent.code}); received ${r.received} changes.` + kitOut(kit, c) };
+        }
+        if (Date.now() >= deadline) break;
+        await pause();
+      }
+      throw new Error("not approved in time");
+    }
+    if (hasFlag("--sync-devices", c.argv)) return { text: JSON.stringify(members(db), null, 2) };
+    if (!isSetUp(db)) throw new Error("these books don't sync with a server");
+    const r = await syncRound(db);
+    if (r.applied !== 0 || r.merged !== 0 || r.deleted !== 0) afterRemoteChanges();
+    return { text: JSON.stringify(r, null, 2), status: r.ignored.length > 0 ? 2 : 0 };
+  } finally {
+    closeModeBooks();
+  }
+};
+
+/** The recovery kit that `--sync-restore` names: "-" (standard input) or a file that holds it. */
+function restoreKitArg(c: ProcessConfig): Buffer {
+  const value = argVal("--sync-restore", c.argv);
+  if (value === undefined || value.startsWith("--")) throw new Error("usage: --sync-restore <kit file or -> [--name N] --db <new.db>");
+  let text: string | null;
+  try {
+    text = secretArg("--recovery-kit", { ...c, argv: ["--recovery-kit", value] });
+  } catch (e) {
+    throw new Error(messageOf(e).replace("--recovery-kit", "--sync-restore"));
+  }
+  return parseRecoverySecret(text ?? "");
+}
 
 export const runEncrypt: ModeRun = async (argv) => {
   const c = configFor(argv);
