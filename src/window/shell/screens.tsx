@@ -17,7 +17,7 @@ function ScreenPlaceholder(props: { name: string }) {
 }
 
 export function OverviewPage() { return <ScreenPlaceholder name="Overview" />; }
-export function TransactionsPage(_props: TransactionsPageProps) { return <ScreenPlaceholder name="Transactions" />; }
+export { TransactionsPage } from "../screens/TransactionsPage";
 export function BudgetPage() { return <ScreenPlaceholder name="Budget" />; }
 export function SpendingPage() { return <ScreenPlaceholder name="Spending" />; }
 export function NetWorthPage() { return <ScreenPlaceholder name="Net Worth" />; }

@@ -1,0 +1,401 @@
+// The Transactions tab: the register of a pool, of all accounts or of one account, with its period,
+// search, filters, sorting, totals, reconcile bar and drag-and-drop ordering within a day.
+import { Fragment, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from "react";
+import { api } from "../api";
+import { shortcutPrefix } from "../core/platform";
+import { formatMoney, formatSignedMoney } from "../core/money";
+import { dateLabel, localToday, monthLabel, monthOf, shiftMonth } from "../core/dates";
+import { accountLabel, categoryLabel, TXN_KIND_LABELS } from "../core/labels";
+import { MarkClearedButton } from "../core/MarkClearedButton";
+import { useNativeRate } from "../core/native";
+import { SNAPSHOT_TYPES } from "../../shared/types";
+import type { RegisterRow, Scope } from "../core/types";
+import { CalcIcon, calcTitle } from "../controls/CalcIcon";
+import { ColumnFilter } from "../controls/ColumnFilter";
+import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { useShell } from "../shell/ShellContext";
+import { HoldingsCard } from "./HoldingsCard";
+import { LoanPayoffCard } from "./LoanPayoffCard";
+import {
+  ACCOUNT_FILTER_HINT, accountCellText, accountNameOf, accountOptions, canDropOn, categoryOptions, dropLateScheduled, dropPlace,
+  filterSummary, groupKey, groupLabel, inOutTotals, nextSort, payingAccount, readTxnSort, receivingAccount, resolveRegisterScope,
+  routeSummary, rowIsShown, rowValue, runningTotals, scopedAmount, scopeFromSelect, scopeSelectValue, sortRows, sortTooltip,
+  TXN_PERIODS, txnPeriodRange, writeTxnSort, type RowContext, type TxnPeriod, type TxnSort, type TxnSortKey,
+} from "./txnRegister";
+import "./transactions.css";
+
+export interface TransactionsPageProps {
+  scope: Scope;
+  setScope: (scope: Scope) => void;
+}
+
+interface ReconcileForm {
+  accountId: number;
+  value: string;
+  date: string;
+}
+
+const NBSP3 = "\u00a0\u00a0\u00a0";
+
+function moneyClass(v: number): string {
+  return v > 0.004 ? "gain" : v < -0.004 ? "loss" : "";
+}
+
+/** Only the answer to the latest request of a kind is applied. */
+function useLatest() {
+  const seq = useRef(0);
+  return () => {
+    const mine = ++seq.current;
+    return () => mine === seq.current;
+  };
+}
+
+export function TransactionsPage(props: TransactionsPageProps) {
+  const { scope, setScope } = props;
+  const { accounts, categories, pools, version, editTxn, editingId, refresh, openCalc } = useShell();
+  const native = useNativeRate(version);
+  const today = localToday();
+
+  const [sort, setSort] = useState<TxnSort>(() => readTxnSort());
+  const [period, setPeriod] = useState<TxnPeriod>("month");
+  const [month, setMonth] = useState(() => monthOf(localToday()));
+  const [search, setSearch] = useState("");
+  const [scheduled, setScheduled] = useState(true);
+  const [hiddenCats, setHiddenCats] = useState<Set<string>>(() => new Set());
+  const [hiddenAccts, setHiddenAccts] = useState<Set<string>>(() => new Set());
+  const [reconcile, setReconcile] = useState<ReconcileForm | null>(null);
+  const [drag, setDrag] = useState<{ id: number; date: string } | null>(null);
+  const [drop, setDrop] = useState<{ id: number; half: "above" | "below" } | null>(null);
+  const [pickTxn, setPickTxn] = useState<number | null>(null);
+  const [rows, setRows] = useState<RegisterRow[]>([]);
+  const [rates, setRates] = useState<Record<string, number>>({ USD: 1 });
+
+  useEffect(() => { writeTxnSort(sort); }, [sort]);
+
+  // A new scope starts with every account shown and the reconcile bar closed.
+  const scopeKey = String(scope);
+  const lastScope = useRef(scopeKey);
+  if (lastScope.current !== scopeKey) {
+    lastScope.current = scopeKey;
+    if (hiddenAccts.size) setHiddenAccts(new Set());
+    if (reconcile) setReconcile(null);
+  }
+
+  const range = txnPeriodRange(period, month, today);
+  const rowsTurn = useLatest();
+  const ratesTurn = useLatest();
+  useEffect(() => {
+    const latest = rowsTurn();
+    const q: Record<string, unknown> = { accountId: scope, from: range.from, to: range.to, includeScheduled: scheduled };
+    if (search !== "") q.search = search;
+    api.transactions(q).then(
+      (r: RegisterRow[]) => { if (latest() && Array.isArray(r)) setRows(r); },
+      () => { /* keep the previous rows */ },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scopeKey, range.from, range.to, search, scheduled, version]);
+  useEffect(() => {
+    const latest = ratesTurn();
+    api.rates().then(
+      (r: Record<string, number>) => { if (latest() && r && typeof r === "object") setRates({ USD: 1, ...r }); },
+      () => { /* keep the last rates */ },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [version]);
+
+  const sc = useMemo(() => resolveRegisterScope(scope, accounts, pools, native.cur), [scope, accounts, pools, native.cur]);
+  const ctx: RowContext = { accounts, categories, inView: sc.inView, viewCur: sc.viewCur, rates };
+  const loaded = useMemo(() => dropLateScheduled(rows, range.schedTo), [rows, range.schedTo]);
+  const catOpts = useMemo(() => categoryOptions(loaded, categories), [loaded, categories]);
+  const acctOpts = useMemo(() => (sc.showAccountColumn ? accountOptions(loaded, accounts, sc.inView) : []), [loaded, accounts, sc]);
+  const shownRows = loaded.filter((r) => rowIsShown(r, hiddenCats, hiddenAccts, sc.showAccountColumn, sc.inView));
+  const filtered = shownRows.length !== loaded.length || hiddenCats.size > 0 || hiddenAccts.size > 0;
+  const summary = [filterSummary("Category", catOpts, hiddenCats), sc.showAccountColumn ? filterSummary("Account", acctOpts, hiddenAccts) : ""]
+    .filter(Boolean).join(" · ");
+  const ordered = sortRows(shownRows, sort, ctx);
+  const balanceColumn = sort.key === "date" && !filtered;
+  const running = balanceColumn ? [] : runningTotals(ordered, ctx);
+  const totals = inOutTotals(shownRows);
+
+  const usdTip = (v: number, cur: string, rowFx?: number | null) => {
+    if (cur === "USD") return undefined;
+    const rate = cur === "THB" && rowFx ? rowFx : rates[cur] || 1;
+    return `≈ ${formatMoney(v / rate, "USD")}`;
+  };
+
+  // Head: balance of the scope.
+  let balance: ReactNode = null;
+  if (sc.pockets.length) {
+    balance = sc.pockets.map((p, i) => (
+      <Fragment key={p.id}>
+        {i ? " · " : ""}
+        <span data-tip={p.currency !== "USD" ? `≈ ${formatMoney(p.balance_usd, "USD")}` : undefined}>{formatMoney(p.balance, p.currency)}</span>
+      </Fragment>
+    ));
+  } else {
+    const curs = new Set(sc.shown.map((a) => a.currency));
+    const usd = sc.shown.reduce((s, a) => s + (Number(a.balance_usd) || 0), 0);
+    const total = curs.size <= 1 ? sc.shown.reduce((s, a) => s + (Number(a.balance) || 0), 0) : usd * native.k;
+    balance = <span data-tip={sc.viewCur !== "USD" ? `≈ ${formatMoney(usd, "USD")}` : undefined}>{formatMoney(total, sc.viewCur)}</span>;
+  }
+  const single = sc.account && !sc.pockets.length ? sc.account : null;
+  const extraHead: string[] = [];
+  if (single?.type === "credit_card" && single.credit_limit != null) extraHead.push(` · available ${formatMoney(single.credit_limit + single.balance, single.currency)}`);
+  if (single?.snapshot_as_of) extraHead.push(` · last snapshot ${dateLabel(single.snapshot_as_of)}`);
+
+  const openReconcile = (accountId: number) => {
+    const a = accounts.find((x) => x.id === accountId);
+    setReconcile({ accountId, value: a ? String(a.balance) : "", date: localToday() });
+  };
+  const submitReconcile = () => {
+    if (!reconcile) return;
+    const v = Number(reconcile.value.trim());
+    if (reconcile.value.trim() === "" || !Number.isFinite(v)) return;
+    api.reconcile(reconcile.accountId, v, reconcile.date).then(
+      () => { setReconcile(null); refresh(); },
+      () => { /* the bar stays open */ },
+    );
+  };
+
+  const onRowClick = (r: RegisterRow) => {
+    if (r.source === "calc" && "calc_id" in r) { openCalc(r.calc_id); return; }
+    if (r.source !== "snapshot") { editTxn(r.id); return; }
+    const first = r.postings[0]?.account_id;
+    if (first != null && first !== scope) setScope(first);
+    setPickTxn(r.id);
+  };
+
+  const dateSort = sort.key === "date";
+  const onDragOver = (e: DragEvent, r: RegisterRow) => {
+    if (!canDropOn(drag, r)) { if (drop) setDrop(null); return; }
+    e.preventDefault();
+    const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
+    const half = e.clientY < box.top + box.height / 2 ? "above" : "below";
+    if (!drop || drop.id !== r.id || drop.half !== half) setDrop({ id: r.id, half });
+  };
+  const onDrop = (e: DragEvent, r: RegisterRow) => {
+    e.preventDefault();
+    const d = drag, target = drop;
+    setDrag(null);
+    setDrop(null);
+    if (!d || !target || target.id !== r.id) return;
+    api.reorderTxn(d.id, r.id, dropPlace(target.half, sort.asc)).then(() => refresh(), () => { /* the row stays */ });
+  };
+
+  const colCount = sc.showAccountColumn ? 7 : 6;
+  const head = (key: TxnSortKey, label: string, cls: string, filter?: ReactNode) => {
+    const current = sort.key === key;
+    return (
+      <th className={cls} aria-sort={current ? (sort.asc ? "ascending" : "descending") : "none"}>
+        <button type="button" className="ov-sort-btn" title={sortTooltip(sort, key, label)} onClick={() => setSort((s) => nextSort(s, key))}>
+          {label} <span className={"ov-sort-mark" + (current ? "" : " dim")}>{current ? (sort.asc ? "▲" : "▼") : "▲"}</span>
+        </button>
+        {filter}
+      </th>
+    );
+  };
+
+  const scopeValue = scopeSelectValue(scope, sc);
+  const pickable = accounts.filter((a) => !a.archived);
+
+  const renderTxnRow = (r: RegisterRow, i: number): ReactNode => {
+    const out: ReactNode[] = [];
+    const key = groupKey(r);
+    if (sort.key === "category" && (i === 0 || groupKey(ordered[i - 1]!) !== key)) {
+      let n = 0, sum = 0;
+      for (let j = i; j < ordered.length && groupKey(ordered[j]!) === key; j++) { n++; sum += rowValue(ordered[j]!, ctx); }
+      out.push(
+        <tr key={`g-${key}-${i}`} className="ov-txn-group">
+          <td colSpan={sc.showAccountColumn ? 4 : 3}>{groupLabel(key, categories)} · {n}</td>
+          <td className={"num " + moneyClass(sum)}>{formatMoney(sum, sc.viewCur)}</td>
+          <td colSpan={2} />
+        </tr>,
+      );
+    }
+    const isSched = r.status === "scheduled";
+    const overdue = isSched && r.date < today;
+    const calc = r.source === "calc";
+    const tip = [isSched ? (overdue ? "Overdue — scheduled" : "Scheduled") : "", r.note ?? ""].filter(Boolean).join(" · ");
+    const cat = r.category_id != null ? categories.find((c) => c.id === r.category_id) : undefined;
+    let catCell: ReactNode;
+    if (r.kind === "expense" || r.kind === "income") catCell = cat ? categoryLabel(cat, categories) : <span className="ov-tag-empty">Uncategorized</span>;
+    else if (r.kind === "transfer" && r.category_id != null) catCell = <span title="Transfer purpose">{cat ? categoryLabel(cat, categories) : "?"}</span>;
+    else catCell = r.source === "snapshot" ? "Snapshot" : TXN_KIND_LABELS[r.kind] ?? r.kind;
+
+    let amount: ReactNode;
+    if (r.kind === "note" || r.kind === "event") amount = "—";
+    else {
+      const a = scopedAmount(r, ctx);
+      if (a) amount = <span className={moneyClass(a.v)} data-tip={usdTip(a.v, a.cur, r.fx_rate)}>{formatMoney(a.v, a.cur)}</span>;
+      else {
+        const s = r.kind === "transfer" ? routeSummary(r, accounts) : null;
+        const usd = Number(r.usd) || 0;
+        amount = s ? (
+          <span data-tip={s.tip}>
+            {formatMoney(s.v, s.cur)} ↔{Math.abs(usd) >= 0.005 ? <span className="ov-muted ov-small">{` (${formatSignedMoney(usd, "USD")} in dollars at this rate)`}</span> : null}
+          </span>
+        ) : "↔";
+      }
+    }
+    const last = balanceColumn
+      ? <span data-tip={usdTip(r.running, r.running_cur, r.fx_rate)}>{formatMoney(r.running, r.running_cur)}</span>
+      : <span data-tip={usdTip(running[i] ?? 0, sc.viewCur)}>{formatMoney(running[i] ?? 0, sc.viewCur)}</span>;
+    const cls = [
+      "ov-clickable", isSched ? "scheduled" : "cleared", editingId === r.id && !calc ? "selected" : "", overdue ? "overdue" : "",
+      drag?.id === r.id ? "dragging" : "", drop?.id === r.id ? `drop-${drop.half}` : "",
+    ].filter(Boolean).join(" ");
+    const draggable = dateSort && !calc;
+    const catName = cat?.name ?? "its category";
+    out.push(
+      <tr
+        key={`${calc ? "calc" : "t"}-${r.id}-${"calc_id" in r ? r.calc_id : ""}`}
+        className={cls}
+        title={tip || undefined}
+        data-txn={r.id}
+        draggable={draggable}
+        onClick={() => onRowClick(r)}
+        onDragStart={draggable ? (e) => { e.dataTransfer.effectAllowed = "move"; setDrag({ id: r.id, date: r.date }); } : undefined}
+        onDragOver={dateSort && drag ? (e) => onDragOver(e, r) : undefined}
+        onDrop={dateSort && drag ? (e) => onDrop(e, r) : undefined}
+        onDragEnd={() => { setDrag(null); setDrop(null); }}
+      >
+        <td className="ov-txn-date">{dateLabel(r.date)}</td>
+        <td className="ov-txn-desc" title={r.note ? `${r.description}: ${r.note}` : undefined}>
+          {r.description}
+          {r.note ? <span className="ov-muted">: {r.note}</span> : null}
+          {calc ? <CalcIcon title={calcTitle(catName, accountNameOf(accounts, payingAccount(r)), accountNameOf(accounts, receivingAccount(r)))} /> : null}
+        </td>
+        <td className="ov-txn-cat">{catCell}</td>
+        {sc.showAccountColumn ? <td className="ov-txn-acct">{accountCellText(r, accounts)}</td> : null}
+        <td className="num">{amount}</td>
+        <td className="num">{last}</td>
+        <td className="ov-txn-mark" onClick={(e) => e.stopPropagation()}>
+          {isSched ? <MarkClearedButton r={{ id: r.id, date: r.date, calc_id: "calc_id" in r ? r.calc_id : null }} done={refresh} /> : null}
+        </td>
+      </tr>,
+    );
+    return out;
+  };
+
+  const reconcileAccount = reconcile ? accounts.find((a) => a.id === reconcile.accountId) : undefined;
+  const loanCard = single && (single.type === "loan" || single.type === "receivable");
+  const holdingsCard = single && SNAPSHOT_TYPES.includes(single.type);
+
+  return (
+    <section className="ov-txns" data-screen="Transactions">
+      <div className="ov-txns-head">
+        <div>
+          <h1 className="ov-txns-title">{sc.heading}</h1>
+          <div className="ov-muted ov-txns-balance">Balance: {balance}{extraHead.join("")}</div>
+        </div>
+        <div className="ov-txns-actions">
+          {sc.reconcilable.length && !reconcile ? (
+            <button type="button" className="ov-btn" title="Enter the real balance; the app posts the difference once (as Unaccounted spending or income on cash, bank and card accounts)" onClick={() => openReconcile(sc.reconcilable[0]!.id)}>
+              Reconcile
+            </button>
+          ) : null}
+          <button type="button" className="ov-btn ov-btn-primary" title={`Add transaction (${shortcutPrefix}N)`} onClick={() => editTxn(null)}>+ Add transaction</button>
+          <span className="ov-txns-total" data-tip={sc.viewCur !== "USD" ? `≈ ${formatMoney(totals.inUsd, "USD")}` : undefined}>In <b className="gain">{formatMoney(totals.inflow, sc.viewCur)}</b></span>
+          <span className="ov-txns-total" data-tip={sc.viewCur !== "USD" ? `≈ ${formatMoney(totals.outUsd, "USD")}` : undefined}>Out <b className="loss">{formatMoney(totals.outflow, sc.viewCur)}</b></span>
+        </div>
+      </div>
+
+      <div className="ov-txns-toolbar">
+        <select aria-label="Account" value={scopeValue} onChange={(e) => setScope(scopeFromSelect(e.target.value))}>
+          {pools.length ? (
+            <optgroup label="Pools">
+              {pools.map((p) => <option key={p.id} value={`pool:${p.id}`}>{p.name}{p.default ? " (default)" : ""}</option>)}
+            </optgroup>
+          ) : null}
+          <option value="all">All accounts</option>
+          {groupAccountsForPicker(pickable).map(([label, list]) => (
+            <optgroup key={label} label={label}>
+              {list.map((a) => <option key={a.id} value={String(a.id)}>{a.parent_id != null ? NBSP3 + accountLabel(a) : a.name}</option>)}
+            </optgroup>
+          ))}
+        </select>
+        <div className="ov-seg" role="group" aria-label="Period">
+          {TXN_PERIODS.map(([p, label]) => (
+            <button key={p} type="button" className={period === p ? "active" : ""} aria-pressed={period === p} onClick={() => setPeriod(p)}>{label}</button>
+          ))}
+        </div>
+        {period === "month" ? (
+          <div className="ov-month-nav">
+            <button type="button" className="ov-icon-btn" aria-label="Previous month" onClick={() => setMonth((m) => shiftMonth(m, -1))}>‹</button>
+            <span className="ov-month-label">{monthLabel(month)}</span>
+            <button type="button" className="ov-icon-btn" aria-label="Next month" onClick={() => setMonth((m) => shiftMonth(m, 1))}>›</button>
+          </div>
+        ) : null}
+        <input
+          type="search"
+          className="ov-txns-search"
+          placeholder="Search…"
+          title="Search descriptions and notes, or an amount: 1170.19 (exact) or 1170 (any cents)"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <label className="ov-check"><input type="checkbox" checked={scheduled} onChange={(e) => setScheduled(e.target.checked)} /> Scheduled</label>
+      </div>
+
+      {loanCard ? <LoanPayoffCard account={single} /> : null}
+      {holdingsCard ? <HoldingsCard account={single} pickTxn={pickTxn} /> : null}
+
+      {reconcile ? (
+        <div className="ov-card ov-reconcile" role="group" aria-label="Reconcile">
+          <b>Reconcile</b>
+          {sc.reconcilable.length > 1 ? (
+            <select aria-label="Pocket" value={reconcile.accountId} onChange={(e) => openReconcile(Number(e.target.value))}>
+              {sc.reconcilable.map((p) => <option key={p.id} value={p.id}>{p.currency} pocket</option>)}
+            </select>
+          ) : null}
+          <label>Actual balance{reconcileAccount && sc.reconcilable.length === 1 ? ` (${reconcileAccount.currency})` : ""}{" "}
+            <input
+              type="number"
+              step="0.01"
+              autoFocus
+              value={reconcile.value}
+              onChange={(e) => setReconcile({ ...reconcile, value: e.target.value })}
+              onKeyDown={(e) => { if (e.key === "Escape") setReconcile(null); if (e.key === "Enter") submitReconcile(); }}
+            />
+          </label>
+          <label>as of <input type="date" value={reconcile.date} onChange={(e) => setReconcile({ ...reconcile, date: e.target.value })} /></label>
+          <button type="button" className="ov-btn ov-btn-primary" onClick={submitReconcile}>Set</button>
+          <button type="button" className="ov-btn" onClick={() => setReconcile(null)}>Cancel</button>
+        </div>
+      ) : null}
+
+      {summary ? (
+        <div className="ov-txns-filtered" role="status">
+          Filtered — {summary} · showing {shownRows.length} of {loaded.length}
+          <button type="button" className="ov-link-btn" onClick={() => { setHiddenCats(new Set()); setHiddenAccts(new Set()); }}>Clear filters</button>
+        </div>
+      ) : null}
+
+      <div className="ov-card ov-txns-card">
+        <table className="ov-table ov-txns-table">
+          <thead>
+            <tr>
+              {head("date", "Date", "ov-txn-date")}
+              <th>Description</th>
+              {head("category", "Category", "", <ColumnFilter label="Category" options={catOpts} hidden={hiddenCats} onChange={setHiddenCats} />)}
+              {sc.showAccountColumn
+                ? head("account", "Account", "", <ColumnFilter label="Account" options={acctOpts} hidden={hiddenAccts} onChange={setHiddenAccts} hint={ACCOUNT_FILTER_HINT} />)
+                : null}
+              {head("amount", "Amount", "num")}
+              {balanceColumn
+                ? <th className="num" title="Account balance after each transaction">Balance</th>
+                : <th className="num" title="Running total of the rows as shown, top to bottom">Running total</th>}
+              <th aria-label="Mark cleared" />
+            </tr>
+          </thead>
+          <tbody>
+            {ordered.length === 0 ? (
+              <tr><td colSpan={colCount} className="ov-empty-row ov-muted">{loaded.length ? "Every transaction here is filtered out." : "No transactions in this view."}</td></tr>
+            ) : ordered.map(renderTxnRow)}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
