@@ -16,11 +16,11 @@ function ScreenPlaceholder(props: { name: string }) {
   );
 }
 
-export function OverviewPage() { return <ScreenPlaceholder name="Overview" />; }
+export { OverviewPage } from "../screens/OverviewPage";
 export { TransactionsPage } from "../screens/TransactionsPage";
 export function BudgetPage() { return <ScreenPlaceholder name="Budget" />; }
 export function SpendingPage() { return <ScreenPlaceholder name="Spending" />; }
 export function NetWorthPage() { return <ScreenPlaceholder name="Net Worth" />; }
 export function DividendsPage() { return <ScreenPlaceholder name="Dividends" />; }
 export function PlanningPage() { return <ScreenPlaceholder name="Planning" />; }
-export function AccountsPage() { return <ScreenPlaceholder name="Accounts" />; }
+export { AccountsPage } from "../screens/AccountsPage";
