@@ -304,7 +304,14 @@ function time(times: number, body: () => unknown): number {
 export function benchSize(n: number, notes: string[]) {
   const t0 = performance.now();
   const book = buildBook(n);
-  const buildMs = Math.round(performance.now() - t0);
+  try {
+    return timeBook(book, n, Math.round(performance.now() - t0), notes);
+  } finally {
+    fs.rmSync(book.dir, { recursive: true, force: true });
+  }
+}
+
+function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
   const runs = n >= 600_000 ? 3 : n >= 60_000 ? 7 : 15;
   const today = localToday();
   const month = today.slice(0, 7);
@@ -350,7 +357,6 @@ export function benchSize(n: number, notes: string[]) {
     }
   }
   db.close();
-  fs.rmSync(book.dir, { recursive: true, force: true });
   return { transactions_asked: n, transactions: book.txns, postings: book.postings, build_ms: buildMs, runs, median_ms };
 }
 
@@ -361,8 +367,9 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
   const results = [];
   for (const n of sizes) {
     if (!Number.isInteger(n) || n <= 0) throw new Error(`Not a size: ${n}`);
-    results.push(benchSize(n, notes));
-    process.stderr.write(`bench: ${n} done\n`);
+    const r = benchSize(n, notes);
+    results.push(r);
+    process.stderr.write(`bench: ${n} done ${JSON.stringify(r.median_ms)}\n`);
   }
   process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, notes }, null, 2)}\n`);
 }
