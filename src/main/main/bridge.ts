@@ -35,6 +35,7 @@ import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
 import { planCoverage, runPlan, type ScenarioInput } from "../planproject";
 import { isAppUrl } from "../host/origin";
+import * as syncApp from "./syncapp";
 import { groupTrend, spending, spendingTxns, type GroupTrendQuery, type SpendingDrillQuery } from "../../shared/ledger/spending";
 
 /** What the handlers and the after-effects need of the rest of the main process. */
@@ -132,8 +133,6 @@ const R = { reads: true } as const;
 const P = { repin: true } as const;
 const T = { estTax: true } as const;
 
-const devices = notInBuild("adding and joining devices");
-const restoring = notInBuild("restoring books from the server");
 
 /** A map keyed by category id as the plain record the window reads. */
 function byCategory<V>(m: Map<number, V>): Record<string, V> {
@@ -214,13 +213,13 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   fxDefault: { ...R, handler: (d) => fxDefault(d.db()) },
   getSetting: { ...R, handler: (d, key, def) => getSetting(d.db(), text(key), textOr(def, "")) },
   setSetting: { ...T, handler: (d, key, value) => setSetting(d.db(), text(key), text(value)) },
-  pairStart: { ...R, handler: devices },
-  pairApprove: { ...R, handler: devices },
-  pairCancel: { ...R, handler: devices },
-  joinStart: { ...R, handler: devices },
-  joinCancel: { ...R, handler: devices },
-  restoreStart: { ...R, handler: restoring },
-  restoreKitFile: { ...R, handler: restoring },
+  pairStart: { ...R, handler: () => syncApp.pairStart() },
+  pairApprove: { ...R, handler: (_d, role: unknown, code: unknown) => syncApp.pairApprove(role, code) },
+  pairCancel: { ...R, handler: () => syncApp.pairCancel() },
+  joinStart: { ...R, handler: async (_d, code: unknown) => (await syncApp.joinStart(code)) ?? null },
+  joinCancel: { ...R, handler: () => syncApp.joinCancel() },
+  restoreStart: { ...R, handler: async (_d, kit: unknown) => (await syncApp.restoreStart(kit)) ?? null },
+  restoreKitFile: { ...R, handler: async () => (await syncApp.restoreKitFile()) ?? null },
   dbInfo: { ...R, handler: (d) => d.dbInfo() },
   chooseBackupDir: { handler: (d) => d.chooseBackupDir() },
   snapshots: { ...R, handler: (d, id) => listSnapshots(d.db(), int(id)) },

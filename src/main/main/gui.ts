@@ -26,6 +26,9 @@ import { buildMenu, configureMenu, menuCommand, recentItems, type MenuState } fr
 import { messageOf } from "./output";
 import { devBlocked, devGuard, initialDb, tilde } from "./paths";
 import { services } from "./services";
+import * as syncApp from "./syncapp";
+import { listenLive } from "./syncflow";
+import { amAdmin, isSetUp, removedAt } from "../../shared/serversync";
 import {
   backupFolderOf, chooseBackupDir, openKeyed, chooseOpen, chooseNew, configureSession, dbInfo, defaultFolder, freeName,
   menuNew, menuOpen, menuSaveAs, openAt, openInteractive, removeDbFiles, sameFile, session, type KitInfo,
@@ -63,11 +66,15 @@ export interface GuiServices {
 export const guiServices: GuiServices = {
   refreshLoanPayments,
   syncEstimatedTaxes,
-  isSetUp: () => false,
-  removed: () => false,
-  amAdmin: () => false,
-  backupOn: () => false,
-  listenLive: () => {},
+  isSetUp: (db) => isSetUp(db),
+  removed: (db) => removedAt(db) !== undefined,
+  amAdmin: (db) => amAdmin(db),
+  backupOn: () => syncApp.backupOn(),
+  toggleBackup: () => syncApp.toggleBackup(),
+  menuSaveFileKey: () => syncApp.menuSaveFileKey(),
+  menuRotateRecovery: () => syncApp.menuRotateRecovery(),
+  menuDevices: () => syncApp.menuDevices(),
+  listenLive: () => listenLive(),
   importServices: {
     readExport,
     importV1: async (data, target, source) => {
@@ -254,6 +261,14 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
     // Provisional exchange rates are corrected, and today's fetched, once the books are open.
     refreshRates: (db) => refreshRatesAfterOpen(db),
     addRecentDocument: () => { /* the application keeps its own recent list (Open Recent) */ },
+  });
+  syncApp.installSyncApp({
+    config: c,
+    messageBox,
+    errorBox,
+    sendToWindow,
+    fileDialog,
+    chooseDbLocation: (o) => chooseDbLocation(o, formDeps()),
   });
   configureMenu({
     state: menuState,

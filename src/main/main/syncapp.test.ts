@@ -1,0 +1,298 @@
+// The application's pairing, joining and restoring flows, the Devices box and the backup switch, on
+// the session's books against the local sync server.
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { booksId, deviceId, getState } from "../../shared/changelog";
+import { formatSecret, newKey } from "../../shared/keyfile";
+import { listAccounts } from "../../shared/ledger/accounts";
+import type { MessageBoxOptions } from "../../shared/hostui";
+import { approve, checkPairing, finishJoin, isSetUp, join, prepareRegistration, resetClient, setUp, startPairing, syncRound } from "../../shared/serversync";
+import { recoveryKeys } from "../../shared/synccrypto";
+import { addAccount } from "../../../test/ledger";
+import { makeBooks, tempDir, type Books } from "../../../test/books";
+import { fakeKeystore } from "../../../test/fakeKeystore";
+import { addedDevice, registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
+import { secretKindOf } from "../dbkeys";
+import { computeConfig, type ProcessConfig } from "./config";
+import { configureSession, openDatabase, resetSession, session, type KitInfo } from "./session";
+import {
+  configureSyncApp,
+  currentPairing,
+  devicesDetail,
+  joinStart,
+  menuDevices,
+  pairApprove,
+  pairCheck,
+  pairStart,
+  resetSyncApp,
+  restoreKitFile,
+  restoreStart,
+  toggleBackup,
+} from "./syncapp";
+import { waitForSyncIdle } from "./syncflow";
+
+let server: TestServer;
+let root: string;
+let events: [string, unknown][];
+let boxes: MessageBoxOptions[];
+let answers: number[];
+let errors: [string, string][];
+let shown: KitInfo[];
+let chosen: { title: string; explain: string; suggested: string }[];
+let where: string | null;
+const open: Books[] = [];
+
+function config(): ProcessConfig {
+  return computeConfig({ argv: [], env: { OVELO_DATA_DIR: root }, platform: process.platform, home: root, unpackaged: false, cwd: root });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  process.env.OVELO_SERVER = server.url;
+});
+afterAll(async () => {
+  delete process.env.OVELO_SERVER;
+  await server.close();
+});
+beforeEach(async () => {
+  resetClient();
+  await server.control("reset", {});
+  root = tempDir("ovelo-syncapp-");
+  events = [];
+  boxes = [];
+  answers = [];
+  errors = [];
+  shown = [];
+  chosen = [];
+  where = null;
+  const ks = fakeKeystore();
+  configureSession({
+    config: config(),
+    keystore: () => ks,
+    showError: (t, m) => void errors.push([t, m]),
+    showRecoveryKit: async (kit) => void shown.push(kit),
+    mainWindow: () => null,
+  });
+  configureSyncApp({
+    config: config(),
+    messageBox: async (o) => {
+      boxes.push(o);
+      return { response: answers.shift() ?? 0, checkboxChecked: false };
+    },
+    errorBox: async (t, m) => void errors.push([t, m]),
+    sendToWindow: (e, p) => void events.push([e, p]),
+    chooseDbLocation: async (o) => {
+      chosen.push(o);
+      return where;
+    },
+    fileDialog: async () => where,
+  });
+  vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+});
+afterEach(async () => {
+  resetSyncApp();
+  await waitForSyncIdle();
+  session.db = null;
+  resetSession();
+  for (const b of open.splice(0)) b.close();
+  fs.rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+/** Makes `b` the session's books (as if opened). */
+function useBooks(b: Books): void {
+  session.db = b.db;
+  session.dbFile = b.path;
+  session.dbPlain = false;
+  session.dbKey = b.key;
+}
+
+async function until(test: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+}
+
+describe("adding a device from the window", () => {
+  it("shows a pairing code, announces the request and approves it with the typed code", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    useBooks(a);
+    const ticket = await pairStart();
+    expect(ticket.code).toMatch(/^QV-/);
+    expect(fs.readFileSync(path.join(root, "pair-code.txt"), "utf8")).toBe(ticket.code);
+    const b = makeBooks();
+    open.push(b);
+    const { code } = await join(b.db, ticket.code, "Desktop", "v", server.url);
+    await pairCheck(a.db);
+    expect(events).toEqual([["pair-event", { state: "request", name: "Desktop" }]]);
+    expect(currentPairing()?.timer).toBeNull();
+
+    await expect(pairApprove("user", "000000")).rejects.toThrow("Check it with the person there");
+    await expect(pairApprove("user", "")).rejects.toThrow("Check it with the person there");
+    const typed = `${code.slice(0, 3)} - ${code.slice(3)}`;
+    expect(await pairApprove("admin", typed)).toEqual({ name: "Desktop" });
+    expect(currentPairing()).toBeNull();
+    expect(await finishJoin(b.db)).toBe(true);
+  });
+
+  it("rejects the request at the third wrong code, and reports an expired offer", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    useBooks(a);
+    const t = await pairStart();
+    const b = makeBooks();
+    open.push(b);
+    await join(b.db, t.code, "Desktop", "v", server.url);
+    await pairCheck(a.db);
+    await pairApprove("user", "1").catch(() => {});
+    await pairApprove("user", "2").catch(() => {});
+    await expect(pairApprove("user", "3")).rejects.toThrow("three tries");
+    await expect(pairApprove("user", "3")).rejects.toThrow("no request to approve");
+
+    const t2 = await pairStart();
+    await server.control("expire", { r: currentPairing()!.p.r });
+    await pairCheck(a.db);
+    expect(events.at(-1)).toEqual(["pair-event", { state: "expired" }]);
+    expect(currentPairing()).toBeNull();
+    expect(t2.expires).toBeGreaterThan(0);
+  });
+
+  it("asks to turn on backup first when the books are not on the server", async () => {
+    const b = makeBooks();
+    open.push(b);
+    useBooks(b);
+    await toggleBackup(); // unregistered books: turning off just records it
+    expect(getState(b.db, "backup")).toBe("off");
+    await expect(pairStart()).rejects.toThrow("Turn on File → Back Up to the Server first: other computers sync through it.");
+  });
+});
+
+describe("joining and restoring from the window", () => {
+  it("joins into the open empty books, finishes by the poll with a File Key and a first round", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    addAccount(a.db, { name: "Checking" });
+    await syncRound(a.db);
+    const h = await startPairing(a.db);
+    const file = path.join(root, "mine.db");
+    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    const res = await joinStart(h.code);
+    expect(res?.code).toMatch(/^\d{6}$/);
+    expect(chosen).toEqual([]);
+    const got = await checkPairing(a.db, h);
+    if (!got || got === "expired") throw new Error("no request");
+    await approve(a.db, got.request, "user");
+    await until(() => events.some(([e]) => e === "join-event"));
+    expect(events.find(([e]) => e === "join-event")).toEqual(["join-event", { state: "done", received: expect.any(Number) }]);
+    expect(shown.map((k) => k.kind)).toEqual(["file"]);
+    expect(secretKindOf(file)).toBe("file");
+    expect(listAccounts(session.db!).map((x) => x.name)).toEqual(["Checking"]);
+  }, 30_000);
+
+  it("asks for a new file when the open books hold data; cancelling changes nothing", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    const h = await startPairing(a.db);
+    const mine = makeBooks();
+    open.push(mine);
+    addAccount(mine.db, { name: "Mine" });
+    useBooks(mine);
+    expect(await joinStart(h.code)).toBeUndefined();
+    expect(chosen).toHaveLength(1);
+    expect(chosen[0]!.title).toBe("Join Books");
+    expect(chosen[0]!.explain.startsWith("This database already has data, so the joined books go in a new file. ")).toBe(true);
+    expect(path.basename(chosen[0]!.suggested)).toBe("Joined books.db");
+    expect(session.db).toBe(mine.db);
+    expect(getState(mine.db, "join_pending")).toBeNull();
+    await expect(joinStart("not a code")).rejects.toThrow("that isn't an Ovelo pairing code");
+    where = mine.path;
+    await expect(joinStart(h.code)).rejects.toThrow("That database is the one currently open.");
+  });
+
+  it("restores by the kit into new empty books and refuses the books already open", async () => {
+    const a = makeBooks();
+    open.push(a);
+    const secret = randomBytes(32);
+    prepareRegistration(a.db, recoveryKeys(secret), "Laptop");
+    await setUp(a.db, server.url);
+    addAccount(a.db, { name: "Checking" });
+    await syncRound(a.db);
+    const kit = formatSecret(secret, "recovery");
+
+    useBooks(a);
+    await expect(restoreStart(kit)).rejects.toThrow("This database already has those books.");
+    await expect(restoreStart(formatSecret(newKey(), "file"))).rejects.toThrow();
+
+    const id = booksId(a.db);
+    const file = path.join(root, "restored.db");
+    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    const out = await restoreStart(kit);
+    expect(out).toEqual({ received: expect.any(Number), others: ["Laptop"] });
+    expect(out!.received).toBeGreaterThan(0);
+    expect(booksId(session.db!)).toBe(id);
+    expect(listAccounts(session.db!).map((x) => x.name)).toEqual(["Checking"]);
+    expect(secretKindOf(file)).toBe("recovery");
+    expect(isSetUp(session.db!)).toBe(true);
+  }, 30_000);
+
+  it("reads a recovery kit from a chosen file and refuses a File Key or no kit", async () => {
+    const kit = formatSecret(newKey(), "recovery");
+    where = path.join(root, "kit.txt");
+    fs.writeFileSync(where, `Ovelo recovery kit\n\n${kit}\n`);
+    expect(await restoreKitFile()).toBe(kit);
+    fs.writeFileSync(where, `${formatSecret(newKey(), "file")}\n`);
+    await expect(restoreKitFile()).rejects.toThrow();
+    fs.writeFileSync(where, "nothing here\n");
+    await expect(restoreKitFile()).rejects.toThrow("That file doesn't hold a recovery kit (it starts with QV1-).");
+    where = null;
+    expect(await restoreKitFile()).toBeUndefined();
+  });
+});
+
+describe("the Devices box and the backup switch", () => {
+  it("lists members and history, offers removal to an admin only, and removes the chosen device", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    const b = await addedDevice(a.db, "Desktop", "user");
+    open.push(b);
+    await syncRound(b.db);
+    useBooks(b);
+    await menuDevices();
+    expect(boxes[0]!.buttons).toEqual(["Close"]);
+    expect(boxes[0]!.detail).toContain("• Desktop (this computer) — user");
+    expect(boxes[0]!.detail).toContain(`Server: ${server.url}`);
+
+    useBooks(a);
+    await syncRound(a.db);
+    for (let i = 0; i < 14; i++) open.push(await addedDevice(a.db, `Extra ${i}`, "user"));
+    await syncRound(a.db);
+    const { detail, admin } = devicesDetail(a.db);
+    expect(admin).toBe(true);
+    expect(detail).toContain("History (newest first):");
+    expect(detail.split("\n").at(-1)).toBe("… and 1 earlier");
+
+    boxes = [];
+    answers = [1, 0]; // Remove a Device…, then the first candidate (Desktop)
+    await menuDevices();
+    expect(boxes[1]!.message).toBe("Remove which device?");
+    expect(boxes[1]!.buttons[0]).toBe("Desktop");
+    expect(boxes[1]!.buttons.at(-1)).toBe("Cancel");
+    expect(boxes[2]!.message).toBe('"Desktop" was removed');
+    expect(errors).toEqual([]);
+    await waitForSyncIdle();
+    expect(devicesDetail(a.db).detail).toContain("✕ Desktop — user, removed");
+    expect(deviceId(b.db)).toBeTruthy();
+  }, 30_000);
+
+  it("keeps backup on while other devices sync through the server", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    open.push(await addedDevice(a.db, "Desktop", "user"));
+    await syncRound(a.db);
+    useBooks(a);
+    await toggleBackup();
+    expect(errors).toEqual([["Backup", "Other devices sync these books through the server, so the server copy is needed. Remove them first (File → Devices…)."]]);
+    expect(getState(a.db, "backup")).toBeNull();
+  });
+});

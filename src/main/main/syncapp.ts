@@ -1,0 +1,672 @@
+// The application's sync flows around the rounds of the sync flow: registering books on their first
+// sync, backup on and off, re-keying the open books with a new secret, what the user is told about a
+// removal, membership news and a recovery kit replaced elsewhere; adding a device, joining and
+// restoring from the window; and the File menu's File Key, Replace Recovery Kit and Devices boxes.
+import fs from "node:fs";
+import type { Db } from "../../shared/db";
+import { booksId, getState, newBooksIdentity, setState } from "../../shared/changelog";
+import { fmtTime } from "../../shared/datefmt";
+import type { BridgeEvent } from "../../shared/bridgeops";
+import type { FileDialogOptions, MessageBoxOptions, MessageBoxResult } from "../../shared/hostui";
+import { newKey, parseRecoverySecret } from "../../shared/keyfile";
+import type { SecretKind } from "../../shared/fixednames";
+import { recoveryKeys, parsePairCode } from "../../shared/synccrypto";
+import type { Role } from "../../shared/membership";
+import {
+  approve,
+  canRegister,
+  cancelDeletion,
+  checkPairing,
+  codeOf,
+  defaultServer,
+  deleteFromServer,
+  deletionPending,
+  findBooks,
+  forgetServer,
+  history,
+  isSetUp,
+  join,
+  joinPending,
+  members,
+  prepareRegistration,
+  removeDevice,
+  removedAt,
+  restore,
+  rotateRecovery,
+  serverUrl,
+  setUp,
+  startPairing,
+  statusOf,
+  finishJoin,
+  type JoinRequest,
+  type PairingHandle,
+
+  type SyncResult,
+} from "../../shared/serversync";
+import { formatSecret, kitId } from "../../shared/keyfile";
+import { secretKindOf } from "../dbkeys";
+import { writePrivateFile } from "../dbkeys";
+import { VERSION_LABEL, processConfig, type ProcessConfig } from "./config";
+import { findKit, JOIN_WHERE, RESTORE_WHERE } from "./forms";
+import { messageOf } from "./output";
+import { devBlocked } from "./paths";
+import {
+  defaultFolder,
+  freeName,
+  openInteractive,
+  rekeyOpenBooks,
+  removeDbFiles,
+  sameFile,
+  session,
+  sessionHooks,
+  configureSession,
+  thisComputer,
+  type KitInfo,
+} from "./session";
+import { exclusive, listenLive, setFlowHooks, setPairCheck, stopLive, syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
+import path from "node:path";
+
+/** What these flows need of the window and its dialogs; the window application fills it in. */
+export interface SyncAppDeps {
+  config: ProcessConfig;
+  messageBox(opts: MessageBoxOptions): Promise<MessageBoxResult>;
+  errorBox(title: string, message: string): Promise<void>;
+  sendToWindow(event: BridgeEvent, payload?: unknown): void;
+  chooseDbLocation(opts: { title: string; explain: string; suggested: string }): Promise<string | null>;
+  fileDialog(opts: FileDialogOptions): Promise<string | null>;
+}
+
+const noDeps = (): SyncAppDeps => ({
+  config: processConfig,
+  messageBox: async () => ({ response: -1, checkboxChecked: false }),
+  errorBox: async (title, message) => {
+    process.stderr.write(`${title}: ${message}\n`);
+  },
+  sendToWindow: () => {},
+  chooseDbLocation: async () => null,
+  fileDialog: async () => null,
+});
+
+let deps: SyncAppDeps = noDeps();
+
+export function configureSyncApp(next: Partial<SyncAppDeps>): void {
+  deps = { ...deps, ...next };
+}
+
+export function resetSyncApp(): void {
+  pairCancel();
+  joinCancel();
+  deps = noDeps();
+}
+
+/** The server for new registrations, joins, restores and searches. */
+export function SERVER(): string {
+  return defaultServer();
+}
+
+function testDir(): string | null {
+  return deps.config.TEST_DIR;
+}
+
+function buildMenu(): void {
+  sessionHooks().buildMenu();
+}
+
+function sendDataChanged(): void {
+  if (sessionHooks().mainWindow()) sessionHooks().sendDataChanged();
+}
+
+function showKit(kit: KitInfo): Promise<unknown> {
+  return Promise.resolve(sessionHooks().showRecoveryKit(kit));
+}
+
+function openDb(): Db {
+  const db = session.db;
+  if (!db || !db.open) throw new Error("no books are open");
+  return db;
+}
+
+// ---- small readers ----------------------------------------------------------------------------------
+
+export function backupOn(): boolean {
+  return !!session.db && session.db.open && getState(session.db, "backup") !== "off";
+}
+
+/** Members that are neither this device nor removed (0 without open books). */
+export function otherDevices(): number {
+  const db = session.db;
+  if (!db || !db.open) return 0;
+  try {
+    return members(db).filter((m) => !m.me && !m.removed).length;
+  } catch {
+    return 0;
+  }
+}
+
+function isEmptyBooks(db: Db): boolean {
+  const a = db.prepare("SELECT EXISTS (SELECT 1 FROM accounts) AS x").get() as { x: number };
+  const t = db.prepare("SELECT EXISTS (SELECT 1 FROM transactions) AS x").get() as { x: number };
+  return a.x === 0 && t.x === 0;
+}
+
+// ---- keys ---------------------------------------------------------------------------------------------
+
+/** Re-keys the open books so that `secret` (of the given kind) opens them; waits for a running round first. */
+export async function newFileSecret(secret: Uint8Array, kind: SecretKind): Promise<KitInfo> {
+  await waitForSyncIdle();
+  return rekeyOpenBooks(secret, kind);
+}
+
+/** A new File Key for the open encrypted books; nothing for unencrypted books or without a file. */
+export async function issueFileKey(): Promise<KitInfo | undefined> {
+  if (!session.db || session.dbPlain || !session.dbKey || !session.dbFile) return undefined;
+  return newFileSecret(newKey(), "file");
+}
+
+// ---- registration and backup ---------------------------------------------------------------------------
+
+export async function ensureRegistered(): Promise<boolean> {
+  const db = session.db;
+  if (!db || !db.open) return false;
+  if (deletionPending(db) !== undefined) {
+    if (!backupOn()) return false;
+    try {
+      await cancelDeletion(db);
+      buildMenu();
+      return true;
+    } catch (e) {
+      const status = statusOf(e);
+      if (status !== 404 && status !== 410) throw e;
+      forgetServer(db);
+    }
+  }
+  if (isSetUp(db)) return true;
+  if (!backupOn() || session.dbPlain || joinPending(db) !== undefined) return false;
+  if (!canRegister(db)) return false;
+  try {
+    await setUp(db, SERVER());
+  } catch (e) {
+    if (codeOf(e) !== "deleted") throw e;
+    await renewOnServer();
+  }
+  buildMenu();
+  return true;
+}
+
+/** The books' id was deleted on the server: registers them afresh as new books with a new recovery kit. */
+export async function renewOnServer(): Promise<void> {
+  const db = openDb();
+  const secret = newKey();
+  newBooksIdentity(db);
+  const kit = await newFileSecret(secret, "recovery");
+  prepareRegistration(db, recoveryKeys(secret), thisComputer());
+  await setUp(db, SERVER());
+  await deps.messageBox({
+    type: "info",
+    title: "Backup",
+    message: "These books are on the server again, as new books",
+    detail:
+      "Their earlier copy on the server was deleted, so they were registered afresh, with a new recovery kit. The old kit no longer opens them: save the new one next.",
+    buttons: ["Show the Recovery Kit"],
+  });
+  void showKit(kit).catch(() => {});
+}
+
+/** The File menu's Back Up to the Server check box. */
+export async function toggleBackup(): Promise<void> {
+  const db = session.db;
+  if (!db || !db.open) return;
+  if (backupOn()) {
+    if (otherDevices() > 0) {
+      await deps.errorBox("Backup", "Other devices sync these books through the server, so the server copy is needed. Remove them first (File → Devices…).");
+      buildMenu();
+      return;
+    }
+    const answer = await deps.messageBox({
+      type: "warning",
+      title: "",
+      message: "Turn off backup to the server?",
+      detail:
+        "The encrypted copy on the server is deleted after 7 days (turning backup on again, or restoring with the recovery kit, before then keeps it). Your books stay on this computer.",
+      buttons: ["Turn Off and Delete", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (answer.response !== 0) {
+      buildMenu();
+      return;
+    }
+    if (isSetUp(db) && deletionPending(db) === undefined) {
+      try {
+        await deleteFromServer(db);
+      } catch (e) {
+        await deps.errorBox("Backup", messageOf(e));
+        buildMenu();
+        return;
+      }
+    }
+    stopLive();
+    setState(db, "backup", "off");
+  } else {
+    setState(db, "backup", null);
+    await syncNow(false);
+    listenLive();
+  }
+  buildMenu();
+}
+
+// ---- notices ------------------------------------------------------------------------------------------
+
+export async function tellRemoved(again = false): Promise<void> {
+  const db = session.db;
+  stopLive();
+  buildMenu();
+  sendDataChanged();
+  if (!db || !db.open) return;
+  if (!again && getState(db, "srv_removed_told") !== null) return;
+  setState(db, "srv_removed_told", "1");
+  await deps.messageBox({
+    type: "warning",
+    title: "Sync",
+    message: "This computer was removed from the books",
+    detail:
+      "An admin removed this computer on another computer, so it no longer syncs: it can't send its changes or receive anyone else's.\n\nEverything already on this computer stays, and you can keep using it on its own, but changes made here (including any not sent before the removal) stay only here.\n\nTo sync again, ask an admin to add this computer back: on their computer, File → Add Device…; on this one, File → Join Books… (into a new file).",
+    buttons: ["OK"],
+  });
+}
+
+export async function showMembershipNews(lines: string[]): Promise<void> {
+  await deps.messageBox({
+    type: "info",
+    title: "Devices",
+    message: "Who can sync these books changed",
+    detail: `${lines.join("\n")}\n\nIf you don't recognise a change, an admin can remove that device (File → Devices…) and replace the recovery kit (File → Replace Recovery Kit…).`,
+    buttons: ["OK"],
+  });
+}
+
+export async function kitReplacedElsewhere(): Promise<void> {
+  try {
+    const kit = await newFileSecret(newKey(), "file");
+    await deps.messageBox({
+      type: "info",
+      title: "Recovery kit",
+      message: "The recovery kit was replaced",
+      detail:
+        "An admin replaced the books' recovery kit on another computer, so the old one no longer opens or restores them. This computer's file now has its own File Key instead: save it next.",
+      buttons: ["Show the File Key"],
+    });
+    buildMenu();
+    await showKit(kit);
+  } catch (e) {
+    process.stderr.write(`re-keying after the kit was replaced: ${messageOf(e)}\n`);
+  }
+}
+
+function openedWithRecoveryKit(): boolean {
+  try {
+    return !!session.dbFile && secretKindOf(session.dbFile) === "recovery";
+  } catch {
+    return false;
+  }
+}
+
+// ---- adding a device (admin side) ---------------------------------------------------------------------
+
+export interface PairingTicket {
+  code: string;
+  expires: number;
+}
+
+interface Pairing {
+  p: PairingHandle;
+  request: JoinRequest | null;
+  code: string;
+  tries: number;
+  timer: ReturnType<typeof setInterval> | null;
+  db: Db;
+}
+
+let pairing: Pairing | null = null;
+
+export const PAIR_POLL_MS = 3000;
+export const JOIN_POLL_MS = 2000;
+
+export async function pairStart(): Promise<PairingTicket> {
+  pairCancel();
+  const db = openDb();
+  if (!(await ensureRegistered())) {
+    throw new Error(
+      backupOn()
+        ? "These books aren't on the server yet (offline?). Try again in a moment."
+        : "Turn on File → Back Up to the Server first: other computers sync through it.",
+    );
+  }
+  const p = await startPairing(db);
+  const cur: Pairing = { p, request: null, code: "", tries: 0, timer: null, db };
+  cur.timer = setInterval(() => void pairCheck(db), PAIR_POLL_MS);
+  cur.timer.unref?.();
+  pairing = cur;
+  const dir = testDir();
+  if (dir !== null) writePrivateFile(path.join(dir, "pair-code.txt"), p.code);
+  listenLive();
+  return { code: p.code, expires: p.expires };
+}
+
+/** Asks the server whether the pairing's request arrived (the 3 s poll and the live channel's notice). */
+export async function pairCheck(conn: Db | null = session.db): Promise<void> {
+  const cur = pairing;
+  if (!cur || cur.request || !conn || conn !== session.db) return;
+  try {
+    const res = await checkPairing(conn, cur.p);
+    if (pairing !== cur || cur.request) return;
+    if (res === "expired") {
+      deps.sendToWindow("pair-event", { state: "expired" });
+      pairCancel();
+      return;
+    }
+    if (!res) return;
+    cur.request = res.request;
+    cur.code = res.code;
+    if (cur.timer) clearInterval(cur.timer);
+    cur.timer = null;
+    deps.sendToWindow("pair-event", { state: "request", name: res.request.device.name });
+  } catch (e) {
+    if (pairing !== cur) return;
+    deps.sendToWindow("pair-event", { state: "error", message: messageOf(e) });
+    pairCancel();
+  }
+}
+
+export async function pairApprove(role: unknown, typed: unknown): Promise<{ name: string }> {
+  const cur = pairing;
+  if (!cur || !cur.request) throw new Error("no request to approve");
+  if (role !== "user" && role !== "admin") throw new Error("A device joins as a user or an admin.");
+  const digits = String(typed ?? "").replace(/\D/g, "");
+  if (digits !== cur.code) {
+    cur.tries += 1;
+    if (cur.tries >= 3) {
+      pairCancel();
+      throw new Error("That isn't the code on the other computer (three tries): the request was rejected. Start again with a new pairing code.");
+    }
+    throw new Error("That isn't the code shown on the other computer. Check it with the person there (by phone or video), then type it again.");
+  }
+  const request = cur.request;
+  pairCancel();
+  await approve(cur.db, request, role as Role);
+  void syncNow(true);
+  return { name: request.device.name };
+}
+
+export function pairCancel(): void {
+  if (pairing?.timer) clearInterval(pairing.timer);
+  pairing = null;
+}
+
+/** The pairing under way (tests and the live channel). */
+export function currentPairing(): Readonly<Pairing> | null {
+  return pairing;
+}
+
+// ---- joining and restoring (new device) ------------------------------------------------------------------
+
+const NEW_FILE_JOIN = "This database already has data, so the joined books go in a new file. ";
+const NEW_FILE_RESTORE = "This database already has data, so the restored books go in a new file. ";
+
+/** Asks where the joined or restored books go and opens a new encrypted file there; false when not. */
+async function intoNewFile(which: "join" | "restore"): Promise<boolean> {
+  const texts = which === "join" ? JOIN_WHERE : RESTORE_WHERE;
+  const file = await deps.chooseDbLocation({
+    title: texts.title,
+    explain: (which === "join" ? NEW_FILE_JOIN : NEW_FILE_RESTORE) + texts.explain,
+    suggested: freeName(defaultFolder(), which === "join" ? "Joined books.db" : "Restored books.db"),
+  });
+  if (!file) return false;
+  if (devBlocked(file, (t, m) => deps.errorBox(t, m), deps.config)) return false;
+  if (sameFile(file, session.dbFile)) throw new Error("That database is the one currently open.");
+  removeDbFiles(file);
+  return openInteractive(file, { noKit: true });
+}
+
+export async function joinStart(codeText: unknown): Promise<{ code: string } | undefined> {
+  const text = String(codeText ?? "");
+  parsePairCode(text);
+  const db = openDb();
+  if (!isEmptyBooks(db) || otherDevices() > 0) {
+    if (!(await intoNewFile("join"))) return undefined;
+  }
+  const res = await join(openDb(), text, thisComputer(), VERSION_LABEL, SERVER());
+  buildMenu();
+  pollJoin();
+  return { code: res.code };
+}
+
+let joining: { timer: ReturnType<typeof setInterval> } | null = null;
+
+function stopJoinPoll(): void {
+  if (joining) clearInterval(joining.timer);
+  joining = null;
+}
+
+/** Polls every 2 s for the approval of the pending join of the open books, and completes it. */
+export function pollJoin(): void {
+  stopJoinPoll();
+  const conn = session.db;
+  if (!conn) return;
+  let busy = false;
+  const me = {
+    timer: setInterval(() => {
+      if (session.db !== conn) {
+        if (joining === me) stopJoinPoll();
+        return;
+      }
+      if (busy) return;
+      busy = true;
+      void (async () => {
+        try {
+          await waitForSyncIdle();
+          if (joining !== me || session.db !== conn) return;
+          if (!(await finishJoin(conn))) return;
+          stopJoinPoll();
+          stopLive();
+          const kit = await issueFileKey();
+          const r = await syncNow(true);
+          listenLive();
+          buildMenu();
+          deps.sendToWindow("join-event", { state: "done", received: r?.received ?? 0 });
+          sendDataChanged();
+          if (kit) void showKit(kit).catch(() => {});
+        } catch (e) {
+          if (joining === me) stopJoinPoll();
+          deps.sendToWindow("join-event", { state: "error", message: messageOf(e) });
+        } finally {
+          busy = false;
+        }
+      })();
+    }, JOIN_POLL_MS),
+  };
+  me.timer.unref?.();
+  joining = me;
+}
+
+export function joinCancel(): void {
+  stopJoinPoll();
+}
+
+export interface RestoreOutcome {
+  received: number;
+  others: string[];
+}
+
+export async function restoreStart(kitText: unknown): Promise<RestoreOutcome | undefined> {
+  const secret = parseRecoverySecret(String(kitText ?? ""));
+  const found = await findBooks(secret, SERVER());
+  const db = openDb();
+  if (isSetUp(db) && booksId(db) === found.books && joinPending(db) === undefined) throw new Error("This database already has those books.");
+  if (!isEmptyBooks(db) || otherDevices() > 0) {
+    if (!(await intoNewFile("restore"))) return undefined;
+  } else if (isSetUp(db)) {
+    try {
+      await deleteFromServer(db);
+    } catch {
+      forgetServer(db);
+    }
+  }
+  if (session.dbPlain || !session.dbKey) throw new Error("Only encrypted books can be restored into.");
+  stopLive();
+  joinCancel();
+  pairCancel();
+  await waitForSyncIdle();
+  await restore(openDb(), found, thisComputer());
+  await newFileSecret(secret, "recovery");
+  const r = await syncNow(true);
+  listenLive();
+  buildMenu();
+  sendDataChanged();
+  return { received: r?.received ?? 0, others: found.devices.map((d) => d.name) };
+}
+
+export async function restoreKitFile(): Promise<string | undefined> {
+  const file = await deps.fileDialog({ mode: "open", title: "Choose the recovery kit file", filters: [{ name: "Text", extensions: ["txt"] }] });
+  if (!file) return undefined;
+  const kit = findKit(fs.readFileSync(file, "utf8"));
+  if (!kit) throw new Error("That file doesn't hold a recovery kit (it starts with QV1-).");
+  parseRecoverySecret(kit);
+  return kit;
+}
+
+// ---- File menu ------------------------------------------------------------------------------------------
+
+export async function menuSaveFileKey(): Promise<void> {
+  const name = session.dbFile ? path.basename(session.dbFile) : "";
+  const answer = await deps.messageBox({
+    type: "question",
+    title: "File Key",
+    message: "Make a new File Key?",
+    detail:
+      `The File Key opens ${name} and its backups if this computer's keychain is ever lost. Ovelo doesn't keep a copy, so the only way to see one is to make a new one.\n\n` +
+      "The database also gets a new encryption key: the old File Key no longer opens it, or the backups made from now on. Backups made before today still open with the File Key you had then.",
+    buttons: ["Make a New File Key", "Cancel"],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  if (answer.response !== 0 || !session.db || session.dbPlain || !session.dbKey) return;
+  try {
+    const kit = await newFileSecret(newKey(), "file");
+    await showKit(kit);
+  } catch (e) {
+    await deps.errorBox("File Key", messageOf(e));
+  }
+}
+
+export async function menuRotateRecovery(): Promise<void> {
+  const answer = await deps.messageBox({
+    type: "warning",
+    title: "Recovery kit",
+    message: "Replace the recovery kit?",
+    detail:
+      "Do this if the recovery kit may have been seen by someone else. The books get a new key that the old kit never receives, and the old kit can no longer restore them. Other devices keep syncing as before.\n\n" +
+      "You'll be shown the new kit once: print it or save it before closing.",
+    buttons: ["Replace the Kit", "Cancel"],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  if (answer.response !== 0) return;
+  try {
+    await waitForSyncIdle();
+    const db = openDb();
+    const secret = await rotateRecovery(db, thisComputer());
+    let kit: KitInfo;
+    if (!session.dbPlain && openedWithRecoveryKit()) {
+      kit = await newFileSecret(secret, "recovery");
+    } else {
+      kit = { kit: formatSecret(secret, "recovery"), kitId: kitId(secret), kind: "recovery", file: session.dbFile };
+    }
+    buildMenu();
+    await showKit(kit);
+  } catch (e) {
+    await deps.errorBox("Recovery kit", messageOf(e));
+  }
+}
+
+/** The detail text of the Devices box. */
+export function devicesDetail(db: Db): { detail: string; admin: boolean } {
+  const list = members(db);
+  const admin = list.some((m) => m.me && m.role === "admin" && !m.removed);
+  const lines = list.map((m) => `${m.removed ? "✕" : "•"} ${m.name}${m.me ? " (this computer)" : ""} — ${m.role}${m.removed ? ", removed" : ""}`);
+  let detail = `${lines.join("\n")}\n\nServer: ${serverUrl(db) ?? ""}`;
+  const last = syncFlowState().lastSync;
+  if (last) detail += `\nLast sync: ${fmtTime(last.at)}${last.error ? ` (failed: ${last.error})` : ""}`;
+  const h = history(db);
+  detail += `\n\nHistory (newest first):\n${h.slice(0, 15).join("\n")}`;
+  if (h.length > 15) detail += `\n… and ${h.length - 15} earlier`;
+  return { detail, admin };
+}
+
+export async function menuDevices(): Promise<void> {
+  const db = session.db;
+  if (!db || !db.open) return;
+  const { detail, admin } = devicesDetail(db);
+  const answer = await deps.messageBox({
+    type: "info",
+    title: "Devices",
+    message: "Devices syncing these books",
+    detail,
+    buttons: admin ? ["Close", "Remove a Device…"] : ["Close"],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  if (!admin || answer.response !== 1) return;
+  const candidates = members(db).filter((m) => !m.me && !m.removed);
+  if (candidates.length === 0) {
+    await deps.messageBox({ type: "info", title: "Devices", message: "No other devices.", buttons: ["OK"] });
+    return;
+  }
+  const pick = await deps.messageBox({
+    type: "warning",
+    title: "Devices",
+    message: "Remove which device?",
+    detail: "It stops syncing at once and can't read anything added afterwards. It keeps what it already has.",
+    buttons: [...candidates.map((c) => c.name), "Cancel"],
+    defaultId: candidates.length,
+    cancelId: candidates.length,
+  });
+  const chosen = candidates[pick.response];
+  if (!chosen) return;
+  try {
+    await waitForSyncIdle();
+    await exclusive(() => removeDevice(db, chosen.id));
+    void syncNow(true);
+    await deps.messageBox({
+      type: "info",
+      title: "Devices",
+      message: `"${chosen.name}" was removed`,
+      detail: "The books have a new key; the other devices get it on their next sync.",
+      buttons: ["OK"],
+    });
+  } catch (e) {
+    await deps.errorBox("Remove device", messageOf(e));
+  }
+}
+
+// ---- wiring ---------------------------------------------------------------------------------------------
+
+setFlowHooks({
+  ensureRegistered,
+  backupOn,
+  tellRemoved,
+  showMembershipNews,
+  kitReplacedElsewhere,
+  openedWithRecoveryKit,
+});
+setPairCheck((r) => {
+  if (pairing && pairing.p.r === r && pairing.db === session.db) void pairCheck(pairing.db);
+});
+
+export type { SyncResult };
+
+/** Wires these flows into the session (the join poll at opening) with the window's dialogs. */
+export function installSyncApp(next: Partial<SyncAppDeps>): void {
+  configureSyncApp(next);
+  configureSession({ pollJoin });
+}
