@@ -296,3 +296,110 @@ describe("the Devices box and the backup switch", () => {
     expect(getState(a.db, "backup")).toBeNull();
   });
 });
+
+describe("rounds with the application's flows", () => {
+  it("registers new books once for two quiet calls, then runs exactly one follow-up round", async () => {
+    const b = makeBooks();
+    open.push(b);
+    prepareRegistration(b.db, recoveryKeys(randomBytes(32)), "Laptop");
+    useBooks(b);
+    const { syncNow } = await import("./syncflow");
+    const first = syncNow(true);
+    expect(await syncNow(true)).toBeNull();
+    expect(await first).toMatchObject({ ignored: [] });
+    expect(isSetUp(b.db)).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    await waitForSyncIdle();
+    await until(() => false, 300);
+    const reqs = (await server.control("requests")).requests as { method: string; path: string }[];
+    expect(reqs.filter((q) => q.path.endsWith("/create"))).toHaveLength(1);
+    expect(reqs.filter((q) => q.method === "GET" && q.path.includes("/log?"))).toHaveLength(2);
+  });
+
+  it("turns backup off (deletion pending) and on again (deletion cancelled)", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    useBooks(a);
+    answers = [1];
+    await toggleBackup();
+    expect(getState(a.db, "backup")).toBeNull();
+    answers = [0];
+    await toggleBackup();
+    expect(getState(a.db, "backup")).toBe("off");
+    expect((await server.control(`state?books=${booksId(a.db)}`)).state).toBe("deleting");
+    await toggleBackup();
+    expect(getState(a.db, "backup")).toBeNull();
+    expect(getState(a.db, "srv_deleting")).toBeNull();
+    expect((await server.control(`state?books=${booksId(a.db)}`)).state).toBe("live");
+  });
+
+  it("tells a removed device once on its own, and every time the user asks", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    const b = await addedDevice(a.db, "Desktop", "user");
+    open.push(b);
+    await syncRound(b.db);
+    const { removeDevice } = await import("../../shared/serversync");
+    await removeDevice(a.db, deviceId(b.db));
+    useBooks(b);
+    const { syncNow } = await import("./syncflow");
+    const removedBoxes = () => boxes.filter((x) => x.message === "This computer was removed from the books").length;
+    expect(await syncNow(true)).toBeNull();
+    await until(() => removedBoxes() === 1, 2000);
+    await syncNow(true);
+    await until(() => false, 100);
+    expect(removedBoxes()).toBe(1);
+    await syncNow(false);
+    await syncNow(false);
+    await until(() => removedBoxes() === 3, 2000);
+    expect(removedBoxes()).toBe(3);
+  });
+
+  it("gives a file wrapped by the old kit its own File Key after the kit was replaced elsewhere", async () => {
+    // This computer's file opens with the books' kit: new books made through the session.
+    const file = path.join(root, "laptop.db");
+    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    const { syncNow } = await import("./syncflow");
+    await syncNow(true);
+    expect(isSetUp(session.db!)).toBe(true);
+    expect(secretKindOf(file)).toBe("recovery");
+    const other = await addedDevice(session.db!, "Desktop", "admin");
+    open.push(other);
+    await syncRound(other.db);
+    const { rotateRecovery } = await import("../../shared/serversync");
+    await rotateRecovery(other.db, "Desktop");
+    await syncNow(true);
+    await until(() => shown.length > 0, 5000);
+    expect(boxes.some((x) => x.message === "The recovery kit was replaced")).toBe(true);
+    expect(shown.map((k) => k.kind)).toEqual(["file"]);
+    expect(secretKindOf(file)).toBe("file");
+  }, 30_000);
+
+  it("replaces the kit from the menu on a device whose file doesn't open with the kit: shows the new kit, leaves the file", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    const b = await addedDevice(a.db, "Desktop", "admin");
+    open.push(b);
+    await syncRound(b.db);
+    useBooks(b);
+    const before = fs.readdirSync(b.dir).sort();
+    answers = [0];
+    const { menuRotateRecovery } = await import("./syncapp");
+    await menuRotateRecovery();
+    expect(errors).toEqual([]);
+    expect(boxes[0]!.buttons).toEqual(["Replace the Kit", "Cancel"]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ kind: "recovery", file: b.path });
+    expect(shown[0]!.kit).toMatch(/^QV1-/);
+    expect(session.dbKey).toBe(b.key);
+    expect(fs.readdirSync(b.dir).sort()).toEqual(before);
+    // A user device is refused under "Recovery kit".
+    const c = await addedDevice(a.db, "Phone", "user");
+    open.push(c);
+    await syncRound(c.db);
+    useBooks(c);
+    answers = [0];
+    await menuRotateRecovery();
+    expect(errors).toEqual([["Recovery kit", "only an admin device can replace the recovery kit"]]);
+  }, 30_000);
+});
