@@ -14,9 +14,7 @@ function SidebarPlaceholder(props: { title: string; onClose: () => void }) {
   );
 }
 
-export function TransactionEditor(props: { onClose: () => void }) {
-  return <SidebarPlaceholder title="Transaction editor" onClose={props.onClose} />;
-}
+export { TransactionEditor } from "../screens/TransactionEditor";
 export function RecurringItemEditor(props: { item: RecurringItem; onClose: () => void }) {
   return <SidebarPlaceholder title="Recurring-item editor" onClose={props.onClose} />;
 }

@@ -1,0 +1,553 @@
+// The sidebar that adds a transaction or changes, clears, duplicates or deletes one.
+import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { FREQ_LABELS, FREQS, type Freq } from "../../shared/recurrence";
+import { api } from "../api";
+import { localToday } from "../core/dates";
+import { cleanIpcError } from "../core/errors";
+import { accountLabel, categoryLabel } from "../core/labels";
+import { formatMoney } from "../core/money";
+import type { AccountBalance, Category, RegisterRow } from "../core/types";
+import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { useShell } from "../shell/ShellContext";
+import {
+  buildRecurringItem, buildTxnRecord, categoryKindOf, defaultAccountId, DESCRIPTION_EXAMPLES, descriptionHistory, eligibleAccounts, emptyTxnForm,
+  EXTERNAL_ACCOUNT, findHistoryMatch, followDate, formFromTxn, HISTORY_LIMIT, historyCategory, historyFrom, legsOf, monitoringShown,
+  pickTransferPurpose, TXN_KIND_CHOICES, withKind, type HistoryEntry, type LoadedTxn, type TxnEditorForm, type TxnLeg,
+} from "./txnForm";
+import {
+  autoReceived, autoViaAmounts, effectiveRate, effectiveRateText, foreignCurrencies, provisionalHint, rateLookup, ratesForSave, roundSig6,
+  routeCost, storedRate,
+} from "./txnRates";
+import "./transactions.css";
+
+interface Pending {
+  form: TxnEditorForm;
+  legs: TxnLeg[] | null;
+}
+
+function AccountSelect(props: {
+  label: string;
+  value: number | null;
+  accounts: readonly AccountBalance[];
+  onChange: (id: number) => void;
+  external?: boolean;
+  exclude?: number | null;
+}) {
+  const list = props.accounts.filter((a) => a.id !== props.exclude);
+  return (
+    <label className="ov-field">
+      <span>{props.label}</span>
+      <select required value={props.value ?? ""} onChange={(e) => props.onChange(Number(e.target.value))}>
+        <option value="" disabled>Choose…</option>
+        {props.external ? <option value={EXTERNAL_ACCOUNT} title="An account Ovelo doesn't track">External account</option> : null}
+        {groupAccountsForPicker(list).map(([g, accts]) => (
+          <optgroup key={g} label={g}>
+            {accts.map((a) => <option key={a.id} value={a.id}>{a.name} · {a.currency}</option>)}
+          </optgroup>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export function TransactionEditor(props: { onClose: () => void }) {
+  const { accounts, categories, editingId, addSeq, newTxnAccount, editTxn, refresh, version } = useShell();
+  const eligible = useMemo(() => eligibleAccounts(accounts), [accounts]);
+  const defaultAccount = defaultAccountId(eligible);
+
+  const [form, setFormState] = useState<TxnEditorForm>(() => emptyTxnForm(newTxnAccount ?? defaultAccount, localToday()));
+  const formRef = useRef(form);
+  const setForm = (f: TxnEditorForm | ((f: TxnEditorForm) => TxnEditorForm)) => {
+    const next = typeof f === "function" ? f(formRef.current) : f;
+    formRef.current = next;
+    setFormState(next);
+  };
+  const [loaded, setLoaded] = useState<LoadedTxn | null>(null);
+  const [legs, setLegs] = useState<TxnLeg[] | null>(null);
+  const [history, setHistory] = useState<HistoryEntry[]>([]);
+  const [error, setError] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [typing, setTyping] = useState(false);
+  const [resetSeq, setResetSeq] = useState(0);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const pending = useRef<Pending | null>(null);
+  const descRef = useRef<HTMLInputElement>(null);
+  const [fxRunning, setFxRunning] = useState(false);
+  const [fxProvisional, setFxProvisional] = useState(false);
+  const [others, setOthers] = useState<Record<string, number>>({});
+  const [othersProv, setOthersProv] = useState<Record<string, boolean>>({});
+  const alive = useRef(true);
+  useEffect(() => () => { alive.current = false; }, []);
+
+  const close = () => { editTxn(null); props.onClose(); };
+  const today = localToday();
+
+  // Opening: a transaction to edit, a pending duplicate, or a blank form.
+  const loadSeq = useRef(0);
+  useEffect(() => {
+    const mine = ++loadSeq.current;
+    setError("");
+    setConfirmation("");
+    setLegs(null);
+    setTyping(false);
+    setConfirmDelete(false);
+    const now = localToday();
+    if (editingId == null) {
+      const dup = pending.current;
+      pending.current = null;
+      setLoaded(null);
+      if (dup) {
+        setForm(followDate({ ...dup.form, date: now, scheduled: false, statusTouched: false, fx: 0, recurring: false }, now));
+        setLegs(dup.legs ? dup.legs.map((l) => ({ ...l })) : null);
+        setConfirmation(`Copy of “${dup.form.description}” — check it, then Add.`);
+      } else {
+        const acct = newTxnAccount ?? formRef.current.account_id ?? defaultAccount;
+        setForm({ ...emptyTxnForm(acct, now), kind: formRef.current.kind, acctTouched: newTxnAccount != null });
+      }
+      setResetSeq((n) => n + 1);
+      setTimeout(() => descRef.current?.focus(), 0);
+      return;
+    }
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    api.getTxn(editingId).then(
+      (t: LoadedTxn | null) => {
+        if (mine !== loadSeq.current || !alive.current || !t) return;
+        const { form: f, legs: l } = formFromTxn(t, defaultAccount, now);
+        setLoaded(t);
+        setForm(f);
+        setLegs(l);
+      },
+      (e: unknown) => { if (mine === loadSeq.current) setError(cleanIpcError(e)); },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [editingId, addSeq]);
+
+  // Description history.
+  useEffect(() => {
+    let latest = true;
+    api.transactions({ accountId: "all", from: historyFrom(localToday()) }).then(
+      (rows: RegisterRow[]) => { if (latest && Array.isArray(rows)) setHistory(descriptionHistory(rows)); },
+      () => { /* keep the history */ },
+    );
+    return () => { latest = false; };
+  }, [version]);
+
+  // The automatic purpose of a transfer.
+  useEffect(() => {
+    const f = formRef.current;
+    if (f.kind !== "transfer" || f.catTouched) return;
+    const p = pickTransferPurpose(f, accounts, categories);
+    if (p !== f.category_id) setForm({ ...f, category_id: p });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [form.kind, form.account_id, form.to_account_id, form.catTouched, categories, accounts]);
+
+  // The THB rate of the day.
+  const fxSeq = useRef(0);
+  useEffect(() => {
+    const date = form.date;
+    if (!date) return;
+    if (loaded && loaded.date === date && formRef.current.fx !== 0) {
+      ++fxSeq.current;
+      setFxRunning(false);
+      return;
+    }
+    const mine = ++fxSeq.current;
+    setFxRunning(true);
+    setForm((f) => ({ ...f, fx: 0 }));
+    api.fx(date).then(
+      (r: { rate: number; provisional: boolean }) => {
+        if (mine !== fxSeq.current || !alive.current) return;
+        setFxRunning(false);
+        setFxProvisional(Boolean(r?.provisional));
+        if (formRef.current.date === date && Number.isFinite(Number(r?.rate))) setForm((f) => ({ ...f, fx: Math.round(Number(r.rate) * 10000) / 10000 }));
+      },
+      () => { if (mine === fxSeq.current) setFxRunning(false); },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [form.date, resetSeq, loaded]);
+
+  // Every other foreign currency's rate of the day.
+  const foreign = foreignCurrencies(form, legs, accounts);
+  const nonThb = foreign.filter((c) => c !== "THB");
+  const nonThbKey = nonThb.join(",");
+  const batch = useRef(0);
+  useEffect(() => {
+    const mine = ++batch.current;
+    const date = form.date;
+    const next: Record<string, number> = {};
+    const prov: Record<string, boolean> = {};
+    for (const cur of nonThb) {
+      const stored = storedRate(loaded, date, cur, accounts);
+      if (stored !== null) { next[cur] = stored; prov[cur] = false; continue; }
+      next[cur] = 0;
+      prov[cur] = false;
+      if (!date) continue;
+      api.rate(cur, date).then(
+        (r: { rate: number; provisional: boolean }) => {
+          if (mine !== batch.current || !alive.current || !Number.isFinite(Number(r?.rate))) return;
+          setOthers((o) => ({ ...o, [cur]: roundSig6(Number(r.rate)) }));
+          setOthersProv((o) => ({ ...o, [cur]: Boolean(r.provisional) }));
+        },
+        () => { /* the rate stays 0; the ledger takes its own */ },
+      );
+    }
+    setOthers(next);
+    setOthersProv(prov);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [form.date, resetSeq, nonThbKey, loaded]);
+
+  const rateOf = rateLookup(form.fx, others);
+
+  // Amounts a routed or cross-currency transfer fills in by itself.
+  useEffect(() => {
+    const f = formRef.current;
+    if (f.kind !== "transfer") return;
+    const via = autoViaAmounts(f, accounts, rateOf);
+    const withVia = { ...f, ...via };
+    const to_amount = autoReceived(withVia, accounts, rateOf);
+    if (via.via_in !== f.via_in || via.via_out !== f.via_out || to_amount !== f.to_amount) setForm({ ...withVia, to_amount });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [form.kind, form.amount, form.account_id, form.to_account_id, form.via_account_id, form.via_in, form.via_out, form.viaInTouched, form.viaOutTouched, form.toTouched, form.fx, others, accounts]);
+
+  const acct = (id: number | null) => accounts.find((a) => a.id === id);
+  const account = acct(form.account_id);
+  const to = form.to_account_id === EXTERNAL_ACCOUNT ? undefined : acct(form.to_account_id);
+  const via = acct(form.via_account_id);
+  const set = (patch: Partial<TxnEditorForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  const setKind = (kind: TxnEditorForm["kind"]) => {
+    setForm((f) => withKind(f, kind, loaded !== null, categories));
+    if (!loaded) setLegs(null);
+  };
+  const setDate = (date: string) => setForm((f) => followDate({ ...f, date }, localToday()));
+
+  const prefillFromDescription = () => {
+    setTyping(false);
+    const f = formRef.current;
+    const textNow = f.description;
+    if (textNow === (loaded ? loaded.description : "")) return;
+    const match = findHistoryMatch(history, textNow);
+    const acctPatch: Partial<TxnEditorForm> = match && !loaded && !f.acctTouched && eligible.some((a) => a.id === match.account_id) ? { account_id: match.account_id } : {};
+    if (f.catTouched) { if (acctPatch.account_id !== undefined) set(acctPatch); return; }
+    const apply = (cand: number | null) => setForm((cur) => {
+      const next = { ...cur, ...acctPatch };
+      if (cur.catTouched) return next;
+      if (cand === null && cur.kind === "transfer") return next;
+      return { ...next, category_id: cand };
+    });
+    const fromHistory = historyCategory(match, f.kind, categories);
+    if (fromHistory !== undefined) { apply(fromHistory); return; }
+    api.suggestCategory(textNow, categoryKindOf(f.kind) ?? undefined).then(
+      (id: number | null) => { if (alive.current) apply(typeof id === "number" ? id : null); },
+      () => { /* leave account and category as they are */ },
+    );
+  };
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    setError("");
+    if (busy) return;
+    const f = formRef.current;
+    const built = buildTxnRecord(f, legs, accounts, loaded, ratesForSave(nonThb, others));
+    if ("error" in built) { setError(built.error); return; }
+    const record = built.record;
+    setBusy(true);
+    try {
+      if (f.recurring && !loaded && f.kind !== "adjust" && f.kind !== "note") {
+        const item = buildRecurringItem(f, record, accounts);
+        const id = Number(await api.saveRecurring(item));
+        if (f.date <= localToday()) {
+          await api.saveTxn({ ...record, recurring_id: id, status: "cleared" });
+          await api.saveRecurring({ ...item, id });
+        }
+      } else {
+        await api.saveTxn(record);
+      }
+      if (!alive.current) return;
+      refresh();
+      if (loaded) {
+        setConfirmation("Saved.");
+        close();
+        return;
+      }
+      setConfirmation(`Added “${f.description}”.`);
+      setForm(followDate({ ...emptyTxnForm(f.account_id, localToday()), kind: f.kind, date: f.date, acctTouched: f.acctTouched }, localToday()));
+      setLegs(null);
+      setResetSeq((n) => n + 1);
+      setTimeout(() => descRef.current?.focus(), 0);
+    } catch (err) {
+      if (alive.current) setError(cleanIpcError(err));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const markCleared = () => {
+    if (!loaded) return;
+    if (loaded.date > localToday()) {
+      setForm((f) => ({ ...f, date: localToday(), scheduled: false, statusTouched: true }));
+      setConfirmation("Marked cleared, dated today: check it, then Save changes.");
+      return;
+    }
+    api.setTxnStatus(loaded.id, "cleared").then(() => { refresh(); close(); }, (e: unknown) => setError(cleanIpcError(e)));
+  };
+  const remove = () => {
+    if (!loaded) return;
+    api.deleteTxn(loaded.id).then(() => { refresh(); close(); }, (e: unknown) => setError(cleanIpcError(e)));
+  };
+  const duplicate = () => {
+    pending.current = { form: formRef.current, legs: legs ? legs.map((l) => ({ ...l })) : null };
+    editTxn(null);
+  };
+
+  // Categories for the kind, grouped in the shell's order.
+  const ck = categoryKindOf(form.kind);
+  const catChoices = categories.filter((c) => (form.kind === "adjust" ? true : c.kind === ck));
+  const groups: Array<[string, Category[]]> = [];
+  for (const c of catChoices) {
+    const g = groups.find(([name]) => name === c.grp);
+    if (g) g[1].push(c); else groups.push([c.grp, [c]]);
+  }
+  const transferCats = categories.filter((c) => c.kind === "transfer").sort((a, b) => a.name.localeCompare(b.name));
+
+  const isTransfer = form.kind === "transfer";
+  const amountNum = Number(form.amount);
+  const changeNum = Number(form.change);
+  const showChange = form.kind === "expense" && !legs && account?.type === "cash";
+  const showMonitor = monitoringShown(form, loaded);
+  const showRepeats = !loaded && form.kind !== "adjust" && form.kind !== "note";
+  const monitorName = transferCats.find((c) => c.id === form.monitor)?.name ?? "the transfer category";
+  const catName = categories.find((c) => c.id === form.category_id)?.name ?? "its category";
+  const viaChoices = eligible.filter((a) => a.id !== form.account_id && a.id !== form.to_account_id);
+
+  const hints: ReactNode[] = [];
+  if (isTransfer) {
+    const cost = routeCost(form, accounts, rateOf);
+    if (cost) {
+      hints.push(
+        <div key="route" className="ov-hint" data-testid="route-cost">
+          {cost.first} · {cost.second}{cost.foreign ? " (fee + rate vs market)" : ""}
+          <br /><b>Total cost {cost.total}</b> ({cost.share})
+          {cost.balanceNote ? <><br />{cost.balanceNote}</> : null}
+        </div>,
+      );
+    }
+    const eff = effectiveRate(form, accounts, rateOf);
+    if (eff) hints.push(<div key="eff" className="ov-hint" data-testid="effective-rate">{effectiveRateText(eff)}</div>);
+  }
+
+  const rateRows = foreign.length && form.kind !== "note" ? foreign.map((cur) => {
+    const value = cur === "THB" ? form.fx : others[cur] ?? 0;
+    const prov = cur === "THB" ? fxProvisional && !fxRunning : Boolean(othersProv[cur]) && value > 0;
+    const placeholder = (cur === "THB" ? fxRunning : value === 0) ? "Looking up…" : "";
+    return (
+      <div key={cur}>
+        <label className="ov-field" title="The exchange rate on this date">
+          <span>1 USD = … {cur}</span>
+          <input
+            type="number"
+            step="any"
+            value={value ? String(value) : ""}
+            placeholder={placeholder}
+            onChange={(e) => {
+              const v = Number(e.target.value) || 0;
+              if (cur === "THB") { set({ fx: v }); setFxProvisional(false); }
+              else { setOthers((o) => ({ ...o, [cur]: v })); setOthersProv((o) => ({ ...o, [cur]: false })); }
+            }}
+          />
+        </label>
+        {prov ? <div className="ov-hint">{provisionalHint(form.date, today)}</div> : null}
+      </div>
+    );
+  }) : null;
+  const acctCur = account?.currency;
+  const acctRate = acctCur ? rateOf(acctCur) : 0;
+  const approx = !isTransfer && foreign.length && acctCur && acctCur !== "USD" && amountNum > 0 && acctRate > 0
+    ? `≈ ${formatMoney(amountNum / acctRate, "USD")}` : "";
+
+  return (
+    <div className="ov-txed" aria-label={loaded ? "Edit transaction" : "Add transaction"}>
+      <div className="ov-sidebar-head">
+        <h2>{loaded ? "Edit transaction" : "Add transaction"}</h2>
+        <button type="button" className="ov-icon-btn" aria-label="Close" onClick={close}>✕</button>
+      </div>
+      <form onSubmit={submit} noValidate>
+        <div className="ov-seg ov-txed-kinds" role="radiogroup" aria-label="Kind">
+          {TXN_KIND_CHOICES.map((k) => (
+            <button key={k.kind} type="button" role="radio" aria-checked={form.kind === k.kind} className={form.kind === k.kind ? "active" : ""} title={k.hint} onClick={() => setKind(k.kind)}>
+              {k.label}
+            </button>
+          ))}
+        </div>
+        <label className="ov-field"><span>Date</span><input type="date" required value={form.date} onChange={(e) => setDate(e.target.value)} /></label>
+        <label className="ov-field">
+          <span>Description</span>
+          <input
+            ref={descRef}
+            value={form.description}
+            placeholder={DESCRIPTION_EXAMPLES[form.kind]}
+            list={typing ? "ov-txed-history" : undefined}
+            autoComplete="off"
+            onChange={(e) => set({ description: e.target.value })}
+            onKeyDown={(e) => { if (e.key.length === 1 || e.key === "Backspace" || e.key === "Delete") setTyping(true); }}
+            onBlur={prefillFromDescription}
+          />
+          {typing ? (
+            <datalist id="ov-txed-history">
+              {history.slice(0, HISTORY_LIMIT).map((h) => <option key={h.description} value={h.description} />)}
+            </datalist>
+          ) : null}
+        </label>
+
+        {legs ? (
+          <fieldset className="ov-txed-legs">
+            <legend>Account legs</legend>
+            <div className="ov-hint">This entry touches several accounts. Negative = money out / more owed.</div>
+            {legs.map((l, i) => (
+              <div className="ov-txed-row" key={i}>
+                <AccountSelect label="Account" value={l.account_id} accounts={eligible} onChange={(id) => setLegs(legs.map((x, j) => (j === i ? { ...x, account_id: id } : x)))} />
+                <label className="ov-field"><span>Amount</span>
+                  <input type="number" step="0.01" value={l.amount} onChange={(e) => setLegs(legs.map((x, j) => (j === i ? { ...x, amount: e.target.value } : x)))} />
+                </label>
+              </div>
+            ))}
+            <button type="button" className="ov-link-btn" onClick={() => setLegs([...legs, { account_id: defaultAccount, amount: "0", is_change: false }])}>+ Add leg</button>
+          </fieldset>
+        ) : isTransfer ? (
+          <>
+            <div className="ov-txed-row">
+              <AccountSelect label="From" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
+              <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
+                <input type="number" min="0" step="0.01" placeholder="0.00" value={form.amount} onChange={(e) => set({ amount: e.target.value })} />
+              </label>
+            </div>
+            <label className="ov-field"><span>Via</span>
+              <select value={form.via_account_id ?? ""} onChange={(e) => set({ via_account_id: e.target.value === "" ? null : Number(e.target.value), viaInTouched: false, viaOutTouched: false, toTouched: false })}>
+                <option value="">— direct —</option>
+                {viaChoices.map((a) => <option key={a.id} value={a.id}>{accountLabel(a)}</option>)}
+              </select>
+            </label>
+            {via ? (
+              <div className="ov-txed-row">
+                <label className="ov-field"><span>{via.name} received {via.currency}</span>
+                  <input type="number" min="0" step="0.01" value={form.via_in} onChange={(e) => set({ via_in: e.target.value, viaInTouched: true })} />
+                </label>
+                <label className="ov-field"><span>{via.name} sent on {via.currency}</span>
+                  <input type="number" min="0" step="0.01" value={form.via_out} onChange={(e) => set({ via_out: e.target.value, viaOutTouched: true })} />
+                </label>
+              </div>
+            ) : null}
+            <div className="ov-txed-row">
+              <AccountSelect label="To" value={form.to_account_id} accounts={eligible} external exclude={form.account_id} onChange={(id) => set({ to_account_id: id, toTouched: false })} />
+              {form.to_account_id !== EXTERNAL_ACCOUNT ? (
+                <label className="ov-field"><span>Received {to?.currency ?? ""}</span>
+                  <input type="number" min="0" step="0.01" placeholder="0.00" value={form.to_amount} onChange={(e) => set({ to_amount: e.target.value, toTouched: true })} />
+                </label>
+              ) : <span />}
+            </div>
+            {hints}
+          </>
+        ) : (
+          <div className="ov-txed-row">
+            <AccountSelect label="Account" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
+            {form.kind !== "note" ? (
+              <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
+                <input type="number" step="0.01" placeholder={form.kind === "adjust" ? "±0.00" : "0.00"} value={form.amount} onChange={(e) => set({ amount: e.target.value })} />
+              </label>
+            ) : null}
+          </div>
+        )}
+
+        {showChange ? (
+          <div className="ov-txed-row">
+            <label className="ov-field"><span>Change {account?.currency}</span>
+              <input type="number" min="0" step="0.01" placeholder="0.00" value={form.change} onChange={(e) => set({ change: e.target.value })} />
+            </label>
+            <div className="ov-hint">
+              {changeNum > 0 && amountNum > 0
+                ? `${formatMoney(amountNum + changeNum, account!.currency)} leaves ${account!.name}; the change isn’t counted as spending.`
+                : "Change you got back and won’t keep in this account."}
+            </div>
+          </div>
+        ) : null}
+
+        {form.kind !== "note" ? (
+          <label className="ov-field"><span>{isTransfer ? "Purpose" : "Category"}</span>
+            <select value={form.category_id ?? ""} onChange={(e) => set({ category_id: e.target.value === "" ? null : Number(e.target.value), catTouched: true })}>
+              <option value="">{isTransfer ? "No purpose" : "Uncategorized"}</option>
+              {groups.map(([g, list]) => (
+                <optgroup key={g} label={g}>
+                  {list.map((c) => <option key={c.id} value={c.id}>{categoryLabel(c, categories)}</option>)}
+                </optgroup>
+              ))}
+            </select>
+          </label>
+        ) : null}
+        {rateRows}
+        {approx ? <div className="ov-hint">{approx}</div> : null}
+        <label className="ov-field"><span>Note</span><input value={form.note} placeholder="Optional" onChange={(e) => set({ note: e.target.value })} /></label>
+        <label className="ov-check"><input type="checkbox" checked={form.scheduled} onChange={(e) => set({ scheduled: e.target.checked, statusTouched: true })} /> Scheduled (planned, not yet happened)</label>
+
+        {showMonitor ? (
+          <>
+            <label className="ov-field" title="A transfer category: this bill's share is set aside with it each month until it's due, so the money is there">
+              <span>Monitor with</span>
+              <select value={form.monitor ?? ""} onChange={(e) => set({ monitor: e.target.value === "" ? null : Number(e.target.value) })}>
+                <option value="">Not monitored</option>
+                {transferCats.map((c) => <option key={c.id} value={c.id}>{c.name}</option>)}
+              </select>
+            </label>
+            {form.monitor != null ? (
+              <label className="ov-check" title={`Adds its monthly share to ${monitorName}'s plan until it's due, and the payment to ${catName}'s plan in its month`}>
+                <input type="checkbox" checked={form.budgetAuto} onChange={(e) => set({ budgetAuto: e.target.checked })} /> Budget automatically
+              </label>
+            ) : null}
+          </>
+        ) : null}
+
+        {showRepeats ? (
+          <>
+            <label className="ov-check"><input type="checkbox" checked={form.recurring} onChange={(e) => set({ recurring: e.target.checked })} /> Repeats</label>
+            {form.recurring ? (
+              <div className="ov-txed-row">
+                <label className="ov-field"><span>Repeats</span>
+                  <select value={form.freq} onChange={(e) => set({ freq: e.target.value })}>
+                    {FREQS.map((fq) => <option key={fq} value={fq}>{FREQ_LABELS[fq as Freq]}</option>)}
+                  </select>
+                </label>
+                {form.freq === "semimonthly" ? (
+                  <label className="ov-field"><span>2nd day</span><input type="number" min="1" max="31" value={form.day2} onChange={(e) => set({ day2: e.target.value })} /></label>
+                ) : (
+                  <label className="ov-field"><span>Until</span><input type="date" value={form.end_date} onChange={(e) => set({ end_date: e.target.value })} /></label>
+                )}
+              </div>
+            ) : null}
+          </>
+        ) : null}
+
+        {error ? <div className="ov-error" role="alert">{error}</div> : confirmation ? <div className="ov-confirm-line" role="status">{confirmation}</div> : null}
+        <div className="ov-txed-actions">
+          <button type="submit" className="ov-btn ov-btn-primary" disabled={busy}>{loaded ? "Save changes" : "Add"}</button>
+          {loaded && loaded.status === "scheduled" && form.scheduled ? <button type="button" className="ov-btn" onClick={markCleared}>Mark cleared</button> : null}
+          {loaded && !legs ? <button type="button" className="ov-link-btn" onClick={() => setLegs(legsOf(loaded))}>Edit legs</button> : null}
+          {loaded && !(loaded.kind === "adjust" && loaded.description === "Snapshot Update") ? (
+            <button type="button" className="ov-link-btn" title="Open a new transaction filled in like this one (dated today); change anything, then Add. This one stays as it is." onClick={duplicate}>Duplicate</button>
+          ) : null}
+        </div>
+        {loaded ? (
+          confirmDelete ? (
+            <div className="ov-txed-actions">
+              <button type="button" className="ov-btn ov-btn-danger" onClick={remove}>{loaded.recurring_id != null ? "Delete this occurrence" : "Delete transaction"}</button>
+              <button type="button" className="ov-btn" onClick={() => setConfirmDelete(false)}>Keep</button>
+            </div>
+          ) : (
+            <div className="ov-txed-actions">
+              <button type="button" className="ov-link-btn" onClick={() => setConfirmDelete(true)}>{loaded.recurring_id != null ? "Delete this occurrence…" : "Delete…"}</button>
+            </div>
+          )
+        ) : null}
+      </form>
+    </div>
+  );
+}
