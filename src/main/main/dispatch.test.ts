@@ -85,7 +85,7 @@ describe("dispatch", () => {
 
   it.each<[string[], string]>([
     [["--import-snapshot"], "IMPORT FAILED: usage: --import-snapshot <file.json> [--dry-run]\n"],
-    [["--sync-restore", "-"], "SYNC FAILED: This mode is not available in this build yet.\n"],
+    [["--sync-now", "--wait", "soon"], "SYNC FAILED: --wait takes a number of seconds\n"],
   ])("reports a failing mode %j with its prefix and status 1", async (argv, line) => {
     const r = recordingIo();
     await dispatch(argv, { io: r.io });
