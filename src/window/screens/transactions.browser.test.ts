@@ -1,0 +1,119 @@
+// The Transactions screen and the transaction editor in a headless browser against real books:
+// the bridge answers from a books file through the same operation table as the application.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { makeBooks, type Books } from "../../../test/books";
+import { addAccount, addRate, addTxn } from "../../../test/ledger";
+import { APP_PAGE } from "../../main/host/origin";
+import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
+import type { Host, HostWindow } from "../../main/host/types";
+import { localDate, addDays } from "../../shared/dates";
+
+const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
+
+describe("the Transactions screen with its editor", () => {
+  const dir = tempDir("ovelo-txns-");
+  let books: Books;
+  let host: Host;
+  let page: Page;
+  let checking: number;
+  const today = localDate(new Date());
+  const earlier = today.slice(8) === "01" ? today : addDays(today, -1);
+
+  beforeAll(async () => {
+    buildWindowPage();
+    books = makeBooks({ plain: true });
+    const db = books.db;
+    checking = addAccount(db, { name: "Checking", type: "checking", currency: "USD", opening_balance: 1000, opening_date: "2025-01-01" });
+    addAccount(db, { name: "Baht wallet", type: "ewallet", currency: "THB", opening_balance: 0, opening_date: "2025-01-01" });
+    addRate(db, "THB", today, 36);
+    addTxn(db, checking, earlier, -50, { description: "Coffee beans", kind: "expense", category_id: 1 });
+    const deps: BridgeDeps = {
+      db: () => books.db,
+      devOrigin: null,
+      recomputeSnapshots: () => {},
+      refreshLoanPayments: () => {},
+      syncEstimatedTaxes: () => {},
+      syncNow: async () => {},
+      log: () => {},
+      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: true, removed: false }),
+      chooseBackupDir: async () => null,
+      openDebugLog: () => {},
+    };
+    host = await headlessHost(join(dir, "profile"), undefined, { width: 1280, height: 820 });
+    host.setBridgeHandler((_url, op, args) => serveRequest(deps, APP_PAGE, op, args));
+    const win = await host.createWindow({ kind: "app", width: 1280, height: 820, title: "Ovelo" });
+    await win.loadApp();
+    page = pageOf(win);
+    await page.locator(".tabs .tab.active").waitFor();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    books?.close();
+  });
+
+  const rowOf = (description: string) => page.locator("tbody tr", { hasText: description });
+
+  it("enters an expense through the editor and shows it with its running balance", async () => {
+    await page.getByRole("tab", { name: "Transactions" }).click();
+    await page.getByRole("combobox", { name: "Account" }).selectOption({ label: "Checking" });
+    await waitFor(async () => (await page.locator(".ov-txns-title").textContent()) === "Checking", "the account's register");
+    await waitFor(async () => (await rowOf("Coffee beans").count()) === 1, "the stored row");
+    expect(await page.locator(".ov-txns-balance").textContent()).toBe("Balance: $950.00");
+
+    await page.getByRole("button", { name: "+ Add transaction" }).click();
+    const editor = page.locator(".ov-txed");
+    await editor.getByRole("heading", { name: "Add transaction" }).waitFor();
+    // The register's account comes preselected.
+    expect(await editor.getByRole("combobox", { name: "Account" }).inputValue()).toBe(String(checking));
+    await editor.getByRole("textbox", { name: "Description" }).fill("Weekly shop");
+    await editor.getByRole("spinbutton", { name: /^Amount/ }).fill("0");
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    expect(await editor.getByRole("alert").textContent()).toBe("Enter an amount greater than zero.");
+    await editor.getByRole("spinbutton", { name: /^Amount/ }).fill("42.50");
+    await editor.getByRole("combobox", { name: "Category" }).selectOption({ label: "Groceries" });
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    await waitFor(async () => (await editor.getByRole("status").textContent()) === "Added “Weekly shop”.", "the confirmation");
+
+    await waitFor(async () => (await rowOf("Weekly shop").count()) === 1, "the new row");
+    const cells = await rowOf("Weekly shop").locator("td").allTextContents();
+    expect(cells.slice(2, 5)).toEqual(["Groceries", "−$42.50", "$907.50"]);
+    expect(await page.locator(".ov-txns-balance").textContent()).toBe("Balance: $907.50");
+    expect(await page.locator(".ov-txns-actions").textContent()).toContain("Out $92.50");
+    // The editor stays open for the next entry with a blank form of the same account.
+    expect(await editor.getByRole("textbox", { name: "Description" }).inputValue()).toBe("");
+    await page.screenshot({ path: join(dir, "transactions.png") });
+  });
+
+  it("fills a cross-currency transfer's received amount at the day's rate and tells its cost", async () => {
+    const editor = page.locator(".ov-txed");
+    await editor.getByRole("radio", { name: "Transfer" }).click();
+    await editor.getByRole("textbox", { name: "Description" }).fill("To the wallet");
+    await editor.getByRole("spinbutton", { name: /^Amount/ }).fill("100");
+    await editor.getByRole("combobox", { name: "To" }).selectOption({ label: "Baht wallet · THB" });
+    const received = editor.getByRole("spinbutton", { name: /^Received/ });
+    await waitFor(async () => (await received.inputValue()) === "3600.00", "the received amount at 36");
+    expect(await editor.getByRole("combobox", { name: "Purpose" }).inputValue()).toBe(""); // no rule names a purpose here
+    await received.fill("3550");
+    await waitFor(async () => (await editor.getByTestId("effective-rate").textContent()) === "Effective rate 1 USD = 35.5 THB vs market 36 — 1.39% cost", "the cost hint");
+    await page.screenshot({ path: join(dir, "editor-transfer.png") });
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    await waitFor(async () => (await rowOf("To the wallet").count()) === 1, "the transfer row");
+    expect(await rowOf("To the wallet").locator("td").nth(3).textContent()).toBe("−$100.00");
+    const stored = books.db.prepare("SELECT amount FROM postings p JOIN transactions t ON t.id = p.txn_id WHERE t.description = ? ORDER BY amount").all("To the wallet") as { amount: number }[];
+    expect(stored.map((r) => r.amount)).toEqual([-100, 3550]);
+  });
+
+  it("opens a stored row in the editor and saves a change", async () => {
+    await rowOf("Weekly shop").click();
+    const editor = page.locator(".ov-txed");
+    await editor.getByRole("heading", { name: "Edit transaction" }).waitFor();
+    await waitFor(async () => (await editor.getByRole("spinbutton", { name: /^Amount/ }).inputValue()) === "42.5", "the loaded amount");
+    await editor.getByRole("spinbutton", { name: /^Amount/ }).fill("40");
+    await editor.getByRole("button", { name: "Save changes" }).click();
+    await waitFor(async () => (await page.locator(".ov-txed").count()) === 0, "the editor closing");
+    await waitFor(async () => (await rowOf("Weekly shop").locator("td").nth(4).textContent()) === "$910.00", "the new running balance");
+  });
+});
