@@ -333,6 +333,24 @@ describe("rounds with the application's flows", () => {
     expect((await server.control(`state?books=${booksId(a.db)}`)).state).toBe("live");
   });
 
+  it("registers books afresh, with a new books ID and kit, when the server copy was purged and its ID refused", async () => {
+    const file = path.join(root, "laptop.db");
+    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    const { syncNow } = await import("./syncflow");
+    await syncNow(true);
+    const before = booksId(session.db!);
+    answers = [0];
+    await toggleBackup();
+    await server.control("purge", { books: before });
+    await toggleBackup();
+    expect(boxes.some((x) => x.message === "These books are on the server again, as new books")).toBe(true);
+    expect(booksId(session.db!)).not.toBe(before);
+    expect(isSetUp(session.db!)).toBe(true);
+    await until(() => shown.length > 0, 2000);
+    expect(shown.map((k) => k.kind)).toEqual(["recovery"]);
+    expect(secretKindOf(file)).toBe("recovery");
+  }, 30_000);
+
   it("tells a removed device once on its own, and every time the user asks", async () => {
     const a = await registeredBooks(server.url, "Laptop");
     open.push(a);
