@@ -18,7 +18,7 @@ const accounts = [
   acct(5, "Purse", { type: "cash" }),
   acct(6, "Savings", { type: "savings" }),
   acct(7, "Tax pot", { type: "savings" }),
-  acct(8, "Brokerage", { type: "investment_taxable" }),
+  acct(8, "Brokerage", { type: "investment_brokerage" }),
   acct(9, "Multi", {}),
   acct(10, "Multi EUR", { currency: "EUR", parent_id: 9 }),
   acct(11, "SS", { type: "social_security" }),
