@@ -71,32 +71,55 @@ export function accountBalances(db: Db, asOf: string | null = null): AccountBala
   return cached(db, `bal|${asOf ?? ""}`, () => accountBalancesNow(db, asOf));
 }
 
+/** Rows of (account id, sum) as a map. */
+function sumsById(rows: unknown[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const r of rows as { id: number; s: number }[]) out.set(r.id, r.s);
+  return out;
+}
+
+/**
+ * Every posting's amount summed per account, whatever its transaction's date or status: one pass
+ * over the postings' (account, amount) index, with no join. Memoised inside a read pass.
+ */
+export function postingTotals(db: Db): Map<number, number> {
+  return cached(db, "post|total", () =>
+    sumsById(stmt(db, "SELECT account_id AS id, SUM(amount) AS s FROM postings GROUP BY account_id").all()),
+  );
+}
+
+/**
+ * Per account: the sum of every posting less the sums of the groups left out. The groups left out
+ * are small (scheduled rows, rows after a date near today), so a balance costs one pass over the
+ * postings' index and a few index lookups rather than a join over the whole history.
+ */
+export function totalsLess(db: Db, ...left: Map<number, number>[]): Map<number, number> {
+  const out = new Map(postingTotals(db));
+  for (const m of left) for (const [id, s] of m) out.set(id, (out.get(id) ?? 0) - s);
+  return out;
+}
+
+// CROSS JOIN keeps the transactions first, so the index of the rows not cleared or the date index
+// bounds the walk; led by the postings' account index the planner would join the whole history.
+const NOT_CLEARED_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+  WHERE t.status <> 'cleared' GROUP BY p.account_id`;
+const CLEARED_AFTER_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+  WHERE t.status = 'cleared' AND t.date > ? GROUP BY p.account_id`;
+const AFTER_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+  WHERE t.date > ? GROUP BY p.account_id`;
+
 export function accountBalancesNow(db: Db, asOf: string | null = null): AccountBalance[] {
   const rates = latestRates(db);
   const accounts = listAccounts(db);
   const horizon = monthEnd(today());
-  const cleared = new Map<number, number>();
-  const clearedRows = (
+  // Cleared postings up to asOf: all of them less the ones not cleared and the cleared ones after asOf.
+  const notCleared = sumsById(stmt(db, NOT_CLEARED_SQL).all());
+  const cleared =
     asOf === null
-      ? stmt(
-          db,
-          `SELECT p.account_id AS id, SUM(p.amount) AS s FROM postings p JOIN transactions t ON t.id = p.txn_id
-           WHERE t.status = 'cleared' GROUP BY p.account_id`,
-        ).all()
-      : stmt(
-          db,
-          `SELECT p.account_id AS id, SUM(p.amount) AS s FROM postings p JOIN transactions t ON t.id = p.txn_id
-           WHERE t.status = 'cleared' AND t.date <= ? GROUP BY p.account_id`,
-        ).all(asOf)
-  ) as { id: number; s: number }[];
-  for (const r of clearedRows) cleared.set(r.id, r.s);
-  const projected = new Map<number, number>();
-  for (const r of stmt(
-    db,
-    `SELECT p.account_id AS id, SUM(p.amount) AS s FROM postings p JOIN transactions t ON t.id = p.txn_id
-     WHERE t.date <= ? GROUP BY p.account_id`,
-  ).all(horizon) as { id: number; s: number }[])
-    projected.set(r.id, r.s);
+      ? totalsLess(db, notCleared)
+      : totalsLess(db, notCleared, sumsById(stmt(db, CLEARED_AFTER_SQL).all(asOf)));
+  // Postings of any status up to the end of this month.
+  const projected = totalsLess(db, sumsById(stmt(db, AFTER_SQL).all(horizon)));
   const snaps = new Map<number, string>();
   for (const r of stmt(db, "SELECT account_id AS id, MAX(as_of) AS d FROM snapshots GROUP BY account_id").all() as {
     id: number;

@@ -17,7 +17,7 @@ import { currencyLookup, nativeToView, occurrenceAmount, ratesNow, scopeBalance 
 import { resolveScope, scopeHas, type Scope } from "./pools";
 import { latestFx, scopeView } from "./rates";
 import { HORIZON_DAYS, virtualOccurrences } from "./recurring";
-import { queryTxns } from "./register";
+import { queryTxns, registerFrom } from "./register";
 import { r22, today as localToday, ZERO_THRESHOLD } from "./settings";
 
 export interface SeriesPoint {
@@ -119,7 +119,13 @@ export function poolSeriesNow(
         break;
       }
 
-  const rows = queryTxns(db, { accountId: scopeKey ?? "pool", includeScheduled: true });
+  // With a start on or before today the register is read from that start: every row it lists from
+  // then on is the same, and the balance before it is the running balance of the last row before it.
+  const fromStart = from !== null && from <= today;
+  const register = fromStart
+    ? registerFrom(db, { accountId: scopeKey ?? "pool", includeScheduled: true, from })
+    : { rows: queryTxns(db, { accountId: scopeKey ?? "pool", includeScheduled: true }), before: null };
+  const rows = register.rows;
   const scheduledFlag = rows.some((r) => r.status === "scheduled" || r.date > today);
 
   const growthInput = balances.map((a) => ({ ...a, balance_usd: a.balance_usd * view.k }));
@@ -147,6 +153,7 @@ export function poolSeriesNow(
       break;
     }
   }
+  if (fromStart) startBalance = register.before;
   if (startBalance === null) startBalance = scopeBalance(accountBalances(db, "0000-01-01"), rs, view);
   const history: SeriesPoint[] = [{ t: localTime(start), date: start, total: r22(startBalance), label: null, delta: 0 }];
   const shown = cleared.slice(firstIn);

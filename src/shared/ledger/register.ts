@@ -11,13 +11,13 @@ import type { Db } from "../db";
 import { postingUsd, toUsdAt } from "../currencies";
 import { addDays, isDate } from "../dates";
 import { transferEnds } from "../transfers";
-import { listAccounts } from "./accounts";
 import { calcTxns, type CalcTxnRow } from "./calctransfers";
 import { resolveScope, scopeHas, type Scope } from "./pools";
 import { cachedRate, latestRate, scopeView } from "./rates";
 import { r22, today as localToday } from "./settings";
 import { stmt } from "./stmt";
-import { attachPostings, type Txn, type TxnRow } from "./transactions";
+import { listAccounts, totalsLess } from "./accounts";
+import { attachPostings, type Posting, type Txn, type TxnRow } from "./transactions";
 
 export interface TxnQuery {
   /** The scope; absent means the first pool. */
@@ -71,14 +71,112 @@ export function amountSearch(text: string | null | undefined): ((amount: number)
   return (amount) => Math.round(Math.abs(Number(amount)) * 100) === cents;
 }
 
+/**
+ * The order of a register with scheduled rows: by the date a row is shown on (today for an overdue
+ * scheduled row); on today cleared rows, then overdue ones, then those dated today; then date, seq, id.
+ */
+function registerOrder(now: string): (a: Pick<Row, "date" | "seq" | "id" | "status">, b: Pick<Row, "date" | "seq" | "id" | "status">) => number {
+  const shown = (r: Pick<Row, "date" | "status">) => (r.status === "scheduled" && r.date < now ? now : r.date);
+  const rank = (r: Pick<Row, "date" | "status">) => (r.status !== "scheduled" ? 0 : r.date < now ? 1 : 2);
+  return (a, b) => {
+    const da = shown(a);
+    const dbb = shown(b);
+    if (da !== dbb) return da < dbb ? -1 : 1;
+    if (da === now) {
+      const d = rank(a) - rank(b);
+      if (d !== 0) return d;
+    }
+    if (a.date !== b.date) return a.date < b.date ? -1 : 1;
+    if (a.seq !== b.seq) return a.seq - b.seq;
+    return a.id - b.id;
+  };
+}
+
 function optionalDate(v: string | null | undefined): string | null {
   if (v === null || v === undefined || v === "") return null;
   if (!isDate(v)) throw new Error("Register dates must be written YYYY-MM-DD.");
   return v;
 }
 
+// The stored rows from a date on (all dates from ""), up to an optional end, scheduled ones only
+// when asked; the scoped statement keeps only rows with a leg in the scope. Rows of other scopes
+// never move the scope's balance, so skipping them changes no running balance.
+const ROWS_WHERE = `t.date >= @from AND (@to IS NULL OR t.date <= @to) AND (@sched = 1 OR t.status <> 'scheduled')`;
+const IN_SCOPE = `EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id AND s.account_id IN (SELECT value FROM json_each(@ids)))`;
+const ROWS_SQL = `SELECT t.* FROM transactions t WHERE ${ROWS_WHERE} ORDER BY t.date, t.seq, t.id`;
+const ROWS_IN_SQL = `SELECT t.* FROM transactions t WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id`;
+// Their postings, in transaction order and by id within one.
+const POSTING_COLUMNS = "p.id, p.txn_id, p.account_id, p.amount, p.is_change, p.fx_usd";
+const LEGS_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+  WHERE ${ROWS_WHERE} ORDER BY t.date, t.seq, t.id, p.id`;
+const LEGS_IN_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+  WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id, p.id`;
+// Scheduled rows dated before a date: overdue ones are shown on today, which may be on or after it.
+const SCHEDULED_BEFORE_SQL = `SELECT t.* FROM transactions t WHERE t.status = 'scheduled' AND t.date < ? ORDER BY t.date, t.seq, t.id`;
+// Per account, the postings of the scheduled rows and of the other rows from a date on: what the
+// postings' totals lose to give the balances that the rows before that date leave.
+const SCHEDULED_SUMS_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+  WHERE t.status = 'scheduled' GROUP BY p.account_id`;
+const UNSCHEDULED_FROM_SUMS_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+  WHERE t.date >= ? AND t.status <> 'scheduled' GROUP BY p.account_id`;
+// The last row before a date that is not scheduled and has a leg (in the scope).
+const LAST_BEFORE_SQL = `SELECT t.date, t.seq, t.id, t.fx_rate, t.status FROM transactions t
+  WHERE t.date < @from AND t.status <> 'scheduled' AND EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id)
+  ORDER BY t.date DESC, t.seq DESC, t.id DESC LIMIT 1`;
+const LAST_BEFORE_IN_SQL = `SELECT t.date, t.seq, t.id, t.fx_rate, t.status FROM transactions t
+  WHERE t.date < @from AND t.status <> 'scheduled' AND ${IN_SCOPE}
+  ORDER BY t.date DESC, t.seq DESC, t.id DESC LIMIT 1`;
+
+interface PostingRow {
+  id: number;
+  txn_id: number;
+  account_id: number;
+  amount: number;
+  is_change: number;
+  fx_usd: number | null;
+}
+
+/** A posting as a register row carries it (the same shape `attachPostings` gives). */
+function leg(p: PostingRow): Posting {
+  const posting: Posting = { id: p.id, account_id: p.account_id, amount: p.amount };
+  if (p.is_change) posting.is_change = 1;
+  if (p.fx_usd) posting.fx_usd = p.fx_usd;
+  return posting;
+}
+
+/** Per-account sums as a map. */
+function sums(rows: unknown[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const r of rows as { id: number; s: number }[]) out.set(r.id, r.s);
+  return out;
+}
+
 /** The register of a scope, in register order, with running balances in the view currency. */
 export function queryTxns(db: Db, q: TxnQuery = {}): RegisterRow[] {
+  return walkRegister(db, q, false).rows;
+}
+
+export interface RegisterFrom {
+  rows: RegisterRow[];
+  /**
+   * The running balance of the scope's last row shown before the query's `from` (that the
+   * filters would not hide), as the whole register lists it; null when there is none.
+   */
+  before: number | null;
+}
+
+/** The register with `queryTxns`'s rows and the running balance just before its `from`. */
+export function registerFrom(db: Db, q: TxnQuery): RegisterFrom {
+  return walkRegister(db, q, true);
+}
+
+/**
+ * The register walk. Rows shown before `from` are not read one by one: the balances they leave
+ * come from the postings' totals per account less the scheduled rows and the rows from `from`
+ * on, and only the rows shown from `from` on are read and walked. Every row is listed exactly as
+ * a walk from the first transaction lists it.
+ */
+function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean): RegisterFrom {
   const now = localToday();
   const from = optionalDate(q.from);
   const to = optionalDate(q.to);
@@ -113,36 +211,93 @@ export function queryTxns(db: Db, q: TxnQuery = {}): RegisterRow[] {
     return r;
   };
 
-  const stored = attachPostings(
-    db,
-    stmt(db, "SELECT * FROM transactions ORDER BY date, seq, id").all() as TxnRow[],
-  ) as Row[];
-  let rows: Row[] = stored;
+  // The stored rows shown from `from` on: every row dated from then, and with scheduled rows the
+  // scheduled ones dated before it (an overdue one is shown on today). Dated before them all, those
+  // come first, so the list stays in (date, seq, id) order.
+  const scoped = scope.kind !== "all";
+  const ids = scoped ? JSON.stringify([...(scope.ids ?? [])]) : null;
+  const params = { from: from ?? "", to, sched: withScheduled ? 1 : 0 };
+  const bind = scoped ? { ...params, ids } : params;
+  const stored = stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL).all(bind) as TxnRow[];
+  const legs = new Map<number, Posting[]>();
+  for (const r of stored) legs.set(r.id, []);
+  for (const p of stmt(db, scoped ? LEGS_IN_SQL : LEGS_SQL).all(bind) as PostingRow[]) legs.get(p.txn_id)?.push(leg(p));
+  // A row object read here belongs to this call alone, so it takes its postings (and later its
+  // register fields) in place, in the order a copy would give them.
+  const rowsFrom = stored as unknown as Txn[];
+  for (const r of rowsFrom) r.postings = legs.get(r.id) ?? [];
+  let rows: Row[] = rowsFrom;
+  if (withScheduled && from !== null) {
+    const before = attachPostings(db, stmt(db, SCHEDULED_BEFORE_SQL).all(from) as TxnRow[]) as Row[];
+    if (before.length) rows = [...before, ...rowsFrom];
+  }
   if (withScheduled) {
-    rows = [...stored, ...calcTxns(db, to ?? addDays(now, OPEN_END_DAYS))];
-    const shown = (r: Row) => (r.status === "scheduled" && r.date < now ? now : r.date);
-    const rank = (r: Row) => (r.status !== "scheduled" ? 0 : r.date < now ? 1 : 2);
-    rows.sort((a, b) => {
-      const da = shown(a);
-      const dbb = shown(b);
-      if (da !== dbb) return da < dbb ? -1 : 1;
-      if (da === now) {
-        const d = rank(a) - rank(b);
-        if (d !== 0) return d;
-      }
-      if (a.date !== b.date) return a.date < b.date ? -1 : 1;
-      if (a.seq !== b.seq) return a.seq - b.seq;
-      return a.id - b.id;
-    });
+    for (const c of calcTxns(db, to ?? addDays(now, OPEN_END_DAYS))) rows.push(c);
+    rows.sort(registerOrder(now));
   }
 
-  // The scope's balance per currency (its accounts' balances summed), kept as the rows are walked.
+  // The scope's balance per currency (its accounts' balances summed), kept as the rows are walked,
+  // starting from what the rows before `from` leave.
   const scopeByCur = new Map<string, number>();
   for (const a of accounts)
     if (inScope(a.id)) scopeByCur.set(a.currency, (scopeByCur.get(a.currency) ?? 0) + a.opening_balance);
+  if (from !== null) {
+    const earlier = totalsLess(
+      db,
+      sums(stmt(db, SCHEDULED_SUMS_SQL).all()),
+      sums(stmt(db, UNSCHEDULED_FROM_SUMS_SQL).all(from)),
+    );
+    for (const [id, s] of earlier)
+      if (inScope(id)) scopeByCur.set(curOf(id), (scopeByCur.get(curOf(id)) ?? 0) + s);
+  }
+
+  const runningAt = (fxRate: number, date: string): number => {
+    if (view.shared) {
+      let running = 0;
+      for (const v of scopeByCur.values()) running += v;
+      return running;
+    }
+    let total = 0;
+    for (const [cur, v] of scopeByCur) {
+      if (cur === "USD") total += v;
+      else if (cur === "THB") total += toUsdAt(v, fxRate);
+      else total += toUsdAt(v, rateFor(cur, date));
+    }
+    return view.k * total;
+  };
+  const shownOf = (row: Row) => (withScheduled && row.status === "scheduled" && row.date < now ? now : row.date);
+
+  // Rows still shown before `from` (scheduled ones, when today is before it) only move balances.
+  let lastBefore: Row | null = null;
+  let first = 0;
+  if (from !== null)
+    for (; first < rows.length; first++) {
+      const row = rows[first];
+      if (shownOf(row) >= from) break;
+      if (!withScheduled && row.status === "scheduled") continue;
+      let any = false;
+      for (const p of row.postings as Leg[])
+        if (inScope(p.account_id)) {
+          any = true;
+          const cur = curOf(p.account_id);
+          scopeByCur.set(cur, (scopeByCur.get(cur) ?? 0) + p.amount);
+        }
+      if (any) lastBefore = row;
+    }
+  let before: number | null = null;
+  if (wantBefore && from !== null) {
+    // The last such row: the later of the last stored row dated before `from` and the last one walked above.
+    const stored = stmt(db, scoped ? LAST_BEFORE_IN_SQL : LAST_BEFORE_SQL).get(scoped ? { from, ids } : { from }) as
+      | Pick<TxnRow, "date" | "seq" | "id" | "fx_rate" | "status">
+      | undefined;
+    let last: Pick<Row, "date" | "seq" | "id" | "fx_rate" | "status"> | null = lastBefore;
+    if (stored && (last === null || registerOrder(now)(stored, last) > 0)) last = stored;
+    if (last !== null) before = r22(runningAt(last.fx_rate, last.date));
+  }
 
   const out: RegisterRow[] = [];
-  for (const row of rows) {
+  for (let i = first; i < rows.length; i++) {
+    const row = rows[i];
     if (!withScheduled && row.status === "scheduled") continue;
     const legs = row.postings as Leg[];
     const inLegs = legs.filter((p) => inScope(p.account_id));
@@ -154,24 +309,10 @@ export function queryTxns(db: Db, q: TxnQuery = {}): RegisterRow[] {
 
     const legUsd = (p: Leg) => postingUsd(p, curOf(p.account_id), row.fx_rate, (cur) => rateFor(cur, row.date));
     const usd = inLegs.reduce((s, p) => s + legUsd(p), 0);
-    let running: number;
-    let amountView: number;
-    if (view.shared) {
-      running = 0;
-      for (const v of scopeByCur.values()) running += v;
-      amountView = inLegs.reduce((s, p) => s + p.amount, 0);
-    } else {
-      let total = 0;
-      for (const [cur, v] of scopeByCur) {
-        if (cur === "USD") total += v;
-        else if (cur === "THB") total += toUsdAt(v, row.fx_rate);
-        else total += toUsdAt(v, rateFor(cur, row.date));
-      }
-      running = view.k * total;
-      amountView = view.k * usd;
-    }
+    const running = runningAt(row.fx_rate, row.date);
+    const amountView = view.shared ? inLegs.reduce((s, p) => s + p.amount, 0) : view.k * usd;
 
-    const shownOn = withScheduled && row.status === "scheduled" && row.date < now ? now : row.date;
+    const shownOn = shownOf(row);
     if (from !== null && shownOn < from) continue;
     if (to !== null && shownOn > to) continue;
     if (categoryId !== null && row.category_id !== categoryId) continue;
@@ -181,16 +322,16 @@ export function queryTxns(db: Db, q: TxnQuery = {}): RegisterRow[] {
       if (!inText && !(amountTest && legs.some((p) => amountTest(p.amount)))) continue;
     }
 
-    const listed: RegisterRow = {
-      ...row,
-      usd: r22(usd),
-      running: r22(running),
-      running_cur: view.cur,
-      amount_view: r22(amountView),
-    };
+    // Stored rows were read for this call alone and take the fields in place; calculated transfers
+    // are copied.
+    const listed = ("calc_id" in row ? { ...row } : row) as RegisterRow;
+    listed.usd = r22(usd);
+    listed.running = r22(running);
+    listed.running_cur = view.cur;
+    listed.amount_view = r22(amountView);
     if (row.kind === "transfer" && legs.length > 1 && inLegs.length > 1 && transferEnds(legs).every(inScope))
       listed.within = true;
     out.push(listed);
   }
-  return out;
+  return { rows: out, before };
 }

@@ -177,6 +177,9 @@ CREATE TABLE IF NOT EXISTS transactions (
 );
 CREATE INDEX IF NOT EXISTS ix_txn_date ON transactions (date, seq);
 CREATE INDEX IF NOT EXISTS ix_txn_recurring ON transactions (recurring_id);
+CREATE INDEX IF NOT EXISTS ix_txn_scheduled ON transactions (date, seq) WHERE status = 'scheduled';
+CREATE INDEX IF NOT EXISTS ix_txn_scheduled_rec ON transactions (recurring_id, date, seq) WHERE status = 'scheduled';
+CREATE INDEX IF NOT EXISTS ix_txn_uncleared ON transactions (date, seq) WHERE status <> 'cleared';
 CREATE TABLE IF NOT EXISTS postings (
   id INTEGER PRIMARY KEY,
   txn_id INTEGER NOT NULL REFERENCES transactions(id) ON DELETE CASCADE,
@@ -185,6 +188,7 @@ CREATE TABLE IF NOT EXISTS postings (
 );
 CREATE INDEX IF NOT EXISTS ix_post_txn ON postings (txn_id);
 CREATE INDEX IF NOT EXISTS ix_post_acct ON postings (account_id);
+CREATE INDEX IF NOT EXISTS ix_post_acct_amount ON postings (account_id, amount);
 CREATE TABLE IF NOT EXISTS fx_rates (
   date TEXT PRIMARY KEY,
   usdthb REAL NOT NULL
