@@ -18,7 +18,7 @@ function ScreenPlaceholder(props: { name: string }) {
 
 export { OverviewPage } from "../screens/OverviewPage";
 export { TransactionsPage } from "../screens/TransactionsPage";
-export function BudgetPage() { return <ScreenPlaceholder name="Budget" />; }
+export { BudgetPage } from "../budget/BudgetPage";
 export function SpendingPage() { return <ScreenPlaceholder name="Spending" />; }
 export function NetWorthPage() { return <ScreenPlaceholder name="Net Worth" />; }
 export function DividendsPage() { return <ScreenPlaceholder name="Dividends" />; }
