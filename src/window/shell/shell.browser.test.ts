@@ -130,7 +130,7 @@ describe("the window shell", () => {
     expect(await back().count()).toBe(0);
     const status = page.getByRole("status");
     await waitFor(async () => (await status.count()) === 1 && (await status.textContent())!.startsWith("Not syncing"), "the removal banner alone");
-    expect(await page.locator("[data-screen=Accounts]").count()).toBe(1);
+    expect(await page.getByRole("heading", { name: "Accounts", level: 1 }).count()).toBe(1);
     await page.screenshot({ path: join(dir, "empty.png") });
     console.log("screenshots in", dir);
   });
