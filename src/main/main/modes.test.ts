@@ -14,6 +14,9 @@ import type { Db } from "../../shared/db";
 import { addPocket } from "../../shared/ledger/accounts";
 import { today } from "../../shared/ledger/settings";
 import { openDb } from "../db";
+import { getState } from "../../shared/changelog";
+import { parseSecret, unwrapWithRecovery } from "../../shared/keyfile";
+import { recoveryKeys } from "../../shared/synccrypto";
 import { requestSingleInstance } from "../host/lock";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -282,6 +285,15 @@ describe("--encrypt and opening with the kit", () => {
       new RegExp(`^REPORT FAILED: ${dbFile.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} was encrypted on another computer or account .*--recovery-kit - `),
     );
     const kitText = fs.readFileSync(kitFile, "utf8");
+    // A server registration is prepared under the kit's recovery pairs, so the books can back up later.
+    const parsed = parseSecret(/QV1-[A-Z0-9-]+/.exec(kitText)![0]);
+    const conn = openDb(dbFile, unwrapWithRecovery(JSON.parse(fs.readFileSync(`${dbFile}.keys`, "utf8")), parsed.secret));
+    try {
+      expect(getState(conn, "reg_create")).toBeTruthy();
+      expect(JSON.parse(getState(conn, "rec_pub") ?? "{}").sign_pub).toBe(recoveryKeys(parsed.secret).sign.pub);
+    } finally {
+      conn.close();
+    }
     const byFile = run(["--report", "--db", dbFile, "--recovery-kit", "kit.txt"], { env: other });
     expect([byFile.status, byFile.stderr]).toEqual([0, ""]);
     const byStdin = run(["--export", "--db", dbFile, "--recovery-kit", "-"], { env: other, input: kitText });

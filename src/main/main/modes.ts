@@ -8,7 +8,7 @@ import { isDate } from "../../shared/dates";
 import type { Db } from "../../shared/db";
 import { recategorize, type RecategorizePlan } from "../../shared/ledger/categories";
 import { rescaleKept } from "../../shared/ledger/native";
-import { isEncrypted } from "../db";
+import { isEncrypted, openDb } from "../db";
 import { encryptInPlace, keyFilePath, keyFor } from "../dbkeys";
 import { buildExport, describeImport, importV1, readExport } from "../export";
 import { netWorthHistory } from "../networthhistory";
@@ -30,6 +30,7 @@ import {
   writePrivate,
 } from "./clitools";
 import { booksId } from "../../shared/changelog";
+import { prepareRegistration } from "../../shared/serversync";
 import { newKey, parseRecoverySecret } from "../../shared/keyfile";
 import {
   approve,
@@ -249,8 +250,14 @@ export const runEncrypt: ModeRun = async (argv) => {
   if (!fs.existsSync(file)) throw new Error(`database not found: ${file}`);
   configureSession({ config: c });
   const res = await encryptInPlace(file, keystore());
-  // TODO(sync registration): hand `res.rec` to the sync client's prepareRegistration once it exists,
-  // so that these books can back up to the server later.
+  // The recovery pairs go into a prepared server registration now, while they are at hand, so that
+  // these books can back up to the sync server later like books that were created encrypted.
+  const conn = openDb(file, await keyFor(file, keystore(), res.kit));
+  try {
+    prepareRegistration(conn, res.rec, thisComputer());
+  } finally {
+    conn.close();
+  }
   const text =
     `Encrypted ${file} (key file ${keyFilePath(file)}).\n` +
     `Backups made before now are NOT encrypted; delete them if they shouldn't stay readable: ${backupFolderOf(file)}` +
