@@ -87,6 +87,13 @@ export function buildBook(n: number): Book {
   const acct = (name: string, type: string, rec: Record<string, unknown> = {}) =>
     saveAccount(db, { name, type, opening_date: start, opening_balance: 0, ...rec });
 
+  const phase = (() => {
+    let at = performance.now();
+    return (name: string) => {
+      if (process.env.OVELO_BENCH_PHASES) process.stderr.write(`  ${name}: ${Math.round(performance.now() - at)} ms\n`);
+      at = performance.now();
+    };
+  })();
   const ids = db.transaction(() => {
     const checking = acct("Checking", "checking", { opening_balance: 5000 });
     const savings = acct("Savings", "savings", { opening_balance: 20000 });
@@ -214,6 +221,7 @@ export function buildBook(n: number): Book {
     }
   })();
 
+  phase("transactions");
   db.transaction(() => {
     // 40 recurring items: bills, pay, savings; three of them pay the loans.
     const anchor = `${start.slice(0, 7)}-01`;
@@ -273,7 +281,9 @@ export function buildBook(n: number): Book {
       }
   })();
 
+  phase("recurring, loans, pools, plans, snapshots");
   runUpkeep(db);
+  phase("first upkeep");
   const txns = (db.prepare("SELECT count(*) AS n FROM transactions").get() as { n: number }).n;
   db.close();
   return { file, key, dir, checking: ids.checking, txns, postings };
