@@ -2,7 +2,8 @@ import type { AccountBalance } from "../core/types";
 import type { LoanSummary } from "../../shared/ledger/loans";
 import { accountFacts, accountNumberTail, endOfMonthAlerts, fitDigits, moveNext, ratePercent, sublineBase, trackedLine } from "./accountsModel";
 import { addableAccounts, canJoin, memberLabel, nextPoolName, poolCountLabel, swapPools } from "./poolsModel";
-import { rangeLabel, yTickLabel } from "./poolChartModel";
+import { defaultWindow, headerFigures, rangeLabel, yTickLabel } from "./poolChartModel";
+import { dayEnd, dayStart, mergeSeriesRows } from "../charts/chartmath";
 import { fmtDay } from "../../shared/datefmt";
 
 const acct = (id: number, over: Partial<AccountBalance> = {}): AccountBalance => ({
@@ -86,5 +87,28 @@ describe("pool chart labels", () => {
     expect(rangeLabel("2025-03-02", "2025-03-02")).toBe(fmtDay("2025-03-02", { year: true }));
     expect(rangeLabel("2025-03-02", "2025-04-10")).toBe(`${fmtDay("2025-03-02", { year: false })} – ${fmtDay("2025-04-10", { year: true })}`);
     expect(rangeLabel("2024-12-30", "2025-01-02")).toBe(`${fmtDay("2024-12-30", { year: true })} – ${fmtDay("2025-01-02", { year: true })}`);
+  });
+});
+
+describe("the chart's default window and header", () => {
+  const series = (history: Array<[string, number]>, projected: Array<[string, number]> = []) => {
+    const pt = ([date, total]: [string, number]) => ({ t: dayStart(date) + 43_200_000, date, total, label: null, delta: 0 });
+    return { history: history.map(pt), projected: projected.map(pt), projectedBudget: [], forecast: { scheduled: true, budget: false, growth: false, dividends: false } } as never;
+  };
+  it("runs a history-only month from the start of the day a month back to now plus 5 %", () => {
+    const s = series([["2026-01-05", 100], ["2026-03-10", 250]]);
+    const rows = mergeSeriesRows(s, false);
+    const w = defaultWindow(rows, s, "1M", "1M", "2026-03-10", false)!;
+    const now = dayStart("2026-03-10") + 43_200_000;
+    expect(w.view.a).toBe(dayStart("2026-02-10"));
+    expect(w.view.b).toBeCloseTo(now + (now - w.view.a) * 0.05, 0);
+  });
+  it("reads the change from the window's start to the balance now", () => {
+    const s = series([["2026-01-05", 100], ["2026-02-01", 200], ["2026-03-10", 250]]);
+    const view = { a: dayStart("2026-02-10"), b: dayEnd("2026-03-12") };
+    const h = headerFigures({ series: s, view, moved: false, hovered: null, withBudget: false, range: "1M", lineName: "Scheduled", currency: "USD" });
+    expect(h).toEqual({ value: "$250.00", up: true, change: "▲ $50.00 (+25.0%)", note: " past month" });
+    const down = headerFigures({ series: s, view, moved: false, hovered: { t: 0, date: "2026-01-05", actual: 100, label: null, delta: 0 }, withBudget: false, range: "1M", lineName: "Scheduled", currency: "USD" });
+    expect(down.change).toBe("▼ $100.00 (\u221250.0%)");
   });
 });
