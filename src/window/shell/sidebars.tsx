@@ -1,7 +1,5 @@
 // The sidebars and always-mounted dialogs the shell draws. Those not part of this build yet are
 // small placeholders; replace a line here with the real component's import.
-import type { RecurringItem } from "../core/types";
-
 function SidebarPlaceholder(props: { title: string; onClose: () => void }) {
   return (
     <div className="ov-sidebar-placeholder">
@@ -15,9 +13,7 @@ function SidebarPlaceholder(props: { title: string; onClose: () => void }) {
 }
 
 export { TransactionEditor } from "../screens/TransactionEditor";
-export function RecurringItemEditor(props: { item: RecurringItem; onClose: () => void }) {
-  return <SidebarPlaceholder title="Recurring-item editor" onClose={props.onClose} />;
-}
+export { RecurringItemEditor } from "../editors/RecurringItemEditor";
 export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () => void }) {
   return <SidebarPlaceholder title="Savings settings" onClose={props.onClose} />;
 }
