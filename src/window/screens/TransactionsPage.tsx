@@ -277,7 +277,6 @@ export function TransactionsPage(props: TransactionsPageProps) {
     return out;
   };
 
-  const reconcileAccount = reconcile ? accounts.find((a) => a.id === reconcile.accountId) : undefined;
   const loanCard = single && (single.type === "loan" || single.type === "receivable");
   const holdingsCard = single && SNAPSHOT_TYPES.includes(single.type);
 
@@ -348,7 +347,7 @@ export function TransactionsPage(props: TransactionsPageProps) {
               {sc.reconcilable.map((p) => <option key={p.id} value={p.id}>{p.currency} pocket</option>)}
             </select>
           ) : null}
-          <label>Actual balance{reconcileAccount && sc.reconcilable.length === 1 ? ` (${reconcileAccount.currency})` : ""}{" "}
+          <label>Actual balance{" "}
             <input
               type="number"
               step="0.01"

@@ -9,6 +9,7 @@ import { APP_PAGE } from "../../main/host/origin";
 import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
 import type { Host, HostWindow } from "../../main/host/types";
 import { localDate, addDays } from "../../shared/dates";
+import { saveLoanTerms } from "../../shared/ledger/loans";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 
@@ -29,6 +30,12 @@ describe("the Transactions screen with its editor", () => {
     addAccount(db, { name: "Baht wallet", type: "ewallet", currency: "THB", opening_balance: 0, opening_date: "2025-01-01" });
     addRate(db, "THB", today, 36);
     addTxn(db, checking, earlier, -50, { description: "Coffee beans", kind: "expense", category_id: 1 });
+    const brokerage = addAccount(db, { name: "Brokerage", type: "investment_brokerage", currency: "USD", opening_balance: 1050, opening_date: "2025-01-01" });
+    const snap = Number(db.prepare("INSERT INTO snapshots (account_id, as_of, value, is_opening, imported_at) VALUES (?, '2025-01-01', 1050, 1, 'x')").run(brokerage).lastInsertRowid);
+    db.prepare("INSERT INTO holdings (snapshot_id, kind, symbol, name, quantity, price, value, cost_basis) VALUES (?, 'etf', 'VTI', 'Total market', 4, 250, 1000, 800)").run(snap);
+    db.prepare("INSERT INTO holdings (snapshot_id, kind, value) VALUES (?, 'cash', 50)").run(snap);
+    const mortgage = addAccount(db, { name: "Mortgage", type: "loan", currency: "USD", opening_balance: -100000, opening_date: "2025-01-01" });
+    saveLoanTerms(db, { account_id: mortgage, apr: 6.5 });
     const deps: BridgeDeps = {
       db: () => books.db,
       devOrigin: null,
@@ -46,6 +53,7 @@ describe("the Transactions screen with its editor", () => {
     const win = await host.createWindow({ kind: "app", width: 1280, height: 820, title: "Ovelo" });
     await win.loadApp();
     page = pageOf(win);
+    page.setDefaultTimeout(8000);
     await page.locator(".tabs .tab.active").waitFor();
   });
 
@@ -115,5 +123,22 @@ describe("the Transactions screen with its editor", () => {
     await editor.getByRole("button", { name: "Save changes" }).click();
     await waitFor(async () => (await page.locator(".ov-txed").count()) === 0, "the editor closing");
     await waitFor(async () => (await rowOf("Weekly shop").locator("td").nth(4).textContent()) === "$910.00", "the new running balance");
+  });
+
+  it("shows the holdings of an investment account and a loan's payoff under a what-if payment", async () => {
+    await page.getByRole("combobox", { name: "Account" }).selectOption({ label: "Brokerage" });
+    const holdings = page.getByRole("region", { name: "Holdings" });
+    await waitFor(async () => (await holdings.locator("tbody tr").count()) === 3, "the holdings rows");
+    const vti = await holdings.locator("tbody tr").first().locator("td").allTextContents();
+    expect(vti).toEqual(["VTI", "Total market", "ETF", "4", "$250.00", "$1,000.00", "$800.00", "+$200.00", "95.2%"]);
+    expect(await holdings.locator(".ov-holdings-total").textContent()).toContain("1 positions");
+
+    await page.getByRole("combobox", { name: "Account" }).selectOption({ label: "Mortgage" });
+    const payoff = page.getByRole("region", { name: "Payoff" });
+    expect(await payoff.locator("dl").textContent()).toContain("Estimated payoffNever");
+    await payoff.getByRole("spinbutton", { name: "Payment" }).fill("1000");
+    await waitFor(async () => (await payoff.locator("dl").textContent())?.includes("Payments left145 months"), "the what-if payoff");
+    await payoff.locator(".recharts-surface").first().waitFor();
+    await page.screenshot({ path: join(dir, "loan.png"), fullPage: true });
   });
 });
