@@ -26,7 +26,8 @@ const cats = [
 const pool = { id: "p1", name: "Cash pool", accounts: [1, 2, 4], default: true } as unknown as PoolSummary;
 
 let nextId = 100;
-function row(over: Partial<RegisterRow> & { postings: { account_id: number; amount: number }[] }): RegisterRow {
+type RowInput = Omit<Partial<RegisterRow>, "postings"> & { postings: { account_id: number; amount: number }[] };
+function row(over: RowInput): RegisterRow {
   return {
     id: nextId++, date: "2026-03-01", description: "x", note: null, kind: "expense", category_id: null, status: "cleared", source: null,
     fx_rate: 36, usd: 0, running: 0, running_cur: "USD", amount_view: over.postings.reduce((s, p) => s + p.amount, 0), ...over,
