@@ -179,6 +179,7 @@ describe("dates, history", () => {
       { description: "Coffee", postings: [{ account_id: 1, amount: -3 }], category_id: 1 },
       { description: "coffee", postings: [{ account_id: 5, amount: -4 }], category_id: 1 },
       { description: "Pay", postings: [], category_id: null },
+      { description: "Plan", postings: [{ account_id: 1, amount: -9 }], category_id: null, status: "scheduled" },
     ] as never);
     expect(h).toEqual([{ description: "coffee", account_id: 5, category_id: 1 }]);
     expect(historyCategory(h[0]!, "expense", cats)).toBe(1);

@@ -374,11 +374,12 @@ export interface HistoryEntry {
 export const HISTORY_LIMIT = 400;
 
 /** The latest use of each description (compared in lower case), newest first. */
-export function descriptionHistory(rows: readonly Pick<RegisterRow, "description" | "postings" | "category_id">[]): HistoryEntry[] {
+export function descriptionHistory(rows: readonly (Pick<RegisterRow, "description" | "postings" | "category_id"> & { status?: string })[]): HistoryEntry[] {
   const seen = new Set<string>();
   const out: HistoryEntry[] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
     const r = rows[i]!;
+    if (r.status !== undefined && r.status !== "cleared") continue;
     const key = String(r.description ?? "").toLowerCase();
     if (seen.has(key) || r.postings.length === 0) continue;
     seen.add(key);
