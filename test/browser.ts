@@ -1,7 +1,7 @@
 // Shared support of the browser tests: Debian's chromium (or OVELO_BROWSER), headless, and a
 // freshly built window page.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,10 +16,41 @@ export function browserPath(): string {
   return findBrowser();
 }
 
-/** Builds dist/window (the page under test) with Vite. */
+/**
+ * Builds dist/window (the page under test) with Vite, once per test run: test files run in parallel
+ * worker processes, and two builds writing the same folder at once break each other's page. The
+ * first worker builds under a lock and leaves a stamp naming the run (the workers' parent process);
+ * the others wait for the lock and find the stamp.
+ */
 export function buildWindowPage(): void {
-  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
-  if (!existsSync(join(WINDOW_DIR, "index.html"))) throw new Error("the window page did not build");
+  const lock = join(ROOT, "dist", ".window-build.lock");
+  const stamp = join(ROOT, "dist", ".window-build.run");
+  const run = String(process.ppid);
+  mkdirSync(join(ROOT, "dist"), { recursive: true });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock older than the longest build was left by a killed run.
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true });
+      } catch { /* gone meanwhile */ }
+      if (Date.now() > deadline) throw new Error("waited too long for another test's build of the window page");
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    const built = existsSync(stamp) && readFileSync(stamp, "utf8") === run && existsSync(join(WINDOW_DIR, "index.html"));
+    if (!built) {
+      execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+      if (!existsSync(join(WINDOW_DIR, "index.html"))) throw new Error("the window page did not build");
+      writeFileSync(stamp, run);
+    }
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export function tempDir(prefix = "ovelo-browser-"): string {
