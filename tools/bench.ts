@@ -81,6 +81,9 @@ export function buildBook(n: number): Book {
   const file = path.join(dir, "bench.db");
   const key = randomBytes(32);
   const db = openDb(file, key);
+  // Only for building: the random row uids spread every insert over the whole uid index, which
+  // the default page cache cannot hold once the books are large. The timed openings keep the default.
+  db.pragma("cache_size = -262144");
   const rnd = prng(n);
   const today = localToday();
   const start = addDays(today, -DAYS);
