@@ -105,7 +105,7 @@ describe("the window shell", () => {
 
   it("opens one sidebar at a time with Ctrl+N", async () => {
     await page.keyboard.press("Control+n");
-    await page.getByRole("heading", { name: "Transaction editor" }).waitFor();
+    await page.getByRole("heading", { name: "Add transaction" }).waitFor();
     await page.locator(".ov-sidebar").getByRole("button", { name: "Close" }).click();
     await page.locator(".ov-sidebar").waitFor({ state: "detached" });
   });
