@@ -108,6 +108,10 @@ describe("the Budget tab", () => {
     await dialog.getByRole("button", { name: "Add" }).click();
     await dialog.waitFor({ state: "detached" });
     await page.locator("[data-fold=categories] .ov-cat-kind[data-kind=income]", { hasText: "Groceries" }).waitFor();
-    console.log("screenshot in", dir);
+    for (const id of ["recurring", "esttax"]) await page.locator(`[data-fold=${id}] .ov-fold-toggle`).click();
+    await page.locator("[data-fold=recurring] td", { hasText: "Monthly from Jan 1, 2025" }).waitFor();
+    await page.evaluate(() => { const c = document.querySelector(".ov-content")!; c.scrollTop = c.scrollHeight; });
+    await page.screenshot({ path: join(dir, "budget-foot.png") });
+    console.log("screenshots in", dir);
   });
 });
