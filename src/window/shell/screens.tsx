@@ -19,7 +19,7 @@ function ScreenPlaceholder(props: { name: string }) {
 export { OverviewPage } from "../screens/OverviewPage";
 export { TransactionsPage } from "../screens/TransactionsPage";
 export { BudgetPage } from "../budget/BudgetPage";
-export function SpendingPage() { return <ScreenPlaceholder name="Spending" />; }
+export { SpendingPage } from "../spending/SpendingPage";
 export function NetWorthPage() { return <ScreenPlaceholder name="Net Worth" />; }
 export function DividendsPage() { return <ScreenPlaceholder name="Dividends" />; }
 export function PlanningPage() { return <ScreenPlaceholder name="Planning" />; }
