@@ -10,7 +10,7 @@ import { useShell } from "../shell/ShellContext";
 import { BUDGET_KINDS, longMonthLabel, whole, type BudgetKind, type PlanMonthInfo } from "./budgetModel";
 import { FoldHead } from "./fold";
 import {
-  addOptions, applyUntilText, IGNORED_BUDGET, KIND_PLURALS, laterPlanMonths, parsePlanInput, planGroups, planRowView,
+  addOptions, applyUntilText, IGNORED_BUDGET, KIND_PLURALS, laterPlanMonths, parsePlanInput, planChanges, planGroups, planRowView,
   startingAmount, storedAmount, type AutoPlanLine, type PlanRow, type SavingsSummary,
 } from "./planModel";
 
@@ -72,10 +72,7 @@ export function PlanEditor(props: PlanEditorProps) {
   const cur = displayCurrency();
 
   const save = async (id: number, value: number | null) => {
-    const stored = plan.amounts[String(id)];
-    const current = stored === undefined ? null : stored;
-    if (current === value) return;
-    if (!editable) return;
+    if (!editable || !planChanges(plan, id, value)) return;
     try {
       await api.setPlanAmount(month, id, value);
     } catch {

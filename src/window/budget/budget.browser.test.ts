@@ -79,7 +79,10 @@ describe("the Budget tab", () => {
     expect(await page.getByRole("button", { name: /^Dining out: \$82 spent/ }).count()).toBe(1);
     // The rent's recurring item shows beside its limit.
     expect(await page.locator("[data-category]", { hasText: "Rent" }).locator(".ov-plan-hint").textContent()).toContain("includes $1,800/mo of recurring items");
-    await page.screenshot({ path: join(dir, "budget.png"), fullPage: true });
+    await page.screenshot({ path: join(dir, "budget.png") });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: join(dir, "budget-dark.png") });
+    await page.emulateMedia({ colorScheme: "light" });
 
     const box = page.getByRole("spinbutton", { name: "Limit for Groceries" });
     await box.fill("650");

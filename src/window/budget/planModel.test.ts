@@ -1,7 +1,7 @@
 import { setDateFormat } from "../../shared/datefmt";
 import type { RecurringItem } from "../core/types";
 import {
-  addOptions, applyUntilText, joinAnd, laterPlanMonths, parsePlanInput, planGroups, planRowView, recurringPerCategory, startingAmount,
+  addOptions, applyUntilText, joinAnd, laterPlanMonths, parsePlanInput, planChanges, planGroups, planRowView, recurringPerCategory, startingAmount,
   type PlanRow,
 } from "./planModel";
 
@@ -49,6 +49,12 @@ describe("what recurring items take of a category each month", () => {
 
 it.each([["", 0], ["  ", 0], ["abc", 0], ["-5", 0], ["250", 250], ["12.345", 12.35], ["1e3", 1000]])("reads %j as %d", (text, want) => {
   expect(parsePlanInput(text)).toBe(want);
+});
+
+it("sends only changes", () => {
+  const plan = { months: [], at: null, amounts: { 1: 300, 2: null, 3: 0 } as Record<string, number | null> };
+  expect([planChanges(plan, 1, 300), planChanges(plan, 1, 301), planChanges(plan, 2, null), planChanges(plan, 4, null), planChanges(plan, 3, 0), planChanges(plan, 3, null)])
+    .toEqual([false, true, false, false, false, true]);
 });
 
 describe("plan rows", () => {

@@ -47,6 +47,12 @@ export function storedAmount(plan: PlanMonthInfo, id: number): number | undefine
   return v === null || v === undefined ? undefined : v;
 }
 
+/** Whether storing `value` changes anything: the same value again is not sent. */
+export function planChanges(plan: PlanMonthInfo, id: number, value: number | null): boolean {
+  const stored = plan.amounts[String(id)];
+  return (stored === undefined ? null : stored) !== value;
+}
+
 export interface PlanRow {
   cat: Cat;
   budget: number;
