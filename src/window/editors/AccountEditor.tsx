@@ -1,0 +1,390 @@
+// The dialog that creates or changes an account: its fields, the type's own settings, pool
+// memberships, planning settings and pockets; it also archives, deletes and unarchives.
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { ACCOUNT_TYPE_LABELS, ACCOUNT_TYPES, SNAPSHOT_TYPES, TAX_ADVANTAGED_TYPES } from "../../shared/types";
+import { api } from "../api";
+import { localToday } from "../core/dates";
+import { cleanIpcError } from "../core/errors";
+import { hasPockets as accountHasPockets } from "../core/labels";
+import type { AccountBalance } from "../core/types";
+import { CurrencyCombo } from "../controls/CurrencyCombo";
+import { TypedConfirmDialog } from "../controls/TypedConfirmDialog";
+import { useFold } from "../controls/FoldCard";
+import { useShell } from "../shell/ShellContext";
+import { setAccountsNote } from "../screens/AccountsPage";
+import {
+  accountCurrencies, accountSaveProblem, ARCHIVED_NOTE, currenciesInUse, DELETE_DETAIL, deleteTitle, EMPTY_LOAN_TERMS, firstPocketTip,
+  IMPORT_ID_HINT, INTEREST_TYPES, interestRateFraction, interestRatePercent, isGrowthType, isLoanType, LOAN_HINT, loanTermsForm,
+  loanTermsToSave, newAccountForm, NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate,
+  type LoanTermsForm,
+} from "./accountForm";
+import { NumberInput } from "./NumberInput";
+import { PlanAccountForm, SocialSecurityAmountField } from "./PlanAccountForm";
+import {
+  birthYearOf, planAccountToSave, planEntryFor, socialSecuritySettings, templatePlanAccount, type PlanAccount, type PlanAccountSettings,
+  type PlanBucket,
+} from "./planSettings";
+import "./editors.css";
+
+interface PlanSection {
+  account: PlanAccount;
+  bucket: PlanBucket;
+  settings: PlanAccountSettings;
+  changed: boolean;
+}
+
+export interface AccountEditorProps {
+  /** A copy of the account to change, or the new account's starting fields (see `newAccountForm`). */
+  account: AccountForm;
+  onClose: () => void;
+}
+
+const PLAN_TIP = "Expected return, dividend yield, rental and the rest: the Overview chart's forecast and the Planning tab both use them";
+
+export function AccountEditor(props: AccountEditorProps) {
+  const { accounts, pools, refresh } = useShell();
+  const [form, setFormState] = useState<AccountForm>(() => ({ ...props.account }));
+  const formRef = useRef(form);
+  const setForm = (f: AccountForm | ((f: AccountForm) => AccountForm)) => {
+    const next = typeof f === "function" ? f(formRef.current) : f;
+    formRef.current = next;
+    setFormState(next);
+  };
+  const set = (patch: AccountForm) => setForm((f) => ({ ...f, ...patch }));
+  const [error, setError] = useState("");
+  const [member, setMember] = useState<Set<string>>(() => poolMembership(props.account.id, pools));
+  const [terms, setTerms] = useState<LoanTermsForm | null>(null);
+  const [candidates, setCandidates] = useState<LoanPaymentCandidate[]>([]);
+  const [ss, setSs] = useState<PlanAccountSettings | null>(null);
+  const [plan, setPlan] = useState<PlanSection | null>(null);
+  const [birthYear, setBirthYear] = useState<number | null>(null);
+  const [pocketCur, setPocketCur] = useState("");
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [planOpen, setPlanOpen] = useFold("acct.plan", false);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const alive = useRef(true);
+  useEffect(() => () => { alive.current = false; }, []);
+
+  // Another account opened: a fresh form, error and memberships.
+  useEffect(() => {
+    setForm({ ...props.account });
+    setError("");
+    setMember(poolMembership(props.account.id, pools));
+    setConfirmDelete(false);
+    setPocketCur("");
+    setTimeout(() => nameRef.current?.focus(), 0);
+    // The pools are read when the account changes, not when they do.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.account]);
+
+  const id = form.id ?? null;
+  const type = form.type ?? "checking";
+  const stored = props.account.id != null;
+
+  // Loan terms, Social Security settings and the planning section, again when the id or type changes.
+  const loadSeq = useRef(0);
+  useEffect(() => {
+    const mine = ++loadSeq.current;
+    const current = () => mine === loadSeq.current && alive.current;
+    setTerms(null);
+    setCandidates([]);
+    setSs(null);
+    setPlan(null);
+    if (isLoanType(type)) {
+      if (id == null) setTerms({ ...EMPTY_LOAN_TERMS });
+      else {
+        Promise.all([api.loanTerms(id), api.loanPaymentCandidates(id)]).then(
+          ([t, c]: [unknown, unknown]) => {
+            if (!current()) return;
+            const list = Array.isArray(c) ? (c as LoanPaymentCandidate[]) : [];
+            setCandidates(list);
+            setTerms(loanTermsForm(t as Parameters<typeof loanTermsForm>[0], list));
+          },
+          (e: unknown) => { if (current()) setError(cleanIpcError(e)); },
+        );
+      }
+    }
+    const planned = type === "social_security" || isGrowthType(type);
+    if (!planned) return;
+    const f = formRef.current;
+    if (isGrowthType(type)) {
+      const t = templatePlanAccount({ id: id ?? 0, name: f.name, type });
+      setPlan({ account: t, bucket: t.bucket, settings: t.settings, changed: false });
+    }
+    api.planInputs().then(
+      (p: { birth?: string | null } | null) => { if (current()) setBirthYear(birthYearOf(p?.birth)); },
+      () => { /* the default full retirement age applies */ },
+    );
+    const entries: Promise<PlanAccount[]> = id == null ? Promise.resolve([]) : api.planAccounts().then((l: unknown) => (Array.isArray(l) ? (l as PlanAccount[]) : []));
+    entries.then(
+      (list) => {
+        if (!current()) return;
+        if (type === "social_security") setSs(socialSecuritySettings(id, list));
+        else {
+          const entry = planEntryFor({ id, name: f.name, type }, list);
+          setPlan({ account: entry, bucket: entry.bucket, settings: { ...entry.settings }, changed: false });
+        }
+      },
+      (e: unknown) => {
+        if (!current()) return;
+        if (type === "social_security") setSs(socialSecuritySettings(null, []));
+        setError(cleanIpcError(e));
+      },
+    );
+  }, [id, type]);
+
+  const withPockets = stored && accountHasPockets({ id: props.account.id! }, accounts);
+  const currencies = accountCurrencies(form, accounts);
+  const inUse = useMemo(() => currenciesInUse(accounts), [accounts]);
+  const loans = useMemo(() => accounts.filter((a) => a.type === "loan" && !a.archived).map((a) => ({ id: a.id, name: a.name })), [accounts]);
+  const name = props.account.name ?? "";
+
+  const save = async () => {
+    if (busy) return;
+    const f = formRef.current;
+    const problem = accountSaveProblem(f, withPockets);
+    if (problem === "skip") return;
+    if (problem) { setError(problem); return; }
+    setError("");
+    setBusy(true);
+    try {
+      const returned = await api.saveAccount(f);
+      const accountId = f.id ?? Number(returned);
+      // A retry after a later step failed changes this account instead of adding another.
+      if (f.id == null) setForm((x) => ({ ...x, id: accountId }));
+      if (isLoanType(f.type) && terms) await api.saveLoanTerms(loanTermsToSave(accountId, terms));
+      if (f.type === "social_security" && ss) await api.savePlanAccount({ id: accountId, bucket: "social_security", settings: ss });
+      if (plan && plan.changed && isGrowthType(f.type)) await api.savePlanAccount(planAccountToSave(accountId, plan.bucket, plan.settings, plan.account, stored));
+      if (f.type !== "social_security") {
+        const next = poolsWithMembership(pools, accountId, member);
+        if (next) await api.savePools(next);
+      }
+      if (!alive.current) return;
+      props.onClose();
+      refresh();
+    } catch (e) {
+      if (alive.current) setError(cleanIpcError(e));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const addPocket = async () => {
+    if (!pocketCur || id == null) return;
+    try {
+      await api.addPocket(id, pocketCur);
+      setPocketCur("");
+      props.onClose();
+      refresh();
+    } catch (e) {
+      if (alive.current) setError(cleanIpcError(e));
+    }
+  };
+
+  const remove = async () => {
+    setConfirmDelete(false);
+    if (id == null) return;
+    try {
+      const answer = await api.deleteAccount(id);
+      props.onClose();
+      refresh();
+      if (answer === "archived") setAccountsNote(ARCHIVED_NOTE);
+    } catch {
+      // The dialog stays as it was.
+    }
+  };
+
+  const unarchive = async () => {
+    try {
+      await api.saveAccount({ ...formRef.current, archived: 0 });
+      props.onClose();
+      refresh();
+    } catch {
+      // The dialog stays as it was.
+    }
+  };
+
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === "Escape" && !confirmDelete) { e.preventDefault(); e.stopPropagation(); props.onClose(); }
+  };
+  const title = stored ? `Edit ${name}` : "New account";
+  const archived = Number(form.archived) === 1;
+  const showPocketRow = stored && !NO_POCKET_TYPES.includes(type);
+  const ownCurrencies = currencies;
+
+  return (
+    <div className="ov-modal-backdrop ov-app-modal">
+      <div className="ov-modal ov-acct-editor ov-ed" role="dialog" aria-modal="true" aria-label={title} onKeyDown={onKey}>
+        <div className="ov-dialog-head">
+          <h2>{title}</h2>
+          <button type="button" className="ov-icon-btn" aria-label="Close" onClick={props.onClose}>✕</button>
+        </div>
+        <form onSubmit={(e) => { e.preventDefault(); void save(); }} noValidate>
+          <label className="ov-ed-field">
+            <span>Name</span>
+            <input ref={nameRef} value={form.name ?? ""} placeholder="e.g. Piggy Bank" onChange={(e) => set({ name: e.target.value })} />
+          </label>
+          <div className="ov-ed-row">
+            <label className="ov-ed-field">
+              <span>Institution</span>
+              <input value={form.institution ?? ""} placeholder="optional, e.g. First Bank of Bananas" onChange={(e) => set({ institution: e.target.value })} />
+            </label>
+            <label className="ov-ed-field">
+              <span>Account number</span>
+              <input value={form.account_number ?? ""} placeholder="optional, e.g. 12345" onChange={(e) => set({ account_number: e.target.value })} />
+            </label>
+          </div>
+          <label className="ov-ed-field">
+            <span>Type</span>
+            <select value={type} onChange={(e) => set({ type: e.target.value })}>
+              {ACCOUNT_TYPES.map((t) => <option key={t} value={t}>{ACCOUNT_TYPE_LABELS[t]}</option>)}
+            </select>
+          </label>
+
+          {type === "social_security" && ss ? <SocialSecurityAmountField s={ss} birthYear={birthYear} onChange={setSs} /> : null}
+
+          {!withPockets && type !== "social_security" ? (
+            <div className="ov-ed-row">
+              <div className="ov-ed-field" title="Type a code or a name (“yen”), or pick from the list">
+                <span>Currency</span>
+                <CurrencyCombo value={form.currency ?? ""} inUse={inUse} onChange={(c) => set({ currency: c })} />
+              </div>
+              <label className="ov-ed-field">
+                <span>Opening balance</span>
+                <NumberInput step="0.01" value={Number(form.opening_balance) || 0} blank={0} onValue={(n) => set({ opening_balance: n ?? 0 })} />
+              </label>
+              <label className="ov-ed-field">
+                <span>As of</span>
+                <input type="date" value={form.opening_date || localToday()} onChange={(e) => set({ opening_date: e.target.value })} />
+              </label>
+            </div>
+          ) : null}
+
+          {isLoanType(type) && terms ? (
+            <>
+              <div className="ov-ed-row">
+                <label className="ov-ed-field">
+                  <span>Interest rate (APR %)</span>
+                  <input type="number" step="0.001" placeholder="e.g. 5.375" value={terms.apr} onChange={(e) => setTerms({ ...terms, apr: e.target.value })} />
+                </label>
+                <label className="ov-ed-field">
+                  <span>Escrow per month</span>
+                  <input type="number" step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onChange={(e) => setTerms({ ...terms, escrow_monthly: e.target.value })} />
+                </label>
+                <label className="ov-ed-field">
+                  <span>Extra principal per month</span>
+                  <input type="number" step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onChange={(e) => setTerms({ ...terms, extra_monthly: e.target.value })} />
+                </label>
+              </div>
+              <label className="ov-ed-field">
+                <span>Payment</span>
+                <select value={terms.recurring_id} onChange={(e) => setTerms({ ...terms, recurring_id: e.target.value })}>
+                  <option value="">— none —</option>
+                  {candidates.map((c) => <option key={c.id} value={c.id}>{c.label}</option>)}
+                </select>
+              </label>
+              <p className="ov-ed-hint">{LOAN_HINT}</p>
+            </>
+          ) : null}
+
+          {INTEREST_TYPES.includes(type) ? (
+            <label className="ov-ed-field">
+              <span>Interest rate %/yr</span>
+              <NumberInput step="0.01" placeholder="e.g. 4.0" value={interestRatePercent(form.interest_rate)} onValue={(n) => set({ interest_rate: interestRateFraction(n) })} />
+            </label>
+          ) : null}
+
+          {type === "credit_card" ? (
+            <label className="ov-ed-field">
+              <span>Credit limit</span>
+              <NumberInput step="0.01" value={form.credit_limit ?? null} onValue={(n) => set({ credit_limit: n })} />
+            </label>
+          ) : null}
+
+          {type !== "social_security" && (pools.length > 0 || TAX_ADVANTAGED_TYPES.includes(type)) ? (
+            <div className="ov-ed-checks">
+              {pools.length ? <span>Pools:</span> : null}
+              {pools.map((p) => (
+                <label key={p.id} className="ov-ed-check">
+                  <input
+                    type="checkbox" checked={member.has(p.id)}
+                    onChange={(e) => setMember((m) => { const n = new Set(m); if (e.target.checked) n.add(p.id); else n.delete(p.id); return n; })}
+                  /> {p.name}
+                </label>
+              ))}
+              {TAX_ADVANTAGED_TYPES.includes(type) ? (
+                <label className="ov-ed-check">
+                  <input type="checkbox" checked={Number(form.pre_59_5 ?? 1) === 1} onChange={(e) => set({ pre_59_5: e.target.checked ? 1 : 0 })} /> Accessible before 59½
+                </label>
+              ) : null}
+            </div>
+          ) : null}
+
+          {SNAPSHOT_TYPES.includes(type) ? (
+            <label className="ov-ed-field">
+              <span>Import ID</span>
+              <input value={form.external_id ?? ""} placeholder="e.g. broker:12345" onChange={(e) => set({ external_id: e.target.value })} />
+              <span className="ov-ed-hint">{IMPORT_ID_HINT}</span>
+            </label>
+          ) : null}
+
+          <label className="ov-ed-field">
+            <span>Note</span>
+            <input value={form.note ?? ""} onChange={(e) => set({ note: e.target.value })} />
+          </label>
+
+          {isGrowthType(type) ? (
+            <div className="ov-ed-section">
+              <button type="button" className="ov-ed-fold" aria-expanded={planOpen} title={PLAN_TIP} onClick={() => setPlanOpen(!planOpen)}>
+                {planOpen ? "▾" : "▸"} Planning &amp; projections
+              </button>
+              {planOpen && plan ? (
+                <PlanAccountForm
+                  acct={plan.account}
+                  bucket={plan.bucket}
+                  setBucket={(b) => setPlan((p) => (p ? { ...p, bucket: b, changed: true } : p))}
+                  s={plan.settings}
+                  setS={(s) => setPlan((p) => (p ? { ...p, settings: s, changed: true } : p))}
+                  birthYear={birthYear}
+                  loans={loans}
+                />
+              ) : null}
+            </div>
+          ) : null}
+
+          {error ? <div className="ov-ed-error" role="alert">{error}</div> : null}
+
+          {withPockets ? (
+            <p className="ov-ed-hint">{pocketHint(form.name ?? name, currencies)}</p>
+          ) : type !== "social_security" ? (
+            <p className="ov-ed-hint">{OPENING_HINT}</p>
+          ) : null}
+
+          {showPocketRow ? (
+            <div className="ov-ed-pocket" title={withPockets ? undefined : firstPocketTip(form.name ?? name, form.currency ?? "")}>
+              <CurrencyCombo value={pocketCur} placeholder="Currency" inUse={inUse} exclude={ownCurrencies} onChange={setPocketCur} />
+              <button type="button" className="ov-btn" disabled={!pocketCur} onClick={() => void addPocket()}>+ Add pocket</button>
+            </div>
+          ) : null}
+
+          <div className="ov-ed-footer">
+            <button type="submit" className="ov-btn ov-btn-primary" disabled={busy}>Save</button>
+            <button type="button" className="ov-btn" onClick={props.onClose}>Cancel</button>
+            <span className="ov-spacer" />
+            {stored && archived ? <button type="button" className="ov-btn" onClick={() => void unarchive()}>Unarchive</button> : null}
+            {stored ? <button type="button" className="ov-btn" onClick={() => setConfirmDelete(true)}>{archived ? "Delete" : "Archive / delete"}</button> : null}
+          </div>
+        </form>
+      </div>
+      {confirmDelete ? (
+        <TypedConfirmDialog title={deleteTitle(name)} name={name} detail={DELETE_DETAIL} onConfirm={() => void remove()} onCancel={() => setConfirmDelete(false)} />
+      ) : null}
+    </div>
+  );
+}
+
+/** The account editor on a copy of a stored account, or on a new one for null. */
+export function accountEditorInput(account: AccountBalance | Partial<AccountBalance> | null, today = localToday()): AccountForm {
+  return account && account.id != null ? { ...account } : { ...newAccountForm(today), ...(account ?? {}) };
+}
