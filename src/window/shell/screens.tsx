@@ -20,7 +20,7 @@ export { OverviewPage } from "../screens/OverviewPage";
 export { TransactionsPage } from "../screens/TransactionsPage";
 export { BudgetPage } from "../budget/BudgetPage";
 export { SpendingPage } from "../spending/SpendingPage";
-export function NetWorthPage() { return <ScreenPlaceholder name="Net Worth" />; }
+export { NetWorthPage } from "../networth/NetWorthPage";
 export function DividendsPage() { return <ScreenPlaceholder name="Dividends" />; }
 export function PlanningPage() { return <ScreenPlaceholder name="Planning" />; }
 export { AccountsPage } from "../screens/AccountsPage";
