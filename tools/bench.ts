@@ -18,7 +18,7 @@ import { savePools } from "../src/shared/ledger/pools";
 import { saveRecurring } from "../src/shared/ledger/recurring";
 import { queryTxns } from "../src/shared/ledger/register";
 import { today as localToday } from "../src/shared/ledger/settings";
-import { spending } from "../src/shared/ledger/spending";
+import { spendingView } from "../src/shared/ledger/spending";
 import { runUpkeep } from "../src/shared/ledger/upkeep";
 // These two may not be part of a build yet: the runner stands in an empty module for a missing one.
 import * as overviewModule from "../src/shared/ledger/overview";
@@ -354,7 +354,7 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
     register_account: (d) => queryTxns(d, { accountId: book.checking }),
     budget_month: (d) => budget(d, month),
     budget_year: (d) => budgetRange(d, yearFrom, yearTo),
-    spending_year: (d) => spending(d, yearFrom, yearTo),
+    spending_year: (d) => spendingView(d, yearFrom, yearTo),
   };
   const median_ms: Record<string, number | null> = { open_with_upkeep: open };
   for (const [name, fn] of Object.entries(views)) {

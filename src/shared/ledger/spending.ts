@@ -424,6 +424,9 @@ export function spending(db: Db, from: string, to: string): SpendingView {
   return { byMonth, byCategory, topPayees: topPayees(expenses), incomeBySource, transfers };
 }
 
+/** The Spending screen's view under the name of its record. */
+export const spendingView = spending;
+
 // ---------------------------------------------------------------------------
 // Drill-down
 // ---------------------------------------------------------------------------
