@@ -111,6 +111,9 @@ const LEGS_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN posti
   WHERE ${ROWS_WHERE} ORDER BY t.date, t.seq, t.id, p.id`;
 const LEGS_IN_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
   WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id, p.id`;
+// A currency's final day rates in date order, and the register length from which they are read so.
+const DAY_RATES_SQL = "SELECT date, per_usd FROM fx_day WHERE currency = ? AND provisional = 0 ORDER BY date";
+const BULK_RATES_ROWS = 2000;
 // Scheduled rows dated before a date: overdue ones are shown on today, which may be on or after it.
 const SCHEDULED_BEFORE_SQL = `SELECT t.* FROM transactions t WHERE t.status = 'scheduled' AND t.date < ? ORDER BY t.date, t.seq, t.id`;
 // Per account, the postings of the scheduled rows and of the other rows from a date on: what the
@@ -127,21 +130,33 @@ const LAST_BEFORE_IN_SQL = `SELECT t.date, t.seq, t.id, t.fx_rate, t.status FROM
   WHERE t.date < @from AND t.status <> 'scheduled' AND ${IN_SCOPE}
   ORDER BY t.date DESC, t.seq DESC, t.id DESC LIMIT 1`;
 
-interface PostingRow {
-  id: number;
-  txn_id: number;
-  account_id: number;
-  amount: number;
-  is_change: number;
-  fx_usd: number | null;
+type Statement = ReturnType<typeof stmt>;
+
+/** A statement's rows as arrays of column values (cheaper to read than objects). */
+function readRaw(s: Statement, bind: unknown): unknown[][] {
+  s.raw(true);
+  try {
+    return s.all(bind) as unknown[][];
+  } finally {
+    s.raw(false);
+  }
 }
 
-/** A posting as a register row carries it (the same shape `attachPostings` gives). */
-function leg(p: PostingRow): Posting {
-  const posting: Posting = { id: p.id, account_id: p.account_id, amount: p.amount };
-  if (p.is_change) posting.is_change = 1;
-  if (p.fx_usd) posting.fx_usd = p.fx_usd;
-  return posting;
+/**
+ * A statement's rows as objects with the columns in the statement's order, the shape `all` gives;
+ * built here from the arrays, which costs about two thirds of what `all` costs on long lists.
+ */
+function readObjects(s: Statement, bind: unknown): Record<string, unknown>[] {
+  const names = s.columns().map((c) => c.name);
+  const raw = readRaw(s, bind);
+  const out: Record<string, unknown>[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const values = raw[i];
+    const o: Record<string, unknown> = {};
+    for (let c = 0; c < names.length; c++) o[names[c]] = values[c];
+    out[i] = o;
+  }
+  return out;
 }
 
 /** Per-account sums as a map. */
@@ -195,13 +210,39 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean): RegisterFrom {
 
   // Day rates, once per currency and date for the whole query. A date without a day rate falls
   // back to the latest rate, which can cost a scan of the postings: that one is read once per currency.
+  // A long register asks for the rates of thousands of dates: then a currency's final day rates are
+  // read once, in date order, and each date takes the newest one dated on or before it, as
+  // `cachedRate` would.
+  let bulk = false;
+  const tables = new Map<string, { dates: string[]; values: number[] } | null>();
+  const dayRate = (cur: string, date: string): number | null => {
+    if (!bulk || cur === "USD" || cur === "THB") return cachedRate(db, cur, date);
+    let table = tables.get(cur);
+    if (table === undefined) {
+      const raw = readRaw(stmt(db, DAY_RATES_SQL), [cur]);
+      // Dates that are not text order differently in SQL; such a table is asked date by date.
+      table = raw.every((r) => typeof r[0] === "string")
+        ? { dates: raw.map((r) => r[0] as string), values: raw.map((r) => r[1] as number) }
+        : null;
+      tables.set(cur, table);
+    }
+    if (table === null) return cachedRate(db, cur, date);
+    let lo = 0;
+    let hi = table.dates.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (table.dates[mid] <= date) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo > 0 ? table.values[lo - 1] : null;
+  };
   const rates = new Map<string, number>();
   const latest = new Map<string, number>();
   const rateFor = (cur: string, date: string): number => {
     const key = `${cur}|${date}`;
     let r = rates.get(key);
     if (r === undefined) {
-      r = cachedRate(db, cur, date) ?? latest.get(cur);
+      r = dayRate(cur, date) ?? latest.get(cur);
       if (r === undefined) {
         r = latestRate(db, cur);
         latest.set(cur, r);
@@ -218,14 +259,30 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean): RegisterFrom {
   const ids = scoped ? JSON.stringify([...(scope.ids ?? [])]) : null;
   const params = { from: from ?? "", to, sched: withScheduled ? 1 : 0 };
   const bind = scoped ? { ...params, ids } : params;
-  const stored = stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL).all(bind) as TxnRow[];
-  const legs = new Map<number, Posting[]>();
-  for (const r of stored) legs.set(r.id, []);
-  for (const p of stmt(db, scoped ? LEGS_IN_SQL : LEGS_SQL).all(bind) as PostingRow[]) legs.get(p.txn_id)?.push(leg(p));
-  // A row object read here belongs to this call alone, so it takes its postings (and later its
-  // register fields) in place, in the order a copy would give them.
-  const rowsFrom = stored as unknown as Txn[];
-  for (const r of rowsFrom) r.postings = legs.get(r.id) ?? [];
+  // Both lists come in (date, seq, id) order under the same conditions, so the postings of each
+  // row follow each other and the rows take them in one pass. A row object built here belongs to
+  // this call alone, so it takes its postings (and later its register fields) in place, in the
+  // order a copy would give them.
+  const rowsFrom = readObjects(stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL), bind) as unknown as Txn[];
+  bulk = rowsFrom.length > BULK_RATES_ROWS;
+  const byId = new Map<number, Posting[]>();
+  for (const r of rowsFrom) byId.set(r.id, (r.postings = []));
+  const postings = stmt(db, scoped ? LEGS_IN_SQL : LEGS_SQL);
+  let list: Posting[] | undefined;
+  let listId = NaN;
+  for (const p of readRaw(postings, bind)) {
+    // id, txn_id, account_id, amount, is_change, fx_usd
+    const txnId = p[1] as number;
+    if (txnId !== listId) {
+      list = byId.get(txnId);
+      listId = txnId;
+    }
+    if (!list) continue;
+    const posting: Posting = { id: p[0] as number, account_id: p[2] as number, amount: p[3] as number };
+    if (p[4]) posting.is_change = 1;
+    if (p[5]) posting.fx_usd = p[5] as number;
+    list.push(posting);
+  }
   let rows: Row[] = rowsFrom;
   if (withScheduled && from !== null) {
     const before = attachPostings(db, stmt(db, SCHEDULED_BEFORE_SQL).all(from) as TxnRow[]) as Row[];

@@ -260,6 +260,33 @@ describe("the register from a date", () => {
   });
 });
 
+describe("a long register", () => {
+  it("reads the day rates of thousands of dates at once and converts every row as date-by-date reads would", () => {
+    const [chk, eur] = [scopes[3], scopes[5]] as number[];
+    const insTxn = db.prepare("INSERT INTO transactions (date, seq, description, kind, status, fx_rate) VALUES (?, ?, ?, 'expense', ?, 33)");
+    const insPost = db.prepare("INSERT INTO postings (txn_id, account_id, amount, fx_usd) VALUES (?, ?, ?, ?)");
+    const insRate = db.prepare("INSERT OR REPLACE INTO fx_day (date, currency, per_usd, provisional) VALUES (?, 'EUR', ?, ?)");
+    db.transaction(() => {
+      for (let d = 0; d < 800; d++) {
+        const date = addDays("2023-01-01", d);
+        // Some days have no rate, some only a provisional one, which never counts.
+        if (d % 3 !== 0) insRate.run(date, r22(0.85 + (d % 40) / 400), d % 11 === 0 ? 1 : 0);
+        for (let k = 0; k < 3; k++) {
+          const id = insTxn.run(date, k + 1, `Bulk ${d}.${k}`, d % 97 === 0 ? "scheduled" : "cleared").lastInsertRowid;
+          insPost.run(id, k === 2 ? chk : eur, r22(-(1 + ((d * 7 + k) % 90)) - 0.25), k === 1 && d % 5 === 0 ? 0.9 : null);
+        }
+      }
+    })();
+    for (const accountId of ["pool", "all", eur] as Scope[])
+      for (const q of [{}, { usd: true }, { includeScheduled: true }, { from: "2023-06-01" }] as TxnQuery[]) {
+        const query = { ...q, accountId };
+        const want = walkFromFirst(db, query).rows;
+        expect(want.length, JSON.stringify(query)).toBeGreaterThan(1000);
+        expect(JSON.stringify(queryTxns(db, query)), JSON.stringify(query)).toBe(JSON.stringify(want));
+      }
+  });
+});
+
 describe("balances", () => {
   it("match sums of the cleared postings up to a date, and of every posting up to this month's end", () => {
     const sum = (sql: string, ...args: unknown[]) =>
