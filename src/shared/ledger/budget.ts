@@ -585,7 +585,8 @@ export function budgetTxns(db: Db, query: DrillQuery): DrillTxnRow[] {
 }
 
 /** Account names of a transfer: sources, then pass-through accounts, then destinations. */
-function transferRoute(legs: LegRow[]): string {
+/** "From → through → to" of a transfer's accounts: those that only send, then both, then only receive. */
+export function transferRoute(legs: readonly { account_id: number; name: string; amount: number }[]): string {
   const accounts = new Map<number, { name: string; out: boolean; in: boolean }>();
   for (const l of legs) {
     const a = accounts.get(l.account_id) ?? { name: l.name, out: false, in: false };

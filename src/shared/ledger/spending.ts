@@ -18,7 +18,7 @@ import {
   type TrendBucket,
   type TrendPeriod,
 } from "../spendingview";
-import { NO_PURPOSE, UNCATEGORIZED, type DrillTxnRow, type FlowKind } from "./budget";
+import { NO_PURPOSE, transferRoute, UNCATEGORIZED, type DrillTxnRow, type FlowKind } from "./budget";
 import { NATIVE_SQL_BOUND, nativeCurrency } from "./rates";
 import { r22, today as localToday, ZERO_THRESHOLD } from "./settings";
 import { stmt } from "./stmt";
@@ -253,20 +253,6 @@ function transferValue(legs: readonly Leg[]): number {
   let arrives = 0;
   for (const l of legs) if (l.amount > 0) arrives += l.usd;
   return arrives;
-}
-
-/** Account names of a transfer: sources, then pass-through accounts, then destinations. */
-function transferRoute(legs: readonly Leg[]): string {
-  const accounts = new Map<number, { name: string; out: boolean; in: boolean }>();
-  for (const l of legs) {
-    const a = accounts.get(l.account_id) ?? { name: l.name, out: false, in: false };
-    if (l.amount < 0) a.out = true;
-    if (l.amount > 0) a.in = true;
-    accounts.set(l.account_id, a);
-  }
-  const all = [...accounts.values()];
-  const pick = (test: (a: { out: boolean; in: boolean }) => boolean) => all.filter(test).map((a) => a.name);
-  return [...pick((a) => a.out && !a.in), ...pick((a) => a.out && a.in), ...pick((a) => !a.out && a.in)].join(" → ");
 }
 
 // ---------------------------------------------------------------------------
