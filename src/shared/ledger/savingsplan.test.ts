@@ -104,6 +104,18 @@ describe("autoPlan", () => {
     expect(autoPlan(db, "2026-06").get(fund)).toBeUndefined();
   });
 
+  it("keeps a paid one-off bill in its month, and no other spending of the month", () => {
+    setToday("2026-05-25");
+    const roof = oneOff("2026-05-20", 1000, { category_id: insurance });
+    oneOff("2026-05-21", 70, { category_id: insurance, budget_auto: 0 });
+    saveTxn(db, { date: "2026-05-22", description: "Shop", kind: "expense", category_id: insurance, postings: [{ account_id: chk, amount: -40 }] });
+    markCleared(db, roof);
+    expect(autoPlan(db, "2026-05").get(insurance)).toEqual({
+      amount: 1000,
+      bills: [{ description: "Roof", due: "2026-05-25", amount: 1000 }],
+    });
+  });
+
   it("makes one share entry of a quarterly item's four payments", () => {
     item({ amount: 300, freq: "quarterly", anchor_date: "2026-02-01" });
     const line = autoPlan(db, "2026-02").get(fund);

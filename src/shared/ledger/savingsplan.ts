@@ -124,7 +124,9 @@ export function autoPlan(db: Db, month: string): Map<number, AutoPlanLine> {
   }
 
   // Bills paid in the month: they left the list above when they were cleared, but the month's plan
-  // must still hold what they cost.
+  // must still hold what they cost. The statement keeps only rows that can be one (of a monitored
+  // item, an estimated tax, a one-off expense with a fund), so the month's other spending costs
+  // no postings sums; the loop decides.
   const taxAuto = taxMonitor(db) !== null && getSetting(db, "est_tax_budget_auto") === "1" ? 1 : 0;
   const paid = stmt(
     db,
@@ -136,6 +138,8 @@ export function autoPlan(db: Db, month: string): Map<number, AutoPlanLine> {
      FROM transactions t
      LEFT JOIN recurring r ON r.id = t.recurring_id AND r.kind = 'expense' AND r.monitor_category_id IS NOT NULL
      WHERE t.status = 'cleared' AND t.date >= ? AND t.date <= ?
+       AND (r.id IS NOT NULL OR t.source = 'est_tax'
+         OR (t.kind = 'expense' AND t.recurring_id IS NULL AND t.monitor_category_id IS NOT NULL))
      ORDER BY t.date, t.seq, t.id`,
   ).all(first, last) as PaidBill[];
   for (const t of paid) {
