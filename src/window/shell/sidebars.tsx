@@ -14,14 +14,9 @@ function SidebarPlaceholder(props: { title: string; onClose: () => void }) {
 
 export { TransactionEditor } from "../screens/TransactionEditor";
 export { RecurringItemEditor } from "../editors/RecurringItemEditor";
-export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () => void }) {
-  return <SidebarPlaceholder title="Savings settings" onClose={props.onClose} />;
-}
-export function CalculatedTransferSidebar(props: { calcId: string; onClose: () => void }) {
-  return <SidebarPlaceholder title="Calculated transfer" onClose={props.onClose} />;
-}
+export { SavingsSettingsSidebar } from "../savings/SavingsSettingsSidebar";
+export { CalculatedTransferSidebar } from "../savings/CalculatedTransferSidebar";
 
 /** Opens itself on the "add", "join" and "restore" dialog requests. */
 export function SyncDialogs() { return null; }
-/** Opens itself on the "settings" dialog request. */
-export function SettingsDialog() { return null; }
+export { SettingsDialog } from "../dialogs/SettingsDialog";
