@@ -22,5 +22,5 @@ export { BudgetPage } from "../budget/BudgetPage";
 export { SpendingPage } from "../spending/SpendingPage";
 export { NetWorthPage } from "../networth/NetWorthPage";
 export function DividendsPage() { return <ScreenPlaceholder name="Dividends" />; }
-export function PlanningPage() { return <ScreenPlaceholder name="Planning" />; }
+export { PlanningPage } from "../planning/PlanningPage";
 export { AccountsPage } from "../screens/AccountsPage";
