@@ -3,7 +3,7 @@
 import { Fragment, useEffect, useId, useMemo, useRef, useState } from "react";
 import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
-import { rangeButtons, roundedDomain } from "../charts/chartmath";
+import { niceTicks, rangeButtons, roundedDomain } from "../charts/chartmath";
 import { localToday } from "../core/dates";
 import { accountLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
@@ -176,7 +176,7 @@ function NetWorthChart(props: ChartProps) {
   const shown = hovered ?? points[points.length - 1] ?? null;
   const head = shown ? headlineChange(shown.net, view.totals.start_net, cur) : null;
   const heldFlat = view.accounts.filter((a) => a.held_flat);
-  const domain = nets.length ? roundedDomain(nets) : [0, 1];
+  const domain: [number, number] = nets.length ? roundedDomain(nets) : [0, 1];
   const today = localToday();
 
   return (
@@ -208,7 +208,7 @@ function NetWorthChart(props: ChartProps) {
             <CartesianGrid vertical={false} stroke={palette.grid} />
             <XAxis dataKey="t" type="number" scale="time" domain={points.length ? [points[0].t, points[points.length - 1].t] : [0, 1]}
               minTickGap={48} tickFormatter={timeAxisFormatter(points)} stroke={palette.axis} tick={{ fill: palette.text, fontSize: 11 }} />
-            <YAxis orientation="right" width={60} domain={domain} tickFormatter={netAxisFormatter(nets, cur)} axisLine={false} tickLine={false} tick={{ fill: palette.text, fontSize: 11 }} />
+            <YAxis orientation="right" width={60} domain={domain} ticks={niceTicks(domain)} tickFormatter={netAxisFormatter(nets, cur)} axisLine={false} tickLine={false} tick={{ fill: palette.text, fontSize: 11 }} />
             <Tooltip content={() => null} cursor={{ stroke: palette.axis, strokeDasharray: "3 3", strokeWidth: 1 }} isAnimationActive={false} />
             <Area type="stepAfter" dataKey="net" stroke={palette.s1} strokeWidth={2} fill={`url(#${gradient})`} dot={false}
               activeDot={{ r: 4, stroke: palette.surface, strokeWidth: 2, fill: palette.s1 }} isAnimationActive={false} />

@@ -117,6 +117,17 @@ describe("the Spending and Net Worth tabs", () => {
     expect(await page.getByRole("radio", { name: "3M" }).getAttribute("aria-checked")).toBe("true");
     expect(await page.getByTestId("nw-composition").textContent()).toContain("Taxable investments");
     expect(await page.getByTestId("nw-changes").textContent()).toContain("Net change");
+    await page.getByTestId("nw-chart").screenshot({ path: join(dir, "networth-chart.png") });
+
+    // Hovering a day shows that day in the headline; leaving the chart brings back the last day.
+    const last = await value.textContent();
+    const box = (await page.locator("[data-testid=nw-chart] .recharts-surface").boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2);
+    await waitFor(async () => /^\w{3}, /.test((await page.locator(".ov-nw-change .ov-muted").textContent()) ?? ""), "the hovered day");
+    expect(await value.textContent()).not.toBe(last);
+    await page.mouse.move(box.x + box.width / 2, box.y - 150);
+    await waitFor(async () => (await page.locator(".ov-nw-change .ov-muted").textContent()) === "past 3 months", "the range label");
+    expect(await value.textContent()).toBe(last);
     await page.getByRole("button", { name: "Expand all" }).click();
     await page.getByRole("button", { name: "Collapse all" }).waitFor();
     expect(await page.getByTestId("nw-accounts").textContent()).toContain("Brokerage");
