@@ -3,10 +3,11 @@
 import { SS_CLAIM_AGES, ssPaymentAt } from "../../shared/types";
 import { formatMoney } from "../core/money";
 import {
-  assetClassesFor, assetClassRate, cashRateTip, fraLabel, isInvestmentBucket, moneyFieldText, percentFieldText, percentText, PLAN_BUCKET_LABELS,
+  assetClassesFor, assetClassRate, cashRateTip, fraLabel, isInvestmentBucket, moneyFieldValue, percentFieldValue, percentText, PLAN_BUCKET_LABELS,
   PLAN_BUCKETS, premiumPerMonth, ratesHint, returnDiffersHint, shownAssetClass, withAssetClass, withMoney, withPercent, yieldTip,
   type PlanAccount, type PlanAccountSettings, type PlanBucket,
 } from "./planSettings";
+import { NumberInput } from "./NumberInput";
 import "./editors.css";
 
 const ASSET_CLASS_TIP = "Picking one fills in the expected return with that asset class's long-run average (before inflation); the return is what's used, so you can still change it.";
@@ -15,7 +16,7 @@ function PercentField(props: { label: string; k: string; s: PlanAccountSettings;
   return (
     <label className="ov-ed-field" title={props.tip}>
       <span>{props.label}</span>
-      <input type="number" step="0.1" value={percentFieldText(props.s[props.k])} onChange={(e) => props.setS(withPercent(props.s, props.k, e.target.value))} />
+      <NumberInput step="0.1" value={percentFieldValue(props.s[props.k])} onValue={(n) => props.setS(withPercent(props.s, props.k, n === null ? "" : String(n)))} />
     </label>
   );
 }
@@ -24,7 +25,7 @@ function MoneyField(props: { label: string; k: string; s: PlanAccountSettings; s
   return (
     <label className="ov-ed-field" title={props.tip}>
       <span>{props.label}</span>
-      <input type="number" step="50" placeholder={props.placeholder} value={moneyFieldText(props.s[props.k])} onChange={(e) => props.setS(withMoney(props.s, props.k, e.target.value))} />
+      <NumberInput step="50" placeholder={props.placeholder} value={moneyFieldValue(props.s[props.k])} onValue={(n) => props.setS(withMoney(props.s, props.k, n === null ? "" : String(n)))} />
     </label>
   );
 }
@@ -51,12 +52,9 @@ export function SocialSecurityAmountField(props: { s: PlanAccountSettings; birth
     <div className="ov-ed-field">
       <label className="ov-ed-field">
         <span>Monthly payment at full retirement age ({fraLabel(props.birthYear)}) $</span>
-        <input
-          type="number" step="10" placeholder="from your statement" value={monthly === 0 ? "" : String(monthly)}
-          onChange={(e) => {
-            const n = Number(e.target.value);
-            props.onChange({ ...props.s, ss_monthly: e.target.value.trim() === "" || !Number.isFinite(n) ? 0 : n });
-          }}
+        <NumberInput
+          step="10" placeholder="from your statement" value={monthly === 0 ? null : monthly}
+          onValue={(n) => props.onChange({ ...props.s, ss_monthly: n ?? 0 })}
         />
       </label>
       {monthly > 0 ? <PaymentByAgeTable s={props.s} birthYear={props.birthYear} /> : null}
@@ -138,11 +136,13 @@ export function PlanAccountForm(props: PlanAccountFormProps) {
       ) : null}
       {bucket === "cash" ? <PercentField label="Interest rate %/yr" k="rate" s={s} setS={setS} tip={cashRateTip(interest)} /> : null}
       {isInvestmentBucket(bucket) ? (
-        <PercentField label="Expected return %/yr" k="rate" s={s} setS={setS} tip="total return per year before inflation (growth + dividends). The Overview chart grows the account at this rate; the plan too." />
+        <div className="ov-ed-row">
+          <PercentField label="Expected return %/yr" k="rate" s={s} setS={setS} tip="total return per year before inflation (growth + dividends). The Overview chart grows the account at this rate; the plan too." />
+          {bucket === "taxable" ? <PercentField label="Dividend yield %" k="yield" s={s} setS={setS} tip={yieldTip(acct.actual_yield)} /> : <span />}
+        </div>
       ) : null}
       {bucket === "taxable" ? (
         <>
-          <PercentField label="Dividend yield %" k="yield" s={s} setS={setS} tip={yieldTip(acct.actual_yield)} />
           <PercentField
             label="Option premium %/yr of balance" k="premium_yield" s={s} setS={setS}
             tip={`Net option premium per year as a share of this account's balance — it scales with the money available as collateral. Reinvested while you work, income once retired. Today ≈ ${premiumText}/mo.`}

@@ -12,8 +12,9 @@ import { useShell } from "../shell/ShellContext";
 import {
   budgetAutoTip, DEFAULT_DAY2, eligibleRecurringAccounts, freqOf, isActive, kindOf, missingMessage, missingRecurringFields,
   monitorLine, nextDates, RECURRING_KIND_CHOICES, recurringToSave, showsMonitoring, withAccount, withAmount, withRecurringKind,
-  withToAccount, withVia, amountValue, type RecurringForm,
+  withToAccount, withVia, type RecurringForm,
 } from "./recurringForm";
+import { NumberInput } from "./NumberInput";
 import "./editors.css";
 
 const NEW_CATEGORY = "__new";
@@ -40,15 +41,11 @@ function AccountPicker(props: {
   );
 }
 
-function MoneyInput(props: { label: ReactNode; value: number | null | undefined; onChange: (text: string) => void; placeholder?: string }) {
+function MoneyInput(props: { label: ReactNode; value: number | null | undefined; onChange: (n: number | null) => void; placeholder?: string }) {
   return (
     <label className="ov-ed-field">
       <span>{props.label}</span>
-      <input
-        type="number" min="0" step="0.01" placeholder={props.placeholder ?? "0.00"}
-        value={props.value === null || props.value === undefined ? "" : String(props.value)}
-        onChange={(e) => props.onChange(e.target.value)}
-      />
+      <NumberInput min="0" step="0.01" placeholder={props.placeholder ?? "0.00"} value={props.value} onValue={props.onChange} />
     </label>
   );
 }
@@ -75,6 +72,8 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
     if (props.item.id == null) setTimeout(() => descRef.current?.focus(), 0);
   }, [props.item]);
   useEffect(() => { if (creating !== null) newCatRef.current?.focus(); }, [creating !== null]);
+  // A message about the form goes once the form changes.
+  useEffect(() => { setError(""); }, [form]);
 
   const eligible = useMemo(() => eligibleRecurringAccounts(accounts), [accounts]);
   const acct = (id: number | null | undefined) => (id == null ? undefined : accounts.find((a) => a.id === id));
@@ -170,12 +169,12 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
           <>
             <div className="ov-ed-row">
               <AccountPicker label="From" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
-              <MoneyInput label={`Amount ${currency}`} value={form.amount} onChange={(t) => setForm((f) => withAmount(f, t))} />
+              <MoneyInput label={`Amount ${currency}`} value={form.amount} onChange={(n) => setForm((f) => withAmount(f, n))} />
             </div>
             <div className="ov-ed-row">
               <AccountPicker label="To" external value={form.to_account_id} accounts={eligible.filter((a) => a.id !== form.account_id)} onChange={(id) => setForm((f) => withToAccount(f, id))} />
               {to ? (
-                <MoneyInput label={`Received ${to.currency}`} placeholder="same as sent" value={form.to_amount} onChange={(t) => set({ to_amount: amountValue(t) })} />
+                <MoneyInput label={`Received ${to.currency}`} placeholder="same as sent" value={form.to_amount} onChange={(n) => set({ to_amount: n })} />
               ) : <span />}
             </div>
             {to ? (
@@ -189,8 +188,8 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
             ) : null}
             {to && via ? (
               <div className="ov-ed-row">
-                <MoneyInput label={`${accountLabel(via)} received ${via.currency}`} value={form.via_in} onChange={(t) => set({ via_in: amountValue(t) })} />
-                <MoneyInput label={`Sent on ${via.currency}`} value={form.via_out} onChange={(t) => set({ via_out: amountValue(t) })} />
+                <MoneyInput label={`${accountLabel(via)} received ${via.currency}`} value={form.via_in} onChange={(n) => set({ via_in: n })} />
+                <MoneyInput label={`Sent on ${via.currency}`} value={form.via_out} onChange={(n) => set({ via_out: n })} />
               </div>
             ) : null}
             <label className="ov-ed-field">
@@ -205,7 +204,7 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
           <>
             <div className="ov-ed-row">
               <AccountPicker label="Account" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
-              <MoneyInput label={`Amount ${currency}`} value={form.amount} onChange={(t) => setForm((f) => withAmount(f, t))} />
+              <MoneyInput label={`Amount ${currency}`} value={form.amount} onChange={(n) => setForm((f) => withAmount(f, n))} />
             </div>
             <label className="ov-ed-field">
               <span>Category</span>
@@ -227,11 +226,7 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
           {freq === "semimonthly" ? (
             <label className="ov-ed-field">
               <span>And on day</span>
-              <input
-                type="number" min="1" max="31" step="1"
-                value={form.day2 == null ? String(DEFAULT_DAY2) : String(form.day2)}
-                onChange={(e) => set({ day2: amountValue(e.target.value) })}
-              />
+              <NumberInput min="1" max="31" step="1" value={form.day2 ?? DEFAULT_DAY2} onValue={(n) => set({ day2: n })} />
             </label>
           ) : <span />}
         </div>

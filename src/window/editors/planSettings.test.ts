@@ -1,7 +1,7 @@
 import { ssPaymentAt } from "../../shared/types";
 import { GROWTH_TYPES as LEDGER_GROWTH_TYPES } from "../../shared/ledger/forecast";
 import {
-  assetClassesFor, assetClassRate, birthYearOf, cashRateTip, fraLabel, GROWTH_TYPES, percentFieldText, percentText, planAccountToSave,
+  assetClassesFor, assetClassRate, birthYearOf, cashRateTip, fraLabel, GROWTH_TYPES, percentFieldValue, percentText, planAccountToSave,
   planEntryFor, premiumPerMonth, ratesHint, returnDiffersHint, shownAssetClass, socialSecuritySettings, templatePlanAccount, withAssetClass,
   withMoney, withPercent, yieldTip, type PlanAccount,
 } from "./planSettings";
@@ -40,7 +40,7 @@ describe("plan settings of an account", () => {
   it("fills the return from a class and tells when it was changed afterwards", () => {
     let s = withAssetClass({ rate: 0.07, yield: 0.02 }, "taxable", "bonds", null);
     expect(s).toMatchObject({ asset_class: "bonds", rate: 0.045 });
-    expect(percentFieldText(s.rate)).toBe("4.5");
+    expect(percentFieldValue(s.rate)).toBe(4.5);
     expect(returnDiffersHint(s, "taxable", null)).toBeNull();
     s = withPercent(s, "rate", "5");
     expect(returnDiffersHint(s, "taxable", null)).toBe("The return differs from the bonds average (4.5%).");
@@ -53,12 +53,14 @@ describe("plan settings of an account", () => {
   });
 
   it("reads and writes percentage and money fields", () => {
-    expect(percentFieldText(0.123456)).toBe("12.346");
-    expect(percentFieldText(null)).toBe("");
-    expect(percentFieldText(undefined)).toBe("");
+    expect(percentFieldValue(0.123456)).toBe(12.346);
+    expect(percentFieldValue(0.07)).toBe(7);
+    expect(percentFieldValue(null)).toBeNull();
+    expect(percentFieldValue(undefined)).toBeNull();
     // A blank percentage removes the key so the bucket's default comes back once saved.
     expect(withPercent({ vacancy: 0.1, mgmt: 0.08 }, "vacancy", "")).toEqual({ mgmt: 0.08 });
-    expect(withPercent({}, "vacancy", "7.5").vacancy).toBeCloseTo(0.075, 12);
+    expect(withPercent({}, "vacancy", "7.5").vacancy).toBe(0.075);
+    expect(withPercent({}, "rate", "5.05").rate).toBe(0.0505);
     expect(withMoney({ rent_monthly: 900 }, "rent_monthly", "")).toEqual({ rent_monthly: null });
     expect(withMoney({}, "roth_basis", "12000")).toEqual({ roth_basis: 12000 });
   });

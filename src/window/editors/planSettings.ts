@@ -108,23 +108,23 @@ export function birthYearOf(birth: string | null | undefined): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** What a percentage field shows: the setting × 100 to 3 decimals, blank when missing. */
-export function percentFieldText(value: unknown): string {
-  if (typeof value !== "number" || !Number.isFinite(value)) return "";
-  return trimmed(value * 100, 3);
-}
-
 /** Typing into a percentage field: the value ÷ 100; a blank removes the key so the default applies. */
 export function withPercent(s: PlanAccountSettings, key: string, text: string): PlanAccountSettings {
   const next = { ...s };
   const n = Number(text);
   if (text.trim() === "" || !Number.isFinite(n)) delete next[key];
-  else next[key] = n / 100;
+  else next[key] = Math.round(n * 1e8) / 1e10; // 5.05 gives 0.0505, not 0.050499999999999996
   return next;
 }
 
-export function moneyFieldText(value: unknown): string {
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+/** The number a percentage field stands for: the setting × 100 to 3 decimals, null when missing. */
+export function percentFieldValue(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  return Math.round(value * 100 * 1000) / 1000;
+}
+
+export function moneyFieldValue(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 /** Typing into a money field: the number; a blank stores null. */

@@ -47,8 +47,8 @@ describe("recurring-item form", () => {
   });
 
   it("drops a blank amount from the form", () => {
-    expect(withAmount({ amount: 5 }, "")).not.toHaveProperty("amount");
-    expect(withAmount({}, "12.5").amount).toBe(12.5);
+    expect(withAmount({ amount: 5 }, null)).not.toHaveProperty("amount");
+    expect(withAmount({}, 12.5).amount).toBe(12.5);
   });
 
   it.each([

@@ -110,9 +110,8 @@ export function amountValue(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The amount field: a blank drops `amount` from the form. */
-export function withAmount(form: RecurringForm, text: string): RecurringForm {
-  const value = amountValue(text);
+/** The amount field: a blank (null) drops `amount` from the form. */
+export function withAmount(form: RecurringForm, value: number | null): RecurringForm {
   const next = { ...form };
   if (value === null) delete next.amount;
   else next.amount = value;

@@ -1,0 +1,174 @@
+// The recurring-item and account editors in a headless browser against real books: a small page
+// stands in for the shell and the bridge answers through the application's operation table.
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { headlessHost, ROOT, tempDir, waitFor } from "../../../test/browser";
+import { makeBooks, type Books } from "../../../test/books";
+import { addAccount } from "../../../test/ledger";
+import { APP_PAGE } from "../../main/host/origin";
+import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
+import type { Host, HostWindow } from "../../main/host/types";
+import { savePools } from "../../shared/ledger/pools";
+
+const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
+
+interface StoredItem { id: number; description: string; kind: string; freq: string; amount: number; account_id: number; monitor_category_id: number | null; budget_auto: number; active: number }
+
+describe("the editors in a browser", () => {
+  const dir = tempDir("ovelo-editors-");
+  const out = join(dir, "page");
+  let books: Books;
+  let host: Host;
+  let win: HostWindow;
+  let page: Page;
+  let checking: number;
+
+  beforeAll(async () => {
+    await build({
+      configFile: false,
+      root: join(ROOT, "src/window/editors/harness"),
+      base: "/",
+      logLevel: "error",
+      plugins: [react()],
+      define: { __OVELO_COMMIT__: "\"test\"", __OVELO_VERSION__: "\"0\"" },
+      build: { outDir: out, emptyOutDir: true, modulePreload: { polyfill: false }, assetsInlineLimit: 0 },
+    });
+    books = makeBooks({ plain: true });
+    const db = books.db;
+    addAccount(db, { name: "Wallet", type: "cash", currency: "USD", opening_balance: 40 });
+    checking = addAccount(db, { name: "Checking", type: "checking", currency: "USD", opening_balance: 1000, in_pool: 1 });
+    addAccount(db, { name: "Brokerage", type: "investment_brokerage", currency: "USD", opening_balance: 50000 });
+    savePools(db, [{ name: "Spending", floor: 0, budget: true, accounts: [checking] }]);
+    const deps: BridgeDeps = {
+      db: () => books.db,
+      devOrigin: null,
+      recomputeSnapshots: () => {},
+      refreshLoanPayments: () => {},
+      syncEstimatedTaxes: () => {},
+      syncNow: async () => {},
+      log: () => {},
+      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: false, removed: false }),
+      chooseBackupDir: async () => null,
+      openDebugLog: () => {},
+    };
+    host = await headlessHost(join(dir, "profile"), out, { width: 1100, height: 860 });
+    host.setBridgeHandler((_url, op, args) => serveRequest(deps, APP_PAGE, op, args));
+    win = await host.createWindow({ kind: "app", width: 1100, height: 860, title: "editors" });
+    page = pageOf(win);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    books?.close();
+  });
+
+  const open = async (query: string) => {
+    await win.loadApp(query);
+    await page.waitForFunction(() => Array.isArray((window as unknown as { __log?: unknown[] }).__log));
+  };
+  const log = () => page.evaluate(() => (window as unknown as { __log: unknown[] }).__log.slice());
+  const stored = () => page.evaluate(() => (window as unknown as { api: { recurring(): Promise<unknown> } }).api.recurring()) as Promise<StoredItem[]>;
+
+  it("adds a yearly bill monitored by a transfer category made on the spot", async () => {
+    await open("show=recurring");
+    const editor = page.locator(".ov-recurring-editor");
+    await editor.getByRole("heading", { name: "New recurring item" }).waitFor();
+    // The default pool's account comes preselected and the description has the focus.
+    await waitFor(async () => (await editor.getByRole("textbox", { name: "Description" }).evaluate((el) => el === document.activeElement)), "the focused description");
+    expect(await editor.getByRole("combobox", { name: "Account" }).inputValue()).toBe(String(checking));
+
+    await editor.getByRole("textbox", { name: "Description" }).fill("Car insurance");
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    expect(await editor.getByRole("alert").textContent()).toBe("Enter an amount.");
+
+    await editor.getByRole("spinbutton", { name: "Amount USD" }).fill("600");
+    expect(await editor.getByText("Monitor with").count()).toBe(0);
+    await editor.getByRole("combobox", { name: "Repeats" }).selectOption({ label: "Yearly" });
+    const monitor = editor.getByRole("combobox", { name: "Monitor with" });
+    await monitor.selectOption({ label: "New transfer category…" });
+    const name = editor.getByPlaceholder("Transfer category name");
+    await waitFor(async () => (await name.evaluate((el) => el === document.activeElement)), "the focused name");
+    await name.fill("Car fund");
+    await name.press("Enter");
+    await waitFor(async () => (await editor.getByTestId("monitor-line").count()) === 1, "the monitor line");
+    expect(await editor.getByTestId("monitor-line").textContent()).toBe("≈ $50.00/mo of yearly $600.00");
+    expect(await monitor.locator("option:checked").textContent()).toBe("Car fund");
+    await editor.getByRole("checkbox", { name: "Budget automatically" }).check();
+    await page.screenshot({ path: join(dir, "recurring-editor.png") });
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    await waitFor(async () => (await page.locator(".ov-recurring-editor").count()) === 0, "the editor closing");
+
+    const items = await stored();
+    expect(items).toHaveLength(1);
+    const fund = books.db.prepare("SELECT id, grp, kind FROM categories WHERE name = 'Car fund'").get() as { id: number; grp: string; kind: string };
+    expect(fund).toMatchObject({ grp: "Savings", kind: "transfer" });
+    expect(items[0]).toMatchObject({ description: "Car insurance", kind: "expense", freq: "yearly", amount: 600, account_id: checking, monitor_category_id: fund.id, budget_auto: 1, active: 1 });
+    expect(await log()).toContain("refresh");
+  });
+
+  it("saves a stored item before opening its fund's savings settings, and deletes it", async () => {
+    const [item] = await stored();
+    await open(`show=recurring&item=${item!.id}`);
+    const editor = page.locator(".ov-recurring-editor");
+    await editor.getByRole("heading", { name: "Edit recurring item" }).waitFor();
+    await editor.getByRole("spinbutton", { name: "Amount USD" }).fill("");
+    await editor.getByRole("button", { name: "Savings settings ›" }).click();
+    expect(await editor.getByRole("alert").textContent()).toBe("Enter an amount.");
+    expect((await log()).some((l) => String(l).startsWith("savings"))).toBe(false);
+
+    await editor.getByRole("spinbutton", { name: "Amount USD" }).fill("720");
+    await editor.getByRole("button", { name: "Savings settings ›" }).click();
+    await waitFor(async () => (await log()).includes(`savings ${item!.monitor_category_id}`), "the savings settings opener");
+    expect(await page.locator(".ov-recurring-editor").count()).toBe(0);
+    expect((await stored())[0]!.amount).toBe(720);
+
+    await open(`show=recurring&item=${item!.id}`);
+    await editor.getByRole("button", { name: "Delete…" }).click();
+    await editor.getByRole("button", { name: "Delete recurring item" }).click();
+    await waitFor(async () => (await stored()).length === 0, "the item gone");
+  });
+
+  it("adds an account to a pool in the same save and edits a brokerage's plan settings", async () => {
+    await open("show=account");
+    const dialog = page.getByRole("dialog", { name: "New account" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Save" }).click(); // an empty name does nothing
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole("textbox", { name: "Name" }).fill("Travel money");
+    const currency = dialog.locator(".ov-ed-field", { hasText: "Currency" }).getByRole("combobox");
+    await currency.fill("ZZZ");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    expect(await dialog.getByRole("alert").textContent()).toBe("Pick a currency");
+    await currency.fill("EUR");
+    await currency.press("Escape");
+    await dialog.getByRole("checkbox", { name: "Spending" }).check();
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
+    const made = books.db.prepare("SELECT id, currency FROM accounts WHERE name = 'Travel money'").get() as { id: number; currency: string };
+    expect(made.currency).toBe("EUR");
+    const pools = await page.evaluate(() => (window as unknown as { api: { pools(): Promise<{ accounts: number[] }[]> } }).api.pools());
+    expect(pools[0]!.accounts).toEqual([checking, made.id]);
+
+    const brokerage = books.db.prepare("SELECT id FROM accounts WHERE name = 'Brokerage'").get() as { id: number };
+    await open(`show=account&id=${brokerage.id}`);
+    const edit = page.getByRole("dialog", { name: "Edit Brokerage" });
+    await edit.waitFor();
+    await edit.getByRole("button", { name: /Planning & projections/ }).click();
+    await edit.getByRole("combobox", { name: "Asset class" }).selectOption({ label: "Bonds (4.5%)" });
+    const ret = edit.getByRole("spinbutton", { name: "Expected return %/yr" });
+    expect(await ret.inputValue()).toBe("4.5");
+    // Typed digit by digit, a trailing zero stays while the value is typed.
+    await ret.fill("");
+    await ret.pressSequentially("5.05");
+    expect(await ret.inputValue()).toBe("5.05");
+    expect(await edit.getByTestId("return-differs").textContent()).toBe("The return differs from the bonds average (4.5%).");
+    await page.screenshot({ path: join(dir, "account-editor.png") });
+    await edit.getByRole("button", { name: "Save" }).click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
+    const entry = await page.evaluate((id) => (window as unknown as { api: { planAccounts(): Promise<{ id: number; bucket: string; settings: Record<string, unknown> }[]> } }).api.planAccounts()
+      .then((l) => l.find((e) => e.id === id)), brokerage.id);
+    expect(entry).toMatchObject({ bucket: "taxable", settings: { rate: 0.0505, asset_class: "bonds" } });
+  });
+});
