@@ -201,6 +201,23 @@ describe("goingNegative", () => {
     expect(budgeted.find((a) => a.account_id === other)).toMatchObject({ balance: -10, description: "Budgeted spending" });
   });
 
+  it("walks the scheduled rows up to the horizon and the cleared ones after today, nothing else", () => {
+    const chk = addAccount(db, { name: "Checking", opening_balance: 10 });
+    addTxn(db, chk, "2026-03-01", -500, { description: "Cleared before" });
+    addTxn(db, chk, "2026-03-14", -500, { description: "Cleared today" });
+    scheduled(chk, "2026-02-01", -3, "Long overdue");
+    addTxn(db, chk, "2026-03-15", -4, { description: "Cleared tomorrow" });
+    scheduled(chk, "2026-04-18", -5, "On the horizon");
+    scheduled(chk, "2026-04-19", -1000, "After the horizon");
+    addTxn(db, chk, "2026-04-19", -1000, { description: "Cleared after the horizon" });
+    // From the balance of 28 February (10), the walk takes 3 (overdue, on today), 4 and 5: it ends
+    // the horizon at -2. A cleared row up to today or any row after the horizon would show.
+    const alerts = goingNegative(db, accountBalances(db, "2026-02-28"), "2026-03-14", "2026-04-18");
+    expect(alerts).toEqual([
+      expect.objectContaining({ date: "2026-04-18", balance: -2, description: "On the horizon", low: -2, low_date: "2026-04-18" }),
+    ]);
+  });
+
   it("names a pocket after its parent", () => {
     addRate(db, "EUR", "2026-01-01", 0.8);
     const parent = addPocket(db, addAccount(db, { name: "Wise" }), "EUR");

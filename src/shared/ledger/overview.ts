@@ -228,12 +228,17 @@ interface Movement {
   extra: boolean;
 }
 
-// CROSS JOIN keeps the transactions first, so the date index bounds the walk and gives the order;
-// led by the postings' account index the planner would read every posting of the accounts.
+// The rows up to the horizon that are scheduled or dated after today, as two index ranges: the
+// scheduled ones up to today and every one after today (one range of the date index would walk the
+// whole history). CROSS JOIN keeps the transactions first; led by the postings' account index the
+// planner would read every posting of the accounts.
 const FUTURE_POSTINGS_SQL = `SELECT p.account_id AS account_id, p.amount AS amount, t.date AS date, t.description AS description
-  FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
-  WHERE t.date <= @horizon AND (t.status = 'scheduled' OR t.date > @today)
-    AND p.account_id IN (SELECT value FROM json_each(@ids))
+  FROM (SELECT id, date, seq, description FROM transactions
+          WHERE status = 'scheduled' AND date <= @today AND date <= @horizon
+        UNION ALL
+        SELECT id, date, seq, description FROM transactions WHERE date > @today AND date <= @horizon) t
+    CROSS JOIN postings p ON p.txn_id = t.id
+  WHERE p.account_id IN (SELECT value FROM json_each(@ids))
   ORDER BY t.date, t.seq, t.id, p.id`;
 
 /**
