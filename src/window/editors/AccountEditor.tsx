@@ -63,12 +63,14 @@ export function AccountEditor(props: AccountEditorProps) {
   const [busy, setBusy] = useState(false);
   const [planOpen, setPlanOpen] = useFold("acct.plan", false);
   const nameRef = useRef<HTMLInputElement>(null);
+  const savedId = useRef<number | null>(null);
   const alive = useRef(true);
   useEffect(() => () => { alive.current = false; }, []);
 
   // Another account opened: a fresh form, error and memberships.
   useEffect(() => {
     setForm({ ...props.account });
+    savedId.current = null;
     setError("");
     setMember(poolMembership(props.account.id, pools));
     setConfirmDelete(false);
@@ -142,7 +144,8 @@ export function AccountEditor(props: AccountEditorProps) {
 
   const save = async () => {
     if (busy) return;
-    const f = formRef.current;
+    // A retry after a later step failed changes the account the first try made instead of adding another.
+    const f: AccountForm = formRef.current.id == null && savedId.current !== null ? { ...formRef.current, id: savedId.current } : formRef.current;
     const problem = accountSaveProblem(f, withPockets);
     if (problem === "skip") return;
     if (problem) { setError(problem); return; }
@@ -151,8 +154,7 @@ export function AccountEditor(props: AccountEditorProps) {
     try {
       const returned = await api.saveAccount(f);
       const accountId = f.id ?? Number(returned);
-      // A retry after a later step failed changes this account instead of adding another.
-      if (f.id == null) setForm((x) => ({ ...x, id: accountId }));
+      savedId.current = accountId;
       if (isLoanType(f.type) && terms) await api.saveLoanTerms(loanTermsToSave(accountId, terms));
       if (f.type === "social_security" && ss) await api.savePlanAccount({ id: accountId, bucket: "social_security", settings: ss });
       if (plan && plan.changed && isGrowthType(f.type)) await api.savePlanAccount(planAccountToSave(accountId, plan.bucket, plan.settings, plan.account, stored));
@@ -187,9 +189,9 @@ export function AccountEditor(props: AccountEditorProps) {
     if (id == null) return;
     try {
       const answer = await api.deleteAccount(id);
+      if (answer === "archived") setAccountsNote(ARCHIVED_NOTE);
       props.onClose();
       refresh();
-      if (answer === "archived") setAccountsNote(ARCHIVED_NOTE);
     } catch {
       // The dialog stays as it was.
     }

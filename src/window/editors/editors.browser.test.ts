@@ -11,6 +11,7 @@ import { APP_PAGE } from "../../main/host/origin";
 import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
 import type { Host, HostWindow } from "../../main/host/types";
 import { savePools } from "../../shared/ledger/pools";
+import { saveRecurring } from "../../shared/ledger/recurring";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 
@@ -24,6 +25,8 @@ describe("the editors in a browser", () => {
   let win: HostWindow;
   let page: Page;
   let checking: number;
+  let mortgage: number;
+  let payment: number;
 
   beforeAll(async () => {
     await build({
@@ -41,6 +44,8 @@ describe("the editors in a browser", () => {
     checking = addAccount(db, { name: "Checking", type: "checking", currency: "USD", opening_balance: 1000, in_pool: 1 });
     addAccount(db, { name: "Brokerage", type: "investment_brokerage", currency: "USD", opening_balance: 50000 });
     savePools(db, [{ name: "Spending", floor: 0, budget: true, accounts: [checking] }]);
+    mortgage = addAccount(db, { name: "Mortgage", type: "loan", currency: "USD", opening_balance: -250000 });
+    payment = saveRecurring(db, { description: "House payment", kind: "transfer", account_id: checking, to_account_id: mortgage, amount: 1800, freq: "monthly", anchor_date: "2025-01-05" });
     const deps: BridgeDeps = {
       db: () => books.db,
       devOrigin: null,
@@ -69,7 +74,8 @@ describe("the editors in a browser", () => {
     await page.waitForFunction(() => Array.isArray((window as unknown as { __log?: unknown[] }).__log));
   };
   const log = () => page.evaluate(() => (window as unknown as { __log: unknown[] }).__log.slice());
-  const stored = () => page.evaluate(() => (window as unknown as { api: { recurring(): Promise<unknown> } }).api.recurring()) as Promise<StoredItem[]>;
+  const stored = async () => ((await page.evaluate(() => (window as unknown as { api: { recurring(): Promise<unknown> } }).api.recurring())) as StoredItem[])
+    .filter((r) => r.description !== "House payment");
 
   it("adds a yearly bill monitored by a transfer category made on the spot", async () => {
     await open("show=recurring");
@@ -170,5 +176,30 @@ describe("the editors in a browser", () => {
     const entry = await page.evaluate((id) => (window as unknown as { api: { planAccounts(): Promise<{ id: number; bucket: string; settings: Record<string, unknown> }[]> } }).api.planAccounts()
       .then((l) => l.find((e) => e.id === id)), brokerage.id);
     expect(entry).toMatchObject({ bucket: "taxable", settings: { rate: 0.0505, asset_class: "bonds" } });
+  });
+
+  it("preselects the transfer into a mortgage as its payment and stores the terms with it", async () => {
+    await open(`show=account&id=${mortgage}`);
+    const dialog = page.getByRole("dialog", { name: "Edit Mortgage" });
+    await dialog.waitFor();
+    const pay = dialog.getByRole("combobox", { name: "Payment" });
+    await waitFor(async () => (await pay.inputValue()) === String(payment), "the suggested payment");
+    await dialog.getByRole("spinbutton", { name: "Interest rate (APR %)" }).fill("6.125");
+    await dialog.getByRole("spinbutton", { name: "Escrow per month" }).fill("350");
+    await page.screenshot({ path: join(dir, "loan-editor.png") });
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
+    const terms = await page.evaluate((id) => (window as unknown as { api: { loanTerms(id: number): Promise<unknown> } }).api.loanTerms(id), mortgage);
+    expect(terms).toMatchObject({ account_id: mortgage, apr: 6.125, escrow_monthly: 350, extra_monthly: 0, recurring_id: payment });
+
+    // A savings rate typed as a percentage is stored as a fraction and shows as typed again.
+    await open(`show=account&id=${checking}`);
+    const edit = page.getByRole("dialog", { name: "Edit Checking" });
+    await edit.getByRole("spinbutton", { name: "Interest rate %/yr" }).fill("4.25");
+    await edit.getByRole("button", { name: "Save" }).click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
+    expect((books.db.prepare("SELECT interest_rate FROM accounts WHERE id = ?").get(checking) as { interest_rate: number }).interest_rate).toBe(0.0425);
+    await open(`show=account&id=${checking}`);
+    expect(await page.getByRole("dialog", { name: "Edit Checking" }).getByRole("spinbutton", { name: "Interest rate %/yr" }).inputValue()).toBe("4.25");
   });
 });
