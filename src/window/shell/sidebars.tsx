@@ -17,6 +17,5 @@ export { RecurringItemEditor } from "../editors/RecurringItemEditor";
 export { SavingsSettingsSidebar } from "../savings/SavingsSettingsSidebar";
 export { CalculatedTransferSidebar } from "../savings/CalculatedTransferSidebar";
 
-/** Opens itself on the "add", "join" and "restore" dialog requests. */
-export function SyncDialogs() { return null; }
+export { SyncDialogs } from "../dialogs/SyncDialogs";
 export { SettingsDialog } from "../dialogs/SettingsDialog";
