@@ -128,13 +128,10 @@ export function AccountEditor(props: AccountEditorProps) {
           setPlan({ account: entry, bucket: entry.bucket, settings: { ...entry.settings }, changed: false });
         }
       },
-      (e: unknown) => {
-        if (!current()) return;
-        if (type === "social_security") setSs(socialSecuritySettings(null, []));
-        setError(cleanIpcError(e));
-      },
+      // Without the stored settings nothing of them is shown or saved, so nothing is overwritten.
+      (e: unknown) => { if (current()) setError(cleanIpcError(e)); },
     );
-  }, [id, type]);
+  }, [props.account, id, type]);
 
   const withPockets = stored && accountHasPockets({ id: props.account.id! }, accounts);
   const currencies = accountCurrencies(form, accounts);
