@@ -21,6 +21,6 @@ export { TransactionsPage } from "../screens/TransactionsPage";
 export { BudgetPage } from "../budget/BudgetPage";
 export { SpendingPage } from "../spending/SpendingPage";
 export { NetWorthPage } from "../networth/NetWorthPage";
-export function DividendsPage() { return <ScreenPlaceholder name="Dividends" />; }
+export { DividendsPage } from "../dividends/DividendsPage";
 export { PlanningPage } from "../planning/PlanningPage";
 export { AccountsPage } from "../screens/AccountsPage";
