@@ -62,7 +62,10 @@ function NetWorthPlanChart(props: PlanProjectionSectionsProps) {
           <XAxis type="number" dataKey="x" domain={["dataMin", "dataMax"]} tickFormatter={(v: number) => String(Math.floor(v))} allowDecimals={false} stroke={palette.axis} tick={{ fontSize: 11, fill: palette.text }} />
           <YAxis width={60} tickFormatter={(v: number) => formatMoneyCompact(v, cur)} stroke={palette.axis} tick={{ fontSize: 11, fill: palette.text }} />
           <Tooltip content={tooltip as never} isAnimationActive={false} />
-          <ReferenceArea x1={p.milestones.retire_year} x2={p.milestones.age_59_5_year + 0.5} fill={palette.s2} fillOpacity={0.08} ifOverflow="hidden" />
+          {/* Retiring after 59½ leaves no bridge to shade. */}
+          {p.milestones.retire_year < p.milestones.age_59_5_year + 0.5 ? (
+            <ReferenceArea x1={p.milestones.retire_year} x2={p.milestones.age_59_5_year + 0.5} fill={palette.s2} fillOpacity={0.08} ifOverflow="hidden" />
+          ) : null}
           <ReferenceLine x={today} stroke={palette.ref} strokeDasharray="3 3" label={{ value: "today", position: "insideTopLeft", fontSize: 11, fill: palette.text }} />
           <Line type="monotone" dataKey="actual" name="Actual" stroke={palette.s1} strokeWidth={2} dot={false} connectNulls isAnimationActive={false} />
           <Line type="monotone" dataKey="projected" name="Projected" stroke={palette.s1} strokeWidth={2} strokeDasharray="5 4" dot={false} connectNulls isAnimationActive={false} />
@@ -106,7 +109,7 @@ function IncomeSpendingPlanChart(props: PlanProjectionSectionsProps & { capacity
           <XAxis dataKey="year" minTickGap={24} stroke={palette.axis} tick={{ fontSize: 11, fill: palette.text }} />
           <YAxis width={52} ticks={ticks} domain={[ticks[0]!, ticks[ticks.length - 1]!]} allowDataOverflow tickFormatter={(v: number) => formatMoneyCompact(v, cur)} stroke={palette.axis} tick={{ fontSize: 11, fill: palette.text }} />
           <Tooltip content={tooltip as never} isAnimationActive={false} cursor={false} />
-          <Legend wrapperStyle={{ fontSize: 12 }} iconSize={10} />
+          <Legend wrapperStyle={{ fontSize: 12 }} iconSize={10} itemSorter={null} />
           <ReferenceLine y={0} stroke={palette.axis} />
           <ReferenceLine x={p.milestones.retire_year} stroke={palette.ref} strokeDasharray="3 3" label={{ value: "retire", position: "insideTopLeft", fontSize: 11, fill: palette.text }} />
           {BAR_SERIES.map((s) => (

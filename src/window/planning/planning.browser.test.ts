@@ -1,0 +1,111 @@
+// The Planning tab in a headless browser, answered by real books through the bridge: the headline,
+// the projection charts, an assumption edit that marks the scenario edited, the account board and
+// its dialog, and a Monte Carlo run.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { makePlainBooks, type Books } from "../../../test/books";
+import { addAccount, addTxn } from "../../../test/ledger";
+import { addDays, localDate } from "../../shared/dates";
+import { savePlanInputs } from "../../main/plan";
+import { APP_PAGE } from "../../main/host/origin";
+import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
+import type { Host, HostWindow } from "../../main/host/types";
+
+const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
+
+describe("the Planning tab", () => {
+  const dir = tempDir("ovelo-planning-");
+  let host: Host;
+  let page: Page;
+  let books: Books;
+  const calls: { op: string; args: unknown[] }[] = [];
+
+  beforeAll(async () => {
+    buildWindowPage();
+    books = makePlainBooks();
+    const db = books.db;
+    const today = localDate();
+    const start = addDays(today, -200);
+    const checking = addAccount(db, { name: "Checking", opening_balance: 12000, opening_date: start });
+    addAccount(db, { name: "Savings", type: "savings", opening_balance: 40000, opening_date: start, interest_rate: 0.04 });
+    addAccount(db, { name: "Brokerage", type: "investment_brokerage", opening_balance: 350000, opening_date: start });
+    addAccount(db, { name: "IRA", type: "investment_ira", opening_balance: 420000, opening_date: start });
+    for (let d = 180; d > 0; d -= 30) addTxn(db, checking, addDays(today, -d), -3000, { description: "Living" });
+    savePlanInputs(db, { birth: "1975-07", take_home_annual: 90000 });
+
+    const deps: BridgeDeps = {
+      db: () => books.db, devOrigin: null, recomputeSnapshots: () => 0, refreshLoanPayments: () => 0, syncEstimatedTaxes: () => 0,
+      syncNow: () => new Promise(() => {}), log: () => {}, chooseBackupDir: async () => null, openDebugLog: () => {},
+      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: true, removed: false }),
+    };
+    host = await headlessHost(join(dir, "profile"), undefined, { width: 1280, height: 900 });
+    host.setBridgeHandler(async (_url, op, args) => { calls.push({ op, args }); return serveRequest(deps, APP_PAGE, op, args); });
+    const win = await host.createWindow({ kind: "app", width: 1280, height: 900, title: "Ovelo" });
+    await win.loadApp();
+    page = pageOf(win);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    books?.close();
+    console.log("screenshots in", dir);
+  });
+
+  it("shows the plan, recalculates an edit once, and runs a Monte Carlo", async () => {
+    await page.getByRole("tab", { name: "Planning" }).click();
+    const heading = page.locator(".ov-plan-coverage h3");
+    await waitFor(async () => /^(✓|⚠) Desired \$4,000\/mo/.test((await heading.textContent()) ?? ""), "the coverage headline");
+    expect(await page.locator(".ov-plan-coverage .ov-muted").textContent()).toMatch(/ · retire \d{4} · 59½ in 2035/);
+    expect(await page.getByRole("combobox", { name: "Scenario" }).locator("option").first().textContent()).toBe("Base");
+    await waitFor(async () => (await page.locator(".ov-plan-networth .recharts-line").count()) > 0, "the net worth lines");
+    expect(await page.locator(".ov-plan-income .recharts-bar-rectangle").count()).toBeGreaterThan(0);
+
+    // Two quick keystrokes cost one projection and one coverage call, with the final value.
+    const before = calls.length;
+    const retire = page.getByRole("spinbutton", { name: "Retire at age" });
+    await retire.fill("6");
+    await retire.fill("60");
+    await waitFor(async () => calls.slice(before).some((c) => c.op === "planCoverage"), "the coverage call");
+    await new Promise((r) => setTimeout(r, 400));
+    const recalcs = calls.slice(before).filter((c) => c.op === "runPlan" || c.op === "planCoverage");
+    expect(recalcs.map((c) => c.op).sort()).toEqual(["planCoverage", "runPlan"]);
+    expect((recalcs[0]!.args[0] as { assumptions: { retire_age: number } }).assumptions.retire_age).toBe(60);
+    await waitFor(async () => (await page.locator(".ov-plan-header .ov-muted").textContent())?.endsWith(" (edited, not saved)"), "the edited mark");
+    await page.getByRole("button", { name: "Reset" }).click();
+    await waitFor(async () => !(await page.locator(".ov-plan-header .ov-muted").textContent())?.includes("edited"), "the reset");
+
+    // The account board and its dialog.
+    await page.locator('[data-fold="plan-accounts"] .ov-fold-toggle').click();
+    const tiles = page.locator('.ov-plan-zone[data-zone="in"] .ov-plan-tile-name');
+    await waitFor(async () => (await tiles.count()) >= 3, "the plan tiles");
+    await page.locator(".ov-plan-tile", { hasText: "Brokerage" }).click();
+    const dialog = page.getByRole("dialog", { name: "Edit Brokerage" });
+    await dialog.waitFor();
+    expect(await dialog.getByText("Planning & projections").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await waitFor(async () => (await dialog.count()) === 0, "the dialog to close");
+
+    // Monte Carlo: sequences run 98 times.
+    await page.locator('[data-fold="plan-mc"] .ov-fold-toggle').click();
+    expect(await page.getByRole("spinbutton", { name: "Runs" }).inputValue()).toBe("98");
+    expect(await page.getByRole("spinbutton", { name: "Runs" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Run", exact: true }).click();
+    await waitFor(async () => (await page.locator(".ov-mc-tile").count()) >= 3, "the Monte Carlo tiles", 30_000);
+    expect(await page.getByRole("button", { name: "Run again" }).count()).toBe(1);
+    expect(await page.locator(".ov-mc-results > p").textContent()).toMatch(/^98 runs \(every starting year 1928–2025\)/);
+    expect(await page.locator(".ov-mc-plot polyline").count()).toBe(98 + 4);
+    await page.locator(".ov-mc-plot svg").hover({ position: { x: 300, y: 150 } });
+    await waitFor(async () => (await page.locator(".ov-mc-tip").textContent())?.includes("of runs short by now"), "the fan chart tip");
+    await page.screenshot({ path: join(dir, "planning-mc.png") });
+    await page.locator('[data-fold="plan-table"] .ov-fold-toggle').click();
+    await page.locator('.ov-plan-years tr[data-year]').nth(14).click();
+    await page.setViewportSize({ width: 1280, height: 3400 });
+    await page.screenshot({ path: join(dir, "planning.png") });
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    // An edit after the run marks it stale.
+    await retire.fill("58");
+    await waitFor(async () => (await page.locator(".ov-mc-stale").count()) === 1, "the stale warning");
+  }, 60_000);
+});
