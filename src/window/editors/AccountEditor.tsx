@@ -34,7 +34,11 @@ interface PlanSection {
 }
 
 export interface AccountEditorProps {
-  /** A copy of the account to change, or the new account's starting fields (see `newAccountForm`). */
+  /**
+   * The account to change (a copy of its fields), or for a new account {} or some starting fields;
+   * the rest take the defaults of `newAccountForm`. Read by content, so a fresh copy at every
+   * render does not reset the form.
+   */
   account: AccountForm;
   onClose: () => void;
 }
@@ -43,7 +47,11 @@ const PLAN_TIP = "Expected return, dividend yield, rental and the rest: the Over
 
 export function AccountEditor(props: AccountEditorProps) {
   const { accounts, pools, refresh } = useShell();
-  const [form, setFormState] = useState<AccountForm>(() => ({ ...props.account }));
+  // The account handed in, by content: a caller may pass a fresh copy at every render. A new
+  // account's missing fields take the defaults.
+  const sig = JSON.stringify(props.account);
+  const input = useMemo(() => accountEditorInput(props.account), [sig]); // eslint-disable-line react-hooks/exhaustive-deps
+  const [form, setFormState] = useState<AccountForm>(() => ({ ...input }));
   const formRef = useRef(form);
   const setForm = (f: AccountForm | ((f: AccountForm) => AccountForm)) => {
     const next = typeof f === "function" ? f(formRef.current) : f;
@@ -52,7 +60,7 @@ export function AccountEditor(props: AccountEditorProps) {
   };
   const set = (patch: AccountForm) => setForm((f) => ({ ...f, ...patch }));
   const [error, setError] = useState("");
-  const [member, setMember] = useState<Set<string>>(() => poolMembership(props.account.id, pools));
+  const [member, setMember] = useState<Set<string>>(() => poolMembership(input.id, pools));
   const [terms, setTerms] = useState<LoanTermsForm | null>(null);
   const [candidates, setCandidates] = useState<LoanPaymentCandidate[]>([]);
   const [ss, setSs] = useState<PlanAccountSettings | null>(null);
@@ -69,20 +77,20 @@ export function AccountEditor(props: AccountEditorProps) {
 
   // Another account opened: a fresh form, error and memberships.
   useEffect(() => {
-    setForm({ ...props.account });
+    setForm({ ...input });
     savedId.current = null;
     setError("");
-    setMember(poolMembership(props.account.id, pools));
+    setMember(poolMembership(input.id, pools));
     setConfirmDelete(false);
     setPocketCur("");
     setTimeout(() => nameRef.current?.focus(), 0);
     // The pools are read when the account changes, not when they do.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [props.account]);
+  }, [input]);
 
   const id = form.id ?? null;
   const type = form.type ?? "checking";
-  const stored = props.account.id != null;
+  const stored = input.id != null;
 
   // Loan terms, Social Security settings and the planning section, again when the id or type changes.
   const loadSeq = useRef(0);
@@ -131,13 +139,13 @@ export function AccountEditor(props: AccountEditorProps) {
       // Without the stored settings nothing of them is shown or saved, so nothing is overwritten.
       (e: unknown) => { if (current()) setError(cleanIpcError(e)); },
     );
-  }, [props.account, id, type]);
+  }, [input, id, type]);
 
-  const withPockets = stored && accountHasPockets({ id: props.account.id! }, accounts);
+  const withPockets = stored && accountHasPockets({ id: input.id! }, accounts);
   const currencies = accountCurrencies(form, accounts);
   const inUse = useMemo(() => currenciesInUse(accounts), [accounts]);
   const loans = useMemo(() => accounts.filter((a) => a.type === "loan" && !a.archived).map((a) => ({ id: a.id, name: a.name })), [accounts]);
-  const name = props.account.name ?? "";
+  const name = input.name ?? "";
 
   const save = async () => {
     if (busy) return;

@@ -114,6 +114,27 @@ describe("the editors in a browser", () => {
     expect(await log()).toContain("refresh");
   });
 
+  it("routes a transfer through a Via from the sent amount and drops both ends when it becomes an expense", async () => {
+    await open("show=recurring");
+    const editor = page.locator(".ov-recurring-editor");
+    await editor.getByRole("radio", { name: "Transfer" }).click();
+    expect(await editor.getByText("Money moved between accounts on a schedule: savings, card payments, money sent abroad.").count()).toBe(1);
+    await editor.getByRole("textbox", { name: "Description" }).fill("To the wallet");
+    await editor.getByRole("spinbutton", { name: "Amount USD" }).fill("500");
+    const to = editor.getByRole("combobox", { name: "To" });
+    expect(await to.locator("option", { hasText: "Checking" }).count()).toBe(0); // the From account is left out
+    await to.selectOption({ label: "Wallet · USD" });
+    await editor.getByRole("combobox", { name: /^Via/ }).selectOption({ label: "Brokerage" });
+    expect(await editor.getByRole("spinbutton", { name: "Brokerage received USD" }).inputValue()).toBe("500");
+    expect(await editor.getByRole("spinbutton", { name: "Sent on USD" }).inputValue()).toBe("500");
+    await page.screenshot({ path: join(dir, "recurring-transfer.png") });
+    await editor.getByRole("radio", { name: "Expense" }).click();
+    expect(await editor.getByRole("combobox", { name: "To" }).count()).toBe(0);
+    await editor.getByRole("radio", { name: "Transfer" }).click();
+    expect(await editor.getByRole("combobox", { name: "To" }).inputValue()).toBe("");
+    expect(await editor.getByRole("combobox", { name: /^Via/ }).count()).toBe(0);
+  });
+
   it("saves a stored item before opening its fund's savings settings, and deletes it", async () => {
     const [item] = await stored();
     await open(`show=recurring&item=${item!.id}`);
