@@ -24,7 +24,8 @@ export type RestoreStep =
   | { step: "enter"; busy: boolean; error?: string }
   | { step: "done"; received: number; others: string[] };
 
-export const CHECK_MAX = 7;
+/** Room for the six digits with two separators ("12-34-56", "12 34 56"). */
+export const CHECK_MAX = 8;
 export const EXPIRED_TEXT = "The code expired (codes last 10 minutes). Start again for a new one.";
 
 /** The typed check code is complete with exactly six digits once everything else is dropped. */

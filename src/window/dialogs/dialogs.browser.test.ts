@@ -1,0 +1,119 @@
+// Settings and the add-device dialog in a headless browser against real books behind the real
+// bridge table (pairing answered by a script): a new date format shows at once on the register
+// and survives a reload; the add dialog shows its QR code.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { makePlainBooks, type Books } from "../../../test/books";
+import { addAccount, addTxn } from "../../../test/ledger";
+import type { Host, HostWindow } from "../../main/host/types";
+import { OPS, type BridgeDeps } from "../../main/main/bridge";
+import type { BridgeOp } from "../../shared/bridgeops";
+import { localDate } from "../../shared/dates";
+
+const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
+
+describe("the Settings and add-device dialogs", () => {
+  const dir = tempDir("ovelo-dialogs-");
+  let books: Books;
+  let host: Host;
+  let win: HostWindow;
+  let page: Page;
+  const month = localDate(new Date()).slice(0, 7);
+  const monthName = new Date(`${month}-15T12:00:00Z`).toLocaleString("en-US", { month: "short", timeZone: "UTC" });
+  const dateCell = () => page.locator("tbody tr", { hasText: "Hardware store" }).locator("td").first().textContent();
+
+  beforeAll(async () => {
+    buildWindowPage();
+    books = makePlainBooks();
+    const checking = addAccount(books.db, { name: "Checking", opening_date: "2024-01-01" });
+    addAccount(books.db, { name: "Baht wallet", currency: "THB", opening_date: "2024-01-01" });
+    addTxn(books.db, checking, `${month}-03`, -42.5, { description: "Hardware store" });
+    const deps = {
+      db: () => books.db,
+      devOrigin: null,
+      recomputeSnapshots: () => {},
+      refreshLoanPayments: () => {},
+      syncEstimatedTaxes: () => {},
+      syncNow: async () => {},
+      log: () => {},
+      dbInfo: () => ({ file: books.path, name: "Household", backupDir: join(dir, "backups"), encrypted: true, removed: false }),
+      chooseBackupDir: async () => join(dir, "elsewhere"),
+      openDebugLog: () => {},
+    } as unknown as BridgeDeps;
+    const scripted: Partial<Record<BridgeOp, (...a: unknown[]) => unknown>> = {
+      pairStart: () => ({ code: "QV-7K3M-Q9XD-PL2W-88FN-TB4R-HC6V", expires: Date.now() + 9 * 60_000 + 30_000 }),
+      pairCancel: () => null,
+      rateHistory: () => [],
+    };
+    host = await headlessHost(join(dir, "profile"), undefined, { width: 1200, height: 900 });
+    host.setBridgeHandler(async (_url, op, args) => {
+      const s = scripted[op as BridgeOp];
+      return s ? s(...args) : OPS[op as BridgeOp].handler(deps, ...args);
+    });
+    win = await host.createWindow({ kind: "app", width: 1200, height: 900, title: "Ovelo" });
+    await win.loadApp();
+    page = pageOf(win);
+    await openRegister();
+  });
+
+  async function openRegister() {
+    await page.getByRole("tab", { name: "Transactions" }).click();
+    await page.getByRole("combobox", { name: "Account" }).selectOption({ label: "Checking" });
+    await page.locator("tbody tr", { hasText: "Hardware store" }).waitFor();
+  }
+
+  afterAll(async () => {
+    await host?.close();
+    books?.close();
+  });
+
+  it("opens on Currencies, changes the date format and the register follows at once", async () => {
+    expect(await dateCell()).toBe(`${monthName} 3`);
+    await win.send("open-dialog", "settings");
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.waitFor();
+    await dialog.getByText("Currencies in use").waitFor();
+    expect(await dialog.getByRole("button", { name: /THB/ }).textContent()).toContain("No rate yet");
+    await page.screenshot({ path: join(dir, "settings-currencies.png") });
+
+    await dialog.getByRole("button", { name: "Time/date" }).click();
+    await dialog.getByLabel("Dates").selectOption("dmy");
+    await waitFor(async () => (await dateCell()) === `3 ${monthName}`, "the register in the new format");
+    await page.screenshot({ path: join(dir, "settings-time.png") });
+
+    // Escape from inside a field closes; the next opening shows the same section, also after a reload.
+    await dialog.getByLabel("Times").focus();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await win.loadApp();
+    await openRegister();
+    expect(await dateCell()).toBe(`3 ${monthName}`);
+    await win.send("open-dialog", "settings");
+    expect(await page.getByRole("dialog", { name: "Settings" }).getByLabel("Dates").inputValue()).toBe("dmy");
+
+    await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Data" }).click();
+    await page.getByText(books.path).waitFor();
+    await page.getByRole("button", { name: "Change…" }).click();
+    await page.getByText(join(dir, "elsewhere")).waitFor();
+    await page.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("shows a pairing code with its QR code and the minutes left", async () => {
+    await win.send("open-dialog", "add");
+    const dialog = page.getByRole("dialog", { name: "Add a device" });
+    await dialog.getByRole("img", { name: "Pairing code as a QR code" }).waitFor();
+    expect(await dialog.getByLabel("Pairing code", { exact: true }).textContent()).toBe("QV-7K3M-Q9XD-PL2W-88FN-TB4R-HC6V");
+    expect(await dialog.getByText("Works once, for 10 more minutes.").count()).toBe(1);
+    await page.screenshot({ path: join(dir, "add-device.png") });
+    // A request from the other device asks for the check code; five digits leave Approve off.
+    await win.send("pair-event", { state: "request", name: "Kitchen laptop" });
+    const field = dialog.getByLabel("Code shown on the other computer");
+    await field.fill("12345");
+    expect(await dialog.getByRole("button", { name: "Approve as User" }).isDisabled()).toBe(true);
+    await field.fill("12-34-56");
+    expect(await dialog.getByRole("button", { name: "Approve as User" }).isEnabled()).toBe(true);
+    await dialog.getByRole("button", { name: "Reject" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+});
