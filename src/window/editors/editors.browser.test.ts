@@ -223,4 +223,23 @@ describe("the editors in a browser", () => {
     await open(`show=account&id=${checking}`);
     expect(await page.getByRole("dialog", { name: "Edit Checking" }).getByRole("spinbutton", { name: "Interest rate %/yr" }).inputValue()).toBe("4.25");
   });
+
+  it("keeps a new Social Security account's monthly amount in its plan settings", async () => {
+    await open("show=account");
+    const dialog = page.getByRole("dialog", { name: "New account" });
+    await dialog.getByRole("textbox", { name: "Name" }).fill("Social Security");
+    await dialog.getByRole("combobox", { name: "Type", exact: true }).selectOption("social_security");
+    const amount = dialog.getByRole("spinbutton", { name: /^Monthly payment at full retirement age \(67\) \$/ });
+    expect(await amount.inputValue()).toBe("");
+    expect(await dialog.getByText("Currency").count()).toBe(0);
+    await amount.fill("2400");
+    expect(await dialog.getByRole("table").textContent()).toContain("70 $2,976");
+    await page.screenshot({ path: join(dir, "social-security.png") });
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
+    const made = books.db.prepare("SELECT id FROM accounts WHERE name = 'Social Security'").get() as { id: number };
+    const entry = await page.evaluate((id) => (window as unknown as { api: { planAccounts(): Promise<{ id: number; bucket: string; settings: Record<string, unknown> }[]> } }).api.planAccounts()
+      .then((l) => l.find((e) => e.id === id)), made.id);
+    expect(entry).toMatchObject({ bucket: "social_security", settings: { ss_monthly: 2400, ss_claim_age: 67 } });
+  });
 });
