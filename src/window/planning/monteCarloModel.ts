@@ -153,7 +153,7 @@ export function linePoints(values: readonly number[], n: number, width: number, 
 }
 
 export function hoverIndex(pointerX: number, n: number, width: number): number | null {
-  const i = Math.round(((pointerX - FAN_LEFT) / (width - FAN_LEFT - FAN_RIGHT)) * (n - 1));
+  const i = Math.round(((pointerX - FAN_LEFT) / (width - FAN_LEFT - FAN_RIGHT)) * (n - 1)) || 0;
   return i >= 0 && i <= n - 1 ? i : null;
 }
 

@@ -60,16 +60,19 @@ describe("the Planning tab", () => {
     expect(await page.getByRole("combobox", { name: "Scenario" }).locator("option").first().textContent()).toBe("Base");
     await waitFor(async () => (await page.locator(".ov-plan-networth .recharts-line").count()) > 0, "the net worth lines");
     expect(await page.locator(".ov-plan-income .recharts-bar-rectangle").count()).toBeGreaterThan(0);
+    // Hovering a bar names its series and amount for that year.
+    await page.locator(".ov-plan-income .recharts-bar-rectangle").nth(3).hover();
+    await waitFor(async () => /^\d{4}: \S.* \$[\d,]+$/.test((await page.locator(".ov-plan-income .ov-plan-tip").textContent().catch(() => "")) ?? ""), "the income tip");
 
     // Two quick keystrokes cost one projection and one coverage call, with the final value.
     const before = calls.length;
     const retire = page.getByRole("spinbutton", { name: "Retire at age" });
-    await retire.fill("6");
-    await retire.fill("60");
+    await retire.selectText();
+    await retire.pressSequentially("60");
     await waitFor(async () => calls.slice(before).some((c) => c.op === "planCoverage"), "the coverage call");
     await new Promise((r) => setTimeout(r, 400));
     const recalcs = calls.slice(before).filter((c) => c.op === "runPlan" || c.op === "planCoverage");
-    expect(recalcs.map((c) => c.op).sort()).toEqual(["planCoverage", "runPlan"]);
+    expect(recalcs.map((c) => `${c.op} ${JSON.stringify(c.args[0])}`).sort().map((t) => t.split(" ")[0])).toEqual(["planCoverage", "runPlan"]);
     expect((recalcs[0]!.args[0] as { assumptions: { retire_age: number } }).assumptions.retire_age).toBe(60);
     await waitFor(async () => (await page.locator(".ov-plan-header .ov-muted").textContent())?.endsWith(" (edited, not saved)"), "the edited mark");
     await page.getByRole("button", { name: "Reset" }).click();
