@@ -105,6 +105,18 @@ describe("export then import", () => {
     const empty = exported();
     empty.tables.gadgets = [];
     expect((await importV1(empty, path.join(out, "a.db"), opener)).verified).toBe(true);
+    // As a newer version writes it: the empty table is counted among the row counts too.
+    const counted = exported();
+    counted.tables.gadgets = [];
+    counted.row_counts.gadgets = 0;
+    const c = await importV1(counted, path.join(out, "c.db"), opener);
+    expect(c.differences).toEqual([]);
+    expect(c.verified).toBe(true);
+    // A count of rows that the export does not hold is still a difference.
+    const lying = exported();
+    lying.tables.gadgets = [];
+    lying.row_counts.gadgets = 3;
+    expect((await importV1(lying, path.join(out, "d.db"), opener)).differences).toEqual(["gadgets: not a table here"]);
 
     const full = exported();
     full.tables.gadgets = [{ id: 1 }, { id: 2 }];

@@ -345,6 +345,8 @@ export function verifyImport(
   const counts = isObject(exp.row_counts) ? exp.row_counts : {};
   for (const [t, n] of Object.entries(counts)) {
     if (!have.has(t)) {
+      // An empty table this version lacks was let through by the load: nothing of it is lost.
+      if (n === 0 && rowsOf(exp, t).length === 0) continue;
       differences.push(`${t}: not a table here`);
       continue;
     }
