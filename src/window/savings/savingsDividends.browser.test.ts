@@ -118,7 +118,9 @@ describe("savings sidebars and the Dividends tab", () => {
     expect(await box.getByRole("button", { name: "OK" }).isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
     await box.waitFor({ state: "detached" });
-    await page.screenshot({ path: join(dir, "dividends.png"), fullPage: true });
+    await page.screenshot({ path: join(dir, "dividends.png") });
+    await page.evaluate(() => { const c = document.querySelector(".ov-content")!; c.scrollTop = c.scrollHeight; });
+    await page.screenshot({ path: join(dir, "dividends-foot.png") });
     expect(faked).toEqual([]);
     console.log("screenshots in", dir);
   });
