@@ -33,6 +33,9 @@ describe("canonical JSON", () => {
     expect(canonical({ b: 1, a: [true, null] })).toBe('{"a":[true,null],"b":1}');
     expect(canonical({ x: undefined, y: [undefined, 2], z: { d: {}, c: [] } })).toBe('{"y":[null,2],"z":{"c":[],"d":{}}}');
     expect(canonical(undefined)).toBe("null");
+    // A hole in an array is a missing element too: it holds null, as JSON.stringify writes it.
+    expect(canonical([1, , 3])).toBe("[1,null,3]");
+    expect(canonical(new Array(2))).toBe("[null,null]");
     // UTF-16 code-unit order: upper case before lower, an astral character (high surrogate) before U+FFFF.
     expect(canonical({ b: 0, a: 0, B: 0, é: 0, "😀": 0, "\uffff": 0 })).toBe('{"B":0,"a":0,"b":0,"é":0,"😀":0,"\uffff":0}');
     expect(canonical(JSON.parse('{"k":{"n":[1,{"q":"r","p":false}]}}'))).toBe('{"k":{"n":[1,{"p":false,"q":"r"}]}}');

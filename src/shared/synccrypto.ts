@@ -94,7 +94,8 @@ export function canonical(value: unknown): string {
       // Escapes quote, backslash, \b \f \n \r \t, other controls and lone surrogates as \u00xx (lower-case).
       return JSON.stringify(value);
     case "object": {
-      if (Array.isArray(value)) return `[${value.map((v) => canonical(v)).join(",")}]`;
+      // Array.from visits holes too (map would skip them and leave empty slots).
+      if (Array.isArray(value)) return `[${Array.from(value, (v) => canonical(v)).join(",")}]`;
       if (!isPlainObject(value)) throw new Error(`canonical JSON can't hold a ${kindOf(value)}`);
       const record = value as Record<string, unknown>;
       const keys = Object.keys(record)
