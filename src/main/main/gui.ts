@@ -25,13 +25,14 @@ import { openDebugLog, type LogWindowDeps } from "./logwindow";
 import { buildMenu, configureMenu, menuCommand, recentItems, type MenuState } from "./menu";
 import { messageOf } from "./output";
 import { devBlocked, devGuard, initialDb, tilde } from "./paths";
+import { screenshots } from "./screenshot";
 import { services } from "./services";
 import * as syncApp from "./syncapp";
 import { listenLive } from "./syncflow";
 import { amAdmin, isSetUp, removedAt } from "../../shared/serversync";
 import {
   backupFolderOf, chooseBackupDir, openKeyed, chooseOpen, chooseNew, configureSession, dbInfo, defaultFolder, freeName,
-  menuNew, menuOpen, menuSaveAs, openAt, openInteractive, removeDbFiles, sameFile, session, type KitInfo,
+  menuNew, menuOpen, menuSaveAs, newAt, openAt, openInteractive, removeDbFiles, saveAsTo, sameFile, session, type KitInfo,
 } from "./session";
 import { refreshRatesAfterOpen } from "../../shared/fxfetch";
 import {
@@ -75,6 +76,11 @@ export const guiServices: GuiServices = {
   menuRotateRecovery: () => syncApp.menuRotateRecovery(),
   menuDevices: () => syncApp.menuDevices(),
   listenLive: () => listenLive(),
+  screenshots: (win, folder) =>
+    screenshots(win, folder, {
+      host: () => currentHost(), send: (name) => sendToWindow("open-dialog", name), newAt, openAt, saveAsTo,
+      quit: () => quit(), env: process.env, unpackaged: gui.config.DEV_BUILD,
+    }),
   importServices: {
     readExport,
     importV1: async (data, target, source) => {
