@@ -79,6 +79,10 @@ describe("with files on disk", () => {
     expect(() => devGuard(join(dir, "alias", "books.db"), config())).toThrow("belongs to the installed Ovelo");
     expect(() => devGuard(join(dir, "home", "backups", "books_backup_2024-01-01.db"), config())).toThrow("belongs to");
     expect(() => devGuard(join(dir, "bk", "x.db"), config())).toThrow("belongs to");
+    // In a chosen backups folder each books' backups have a folder of their own.
+    mkdirSync(join(dir, "bk", "books 1a2b3c4d"), { recursive: true });
+    expect(() => devGuard(join(dir, "bk", "books 1a2b3c4d", "books_backup_2024-01-01.db"), config())).toThrow("belongs to");
+    expect(() => devGuard(join(dir, "bk", "books 1a2b3c4d", "deeper", "x.db"), config())).not.toThrow();
     expect(() => devGuard(join(dir, "home", "copy.db"), config())).not.toThrow();
     expect(() => devGuard(books, config({ unpackaged: false }))).not.toThrow();
 

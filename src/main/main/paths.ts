@@ -1,6 +1,6 @@
 // Paths as the rest of the main process shows and compares them, the guard that keeps a run from the
 // sources away from the installed application's books, and the books to open at start.
-import { existsSync, realpathSync } from "node:fs";
+import { existsSync, readdirSync, realpathSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { argVal, loadConfig, processConfig, readConfigFile, type ProcessConfig } from "./config";
 
@@ -48,14 +48,25 @@ export interface InstalledAppData {
 
 /**
  * What the installed application uses, read afresh at every check: its last and recent books, a
- * "backups" folder beside each, and its chosen backups folder. Empty in an installed build itself.
+ * "backups" folder beside each, and its chosen backups folder with the folders inside it. Empty in
+ * an installed build itself.
  */
 export function installedAppData(c: ProcessConfig = processConfig): InstalledAppData {
   if (!c.DEV_BUILD) return { files: [], dirs: [] };
   const installed = readConfigFile(join(c.appData, "Ovelo", "config.json"));
   const books = [...(installed.lastDb ? [installed.lastDb] : []), ...(installed.recent ?? [])];
   const dirs = books.map((f) => join(dirname(f), "backups"));
-  if (installed.backupDir) dirs.push(installed.backupDir);
+  if (installed.backupDir) {
+    dirs.push(installed.backupDir);
+    // A chosen backups folder keeps each books' backups in a folder of its own inside it.
+    try {
+      for (const d of readdirSync(installed.backupDir, { withFileTypes: true })) {
+        if (d.isDirectory()) dirs.push(join(installed.backupDir, d.name));
+      }
+    } catch {
+      /* not there (yet): nothing inside it to guard */
+    }
+  }
   return {
     files: books.map((f) => normPath(f, c.platform)),
     dirs: dirs.map((d) => normPath(d, c.platform)),
