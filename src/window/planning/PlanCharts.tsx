@@ -118,9 +118,9 @@ function IncomeSpendingPlanChart(props: PlanProjectionSectionsProps & { capacity
           ))}
           <Bar dataKey="gap" name="Shortfall" stackId="income" fill="#d9534f" fillOpacity={0} legendType="none" isAnimationActive={false}
             onMouseEnter={enter("gap")} onMouseLeave={leave} />
-          <Line type="linear" dataKey="spend" name="Spending (after tax)" stroke={palette.text} strokeWidth={2} dot={false} isAnimationActive={false} />
-          <Line type="linear" dataKey="desired" name="Desired" stroke={palette.text} strokeWidth={1.5} strokeDasharray="6 4" dot={false} isAnimationActive={false} legendType={capacity ? "line" : "none"} />
-          <Line type="linear" dataKey="minimum" name="Minimum" stroke={palette.text} strokeWidth={1.5} strokeDasharray="2 4" dot={false} isAnimationActive={false} legendType={capacity ? "line" : "none"} />
+          <Line type="linear" dataKey="spend" name="Spending (after tax)" stroke={palette.text} strokeWidth={2} dot={false} activeDot={false} isAnimationActive={false} />
+          <Line type="linear" dataKey="desired" name="Desired" stroke={palette.text} strokeWidth={1.5} strokeDasharray="6 4" dot={false} activeDot={false} isAnimationActive={false} legendType={capacity ? "line" : "none"} />
+          <Line type="linear" dataKey="minimum" name="Minimum" stroke={palette.text} strokeWidth={1.5} strokeDasharray="2 4" dot={false} activeDot={false} isAnimationActive={false} legendType={capacity ? "line" : "none"} />
           {(["minimum", "desired", "spend"] as const).map((k) => (
             <Line key={"catch-" + k} type="linear" dataKey={k} stroke="transparent" strokeWidth={14} dot={false} activeDot={false} legendType="none" tooltipType="none" isAnimationActive={false}
               onMouseEnter={enter(k)} onMouseLeave={leave} />

@@ -105,6 +105,7 @@ describe("the Planning tab", () => {
     await page.locator('.ov-plan-years tr[data-year]').nth(14).click();
     await page.setViewportSize({ width: 1280, height: 3400 });
     await page.screenshot({ path: join(dir, "planning.png") });
+    await page.screenshot({ path: join(dir, "planning-top.png"), clip: { x: 0, y: 0, width: 1280, height: 1100 } });
     await page.setViewportSize({ width: 1280, height: 900 });
 
     // An edit after the run marks it stale.
