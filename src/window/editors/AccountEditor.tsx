@@ -6,7 +6,7 @@ import { api } from "../api";
 import { localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
 import { hasPockets as accountHasPockets } from "../core/labels";
-import type { AccountBalance } from "../core/types";
+import type { AccountBalance, RecurringItem } from "../core/types";
 import { CurrencyCombo } from "../controls/CurrencyCombo";
 import { TypedConfirmDialog } from "../controls/TypedConfirmDialog";
 import { useFold } from "../controls/FoldCard";
@@ -15,7 +15,7 @@ import { setAccountsNote } from "../screens/AccountsPage";
 import {
   accountCurrencies, accountSaveProblem, ARCHIVED_NOTE, currenciesInUse, DELETE_DETAIL, deleteTitle, EMPTY_LOAN_TERMS, firstPocketTip,
   IMPORT_ID_HINT, INTEREST_TYPES, interestRateFraction, interestRatePercent, isGrowthType, isLoanType, LOAN_HINT, loanTermsForm,
-  loanTermsToSave, newAccountForm, NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate,
+  loanPayoffPreview, loanTermsToSave, newAccountForm, NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate, type LoanPaymentItem,
   type LoanTermsForm,
 } from "./accountForm";
 import { NumberInput } from "./NumberInput";
@@ -63,6 +63,7 @@ export function AccountEditor(props: AccountEditorProps) {
   const [member, setMember] = useState<Set<string>>(() => poolMembership(input.id, pools));
   const [terms, setTerms] = useState<LoanTermsForm | null>(null);
   const [candidates, setCandidates] = useState<LoanPaymentCandidate[]>([]);
+  const [payItems, setPayItems] = useState<Map<number, LoanPaymentItem>>(() => new Map());
   const [ss, setSs] = useState<PlanAccountSettings | null>(null);
   const [plan, setPlan] = useState<PlanSection | null>(null);
   const [birthYear, setBirthYear] = useState<number | null>(null);
@@ -104,10 +105,13 @@ export function AccountEditor(props: AccountEditorProps) {
     if (isLoanType(type)) {
       if (id == null) setTerms({ ...EMPTY_LOAN_TERMS });
       else {
-        Promise.all([api.loanTerms(id), api.loanPaymentCandidates(id)]).then(
-          ([t, c]: [unknown, unknown]) => {
+        Promise.all([api.loanTerms(id), api.loanPaymentCandidates(id), api.recurring().catch(() => [])]).then(
+          ([t, c, items]: [unknown, unknown, unknown]) => {
             if (!current()) return;
             const list = Array.isArray(c) ? (c as LoanPaymentCandidate[]) : [];
+            const paying = new Map<number, LoanPaymentItem>();
+            for (const r of Array.isArray(items) ? (items as RecurringItem[]) : []) paying.set(r.id, { amount: Number(r.amount) || 0, freq: r.freq });
+            setPayItems(paying);
             setCandidates(list);
             setTerms(loanTermsForm(t as Parameters<typeof loanTermsForm>[0], list));
           },
@@ -219,6 +223,9 @@ export function AccountEditor(props: AccountEditorProps) {
   const archived = Number(form.archived) === 1;
   const showPocketRow = stored && !NO_POCKET_TYPES.includes(type);
   const ownCurrencies = currencies;
+  const payoff = isLoanType(type) && terms
+    ? loanPayoffPreview(Number(form.balance ?? form.opening_balance) || 0, terms, payItems.get(Number(terms.recurring_id)) ?? null, localToday(), form.currency || "USD")
+    : null;
 
   return (
     <div className="ov-modal-backdrop ov-app-modal">
@@ -291,6 +298,7 @@ export function AccountEditor(props: AccountEditorProps) {
                   {candidates.map((c) => <option key={c.id} value={c.id}>{c.label}</option>)}
                 </select>
               </label>
+              {payoff ? <p className="ov-ed-hint" data-testid="loan-preview">{payoff}</p> : null}
               <p className="ov-ed-hint">{LOAN_HINT}</p>
             </>
           ) : null}

@@ -1,6 +1,6 @@
 import {
   accountCurrencies, accountSaveProblem, currenciesInUse, interestRateFraction, interestRatePercent, loanTermsForm, loanTermsToSave,
-  newAccountForm, pocketHint, poolMembership, poolsWithMembership,
+  loanPayoffPreview, newAccountForm, pocketHint, poolMembership, poolsWithMembership,
 } from "./accountForm";
 import { accountEditorInput } from "./AccountEditor";
 import type { Pool } from "../core/types";
@@ -73,5 +73,21 @@ describe("account editor form", () => {
     expect(poolsWithMembership(pools, 10, new Set(["p1"]))![0]!.accounts).toEqual([1, 2, 10]);
     // The list handed in stays as it was.
     expect(pools[0]!.accounts).toEqual([1, 2]);
+  });
+});
+
+describe("payoff preview of typed loan terms", () => {
+  const terms = { apr: "6", escrow_monthly: "", extra_monthly: "", recurring_id: "9" };
+  it("tells when a loan is paid off at the chosen payment", () => {
+    // 12,000 at 6 % with 1,032.80 a month: twelve payments.
+    expect(loanPayoffPreview(-12000, terms, { amount: 1032.8, freq: "monthly" }, "2025-01-15", "USD"))
+      .toBe("Paid off in Jan 2026 (1 year), with $393.58 interest at $1,032.80/mo toward principal and interest.");
+  });
+  it("warns when the payment does not cover the interest, and says nothing without a rate or payment", () => {
+    expect(loanPayoffPreview(-250000, { ...terms, escrow_monthly: "400" }, { amount: 1600, freq: "monthly" }, "2025-01-15", "USD"))
+      .toBe("At $1,200.00/mo toward principal and interest the balance never goes down: the payment doesn't cover the interest.");
+    expect(loanPayoffPreview(-1000, { ...terms, apr: "" }, { amount: 100, freq: "monthly" }, "2025-01-15", "USD")).toBeNull();
+    expect(loanPayoffPreview(-1000, terms, null, "2025-01-15", "USD")).toBeNull();
+    expect(loanPayoffPreview(0, terms, { amount: 100, freq: "monthly" }, "2025-01-15", "USD")).toBeNull();
   });
 });

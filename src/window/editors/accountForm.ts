@@ -1,7 +1,10 @@
 // The account editor's rules: the new account, which fields a type shows, the loan terms form, the
 // interest rate as a percentage, pool memberships and the pool list to save, the pocket hints and
 // the check before a save. Plain functions on plain data.
+import { amortize, MAX_AMORTIZATION_MONTHS } from "../../shared/amortization";
 import { isCurrency } from "../../shared/currencies";
+import { monthLabel } from "../core/dates";
+import { formatMoney } from "../core/money";
 import { pocketsOf } from "../core/labels";
 import type { Account, AccountBalance, Pool } from "../core/types";
 import { GROWTH_TYPES } from "./planSettings";
@@ -155,3 +158,30 @@ export const ARCHIVED_NOTE = "Account has transactions, so it was archived inste
 export const OPENING_HINT = "Opening balance is the balance on the “as of” date, before any transactions you add. Use negative for money owed (cards, loans).";
 export const IMPORT_ID_HINT = "Matches this account in a snapshot import file (values + holdings, a loan statement or a valuation). Leave blank if it isn't imported.";
 export const LOAN_HINT = "For the payoff estimate: the payment amount and how often come from the recurring item (Budget → recurring). Escrow is the part of the payments held for property tax and insurance; extra principal is anything paid on top of them.";
+
+// ---------------------------------------------------------------------------------------------
+// Payoff preview of the terms being typed
+// ---------------------------------------------------------------------------------------------
+
+/** The paying item's amount and frequency. */
+export interface LoanPaymentItem {
+  amount: number;
+  freq: string;
+}
+
+/**
+ * One line on when the loan is paid off with the typed terms and the chosen payment, or null
+ * while there is no rate, no payment or nothing owed.
+ */
+export function loanPayoffPreview(balance: number, f: LoanTermsForm, item: LoanPaymentItem | null, today: string, currency: string): string | null {
+  const t = loanTermsToSave(0, f);
+  if (!item || !(item.amount > 0) || f.apr.trim() === "") return null;
+  const plan = amortize(balance, { apr: t.apr, payment: item.amount, freq: item.freq, escrow_monthly: t.escrow_monthly, extra_monthly: t.extra_monthly }, today);
+  if (plan.months === 0 || (plan.payoff === null && plan.months !== Infinity)) return null;
+  if (plan.months === Infinity) return `At ${formatMoney(plan.perMonth, currency)}/mo toward principal and interest the balance never goes down: the payment doesn't cover the interest.`;
+  const years = Math.floor(plan.months / 12);
+  const months = plan.months % 12;
+  const span = [years ? `${years} year${years === 1 ? "" : "s"}` : "", months ? `${months} month${months === 1 ? "" : "s"}` : ""].filter(Boolean).join(" ");
+  const capped = plan.months >= MAX_AMORTIZATION_MONTHS ? " or later" : "";
+  return `Paid off in ${monthLabel(plan.payoff!)}${capped} (${span}), with ${formatMoney(plan.interest, currency)} interest at ${formatMoney(plan.perMonth, currency)}/mo toward principal and interest.`;
+}

@@ -207,6 +207,7 @@ describe("the editors in a browser", () => {
     await waitFor(async () => (await pay.inputValue()) === String(payment), "the suggested payment");
     await dialog.getByRole("spinbutton", { name: "Interest rate (APR %)" }).fill("6.125");
     await dialog.getByRole("spinbutton", { name: "Escrow per month" }).fill("350");
+    expect(await dialog.getByTestId("loan-preview").textContent()).toMatch(/^Paid off in .+ \(\d+ years( \d+ months?)?\), with \$[\d,]+\.\d\d interest at \$1,450\.00\/mo toward principal and interest\.$/);
     await page.screenshot({ path: join(dir, "loan-editor.png") });
     await dialog.getByRole("button", { name: "Save" }).click();
     await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
