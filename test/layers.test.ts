@@ -61,7 +61,7 @@ describe("layers", () => {
     expect(files.length).toBeGreaterThan(50);
   });
 
-  it("imports only point downward, and the shared layer loads no platform module but node:crypto", () => {
+  it("imports (types too) only point downward, and the shared layer loads no platform module but node:crypto", () => {
     const wrong: string[] = [];
     for (const file of files) {
       const from = layerOf(file);
@@ -70,7 +70,7 @@ describe("layers", () => {
         if (spec.startsWith(".")) {
           const target = resolve(dirname(file), spec);
           const to = layerOf(target);
-          if (!MAY_USE[from]!.includes(to) && !(typeOnly && from !== "shared")) wrong.push(`${where} -> ${spec}`);
+          if (!MAY_USE[from]!.includes(to)) wrong.push(`${where} -> ${spec}`);
         } else if (from === "shared" && !typeOnly && spec !== "node:crypto") {
           wrong.push(`${where} -> ${spec}`);
         } else if ((from === "window" || from === "bridge") && spec.startsWith("node:")) {

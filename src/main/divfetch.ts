@@ -56,25 +56,9 @@ export const YAHOO_GAP_MS = 2_000;
 const ONE_DAY = 24 * 3_600_000;
 const SOURCE = "dividends";
 
-export interface DividendFetchStatus {
-  hasKey: boolean;
-  yahoo: boolean;
-  running: boolean;
-  lastRun: string | null;
-  nextRun: string | null;
-  tiingoBackoff: string | null;
-  yahooBackoff: string | null;
-  symbols: number;
-  withData: number;
-  lastError: string | null;
-}
-
-export interface DividendRunResult {
-  tiingo: number;
-  yahoo: number;
-  error: string | null;
-  retryAt: string | null;
-}
+// The records the bridge hands the window live in the shared layer, so the window never reaches in here.
+export type { DividendFetchStatus, DividendRunResult } from "../shared/dividends";
+import type { DividendFetchStatus, DividendRunResult } from "../shared/dividends";
 
 /** What the refresh needs of the rest of the program; tests replace parts of it. */
 export interface DividendHost {

@@ -152,3 +152,24 @@ export function parseYahooCalendar(answer: unknown): { ex_date: string; pay_date
   const pay = yahooDate(events.dividendDate);
   return ex !== null && pay !== null ? { ex_date: ex, pay_date: pay } : null;
 }
+
+/** The dividend data fetching state, as the bridge's `divStatus` answers it. */
+export interface DividendFetchStatus {
+  hasKey: boolean;
+  yahoo: boolean;
+  running: boolean;
+  lastRun: string | null;
+  nextRun: string | null;
+  tiingoBackoff: string | null;
+  yahooBackoff: string | null;
+  symbols: number;
+  withData: number;
+  lastError: string | null;
+}
+
+export interface DividendRunResult {
+  tiingo: number;
+  yahoo: number;
+  error: string | null;
+  retryAt: string | null;
+}

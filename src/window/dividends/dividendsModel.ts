@@ -3,7 +3,7 @@
 import { fmtTime } from "../../shared/datefmt";
 import type { PaySource } from "../../shared/dividends";
 import type { DividendHolding, DividendPayment, DividendYearView, InterestBasis } from "../../shared/ledger/dividendview";
-import type { DividendFetchStatus, DividendRunResult } from "../../main/divfetch";
+import type { DividendFetchStatus, DividendRunResult } from "../../shared/dividends";
 import type { KeyTestResult } from "../../shared/tiingo";
 import { dateLabel } from "../core/dates";
 import { formatMoney } from "../core/money";
