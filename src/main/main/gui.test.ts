@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { fakeHost, type FakeHost } from "../../../test/fakeHost";
 import { computeConfig, type ProcessConfig } from "./config";
 import { onSecondInstance, quit, startGui } from "./gui";
-import { openInteractive } from "./session";
+import { openInteractive, sessionHooks } from "./session";
+import { formatSecret, newKey } from "../../shared/keyfile";
 
 vi.mock("./session", async (importOriginal) => {
   const orig = await importOriginal<typeof import("./session")>();
@@ -106,6 +107,16 @@ describe("starting the window application", () => {
     expect(opened).not.toHaveBeenCalled();
     expect(s.host.boxes[0]).toMatchObject({ type: "error", title: "Ovelo Dev", message: "/srv/real/Books.db belongs to the installed Ovelo. Ovelo run from its source code never opens or replaces it: use a copy or an export." });
     expect(s.exits).toEqual([0]);
+  });
+
+  it("opens the start-up books with the kit given by --recovery-kit, read afresh from its file", async () => {
+    const s = setup({ argv: ["--db", "named.db", "--recovery-kit", "kit.txt"] });
+    const kit = formatSecret(newKey(), "recovery");
+    writeFileSync(join(s.support, "kit.txt"), `OVELO RECOVERY KIT\n\nRecovery secret:\n  ${kit}\n`);
+    await s.run();
+    expect(opened).toHaveBeenCalledWith(join(s.support, "named.db"), { noKit: false });
+    expect(sessionHooks().cliSecret()).toBe(kit);
+    expect(sessionHooks().startupFile).toBe(join(s.support, "named.db"));
   });
 
   it("opens the test folder's ovelo.db at once without OVELO_TEST_ASK", async () => {

@@ -18,6 +18,7 @@ import { DEV_ORIGIN, isAppUrl } from "../host/origin";
 import type { Host, HostWindow } from "../host/types";
 import { serveRequest, type BridgeDeps } from "./bridge";
 import { askForDatabase, type DialogOnStart } from "./chooser";
+import { cliSecret } from "./clitools";
 import { argVal, loadConfig, processConfig, VERSION_LABEL, type ProcessConfig } from "./config";
 import { askRecoveryKit, chooseDbLocation, importFlow, JOIN_WHERE, RESTORE_WHERE, type FormDeps, type ImportServices } from "./forms";
 import { clearCopiedKits, kitHtml, showRecoveryKit, type KitSheetDeps } from "./kitsheet";
@@ -254,6 +255,8 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
   services.hasMainWindow = () => mainWindow() !== null;
   configureSession({
     config: c,
+    // `--recovery-kit` / `--file-key` open the start-up books of the window application too.
+    cliSecret: () => cliSecret(c),
     askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox, fileDialog, ...clipboardDeps() }),
     showError: (title, message) => errorBox(title, message),
     showRecoveryKit: (kit) => presentKit(kit),
