@@ -4,6 +4,7 @@ import { useEffect, useId, useState, type KeyboardEvent } from "react";
 import { api, CLOCKS, DATE_ORDERS, getDateFormat, setDateFormat, YEAR_ERAS, type DateFormat, type DbInfo } from "../core";
 import { saveDateFormat } from "../core/storage";
 import { useShell } from "../shell/ShellContext";
+import { DividendDataSetup } from "../dividends/DividendDataSetup";
 import { CurrenciesPane } from "./CurrenciesPane";
 import { readSection, SETTINGS_SECTIONS, writeSection, type SettingsSection } from "./settingsModel";
 import "./dialogs.css";
@@ -93,7 +94,7 @@ function DividendsPane() {
   return (
     <div>
       <h3>Dividends</h3>
-      <p className="ov-muted">Dividend data set-up isn’t part of this build yet.</p>
+      <DividendDataSetup intro={false} bare />
     </div>
   );
 }

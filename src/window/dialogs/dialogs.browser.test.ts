@@ -10,6 +10,7 @@ import type { Host, HostWindow } from "../../main/host/types";
 import { OPS, type BridgeDeps } from "../../main/main/bridge";
 import type { BridgeOp } from "../../shared/bridgeops";
 import { localDate } from "../../shared/dates";
+import { currencySettings } from "../../shared/ledger/native";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 
@@ -76,6 +77,23 @@ describe("the Settings and add-device dialogs", () => {
     await dialog.getByText("Currencies in use").waitFor();
     expect(await dialog.getByRole("button", { name: /THB/ }).textContent()).toContain("No rate yet");
     await page.screenshot({ path: join(dir, "settings-currencies.png") });
+
+    // A default rate typed per native unit is stored inverted and shown again when the pane reopens.
+    await dialog.getByRole("button", { name: /THB/ }).click();
+    await dialog.getByRole("heading", { name: "THB · Thai Baht" }).waitFor();
+    await dialog.getByText("No rates fetched yet.").waitFor();
+    await dialog.getByLabel("Default rate").fill("33");
+    await dialog.getByLabel("Default rate").press("Enter");
+    await waitFor(() => currencySettings(books.db).rows.find((r) => r.code === "THB")?.default, "the stored default");
+    expect(currencySettings(books.db).rows.find((r) => r.code === "THB")!.default).toBeCloseTo(1 / 33, 10);
+    expect(await dialog.getByLabel("Default rate").inputValue()).toBe("33");
+    await dialog.getByRole("button", { name: "‹ Currencies" }).click();
+    await dialog.getByRole("button", { name: /THB/ }).click();
+    expect(await dialog.getByLabel("Default rate").inputValue()).toBe("33.00");
+    await dialog.getByRole("button", { name: "‹ Currencies" }).click();
+
+    await dialog.getByRole("button", { name: "Dividends" }).click();
+    await dialog.getByRole("heading", { name: "Dividends" }).waitFor();
 
     await dialog.getByRole("button", { name: "Time/date" }).click();
     await dialog.getByLabel("Dates").selectOption("dmy");
