@@ -13,6 +13,7 @@ import { pocketsOf } from "../core/labels";
 import {
   BELL_TYPES, accountFacts, accountNumberTail, endOfMonthAlerts, fitDigits, moveNext, ratePercent, sublineBase, trackedLine,
 } from "./accountsModel";
+import { AccountEditor } from "../editors";
 import { PoolsEditor } from "./PoolsEditor";
 import "./screens.css";
 
@@ -264,17 +265,7 @@ export function AccountsPage() {
           Open Debug Log
         </button>
       </div>
-      {editing
-        ? (
-          <div className="ov-modal-backdrop ov-app-modal">
-            <div className="ov-modal ov-confirm" role="dialog" aria-modal="true" aria-label="Account editor">
-              <h2>{editing.id ? editing.name : "New account"}</h2>
-              <p className="ov-muted">This build of Ovelo doesn’t include the account editor yet.</p>
-              <div className="ov-modal-buttons"><button type="button" className="ov-btn" autoFocus onClick={() => setEditing(null)}>Close</button></div>
-            </div>
-          </div>
-        )
-        : null}
+      {editing ? <AccountEditor account={editing} onClose={() => setEditing(null)} /> : null}
     </div>
   );
 }
