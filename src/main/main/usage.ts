@@ -45,7 +45,7 @@ const ENTRIES: Entry[] = [
   [
     0,
     "--recovery-kit -|<file>",
-    'opens books encrypted on another computer, once (afterwards they open without it); "-" reads the kit from standard input; the kit itself also works but shows in the process list',
+    'opens books encrypted on another computer, once (afterwards they open without it); "-" reads the kit from standard input, or name a file that holds it; the kit itself typed here is refused, since it would show in the process list',
   ],
   [0, "--file-key -|<file>", "the same with a joined computer's File Key"],
   [
