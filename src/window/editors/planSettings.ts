@@ -4,26 +4,10 @@
 import { defaultBucket, defaultSettings, type PlanAccountSettings, type PlanBucket } from "../../shared/plandefaults";
 import { ssFra } from "../../shared/types";
 import { displayCurrency, formatMoney } from "../core/money";
+import type { PlanAccount } from "../../shared/planview";
 
 export type { PlanAccountSettings, PlanBucket } from "../../shared/plandefaults";
-
-/** One account as `planAccounts` answers it. */
-export interface PlanAccount {
-  id: number;
-  name: string;
-  type: string;
-  /** The balance in the native currency, to the cent. */
-  usd: number;
-  default_bucket: PlanBucket | null;
-  bucket: PlanBucket;
-  in_plan: boolean;
-  sort: number;
-  settings: PlanAccountSettings;
-  /** Yearly fraction, or null. */
-  interest_rate?: number | null;
-  /** The holdings' measured dividend yield (fraction), or null. */
-  actual_yield?: number | null;
-}
+export type { PlanAccount } from "../../shared/planview";
 
 /** Account types that grow by an expected yearly return (the forecast's list). */
 export const GROWTH_TYPES: readonly string[] = [
@@ -202,6 +186,8 @@ export function templatePlanAccount(account: { id?: number | null; name?: string
     in_plan: true,
     sort: 1000,
     settings: defaultSettings(bucket),
+    interest_rate: null,
+    actual_yield: null,
   };
 }
 

@@ -20,7 +20,7 @@ import {
   type AssumptionFieldSpec,
 } from "./planModel";
 import type {
-  ActualNetWorth, PlanAccount, PlanAccountSettings, PlanAssumptions, PlanBucket, PlanCoverageView, PlanInputsView, PlanProjection, PlanScenario,
+  ActualNetWorth, PlanAccount, PlanAccountSettings, PlanAssumptions, PlanBucket, PlanCoverageView, PlanInputsForm, PlanInputsView, PlanProjection, PlanScenario,
 } from "./planTypes";
 import "./planning.css";
 
@@ -35,7 +35,7 @@ export function PlanningPage() {
   const [edited, setEdited] = useState<PlanAssumptions>({});
   const [projection, setProjection] = useState<PlanProjection | null>(null);
   const [coverage, setCoverage] = useState<PlanCoverageView | null>(null);
-  const [details, setDetails] = useState<PlanInputsView | null>(null);
+  const [details, setDetails] = useState<PlanInputsForm | null>(null);
   const [planAccounts, setPlanAccounts] = useState<PlanAccount[]>([]);
   const [actual, setActual] = useState<ActualNetWorth[]>([]);
   const [editing, setEditing] = useState<PlanAccount | null>(null);

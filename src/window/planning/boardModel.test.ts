@@ -2,7 +2,8 @@ import { addExpense, deleteExpense, dropLayout, editExpense, expenseNumber, expe
 import type { PlanAccount } from "./planTypes";
 
 const acct = (id: number, in_plan: boolean, over: Partial<PlanAccount> = {}): PlanAccount => ({
-  id, name: `A${id}`, type: "investment_brokerage", usd: 1000 * id, default_bucket: "taxable", bucket: "taxable", in_plan, sort: id, settings: {}, ...over,
+  id, name: `A${id}`, type: "investment_brokerage", usd: 1000 * id, default_bucket: "taxable", bucket: "taxable", in_plan, sort: id, settings: {},
+  interest_rate: null, actual_yield: null, ...over,
 });
 
 describe("dropping a tile", () => {

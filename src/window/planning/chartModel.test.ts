@@ -17,7 +17,7 @@ function year(y: number, over: Partial<PlanYear> = {}): PlanYear {
 function projection(rows: PlanYear[], over: Partial<PlanProjection> = {}): PlanProjection {
   return {
     scenario: "Base", as_of: "2026-03-01", assumptions: { spend_monthly: 4000, spend_min_monthly: 2500, withdrawal_rate: 0.04 },
-    inputs: { birth: "1975-07", take_home_annual: 0 }, start: { savings_monthly: 0, cash_savings_account: 0 },
+    inputs: { birth: "1975-07", take_home_annual: 0, take_home_default: 0, take_home_items: [] }, start: { savings_monthly: 0, cash_savings_account: 0 },
     milestones: { retire_year: 2040, age_59_5_year: 2035, mortgage_payoff: null, ss_claim_year: null, cash_goal_year: null },
     projection: rows, summary: { worst_bridge_year: null }, warnings: [], ...over,
   };

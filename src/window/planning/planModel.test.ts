@@ -10,7 +10,7 @@ const scenario = (assumptions: Record<string, unknown>): PlanScenario => ({ id: 
 function projection(over: Partial<PlanProjection> = {}): PlanProjection {
   return {
     scenario: "Base", as_of: "2026-03-14", assumptions: { spend_monthly: 4000, cash_goal: null, savings_cash_monthly: 0 },
-    inputs: { birth: "1975-07", take_home_annual: 0 }, start: { savings_monthly: 1234, cash_savings_account: 0 },
+    inputs: { birth: "1975-07", take_home_annual: 0, take_home_default: 0, take_home_items: [] }, start: { savings_monthly: 1234, cash_savings_account: 0 },
     milestones: { retire_year: 2037, age_59_5_year: 2035, mortgage_payoff: null, ss_claim_year: null, cash_goal_year: null },
     projection: [], summary: { worst_bridge_year: null }, warnings: [], ...over,
   };

@@ -2,7 +2,7 @@
 // headline texts, the edited mark and the points it keeps of the actual net worth.
 import { currencySymbol, formatMoney } from "../core/money";
 import type {
-  ActualNetWorth, PlanAccount, PlanAssumptions, PlanCoverageView, PlanInputsView, PlannedExpense, PlanProjection, PlanScenario,
+  ActualNetWorth, PlanAccount, PlanAssumptions, PlanCoverageView, PlanInputsForm, PlannedExpense, PlanProjection, PlanScenario,
 } from "./planTypes";
 
 /** Money on the planning screens: the display currency in whole units. */
@@ -162,13 +162,13 @@ export function cashSavingsValue(edited: PlanAssumptions, effective: PlanAssumpt
   return v == null ? "" : String(v);
 }
 
-export function takeHomeHint(details: PlanInputsView, cur: string): string {
+export function takeHomeHint(details: PlanInputsForm, cur: string): string {
   const items = details.take_home_items ?? [];
   const def = details.take_home_default ?? 0;
   if (items.length === 0) return "No recurring pay items found (income in a salary or work category).";
   return `From recurring pay: ${items.map((i) => `${i.description} ${money(i.annual, cur)}`).join(" + ")} = ${money(def, cur)}/yr after estimated tax.`;
 }
 
-export function takeHomeOverridden(details: PlanInputsView): boolean {
+export function takeHomeOverridden(details: PlanInputsForm): boolean {
   return details.take_home_annual != null && details.take_home_annual !== (details.take_home_default ?? 0);
 }

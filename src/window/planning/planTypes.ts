@@ -1,58 +1,21 @@
 // The planner's records as the bridge hands them to the window. The main process owns their meaning;
 // the window only reads them, so every field a screen does not use may be missing at run time.
 import type { PlanAccountSettings, PlanBucket } from "../../shared/plandefaults";
+import type { PlanAssumptions, PlanInputsView } from "../../shared/planview";
+
+/** "Your details" as the form holds them: a cleared take-home field is null (follow the estimate). */
+export type PlanInputsForm = Omit<PlanInputsView, "take_home_annual"> & { take_home_annual: number | null };
 
 export type { PlanAccountSettings, PlanBucket };
 
-export interface PlannedExpense {
-  year: number;
-  amount: number;
-  name: string;
-}
-
-/** A scenario's stored assumptions: only the keys it sets. Rates and shares are fractions. */
-export interface PlanAssumptions {
-  current_age?: number | null;
-  retire_age?: number | null;
-  life_expectancy?: number | null;
-  spend_monthly?: number | null;
-  spend_min_monthly?: number | null;
-  spend_split_foreign?: number | null;
-  withdrawal_rate?: number | null;
-  inflation_us?: number | null;
-  inflation_foreign?: number | null;
-  return_adjust?: number | null;
-  expenses?: PlannedExpense[] | null;
-  fx_drift?: number | null;
-  savings_until_retire_monthly?: number | null;
-  savings_cash_monthly?: number | null;
-  cash_goal?: number | null;
-  cash_savings_account_id?: number | null;
-  [key: string]: unknown;
-}
-
-export interface PlanScenario {
-  id: number;
-  name: string;
-  assumptions: PlanAssumptions;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface TakeHomeItem {
-  description: string;
-  annual: number;
-}
-
-export interface PlanInputsView {
-  birth: string | null;
-  take_home_annual: number | null;
-  take_home_default?: number;
-  take_home_items?: TakeHomeItem[];
-  [key: string]: unknown;
-}
-
-export type { PlanAccount } from "../editors/planSettings";
+export type {
+  PlanAccount,
+  PlanAssumptions,
+  PlanInputsView,
+  PlannedExpense,
+  PlanScenario,
+  TakeHomeItem,
+} from "../../shared/planview";
 
 export interface PlanYear {
   year: number;
