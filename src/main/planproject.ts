@@ -33,17 +33,36 @@ import {
   type PlanAssumptions,
   type PlanInputsView,
 } from "./plan";
-import type { PlanAccountSettings, PlanBucket } from "../shared/plandefaults";
+import type {
+  CoverageLine,
+  PlanCoverageView,
+  PlanProjection,
+  PlanReport,
+  PlanStart,
+  PlanSummary,
+  PlanYear,
+  ScenarioInput,
+  StepKey,
+} from "../shared/planview";
+
+export type {
+  CoverageLine,
+  PlanCapacity,
+  PlanCoverageView,
+  PlanMilestones,
+  PlanProjection,
+  PlanProjectionAccount,
+  PlanReport,
+  PlanStart,
+  PlanSummary,
+  PlanYear,
+  ScenarioInput,
+  StepKey,
+} from "../shared/planview";
 
 // ===========================================================================
 // Records
 // ===========================================================================
-
-/** What the projection, coverage and Monte Carlo operations read of a scenario. */
-export interface ScenarioInput {
-  name: string;
-  assumptions?: PlanAssumptions | null;
-}
 
 export interface PlanRunOptions {
   /** Start date "YYYY-MM-DD" (default today). A given date also starts the loan schedules. */
@@ -57,114 +76,6 @@ export interface PlanRunOptions {
   /** Yearly market shocks (natural-log returns) by year offset; a missing entry counts 0. */
   shocks?: ArrayLike<number> | null;
 }
-
-export type StepKey = "cash" | "taxable" | "roth_basis" | "traditional_ira" | "roth_earnings" | "hsa";
-
-export interface PlanCapacity {
-  salary: number;
-  rental: number;
-  premium: number;
-  ss: number;
-  withdrawal: number;
-  total: number;
-}
-
-export interface PlanYear {
-  year: number;
-  age: number;
-  phase: "retired" | "working";
-  income: {
-    salary: number;
-    rental_net: number;
-    dividends: number;
-    ss: number;
-    premium: number;
-    portfolio_draw: number;
-  };
-  spend_usd: number;
-  tax_paid: number;
-  effective_tax_rate: number;
-  after_tax_income: number;
-  surplus_deficit: number;
-  saved: number;
-  draws_by_bucket: Partial<Record<StepKey, number>>;
-  bucket_balances_eoy: { cash: number; taxable: number; roth: number; traditional_ira: number; hsa: number };
-  liquid_eoy: number;
-  reachable_eoy: number;
-  net_worth_eoy: number;
-  deficit: number;
-  capacity: PlanCapacity;
-}
-
-export interface PlanStart {
-  cash: number;
-  floor: number;
-  taxable: number;
-  roth: number;
-  roth_basis: number;
-  traditional_ira: number;
-  hsa: number;
-  real_estate: number;
-  collection: number;
-  debt: number;
-  savings_monthly: number;
-  cash_savings_account: number;
-  cash_savings_balance: number;
-}
-
-export interface PlanMilestones {
-  retire_year: number;
-  bridge_years: [number, number];
-  age_59_5_year: number;
-  mortgage_payoff: string | null;
-  ss_claim_year: number | null;
-  cash_goal_year: number | null;
-}
-
-export interface PlanSummary {
-  success: boolean;
-  depletion_age: number | null;
-  first_deficit_year: number | null;
-  worst_bridge_year: { year: number; surplus_deficit: number } | null;
-  ending_net_worth: number;
-}
-
-export interface PlanProjectionAccount {
-  id: number;
-  name: string;
-  bucket: PlanBucket;
-  usd: number;
-  settings: PlanAccountSettings;
-}
-
-export interface PlanProjection {
-  scenario: string;
-  as_of: string;
-  assumptions: EffectiveAssumptions;
-  inputs: PlanInputsView;
-  units: string;
-  start: PlanStart;
-  accounts: PlanProjectionAccount[];
-  milestones: PlanMilestones;
-  projection: PlanYear[];
-  projection_at_capacity?: PlanYear[];
-  summary: PlanSummary;
-  warnings: string[];
-}
-
-export interface CoverageLine {
-  monthly: number;
-  funded_through_age: number;
-  first_deficit_year: number | null;
-  min_surplus: number;
-}
-
-export interface PlanCoverageView {
-  desired: CoverageLine;
-  minimum: CoverageLine;
-}
-
-export type PlanReport = PlanProjection & { coverage: PlanCoverageView };
 
 export const PLAN_UNITS = "today's dollars (real)";
 

@@ -5,22 +5,25 @@ import {
 } from "./chartModel";
 import type { PlanProjection, PlanYear } from "./planTypes";
 
-function year(y: number, over: Partial<PlanYear> = {}): PlanYear {
-  return {
+/** A record with only some of its fields: the ones these charts read. */
+type Some<T> = { [K in keyof T]?: Partial<T[K]> };
+
+function year(y: number, over: Some<PlanYear> = {}): PlanYear {
+  return ({
     year: y, age: y - 1975, phase: y < 2040 ? "working" : "retired",
     income: { salary: 0, rental_net: 0, dividends: 0, ss: 0, premium: 0, portfolio_draw: 0 },
     spend_usd: 0, tax_paid: 0, effective_tax_rate: 0, surplus_deficit: 0, saved: 0, draws_by_bucket: {}, bucket_balances_eoy: {},
     net_worth_eoy: 1000 * y, ...over,
-  };
+  }) as PlanYear;
 }
 
-function projection(rows: PlanYear[], over: Partial<PlanProjection> = {}): PlanProjection {
-  return {
+function projection(rows: PlanYear[], over: Some<PlanProjection> = {}): PlanProjection {
+  return ({
     scenario: "Base", as_of: "2026-03-01", assumptions: { spend_monthly: 4000, spend_min_monthly: 2500, withdrawal_rate: 0.04 },
     inputs: { birth: "1975-07", take_home_annual: 0, take_home_default: 0, take_home_items: [] }, start: { savings_monthly: 0, cash_savings_account: 0 },
     milestones: { retire_year: 2040, age_59_5_year: 2035, mortgage_payoff: null, ss_claim_year: null, cash_goal_year: null },
     projection: rows, summary: { worst_bridge_year: null }, warnings: [], ...over,
-  };
+  }) as PlanProjection;
 }
 
 const row = (over: Partial<IncomeChartRow>): IncomeChartRow => ({
@@ -94,7 +97,7 @@ describe("the year table", () => {
   });
 
   it("details the year's expenses, draws and balances", () => {
-    const y = year(2041, { draws_by_bucket: { roth_basis: 5000, taxable: 12000 }, bucket_balances_eoy: { cash: 1000, traditional_ira: 2000, other: 5 } });
+    const y = year(2041, { draws_by_bucket: { roth_basis: 5000, taxable: 12000 }, bucket_balances_eoy: { cash: 1000, traditional_ira: 2000, other: 5 } as Partial<PlanYear["bucket_balances_eoy"]> });
     expect(yearDetail(y, [{ year: 2041, amount: 9000, name: "" }, { year: 2042, amount: 1, name: "Car" }], "USD")).toEqual({
       expenses: "Expense $9,000",
       draws: "roth basis $5,000 · Taxable $12,000",

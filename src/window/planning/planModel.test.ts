@@ -7,13 +7,16 @@ import type { PlanAccount, PlanCoverageView, PlanProjection, PlanScenario } from
 
 const scenario = (assumptions: Record<string, unknown>): PlanScenario => ({ id: 1, name: "Base", assumptions, created_at: "", updated_at: "" });
 
-function projection(over: Partial<PlanProjection> = {}): PlanProjection {
-  return {
+/** A record with only some of its fields: the ones these screens read. */
+type Some<T> = { [K in keyof T]?: Partial<T[K]> };
+
+function projection(over: Some<PlanProjection> = {}): PlanProjection {
+  return ({
     scenario: "Base", as_of: "2026-03-14", assumptions: { spend_monthly: 4000, cash_goal: null, savings_cash_monthly: 0 },
     inputs: { birth: "1975-07", take_home_annual: 0, take_home_default: 0, take_home_items: [] }, start: { savings_monthly: 1234, cash_savings_account: 0 },
     milestones: { retire_year: 2037, age_59_5_year: 2035, mortgage_payoff: null, ss_claim_year: null, cash_goal_year: null },
     projection: [], summary: { worst_bridge_year: null }, warnings: [], ...over,
-  };
+  }) as PlanProjection;
 }
 
 describe("assumption fields", () => {
@@ -95,7 +98,7 @@ describe("the coverage card", () => {
   it("heads with the first short year or the funded age", () => {
     expect(coverageHeading(null, "USD")).toBe("…");
     expect(coverageHeading(cov, "USD")).toBe("⚠ Desired $4,000/mo first falls short in 2055, by up to $12,346/yr");
-    expect(coverageHeading({ desired: { ...cov.desired, first_deficit_year: null } }, "USD")).toBe("✓ Desired $4,000/mo is funded through age 80");
+    expect(coverageHeading({ desired: { ...cov.desired, first_deficit_year: null } } as PlanCoverageView, "USD")).toBe("✓ Desired $4,000/mo is funded through age 80");
   });
 
   it("lists the milestones, starting at the retirement year before the coverage arrives", () => {
