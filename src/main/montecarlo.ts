@@ -9,6 +9,9 @@
 import type { Db } from "../shared/db";
 import { effectiveAssumptions } from "./plan";
 import { isShort, loadPlanBooks, planFrame, simulate, type PlanFrame, type ScenarioInput } from "./planproject";
+import type { MonteCarloParams, MonteCarloPath, MonteCarloResult, Percentiles } from "../shared/planview";
+
+export type { MonteCarloParams, MonteCarloPath, MonteCarloResult, Percentiles } from "../shared/planview";
 
 /** [year, total return of US stocks, consumer-price inflation], 1928 to 2025. */
 export const HISTORY: ReadonlyArray<readonly [number, number, number]> = [
@@ -144,47 +147,6 @@ export function normal(draw: () => number): number {
   const u = 1 - draw();
   const v = draw();
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
-}
-
-export interface MonteCarloParams {
-  method?: string;
-  runs?: number | null;
-  seed?: number | null;
-  volatility?: number | null;
-}
-
-export interface Percentiles {
-  p10: number;
-  p50: number;
-  p90: number;
-}
-
-export interface MonteCarloPath {
-  liquid: number[];
-  reachable: number[];
-  ok: boolean;
-  first_short_year: number | null;
-  start: number | null;
-}
-
-export interface MonteCarloResult {
-  method: string;
-  runs: number;
-  seed: number;
-  volatility: number | null;
-  spend_monthly: number;
-  spend_min_monthly: number;
-  years: number[];
-  retire_year: number;
-  age_59_5_year: number;
-  ss_claim_year: number | null;
-  success: { desired: number; minimum: number; bridge: number; to_ss: number };
-  percentiles: Percentiles[];
-  percentiles_reachable: Percentiles[];
-  expected: number[];
-  expected_reachable: number[];
-  paths: MonteCarloPath[];
-  history: { from: number; to: number };
 }
 
 function finite(v: unknown): number | null {

@@ -1,7 +1,7 @@
 /**
  * The retirement planner's records as the main process hands them out: personal inputs, scenarios
  * with their assumptions, the accounts in the plan, and the yearly projection with its coverage of
- * the desired and the minimum spending. Platform-free: the window reads the same types.
+ * the desired and the minimum spending, and the Monte Carlo run. Platform-free: the window reads the same types.
  *
  * All money is in the books' native currency and in today's money unless a field says otherwise.
  */
@@ -197,3 +197,45 @@ export interface PlanCoverageView {
 }
 
 export type PlanReport = PlanProjection & { coverage: PlanCoverageView };
+
+/** What a Monte Carlo run is asked for; a missing or unknown value takes the run's default. */
+export interface MonteCarloParams {
+  method?: string;
+  runs?: number | null;
+  seed?: number | null;
+  volatility?: number | null;
+}
+
+export interface Percentiles {
+  p10: number;
+  p50: number;
+  p90: number;
+}
+
+export interface MonteCarloPath {
+  liquid: number[];
+  reachable: number[];
+  ok: boolean;
+  first_short_year: number | null;
+  start: number | null;
+}
+
+export interface MonteCarloResult {
+  method: string;
+  runs: number;
+  seed: number;
+  volatility: number | null;
+  spend_monthly: number;
+  spend_min_monthly: number;
+  years: number[];
+  retire_year: number;
+  age_59_5_year: number;
+  ss_claim_year: number | null;
+  success: { desired: number; minimum: number; bridge: number; to_ss: number };
+  percentiles: Percentiles[];
+  percentiles_reachable: Percentiles[];
+  expected: number[];
+  expected_reachable: number[];
+  paths: MonteCarloPath[];
+  history: { from: number; to: number };
+}

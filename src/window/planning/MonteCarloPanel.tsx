@@ -11,7 +11,7 @@ import {
   type FanView,
 } from "./monteCarloModel";
 import { assumptionsText, money } from "./planModel";
-import type { MonteCarloMethod, MonteCarloParams, MonteCarloResult, ScenarioInput } from "./planTypes";
+import type { MonteCarloMethod, MonteCarloOptions, MonteCarloResult, ScenarioInput } from "./planTypes";
 
 export interface MonteCarloPanelProps {
   scenario: ScenarioInput;
@@ -21,7 +21,7 @@ export interface MonteCarloPanelProps {
 
 export function MonteCarloPanel(props: MonteCarloPanelProps) {
   const [open, setOpen] = useFold("plan.mc", false);
-  const [params, setParams] = useState<MonteCarloParams>({ ...DEFAULT_MC_PARAMS });
+  const [params, setParams] = useState<MonteCarloOptions>({ ...DEFAULT_MC_PARAMS });
   const [result, setResult] = useState<MonteCarloResult | null>(null);
   const [runText, setRunText] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
@@ -29,7 +29,7 @@ export function MonteCarloPanel(props: MonteCarloPanelProps) {
   const method = MC_METHODS.find((m) => m.value === params.method) ?? MC_METHODS[0]!;
   const seeded = params.method !== "sequences";
 
-  const run = async (with_: MonteCarloParams) => {
+  const run = async (with_: MonteCarloOptions) => {
     if (running) return;
     setRunning(true);
     const text = assumptionsText(props.scenario.assumptions);

@@ -1,6 +1,6 @@
 // The Monte Carlo panel's options, tiles and summary, and the geometry of its fan chart.
 import { money } from "./planModel";
-import type { MonteCarloMethod, MonteCarloParams, MonteCarloResult } from "./planTypes";
+import type { MonteCarloMethod, MonteCarloOptions, MonteCarloResult } from "./planTypes";
 
 export const MC_METHODS: readonly { value: MonteCarloMethod; label: string; tip: string }[] = [
   { value: "sequences", label: "Historical sequences", tip: "Replays actual US market years in order, starting once in every year from 1928 to 2025 (wrapping around at the end) — e.g. one run retires into 1929, another into 1966 or 2000. Your expected returns set the average; history sets the ups, downs and their order." },
@@ -8,7 +8,7 @@ export const MC_METHODS: readonly { value: MonteCarloMethod; label: string; tip:
   { value: "random", label: "Random returns", tip: "Each year's return is your expected return plus a random swing (a bell curve with the volatility you set). Half the runs do better than the plan, half worse." },
 ];
 
-export const DEFAULT_MC_PARAMS: Readonly<MonteCarloParams> = Object.freeze({ method: "sequences", runs: 500, volatility: 0.17, seed: 1 });
+export const DEFAULT_MC_PARAMS: Readonly<MonteCarloOptions> = Object.freeze({ method: "sequences", runs: 500, volatility: 0.17, seed: 1 });
 
 export const SHORT_RED = "#d9534f";
 
