@@ -7,47 +7,14 @@ import { r22 } from "../shared/ledger/settings";
 import { recomputeSnapshots } from "../shared/ledger/snapshots";
 import { saveTxn } from "../shared/ledger/transactions";
 import { stmt } from "../shared/ledger/stmt";
+import type { Holding, SnapshotRow, SnapshotView } from "../shared/snapshotview";
+
+export type { Holding, SnapshotRow, SnapshotView } from "../shared/snapshotview";
 
 export { SNAPSHOT_TYPES } from "../shared/types";
 
 /** Holding kinds, in the order the import and the holdings card know them. */
 export const KINDS = ["stock", "etf", "fund", "option", "crypto", "bond", "cash", "margin", "other"] as const;
-
-export interface Holding {
-  id: number;
-  snapshot_id: number;
-  sort: number;
-  kind: string;
-  symbol: string | null;
-  name: string | null;
-  quantity: number | null;
-  price: number | null;
-  value: number;
-  cost_basis: number | null;
-  underlying: string | null;
-  option_type: string | null;
-  strike: number | null;
-  expiry: string | null;
-  uid?: string | null;
-}
-
-export interface SnapshotRow {
-  id: number;
-  account_id: number;
-  as_of: string;
-  as_of_time: string | null;
-  value: number;
-  is_opening: number;
-  txn_id: number | null;
-  source: string | null;
-  imported_at: string;
-  uid: string | null;
-}
-
-export interface SnapshotView extends SnapshotRow {
-  change: number | null;
-  holdings: Holding[];
-}
 
 /** The rest of the program re-pins through this name after deleting or importing a snapshot. */
 export const recomputeSnapshots2 = recomputeSnapshots;

@@ -9,7 +9,8 @@ import { readText, STORAGE_KEYS, writeText } from "../core/storage";
 import type { AccountBalance } from "../core/types";
 import { INVESTMENT_TYPES } from "../../shared/types";
 import { useShell } from "../shell/ShellContext";
-import { HOLDING_KIND_LABELS, holdingsTable, holdingsTitle, holdingSymbol, shownSnapshot, formatQuantity, isCashLike, type HoldingView, type SnapshotListItem } from "./holdings";
+import { HOLDING_KIND_LABELS, holdingsTable, holdingsTitle, holdingSymbol, shownSnapshot, formatQuantity, isCashLike, type HoldingView } from "./holdings";
+import type { SnapshotView } from "../../shared/snapshotview";
 
 /** A fold flag where only "0" means folded. */
 export function useOpenFlag(key: string): [boolean, (open: boolean) => void] {
@@ -21,7 +22,7 @@ export function useOpenFlag(key: string): [boolean, (open: boolean) => void] {
 export function HoldingsCard(props: { account: Pick<AccountBalance, "id" | "type" | "balance" | "external_id" | "currency">; pickTxn: number | null }) {
   const { account, pickTxn } = props;
   const { version, refresh } = useShell();
-  const [list, setList] = useState<SnapshotListItem[]>([]);
+  const [list, setList] = useState<SnapshotView[]>([]);
   const [chosen, setChosen] = useState<number | null>(null);
   const [confirm, setConfirm] = useState(false);
   const [error, setError] = useState("");
@@ -31,7 +32,7 @@ export function HoldingsCard(props: { account: Pick<AccountBalance, "id" | "type
   useEffect(() => {
     const mine = ++seq.current;
     api.snapshots(account.id).then(
-      (r: SnapshotListItem[]) => { if (mine === seq.current && Array.isArray(r)) setList(r); },
+      (r: SnapshotView[]) => { if (mine === seq.current && Array.isArray(r)) setList(r); },
       () => { /* keep the previous list */ },
     );
   }, [account.id, version]);

@@ -1,14 +1,16 @@
-import { holdingsTable, holdingsTitle, holdingSymbol, formatQuantity, optionLabel, shownSnapshot, type HoldingView, type SnapshotListItem } from "./holdings";
+import type { Holding, SnapshotView } from "../../shared/snapshotview";
+import { holdingsTable, holdingsTitle, holdingSymbol, formatQuantity, optionLabel, shownSnapshot } from "./holdings";
 import {
   formatLoanDuration, loanAxisLabel, loanChartRows, loanComparison, loanFormChanged, loanFormFromSummary, loanSchedules, loanTermsFromForm,
   type LoanSummaryView,
 } from "./loanPayoff";
 
-const h = (over: Partial<HoldingView>): HoldingView => ({
-  kind: "stock", symbol: null, name: null, quantity: null, price: null, value: 0, cost_basis: null, underlying: null, option_type: null, strike: null, expiry: null, ...over,
+const h = (over: Partial<Holding>): Holding => ({
+  id: 1, snapshot_id: 1, sort: 0, kind: "stock", symbol: null, name: null, quantity: null, price: null, value: 0, cost_basis: null, underlying: null, option_type: null, strike: null, expiry: null, ...over,
 });
-const snap = (holdings: HoldingView[], over: Partial<SnapshotListItem> = {}): SnapshotListItem => ({
-  id: 1, as_of: "2026-03-01", as_of_time: null, value: holdings.reduce((s, x) => s + x.value, 0), is_opening: 0, txn_id: 50, source: null, change: null, holdings, ...over,
+const snap = (holdings: Holding[], over: Partial<SnapshotView> = {}): SnapshotView => ({
+  id: 1, account_id: 1, as_of: "2026-03-01", as_of_time: null, value: holdings.reduce((s, x) => s + x.value, 0), is_opening: 0, txn_id: 50, source: null,
+  imported_at: "", uid: null, change: null, holdings, ...over,
 });
 
 describe("holdings", () => {

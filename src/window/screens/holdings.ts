@@ -1,34 +1,11 @@
 // The holdings card's arithmetic: which snapshot shows, the positions by size, and the cash rows
 // that absorb what the account's balance moved since its newest snapshot.
+import type { Holding, SnapshotView } from "../../shared/snapshotview";
 import { INVESTMENT_TYPES } from "../../shared/types";
 import { dateLabel } from "../core/dates";
 
-/** One holding of a snapshot, as the `snapshots` operation answers it. */
-export interface HoldingView {
-  kind: string;
-  symbol: string | null;
-  name: string | null;
-  quantity: number | null;
-  price: number | null;
-  value: number;
-  cost_basis: number | null;
-  underlying: string | null;
-  option_type: string | null;
-  strike: number | null;
-  expiry: string | null;
-}
-
-export interface SnapshotListItem {
-  id: number;
-  as_of: string;
-  as_of_time: string | null;
-  value: number;
-  is_opening: number;
-  txn_id: number | null;
-  source: string | null;
-  change: number | null;
-  holdings: HoldingView[];
-}
+/** One holding as the card lays it out: a stored holding without its row's identity (the row that takes moved cash has none). */
+export type HoldingView = Omit<Holding, "id" | "snapshot_id" | "sort" | "uid">;
 
 export const HOLDING_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
   stock: "Stock", etf: "ETF", fund: "Fund", option: "Option", crypto: "Crypto", bond: "Bond", cash: "Cash", margin: "Margin", other: "Other",
@@ -74,12 +51,12 @@ export interface HoldingsTable {
  * Positions largest first (options after, by size), then the cash rows. For an investment account
  * showing its newest snapshot, the balance moved since goes into the first cash (else margin) row.
  */
-export function holdingsTable(snapshot: SnapshotListItem, newest: boolean, accountType: string, balance: number): HoldingsTable {
+export function holdingsTable(snapshot: SnapshotView, newest: boolean, accountType: string, balance: number): HoldingsTable {
   const hs = snapshot.holdings;
   const plain = hs.filter((h) => !isCashLike(h) && h.kind !== "option").sort((a, b) => b.value - a.value);
   const options = hs.filter((h) => h.kind === "option").sort((a, b) => Math.abs(b.value) - Math.abs(a.value));
   const moved = newest && INVESTMENT_TYPES.includes(accountType) ? cents(balance - snapshot.value) : 0;
-  const cash = hs.filter(isCashLike).map((h) => ({ ...h }));
+  const cash: HoldingView[] = hs.filter(isCashLike).map((h) => ({ ...h }));
   let movedRow = -1;
   if (Math.abs(moved) >= 0.005) {
     movedRow = cash.findIndex((h) => h.kind === "cash");
