@@ -4,32 +4,13 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { CartesianGrid, Line, LineChart, ReferenceLine, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { api, cleanIpcError, dateLabel, usePalette } from "../core";
 import { currencyName } from "../../shared/currencies";
+import type { RatePoint } from "../../shared/fxfetch";
+import type { CurrencyRow, CurrencySettingsView } from "../../shared/ledger/native";
 import { CurrencyCombo } from "../controls/CurrencyCombo";
 import { useShell } from "../shell/ShellContext";
 import {
   axisDate, chartPoints, DEFAULT_RATE_DAYS, defaultFieldText, defaultFromField, formatRate, orList, RATE_RANGES, rateDomain, rateText,
 } from "./settingsModel";
-
-export interface CurrencyRow {
-  code: string;
-  name: string;
-  native: boolean;
-  latest: number | null;
-  latest_date: string | null;
-  source: string | null;
-  default: number | null;
-}
-
-export interface CurrencySettingsView {
-  native: string;
-  inUse: string[];
-  rows: CurrencyRow[];
-}
-
-interface RatePoint {
-  date: string;
-  v: number;
-}
 
 const NOTE_MS = 5000;
 
