@@ -65,6 +65,17 @@ export const SNAPSHOT_TYPES: readonly string[] = [
   "collection",
 ];
 
+/** Account types that grow by an expected yearly return in the forecast and the account editor. */
+export const GROWTH_TYPES: readonly string[] = [
+  "investment_brokerage",
+  "investment_ira",
+  "investment_roth",
+  "investment_hsa",
+  "real_estate",
+  "collection",
+  "other_asset",
+];
+
 /** Types for which the account editor offers "Accessible before 59½" (`pre_59_5`). */
 export const TAX_ADVANTAGED_TYPES: readonly string[] = ["investment_ira", "investment_roth", "investment_hsa"];
 

@@ -9,10 +9,7 @@ import type { PlanAccount } from "../../shared/planview";
 export type { PlanAccountSettings, PlanBucket } from "../../shared/plandefaults";
 export type { PlanAccount } from "../../shared/planview";
 
-/** Account types that grow by an expected yearly return (the forecast's list). */
-export const GROWTH_TYPES: readonly string[] = [
-  "investment_brokerage", "investment_ira", "investment_roth", "investment_hsa", "real_estate", "collection", "other_asset",
-];
+export { GROWTH_TYPES } from "../../shared/types";
 
 export const PLAN_BUCKETS: readonly PlanBucket[] = ["cash", "taxable", "traditional_ira", "roth", "hsa", "real_estate", "collection"];
 
