@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Db } from "../../shared/db";
+import type { Db, DbInfo } from "../../shared/db";
 import type { FileDialogOptions, FileFilter } from "../../shared/hostui";
 import { claimLocation, newBooksIdentity } from "../../shared/changelog";
 import type { SecretKind } from "../../shared/fixednames";
@@ -47,14 +47,7 @@ export interface KitInfo {
   kind: SecretKind;
 }
 
-/** The open books as the window sees them. */
-export interface DbInfo {
-  file: string;
-  name: string;
-  backupDir: string;
-  encrypted: boolean;
-  removed: boolean;
-}
+export type { DbInfo } from "../../shared/db";
 
 export interface OpenOptions {
   /** A recovery kit or File Key text to open with. */

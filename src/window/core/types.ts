@@ -9,12 +9,4 @@ export type { RecurringItem } from "../../shared/ledger/recurring";
 export type { RegisterRow } from "../../shared/ledger/register";
 export type { CalcTxnRow } from "../../shared/ledger/calctransfers";
 export type { NativeRate, RatesByCurrency } from "../../shared/ledger/rates";
-
-/** What `dbInfo` answers about the open books. */
-export interface DbInfo {
-  file: string;
-  name: string;
-  backupDir: string;
-  encrypted: boolean;
-  removed: boolean;
-}
+export type { DbInfo } from "../../shared/db";
