@@ -1,16 +1,10 @@
 // The sums and sorting of a list of transactions behind a total.
+import type { DrillTxnRow as BudgetTxnRow } from "../../shared/ledger/budget";
+import type { SpendingTxnRow } from "../../shared/ledger/spending";
 import { formatMoney } from "../core/money";
 
-export interface DrillTxnRow {
-  id: number;
-  date: string;
-  description: string;
-  category: string;
-  account: string;
-  /** In the books' native currency; expenses are positive. */
-  usd: number;
-  scheduled: boolean | number;
-}
+/** A row of the list: a budget drill's row, or a spending one, which has no `scheduled`. */
+export type DrillTxnRow = SpendingTxnRow & Partial<Pick<BudgetTxnRow, "scheduled">>;
 
 export type DrillSortKey = "date" | "category" | "account" | "usd";
 export interface DrillSort {
