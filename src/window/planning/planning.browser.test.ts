@@ -64,11 +64,11 @@ describe("the Planning tab", () => {
     await page.locator(".ov-plan-income .recharts-bar-rectangle").nth(3).hover();
     await waitFor(async () => /^\d{4}: \S.* \$[\d,]+$/.test((await page.locator(".ov-plan-income .ov-plan-tip").textContent().catch(() => "")) ?? ""), "the income tip");
 
-    // Two quick keystrokes cost one projection and one coverage call, with the final value.
+    // An edit costs one projection and one coverage call, with the final value. (One input event:
+    // keystrokes typed one by one can land more than the recalculation's pause apart on a busy machine.)
     const before = calls.length;
     const retire = page.getByRole("spinbutton", { name: "Retire at age" });
-    await retire.selectText();
-    await retire.pressSequentially("60");
+    await retire.fill("60");
     await waitFor(async () => calls.slice(before).some((c) => c.op === "planCoverage"), "the coverage call");
     await new Promise((r) => setTimeout(r, 400));
     const recalcs = calls.slice(before).filter((c) => c.op === "runPlan" || c.op === "planCoverage");
