@@ -1,6 +1,7 @@
 // The transaction editor's form: blank and loaded forms, the automatic transfer purpose, and the
 // postings, record and recurring item a submit builds. Plain data only.
 import { addDays } from "../../shared/dates";
+import type { Posting, Txn } from "../../shared/ledger/transactions";
 import { hasPockets } from "../core/labels";
 import type { AccountBalance, Category, RegisterRow } from "../core/types";
 
@@ -44,22 +45,12 @@ export interface TxnLeg {
   is_change: boolean;
 }
 
-/** A stored transaction as `getTxn` answers it. */
-export interface LoadedTxn {
-  id: number;
-  date: string;
-  description: string;
-  kind: string;
-  category_id: number | null;
-  status: string;
-  fx_rate: number;
-  note: string | null;
-  recurring_id: number | null;
-  source: string | null;
-  monitor_category_id: number | null;
-  budget_auto: number;
-  postings: { account_id: number; amount: number; is_change?: unknown; fx_usd?: number | null }[];
-}
+/** What the editor reads of a stored transaction as `getTxn` answers it. */
+export type LoadedTxn = Pick<
+  Txn,
+  | "id" | "date" | "description" | "kind" | "category_id" | "status" | "fx_rate" | "note" | "recurring_id" | "source"
+  | "monitor_category_id" | "budget_auto"
+> & { postings: Pick<Posting, "account_id" | "amount" | "is_change" | "fx_usd">[] };
 
 export const TXN_KIND_CHOICES: ReadonlyArray<{ kind: TxnFormKind; label: string; hint: string }> = [
   { kind: "expense", label: "Expense", hint: "Spending from any account — including card charges and cash." },
