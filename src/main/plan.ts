@@ -25,6 +25,7 @@ import type {
   PlanAccount,
   PlanAssumptions,
   PlanInputsView,
+  PlanLayout,
   PlannedExpense,
   PlanScenario,
   TakeHomeItem,
@@ -36,6 +37,7 @@ export type {
   PlanAccount,
   PlanAssumptions,
   PlanInputsView,
+  PlanLayout,
   PlannedExpense,
   PlanScenario,
   TakeHomeItem,
@@ -558,11 +560,6 @@ export function savePlanAccount(db: Db, input: PlanAccountSave): void {
       json,
     );
   }
-}
-
-export interface PlanLayout {
-  in: number[];
-  out: number[];
 }
 
 /** Puts accounts in the plan in the order of `in` and out of it in the order of `out`. */

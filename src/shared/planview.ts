@@ -84,6 +84,12 @@ export interface PlanAccount {
   settings: PlanAccountSettings;
 }
 
+/** The accounts in the plan and out of it, each list in the order shown. */
+export interface PlanLayout {
+  in: number[];
+  out: number[];
+}
+
 /** What the projection, coverage and Monte Carlo operations read of a scenario. */
 export interface ScenarioInput {
   name: string;

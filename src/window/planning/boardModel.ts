@@ -3,7 +3,10 @@ import { ssPaymentAt } from "../../shared/types";
 import { formatMoney } from "../core/money";
 import { PLAN_BUCKET_LABELS } from "../editors/planSettings";
 import { money, unitsText } from "./planModel";
+import type { PlanLayout } from "../../shared/planview";
 import type { PlanAccount, PlannedExpense } from "./planTypes";
+
+export type { PlanLayout };
 
 // The bucket labels are the account planning form's own, so both always read the same.
 export { PLAN_BUCKET_LABELS };
@@ -14,11 +17,6 @@ export interface DropTarget {
   zone: Zone;
   /** The tile to drop before; null for the end of the zone. */
   before: number | null;
-}
-
-export interface PlanLayout {
-  in: number[];
-  out: number[];
 }
 
 export function boardZones<T extends Pick<PlanAccount, "id" | "in_plan">>(accounts: readonly T[]): { in: T[]; out: T[] } {
