@@ -3,6 +3,7 @@
 // the check before a save. Plain functions on plain data.
 import { amortize, MAX_AMORTIZATION_MONTHS } from "../../shared/amortization";
 import { isCurrency } from "../../shared/currencies";
+import type { LoanPaymentCandidate } from "../../shared/ledger/loans";
 import { monthLabel } from "../core/dates";
 import { formatMoney } from "../core/money";
 import { pocketsOf } from "../core/labels";
@@ -87,11 +88,7 @@ export interface LoanTermsLike {
   recurring_id?: number | null;
 }
 
-export interface LoanPaymentCandidate {
-  id: number;
-  label: string;
-  suggested: boolean;
-}
+export type { LoanPaymentCandidate };
 
 export const EMPTY_LOAN_TERMS: Readonly<LoanTermsForm> = Object.freeze({ apr: "", escrow_monthly: "", extra_monthly: "", recurring_id: "" });
 
