@@ -12,6 +12,7 @@ import { newKey, parseRecoverySecret } from "../../shared/keyfile";
 import type { SecretKind } from "../../shared/fixednames";
 import { recoveryKeys, parsePairCode } from "../../shared/synccrypto";
 import type { Role } from "../../shared/membership";
+import type { PairingTicket, RestoreOutcome } from "../../shared/syncview";
 import {
   approve,
   canRegister,
@@ -313,10 +314,7 @@ function openedWithRecoveryKit(): boolean {
 
 // ---- adding a device (admin side) ---------------------------------------------------------------------
 
-export interface PairingTicket {
-  code: string;
-  expires: number;
-}
+export type { PairingTicket, RestoreOutcome } from "../../shared/syncview";
 
 interface Pairing {
   p: PairingHandle;
@@ -491,11 +489,6 @@ export function pollJoin(): void {
 
 export function joinCancel(): void {
   stopJoinPoll();
-}
-
-export interface RestoreOutcome {
-  received: number;
-  others: string[];
 }
 
 export async function restoreStart(kitText: unknown): Promise<RestoreOutcome | undefined> {

@@ -1,11 +1,9 @@
 // The device dialogs' pure parts: their steps, the check code, the minutes a pairing code has left
 // and what the main process's pairing and joining events do to them.
 import QRCode from "qrcode";
+import type { PairingTicket, RestoreOutcome } from "../../shared/syncview";
 
-export interface PairingTicket {
-  code: string;
-  expires: number;
-}
+export type { PairingTicket };
 
 export type AddStep =
   | { step: "starting" }
@@ -22,7 +20,7 @@ export type JoinStep =
 
 export type RestoreStep =
   | { step: "enter"; busy: boolean; error?: string }
-  | { step: "done"; received: number; others: string[] };
+  | ({ step: "done" } & RestoreOutcome);
 
 /** Room for the six digits with two separators ("12-34-56", "12 34 56"). */
 export const CHECK_MAX = 8;
