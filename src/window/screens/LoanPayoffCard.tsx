@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Area, AreaChart, CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { PAY_FREQ_LABELS } from "../../shared/amortization";
+import type { LoanPaymentCandidate } from "../../shared/ledger/loans";
 import { api } from "../api";
 import { localToday, monthLabel } from "../core/dates";
 import { formatMoney } from "../core/money";
@@ -19,10 +20,7 @@ import {
 const PAYOFF_TIP =
   "Payments are averaged to a month (e.g. 26 biweekly ÷ 12) less escrow, plus extra principal; interest accrues monthly at APR ÷ 12 on today's balance, how a mortgage servicer applies them. The extra principal is added to each scheduled payment, so it leaves the paying account too.";
 
-interface Candidate {
-  id: number;
-  label: string;
-}
+type Candidate = Pick<LoanPaymentCandidate, "id" | "label">;
 
 export function LoanPayoffCard(props: { account: Pick<AccountBalance, "id" | "balance" | "currency"> }) {
   const { account } = props;

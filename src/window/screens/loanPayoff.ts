@@ -1,15 +1,12 @@
 // The payoff card's arithmetic: the what-if form, the two schedules, the comparison line and the
 // chart rows. The schedules come from the same amortization as the ledger's.
 import { amortize, type Amortization } from "../../shared/amortization";
+import type { LoanSummary, LoanTerms } from "../../shared/ledger/loans";
 import { currencySymbol, formatMoney } from "../core/money";
 import { monthLabel } from "../core/dates";
 
-export interface LoanSummaryView {
-  account_id: number;
-  terms: { apr: number; escrow_monthly: number; extra_monthly: number; recurring_id: number | null };
-  payment: { recurring_id: number; description: string; amount: number; freq: string } | null;
-  from: string;
-}
+/** What the payoff card reads of a loan's summary (`loanSummaries`). */
+export type LoanSummaryView = Pick<LoanSummary, "account_id" | "payment" | "from"> & { terms: Omit<LoanTerms, "account_id"> };
 
 export interface LoanForm {
   apr: string;
