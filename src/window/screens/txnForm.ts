@@ -1,6 +1,7 @@
 // The transaction editor's form: blank and loaded forms, the automatic transfer purpose, and the
 // postings, record and recurring item a submit builds. Plain data only.
 import { addDays } from "../../shared/dates";
+import type { RecurringItem } from "../../shared/ledger/recurring";
 import type { Posting, Txn } from "../../shared/ledger/transactions";
 import { hasPockets } from "../core/labels";
 import type { AccountBalance, Category, RegisterRow } from "../core/types";
@@ -312,24 +313,12 @@ export function buildTxnRecord(
   return { record };
 }
 
-export interface RecurringDraft {
-  id?: number;
-  description: string;
-  kind: string;
-  category_id: number | null;
-  account_id: number;
-  to_account_id: number | null;
-  amount: number;
-  to_amount: number | null;
-  via_account_id: number | null;
-  via_in: number | null;
-  via_out: number | null;
-  freq: string;
-  anchor_date: string;
-  day2: number | null;
-  end_date: string | null;
-  note: string | null;
-}
+/** The fields of a new recurring item the editor fills; the ledger defaults the rest. */
+export type RecurringDraft = Pick<
+  RecurringItem,
+  | "description" | "kind" | "category_id" | "account_id" | "to_account_id" | "amount" | "to_amount" | "via_account_id" | "via_in"
+  | "via_out" | "freq" | "anchor_date" | "day2" | "end_date" | "note"
+> & { id?: number };
 
 /** The recurring item an Add with Repeats creates. */
 export function buildRecurringItem(form: TxnEditorForm, record: TxnRecord, accounts: readonly Named[]): RecurringDraft {
