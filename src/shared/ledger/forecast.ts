@@ -17,17 +17,10 @@ import { monitoredBills, monitoredCategories, savingsSettings } from "./savings"
 import { r22, ZERO_THRESHOLD } from "./settings";
 import { stmt } from "./stmt";
 import { withReadCache } from "../readcache";
+import { GROWTH_TYPES } from "../types";
 
-/** Account types that grow by an expected yearly return. */
-export const GROWTH_TYPES: readonly string[] = [
-  "investment_brokerage",
-  "investment_ira",
-  "investment_roth",
-  "investment_hsa",
-  "real_estate",
-  "collection",
-  "other_asset",
-];
+/** Account types that grow by an expected yearly return (one list, shared with the window). */
+export { GROWTH_TYPES };
 
 /** The growth types that hold securities and so may pay dividends. */
 export const INVEST: readonly string[] = ["investment_brokerage", "investment_ira", "investment_roth", "investment_hsa"];
