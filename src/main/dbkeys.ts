@@ -338,15 +338,6 @@ export async function keyForPendingRekey(db: string, ks: Keystore): Promise<Buff
   }
 }
 
-/** The key of the pending key file unwrapped with a typed secret, or null. */
-export function keyForPendingRekeyWith(db: string, secret: string): Buffer | null {
-  try {
-    return unwrapWithRecovery(readPending(db), parseSecret(secret).secret);
-  } catch {
-    return null;
-  }
-}
-
 /** Makes the pending key file the key file (without its `rekey_of`) and removes it. */
 export function completeRekey(db: string): void {
   const { rekey_of: _replaced, ...rest } = readPending(db);

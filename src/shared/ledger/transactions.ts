@@ -10,8 +10,6 @@ import { cachedFx, latestFx, rateOn } from "./rates";
 import { r22, today } from "./settings";
 import { stmt } from "./stmt";
 
-export const TXN_KINDS: readonly string[] = ["expense", "income", "transfer", "adjust", "note"];
-
 /** Account types whose reconcile differences are spending or income rather than a bare adjustment. */
 export const SPEND_TYPES: readonly string[] = ["checking", "savings", "cash", "ewallet", "transit", "credit_card"];
 

@@ -68,12 +68,6 @@ export function localId(db: Db, tbl: string, uid: string): number | null {
   return row ? row.id : null;
 }
 
-/** The row reference of a rowid, or null. */
-export function rowRef(db: Db, t: SyncedTable, id: number): RowRef | null {
-  const row = stmt(db, `SELECT rowid AS id, uid FROM ${t} WHERE rowid = ?`).get(id) as RowRef | undefined;
-  return row ?? null;
-}
-
 /**
  * Another row with the same natural key as the values, or null: null when the table has none or a
  * key column is missing from the values (a present null counts, and equals null).
