@@ -1,6 +1,5 @@
 // The command-line modes as the dispatcher runs them. Each takes the arguments and returns the text
-// to print with its exit status; a thrown error is the mode's failure. Modes whose machinery is not
-// built yet say so, which the dispatcher reports as "<MODE> FAILED: ..." with status 1.
+// to print with its exit status; a thrown error is the mode's failure.
 import fs from "node:fs";
 import path from "node:path";
 import { claimLocation } from "../../shared/changelog";
@@ -62,12 +61,6 @@ export interface ModeOutput {
 }
 
 export type ModeRun = (argv: readonly string[]) => Promise<ModeOutput>;
-
-const NOT_YET = "This mode is not available in this build yet.";
-
-function notYet(): Promise<ModeOutput> {
-  return Promise.reject(new Error(NOT_YET));
-}
 
 /** The configuration of this run, with the arguments the dispatcher handed over. */
 function configFor(argv: readonly string[]): ProcessConfig {

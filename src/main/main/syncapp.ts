@@ -31,7 +31,6 @@ import {
   members,
   prepareRegistration,
   removeDevice,
-  removedAt,
   restore,
   rotateRecovery,
   serverUrl,

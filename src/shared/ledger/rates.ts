@@ -10,7 +10,7 @@
  */
 import type { Db } from "../db";
 import { isCurrency, isCurrencyCode } from "../currencies";
-import { getSetting, setSetting } from "./settings";
+import { getSetting } from "./settings";
 import { resolveScope, type ResolvedScope, type Scope } from "./pools";
 import { stmt } from "./stmt";
 
