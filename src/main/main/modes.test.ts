@@ -2,12 +2,9 @@
 // a temporary OVELO_DATA_DIR. With OVELO_FAKE_KEYCHAIN=1 the program's keychain is a fake kept in
 // that folder; without it the machine's own (none answers here), so encrypted books open only with
 // their kit.
-import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { tempDir } from "../../../test/books";
+import { cliHarness } from "../../../test/cliEntry";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { addDays } from "../../shared/dates";
 import type { Db } from "../../shared/db";
@@ -19,82 +16,21 @@ import { parseSecret, unwrapWithRecovery } from "../../shared/keyfile";
 import { recoveryKeys } from "../../shared/synccrypto";
 import { requestSingleInstance } from "../host/lock";
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const outDir = path.join(root, "node_modules", ".cache", `ovelo-modes-test-${process.pid}`);
-const bundle = path.join(outDir, "main.js");
+const cli = cliHarness({ name: "modes", entry: "test", home: "each", dataDir: true });
+const { run, runAsync } = cli;
 const T = today();
 const ago = (n: number) => addDays(T, -n);
-
-beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(root, "test/cliEntry.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-    define: { __OVELO_COMMIT__: JSON.stringify("abcdef1"), __OVELO_VERSION__: JSON.stringify("0.0.0") },
-  });
-});
-afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
 let dir: string;
 let data: string;
 let dbFile: string;
 beforeEach(() => {
-  dir = tempDir("ovelo-modes-");
-  data = path.join(dir, "data");
-  fs.mkdirSync(data);
+  dir = cli.home;
+  data = cli.data;
   dbFile = path.join(data, "ovelo.db");
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-interface RunOptions {
-  env?: Record<string, string | undefined>;
-  input?: string;
-}
-
-function run(args: string[], o: RunOptions = {}) {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith("OVELO_")) delete env[k];
-  Object.assign(env, {
-    HOME: dir,
-    XDG_CONFIG_HOME: path.join(dir, ".config"),
-    OVELO_DATA_DIR: data,
-    // Rate services that refuse at once: the report then works from the stored rates.
-    OVELO_FX_URL: "http://127.0.0.1:9",
-    OVELO_FXAPI_URL: "http://127.0.0.1:9",
-    ...o.env,
-  });
-  for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
-  const r = spawnSync(process.execPath, [bundle, ...args], {
-    cwd: dir,
-    env,
-    input: o.input ?? "",
-    encoding: "utf8",
-    timeout: 30000,
-  });
-  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
-}
 
 const FAKE = { OVELO_FAKE_KEYCHAIN: "1" };
-
-/** `run` without blocking this process's event loop (for tests that listen while the child runs). */
-function runAsync(args: string[], o: RunOptions = {}): Promise<ReturnType<typeof run>> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith("OVELO_")) delete env[k];
-  Object.assign(env, { HOME: dir, XDG_CONFIG_HOME: path.join(dir, ".config"), OVELO_DATA_DIR: data, ...o.env });
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [bundle, ...args], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    child.on("close", (status) => resolve({ status, stdout, stderr }));
-  });
-}
 
 /** Plain books at the data folder's default path, filled by `fill`. */
 function books(fill: (db: Db) => void = () => {}, file = dbFile): string {

@@ -1,11 +1,8 @@
 // --import-snapshot as a user runs it: the built program in a child process, on plain books in a
 // temporary OVELO_DATA_DIR.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { tempDir } from "../../../test/books";
+import { cliHarness } from "../../../test/cliEntry";
 import { addAccount } from "../../../test/ledger";
 import { addDays } from "../../shared/dates";
 import type { Db } from "../../shared/db";
@@ -13,34 +10,17 @@ import { today } from "../../shared/ledger/settings";
 import { openDb } from "../db";
 import { requestSingleInstance } from "../host/lock";
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const outDir = path.join(root, "node_modules", ".cache", `ovelo-snapimport-test-${process.pid}`);
-const bundle = path.join(outDir, "main.js");
+const cli = cliHarness({ name: "snapimport", entry: "test", home: "each", dataDir: true });
+const { runAsync: run } = cli;
 const T = today();
 const ago = (n: number) => addDays(T, -n);
-
-beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(root, "test/cliEntry.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-    define: { __OVELO_COMMIT__: JSON.stringify("abcdef1"), __OVELO_VERSION__: JSON.stringify("0.0.0") },
-  });
-});
-afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
 let dir: string;
 let data: string;
 let dbFile: string;
 beforeEach(() => {
-  dir = tempDir("ovelo-snapimport-");
-  data = path.join(dir, "data");
-  fs.mkdirSync(data);
+  dir = cli.home;
+  data = cli.data;
   dbFile = path.join(data, "ovelo.db");
   const db = openDb(dbFile, null);
   try {
@@ -49,27 +29,6 @@ beforeEach(() => {
     db.close();
   }
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-function run(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith("OVELO_")) delete env[k];
-  Object.assign(env, {
-    HOME: dir,
-    XDG_CONFIG_HOME: path.join(dir, ".config"),
-    OVELO_DATA_DIR: data,
-    OVELO_FX_URL: "http://127.0.0.1:9",
-    OVELO_FXAPI_URL: "http://127.0.0.1:9",
-  });
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [bundle, ...args], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    child.on("close", (status) => resolve({ status, stdout, stderr }));
-  });
-}
 
 function withDb<T>(body: (db: Db) => T): T {
   const db = openDb(dbFile, null);

@@ -1,11 +1,8 @@
 // The sync command-line modes as a user runs them: the built program in child processes, two (and then
 // three) "computers" with their own support folders and fake keychains, against the local sync server.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { tempDir } from "../../../test/books";
+import { cliHarness } from "../../../test/cliEntry";
 import { fileKeystore } from "../../../test/cliKeystore";
 import { addAccount } from "../../../test/ledger";
 import { startTestServer, type TestServer } from "../../../test/syncserver";
@@ -15,66 +12,27 @@ import type { Db } from "../../shared/db";
 import { openDb } from "../db";
 import { keyFor, newKeys } from "../dbkeys";
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const outDir = path.join(root, "node_modules", ".cache", `ovelo-sync-cli-test-${process.pid}`);
-const bundle = path.join(outDir, "main.js");
+const cli = cliHarness({ name: "sync-cli", entry: "test", home: "each" });
 
 let server: TestServer;
 let dir: string;
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(root, "test/cliEntry.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-    define: { __OVELO_COMMIT__: JSON.stringify("abcdef1"), __OVELO_VERSION__: JSON.stringify("0.0.0") },
-  });
   server = await startTestServer();
 }, 60_000);
 afterAll(async () => {
   await server.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  dir = tempDir("ovelo-sync-cli-");
+  dir = cli.home;
   await server.control("reset", {});
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-interface Run {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 /** One run of the program as the computer `who` (its own support folder and keychain). */
-function run(who: string, args: string[]): Promise<Run> {
+function run(who: string, args: string[]) {
   const data = path.join(dir, who);
   fs.mkdirSync(data, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const k of Object.keys(env)) if (k.startsWith("OVELO_")) delete env[k];
-  Object.assign(env, {
-    HOME: dir,
-    XDG_CONFIG_HOME: path.join(dir, ".config"),
-    OVELO_DATA_DIR: data,
-    OVELO_FAKE_KEYCHAIN: "1",
-    OVELO_SERVER: server.url,
-    OVELO_FX_URL: "http://127.0.0.1:9",
-    OVELO_FXAPI_URL: "http://127.0.0.1:9",
-  });
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [bundle, ...args], { cwd: dir, env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    child.on("close", (status) => resolve({ status, stdout, stderr }));
-  });
+  return cli.runAsync(args, { env: { OVELO_DATA_DIR: data, OVELO_FAKE_KEYCHAIN: "1", OVELO_SERVER: server.url } });
 }
 
 const file = (name: string) => path.join(dir, name);
