@@ -2,47 +2,12 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { join } from "node:path";
+import { cliHarness } from "../../../test/cliEntry";
 import { VERSION_LABEL } from "./config";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-// Inside the package so that its external packages resolve as they do for dist/main.js.
-const outDir = join(root, "node_modules", ".cache", `ovelo-cli-test-${process.pid}`);
-const bundle = join(outDir, "main.js");
-let home: string;
-
-beforeAll(async () => {
-  await build({
-    entryPoints: [join(root, "src/main/main/index.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-    define: { __OVELO_COMMIT__: JSON.stringify(VERSION_LABEL.slice(-8, -1)), __OVELO_VERSION__: JSON.stringify(VERSION_LABEL.split(" ")[0]) },
-  });
-  home = mkdtempSync(join(tmpdir(), "ovelo-cli-home-"));
-});
-
-afterAll(() => {
-  rmSync(outDir, { recursive: true, force: true });
-  rmSync(home, { recursive: true, force: true });
-});
-
-function env(extra: Record<string, string> = {}, h: string = home): NodeJS.ProcessEnv {
-  const e: NodeJS.ProcessEnv = { ...process.env };
-  delete e.OVELO_DATA_DIR;
-  delete e.OVELO_TEST_ASK;
-  return { ...e, HOME: h, XDG_CONFIG_HOME: join(h, ".config"), ...extra };
-}
-
-function run(args: string[], extra: Record<string, string> = {}, h: string = home) {
-  return spawnSync(process.execPath, [bundle, ...args], { env: env(extra, h), encoding: "utf8", timeout: 20000 });
-}
+const cli = cliHarness({ name: "cli", entry: "as built", home: "file" });
+const { bundle, env, run } = cli;
 
 describe("the program", () => {
   it("prints the version label and exits 0", () => {
@@ -88,7 +53,7 @@ describe("the program", () => {
     const own = mkdtempSync(join(tmpdir(), "ovelo-cli-home-"));
     try {
       const data = join(own, "data", "nested");
-      const r = run(["--version"], { OVELO_DATA_DIR: data }, own);
+      const r = run(["--version"], { env: { OVELO_DATA_DIR: data }, home: own });
       expect(r.status).toBe(0);
       expect(readdirSync(data)).toEqual([]);
       expect(existsSync(join(own, ".config"))).toBe(false);
@@ -101,8 +66,8 @@ describe("the program", () => {
     const r = run(["--version"]);
     expect(r.status).toBe(0);
     // Run from this checkout, the program is the development build.
-    expect(existsSync(join(home, ".config", "Ovelo Dev"))).toBe(true);
-    expect(existsSync(join(home, ".config", "Ovelo"))).toBe(false);
+    expect(existsSync(join(cli.home, ".config", "Ovelo Dev"))).toBe(true);
+    expect(existsSync(join(cli.home, ".config", "Ovelo"))).toBe(false);
   });
 
   it("does not wait for its timers", () => {

@@ -1,59 +1,27 @@
 // `--net-worth-history` as a user runs it: the built program in a child process, on books worked by hand.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { makePlainBooks, type Books } from "../../../test/books";
+import { cliHarness } from "../../../test/cliEntry";
 import { household } from "../../../test/networthbooks";
 import { HISTORY_METHOD } from "../networthhistory";
-import { VERSION_LABEL } from "./config";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-const outDir = join(root, "node_modules", ".cache", `ovelo-nwh-test-${process.pid}`);
-const bundle = join(outDir, "main.js");
+const cli = cliHarness({ name: "nwh", entry: "as built", home: "file" });
 let home: string;
 let books: Books;
 
-beforeAll(async () => {
-  await build({
-    entryPoints: [join(root, "src/main/main/index.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-    define: {
-      __OVELO_COMMIT__: JSON.stringify(VERSION_LABEL.slice(-8, -1)),
-      __OVELO_VERSION__: JSON.stringify(VERSION_LABEL.split(" ")[0]),
-    },
-  });
-  home = mkdtempSync(join(tmpdir(), "ovelo-nwh-home-"));
+beforeAll(() => {
+  home = cli.home;
   books = makePlainBooks();
   household(books.db);
   books.db.close();
-}, 60000);
+});
 
 afterAll(() => {
-  rmSync(outDir, { recursive: true, force: true });
-  rmSync(home, { recursive: true, force: true });
   books.close();
 });
 
-function run(args: string[]) {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config") };
-  delete env.OVELO_DATA_DIR;
-  delete env.OVELO_TEST_ASK;
-  return spawnSync(process.execPath, [bundle, "--db", books.path, "--net-worth-history", ...args], {
-    env,
-    cwd: home,
-    encoding: "utf8",
-    timeout: 30000,
-  });
-}
+const run = (args: string[]) => cli.run(["--db", books.path, "--net-worth-history", ...args]);
 
 describe("--net-worth-history", () => {
   it("prints the history as two-space JSON", () => {
