@@ -15,6 +15,7 @@ import {
   prepareRegistration,
   readJson,
   refreshLog,
+  resetClient,
   session2,
   setUp,
   topOf,
@@ -43,15 +44,74 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   };
 }
 
+export interface ServerSuite extends TestServer {
+  /** Books closed after each test. */
+  open: Books[];
+  /** Keeps books in `open` and hands them back. */
+  track<T extends Books>(b: T): T;
+}
+
+/**
+ * One local server for the test file: started before its tests and closed after them, with the
+ * server's state and the client's wiped before each test and the books in `open` closed after it.
+ * The server is reached through the returned object once the file's tests run.
+ */
+export function useTestServer(options: ServerOptions = {}): ServerSuite {
+  let running: TestServer | undefined;
+  const open: Books[] = [];
+  const live = (): TestServer => {
+    if (!running) throw new Error("the test server runs only while the file's tests do");
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  beforeEach(async () => {
+    resetClient();
+    await live().control("reset", {});
+  });
+  afterEach(() => {
+    for (const b of open.splice(0)) b.close();
+  });
+  return {
+    get url() {
+      return live().url;
+    },
+    get port() {
+      return live().port;
+    },
+    close: () => live().close(),
+    control: (path, body, method) => live().control(path, body, method),
+    open,
+    track(b) {
+      open.push(b);
+      return b;
+    },
+  };
+}
+
 export interface Device extends Books {
   recovery?: RecoveryKeys;
+  /** The secret the recovery kit is made from. */
+  recoverySecret?: Buffer;
+}
+
+/** New books with a fresh recovery kit and their first device's registration prepared, not yet sent. */
+export function preparedBooks(name = "Laptop"): Device {
+  const b: Device = makeBooks();
+  b.recoverySecret = randomBytes(32);
+  b.recovery = recoveryKeys(b.recoverySecret);
+  prepareRegistration(b.db, b.recovery, name);
+  return b;
 }
 
 /** New books registered with the server by their first device. */
 export async function registeredBooks(url: string, name = "Laptop"): Promise<Device> {
-  const b: Device = makeBooks();
-  b.recovery = recoveryKeys(randomBytes(32));
-  prepareRegistration(b.db, b.recovery, name);
+  const b = preparedBooks(name);
   await setUp(b.db, url);
   return b;
 }

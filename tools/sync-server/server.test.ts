@@ -10,25 +10,12 @@ import { recoveryLookup } from "../../src/shared/membership";
 import { sign, type KeyPairText } from "../../src/shared/synccrypto";
 import { call, readJson, registrationOf, resetClient, session2, syncRound, type SyncError } from "../../src/shared/serversync";
 import { addAccount } from "../../test/ledger";
-import { tempDir, type Books } from "../../test/books";
-import { addedDevice, registeredBooks, removeMember, startTestServer, type TestServer } from "../../test/syncserver";
+import { tempDir } from "../../test/books";
+import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../test/syncserver";
 import { startServer } from "./server";
 
-let server: TestServer;
-const open: Books[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  resetClient();
-  await server.control("reset", {});
-});
-afterEach(() => {
-  for (const b of open.splice(0)) b.close();
-});
+const server = useTestServer();
+const { open } = server;
 
 const fail = (p: Promise<unknown>) => p.then(() => undefined as unknown as SyncError, (e: SyncError) => e);
 

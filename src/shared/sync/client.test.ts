@@ -10,7 +10,6 @@ import {
   logOf,
   redact,
   refreshLog,
-  resetClient,
   serverTime,
   session2,
   setTransport,
@@ -18,25 +17,15 @@ import {
   canRegister,
   type SyncError,
 } from "../serversync";
-import { addedDevice, registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
-import type { Books } from "../../../test/books";
+import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
 
-let server: TestServer;
-const open: Books[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  resetClient();
+const server = useTestServer();
+const { open } = server;
+beforeEach(() => {
   setWireLog(undefined);
-  await server.control("reset", {});
 });
 afterEach(() => {
   setWireLog(undefined);
-  for (const b of open.splice(0)) b.close();
 });
 
 describe("call", () => {

@@ -1,25 +1,13 @@
 // The live channel: notices, the removal close, reconnect delays, the stop function.
 import WebSocket from "ws";
 import { booksId, deviceId } from "../changelog";
-import { listen, liveUrl, resetClient, setTransport, type LiveSocket, type LiveTimers } from "../serversync";
-import { registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
-import type { Books } from "../../../test/books";
+import { listen, liveUrl, setTransport, type LiveSocket, type LiveTimers } from "../serversync";
+import { registeredBooks, useTestServer } from "../../../test/syncserver";
 
-let server: TestServer;
-const open: Books[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
+const server = useTestServer();
+const { open } = server;
+beforeAll(() => {
   setTransport({ WebSocket: WebSocket as unknown as new (url: string) => LiveSocket });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  resetClient();
-  await server.control("reset", {});
-});
-afterEach(() => {
-  for (const b of open.splice(0)) b.close();
 });
 
 const until = async (cond: () => boolean, ms = 5000) => {

@@ -4,45 +4,22 @@ import { randomBytes } from "node:crypto";
 import { booksId, deviceId, getState, setState } from "../changelog";
 import { listAccounts } from "../ledger/accounts";
 import { fmtDateTime } from "../datefmt";
-import { canRegister, keysOf, logOf, logState, recoveryPub, resetClient, syncRound } from "../serversync";
+import { canRegister, keysOf, logOf, logState, recoveryPub, syncRound } from "../serversync";
 import { recoveryKeys } from "../synccrypto";
 import { amAdmin, history, membershipNews, members, removeDevice, rotateRecovery } from "./members";
 import { findBooks, restore, NO_BOOKS_FOR_KIT, NOT_ATTESTED } from "./restore";
 import { addAccount } from "../../../test/ledger";
-import { makeBooks, type Books } from "../../../test/books";
-import { addedDevice, registeredBooks, startTestServer, type Device, type TestServer } from "../../../test/syncserver";
+import { makeBooks } from "../../../test/books";
+import { addedDevice, registeredBooks, useTestServer, type Device } from "../../../test/syncserver";
 import { prepareRegistration, setUp } from "./registration";
 
-let server: TestServer;
-const open: Books[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  resetClient();
-  await server.control("reset", {});
-});
-afterEach(() => {
-  for (const b of open.splice(0)) b.close();
-});
-
-function track<T extends Books>(b: T): T {
-  open.push(b);
-  return b;
-}
+const server = useTestServer();
+const { track } = server;
 
 /** Books whose recovery secret the test keeps. */
 async function withKit(name = "Laptop"): Promise<{ a: Device; secret: Buffer }> {
-  const a = track(makeBooks()) as Device;
-  const secret = randomBytes(32);
-  a.recovery = recoveryKeys(secret);
-  prepareRegistration(a.db, a.recovery, name);
-  await setUp(a.db, server.url);
-  return { a, secret };
+  const a = track(await registeredBooks(server.url, name));
+  return { a, secret: a.recoverySecret! };
 }
 
 describe("members, history and news", () => {

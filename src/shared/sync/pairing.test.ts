@@ -3,35 +3,16 @@
 import { booksId, deviceId, getState, setState } from "../changelog";
 import { listAccounts } from "../ledger/accounts";
 import { LABEL } from "../fixednames";
-import { logState, resetClient, syncRound, keysOf, deletionPending, isSetUp, setUp, prepareRegistration } from "../serversync";
+import { logState, syncRound, keysOf, deletionPending, isSetUp, setUp, prepareRegistration } from "../serversync";
 import { newEncKeys, newSignKeys, offerMac, pairKeys, pairingCode, parsePairCode, seal, sign, unb64u, recoveryKeys } from "../synccrypto";
 import { approve, becomeCopyOf, checkJoinRequest, checkPairing, finishJoin, join, startPairing, WIPE_ORDER, type JoinRequest, type PairingHandle } from "./pairing";
 import { addAccount } from "../../../test/ledger";
 import { makeBooks, type Books } from "../../../test/books";
-import { registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
+import { registeredBooks, useTestServer } from "../../../test/syncserver";
 import { randomBytes } from "node:crypto";
 
-let server: TestServer;
-const open: Books[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  resetClient();
-  await server.control("reset", {});
-});
-afterEach(() => {
-  for (const b of open.splice(0)) b.close();
-});
-
-function track<T extends Books>(b: T): T {
-  open.push(b);
-  return b;
-}
+const server = useTestServer();
+const { track } = server;
 
 async function admin(): Promise<Books> {
   return track(await registeredBooks(server.url, "Laptop"));

@@ -12,34 +12,17 @@ import {
   NO_REGISTRATION,
   prepareRegistration,
   registrationOf,
-  resetClient,
   setUp,
   syncRound,
 } from "../serversync";
-import { makeBooks, type Books } from "../../../test/books";
-import { addedDevice, startTestServer, type TestServer } from "../../../test/syncserver";
+import type { Books } from "../../../test/books";
+import { addedDevice, preparedBooks, useTestServer } from "../../../test/syncserver";
 
-let server: TestServer;
-const open: Books[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  resetClient();
-  await server.control("reset", {});
-});
-afterEach(() => {
-  for (const b of open.splice(0)) b.close();
-});
+const server = useTestServer();
+const { open, track } = server;
 
 function prepared(): Books {
-  const b = makeBooks();
-  open.push(b);
-  prepareRegistration(b.db, recoveryKeys(randomBytes(32)), "Laptop");
-  return b;
+  return track(preparedBooks());
 }
 
 describe("registration", () => {

@@ -2,27 +2,13 @@
 // tampered batch refused; the outbox resent after a lost upload reply.
 import { booksId, deviceId, getState, setState } from "../changelog";
 import { listAccounts } from "../ledger/accounts";
-import { resetClient, session2, call, syncRound, codeOf, statusOf, type SyncResult } from "../serversync";
+import { session2, call, syncRound, codeOf, statusOf, type SyncResult } from "../serversync";
 import { addAccount } from "../../../test/ledger";
-import { addedDevice, registeredBooks, removeMember, startTestServer, type TestServer } from "../../../test/syncserver";
+import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
 
-let server: TestServer;
-const open: Books[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  resetClient();
-  await server.control("reset", {});
-});
-afterEach(() => {
-  for (const b of open.splice(0)) b.close();
-});
+const server = useTestServer();
+const { open } = server;
 
 async function pair(): Promise<[Books, Books]> {
   const a = await registeredBooks(server.url);
