@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { Db } from "../src/shared/db";
 import { openDb } from "../src/main/db";
 
@@ -60,4 +61,42 @@ export function makeBooks(opts: BooksOptions = {}): Books {
 /** Plain (unencrypted) books in a temporary file. */
 export function makePlainBooks(opts: Omit<BooksOptions, "plain"> = {}): Books {
   return makeBooks({ ...opts, plain: true });
+}
+
+/** Holds the clock at 10:00 local time on `date` (YYYY-MM-DD); only Date is faked. */
+export function setToday(date: string): void {
+  const [y, m, d] = date.split("-").map(Number);
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
+}
+
+export interface EachTestBooksOptions extends BooksOptions {
+  /** Holds the clock at this date (see `setToday`) from before the books are opened. */
+  today?: string;
+}
+
+/**
+ * Fresh books for every test of the surrounding block: opened before each test and handed to `use`
+ * (which may go on with the test's own set-up), then after the test real timers again and the books
+ * closed.
+ */
+export function booksForEachTest(use: (books: Books) => void): void;
+export function booksForEachTest(opts: EachTestBooksOptions, use: (books: Books) => void): void;
+export function booksForEachTest(
+  a: EachTestBooksOptions | ((books: Books) => void),
+  b?: (books: Books) => void,
+): void {
+  const { today, ...opts } = typeof a === "function" ? {} : a;
+  const use = typeof a === "function" ? a : b!;
+  let books: Books | undefined;
+  beforeEach(() => {
+    if (today) setToday(today);
+    books = makeBooks(opts);
+    use(books);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    books?.close();
+    books = undefined;
+  });
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../test/books";
+import { beforeEach, describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../test/books";
 import { addAccount, addRate, addTxn } from "../../test/ledger";
 import { addSnapshot, household, type Household } from "../../test/networthbooks";
 import type { Db } from "../shared/db";
@@ -9,22 +9,10 @@ import { saveRecurring } from "../shared/ledger/recurring";
 import { setSetting } from "../shared/ledger/settings";
 import { netWorth, netWorthOp, propertyLoans } from "./networth";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
-});
-
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
 
 const planLink = (account: number, settings: string) =>
   db.prepare("INSERT INTO plan_accounts (account_id, bucket, in_plan, sort, settings) VALUES (?, NULL, NULL, NULL, ?)").run(account, settings);

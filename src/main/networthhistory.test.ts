@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../test/books";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { booksForEachTest } from "../../test/books";
 import { addAccount, addRate, addTxn } from "../../test/ledger";
 import { addSnapshot, household } from "../../test/networthbooks";
 import type { Db } from "../shared/db";
@@ -8,15 +8,9 @@ import { setSetting } from "../shared/ledger/settings";
 import { netWorth } from "./networth";
 import { DAILY_CAP, HISTORY_METHOD, isSaturday, netWorthHistory } from "./networthhistory";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
+booksForEachTest((b) => {
+  db = b.db;
 });
 
 const plain = (series: { date: string; net_usd: number; assets_usd: number; liabilities_usd: number }[]) =>

@@ -1,4 +1,4 @@
-import { makeBooks, type Books } from "../../test/books";
+import { booksForEachTest, setToday } from "../../test/books";
 import { addAccount, addRate, addTxn } from "../../test/ledger";
 import type { Db } from "../shared/db";
 import { saveLoanTerms, loanSummaries } from "../shared/ledger/loans";
@@ -17,22 +17,10 @@ import {
   type PlanYear,
 } from "./planproject";
 
-let books: Books;
 let db: Db;
 
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y!, m! - 1, d!, 10, 0));
-}
-
-beforeEach(() => {
-  books = makeBooks({ plain: true });
-  db = books.db;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
+booksForEachTest({ plain: true }, (b) => {
+  db = b.db;
 });
 
 /** No inflation, no saving, no return adjustment: every figure can be worked by hand. */

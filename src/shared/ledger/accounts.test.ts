@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it, vi } from "vitest";
+import { booksForEachTest } from "../../../test/books";
 import { addAccount, addRate, addTransfer, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { withReadCache } from "../readcache";
@@ -17,15 +17,9 @@ import { listPools, savePools } from "./pools";
 import { getSetting } from "./settings";
 import { saveTxn } from "./transactions";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
+booksForEachTest((b) => {
+  db = b.db;
 });
 
 const row = (id: number) => getAccount(db, id)!;

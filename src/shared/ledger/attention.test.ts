@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { addPocket } from "./accounts";
@@ -10,23 +10,11 @@ import { saveSavingsSettings } from "./savings";
 import { getSetting, setSetting } from "./settings";
 import { saveTxn } from "./transactions";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
   setToday("2026-06-15");
 });
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
-});
-
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
 
 function snapshot(account: number, asOf: string) {
   db.prepare("INSERT INTO snapshots (account_id, as_of, value, imported_at) VALUES (?, ?, 0, '2026-01-01T00:00:00.000Z')").run(account, asOf);

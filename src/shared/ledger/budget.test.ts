@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { beforeEach, describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { withReadCache } from "../readcache";
@@ -31,7 +31,6 @@ import { derivedUid } from "./schema";
 import { saveTxn, type TxnInput } from "./transactions";
 import { runUpkeep } from "./upkeep";
 
-let books: Books;
 let db: Db;
 let chk: number;
 let sav: number;
@@ -40,16 +39,8 @@ let dining: number;
 let salary: number;
 let fund: number;
 
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
-
-beforeEach(() => {
-  setToday("2025-04-10");
-  books = makeBooks();
-  db = books.db;
+booksForEachTest({ today: "2025-04-10" }, (b) => {
+  db = b.db;
   // Starter categories would crowd every line list; these tests state their own.
   db.prepare("DELETE FROM categories").run();
   chk = addAccount(db, { name: "Checking", opening_balance: 5000 });
@@ -58,10 +49,6 @@ beforeEach(() => {
   groceries = saveCategory(db, { name: "Groceries", grp: "Food", kind: "expense" });
   dining = saveCategory(db, { name: "Dining", grp: "Food", kind: "expense" });
   fund = saveCategory(db, { name: "Insurance fund", grp: "Savings", kind: "transfer" });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
 });
 
 const spend = (date: string, amount: number, category: number | null, rec: Partial<TxnInput> = {}) =>

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addTransfer } from "../../../test/ledger";
 import type { Db } from "../db";
 import {
@@ -18,31 +18,19 @@ import { derivedUid } from "./schema";
 import { saveSavingsSettings, type SavingsSettingsInput } from "./savings";
 import { getTxn, saveTxn } from "./transactions";
 
-let books: Books;
 let db: Db;
 let chk: number;
 let sav: number;
 let fund: number;
 let uid: string;
 
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
-
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
   setToday("2026-01-10");
   chk = addAccount(db, { name: "Checking", opening_balance: 10000 });
   sav = addAccount(db, { name: "Savings", type: "savings" });
   fund = saveCategory(db, { name: "Insurance fund", grp: "Savings", kind: "transfer" });
   uid = (db.prepare("SELECT uid FROM categories WHERE id = ?").get(fund) as { uid: string }).uid;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
 });
 
 function settings(extra: Partial<SavingsSettingsInput> = {}) {

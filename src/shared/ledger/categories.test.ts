@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest } from "../../../test/books";
 import { addAccount, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { addPocket } from "./accounts";
@@ -20,13 +20,10 @@ import {
 import { getSetting, setSetting } from "./settings";
 import { getTxn, saveTxn } from "./transactions";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => books.close());
 
 const catOf = (txn: number) => getTxn(db, txn)!.category_id;
 const idOf = (name: string, kind: string) =>

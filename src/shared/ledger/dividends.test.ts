@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it, vi } from "vitest";
+import { booksForEachTest } from "../../../test/books";
 import { addDivEvent, addHoldings } from "../../../test/dividends";
 import { addAccount } from "../../../test/ledger";
 import type { Db } from "../db";
@@ -14,16 +14,10 @@ import {
   setPayOverride,
 } from "./dividends";
 
-let books: Books;
 let db: Db;
 
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
+booksForEachTest((b) => {
+  db = b.db;
 });
 
 function fetchedAt(symbol: string, ex: string): string | null {

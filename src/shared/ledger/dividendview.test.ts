@@ -1,19 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { beforeEach, describe, expect, it } from "vitest";
+import { booksForEachTest } from "../../../test/books";
 import { addDivEvent, addHoldings, markTiingo } from "../../../test/dividends";
 import { addAccount, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { dividendView, sharesAt, snapshotsOf, type DividendViewOptions, type SnapshotPositions } from "./dividendview";
 import { setPayOverride } from "./dividends";
 
-let books: Books;
 let db: Db;
 
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => books.close());
 
 function snaps(list: [string, Record<string, number | null>][]): SnapshotPositions[] {
   return list.map(([as_of, qty]) => ({

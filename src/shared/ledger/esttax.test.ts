@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { saveCategory } from "./categories";
@@ -39,31 +39,18 @@ describe("payment periods and due dates", () => {
 });
 
 describe("estimated taxes on the books", () => {
-  let books: Books;
   let db: Db;
   let checking: number;
   let consulting: number;
   let design: number;
 
-  function setToday(date: string) {
-    const [y, m, d] = date.split("-").map(Number);
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-  }
-
-  beforeEach(() => {
-    setToday("2026-05-01");
-    books = makeBooks();
-    db = books.db;
+  booksForEachTest({ today: "2026-05-01" }, (b) => {
+    db = b.db;
     checking = addAccount(db, { name: "Checking" });
     consulting = saveCategory(db, { name: "Consulting", kind: "income" });
     saveCategory(db, { id: consulting, name: "Consulting", kind: "income", est_tax_rate: 10 });
     design = saveCategory(db, { name: "Design", kind: "income" });
     saveCategory(db, { id: design, name: "Design", kind: "income", est_tax_rate: 25 });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    books.close();
   });
 
   const income = (cat: number, date: string, amount: number, status = "cleared") =>

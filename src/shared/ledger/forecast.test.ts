@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { beforeEach, describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addDivEvent, addHoldings } from "../../../test/dividends";
 import { addAccount, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
@@ -20,14 +20,7 @@ import { listPools, resolveScope, savePools } from "./pools";
 import { saveRecurring } from "./recurring";
 import { setSetting } from "./settings";
 
-let books: Books;
 let db: Db;
-
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
 
 function categoryId(name: string): number {
   return (db.prepare("SELECT id FROM categories WHERE name = ?").get(name) as { id: number }).id;
@@ -39,13 +32,8 @@ function monthTotal(allowance: Map<string, number>, month: string): number {
   return Math.round(s * 100) / 100;
 }
 
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
+booksForEachTest((b) => {
+  db = b.db;
 });
 
 describe("budgetAllowance", () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it, vi } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTransfer } from "../../../test/ledger";
 import type { Db } from "../db";
 import { amortize, PAY_FREQ, PAY_FREQ_LABELS } from "../amortization";
@@ -76,27 +76,14 @@ describe("amortize", () => {
 });
 
 describe("loans on the books", () => {
-  let books: Books;
   let db: Db;
   let checking: number;
   let loan: number;
 
-  function setToday(date: string) {
-    const [y, m, d] = date.split("-").map(Number);
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-  }
-
-  beforeEach(() => {
-    setToday("2026-01-10");
-    books = makeBooks();
-    db = books.db;
+  booksForEachTest({ today: "2026-01-10" }, (b) => {
+    db = b.db;
     checking = addAccount(db, { name: "Checking" });
     loan = addAccount(db, { name: "Home Mortgage", type: "loan", opening_balance: -2400 });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    books.close();
   });
 
   function item(rec: RecurringInput = {}): number {

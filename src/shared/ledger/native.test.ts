@@ -1,4 +1,4 @@
-import { makeBooks, type Books } from "../../../test/books";
+import { booksForEachTest } from "../../../test/books";
 import { startFxFake, type FxFake } from "../../../test/fxfake";
 import type { Db } from "../db";
 import {
@@ -9,13 +9,10 @@ import { listPools, savePools } from "./pools";
 import { saveFx, saveFxDay } from "./rates";
 import { getSetting, setSetting } from "./settings";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => books.close());
 
 function acct(currency: string, o: { parent?: number; archived?: number } = {}): number {
   return Number(

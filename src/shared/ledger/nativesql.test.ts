@@ -1,14 +1,11 @@
-import { makeBooks, type Books } from "../../../test/books";
+import { booksForEachTest } from "../../../test/books";
 import type { Db } from "../db";
 import { NATIVE_SQL, NATIVE_SQL_BOUND, saveFxDay } from "./rates";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => books.close());
 
 function acct(currency: string): number {
   return Number(

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { beforeEach, describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTransfer, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { inReadCache } from "../readcache";
@@ -11,25 +11,12 @@ import { savePools } from "./pools";
 import { setSetting } from "./settings";
 import { saveTxn, type TxnInput } from "./transactions";
 
-let books: Books;
 let db: Db;
 
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
-
-beforeEach(() => {
-  setToday("2026-03-14");
-  books = makeBooks();
-  db = books.db;
+booksForEachTest({ today: "2026-03-14" }, (b) => {
+  db = b.db;
   // Starter categories carry no plan here; each test states its own.
   db.prepare("DELETE FROM categories").run();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
 });
 
 const scheduled = (account: number, date: string, amount: number, description: string, rec: Partial<TxnInput> = {}) =>

@@ -1,4 +1,4 @@
-import { makeBooks, type Books } from "../../../test/books";
+import { booksForEachTest } from "../../../test/books";
 import type { Db } from "../db";
 import { getSetting, setSetting } from "./settings";
 import {
@@ -6,13 +6,10 @@ import {
   scopeHas, storedPools, uidOfAccount,
 } from "./pools";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => books.close());
 
 function acct(name: string, o: { currency?: string; parent?: number; in_pool?: number; archived?: number; sort?: number } = {}): number {
   return Number(

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { beforeEach, describe, expect, it } from "vitest";
+import { booksForEachTest } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { setPlanAmount } from "./budget";
@@ -12,23 +12,15 @@ import { saveRecurring } from "./recurring";
 import { setSetting } from "./settings";
 import type { TxnInput } from "./transactions";
 
-let books: Books;
 let db: Db;
 const DAY = 86_400_000;
 // TZ is UTC in the tests, so local times are UTC times.
 const at = (date: string, ms = 0) => Date.parse(`${date}T00:00:00Z`) + ms;
 const NOW = at("2026-03-14", 10 * 3_600_000);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(2026, 2, 14, 10, 0));
-  books = makeBooks();
-  db = books.db;
+booksForEachTest({ today: "2026-03-14" }, (b) => {
+  db = b.db;
   db.prepare("DELETE FROM categories").run();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
 });
 
 const scheduled = (account: number, date: string, amount: number, description: string, rec: Partial<TxnInput> = {}) =>

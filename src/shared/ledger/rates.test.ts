@@ -1,4 +1,4 @@
-import { makeBooks, type Books } from "../../../test/books";
+import { booksForEachTest } from "../../../test/books";
 import type { Db } from "../db";
 import { r22, setSetting } from "./settings";
 import { savePools } from "./pools";
@@ -8,13 +8,10 @@ import {
   saveFx, saveFxDay, scopeView, toNative, USD_SQL,
 } from "./rates";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => books.close());
 
 function acct(currency: string, o: { parent?: number; archived?: number; opening?: number } = {}): number {
   return Number(

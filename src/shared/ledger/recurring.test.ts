@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest, setToday, makeBooks } from "../../../test/books";
 import { addAccount, addRate } from "../../../test/ledger";
 import type { Db } from "../db";
 import { addDays } from "../dates";
@@ -22,25 +22,12 @@ import {
 import { pendingPayments } from "./loans";
 import { getRecurring } from "./recurring";
 
-let books: Books;
 let db: Db;
 let checking: number;
 
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
-
-beforeEach(() => {
-  setToday("2026-01-10");
-  books = makeBooks();
-  db = books.db;
+booksForEachTest({ today: "2026-01-10" }, (b) => {
+  db = b.db;
   checking = addAccount(db, { name: "Checking" });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
 });
 
 interface OccRow {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTransfer, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { saveCategory } from "./categories";
@@ -9,23 +9,11 @@ import { saveSavingsSettings } from "./savings";
 import { setSetting } from "./settings";
 import { saveTxn } from "./transactions";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
   setToday("2026-03-10");
 });
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
-});
-
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
 
 const view = (rows: { description: string; running: number; amount_view: number }[]) =>
   rows.map((r) => [r.description, r.amount_view, r.running]);

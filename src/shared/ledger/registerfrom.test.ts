@@ -1,8 +1,8 @@
 // The register reads only the rows shown from its `from` date on and starts from the balances the
 // earlier rows leave. These tests hold it to a plain walk from the first transaction, kept here as
 // the reference, on books with several currencies, pockets, scheduled rows and calculated transfers.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTransfer, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { postingUsd, toUsdAt } from "../currencies";
@@ -101,20 +101,12 @@ function walkFromFirst(db: Db, q: TxnQuery): { rows: RegisterRow[]; before: numb
   return { rows: out, before };
 }
 
-let books: Books;
 let db: Db;
 let scopes: Scope[];
 let food: number;
 
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
-
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
   setToday("2026-03-10");
   setSetting(db, "native_currency", "GBP");
   addRate(db, "GBP", "2025-01-01", 0.8);
@@ -189,11 +181,6 @@ beforeEach(() => {
   });
   saveSavingsSettings(db, { category_id: fund, from_account_id: chk, to_account_id: sav, auto: 1 });
   scopes = ["pool", `pool:${listPools(db)[1].id}`, "all", chk, sav, eur, thb, walletParent, walletEur];
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
 });
 
 const FROMS = [null, "2024-12-01", "2025-06-01", "2025-08-08", "2026-03-01", "2026-03-10", "2026-03-11", "2026-05-01", "2027-09-01"];

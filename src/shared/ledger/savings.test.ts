@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTransfer } from "../../../test/ledger";
 import type { Db } from "../db";
 import { withReadCache } from "../readcache";
@@ -24,22 +24,10 @@ import {
   unassigned,
 } from "./savings";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
-});
-
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
 
 let names = 0;
 const fund = (name = `Fund ${++names}`) => saveCategory(db, { name, grp: "Savings", kind: "transfer" });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { beforeEach, describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTransfer } from "../../../test/ledger";
 import type { Db } from "../db";
 import { saveCategory } from "./categories";
@@ -9,31 +9,18 @@ import { autoPlan, savingsSummaries, scheduledTransferPlan, TAX_BILLS } from "./
 import { setSetting } from "./settings";
 import { markCleared, saveTxn } from "./transactions";
 
-let books: Books;
 let db: Db;
 let chk: number;
 let sav: number;
 let insurance: number;
 let fund: number;
 
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
-
-beforeEach(() => {
-  setToday("2026-01-10");
-  books = makeBooks();
-  db = books.db;
+booksForEachTest({ today: "2026-01-10" }, (b) => {
+  db = b.db;
   chk = addAccount(db, { name: "Checking", opening_balance: 10000 });
   sav = addAccount(db, { name: "Savings", type: "savings" });
   insurance = saveCategory(db, { name: "Insurance", grp: "Bills", kind: "expense" });
   fund = saveCategory(db, { name: "Insurance fund", grp: "Savings", kind: "transfer" });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
 });
 
 function item(rec: Record<string, unknown>): number {

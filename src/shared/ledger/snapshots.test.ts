@@ -1,18 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest } from "../../../test/books";
 import { addAccount, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { accountBalances, getAccount, saveAccount } from "./accounts";
 import { recomputeSnapshots } from "./snapshots";
 import { getTxn, saveTxn } from "./transactions";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
+booksForEachTest((b) => {
+  db = b.db;
 });
-afterEach(() => books.close());
 
 /** A snapshot as the import stores it: an opening one without a transaction, else with a 0 "Snapshot Update". */
 function addSnapshot(account: number, asOf: string, value: number, opening = false): number {

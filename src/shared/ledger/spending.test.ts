@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Db } from "../db";
-import { makeBooks, type Books } from "../../../test/books";
+import { booksForEachTest } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import { listCategories, saveCategory } from "./categories";
 import { setSetting } from "./settings";
 import { saveTxn } from "./transactions";
 import { ALL_GROUPS, groupTrend, payeeKey, spending, spendingTxns, type GroupTrendQuery } from "./spending";
 
-let books: Books;
 let db: Db;
 
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
+booksForEachTest((b) => {
+  db = b.db;
 });
 
 function cat(name: string, grp: string, kind: "income" | "expense" | "transfer" = "expense"): number {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it, vi } from "vitest";
+import { booksForEachTest } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import {
@@ -15,15 +15,9 @@ import {
 } from "./transactions";
 import { unaccountedCategory } from "./categories";
 
-let books: Books;
 let db: Db;
-beforeEach(() => {
-  books = makeBooks();
-  db = books.db;
-});
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
+booksForEachTest((b) => {
+  db = b.db;
 });
 
 function setToday(y: number, m: number, d: number) {

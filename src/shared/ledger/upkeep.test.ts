@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeBooks, type Books } from "../../../test/books";
+import { describe, expect, it } from "vitest";
+import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import type { Db } from "../db";
 import { saveCategory } from "./categories";
@@ -10,25 +10,11 @@ import { setSetting } from "./settings";
 import { flush } from "../sync/flush";
 import { runUpkeep, UPKEEP_STEPS } from "./upkeep";
 
-let books: Books;
 let db: Db;
 
-function setToday(date: string) {
-  const [y, m, d] = date.split("-").map(Number);
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date(y, m - 1, d, 10, 0));
-}
-
-beforeEach(() => {
-  setToday("2026-05-01");
-  books = makeBooks();
-  db = books.db;
+booksForEachTest({ today: "2026-05-01" }, (b) => {
+  db = b.db;
 });
-afterEach(() => {
-  vi.useRealTimers();
-  books.close();
-});
-
 
 describe("runUpkeep", () => {
   it("runs the steps in the opening order", () => {
