@@ -4,6 +4,7 @@
  */
 import type { Db } from "../src/shared/db";
 import { saveAccount, type AccountInput } from "../src/shared/ledger/accounts";
+import { saveCategory } from "../src/shared/ledger/categories";
 import { saveTxn, type TxnInput } from "../src/shared/ledger/transactions";
 
 let n = 0;
@@ -11,6 +12,18 @@ let n = 0;
 /** An account (checking, USD, opened 2025-01-01 unless given). */
 export function addAccount(db: Db, rec: AccountInput = {}): number {
   return saveAccount(db, { name: `Account ${++n}`, opening_date: "2025-01-01", ...rec });
+}
+
+/** A checking account holding `opening` and an empty savings account, made in that order. */
+export function addCheckingAndSavings(db: Db, opening: number): { chk: number; sav: number } {
+  const chk = addAccount(db, { name: "Checking", opening_balance: opening });
+  const sav = addAccount(db, { name: "Savings", type: "savings" });
+  return { chk, sav };
+}
+
+/** The transfer category that puts money aside in savings ("Insurance fund", group Savings). */
+export function addSavingsFund(db: Db): number {
+  return saveCategory(db, { name: "Insurance fund", grp: "Savings", kind: "transfer" });
 }
 
 /** A cleared one-leg transaction of `amount` on an account. */

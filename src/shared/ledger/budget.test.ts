@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { booksForEachTest, setToday } from "../../../test/books";
-import { addAccount, addRate, addTxn } from "../../../test/ledger";
+import { addAccount, addRate, addTxn, addCheckingAndSavings, addSavingsFund } from "../../../test/ledger";
 import type { Db } from "../db";
 import { withReadCache } from "../readcache";
 import { flush } from "../sync/flush";
@@ -43,12 +43,11 @@ booksForEachTest({ today: "2025-04-10" }, (b) => {
   db = b.db;
   // Starter categories would crowd every line list; these tests state their own.
   db.prepare("DELETE FROM categories").run();
-  chk = addAccount(db, { name: "Checking", opening_balance: 5000 });
-  sav = addAccount(db, { name: "Savings", type: "savings" });
+  ({ chk, sav } = addCheckingAndSavings(db, 5000));
   salary = saveCategory(db, { name: "Salary", grp: "Work", kind: "income" });
   groceries = saveCategory(db, { name: "Groceries", grp: "Food", kind: "expense" });
   dining = saveCategory(db, { name: "Dining", grp: "Food", kind: "expense" });
-  fund = saveCategory(db, { name: "Insurance fund", grp: "Savings", kind: "transfer" });
+  fund = addSavingsFund(db);
 });
 
 const spend = (date: string, amount: number, category: number | null, rec: Partial<TxnInput> = {}) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { booksForEachTest, setToday } from "../../../test/books";
-import { addAccount, addTransfer } from "../../../test/ledger";
+import { addAccount, addTransfer, addCheckingAndSavings, addSavingsFund } from "../../../test/ledger";
 import type { Db } from "../db";
 import {
   GONE,
@@ -12,7 +12,6 @@ import {
   savingsView,
   skipCalculated,
 } from "./calctransfers";
-import { saveCategory } from "./categories";
 import { saveRecurring } from "./recurring";
 import { derivedUid } from "./schema";
 import { saveSavingsSettings, type SavingsSettingsInput } from "./savings";
@@ -27,9 +26,8 @@ let uid: string;
 booksForEachTest((b) => {
   db = b.db;
   setToday("2026-01-10");
-  chk = addAccount(db, { name: "Checking", opening_balance: 10000 });
-  sav = addAccount(db, { name: "Savings", type: "savings" });
-  fund = saveCategory(db, { name: "Insurance fund", grp: "Savings", kind: "transfer" });
+  ({ chk, sav } = addCheckingAndSavings(db, 10000));
+  fund = addSavingsFund(db);
   uid = (db.prepare("SELECT uid FROM categories WHERE id = ?").get(fund) as { uid: string }).uid;
 });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { booksForEachTest, setToday } from "../../../test/books";
-import { addAccount, addRate, addTransfer } from "../../../test/ledger";
+import { addAccount, addRate, addTransfer, addCheckingAndSavings, addSavingsFund } from "../../../test/ledger";
 import type { Db } from "../db";
 import { saveCategory } from "./categories";
 import { saveRecurring } from "./recurring";
@@ -17,10 +17,9 @@ let fund: number;
 
 booksForEachTest({ today: "2026-01-10" }, (b) => {
   db = b.db;
-  chk = addAccount(db, { name: "Checking", opening_balance: 10000 });
-  sav = addAccount(db, { name: "Savings", type: "savings" });
+  ({ chk, sav } = addCheckingAndSavings(db, 10000));
   insurance = saveCategory(db, { name: "Insurance", grp: "Bills", kind: "expense" });
-  fund = saveCategory(db, { name: "Insurance fund", grp: "Savings", kind: "transfer" });
+  fund = addSavingsFund(db);
 });
 
 function item(rec: Record<string, unknown>): number {
