@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
 import type { Host } from "../src/main/host/types";
+import type { BridgeDeps } from "../src/main/main/bridge";
+import type { Db } from "../src/shared/db";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const WINDOW_DIR = join(ROOT, "dist", "window");
@@ -72,4 +74,23 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeout
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * What the bridge table needs to serve a page from real books in a test: the books, their facts, and
+ * after-effects that do nothing (a sync round never starts; the ledger's own upkeep is not under test).
+ */
+export function booksBridgeDeps(books: { db: Db; path: string }, dir: string, options: { encrypted?: boolean } = {}): BridgeDeps {
+  return {
+    db: () => books.db,
+    devOrigin: null,
+    recomputeSnapshots: () => {},
+    refreshLoanPayments: () => {},
+    syncEstimatedTaxes: () => {},
+    syncNow: async () => {},
+    log: () => {},
+    dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: options.encrypted ?? true, removed: false }),
+    chooseBackupDir: async () => null,
+    openDebugLog: () => {},
+  } as unknown as BridgeDeps;
 }

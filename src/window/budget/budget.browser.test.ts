@@ -3,11 +3,11 @@
 // second name within a kind.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount, addTxn } from "../../../test/ledger";
 import type { Host, HostWindow } from "../../main/host/types";
-import { OPS, type BridgeDeps } from "../../main/main/bridge";
+import { OPS } from "../../main/main/bridge";
 import type { BridgeOp } from "../../shared/bridgeops";
 import { listCategories, saveCategory } from "../../shared/ledger/categories";
 import { setPlanAmount } from "../../shared/ledger/budget";
@@ -47,18 +47,7 @@ describe("the Budget tab", () => {
     addTxn(db, checking, first, -82, { category_id: ids.dining, description: "Bistro" });
     saveRecurring(db, { description: "Rent", kind: "expense", category_id: ids.rent, account_id: checking, amount: 1800, freq: "monthly", anchor_date: "2025-01-01", active: 1 });
 
-    const deps = {
-      db: () => books.db,
-      devOrigin: null,
-      recomputeSnapshots: () => {},
-      refreshLoanPayments: () => {},
-      syncEstimatedTaxes: () => {},
-      syncNow: async () => {},
-      log: () => {},
-      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: true, removed: false }),
-      chooseBackupDir: async () => null,
-      openDebugLog: () => {},
-    } as unknown as BridgeDeps;
+    const deps = booksBridgeDeps(books, dir);
     host = await headlessHost(join(dir, "profile"), undefined, { width: 1200, height: 1000 });
     host.setBridgeHandler(async (_url, op, args) => OPS[op as BridgeOp].handler(deps, ...args));
     const win = await host.createWindow({ kind: "app", width: 1200, height: 1000, title: "Ovelo" });

@@ -4,11 +4,11 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { headlessHost, ROOT, tempDir, waitFor } from "../../../test/browser";
+import { booksBridgeDeps, headlessHost, ROOT, tempDir, waitFor } from "../../../test/browser";
 import { makeBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
+import { serveRequest } from "../../main/main/bridge";
 import type { Host, HostWindow } from "../../main/host/types";
 import { savePools } from "../../shared/ledger/pools";
 import { saveRecurring } from "../../shared/ledger/recurring";
@@ -46,18 +46,7 @@ describe("the editors in a browser", () => {
     savePools(db, [{ name: "Spending", floor: 0, budget: true, accounts: [checking] }]);
     mortgage = addAccount(db, { name: "Mortgage", type: "loan", currency: "USD", opening_balance: -250000 });
     payment = saveRecurring(db, { description: "House payment", kind: "transfer", account_id: checking, to_account_id: mortgage, amount: 1800, freq: "monthly", anchor_date: "2025-01-05" });
-    const deps: BridgeDeps = {
-      db: () => books.db,
-      devOrigin: null,
-      recomputeSnapshots: () => {},
-      refreshLoanPayments: () => {},
-      syncEstimatedTaxes: () => {},
-      syncNow: async () => {},
-      log: () => {},
-      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: false, removed: false }),
-      chooseBackupDir: async () => null,
-      openDebugLog: () => {},
-    };
+    const deps = booksBridgeDeps(books, dir, { encrypted: false });
     host = await headlessHost(join(dir, "profile"), out, { width: 1100, height: 860 });
     host.setBridgeHandler((_url, op, args) => serveRequest(deps, APP_PAGE, op, args));
     win = await host.createWindow({ kind: "app", width: 1100, height: 860, title: "editors" });

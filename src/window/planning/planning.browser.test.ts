@@ -3,13 +3,13 @@
 // its dialog, and a Monte Carlo run.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { addDays, localDate } from "../../shared/dates";
 import { savePlanInputs } from "../../main/plan";
 import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
+import { serveRequest } from "../../main/main/bridge";
 import type { Host, HostWindow } from "../../main/host/types";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -34,11 +34,7 @@ describe("the Planning tab", () => {
     for (let d = 180; d > 0; d -= 30) addTxn(db, checking, addDays(today, -d), -3000, { description: "Living" });
     savePlanInputs(db, { birth: "1975-07", take_home_annual: 90000 });
 
-    const deps: BridgeDeps = {
-      db: () => books.db, devOrigin: null, recomputeSnapshots: () => 0, refreshLoanPayments: () => 0, syncEstimatedTaxes: () => 0,
-      syncNow: () => new Promise(() => {}), log: () => {}, chooseBackupDir: async () => null, openDebugLog: () => {},
-      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: true, removed: false }),
-    };
+    const deps = booksBridgeDeps(books, dir);
     host = await headlessHost(join(dir, "profile"), undefined, { width: 1280, height: 900 });
     host.setBridgeHandler(async (_url, op, args) => { calls.push({ op, args }); return serveRequest(deps, APP_PAGE, op, args); });
     const win = await host.createWindow({ kind: "app", width: 1280, height: 900, title: "Ovelo" });

@@ -3,12 +3,12 @@
 // from local fakes here.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addDivEvent, addHoldings, markTiingo } from "../../../test/dividends";
 import { addAccount, addTransfer } from "../../../test/ledger";
 import type { Host, HostWindow } from "../../main/host/types";
-import { OPS, type BridgeDeps } from "../../main/main/bridge";
+import { OPS } from "../../main/main/bridge";
 import type { BridgeOp } from "../../shared/bridgeops";
 import { addMonthsStr, localDate } from "../../shared/dates";
 import { saveCategory } from "../../shared/ledger/categories";
@@ -46,18 +46,7 @@ describe("savings sidebars and the Dividends tab", () => {
     for (const m of ["03", "06", "09", "12"]) addDivEvent(db, "KO", `${year}-${m}-13`, 0.51, `${year}-${m}-28`);
     markTiingo(db, "KO");
 
-    const deps = {
-      db: () => books.db,
-      devOrigin: null,
-      recomputeSnapshots: () => {},
-      refreshLoanPayments: () => {},
-      syncEstimatedTaxes: () => {},
-      syncNow: async () => {},
-      log: () => {},
-      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: true, removed: false }),
-      chooseBackupDir: async () => null,
-      openDebugLog: () => {},
-    } as unknown as BridgeDeps;
+    const deps = booksBridgeDeps(books, dir);
     host = await headlessHost(join(dir, "profile"), undefined, { width: 1280, height: 1000 });
     host.setBridgeHandler(async (_url, op, args) => {
       if (op === "divRefresh") { faked.push(op); return { tiingo: 0, yahoo: 0, error: null, retryAt: null }; }

@@ -2,7 +2,7 @@
 // bridge: tiles, the balance chart, scheduled rows, the account cards and the pools editor.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount, addTransfer, addTxn } from "../../../test/ledger";
 import { addDays, localDate } from "../../shared/dates";
@@ -10,7 +10,7 @@ import { addPocket } from "../../shared/ledger/accounts";
 import { savePools } from "../../shared/ledger/pools";
 import { saveTxn } from "../../shared/ledger/transactions";
 import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
+import { serveRequest } from "../../main/main/bridge";
 import type { Host, HostWindow } from "../../main/host/types";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -44,11 +44,7 @@ describe("the Overview and Accounts screens", () => {
     saveTxn(db, { date: addDays(today, 5), description: "Rent", kind: "expense", status: "scheduled", postings: [{ account_id: checking, amount: -1600 }] });
     savePools(db, [{ id: "", name: "Everyday", floor: 1000, budget: false, accounts: [checking, savings, card] }]);
 
-    const deps: BridgeDeps = {
-      db: () => books.db, devOrigin: null, recomputeSnapshots: () => 0, refreshLoanPayments: () => 0, syncEstimatedTaxes: () => 0,
-      syncNow: () => new Promise(() => {}), log: () => {}, chooseBackupDir: async () => null, openDebugLog: () => {},
-      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: true, removed: false }),
-    };
+    const deps = booksBridgeDeps(books, dir);
     host = await headlessHost(join(dir, "profile"), undefined, { width: 1200, height: 900 });
     host.setBridgeHandler(async (_url, op, args) => { calls.push(op); return serveRequest(deps, APP_PAGE, op, args); });
     const win = await host.createWindow({ kind: "app", width: 1200, height: 900, title: "Ovelo" });

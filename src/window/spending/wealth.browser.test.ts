@@ -2,14 +2,14 @@
 // category bars with their drill-down, the tables, the By Group trend, and net worth with a snapshot.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount, addTransfer, addTxn } from "../../../test/ledger";
 import { addSnapshot } from "../../../test/networthbooks";
 import { addDays, addMonths, localDate } from "../../shared/dates";
 import { saveCategory } from "../../shared/ledger/categories";
 import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest, type BridgeDeps } from "../../main/main/bridge";
+import { serveRequest } from "../../main/main/bridge";
 import type { Host, HostWindow } from "../../main/host/types";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -57,11 +57,7 @@ describe("the Spending and Net Worth tabs", () => {
     }
     addTxn(db, card, addDays(today, -3) >= first ? addDays(today, -3) : today, -1299, { description: "Laptop", category_id: gadgets });
 
-    const deps: BridgeDeps = {
-      db: () => books.db, devOrigin: null, recomputeSnapshots: () => 0, refreshLoanPayments: () => 0, syncEstimatedTaxes: () => 0,
-      syncNow: () => new Promise(() => {}), log: () => {}, chooseBackupDir: async () => null, openDebugLog: () => {},
-      dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: true, removed: false }),
-    };
+    const deps = booksBridgeDeps(books, dir);
     host = await headlessHost(join(dir, "profile"), undefined, { width: 1280, height: 900 });
     host.setBridgeHandler(async (_url, op, args) => serveRequest(deps, APP_PAGE, op, args));
     const win = await host.createWindow({ kind: "app", width: 1280, height: 900, title: "Ovelo" });
