@@ -21,6 +21,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type BuildOptions } from "esbuild";
 import { VERSION_LABEL } from "../src/main/main/config";
+import { requestSingleInstance } from "../src/main/host/lock";
 import { tempDir } from "./books";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -171,4 +172,19 @@ export function cliHarness(o: CliOptions): Cli {
       });
     },
   };
+}
+
+/**
+ * Runs a mode while a window application seems to be running (this test holds the single-instance
+ * lock of `dataDir`), and returns the run with the argument lists the "window" heard.
+ */
+export async function whileWindowListens(dataDir: string, run: () => Ran | Promise<Ran>): Promise<{ ran: Ran; heard: string[][] }> {
+  const heard: string[][] = [];
+  const lock = await requestSingleInstance(dataDir, ["window"], (argv) => heard.push(argv));
+  if (!lock.primary) throw new Error("another test holds the window lock of " + dataDir);
+  try {
+    return { ran: await run(), heard };
+  } finally {
+    await lock.release();
+  }
 }

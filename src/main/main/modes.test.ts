@@ -4,7 +4,7 @@
 // their kit.
 import fs from "node:fs";
 import path from "node:path";
-import { cliHarness } from "../../../test/cliEntry";
+import { cliHarness, whileWindowListens } from "../../../test/cliEntry";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { addDays } from "../../shared/dates";
 import type { Db } from "../../shared/db";
@@ -14,7 +14,6 @@ import { openDb } from "../db";
 import { getState } from "../../shared/changelog";
 import { parseSecret, unwrapWithRecovery } from "../../shared/keyfile";
 import { recoveryKeys } from "../../shared/synccrypto";
-import { requestSingleInstance } from "../host/lock";
 
 const cli = cliHarness({ name: "modes", entry: "test", home: "each", dataDir: true });
 const { run, runAsync } = cli;
@@ -270,15 +269,7 @@ describe("--import-transactions", () => {
   it("backs up, imports, tags the batch and signals a running window application", async () => {
     books(basic);
     txnsFile(history);
-    const heard: string[][] = [];
-    const lock = await requestSingleInstance(data, ["window"], (argv) => heard.push(argv));
-    expect(lock.primary).toBe(true);
-    let r;
-    try {
-      r = await runAsync(["--import-transactions", "history.json"]);
-    } finally {
-      if (lock.primary) await lock.release();
-    }
+    const { ran: r, heard } = await whileWindowListens(data, () => runAsync(["--import-transactions", "history.json"]));
     expect(r.stderr).toBe("");
     expect(r.status).toBe(0);
     expect(heard).toEqual([["--import-transactions", "history.json"]]);

@@ -2,13 +2,12 @@
 // temporary OVELO_DATA_DIR.
 import fs from "node:fs";
 import path from "node:path";
-import { cliHarness } from "../../../test/cliEntry";
+import { cliHarness, whileWindowListens } from "../../../test/cliEntry";
 import { addAccount } from "../../../test/ledger";
 import { addDays } from "../../shared/dates";
 import type { Db } from "../../shared/db";
 import { today } from "../../shared/ledger/settings";
 import { openDb } from "../db";
-import { requestSingleInstance } from "../host/lock";
 
 const cli = cliHarness({ name: "snapimport", entry: "test", home: "each", dataDir: true });
 const { runAsync: run } = cli;
@@ -57,15 +56,7 @@ const good = { external_id: "ira-1", as_of: ago(5), value: 1500, holdings: [{ ki
 describe("--import-snapshot", () => {
   it("backs up, imports and signals a running window application", async () => {
     const file = snapFile([good, { external_id: "NOPE", name: "Other", as_of: ago(5), value: 0, holdings: [] }]);
-    const heard: string[][] = [];
-    const lock = await requestSingleInstance(data, ["window"], (argv) => heard.push(argv));
-    expect(lock.primary).toBe(true);
-    let r;
-    try {
-      r = await run(["--import-snapshot", "snap.json"]);
-    } finally {
-      if (lock.primary) await lock.release();
-    }
+    const { ran: r, heard } = await whileWindowListens(data, () => run(["--import-snapshot", "snap.json"]));
     expect(r.stderr).toBe("");
     expect(r.status).toBe(0);
     expect(heard).toEqual([["--import-snapshot", "snap.json"]]);
