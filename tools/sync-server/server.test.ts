@@ -7,7 +7,7 @@ import { booksId, deviceId } from "../../src/shared/changelog";
 import { batchHash, type Batch } from "../../src/shared/batches";
 import { LABEL } from "../../src/shared/fixednames";
 import { recoveryLookup } from "../../src/shared/membership";
-import { sign, type KeyPairText } from "../../src/shared/synccrypto";
+import { hashOf, sign, type KeyPairText } from "../../src/shared/synccrypto";
 import { call, readJson, registrationOf, resetClient, session2, syncRound, type SyncError } from "../../src/shared/serversync";
 import { addAccount } from "../../test/ledger";
 import { tempDir } from "../../test/books";
@@ -156,6 +156,91 @@ describe("batches", () => {
     expect(err.message).toBe(
       `"Laptop" is removing this computer from the books, so its changes can't be sent. If that's unexpected, ask whoever uses "Laptop"`,
     );
+  });
+});
+
+describe("what the server refuses to keep", () => {
+  it("stores no batch whose signature doesn't verify under the device's key, and the device's chain goes on", async () => {
+    const a = await registeredBooks(server.url);
+    open.push(a);
+    const books = booksId(a.db);
+    addAccount(a.db, { name: "First" });
+    await syncRound(a.db);
+    const token = await session2(a.db);
+    const page = (await call(server.url, `/v1/books/${books}/batches?after=0`, { token })) as { batches: { batch: Batch }[] };
+    const first = page.batches[0]!.batch;
+    const stranger = readJson<KeyPairText>((await registeredBooks(server.url).then((c) => (open.push(c), c))).db, "dev_sign")!;
+    const header = { ...first.header, counter: 2, prev: batchHash(first) };
+    const cases: [string, Batch][] = [
+      ["another key's signature", { header, ct: first.ct, sig: sign(stranger.priv, { header, ct_hash: hashOf(first.ct) }) }],
+      ["the previous batch's signature", { header, ct: first.ct, sig: first.sig }],
+      ["a signature that isn't one", { header, ct: first.ct, sig: "AAAA" }],
+    ];
+    for (const [, batch] of cases) {
+      const err = await fail(call(server.url, `/v1/books/${books}/batches`, { body: { batch }, token }));
+      expect([err.status, err.code, err.message]).toEqual([422, "bad_signature", "the batch's signature doesn't verify under this device's key"]);
+    }
+    const state = await server.control(`state?books=${books}`);
+    expect((state.batches as Record<string, number[]>)[deviceId(a.db)]).toEqual([1]);
+    addAccount(a.db, { name: "Second" });
+    await syncRound(a.db);
+    const after = await server.control(`state?books=${books}`);
+    expect((after.batches as Record<string, number[]>)[deviceId(a.db)]).toEqual([1, 2]);
+  });
+
+  it("completes a deletion whose grace passed even when the request that notices it is refused", async () => {
+    const a = await registeredBooks(server.url);
+    open.push(a);
+    const books = booksId(a.db);
+    const { deleteFromServer } = await import("../../src/shared/serversync");
+    await server.control("settings", { grace_ms: 50 });
+    await deleteFromServer(a.db);
+    const token = await session2(a.db);
+    await new Promise((r) => setTimeout(r, 80));
+    expect((await fail(call(server.url, `/v1/books/${books}/log?after=-1`, { token }))).code).toBe("deleted");
+    expect((await server.control(`state?books=${books}`)).state).toBe("deleted");
+    expect((await fail(call(server.url, `/v1/recover/${recoveryLookup(a.recovery!.sign.pub)}`))).code).toBe("no_kit");
+    expect((await fail(call(server.url, `/v1/books/${books}/challenge`, { body: {} }))).code).toBe("deleted");
+  });
+});
+
+describe("challenges", () => {
+  const challenge = (books: string) => call(server.url, `/v1/books/${books}/challenge`, { body: {} }).then((r) => r.nonce as string);
+
+  it("keeps at most so many open challenges per books and in all, letting the oldest go", async () => {
+    const a = await registeredBooks(server.url);
+    const c = await registeredBooks(server.url);
+    open.push(a, c);
+    const [ba, bc] = [booksId(a.db), booksId(c.db)];
+    const priv = readJson<KeyPairText>(a.db, "dev_sign")!.priv;
+    const device = deviceId(a.db);
+    const signIn = (nonce: string) =>
+      call(server.url, `/v1/books/${ba}/session`, { body: { device, nonce, sig: sign(priv, { purpose: LABEL.session, books: ba, device, nonce }) } });
+    await server.control("settings", { nonces_per_books: 5, nonces_total: 8 });
+
+    const forA: string[] = [];
+    for (let i = 0; i < 7; i++) forA.push(await challenge(ba));
+    // The two oldest made room for the newer five.
+    for (const n of forA.slice(0, 2)) expect((await fail(signIn(n))).code).toBe("bad_nonce");
+    await expect(signIn(forA[2]!)).resolves.toHaveProperty("token");
+
+    // Four left for A; four for C fill the server, and each new one pushes out the oldest of all.
+    for (let i = 0; i < 5; i++) await challenge(bc);
+    expect((await fail(signIn(forA[3]!))).code).toBe("bad_nonce");
+    await expect(signIn(forA[6]!)).resolves.toHaveProperty("token");
+  });
+
+  it("answers 429 with a sentence once an address has spent its burst, and again as the rate allows", async () => {
+    const a = await registeredBooks(server.url);
+    open.push(a);
+    const books = booksId(a.db);
+    await server.control("settings", { challenge_burst: 3, challenge_rate: 20 });
+    for (let i = 0; i < 3; i++) await challenge(books);
+    const err = await fail(challenge(books));
+    expect([err.status, err.code]).toEqual([429, "too_many"]);
+    expect(err.message).toBe("too many sign-in challenges from this address: wait a moment and try again");
+    await new Promise((r) => setTimeout(r, 120));
+    await expect(challenge(books)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
 

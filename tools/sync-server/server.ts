@@ -23,6 +23,12 @@ export interface ServerSettings {
   at_offset_ms: number;
   chain_check: boolean;
   keep_old_recovery: boolean;
+  /** Challenges one address may ask for in a burst, and how many more it earns each second. */
+  challenge_burst: number;
+  challenge_rate: number;
+  /** Open challenges kept for one books, and for the whole server; the oldest make room for new ones. */
+  nonces_per_books: number;
+  nonces_total: number;
 }
 
 export interface ServerOptions extends Partial<ServerSettings> {
@@ -54,7 +60,14 @@ export const DEFAULTS: ServerSettings = {
   at_offset_ms: 0,
   chain_check: true,
   keep_old_recovery: false,
+  challenge_burst: 300,
+  challenge_rate: 30,
+  nonces_per_books: 200,
+  nonces_total: 20_000,
 };
+
+/** Addresses whose challenge rate is tracked at once. */
+const RATE_ADDRESSES = 10_000;
 
 const BODY_MAX = 2_000_000;
 const BATCH_MAX = 1_500_000;
@@ -164,6 +177,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const tokens = new Map<string, Token>();
   const tickets = new Map<string, Ticket>();
   const nonces = new Map<string, Nonce>();
+  const noncesPerBooks = new Map<string, number>();
+  const challengeRate = new Map<string, { tokens: number; at: number }>();
   const offers = new Map<string, Offer>();
   const injections: Injection[] = [];
   const recorded: Recorded[] = [];
@@ -230,7 +245,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     states.delete(id);
     dropSession(id);
     for (const [r, o] of offers) if (o.books === id) offers.delete(r);
-    for (const [n, o] of nonces) if (o.books === id) nonces.delete(n);
+    for (const [n, o] of nonces) if (o.books === id) dropNonce(n);
     closeSockets(id, 1001);
   }
 
@@ -247,7 +262,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   /** The books as a per-books endpoint sees them; `deletingOk` for challenge, session, DELETE and undelete. */
   function liveBooks(id: string, deletingOk = false): BooksRow {
-    expireDeletions(id);
     const row = booksRow(id);
     if (!row) return fail(404, "no_books", "the server holds no such books");
     if (row.state === "deleted") return fail(410, "deleted", "these books were deleted from the server");
@@ -289,9 +303,54 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return rows.map((r) => r.sign_pub);
   }
 
+  function dropNonce(key: string): void {
+    const n = nonces.get(key);
+    if (!n) return;
+    nonces.delete(key);
+    const left = (noncesPerBooks.get(n.books) ?? 1) - 1;
+    if (left > 0) noncesPerBooks.set(n.books, left);
+    else noncesPerBooks.delete(n.books);
+  }
+
+  /** Keeps a new challenge, first letting go of expired ones and of the oldest past either cap. */
+  function keepNonce(key: string, n: Nonce): void {
+    const t = now();
+    if ((noncesPerBooks.get(n.books) ?? 0) >= settings.nonces_per_books || nonces.size >= settings.nonces_total) {
+      for (const [k, v] of nonces) if (v.expires <= t) dropNonce(k);
+    }
+    if ((noncesPerBooks.get(n.books) ?? 0) >= settings.nonces_per_books) {
+      for (const [k, v] of nonces) {
+        if (v.books === n.books) {
+          dropNonce(k);
+          break;
+        }
+      }
+    }
+    while (nonces.size >= settings.nonces_total) dropNonce(nonces.keys().next().value as string);
+    nonces.set(key, n);
+    noncesPerBooks.set(n.books, (noncesPerBooks.get(n.books) ?? 0) + 1);
+  }
+
+  /** A token bucket per address for challenges: refuses with 429 once the address has spent its burst. */
+  function spendChallenge(address: string): void {
+    const t = now();
+    let b = challengeRate.get(address);
+    if (b) {
+      b.tokens = Math.min(settings.challenge_burst, b.tokens + ((t - b.at) / 1000) * settings.challenge_rate);
+      b.at = t;
+      challengeRate.delete(address);
+    } else {
+      b = { tokens: settings.challenge_burst, at: t };
+      while (challengeRate.size >= RATE_ADDRESSES) challengeRate.delete(challengeRate.keys().next().value as string);
+    }
+    challengeRate.set(address, b);
+    if (b.tokens < 1) fail(429, "too_many", "too many sign-in challenges from this address: wait a moment and try again");
+    b.tokens -= 1;
+  }
+
   function useNonce(books: string, nonce: unknown): void {
     const n = typeof nonce === "string" ? nonces.get(nonce) : undefined;
-    if (n) nonces.delete(nonce as string);
+    if (n) dropNonce(nonce as string);
     if (!n || n.books !== books || n.used || n.expires <= now()) fail(403, "bad_nonce", "that challenge is unknown, used or expired");
   }
 
@@ -344,7 +403,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const route = (method: string, re: RegExp, run: Handler) => routes.push({ method, re, run });
 
   route("POST", /^\/v1\/books\/([^/]+)\/create$/, ({ body, params: [id] }) => {
-    expireDeletions(id);
     const row = booksRow(id!);
     if (row?.state === "deleted") fail(410, "deleted", "these books were deleted from the server");
     const entry = isObject(body) ? body.entry : undefined;
@@ -368,10 +426,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return {};
   });
 
-  route("POST", /^\/v1\/books\/([^/]+)\/challenge$/, ({ params: [id] }) => {
+  route("POST", /^\/v1\/books\/([^/]+)\/challenge$/, ({ req, params: [id] }) => {
     liveBooks(id!, true);
+    spendChallenge(req.socket.remoteAddress ?? "");
     const nonce = random();
-    nonces.set(nonce, { books: id!, expires: now() + settings.nonce_ttl_ms, used: false });
+    keepNonce(nonce, { books: id!, expires: now() + settings.nonce_ttl_ms, used: false });
     return { nonce };
   });
 
@@ -510,7 +569,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   route("GET", /^\/v1\/recover\/([^/]+)$/, ({ params: [lookup] }) => {
-    expireDeletions();
     const row = sql
       .prepare(
         `SELECT b.id FROM recovery r JOIN books b ON b.id = r.books
@@ -548,6 +606,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (settings.chain_check && (h.counter !== (last?.counter ?? 0) + 1 || h.prev !== (last?.hash ?? ""))) {
       fail(409, "chain", "the batch doesn't follow this device's previous one");
     }
+    // A stored batch is the device's chain from then on: one that doesn't verify would block it for good.
+    let signed = false;
+    try {
+      signed = verify(stateOf(id!).devices[t.device]!.sign_pub, { header: batch.header, ct_hash: hashOf(batch.ct) }, batch.sig);
+    } catch {
+      signed = false;
+    }
+    if (!signed) fail(422, "bad_signature", "the batch's signature doesn't verify under this device's key");
     const seq = ((sql.prepare("SELECT max(seq) AS s FROM batches WHERE books = ?").get(id) as { s: number | null }).s ?? 0) + 1;
     sql
       .prepare("INSERT INTO batches (books, seq, device, counter, hash, at, json) VALUES (?, ?, ?, ?, ?, ?, ?)")
@@ -608,7 +674,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sql.transaction(() => {
           for (const t of ["books", "entries", "batches", "frozen", "recovery"]) sql.prepare(`DELETE FROM ${t}`).run();
         })();
-        for (const m of [tokens, tickets, nonces, offers, states] as Map<string, unknown>[]) m.clear();
+        for (const m of [tokens, tickets, nonces, noncesPerBooks, challengeRate, offers, states] as Map<string, unknown>[]) m.clear();
         injections.length = 0;
         recorded.length = 0;
         settings = { ...start };
@@ -763,6 +829,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const isRaw = /^\/v1\/pair\/[^/]+\/request$/.test(path);
         if (body === undefined && !isRaw) fail(400, "bad_request", "the request body is not JSON");
         const params = r!.re.exec(path)!.slice(1);
+        // A deletion whose grace has passed completes in its own transaction, before the request and
+        // whatever it answers: a refusal rolls back only the request's own writes.
+        const pathBooks = /^\/v1\/books\/([0-9a-f]{32})(?:\/|$)/.exec(path)?.[1];
+        if (pathBooks) expireDeletions(pathBooks);
+        else if (path.startsWith("/v1/recover/")) expireDeletions();
         out = sql.transaction(() => r!.run({ req, body, raw, query: url.searchParams, params }))();
       }
     } catch (e) {
@@ -824,7 +895,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     try {
       expireDeletions();
       const t = now();
-      for (const [k, v] of nonces) if (v.expires <= t) nonces.delete(k);
+      for (const [k, v] of nonces) if (v.expires <= t) dropNonce(k);
+      for (const [k, v] of challengeRate) if (v.tokens + ((t - v.at) / 1000) * settings.challenge_rate >= settings.challenge_burst) challengeRate.delete(k);
       for (const [k, v] of tickets) if (v.expires <= t) tickets.delete(k);
       for (const [k, v] of tokens) if (v.expires <= t) tokens.delete(k);
       for (const [k, v] of offers) if (v.expires + settings.pair_ttl_ms <= t) offers.delete(k);
