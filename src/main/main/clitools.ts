@@ -55,7 +55,7 @@ export function kitOut(kit: KitInfo, c: ProcessConfig = processConfig): string {
 let stdinText: string | null = null;
 
 /** All of standard input, read once: later readers get the same text. */
-function readStdin(): string {
+export function readStdin(): string {
   if (stdinText === null) {
     try {
       stdinText = fs.readFileSync(0, "utf8");
@@ -150,4 +150,80 @@ export async function reloadSignal(c: ProcessConfig = processConfig): Promise<vo
   } catch {
     /* no window application to tell */
   }
+}
+
+// ---- typed answers ----------------------------------------------------------------------------------
+
+export interface LineReader {
+  /** Writes the prompt to standard error and resolves with the next line, or null once input ends. */
+  ask(prompt: string): Promise<string | null>;
+  close(): void;
+}
+
+/**
+ * Reads standard input a line at a time. On a terminal what is typed is not shown (the line is read
+ * with echo off, Backspace works, Ctrl-C or Ctrl-D ends the input); piped input is read as lines.
+ */
+export function stdinLines(input: NodeJS.ReadStream = process.stdin, out: NodeJS.WriteStream = process.stderr): LineReader {
+  const tty = input.isTTY === true;
+  let buffer = "";
+  let ended = false;
+  let waiting: ((line: string | null) => void) | null = null;
+  const deliver = () => {
+    if (!waiting) return;
+    const nl = buffer.search(/\r|\n/);
+    if (nl >= 0) {
+      const line = buffer.slice(0, nl);
+      buffer = buffer.slice(nl + (buffer.startsWith("\r\n", nl) ? 2 : 1));
+      const w = waiting;
+      waiting = null;
+      input.pause();
+      if (tty) out.write("\n");
+      w(line);
+    } else if (ended) {
+      const w = waiting;
+      waiting = null;
+      if (tty) out.write("\n");
+      w(buffer === "" ? null : buffer);
+      buffer = "";
+    }
+  };
+  const onData = (chunk: Buffer | string) => {
+    for (const ch of chunk.toString()) {
+      if (tty && ch === "\u0003") {
+        buffer = "";
+        ended = true;
+        break;
+      }
+      if (tty && ch === "\u0004") ended = true;
+      else if (tty && (ch === "\u007f" || ch === "\b")) buffer = buffer.slice(0, -1);
+      else buffer += ch;
+    }
+    deliver();
+  };
+  const onEnd = () => {
+    ended = true;
+    deliver();
+  };
+  input.on("data", onData);
+  input.on("end", onEnd);
+  if (tty) input.setRawMode(true);
+  input.pause();
+  return {
+    ask(prompt) {
+      out.write(prompt);
+      return new Promise((resolve) => {
+        if (ended && buffer === "") return resolve(null);
+        waiting = resolve;
+        deliver();
+        if (!ended) input.resume();
+      });
+    },
+    close() {
+      input.off("data", onData);
+      input.off("end", onEnd);
+      if (tty) input.setRawMode(false);
+      input.pause();
+    },
+  };
 }

@@ -8,7 +8,7 @@ import type { Db } from "../../shared/db";
 import { recategorize, type RecategorizePlan } from "../../shared/ledger/categories";
 import { rescaleKept } from "../../shared/ledger/native";
 import { isEncrypted, openDb } from "../db";
-import { encryptInPlace, keyFilePath, keyFor } from "../dbkeys";
+import { encryptInPlace, keyFilePath, keyFor, nextKeyFile } from "../dbkeys";
 import { buildExport, describeImport, importV1, readExport } from "../export";
 import { netWorthHistory } from "../networthhistory";
 import { planReport } from "../planproject";
@@ -23,9 +23,11 @@ import {
   kitOut,
   modeDbFile,
   openModeBooks,
+  readStdin,
   reloadSignal,
   requireKitOut,
   secretArg,
+  stdinLines,
   writePrivate,
 } from "./clitools";
 import { booksId } from "../../shared/changelog";
@@ -40,6 +42,7 @@ import {
   isSetUp,
   join,
   members,
+  readOffer,
   restore,
   serverUrl,
   setUp,
@@ -137,8 +140,11 @@ export const runSyncCommand: ModeRun = async (argv) => {
   if (isJoin) requireKitOut(c);
   if (!creates && !fs.existsSync(file)) throw new Error(`database not found: ${file}`);
   if (creates && fs.existsSync(file)) throw new Error("--sync-join and --sync-restore create new books: pass a --db file that doesn't exist yet");
-  // The restore's kit is read (and checked) before the new file is made.
-  const restoreSecret = isRestore && !hasFlag("--sync-setup", c.argv) && !hasFlag("--sync-add", c.argv) ? restoreKitArg(c) : null;
+  const modeFlag = ["--sync-setup", "--sync-add", "--sync-restore", "--sync-join"].find((f) => hasFlag(f, c.argv));
+  // The restore's kit and the join's pairing code are read (and checked) before the new file is made.
+  const restoreSecret = modeFlag === "--sync-restore" ? restoreKitArg(c) : null;
+  const joinCode = modeFlag === "--sync-join" ? joinCodeArg(c) : null;
+  if (joinCode !== null) await readOffer(joinCode, defaultServer());
   configureSession({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
   await openDatabase(file, { remember: false, backup: false, noKit: creates });
   const db = session.db!;
@@ -166,8 +172,10 @@ export const runSyncCommand: ModeRun = async (argv) => {
         const got = await checkPairing(db, h);
         if (got === "expired") throw new Error("pairing expired");
         if (got) {
+          const name = got.request.device.name;
+          await confirmCheckCode(c, name, got.code, deadline);
           await approve(db, got.request, role);
-          return { text: `Approved "${got.request.device.name}" as ${role}; code ${got.code}` };
+          return { text: `Approved "${name}" as ${role}; code ${got.code}` };
         }
         if (Date.now() >= deadline) break;
         await pause();
@@ -186,17 +194,17 @@ export const runSyncCommand: ModeRun = async (argv) => {
         text: `Restored books ${found.books}; received ${r.received} changes. Their other devices (${names.length > 0 ? names.join(", ") : "none"}) are still members: remove lost ones with File → Devices….`,
       };
     }
-    if (isJoin) {
+    if (joinCode !== null) {
       encryptedOnly();
-      const given = argVal("--sync-join", c.argv) ?? "";
-      const asFile = path.resolve(c.cwd, given);
-      let codeText = given;
+      let sent: { code: string };
       try {
-        if (given !== "" && fs.statSync(asFile).isFile()) codeText = fs.readFileSync(asFile, "utf8");
-      } catch {
-        /* not a file: the code itself */
+        sent = await join(db, joinCode, argVal("--name", c.argv) ?? thisComputer(), VERSION_LABEL, defaultServer());
+      } catch (e) {
+        // No request is pending in the new file: it holds nothing worth keeping.
+        closeModeBooks();
+        for (const f of [file, `${file}-wal`, `${file}-shm`, keyFilePath(file), nextKeyFile(file)]) fs.rmSync(f, { force: true });
+        throw e;
       }
-      const sent = await join(db, codeText, argVal("--name", c.argv) ?? thisComputer(), VERSION_LABEL, defaultServer());
       process.stderr.write(`Join request sent; code ${sent.code}. Waiting for approval…\n`);
       for (let i = 0; i <= wait + 1; i++) {
         if (await finishJoin(db)) {
@@ -219,6 +227,72 @@ export const runSyncCommand: ModeRun = async (argv) => {
     closeModeBooks();
   }
 };
+
+/** The pairing code text `--sync-join` gives: the contents of the file it names, else the value itself. */
+function joinCodeArg(c: ProcessConfig): string {
+  const given = argVal("--sync-join", c.argv);
+  if (given === undefined || given === "" || given.startsWith("--")) {
+    throw new Error("usage: --sync-join <pairing code or a file holding it> --db <new.db> --kit-out <file>");
+  }
+  const asFile = path.resolve(c.cwd, given);
+  try {
+    if (fs.statSync(asFile).isFile()) return fs.readFileSync(asFile, "utf8");
+  } catch {
+    /* not a file: the code itself */
+  }
+  return given;
+}
+
+const WRONG_CODE_AGAIN = "That isn't the code shown on the other computer. Check it with the person there (by phone or video), then type it again.";
+
+/**
+ * The admin's check of the six digits the new device shows, before its request is approved. With
+ * `--expect-code -` they come from standard input, with `--expect-code <file>` from that file (waited
+ * for until the waiting time ends), and otherwise they are asked for: three tries, typed unseen on a
+ * terminal, a line each when piped. A mismatch refuses the request.
+ */
+async function confirmCheckCode(c: ProcessConfig, name: string, code: string, deadline: number): Promise<void> {
+  const digits = (text: string) => text.replace(/\D/g, "");
+  const expect = argVal("--expect-code", c.argv);
+  if (expect !== undefined) {
+    let given: string;
+    if (expect === "-") {
+      given = readStdin();
+    } else {
+      const f = path.resolve(c.cwd, expect);
+      for (;;) {
+        let text = "";
+        try {
+          text = fs.readFileSync(f, "utf8");
+        } catch {
+          /* not there yet */
+        }
+        if (text.trim() !== "") {
+          given = text;
+          break;
+        }
+        if (Date.now() >= deadline) throw new Error(`no six digits arrived in ${f} in time: "${name}" was not approved`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+    if (digits(given) !== code) {
+      throw new Error(`The code given with --expect-code isn't the one shown on "${name}": the request was rejected. Start again with a new pairing code.`);
+    }
+    return;
+  }
+  const lines = stdinLines();
+  try {
+    for (let tries = 1; tries <= 3; tries++) {
+      const typed = await lines.ask(`Type the six digits shown on "${name}": `);
+      if (typed === null) throw new Error(`no six digits were typed: "${name}" was not approved. Start again with a new pairing code.`);
+      if (digits(typed) === code) return;
+      if (tries < 3) process.stderr.write(WRONG_CODE_AGAIN + "\n");
+    }
+  } finally {
+    lines.close();
+  }
+  throw new Error("That isn't the code on the other computer (three tries): the request was rejected. Start again with a new pairing code.");
+}
 
 /** The recovery kit that `--sync-restore` names: "-" (standard input) or a file that holds it. */
 function restoreKitArg(c: ProcessConfig): Buffer {

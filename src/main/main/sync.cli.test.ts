@@ -1,5 +1,6 @@
 // The sync command-line modes as a user runs them: the built program in child processes, two (and then
 // three) "computers" with their own support folders and fake keychains, against the local sync server.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { cliHarness } from "../../../test/cliEntry";
@@ -8,6 +9,7 @@ import { addAccount } from "../../../test/ledger";
 import { startTestServer, type TestServer } from "../../../test/syncserver";
 import { listAccounts } from "../../shared/ledger/accounts";
 import { prepareRegistration } from "../../shared/serversync";
+import { formatPairCode, newPairSecret } from "../../shared/synccrypto";
 import type { Db } from "../../shared/db";
 import { openDb } from "../db";
 import { keyFor, newKeys } from "../dbkeys";
@@ -36,6 +38,55 @@ function run(who: string, args: string[]) {
 }
 
 const file = (name: string) => path.join(dir, name);
+
+interface Running {
+  /** Standard error so far. */
+  readonly stderr: string;
+  /** Writes to the child's standard input. */
+  type(text: string): void;
+  /** Ends the child's standard input. */
+  end(): void;
+  done: Promise<{ status: number | null; stdout: string; stderr: string }>;
+}
+
+/** A run of the program as `who` that the test talks to while it runs: its standard input stays open. */
+function start(who: string, args: string[]): Running {
+  const data = path.join(dir, who);
+  fs.mkdirSync(data, { recursive: true });
+  const child = spawn(process.execPath, [cli.bundle, ...args], {
+    cwd: dir,
+    env: cli.env({ env: { OVELO_DATA_DIR: data, OVELO_FAKE_KEYCHAIN: "1", OVELO_SERVER: server.url } }),
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (d) => (stdout += d));
+  child.stderr.on("data", (d) => (stderr += d));
+  child.stdin.on("error", () => {});
+  return {
+    get stderr() {
+      return stderr;
+    },
+    type: (text) => child.stdin.write(text),
+    end: () => child.stdin.end(),
+    done: new Promise((resolve) => child.on("close", (status) => resolve({ status, stdout, stderr }))),
+  };
+}
+
+/** The check code a joining run shows on standard error, once it shows it. */
+async function checkCodeOf(r: Running): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const m = /Join request sent; code (\d{6})\./.exec(r.stderr);
+    if (m) return m[1]!;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  throw new Error("no check code shown: " + r.stderr);
+}
+
+/** Waits until the text appears in what the run wrote to standard error. */
+async function said(r: Running, text: string): Promise<void> {
+  for (let i = 0; i < 300 && !r.stderr.includes(text); i++) await new Promise((res) => setTimeout(res, 100));
+}
 
 /** New encrypted books of computer `who` with a prepared registration, as the window makes them. */
 async function newBooks(who: string, name: string): Promise<{ db: string; kitFile: string }> {
@@ -77,15 +128,23 @@ describe("sync modes", () => {
     expect((await run("a", ["--sync-setup", "--db", a.db])).stdout).toMatch(/sent 0 changes/);
 
     const codeFile = file("code.txt");
-    const adding = run("a", ["--sync-add", "--approve-as", "user", "--code-file", codeFile, "--wait", "30", "--db", a.db]);
+    const adding = start("a", ["--sync-add", "--approve-as", "user", "--code-file", codeFile, "--wait", "30", "--db", a.db]);
     await waitFor(codeFile);
     expect(fs.statSync(codeFile).mode & 0o777).toBe(0o600);
     const b = file("b.db");
-    const joined = await run("b", ["--sync-join", codeFile, "--name", "Desktop", "--db", b, "--kit-out", file("b-key.txt"), "--wait", "30"]);
-    const added = await adding;
+    const joining = start("b", ["--sync-join", codeFile, "--name", "Desktop", "--db", b, "--kit-out", file("b-key.txt"), "--wait", "30"]);
+    const code = await checkCodeOf(joining);
+    // The admin is asked for the six digits; a wrong try is told and asked again, blanks don't count.
+    await said(adding, 'Type the six digits shown on "Desktop": ');
+    adding.type(code === "000000" ? "111111\n" : "000000\n");
+    await said(adding, "That isn't the code shown on the other computer.");
+    adding.type(`${code.slice(0, 3)} ${code.slice(3)}\n`);
+    const added = await adding.done;
+    const joined = await joining.done;
     expect(added.status).toBe(0);
-    const code = /code (\d{6})$/m.exec(added.stdout)?.[1];
-    expect(added.stdout).toMatch(/^Approved "Desktop" as user; code \d{6}$/m);
+    expect(added.stdout).toMatch(new RegExp(`^Approved "Desktop" as user; code ${code}$`, "m"));
+    expect(added.stderr.match(/Type the six digits/g)).toHaveLength(2);
+    expect(added.stderr).not.toContain(code);
     expect(joined.stderr).toContain(`Join request sent; code ${code}. Waiting for approval…`);
     expect(joined.status).toBe(0);
     expect(joined.stdout).toMatch(new RegExp(`^Joined books [0-9a-f]{32} \\(code ${code}\\); received [1-9]\\d* changes\\.`));
@@ -122,6 +181,97 @@ describe("sync modes", () => {
     expect(refused.stderr).toMatch(/^SYNC FAILED: .*File Key/);
     expect(fs.existsSync(file("d.db"))).toBe(false);
   }, 90_000);
+
+  it("approves only when the six digits match, and refuses with a sentence otherwise", async () => {
+    const a = await newBooks("a", "a.db");
+    await run("a", ["--sync-setup", "--db", a.db]);
+    const wrong = (code: string) => (code === "123456" ? "654321" : "123456");
+    // How the digits reach the admin, and what a wrong answer ends with.
+    const cases: { how: string; args: (codeFile: string) => string[]; answer: (r: Running, code: string) => void; refusal: string }[] = [
+      {
+        how: "three wrong lines",
+        args: () => [],
+        answer: (r, code) => r.type(`${wrong(code)}\n${wrong(code)}\n${wrong(code)}\n`),
+        refusal: "That isn't the code on the other computer (three tries): the request was rejected. Start again with a new pairing code.",
+      },
+      {
+        how: "input that ends before the digits",
+        args: () => [],
+        answer: (r) => r.end(),
+        refusal: "",
+      },
+      {
+        how: "--expect-code with a file",
+        args: (f) => ["--expect-code", f],
+        answer: (_r, code) => fs.writeFileSync(file("expected.txt"), wrong(code) + "\n"),
+        refusal: `The code given with --expect-code isn't the one shown on "Desktop": the request was rejected. Start again with a new pairing code.`,
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      fs.rmSync(file("expected.txt"), { force: true });
+      const codeFile = file(`code${i}.txt`);
+      const adding = start("a", ["--sync-add", "--approve-as", "admin", "--code-file", codeFile, "--wait", "20", "--db", a.db, ...c.args(file("expected.txt"))]);
+      await waitFor(codeFile);
+      const b = file(`b${i}.db`);
+      const joining = start("b", ["--sync-join", codeFile, "--name", "Desktop", "--db", b, "--kit-out", file(`k${i}.txt`), "--wait", "4"]);
+      const code = await checkCodeOf(joining);
+      if (c.args("").length === 0) await said(adding, "Type the six digits");
+      c.answer(adding, code);
+      const added = await adding.done;
+      expect(added.status, c.how).toBe(1);
+      expect(added.stdout, c.how).not.toMatch(/Approved/);
+      if (c.refusal !== "") expect(added.stderr, c.how).toContain(`SYNC FAILED: ${c.refusal}`);
+      else expect(added.stderr, c.how).toContain('SYNC FAILED: no six digits were typed: "Desktop" was not approved.');
+      const joined = await joining.done;
+      expect(joined.status, c.how).toBe(1);
+      expect(joined.stderr, c.how).toContain("SYNC FAILED: not approved in time");
+    }
+    const devices = JSON.parse((await run("a", ["--sync-devices", "--db", a.db])).stdout) as unknown[];
+    expect(devices).toHaveLength(1);
+
+    // The same digits piped with --expect-code - approve.
+    const codeFile = file("code-ok.txt");
+    const adding = start("a", ["--sync-add", "--approve-as", "user", "--code-file", codeFile, "--expect-code", "-", "--wait", "20", "--db", a.db]);
+    await waitFor(codeFile);
+    const joining = start("b", ["--sync-join", codeFile, "--name", "Desktop", "--db", file("b-ok.db"), "--kit-out", file("k-ok.txt"), "--wait", "20"]);
+    const code = await checkCodeOf(joining);
+    adding.type(`${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}\n`);
+    adding.end();
+    expect((await adding.done).stdout).toMatch(new RegExp(`^Approved "Desktop" as user; code ${code}$`, "m"));
+    expect((await joining.done).status).toBe(0);
+  }, 120_000);
+
+  it("reads the pairing code before it makes the new books, and leaves nothing behind on a bad one", async () => {
+    const a = await newBooks("a", "a.db");
+    await run("a", ["--sync-setup", "--db", a.db]);
+    await server.control("settings", { pair_ttl_ms: 1500 });
+    const codeFile = file("code.txt");
+    const adding = run("a", ["--sync-add", "--approve-as", "user", "--code-file", codeFile, "--wait", "20", "--db", a.db]);
+    await waitFor(codeFile);
+    const held = fs.readFileSync(codeFile, "utf8").trim();
+    // The offer expires before anyone answers it.
+    const added = await adding;
+    expect(added.status).toBe(1);
+    expect(added.stderr).toContain("SYNC FAILED: pairing expired");
+
+    const unknown = formatPairCode(newPairSecret());
+    const cases: [string, string][] = [
+      ["QV-TYPO-TYPO", "that isn't an Ovelo pairing code"],
+      [held.slice(0, -1) + (held.endsWith("2") ? "3" : "2"), "the pairing code has a typo"],
+      [unknown, "no pairing uses that code (ask for a new one)"],
+      [held, "that pairing code has expired: ask for a new one"],
+    ];
+    const target = file("new.db");
+    for (const [code, message] of cases) {
+      const joined = await run("b", ["--sync-join", code, "--db", target, "--kit-out", file("k.txt")]);
+      expect(joined.status, code).toBe(1);
+      expect(joined.stderr, code).toContain(`SYNC FAILED: ${message}`);
+      expect(fs.readdirSync(dir).filter((n) => n.startsWith("new.db")), code).toEqual([]);
+    }
+    const bare = await run("b", ["--sync-join", "--db", target, "--kit-out", file("k.txt")]);
+    expect(bare.stderr).toContain("SYNC FAILED: usage: --sync-join <pairing code or a file holding it>");
+    expect(fs.existsSync(target)).toBe(false);
+  }, 60_000);
 
   it("checks its arguments and gives up waiting in time", async () => {
     const a = await newBooks("a", "a.db");

@@ -29,7 +29,11 @@ const ENTRIES: Entry[] = [
     "creates new books from any version 1 export, recomputes the export's check (balances, cash pool, projection, net worth, budget) and compares it to the cent; removes the new file if anything differs, unless --keep; never touches the old database",
   ],
   [0, "--sync-setup", "(with --db) syncs these encrypted books through the server (OVELO_SERVER or the default)"],
-  [0, "--sync-add --approve-as user|admin [--code-file F]", "(admin) pairs a device: writes the code, approves its request"],
+  [
+    0,
+    "--sync-add --approve-as user|admin [--code-file F] [--expect-code -|F]",
+    "(admin) pairs a device: writes the code, asks for the six digits the new device shows (typed unseen, three tries; or from standard input or a file with --expect-code) and approves its request only when they match",
+  ],
   [
     0,
     "--sync-join <code|file>",

@@ -300,16 +300,12 @@ export async function approve(db: Db, request: JoinRequest, role: Role): Promise
 
 // ---- new device ------------------------------------------------------------------------------------------
 
-/** Sends a join request for the books a pairing code names and keeps it pending. */
-export async function join(db: Db, codeText: string, name: string, app: string, url: string): Promise<{ code: string; books: string }> {
+/**
+ * Reads the pairing code and fetches the offer it names, checked against the code: what a join needs
+ * before it touches any books, so that a mistyped or stale code fails before a new file is made.
+ */
+export async function readOffer(codeText: string, url: string): Promise<{ r: string; secret: Buffer; books: string; genesis: string; e: string }> {
   const { r, secret } = parsePairCode(codeText);
-  let state: MembershipState | undefined;
-  try {
-    state = logState(db);
-  } catch {
-    state = undefined;
-  }
-  if (state && activeDevices(state).length > 1) throw new SyncError("this database already syncs with other devices; join from a new one");
   const pk = pairKeys(secret);
   const reply = await call(url, `/v1/pair/${r}`);
   const offer = reply.offer;
@@ -324,13 +320,28 @@ export async function join(db: Db, codeText: string, name: string, app: string, 
       typeof bare.e !== "string" || !decodesAsPoint(bare.e)) {
     throw new SyncError("the pairing offer is incomplete");
   }
+  return { r, secret, books, genesis, e: bare.e };
+}
+
+/** Sends a join request for the books a pairing code names and keeps it pending. */
+export async function join(db: Db, codeText: string, name: string, app: string, url: string): Promise<{ code: string; books: string }> {
+  const { r, secret } = parsePairCode(codeText);
+  let state: MembershipState | undefined;
+  try {
+    state = logState(db);
+  } catch {
+    state = undefined;
+  }
+  if (state && activeDevices(state).length > 1) throw new SyncError("this database already syncs with other devices; join from a new one");
+  const pk = pairKeys(secret);
+  const { books, genesis, e } = await readOffer(codeText, url);
   const signKeys = newSignKeys();
   const encKeys = newEncKeys();
   const device: JoinDevice = { id: deviceId(db), sign_pub: signKeys.pub, enc_pub: encKeys.pub, name, app };
   const request: JoinRequest = { device, sig: sign(signKeys.priv, joinSigned(books, r, device)) };
   checkJoinRequest(request, undefined);
-  const t = transcript(books, r, bare.e, request);
-  const box = seal(bare.e, Buffer.from(JSON.stringify({ ...request, mac: offerMac(pk.request, t) }), "utf8"), pairingAad(books, r));
+  const t = transcript(books, r, e, request);
+  const box = seal(e, Buffer.from(JSON.stringify({ ...request, mac: offerMac(pk.request, t) }), "utf8"), pairingAad(books, r));
   await call(url, `/v1/pair/${r}/request`, { raw: JSON.stringify(box) });
   const code = pairingCode(secret, t);
   const pending: PendingJoin = { code, at: Date.now(), url, books, genesis, sign: signKeys, enc: encKeys };
