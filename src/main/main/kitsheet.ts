@@ -195,7 +195,7 @@ export async function showRecoveryKit(kit: KitInfo, deps: KitSheetDeps): Promise
         ? {
           type: "warning", title: "File Key",
           message: "Without the File Key, a lost keychain means this copy can't be opened.",
-          detail: "An admin can still add this computer again to get the books back from the server, but changes that never synced would be lost. Make a new one any time: File → Save File Key….",
+          detail: "An admin can still add this computer again to get the books back from the server, but changes that never synced would be lost. Make a new one any time with File → Save File Key…",
           buttons: ["Show It Again", "Continue Without It"], defaultId: 0, cancelId: 0,
         }
         : {

@@ -4,24 +4,40 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { booksId, deviceId, getState } from "../../shared/changelog";
-import { formatSecret, newKey } from "../../shared/keyfile";
+import { formatSecret, newKey, parseRecoverySecret } from "../../shared/keyfile";
 import { listAccounts } from "../../shared/ledger/accounts";
 import type { MessageBoxOptions } from "../../shared/hostui";
-import { approve, checkPairing, finishJoin, isSetUp, join, prepareRegistration, resetClient, setUp, startPairing, syncRound } from "../../shared/serversync";
+import {
+  approve,
+  checkPairing,
+  currentTransport,
+  findBooks,
+  finishJoin,
+  isSetUp,
+  join,
+  prepareRegistration,
+  resetClient,
+  setTransport,
+  setUp,
+  startPairing,
+  syncRound,
+  type SyncResult,
+} from "../../shared/serversync";
 import { recoveryKeys } from "../../shared/synccrypto";
 import { addAccount } from "../../../test/ledger";
 import { makeBooks, tempDir, type Books } from "../../../test/books";
 import { fakeKeystore } from "../../../test/fakeKeystore";
 import { addedDevice, registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
-import { secretKindOf } from "../dbkeys";
+import { keyFor, secretKindOf } from "../dbkeys";
 import { computeConfig, type ProcessConfig } from "./config";
-import { configureSession, openDatabase, resetSession, session, type KitInfo } from "./session";
+import { configureSession, openDatabase, resetSession, saveAsTo, session, type KitInfo } from "./session";
 import {
   configureSyncApp,
   currentPairing,
   devicesDetail,
   joinStart,
   menuDevices,
+  menuRotateRecovery,
   pairApprove,
   pairCheck,
   pairStart,
@@ -30,7 +46,7 @@ import {
   restoreStart,
   toggleBackup,
 } from "./syncapp";
-import { waitForSyncIdle } from "./syncflow";
+import { syncFlowState, waitForSyncIdle } from "./syncflow";
 
 let server: TestServer;
 let root: string;
@@ -392,6 +408,88 @@ describe("rounds with the application's flows", () => {
     expect(shown.map((k) => k.kind)).toEqual(["file"]);
     expect(secretKindOf(file)).toBe("file");
   }, 30_000);
+
+  describe("replacing the kit on books whose file opens with it", () => {
+    let ks: ReturnType<typeof fakeKeystore>;
+    let copy: string;
+    /** Books made here, saved as a copy (books of their own with a kit of their own) and registered. */
+    async function savedCopy(): Promise<void> {
+      ks = fakeKeystore();
+      configureSession({ keystore: () => ks });
+      await openDatabase(path.join(root, "restored.db"), { remember: false, backup: false, noKit: true });
+      const { syncNow } = await import("./syncflow");
+      await syncNow(true);
+      copy = path.join(root, "copy.db");
+      expect(await saveAsTo(copy)).toBe(true);
+      await syncNow(true);
+      expect(isSetUp(session.db!)).toBe(true);
+      expect(secretKindOf(copy)).toBe("recovery");
+      shown.length = 0;
+      boxes.length = 0;
+    }
+
+    it("shows one box with the new kit, and holds off the round the server's notice asks for until the file is re-keyed", async () => {
+      await savedCopy();
+      const { syncNow } = await import("./syncflow");
+      // The server tells every socket of the books, the author's too, that the log changed, before it
+      // answers: the round that notice asks for can start before the rotation's reply arrives.
+      const real = currentTransport().fetch;
+      const rounds: (SyncResult | null)[] = [];
+      let started = 0;
+      setTransport({
+        fetch: async (input, init) => {
+          const res = await real(input, init);
+          if (init?.method === "POST" && String(input).endsWith("/log")) {
+            void syncNow(true).then((r) => rounds.push(r));
+            await new Promise((r) => setTimeout(r, 300));
+          }
+          return res;
+        },
+      });
+      try {
+        answers = [0];
+        started = Date.now();
+        await menuRotateRecovery();
+        await until(() => rounds.length > 0 && !syncFlowState().syncing, 5000);
+        await until(() => false, 300);
+        await waitForSyncIdle();
+      } finally {
+        setTransport({ fetch: real });
+      }
+      expect(errors).toEqual([]);
+      expect(boxes.map((b) => b.message)).toEqual(["Replace the recovery kit?"]);
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toMatchObject({ kind: "recovery", file: copy });
+      // The kit shown opens the file, and restores the books from the server.
+      expect(secretKindOf(copy)).toBe("recovery");
+      await expect(keyFor(copy, fakeKeystore({ tag: null }), shown[0]!.kit)).resolves.toEqual(session.dbKey);
+      const found = await findBooks(parseRecoverySecret(shown[0]!.kit), server.url);
+      expect(found.books).toBe(booksId(session.db!));
+      // The round asked for meanwhile only marked one to follow, which ran after the re-key and took
+      // the new kit for this computer's own.
+      expect(rounds).toEqual([null]);
+      expect(syncFlowState().lastSync).toMatchObject({ error: null });
+      expect(syncFlowState().lastSync!.at).toBeGreaterThan(started);
+      expect(getState(session.db!, "rec_pub")).not.toBeNull();
+    }, 30_000);
+
+    it("still shows the new kit when the file can't be re-keyed to it, and says so", async () => {
+      await savedCopy();
+      const before = session.dbKey;
+      ks.set({ tag: null });
+      answers = [0];
+      await menuRotateRecovery();
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toMatchObject({ kind: "recovery", file: copy });
+      expect(errors).toHaveLength(1);
+      expect(errors[0]![0]).toBe("Recovery kit");
+      expect(errors[0]![1]).toMatch(/^The new recovery kit is in force, but this file couldn't be switched over to it \(.+\): it still opens with its previous secret\.$/);
+      expect(session.dbKey).toEqual(before);
+      // The kit shown is the one the server knows.
+      const found = await findBooks(parseRecoverySecret(shown[0]!.kit), server.url);
+      expect(found.books).toBe(booksId(session.db!));
+    }, 30_000);
+  });
 
   it("replaces the kit from the menu on a device whose file doesn't open with the kit: shows the new kit, leaves the file", async () => {
     const a = await registeredBooks(server.url, "Laptop");

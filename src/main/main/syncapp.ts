@@ -63,7 +63,7 @@ import {
   thisComputer,
   type KitInfo,
 } from "./session";
-import { exclusive, listenLive, setFlowHooks, setPairCheck, stopLive, syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
+import { exclusive, holdRounds, listenLive, setFlowHooks, setPairCheck, stopLive, syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
 import path from "node:path";
 
 /** What these flows need of the window and its dialogs; the window application fills it in. */
@@ -564,20 +564,36 @@ export async function menuRotateRecovery(): Promise<void> {
     cancelId: 1,
   });
   if (answer.response !== 0) return;
+  let kit: KitInfo | null = null;
+  let failure: unknown = null;
   try {
-    await waitForSyncIdle();
-    const db = openDb();
-    const secret = await rotateRecovery(db, thisComputer());
-    let kit: KitInfo;
-    if (!session.dbPlain && openedWithRecoveryKit()) {
-      kit = await newFileSecret(secret, "recovery");
-    } else {
+    // No round may see the new log before this computer records the new kit as the books' own, nor
+    // run while the file is re-keyed: it would take the rotation for one made elsewhere.
+    await holdRounds(async () => {
+      const db = openDb();
+      const secret = await rotateRecovery(db, thisComputer());
+      // From here on the new kit is the books' kit: it is shown whatever fails next.
       kit = { kit: formatSecret(secret, "recovery"), kitId: kitId(secret), kind: "recovery", file: session.dbFile };
-    }
-    buildMenu();
-    await showKit(kit);
+      if (!session.dbPlain && openedWithRecoveryKit()) {
+        try {
+          kit = await newFileSecret(secret, "recovery");
+        } catch (e) {
+          failure = e;
+        }
+      }
+    });
   } catch (e) {
-    await deps.errorBox("Recovery kit", messageOf(e));
+    failure = e;
+  }
+  buildMenu();
+  if (kit) await showKit(kit);
+  if (failure !== null) {
+    await deps.errorBox(
+      "Recovery kit",
+      kit
+        ? `The new recovery kit is in force, but this file couldn't be switched over to it (${messageOf(failure)}): it still opens with its previous secret.`
+        : messageOf(failure),
+    );
   }
 }
 

@@ -1,6 +1,7 @@
 // The application's side of sync rounds on the open books: one round at a time (a call during a round
 // only asks for one follow-up), how failures are told, the live channel that follows the open books,
 // and the Node transport (WebSocket) of the sync client.
+import { AsyncLocalStorage } from "node:async_hooks";
 import WebSocket from "ws";
 import type { Db } from "../../shared/db";
 import {
@@ -151,9 +152,32 @@ export async function syncNow(quiet = true): Promise<SyncResult | null> {
   }
 }
 
-/** Resolves once no round runs, checking every 100 ms. */
+/** Set inside `holdRounds`, so that the holder's own steps don't wait for the hold they are in. */
+const holding = new AsyncLocalStorage<true>();
+
+/** Resolves once no round runs, checking every 100 ms (at once inside `holdRounds`). */
 export async function waitForSyncIdle(): Promise<void> {
+  if (holding.getStore()) return;
   while (flow.syncing) await new Promise((r) => setTimeout(r, 100));
+}
+
+/**
+ * Runs a key change that must not overlap a round from its first server step to its last local one:
+ * waits until no round or registration runs, then holds the single-flight mark for the whole of `fn`,
+ * so that rounds asked for meanwhile only mark one to follow.
+ */
+export async function holdRounds<T>(fn: () => Promise<T>): Promise<T> {
+  while (flow.syncing || registering) await new Promise((r) => setTimeout(r, 100));
+  flow.syncing = true;
+  try {
+    return await holding.run(true, fn);
+  } finally {
+    flow.syncing = false;
+    if (flow.syncAgain) {
+      flow.syncAgain = false;
+      setTimeout(() => void syncNow(true), 0).unref();
+    }
+  }
 }
 
 /** The pairing check of an offer id, installed by the pairing flow. */

@@ -271,7 +271,12 @@ export async function rotateRecovery(db: Db, name: string): Promise<Buffer> {
     rk.sign.priv,
   );
   await call(url, `/v1/books/${books}/log`, { body: { entry }, token });
-  await refreshLog(db, token);
+  // The server took the entry: the new kit is the books' kit now, so nothing after this may lose it.
   prepareRegistration(db, rk, name, { sign, enc });
+  try {
+    await refreshLog(db, token);
+  } catch {
+    /* the next round reads the new entry */
+  }
   return secret;
 }
