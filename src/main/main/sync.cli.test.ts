@@ -273,6 +273,28 @@ describe("sync modes", () => {
     expect(fs.existsSync(target)).toBe(false);
   }, 60_000);
 
+  it("refuses unencrypted books, and ends a round that ignored something with status 2", async () => {
+    const plain = file("plain.db");
+    const conn = openDb(plain, null);
+    addAccount(conn, { name: "Cash" });
+    conn.close();
+    for (const args of [["--sync-setup"], ["--sync-add", "--approve-as", "user"]]) {
+      const out = await run("a", [...args, "--db", plain]);
+      expect(out.status, args[0]).toBe(1);
+      expect(out.stderr, args[0]).toContain("SYNC FAILED: only encrypted books can sync");
+    }
+
+    const a = await newBooks("a", "a.db");
+    await run("a", ["--sync-setup", "--db", a.db]);
+    const books = /books ([0-9a-f]{32})/.exec((await run("a", ["--sync-setup", "--db", a.db])).stdout)![1]!;
+    await server.control("inject", { method: "GET", path: `/v1/books/${books}/batches`, status: 200, body: JSON.stringify({ batches: [{ seq: "x" }], more: false }) });
+    const odd = await run("a", ["--sync-now", "--db", a.db]);
+    expect(odd.status).toBe(2);
+    expect(JSON.parse(odd.stdout).ignored).toEqual(["a malformed entry from the server was ignored"]);
+    const fine = await run("a", ["--sync-now", "--db", a.db]);
+    expect(fine.status).toBe(0);
+  }, 60_000);
+
   it("checks its arguments and gives up waiting in time", async () => {
     const a = await newBooks("a", "a.db");
     const cases: [string[], string][] = [

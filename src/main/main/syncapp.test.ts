@@ -519,3 +519,85 @@ describe("rounds with the application's flows", () => {
     expect(errors).toEqual([["Recovery kit", "only an admin device can replace the recovery kit"]]);
   }, 30_000);
 });
+
+describe("Save File Key", () => {
+  it("re-keys the file only when asked, shows the new File Key that alone opens it, and reports a failure under its title", async () => {
+    const ks = fakeKeystore();
+    configureSession({ keystore: () => ks });
+    const file = path.join(root, "mine.db");
+    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    const first = session.dbKey;
+    const { menuSaveFileKey } = await import("./syncapp");
+
+    answers = [1];
+    await menuSaveFileKey();
+    expect(boxes[0]).toMatchObject({ title: "File Key", message: "Make a new File Key?", buttons: ["Make a New File Key", "Cancel"], cancelId: 1 });
+    expect(boxes[0]!.detail).toContain("The File Key opens mine.db and its backups");
+    expect([shown, errors, session.dbKey]).toEqual([[], [], first]);
+
+    answers = [0];
+    await menuSaveFileKey();
+    expect(errors).toEqual([]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ kind: "file", file });
+    expect(secretKindOf(file)).toBe("file");
+    expect(session.dbKey).not.toEqual(first);
+    await expect(keyFor(file, fakeKeystore({ tag: null }), shown[0]!.kit)).resolves.toEqual(session.dbKey);
+
+    // A second File Key replaces the first, which no longer opens the file.
+    answers = [0];
+    await menuSaveFileKey();
+    expect(shown).toHaveLength(2);
+    await expect(keyFor(file, fakeKeystore({ tag: null }), shown[0]!.kit)).rejects.toThrow();
+    await expect(keyFor(file, fakeKeystore({ tag: null }), shown[1]!.kit)).resolves.toEqual(session.dbKey);
+
+    // Without a keychain the re-key fails: said under "File Key", the file keeps its key.
+    const held = session.dbKey;
+    ks.set({ tag: null });
+    answers = [0];
+    await menuSaveFileKey();
+    expect(shown).toHaveLength(2);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]![0]).toBe("File Key");
+    expect(session.dbKey).toEqual(held);
+    await expect(keyFor(file, fakeKeystore({ tag: null }), shown[1]!.kit)).resolves.toEqual(held);
+  }, 30_000);
+});
+
+describe("membership news", () => {
+  it("tells of another admin's changes once, in one box with the advice, and never of this computer's own", async () => {
+    const a = await registeredBooks(server.url, "Laptop");
+    open.push(a);
+    useBooks(a);
+    const { syncNow } = await import("./syncflow");
+    const desk = await addedDevice(a.db, "Desktop", "admin");
+    open.push(desk);
+    await syncNow(true);
+    await syncRound(desk.db);
+    await until(() => false, 50);
+    const news = () => boxes.filter((b) => b.message === "Who can sync these books changed");
+    // The first round only marks the log as seen.
+    expect(news()).toEqual([]);
+
+    const phone = await addedDevice(desk.db, "Phone", "user");
+    open.push(phone);
+    await syncNow(true);
+    await until(() => news().length > 0, 2000);
+    expect(news()).toHaveLength(1);
+    expect(news()[0]).toMatchObject({ type: "info", title: "Devices", buttons: ["OK"] });
+    const lines = news()[0]!.detail!.split("\n");
+    expect(lines[0]).toMatch(/Desktop.*added "Phone" as /);
+    expect(lines.at(-1)).toBe(
+      "If you don't recognise a change, an admin can remove that device (File → Devices…) and replace the recovery kit (File → Replace Recovery Kit…).",
+    );
+    await syncNow(true);
+    await until(() => false, 100);
+    expect(news()).toHaveLength(1);
+    // What this computer does itself isn't news to it.
+    open.push(await addedDevice(a.db, "Tablet", "user"));
+    await syncNow(true);
+    await until(() => false, 100);
+    expect(news()).toHaveLength(1);
+  }, 30_000);
+});
+

@@ -1,8 +1,8 @@
-// The live channel: notices, the removal close, reconnect delays, the stop function.
+// The live channel: notices, the removal notice and close, reconnect delays, the stop function.
 import WebSocket from "ws";
 import { booksId, deviceId } from "../changelog";
-import { listen, liveUrl, setTransport, type LiveSocket, type LiveTimers } from "../serversync";
-import { registeredBooks, useTestServer } from "../../../test/syncserver";
+import { listen, liveUrl, setTransport, syncRound, type LiveSocket, type LiveTimers } from "../serversync";
+import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../../test/syncserver";
 
 const server = useTestServer();
 const { open } = server;
@@ -102,4 +102,48 @@ it("an unreachable server is retried after 1, 2, 4 … 60 s; stop cancels the pe
   stop();
   expect(pending).toHaveLength(0);
   expect(lines).toHaveLength(count);
+});
+
+describe("the removed notice", () => {
+  it("ends the channel for good, told once, whether the notice comes alone or with the removal's close", async () => {
+    const a = await registeredBooks(server.url);
+    open.push(a);
+    const b = await addedDevice(a.db, "Desktop");
+    open.push(b);
+    await syncRound(b.db);
+    await syncRound(a.db);
+    const books = booksId(a.db);
+    const removedLines = (lines: string[]) => lines.filter((l) => l === "live: this device was removed").length;
+
+    // The notice alone: the client closes the socket itself and schedules nothing.
+    {
+      const { timers, pending } = manualTimers();
+      const lines: string[] = [];
+      let changes = 0;
+      const stop = listen(b.db, () => changes++, (l) => lines.push(l), undefined, timers);
+      await until(() => changes === 1);
+      await server.control("notify", { books, device: deviceId(b.db), text: '{"type":"removed"}' });
+      await until(() => removedLines(lines) === 1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await server.control(`state?books=${books}`)).sockets).not.toHaveProperty(deviceId(b.db));
+      await server.control("notify", { books, text: '{"type":"changes"}' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(changes).toBe(1);
+      expect(pending).toHaveLength(0);
+      stop();
+    }
+
+    // The real removal: the notice, then the close with 4003.
+    const { timers, pending } = manualTimers();
+    const lines: string[] = [];
+    const stop = listen(b.db, () => {}, (l) => lines.push(l), undefined, timers);
+    await until(() => lines.includes("live: connected"));
+    await removeMember(a.db, deviceId(b.db));
+    await until(() => removedLines(lines) === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(removedLines(lines)).toBe(1);
+    expect(lines.at(-1)).toBe("live: this device was removed");
+    expect(pending).toHaveLength(0);
+    stop();
+  });
 });
