@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { tempDir } from "../../../test/books";
 import { newKey, formatSecret } from "../../shared/keyfile";
-import { cliSecret, requireKitOut, secretArg, writePrivate } from "./clitools";
+import { cliSecret, requireKitOut, secretArg, stdinLines, writePrivate } from "./clitools";
 import { processConfig, type ProcessConfig } from "./config";
 
 let dir: string;
@@ -58,5 +59,41 @@ describe("output files", () => {
     expect(() => requireKitOut(cfg([]), false)).toThrow(/^this makes a new recovery kit or File Key: pass --kit-out <file>/);
     expect(() => requireKitOut(cfg([]), true)).not.toThrow();
     expect(() => requireKitOut(cfg(["--kit-out", "k.txt"]), false)).not.toThrow();
+  });
+});
+
+describe("typed answers", () => {
+  /** A stand-in terminal: what the user types goes in; the raw-mode switches and the output are kept. */
+  function terminal() {
+    const input = new PassThrough() as unknown as NodeJS.ReadStream & PassThrough;
+    const raw: boolean[] = [];
+    Object.assign(input, { isTTY: true, setRawMode: (on: boolean) => (raw.push(on), input) });
+    let shown = "";
+    const out = { write: (t: string) => ((shown += t), true) } as unknown as NodeJS.WriteStream;
+    return { input, out, raw, shown: () => shown };
+  }
+
+  it("reads a line on a terminal without showing it: Backspace works, Ctrl-C ends the input", async () => {
+    const t = terminal();
+    const lines = stdinLines(t.input, t.out);
+    const first = lines.ask("Digits: ");
+    t.input.write("12x\u007f34");
+    t.input.write("56\r");
+    expect(await first).toBe("123456");
+    const second = lines.ask("Again: ");
+    t.input.write("99\u0003");
+    expect(await second).toBeNull();
+    lines.close();
+    expect(t.shown()).toBe("Digits: \nAgain: \n");
+    expect(t.raw).toEqual([true, false]);
+  });
+
+  it("reads piped input a line at a time, and null once it ends", async () => {
+    const input = new PassThrough() as unknown as NodeJS.ReadStream & PassThrough;
+    const out = { write: () => true } as unknown as NodeJS.WriteStream;
+    const lines = stdinLines(input, out);
+    input.end("111111\r\n222222\n333");
+    expect([await lines.ask(""), await lines.ask(""), await lines.ask(""), await lines.ask("")]).toEqual(["111111", "222222", "333", null]);
+    lines.close();
   });
 });

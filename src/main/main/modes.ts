@@ -141,10 +141,12 @@ export const runSyncCommand: ModeRun = async (argv) => {
   if (!creates && !fs.existsSync(file)) throw new Error(`database not found: ${file}`);
   if (creates && fs.existsSync(file)) throw new Error("--sync-join and --sync-restore create new books: pass a --db file that doesn't exist yet");
   const modeFlag = ["--sync-setup", "--sync-add", "--sync-restore", "--sync-join"].find((f) => hasFlag(f, c.argv));
-  // The restore's kit and the join's pairing code are read (and checked) before the new file is made.
+  // The restore's kit and the join's pairing code are read and checked with the server before the new
+  // file is made, so that a wrong one leaves nothing behind.
   const restoreSecret = modeFlag === "--sync-restore" ? restoreKitArg(c) : null;
   const joinCode = modeFlag === "--sync-join" ? joinCodeArg(c) : null;
   if (joinCode !== null) await readOffer(joinCode, defaultServer());
+  const found = restoreSecret !== null ? await findBooks(restoreSecret, defaultServer()) : null;
   configureSession({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
   await openDatabase(file, { remember: false, backup: false, noKit: creates });
   const db = session.db!;
@@ -182,9 +184,8 @@ export const runSyncCommand: ModeRun = async (argv) => {
       }
       throw new Error("no join request arrived");
     }
-    if (restoreSecret !== null) {
+    if (restoreSecret !== null && found !== null) {
       encryptedOnly();
-      const found = await findBooks(restoreSecret, defaultServer());
       await restore(db, found, argVal("--name", c.argv) ?? thisComputer());
       await rekeyOpenBooks(restoreSecret, "recovery");
       const r = await syncRound(db);

@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from "../../../test/syncserver";
 import { listAccounts } from "../../shared/ledger/accounts";
 import { prepareRegistration } from "../../shared/serversync";
 import { formatPairCode, newPairSecret } from "../../shared/synccrypto";
+import { formatSecret, newKey } from "../../shared/keyfile";
 import type { Db } from "../../shared/db";
 import { openDb } from "../db";
 import { keyFor, newKeys } from "../dbkeys";
@@ -241,7 +242,7 @@ describe("sync modes", () => {
     expect((await joining.done).status).toBe(0);
   }, 120_000);
 
-  it("reads the pairing code before it makes the new books, and leaves nothing behind on a bad one", async () => {
+  it("checks the pairing code (or the restore's kit) before it makes the new books, and leaves nothing behind on a bad one", async () => {
     const a = await newBooks("a", "a.db");
     await run("a", ["--sync-setup", "--db", a.db]);
     await server.control("settings", { pair_ttl_ms: 1500 });
@@ -268,6 +269,14 @@ describe("sync modes", () => {
       expect(joined.stderr, code).toContain(`SYNC FAILED: ${message}`);
       expect(fs.readdirSync(dir).filter((n) => n.startsWith("new.db")), code).toEqual([]);
     }
+    // The same for a restore with a kit no books on the server use.
+    const kitFile = file("other-kit.txt");
+    fs.writeFileSync(kitFile, formatSecret(newKey(), "recovery") + "\n", { mode: 0o600 });
+    const restored = await run("b", ["--sync-restore", kitFile, "--db", target]);
+    expect(restored.status).toBe(1);
+    expect(restored.stderr).toMatch(/^SYNC FAILED: /);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith("new.db"))).toEqual([]);
+
     const bare = await run("b", ["--sync-join", "--db", target, "--kit-out", file("k.txt")]);
     expect(bare.stderr).toContain("SYNC FAILED: usage: --sync-join <pairing code or a file holding it>");
     expect(fs.existsSync(target)).toBe(false);
