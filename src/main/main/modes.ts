@@ -165,6 +165,10 @@ export const runSyncCommand: ModeRun = async (argv) => {
     if (hasFlag("--sync-add", c.argv)) {
       const role = argVal("--approve-as", c.argv);
       if (role !== "user" && role !== "admin") throw new Error("--sync-add needs --approve-as user|admin (and --code-file F)");
+      const expect = argVal("--expect-code", c.argv);
+      if (hasFlag("--expect-code", c.argv) && (expect === undefined || (expect !== "-" && expect.startsWith("--")))) {
+        throw new Error('--expect-code takes "-" (the six digits on standard input) or a file that will hold them');
+      }
       encryptedOnly();
       const h = await startPairing(db);
       const codeFile = argVal("--code-file", c.argv);

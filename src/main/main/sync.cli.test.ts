@@ -311,6 +311,7 @@ describe("sync modes", () => {
       [["--sync-now", "--db", file("missing.db")], `database not found: ${file("missing.db")}`],
       [["--sync-now", "--db", a.db], "these books don't sync with a server"],
       [["--sync-add", "--approve-as", "owner", "--db", a.db], "--sync-add needs --approve-as user|admin (and --code-file F)"],
+      [["--sync-add", "--approve-as", "user", "--db", a.db, "--expect-code"], '--expect-code takes "-" (the six digits on standard input) or a file that will hold them'],
       [["--sync-join", "QV-x", "--db", file("new.db")], "this makes a new recovery kit or File Key: pass --kit-out <file>"],
     ];
     for (const [args, message] of cases) {
