@@ -72,6 +72,15 @@ describe("showRecoveryKit", () => {
     expect(s.shown[1]).toMatchObject({ detail: "It will not be shown again.", buttons: ["Show It Again", "Continue Without It"], defaultId: 0, cancelId: 0 });
   });
 
+  it("says of a recovery kit that doesn't open this file that it restores the books from the server instead", async () => {
+    const s = scripted(["Copy", "I've Stored It Safely"]);
+    await showRecoveryKit({ ...KIT, restoresOnly: true }, s.deps);
+    expect(s.shown[0]).toMatchObject({ title: "Recovery kit", message: "Save your recovery kit" });
+    expect(s.shown[0]!.detail).toBe(
+      `This is the books' new recovery kit: it restores them from the server (File → Restore from Recovery Kit…) if every computer that has them is lost. It doesn't open Books.db, which opens as before:\n\n${KIT.kit}\n\nKit ID ABCD-1234-EF56. Ovelo doesn't keep a copy.`,
+    );
+  });
+
   it("after Copy the fourth button ends it; the clipboard is cleared 60 s later unless the user copied something else", async () => {
     const s = scripted(["Copy", "I've Stored It Safely"]);
     await showRecoveryKit(KIT, s.deps);

@@ -45,6 +45,8 @@ export interface KitInfo {
   kitId: string;
   file: string;
   kind: SecretKind;
+  /** A recovery kit that restores the books from the server but doesn't open this file. */
+  restoresOnly?: boolean;
 }
 
 export type { DbInfo } from "../../shared/db";

@@ -480,7 +480,7 @@ describe("rounds with the application's flows", () => {
       answers = [0];
       await menuRotateRecovery();
       expect(shown).toHaveLength(1);
-      expect(shown[0]).toMatchObject({ kind: "recovery", file: copy });
+      expect(shown[0]).toMatchObject({ kind: "recovery", file: copy, restoresOnly: true });
       expect(errors).toHaveLength(1);
       expect(errors[0]![0]).toBe("Recovery kit");
       expect(errors[0]![1]).toMatch(/^The new recovery kit is in force, but this file couldn't be switched over to it \(.+\): it still opens with its previous secret\.$/);
@@ -505,7 +505,7 @@ describe("rounds with the application's flows", () => {
     expect(errors).toEqual([]);
     expect(boxes[0]!.buttons).toEqual(["Replace the Kit", "Cancel"]);
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ kind: "recovery", file: b.path });
+    expect(shown[0]).toMatchObject({ kind: "recovery", file: b.path, restoresOnly: true });
     expect(shown[0]!.kit).toMatch(/^QV1-/);
     expect(session.dbKey).toBe(b.key);
     expect(fs.readdirSync(b.dir).sort()).toEqual(before);

@@ -573,7 +573,7 @@ export async function menuRotateRecovery(): Promise<void> {
       const db = openDb();
       const secret = await rotateRecovery(db, thisComputer());
       // From here on the new kit is the books' kit: it is shown whatever fails next.
-      kit = { kit: formatSecret(secret, "recovery"), kitId: kitId(secret), kind: "recovery", file: session.dbFile };
+      kit = { kit: formatSecret(secret, "recovery"), kitId: kitId(secret), kind: "recovery", file: session.dbFile, restoresOnly: true };
       if (!session.dbPlain && openedWithRecoveryKit()) {
         try {
           kit = await newFileSecret(secret, "recovery");
