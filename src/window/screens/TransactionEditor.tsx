@@ -72,6 +72,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [busy, setBusy] = useState(false);
   const pending = useRef<Pending | null>(null);
+  const keptRecurring = useRef<number | null>(null);
   const descRef = useRef<HTMLInputElement>(null);
   const [fxRunning, setFxRunning] = useState(false);
   const [fxProvisional, setFxProvisional] = useState(false);
@@ -113,7 +114,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
     api.getTxn(editingId).then(
       (t: LoadedTxn | null) => {
         if (mine !== loadSeq.current || !alive.current || !t) return;
-        const { form: f, legs: l } = formFromTxn(t, defaultAccount, now);
+        const { form: f, legs: l } = formFromTxn(t, defaultAccount, now, accounts);
         setLoaded(t);
         setForm(f);
         setLegs(l);
@@ -256,12 +257,25 @@ export function TransactionEditor(props: { onClose: () => void }) {
     try {
       if (f.recurring && !loaded && f.kind !== "adjust" && f.kind !== "note") {
         const item = buildRecurringItem(f, record, accounts);
-        const id = Number(await api.saveRecurring(item));
+        // An item left over from a failed attempt is saved again under its own id, never as a second one.
+        const kept = keptRecurring.current;
+        const id = Number(await api.saveRecurring(kept !== null ? { ...item, id: kept } : item));
+        keptRecurring.current = id;
         if (f.date <= localToday()) {
-          await api.saveTxn({ ...record, recurring_id: id, status: "cleared" });
+          try {
+            await api.saveTxn({ ...record, recurring_id: id, status: "cleared" });
+          } catch (err) {
+            // Undo the item so the failed Add leaves nothing behind; if even that fails, the retry reuses it.
+            await api.deleteRecurring(id).then(() => { keptRecurring.current = null; }, () => { /* kept for the retry */ });
+            throw err;
+          }
+          keptRecurring.current = null;
           await api.saveRecurring({ ...item, id });
         }
+        keptRecurring.current = null;
       } else {
+        const kept = keptRecurring.current;
+        if (kept !== null && !loaded) { await api.deleteRecurring(kept); keptRecurring.current = null; }
         await api.saveTxn(record);
       }
       if (!alive.current) return;
