@@ -73,6 +73,7 @@ export function AccountEditor(props: AccountEditorProps) {
   const [planOpen, setPlanOpen] = useFold("acct.plan", false);
   const nameRef = useRef<HTMLInputElement>(null);
   const savedId = useRef<number | null>(null);
+  const ssKept = useRef(false);
   const alive = useRef(true);
   useEffect(() => () => { alive.current = false; }, []);
 
@@ -101,6 +102,7 @@ export function AccountEditor(props: AccountEditorProps) {
     setTerms(null);
     setCandidates([]);
     setSs(null);
+    ssKept.current = false;
     setPlan(null);
     if (isLoanType(type)) {
       if (id == null) setTerms({ ...EMPTY_LOAN_TERMS });
@@ -130,11 +132,14 @@ export function AccountEditor(props: AccountEditorProps) {
       (p: { birth?: string | null } | null) => { if (current()) setBirthYear(birthYearOf(p?.birth)); },
       () => { /* the default full retirement age applies */ },
     );
-    const entries: Promise<PlanAccount[]> = id == null ? Promise.resolve([]) : api.planAccounts().then((l: unknown) => (Array.isArray(l) ? (l as PlanAccount[]) : []));
+    const entries: Promise<PlanAccount[]> = id == null ? Promise.resolve([]) : api.planAccounts({ archived: true }).then((l: unknown) => (Array.isArray(l) ? (l as PlanAccount[]) : []));
     entries.then(
       (list) => {
         if (!current()) return;
-        if (type === "social_security") setSs(socialSecuritySettings(id, list));
+        if (type === "social_security") {
+          setSs(socialSecuritySettings(id, list));
+          ssKept.current = id == null || list.some((e) => e.id === id);
+        }
         else {
           const entry = planEntryFor({ id, name: f.name, type }, list);
           setPlan({ account: entry, bucket: entry.bucket, settings: { ...entry.settings }, changed: false });
@@ -165,7 +170,8 @@ export function AccountEditor(props: AccountEditorProps) {
       const accountId = f.id ?? Number(returned);
       savedId.current = accountId;
       if (isLoanType(f.type) && terms) await api.saveLoanTerms(loanTermsToSave(accountId, terms));
-      if (f.type === "social_security" && ss) await api.savePlanAccount({ id: accountId, bucket: "social_security", settings: ss });
+      // Settings neither loaded nor changed are defaults only; saving them would overwrite the stored ones.
+      if (f.type === "social_security" && ss && ssKept.current) await api.savePlanAccount({ id: accountId, bucket: "social_security", settings: ss });
       if (plan && plan.changed && isGrowthType(f.type)) await api.savePlanAccount(planAccountToSave(accountId, plan.bucket, plan.settings, plan.account, stored));
       if (f.type !== "social_security") {
         const next = poolsWithMembership(pools, accountId, member);
@@ -256,7 +262,7 @@ export function AccountEditor(props: AccountEditorProps) {
             </select>
           </label>
 
-          {type === "social_security" && ss ? <SocialSecurityAmountField s={ss} birthYear={birthYear} onChange={setSs} /> : null}
+          {type === "social_security" && ss ? <SocialSecurityAmountField s={ss} birthYear={birthYear} onChange={(next) => { ssKept.current = true; setSs(next); }} /> : null}
 
           {!withPockets && type !== "social_security" ? (
             <div className="ov-ed-row">

@@ -59,7 +59,7 @@ function useSocialSecurity(accounts: readonly AccountBalance[]): Map<number, num
   useEffect(() => {
     if (!has) return;
     let latest = true;
-    api.planAccounts().then(
+    api.planAccounts({ archived: true }).then(
       (list: Array<{ id: number; settings?: { ss_monthly?: number } }>) => {
         if (!latest || !Array.isArray(list)) return;
         setAmounts(new Map(list.map((p) => [p.id, Number(p.settings?.ss_monthly ?? 0) || 0])));
