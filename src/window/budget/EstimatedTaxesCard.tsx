@@ -4,7 +4,6 @@ import { useEffect, useId, useState, type ChangeEvent, type KeyboardEvent } from
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import { accountLabel } from "../core/labels";
-import { displayCurrency } from "../core/money";
 import type { Category } from "../core/types";
 import { useShell } from "../shell/ShellContext";
 import {
@@ -50,7 +49,6 @@ export function EstimatedTaxesCard() {
   }, [version]);
 
   if (!report) return null;
-  const cur = displayCurrency();
   const { rated, unrated } = taxSources(categories);
 
   const saveRate = async (cat: Category, rate: number | null) => {
@@ -68,12 +66,12 @@ export function EstimatedTaxesCard() {
     void saveRate(cat, START_RATE);
   };
 
-  const periods = quarterRows(report.periods, cur);
+  const periods = quarterRows(report.periods);
   const transfers = categories.filter((c) => c.kind === "transfer");
   const payFrom = payingAccounts(accounts);
 
   return (
-    <FoldCard id="esttax" title="Estimated taxes" sub={estTaxSub(report, rated.length, cur) || undefined} open={open} setOpen={setOpen}>
+    <FoldCard id="esttax" title="Estimated taxes" sub={estTaxSub(report, rated.length) || undefined} open={open} setOpen={setOpen}>
       <datalist id={listId}>
         {EST_TAX_RATE_CHOICES.map((c) => <option key={c.value} value={c.value} label={c.label} />)}
       </datalist>
