@@ -3,6 +3,7 @@
 import { useEffect, useId, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
+import { cleanIpcError } from "../core/errors";
 import { accountLabel } from "../core/labels";
 import type { Category } from "../core/types";
 import { useShell } from "../shell/ShellContext";
@@ -38,6 +39,7 @@ export function EstimatedTaxesCard() {
   const [monitor, setMonitor] = useState<{ cat: string; auto: boolean }>({ cat: "", auto: false });
   const [showQuarters, setShowQuarters] = useState(false);
   const [adding, setAdding] = useState(false);
+  const [saveError, setSaveError] = useState("");
   const listId = useId();
 
   useEffect(() => {
@@ -52,11 +54,13 @@ export function EstimatedTaxesCard() {
   const { rated, unrated } = taxSources(categories);
 
   const saveRate = async (cat: Category, rate: number | null) => {
-    try { await api.saveCategory({ ...cat, est_tax_rate: rate }); } catch { return; }
+    try { await api.saveCategory({ ...cat, est_tax_rate: rate }); } catch (e) { setSaveError(cleanIpcError(e)); return; }
+    setSaveError("");
     refresh();
   };
   const setting = async (key: string, value: string) => {
-    try { await api.setSetting(key, value); } catch { return; }
+    try { await api.setSetting(key, value); } catch (e) { setSaveError(cleanIpcError(e)); return; }
+    setSaveError("");
     refresh();
   };
   const onChooseSource = (e: ChangeEvent<HTMLSelectElement>) => {
@@ -100,6 +104,7 @@ export function EstimatedTaxesCard() {
           {rated.length === 0 && !adding ? <tr><td colSpan={3} className="ov-muted ov-empty-row">No income sources yet.</td></tr> : null}
         </tbody>
       </table>
+      {saveError ? <p className="ov-form-error" role="alert">{saveError}</p> : null}
       <div className="ov-tax-actions">
         {unrated.length > 0 && !adding ? <button type="button" className="ov-btn ov-btn-small" onClick={() => setAdding(true)}>+ Add</button> : null}
         {rated.length > 0 ? (

@@ -60,6 +60,7 @@ export function AccountEditor(props: AccountEditorProps) {
   };
   const set = (patch: AccountForm) => setForm((f) => ({ ...f, ...patch }));
   const [error, setError] = useState("");
+  const [checked, setChecked] = useState(false);
   const [member, setMember] = useState<Set<string>>(() => poolMembership(input.id, pools));
   const [terms, setTerms] = useState<LoanTermsForm | null>(null);
   const [candidates, setCandidates] = useState<LoanPaymentCandidate[]>([]);
@@ -82,6 +83,7 @@ export function AccountEditor(props: AccountEditorProps) {
     setForm({ ...input });
     savedId.current = null;
     setError("");
+    setChecked(false);
     setMember(poolMembership(input.id, pools));
     setConfirmDelete(false);
     setPocketCur("");
@@ -160,9 +162,9 @@ export function AccountEditor(props: AccountEditorProps) {
     if (busy) return;
     // A retry after a later step failed changes the account the first try made instead of adding another.
     const f: AccountForm = formRef.current.id == null && savedId.current !== null ? { ...formRef.current, id: savedId.current } : formRef.current;
-    const problem = accountSaveProblem(f, withPockets);
-    if (problem === "skip") return;
-    if (problem) { setError(problem); return; }
+    // A refused save keeps checking the form, so its sentence goes as soon as the form is right.
+    if (accountSaveProblem(f, withPockets)) { setChecked(true); setError(""); return; }
+    setChecked(false);
     setError("");
     setBusy(true);
     try {
@@ -225,6 +227,7 @@ export function AccountEditor(props: AccountEditorProps) {
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Escape" && !confirmDelete) { e.preventDefault(); e.stopPropagation(); props.onClose(); }
   };
+  const shownError = (checked ? accountSaveProblem(form, withPockets) : null) ?? error;
   const title = stored ? `Edit ${name}` : "New account";
   const archived = Number(form.archived) === 1;
   const showPocketRow = stored && !NO_POCKET_TYPES.includes(type);
@@ -374,7 +377,7 @@ export function AccountEditor(props: AccountEditorProps) {
             </div>
           ) : null}
 
-          {error ? <div className="ov-ed-error" role="alert">{error}</div> : null}
+          {shownError ? <div className="ov-ed-error" role="alert">{shownError}</div> : null}
 
           {withPockets ? (
             <p className="ov-ed-hint">{pocketHint(form.name ?? name, currencies)}</p>

@@ -179,8 +179,9 @@ describe("the editors in a browser", () => {
     await open("show=account");
     const dialog = page.getByRole("dialog", { name: "New account" });
     await dialog.waitFor();
-    await dialog.getByRole("button", { name: "Save" }).click(); // an empty name does nothing
-    expect(await dialog.isVisible()).toBe(true);
+    // Each refusal says why, and its sentence goes once the form is right.
+    await dialog.getByRole("button", { name: "Save" }).click();
+    expect(await dialog.getByRole("alert").textContent()).toBe("Give it a name.");
     await dialog.getByRole("textbox", { name: "Name" }).fill("Travel money");
     const currency = dialog.locator(".ov-ed-field", { hasText: "Currency" }).getByRole("combobox");
     await currency.fill("ZZZ");
@@ -188,6 +189,7 @@ describe("the editors in a browser", () => {
     expect(await dialog.getByRole("alert").textContent()).toBe("Pick a currency");
     await currency.fill("EUR");
     await currency.press("Escape");
+    await waitFor(async () => (await dialog.getByRole("alert").count()) === 0, "the currency sentence going");
     await dialog.getByRole("checkbox", { name: "Spending" }).check();
     await dialog.getByRole("button", { name: "Save" }).click();
     await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");

@@ -66,6 +66,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const [legs, setLegs] = useState<TxnLeg[] | null>(null);
   const [history, setHistory] = useState<HistoryEntry[]>([]);
   const [error, setError] = useState("");
+  const [checked, setChecked] = useState(false);
   const [confirmation, setConfirmation] = useState("");
   const [typing, setTyping] = useState(false);
   const [resetSeq, setResetSeq] = useState(0);
@@ -89,6 +90,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
   useEffect(() => {
     const mine = ++loadSeq.current;
     setError("");
+    setChecked(false);
     setConfirmation("");
     setLegs(null);
     setTyping(false);
@@ -251,7 +253,9 @@ export function TransactionEditor(props: { onClose: () => void }) {
     if (busy) return;
     const f = formRef.current;
     const built = buildTxnRecord(f, legs, accounts, loaded, ratesForSave(nonThb, others));
-    if ("error" in built) { setError(built.error); return; }
+    // A refused save keeps checking the form, so its sentence goes as soon as the form is right.
+    if ("error" in built) { setChecked(true); return; }
+    setChecked(false);
     const record = built.record;
     setBusy(true);
     try {
@@ -375,6 +379,8 @@ export function TransactionEditor(props: { onClose: () => void }) {
       </div>
     );
   }) : null;
+  const check = checked ? buildTxnRecord(form, legs, accounts, loaded, null) : null;
+  const shownError = (check && "error" in check ? check.error : "") || error;
   const acctCur = account?.currency;
   const acctRate = acctCur ? rateOf(acctCur) : 0;
   const approx = !isTransfer && foreign.length && acctCur && acctCur !== "USD" && amountNum > 0 && acctRate > 0
@@ -540,7 +546,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
           </>
         ) : null}
 
-        {error ? <div className="ov-error" role="alert">{error}</div> : confirmation ? <div className="ov-confirm-line" role="status">{confirmation}</div> : null}
+        {shownError ? <div className="ov-error" role="alert">{shownError}</div> : confirmation ? <div className="ov-confirm-line" role="status">{confirmation}</div> : null}
         <div className="ov-txed-actions">
           <button type="submit" className="ov-btn ov-btn-primary" disabled={busy}>{loaded ? "Save changes" : "Add"}</button>
           {loaded && loaded.status === "scheduled" && form.scheduled ? <button type="button" className="ov-btn" onClick={markCleared}>Mark cleared</button> : null}
