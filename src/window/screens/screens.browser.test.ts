@@ -35,6 +35,8 @@ describe("the Overview and Accounts screens", () => {
     const parent = addPocket(db, wise, "EUR");
     const eur = (db.prepare("SELECT id FROM accounts WHERE parent_id = ? AND currency = 'EUR'").get(parent) as { id: number }).id;
     addAccount(db, { name: "Brokerage", type: "investment_brokerage", opening_balance: 25000, opening_date: start });
+    // Pounds whose rate was never fetched nor set.
+    addAccount(db, { name: "Pound savings", type: "savings", currency: "GBP", opening_balance: 3000, opening_date: start });
     for (let d = 70; d > 0; d -= 14) {
       addTxn(db, checking, addDays(today, -d), 1850, { description: "Salary" });
       addTxn(db, card, addDays(today, -d + 3), -240.35, { description: "Groceries" });
@@ -92,6 +94,8 @@ describe("the Overview and Accounts screens", () => {
     expect(sub).toMatch(/^Checking · First Bank · ••(4?5?6?7?8?)$/);
     expect("45678".endsWith(sub.split("••")[1]!)).toBe(true);
     expect(await page.locator(".ov-accounts-head p").textContent()).toMatch(/^Tracked here: assets \$[\d,]+ · liabilities \u2212\$[\d,]+ · net \$[\d,]+$/);
+    // No GBP rate was ever fetched or set: the totals that count the pounds say so.
+    expect(await page.getByRole("note").textContent()).toBe("⚠ Missing rate — no GBP rate is known yet, so this total counts it at a stand-in rate. Set a default rate in Settings → Currencies, or wait for the online lookup.");
 
     await page.getByRole("button", { name: "Manage (1)" }).click();
     await page.getByRole("button", { name: "+ New pool" }).click();
