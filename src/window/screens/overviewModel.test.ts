@@ -113,7 +113,7 @@ describe("tiles", () => {
     expect(tileContent(eur, [], [], { cur: "EUR", k: 0.9 } as never, TODAY).sub).toBe("");
   });
   it.each([
-    ["the account's own rate", { rate_missing: true }, { cur: "GBP", k: 0.8 }, ["EUR"]],
+    ["the account's own rate", { rate_missing: true as const }, { cur: "GBP", k: 0.8 }, ["EUR"]],
     ["the native rate", {}, { cur: "GBP", k: 1, rate_missing: true }, ["GBP"]],
     ["no rate", {}, { cur: "GBP", k: 0.8 }, []],
   ])("marks a converted amount that uses a missing rate: %s", (_name, over, native, missing) => {
