@@ -11,6 +11,7 @@ import { savePools } from "../../shared/ledger/pools";
 import { saveTxn } from "../../shared/ledger/transactions";
 import { APP_PAGE } from "../../main/host/origin";
 import { serveRequest } from "../../main/main/bridge";
+import { savePlanAccount } from "../../main/plan";
 import type { Host, HostWindow } from "../../main/host/types";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -37,6 +38,8 @@ describe("the Overview and Accounts screens", () => {
     addAccount(db, { name: "Brokerage", type: "investment_brokerage", opening_balance: 25000, opening_date: start });
     // Pounds whose rate was never fetched nor set.
     addAccount(db, { name: "Pound savings", type: "savings", currency: "GBP", opening_balance: 3000, opening_date: start });
+    const pension = addAccount(db, { name: "Old pension", type: "social_security", archived: 1 });
+    savePlanAccount(db, { id: pension, bucket: "social_security", settings: { ss_monthly: 1800, ss_claim_age: 70 } });
     for (let d = 70; d > 0; d -= 14) {
       addTxn(db, checking, addDays(today, -d), 1850, { description: "Salary" });
       addTxn(db, card, addDays(today, -d + 3), -240.35, { description: "Groceries" });
@@ -96,6 +99,10 @@ describe("the Overview and Accounts screens", () => {
     expect(await page.locator(".ov-accounts-head p").textContent()).toMatch(/^Tracked here: assets \$[\d,]+ · liabilities \u2212\$[\d,]+ · net \$[\d,]+$/);
     // No GBP rate was ever fetched or set: the totals that count the pounds say so.
     expect(await page.getByRole("note").textContent()).toBe("⚠ Missing rate — no GBP rate is known yet, so this total counts it at a stand-in rate. Set a default rate in Settings → Currencies, or wait for the online lookup.");
+    // An archived Social Security account's card shows its stored monthly amount.
+    await page.getByRole("checkbox", { name: "Show archived" }).check();
+    await waitFor(async () => ((await page.locator(".ov-acct-card", { hasText: "Old pension" }).textContent()) ?? "").includes("$1,800.00 /mo"), "the archived card's amount");
+    await page.getByRole("checkbox", { name: "Show archived" }).uncheck();
 
     await page.getByRole("button", { name: "Manage (1)" }).click();
     await page.getByRole("button", { name: "+ New pool" }).click();
