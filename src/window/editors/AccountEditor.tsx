@@ -209,8 +209,9 @@ export function AccountEditor(props: AccountEditorProps) {
       if (answer === "archived") setAccountsNote(ARCHIVED_NOTE);
       props.onClose();
       refresh();
-    } catch {
-      // The dialog stays as it was.
+    } catch (e) {
+      // The dialog stays as it was, and says why.
+      if (alive.current) setError(cleanIpcError(e));
     }
   };
 
@@ -219,8 +220,9 @@ export function AccountEditor(props: AccountEditorProps) {
       await api.saveAccount({ ...formRef.current, archived: 0 });
       props.onClose();
       refresh();
-    } catch {
-      // The dialog stays as it was.
+    } catch (e) {
+      // The dialog stays as it was, and says why.
+      if (alive.current) setError(cleanIpcError(e));
     }
   };
 
