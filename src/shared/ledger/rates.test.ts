@@ -181,6 +181,12 @@ describe("other currencies", () => {
     expect([latestRate(db, "THB"), isStandInRate(db, "THB", latestRate(db, "THB"))]).toEqual([33, true]);
     saveFx(db, "2026-01-05", 35, false);
     expect(isStandInRate(db, "THB", latestRate(db, "THB"))).toBe(false);
+    // A posting saved at the stand-in rate is no rate either; a posting's own rate is.
+    const chf = acct("CHF");
+    post(chf, "2026-01-06", -10, { fxUsd: 1 });
+    expect([latestRate(db, "CHF"), isStandInRate(db, "CHF", 1)]).toEqual([1, true]);
+    post(chf, "2026-01-07", -10, { fxUsd: 0.9 });
+    expect([latestRate(db, "CHF"), isStandInRate(db, "CHF", 0.9)]).toEqual([0.9, false]);
   });
 });
 

@@ -82,7 +82,8 @@ function knownLatestFx(db: Db): number | null {
     db,
     "SELECT fx_rate FROM transactions WHERE status = 'cleared' ORDER BY date DESC, seq DESC, id DESC LIMIT 1",
   ).get() as { fx_rate: number } | undefined;
-  return txn ? txn.fx_rate : null;
+  // A transaction saved while no rate was known carries the fallback itself: that is no rate either.
+  return txn && txn.fx_rate !== FALLBACK_THB ? txn.fx_rate : null;
 }
 
 /** The currency's default rate from its setting (THB falls back to the older `fx_default`), or null. */
@@ -117,7 +118,8 @@ export function knownLatestRate(db: Db, cur: string): number | null {
     `SELECT p.fx_usd FROM postings p JOIN accounts a ON a.id = p.account_id JOIN transactions t ON t.id = p.txn_id
      WHERE a.currency = ? AND p.fx_usd > 0 ORDER BY t.date DESC, t.seq DESC, t.id DESC, p.id DESC LIMIT 1`,
   ).get(cur) as { fx_usd: number } | undefined;
-  return kept ? kept.fx_usd : null;
+  // A posting saved while no rate was known carries the stand-in 1 itself: that is no rate either.
+  return kept && kept.fx_usd !== 1 ? kept.fx_usd : null;
 }
 
 /** THB per USD: the newest final day rate dated on or before `date`, or null. */

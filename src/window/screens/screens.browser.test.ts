@@ -77,7 +77,10 @@ describe("the Overview and Accounts screens", () => {
 
     // One account in view: its own tile, no reordering.
     await page.getByRole("combobox", { name: "Show a pool or an account" }).selectOption({ label: "Wise" });
-    await waitFor(async () => (await page.locator(".ov-tile .ov-tile-label").allTextContents()).join() === "Wise", "the Wise tile");
+    // Its euro pocket has no known rate: the tile's warning says so.
+    await waitFor(async () => (await page.locator(".ov-tile .ov-tile-label").allTextContents()).join() === "Wise⚠", "the Wise tile");
+    expect(await page.locator(".ov-tile .ov-alert-icon").getAttribute("aria-label")).toMatch(/^Missing rate — no EUR rate is known yet/);
+    expect(await page.getByRole("note").textContent()).toMatch(/^⚠ Missing rate — no EUR rate is known yet/);
     expect(await page.locator(".ov-tile").getAttribute("draggable")).toBe("false");
     expect(await page.evaluate(() => localStorage.getItem("overview.scope"))).toMatch(/^\d+$/);
   });
@@ -97,8 +100,9 @@ describe("the Overview and Accounts screens", () => {
     expect(sub).toMatch(/^Checking · First Bank · ••(4?5?6?7?8?)$/);
     expect("45678".endsWith(sub.split("••")[1]!)).toBe(true);
     expect(await page.locator(".ov-accounts-head p").textContent()).toMatch(/^Tracked here: assets \$[\d,]+ · liabilities \u2212\$[\d,]+ · net \$[\d,]+$/);
-    // No GBP rate was ever fetched or set: the totals that count the pounds say so.
-    expect(await page.getByRole("note").textContent()).toBe("⚠ Missing rate — no GBP rate is known yet, so this total counts it at a stand-in rate. Set a default rate in Settings → Currencies, or wait for the online lookup.");
+    // No euro or pound rate was ever fetched or set (the euro refund was saved at the stand-in rate): the totals say so.
+    expect(await page.getByRole("note").textContent()).toBe("⚠ Missing rate — no EUR or GBP rate is known yet, so this total counts them at a stand-in rate. Set a default rate in Settings → Currencies, or wait for the online lookup.");
+    expect(await wise.locator(".ov-acct-facts").textContent()).toMatch(/ total ⚠$/);
     // An archived Social Security account's card shows its stored monthly amount.
     await page.getByRole("checkbox", { name: "Show archived" }).check();
     await waitFor(async () => ((await page.locator(".ov-acct-card", { hasText: "Old pension" }).textContent()) ?? "").includes("$1,800.00 /mo"), "the archived card's amount");
