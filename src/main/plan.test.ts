@@ -286,6 +286,17 @@ describe("plan accounts", () => {
     expect(social).toMatchObject({ bucket: "social_security", settings: { ss_monthly: 0, ss_claim_age: 67 } });
   });
 
+  it("adds archived accounts with the settings they keep only when asked", () => {
+    const ss = addAccount({ name: "SSA", type: "social_security", archived: 1 });
+    const ira = addAccount({ name: "Old IRA", type: "investment_ira", archived: 1 });
+    savePlanAccount(db, { id: ss, bucket: "social_security", settings: { ss_monthly: 1800, ss_claim_age: 70 } });
+    savePlanAccount(db, { id: ira, bucket: "traditional_ira", settings: { rate: 0.06 } });
+    expect(planAccounts(db)).toEqual([]);
+    const all = planAccounts(db, { archived: true });
+    expect(all.find((a) => a.id === ss)?.settings).toEqual({ ss_monthly: 1800, ss_claim_age: 70 });
+    expect(all.find((a) => a.id === ira)?.settings).toMatchObject({ rate: 0.06 });
+  });
+
   it("keeps only what differs from the account's own defaults and the bucket's", () => {
     const sav = addAccount({ type: "savings", interest_rate: 0.045 });
     expect(planAccounts(db)[0]!.settings).toEqual({ rate: 0.045 });

@@ -359,7 +359,7 @@ interface EligibleAccount {
 const EXCLUDED_TYPES = new Set(["credit_card", "loan", "receivable"]);
 
 /** Accounts that can take part in the plan, in account order (sort, id), with their plan rows. */
-function eligibleAccounts(db: Db): EligibleAccount[] {
+function eligibleAccounts(db: Db, withArchived = false): EligibleAccount[] {
   const balances = accountBalances(db);
   const byId = new Map(balances.map((a) => [a.id, a]));
   const parents = new Set<number>();
@@ -371,7 +371,7 @@ function eligibleAccounts(db: Db): EligibleAccount[] {
     ]),
   );
   const kept = balances
-    .filter((a) => !a.archived && !parents.has(a.id) && !EXCLUDED_TYPES.has(a.type))
+    .filter((a) => (withArchived || !a.archived) && !parents.has(a.id) && !EXCLUDED_TYPES.has(a.type))
     .sort((a, b) => (a.sort ?? 0) - (b.sort ?? 0) || a.id - b.id);
   return kept.map((a, position) => ({
     id: a.id,
@@ -471,9 +471,13 @@ export function actualYields(
 }
 
 /** The accounts that can take part in the plan, in-plan ones first, then by their sort. */
-export function planAccounts(db: Db): PlanAccount[] {
+/**
+ * The plan accounts with their settings. Archived accounts take no part in the plan; `archived`
+ * adds them (with the settings they keep) for the screens that show or edit an archived account.
+ */
+export function planAccounts(db: Db, opts: { archived?: boolean } = {}): PlanAccount[] {
   const yields = actualYields(db);
-  const list = eligibleAccounts(db).map((a): PlanAccount => {
+  const list = eligibleAccounts(db, opts.archived === true).map((a): PlanAccount => {
     const def = defaultBucket(a.type);
     const bucket = bucketOf(a);
     let inPlan: boolean;

@@ -251,7 +251,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   deletePlanScenario: { handler: (d, id) => deleteScenario(d.db(), int(id)) },
   planInputs: { ...R, handler: (d) => planInputs(d.db()) },
   savePlanInputs: { handler: (d, input) => savePlanInputs(d.db(), rec(input)) },
-  planAccounts: { ...R, handler: (d) => planAccounts(d.db()) },
+  planAccounts: { ...R, handler: (d, opts) => planAccounts(d.db(), { archived: opts == null ? false : flag(rec<{ archived?: unknown }>(opts).archived, false) }) },
   savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), rec(input)) },
   setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), rec(layout)) },
   runPlan: { ...R, handler: (d, sc) => runPlan(d.db(), rec<ScenarioInput>(sc)) },

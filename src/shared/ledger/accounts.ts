@@ -7,7 +7,7 @@ import { monthEnd } from "../dates";
 import { isCurrency } from "../currencies";
 import { cached } from "../readcache";
 import { r22, today } from "./settings";
-import { latestRate, latestRates, rateOn } from "./rates";
+import { isStandInRate, latestRate, latestRates, rateOn } from "./rates";
 import { listPools, savePools, storedPools } from "./pools";
 import { stmt } from "./stmt";
 
@@ -39,6 +39,8 @@ export interface AccountBalance extends Account {
   snapshot_as_of: string | null;
   projected: number;
   balance_usd: number;
+  /** Set when the books know no rate of the account's currency, so `balance_usd` counts it at a stand-in rate. */
+  rate_missing?: true;
 }
 
 /** What a caller may hand `saveAccount`: any subset of the columns, plus the id to update. */
@@ -127,16 +129,23 @@ export function accountBalancesNow(db: Db, asOf: string | null = null): AccountB
   }[])
     snaps.set(r.id, r.d);
 
+  const standIn = new Map<string, boolean>();
+  const isStandIn = (cur: string, rate: number) => {
+    if (!standIn.has(cur)) standIn.set(cur, isStandInRate(db, cur, rate));
+    return standIn.get(cur)!;
+  };
   return accounts.map((a) => {
     const balance = r22(a.opening_balance + (cleared.get(a.id) ?? 0));
     const rate = rates[a.currency] ?? latestRate(db, a.currency);
-    return {
+    const row: AccountBalance = {
       ...a,
       balance,
       snapshot_as_of: snaps.get(a.id) ?? null,
       projected: r22(a.opening_balance + (projected.get(a.id) ?? 0)),
       balance_usd: rate > 0 ? r22(balance / rate) : balance,
     };
+    if (isStandIn(a.currency, rate)) row.rate_missing = true;
+    return row;
   });
 }
 

@@ -15,7 +15,7 @@ import { accountBalances, type AccountBalance } from "./accounts";
 import { calcTxns } from "./calctransfers";
 import { budgetAllowance, scopeShares } from "./forecast";
 import { listPools, poolAccounts, resolveScope, scopeHas, type Pool, type ResolvedScope, type Scope } from "./pools";
-import { latestFx, latestRate, latestRates, nativeCurrency, scopeView, type NativeRate, type RatesByCurrency, type ScopeView } from "./rates";
+import { isStandInRate, latestFx, latestRate, latestRates, nativeCurrency, scopeView, type NativeRate, type RatesByCurrency, type ScopeView } from "./rates";
 import { HORIZON_DAYS, virtualOccurrences, type VirtualOccurrence } from "./recurring";
 import { queryTxns, type RegisterRow } from "./register";
 import { r22, today as localToday, ZERO_THRESHOLD } from "./settings";
@@ -444,7 +444,7 @@ export function overviewNow(db: Db, scopeKey: Scope = "pool", usd = false): Over
 
   return {
     scope: { kind: rs.kind === "account" ? "account" : "pool", key: scopeKey, name, currency: view.cur },
-    native: { cur: native, k: nk },
+    native: isStandInRate(db, native, nk) ? { cur: native, k: nk, rate_missing: true } : { cur: native, k: nk },
     tile_ids: tileIds,
     scope_ids: rs.kind === "all" ? null : [...(rs.ids ?? [])],
     pools,

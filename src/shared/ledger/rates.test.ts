@@ -3,7 +3,7 @@ import type { Db } from "../db";
 import { r22, setSetting } from "./settings";
 import { savePools } from "./pools";
 import {
-  cachedFx, cachedRate, correctFx, correctFxDay, defaultRate, fxDayRow, fxRow, latestFx, latestRate, latestRates,
+  cachedFx, cachedRate, correctFx, correctFxDay, defaultRate, fxDayRow, fxRow, isStandInRate, latestFx, latestRate, latestRates,
   listedNativeCurrency, NATIVE_SQL, nativeCurrency, nativeRate, provisionalFxDates, provisionalFxDays, rateOn,
   saveFx, saveFxDay, scopeView, toNative, USD_SQL,
 } from "./rates";
@@ -171,7 +171,22 @@ describe("other currencies", () => {
     const rates = latestRates(db);
     expect(Object.keys(rates).sort()).toEqual(["CHF", "EUR", "GBP", "JPY", "USD"]);
     expect(rates.JPY).toBe(150);
-    expect(nativeRate(db)).toEqual({ cur: "GBP", k: 1 });
+    // No GBP rate is known: k stands in at 1, and the view says so.
+    expect(nativeRate(db)).toEqual({ cur: "GBP", k: 1, rate_missing: true });
+    expect([isStandInRate(db, "GBP", rates.GBP!), isStandInRate(db, "JPY", rates.JPY!), isStandInRate(db, "USD", 1)]).toEqual([true, false, false]);
+    saveFxDay(db, "GBP", "2026-01-01", 0.8);
+    expect(nativeRate(db)).toEqual({ cur: "GBP", k: 0.8 });
+    // THB's stand-in is its fallback until a day rate or a transaction's rate is known.
+    acct("THB");
+    expect([latestRate(db, "THB"), isStandInRate(db, "THB", latestRate(db, "THB"))]).toEqual([33, true]);
+    saveFx(db, "2026-01-05", 35, false);
+    expect(isStandInRate(db, "THB", latestRate(db, "THB"))).toBe(false);
+    // A posting saved at the stand-in rate is no rate either; a posting's own rate is.
+    const chf = acct("CHF");
+    post(chf, "2026-01-06", -10, { fxUsd: 1 });
+    expect([latestRate(db, "CHF"), isStandInRate(db, "CHF", 1)]).toEqual([1, true]);
+    post(chf, "2026-01-07", -10, { fxUsd: 0.9 });
+    expect([latestRate(db, "CHF"), isStandInRate(db, "CHF", 0.9)]).toEqual([0.9, false]);
   });
 });
 

@@ -28,6 +28,8 @@ export interface ScopeView {
 export interface NativeRate {
   cur: string;
   k: number;
+  /** Set when the books know no rate of the native currency, so `k` is a stand-in. */
+  rate_missing?: true;
 }
 
 /** THB per USD when the books know nothing better. */
@@ -67,6 +69,11 @@ export function listedNativeCurrency(db: Db): string {
 
 /** THB per USD: the newest final day rate, else the newest cleared transaction's rate, else 33. */
 export function latestFx(db: Db): number {
+  return knownLatestFx(db) ?? FALLBACK_THB;
+}
+
+/** THB per USD from the books (a final day rate or the newest cleared transaction's), or null. */
+function knownLatestFx(db: Db): number | null {
   const day = stmt(db, "SELECT usdthb FROM fx_rates WHERE provisional = 0 ORDER BY date DESC LIMIT 1").get() as
     | { usdthb: number }
     | undefined;
@@ -75,7 +82,8 @@ export function latestFx(db: Db): number {
     db,
     "SELECT fx_rate FROM transactions WHERE status = 'cleared' ORDER BY date DESC, seq DESC, id DESC LIMIT 1",
   ).get() as { fx_rate: number } | undefined;
-  return txn ? txn.fx_rate : FALLBACK_THB;
+  // A transaction saved while no rate was known carries the fallback itself: that is no rate either.
+  return txn && txn.fx_rate !== FALLBACK_THB ? txn.fx_rate : null;
 }
 
 /** The currency's default rate from its setting (THB falls back to the older `fx_default`), or null. */
@@ -88,8 +96,16 @@ export function defaultRate(db: Db, cur: string): number | null {
 
 /** The latest units per USD of a currency; 1 when the books know no rate for it. */
 export function latestRate(db: Db, cur: string): number {
+  return knownLatestRate(db, cur) ?? (cur === "THB" ? FALLBACK_THB : 1);
+}
+
+/**
+ * The latest rate of a currency as the books know it (day rate, default, a posting's rate), or
+ * null when they know none and `latestRate` stands in with 1 (THB: its fallback).
+ */
+export function knownLatestRate(db: Db, cur: string): number | null {
   if (cur === "USD") return 1;
-  if (cur === "THB") return latestFx(db);
+  if (cur === "THB") return knownLatestFx(db);
   const day = stmt(
     db,
     "SELECT per_usd FROM fx_day WHERE currency = ? AND provisional = 0 ORDER BY date DESC LIMIT 1",
@@ -102,7 +118,8 @@ export function latestRate(db: Db, cur: string): number {
     `SELECT p.fx_usd FROM postings p JOIN accounts a ON a.id = p.account_id JOIN transactions t ON t.id = p.txn_id
      WHERE a.currency = ? AND p.fx_usd > 0 ORDER BY t.date DESC, t.seq DESC, t.id DESC, p.id DESC LIMIT 1`,
   ).get(cur) as { fx_usd: number } | undefined;
-  return kept ? kept.fx_usd : 1;
+  // A posting saved while no rate was known carries the stand-in 1 itself: that is no rate either.
+  return kept && kept.fx_usd !== 1 ? kept.fx_usd : null;
 }
 
 /** THB per USD: the newest final day rate dated on or before `date`, or null. */
@@ -143,7 +160,15 @@ export function latestRates(db: Db): RatesByCurrency {
 /** The native currency and its latest rate. */
 export function nativeRate(db: Db): NativeRate {
   const cur = nativeCurrency(db);
-  return { cur, k: latestRate(db, cur) };
+  const known = knownLatestRate(db, cur);
+  return known === null ? { cur, k: latestRate(db, cur), rate_missing: true } : { cur, k: known };
+}
+
+/** Whether a rate taken from `latestRates` is a stand-in for one the books do not know. */
+export function isStandInRate(db: Db, cur: string, rate: number): boolean {
+  if (cur === "USD") return false;
+  if (rate !== (cur === "THB" ? FALLBACK_THB : 1)) return false;
+  return knownLatestRate(db, cur) === null;
 }
 
 /** The THB day row of exactly `date`, final or not. */

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
+import { cleanIpcError } from "../core/errors";
 import { categoryLabel } from "../core/labels";
 import type { Category } from "../core/types";
 import { useShell } from "../shell/ShellContext";
@@ -23,8 +24,16 @@ export function CategoriesCard() {
   const [pattern, setPattern] = useState("");
   const [ruleCat, setRuleCat] = useState("");
 
+  const [ruleError, setRuleError] = useState("");
+
   const addRule = async () => {
-    try { await api.addRule(pattern, Number(ruleCat)); } catch { return; }
+    try {
+      await api.addRule(pattern, Number(ruleCat));
+    } catch (e) {
+      setRuleError(cleanIpcError(e));
+      return;
+    }
+    setRuleError("");
     setPattern("");
     setRuleCat("");
   };
@@ -63,13 +72,14 @@ export function CategoriesCard() {
         })}
         <div className="ov-rule-row">
           <span className="ov-muted">Auto-categorize rule:</span>
-          <input className="ov-input" placeholder="text in description (regex ok)" aria-label="Rule text" value={pattern} onChange={(e) => setPattern(e.currentTarget.value)} />
+          <input className="ov-input" placeholder="text in description (regex ok)" aria-label="Rule text" value={pattern} onChange={(e) => { setPattern(e.currentTarget.value); setRuleError(""); }} />
           <select className="ov-input" aria-label="Rule category" value={ruleCat} onChange={(e) => setRuleCat(e.currentTarget.value)}>
             <option value="">→ category</option>
             {categories.map((c) => <option key={c.id} value={c.id}>{categoryLabel(c, categories)}</option>)}
           </select>
           <button type="button" className="ov-btn ov-btn-small" disabled={!pattern || !ruleCat} onClick={() => void addRule()}>Add rule</button>
         </div>
+        {ruleError ? <p className="ov-form-error" role="alert" data-testid="rule-error">{ruleError}</p> : null}
       </FoldCard>
       {editing ? <CategoryEditor initial={editing} categories={categories} onClose={() => setEditing(null)} onDone={done} /> : null}
     </>

@@ -3,8 +3,8 @@
 import { useEffect, useId, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
+import { cleanIpcError } from "../core/errors";
 import { accountLabel } from "../core/labels";
-import { displayCurrency } from "../core/money";
 import type { Category } from "../core/types";
 import { useShell } from "../shell/ShellContext";
 import {
@@ -39,6 +39,7 @@ export function EstimatedTaxesCard() {
   const [monitor, setMonitor] = useState<{ cat: string; auto: boolean }>({ cat: "", auto: false });
   const [showQuarters, setShowQuarters] = useState(false);
   const [adding, setAdding] = useState(false);
+  const [saveError, setSaveError] = useState("");
   const listId = useId();
 
   useEffect(() => {
@@ -50,15 +51,16 @@ export function EstimatedTaxesCard() {
   }, [version]);
 
   if (!report) return null;
-  const cur = displayCurrency();
   const { rated, unrated } = taxSources(categories);
 
   const saveRate = async (cat: Category, rate: number | null) => {
-    try { await api.saveCategory({ ...cat, est_tax_rate: rate }); } catch { return; }
+    try { await api.saveCategory({ ...cat, est_tax_rate: rate }); } catch (e) { setSaveError(cleanIpcError(e)); return; }
+    setSaveError("");
     refresh();
   };
   const setting = async (key: string, value: string) => {
-    try { await api.setSetting(key, value); } catch { return; }
+    try { await api.setSetting(key, value); } catch (e) { setSaveError(cleanIpcError(e)); return; }
+    setSaveError("");
     refresh();
   };
   const onChooseSource = (e: ChangeEvent<HTMLSelectElement>) => {
@@ -68,12 +70,12 @@ export function EstimatedTaxesCard() {
     void saveRate(cat, START_RATE);
   };
 
-  const periods = quarterRows(report.periods, cur);
+  const periods = quarterRows(report.periods);
   const transfers = categories.filter((c) => c.kind === "transfer");
   const payFrom = payingAccounts(accounts);
 
   return (
-    <FoldCard id="esttax" title="Estimated taxes" sub={estTaxSub(report, rated.length, cur) || undefined} open={open} setOpen={setOpen}>
+    <FoldCard id="esttax" title="Estimated taxes" sub={estTaxSub(report, rated.length) || undefined} open={open} setOpen={setOpen}>
       <datalist id={listId}>
         {EST_TAX_RATE_CHOICES.map((c) => <option key={c.value} value={c.value} label={c.label} />)}
       </datalist>
@@ -102,6 +104,7 @@ export function EstimatedTaxesCard() {
           {rated.length === 0 && !adding ? <tr><td colSpan={3} className="ov-muted ov-empty-row">No income sources yet.</td></tr> : null}
         </tbody>
       </table>
+      {saveError ? <p className="ov-form-error" role="alert">{saveError}</p> : null}
       <div className="ov-tax-actions">
         {unrated.length > 0 && !adding ? <button type="button" className="ov-btn ov-btn-small" onClick={() => setAdding(true)}>+ Add</button> : null}
         {rated.length > 0 ? (

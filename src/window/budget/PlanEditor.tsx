@@ -5,6 +5,7 @@ import { api } from "../api";
 import { CalcIcon } from "../controls/CalcIcon";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import type { ConfirmSpec } from "../controls/ConfirmDialog";
+import { cleanIpcError } from "../core/errors";
 import { currencySymbol, displayCurrency } from "../core/money";
 import { useShell } from "../shell/ShellContext";
 import { BUDGET_KINDS, longMonthLabel, whole, type BudgetKind, type PlanMonthInfo } from "./budgetModel";
@@ -68,6 +69,7 @@ export function PlanEditor(props: PlanEditorProps) {
     expense: useFold("budget.plan.expense", true),
   } as Record<BudgetKind, [boolean, (o: boolean) => void]>;
   const [justAdded, setJustAdded] = useState<number | null>(null);
+  const [saveError, setSaveError] = useState("");
   const clearJustAdded = useRef(() => setJustAdded(null)).current;
   const cur = displayCurrency();
 
@@ -75,9 +77,11 @@ export function PlanEditor(props: PlanEditorProps) {
     if (!editable || !planChanges(plan, id, value)) return;
     try {
       await api.setPlanAmount(month, id, value);
-    } catch {
-      return; // the card keeps what it had
+    } catch (e) {
+      setSaveError(cleanIpcError(e)); // the card keeps what it had, and says why
+      return;
     }
+    setSaveError("");
     refresh();
   };
 
@@ -195,6 +199,7 @@ export function PlanEditor(props: PlanEditorProps) {
       id="plan" title="Planned" open={open} setOpen={setOpen} always
       extra={<div className={"ov-plan-extra" + (applyControl ? "" : " solo")}>{applyControl}{addControl}</div>}
     >
+      {saveError ? <p className="ov-form-error" role="alert">{saveError}</p> : null}
       {empty ? (
         <div className="ov-bempty">
           <p>No budget yet.</p>

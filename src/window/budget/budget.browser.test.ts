@@ -84,6 +84,20 @@ describe("the Budget tab", () => {
     await waitFor(async () => (await page.getByRole("button", { name: /^Groceries: \$455 spent, \$195 available/ }).count()) === 1, "the redrawn bar");
   });
 
+  it("says why a categorisation rule is refused, and stores it once it is fixed", async () => {
+    const card = page.locator("[data-fold=categories]");
+    if ((await card.getAttribute("class"))?.includes("folded")) await card.locator(".ov-fold-toggle").click();
+    await card.getByRole("textbox", { name: "Rule text" }).fill("([");
+    await card.getByRole("combobox", { name: "Rule category" }).selectOption({ label: "Groceries" });
+    await card.getByRole("button", { name: "Add rule" }).click();
+    await waitFor(async () => (await card.getByRole("alert").textContent()) === "“([” isn't a pattern Ovelo can use: check its brackets and special characters.", "the refusal");
+    await card.getByRole("textbox", { name: "Rule text" }).fill("FRESH ?MART");
+    expect(await card.getByRole("alert").count()).toBe(0);
+    await card.getByRole("button", { name: "Add rule" }).click();
+    await waitFor(async () => (await card.getByRole("textbox", { name: "Rule text" }).inputValue()) === "", "the stored rule");
+    expect(books.db.prepare("SELECT pattern FROM rules WHERE category_id = ?").all(ids.groceries)).toContainEqual({ pattern: "FRESH ?MART" });
+  });
+
   it("locks the plan outside Month and keeps a duplicate category name out", async () => {
     await page.getByRole("button", { name: "Year", exact: true }).click();
     await waitFor(async () => page.getByRole("spinbutton", { name: "Limit for Groceries" }).evaluate((e) => (e as HTMLInputElement).readOnly), "the locked box");

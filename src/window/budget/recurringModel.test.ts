@@ -1,5 +1,6 @@
 import { setDateFormat } from "../../shared/datefmt";
 import type { RecurringItem } from "../core/types";
+import { setDisplayCurrency } from "../core/money";
 import {
   accountText, estTaxSub, groupRecurring, monthlyEquivalent, newRecurringItem, parseRate, payingAccounts, quarterRows, recurringNet,
   recurringStatus, scheduleText, taxSources, type EstTaxPeriod,
@@ -85,11 +86,15 @@ describe("estimated taxes", () => {
     expect(parseRate(t)).toBe(want);
   });
 
+  // US federal taxes stay in US dollars in books whose native currency is another.
+  beforeEach(() => setDisplayCurrency("THB"));
+  afterEach(() => setDisplayCurrency("USD"));
+
   it("names the next payment, else what the card is for", () => {
     const periods = [period({ status: "past" }), period({ key: "q2", scheduled: 0 }), period({ key: "q3", scheduled: 1750, due: "2026-09-15" })];
-    expect(estTaxSub({ periods }, 1, "USD")).toMatch(/^· next \$1,750 due Sep 15(, 2026)?$/);
-    expect(estTaxSub({ periods: [] }, 0, "USD")).toBe("· quarterly federal payments");
-    expect(estTaxSub({ periods: [] }, 2, "USD")).toBe("");
+    expect(estTaxSub({ periods }, 1)).toMatch(/^· next \$1,750 due Sep 15(, 2026)?$/);
+    expect(estTaxSub({ periods: [] }, 0)).toBe("· quarterly federal payments");
+    expect(estTaxSub({ periods: [] }, 2)).toBe("");
   });
 
   it("shows the quarters with tax or payments", () => {
@@ -98,7 +103,7 @@ describe("estimated taxes", () => {
       period({ key: "b", status: "past", owed: 0, paid: 1400 }),
       period({ key: "c", tax: 0, paid: 0 }),
       period({ key: "d", scheduled: 1700, catch_up: 300 }),
-    ], "USD");
+    ]);
     expect(rows.map((r) => r.key)).toEqual(["a", "b", "d"]);
     expect(rows[0]).toMatchObject({ late: true, paid: "$1,100", payment: { text: "added to next" } });
     expect(rows[0].due.endsWith(" ⚠")).toBe(true);

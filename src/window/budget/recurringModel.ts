@@ -108,7 +108,11 @@ export function parseRate(text: string): number | null {
   return t !== "" && Number.isFinite(n) && n > 0 ? n : null;
 }
 
-export function estTaxSub(report: Pick<EstimatedTaxReport, "periods">, ratedCount: number, cur: string): string {
+/** Estimated taxes are US federal taxes, reckoned and shown in US dollars whatever the books' native currency. */
+const TAX_CUR = "USD";
+
+export function estTaxSub(report: Pick<EstimatedTaxReport, "periods">, ratedCount: number): string {
+  const cur = TAX_CUR;
   const next = report.periods.find((p) => p.status === "upcoming" && p.scheduled > 0);
   if (next) return `· next ${whole(next.scheduled, cur)} due ${dateLabel(next.due)}`;
   return ratedCount === 0 ? "· quarterly federal payments" : "";
@@ -125,7 +129,8 @@ export interface QuarterRow {
   payment: { text: string; kind: "amount" | "next" | "done" };
 }
 
-export function quarterRows(periods: readonly EstTaxPeriod[], cur: string): QuarterRow[] {
+export function quarterRows(periods: readonly EstTaxPeriod[]): QuarterRow[] {
+  const cur = TAX_CUR;
   return periods
     .filter((p) => p.tax > 0.005 || p.paid !== 0)
     .map((p) => {

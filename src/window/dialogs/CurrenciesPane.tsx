@@ -9,7 +9,7 @@ import type { CurrencyRow, CurrencySettingsView } from "../../shared/ledger/nati
 import { CurrencyCombo } from "../controls/CurrencyCombo";
 import { useShell } from "../shell/ShellContext";
 import {
-  axisDate, chartPoints, DEFAULT_RATE_DAYS, defaultFieldText, defaultFromField, formatRate, orList, RATE_RANGES, rateDomain, rateText,
+  axisDate, chartPoints, DEFAULT_RATE_DAYS, defaultFieldProblem, defaultFieldText, defaultFromField, formatRate, orList, RATE_RANGES, rateDomain, rateText,
 } from "./settingsModel";
 
 const NOTE_MS = 5000;
@@ -120,8 +120,14 @@ export function CurrencyDetailPane(props: { row: CurrencyRow; native: string; ba
   }, [code, days]);
   useEffect(() => () => { asked.current++; }, []);
 
+  const [saveError, setSaveError] = useState("");
+  const [tried, setTried] = useState(false);
+  const problem = tried ? defaultFieldProblem(field) : null;
   const save = () => {
-    api.setDefaultRate(code, defaultFromField(field)).then(() => refresh(), () => {});
+    // A rate that is no rate stays in the field with its sentence; only an empty field removes the default.
+    setTried(true);
+    if (defaultFieldProblem(field)) return;
+    api.setDefaultRate(code, defaultFromField(field)).then(() => { setSaveError(""); refresh(); }, (e: unknown) => setSaveError(cleanIpcError(e)));
   };
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === "Enter") {
@@ -143,10 +149,11 @@ export function CurrencyDetailPane(props: { row: CurrencyRow; native: string; ba
         <span>1 {native} =</span>
         <input
           className="ov-rate-field" aria-label="Default rate" placeholder="latest" value={field} inputMode="decimal"
-          onChange={(e) => setField(e.target.value)} onBlur={save} onKeyDown={onKey}
+          onChange={(e) => { setField(e.target.value); setSaveError(""); }} onBlur={save} onKeyDown={onKey}
         />
         <span>{code}</span>
       </div>
+      {problem || saveError ? <p className="ov-error ov-small" role="alert">{problem ?? saveError}</p> : null}
       <div className="ov-settings-row">
         <span className="ov-settings-label">Latest rate</span>
         <span className="ov-muted">

@@ -151,7 +151,12 @@ export function SyncDialogs() {
   const chooseKit = () => {
     if (restoring.current) return;
     api.restoreKitFile().then(
-      (text: string | null) => { if (typeof text === "string" && kitBox.current) kitBox.current.value = text; },
+      (text: string | null) => {
+        if (typeof text !== "string" || !kitBox.current) return;
+        kitBox.current.value = text;
+        // A sentence about an earlier kit goes with it.
+        setRestore((r) => (r?.step === "enter" && r.error ? { step: "enter", busy: r.busy } : r));
+      },
       (e: unknown) => setRestore({ step: "enter", busy: false, error: cleanIpcError(e) }),
     );
   };
@@ -259,6 +264,7 @@ export function SyncDialogs() {
               <textarea
                 ref={kitBox} className="ov-kit-box" rows={3} aria-label="Recovery kit" placeholder="QV1-XXXX-XXXX-…" spellCheck={false} autoComplete="off"
                 disabled={restore.busy}
+                onChange={() => setRestore((r) => (r?.step === "enter" && r.error ? { step: "enter", busy: r.busy } : r))}
                 onKeyDown={(e) => {
                   if (e.key === "Enter") { e.preventDefault(); startRestore(); }
                   else if (e.key === "Escape") { e.preventDefault(); closeRestore(); }

@@ -22,6 +22,7 @@ describe("the Settings and add-device dialogs", () => {
   let page: Page;
   const month = localDate(new Date()).slice(0, 7);
   const monthName = new Date(`${month}-15T12:00:00Z`).toLocaleString("en-US", { month: "short", timeZone: "UTC" });
+  let kitFiles = 0;
   const dateCell = () => page.locator("tbody tr", { hasText: "Hardware store" }).locator("td").first().textContent();
 
   beforeAll(async () => {
@@ -46,6 +47,12 @@ describe("the Settings and add-device dialogs", () => {
       pairStart: () => ({ code: "QV-7K3M-Q9XD-PL2W-88FN-TB4R-HC6V", expires: Date.now() + 9 * 60_000 + 30_000 }),
       pairCancel: () => null,
       rateHistory: () => [],
+      // The first kit file chosen is too short; the second is a kit.
+      restoreKitFile: () => {
+        kitFiles++;
+        if (kitFiles === 1) throw new Error("That recovery kit is too short: check it against the printed sheet.");
+        return "QV1-AAAA-BBBB";
+      },
     };
     host = await headlessHost(join(dir, "profile"), undefined, { width: 1200, height: 900 });
     host.setBridgeHandler(async (_url, op, args) => {
@@ -82,7 +89,14 @@ describe("the Settings and add-device dialogs", () => {
     await dialog.getByRole("button", { name: /THB/ }).click();
     await dialog.getByRole("heading", { name: "THB · Thai Baht" }).waitFor();
     await dialog.getByText("No rates fetched yet.").waitFor();
+    // A rate that is no rate is refused with a sentence, kept in the field and not stored.
+    await dialog.getByLabel("Default rate").fill("-1");
+    await dialog.getByLabel("Default rate").press("Enter");
+    expect(await dialog.getByRole("alert").textContent()).toBe("Enter a rate above 0, or leave it empty to use the latest rate.");
+    expect(await dialog.getByLabel("Default rate").inputValue()).toBe("-1");
+    expect(currencySettings(books.db).rows.find((r) => r.code === "THB")?.default ?? null).toBeNull();
     await dialog.getByLabel("Default rate").fill("33");
+    expect(await dialog.getByRole("alert").count()).toBe(0);
     await dialog.getByLabel("Default rate").press("Enter");
     await waitFor(() => currencySettings(books.db).rows.find((r) => r.code === "THB")?.default, "the stored default");
     expect(currencySettings(books.db).rows.find((r) => r.code === "THB")!.default).toBeCloseTo(1 / 33, 10);
@@ -115,6 +129,19 @@ describe("the Settings and add-device dialogs", () => {
     await page.getByRole("button", { name: "Change…" }).click();
     await page.getByText(join(dir, "elsewhere")).waitFor();
     await page.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("drops the sentence about a kit file once a good one is chosen", async () => {
+    await win.send("open-dialog", "restore");
+    const dialog = page.getByRole("dialog", { name: "Restore from recovery kit" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Choose Kit File…" }).click();
+    await dialog.getByText("That recovery kit is too short: check it against the printed sheet.").waitFor();
+    await dialog.getByRole("button", { name: "Choose Kit File…" }).click();
+    await waitFor(async () => (await dialog.getByRole("textbox", { name: "Recovery kit" }).inputValue()) === "QV1-AAAA-BBBB", "the chosen kit");
+    expect(await dialog.getByText("That recovery kit is too short", { exact: false }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
   });
 
   it("shows a pairing code with its QR code and the minutes left", async () => {

@@ -5,7 +5,7 @@ import { fmtDay } from "../../shared/datefmt";
 import { loadDateFormat } from "../core/storage";
 import { changeDateFormat } from "./SettingsDialog";
 import {
-  axisDate, defaultFieldText, defaultFromField, formatRate, orList, rateDomain, rateText, readSection, SECTION_KEY, writeSection,
+  axisDate, defaultFieldProblem, defaultFieldText, defaultFromField, formatRate, orList, rateDomain, rateText, readSection, SECTION_KEY, writeSection,
 } from "./settingsModel";
 import {
   addStepOfApproveFailure, addStepOfEvent, checkComplete, EXPIRED_TEXT, joinedText, joinStepOfEvent, minutesLeft, qrModules, restoredText, spacedCode,
@@ -98,6 +98,9 @@ describe("rates", () => {
     expect(defaultFromField("33")).toBeCloseTo(1 / 33, 12);
     expect(defaultFieldText(1 / 33)).toBe("33.00");
     for (const t of ["", "  ", "0", "-2", "34,5", "abc"]) expect(defaultFromField(t)).toBeNull();
+    // Only an empty field removes the default; anything else that is no rate is refused, not cleared.
+    for (const t of ["", "  ", "33", "0.5"]) expect(defaultFieldProblem(t)).toBeNull();
+    for (const t of ["0", "-1", "34,5", "abc"]) expect(defaultFieldProblem(t)).toBe("Enter a rate above 0, or leave it empty to use the latest rate.");
     expect(defaultFieldText(null)).toBe("");
   });
 

@@ -62,6 +62,11 @@ export function defaultFromField(text: string): number | null {
   return Number.isFinite(f) && f > 0 ? 1 / f : null;
 }
 
+/** The sentence that keeps a typed default rate from being stored; an empty field removes the default. */
+export function defaultFieldProblem(text: string): string | null {
+  return text.trim() === "" || defaultFromField(text) !== null ? null : "Enter a rate above 0, or leave it empty to use the latest rate.";
+}
+
 /** "THB, EUR or USD"; "USD" when nothing is in use. */
 export function orList(codes: readonly string[]): string {
   if (codes.length === 0) return "USD";

@@ -57,6 +57,17 @@ describe("dividend data state", () => {
     expect(syncClickable(s)).toBe(true);
   });
 
+  // 02:30 UTC on Mar 8 is 9:30 PM on Mar 7 in New York: the date and the time come from one local clock.
+  it.each([
+    ["UTC", "2026-03-08", "02:30"],
+    ["America/New_York", "2026-03-07", "21:30"],
+  ])("dates the last run on the local calendar in %s", (zone, day, time) => {
+    if (Intl.DateTimeFormat().resolvedOptions().timeZone !== zone) return;
+    const lastRun = "2026-03-08T02:30:00.000Z";
+    expect(setupStatusLine(status({ lastRun }))).toBe(`12 of 12 held symbols fetched · last updated ${dateLabel(day)} ${time}`);
+    expect(dividendSyncState(status({ lastRun }), Date.parse("2026-03-08T03:00:00Z")).tip).toContain(`last updated ${dateLabel(day)} ${time} ·`);
+  });
+
   it("writes the set-up panel's status line and refresh answers", () => {
     expect(setupStatusLine(status({ withData: 2, symbols: 3 }))).toBe("2 of 3 held symbols fetched · not updated yet");
     expect(setupStatusLine(status({ running: true, nextRun: hourOn }))).toBe("12 of 12 held symbols fetched · updating…");

@@ -1,6 +1,7 @@
 // The Dividends tab's arithmetic and texts: the data status, the year's tiles and month columns,
 // the calendar grid, the positions table and its sort. Amounts are US dollars throughout.
 import { fmtTime } from "../../shared/datefmt";
+import { localDate } from "../../shared/dates";
 import type { PaySource } from "../../shared/dividends";
 import type { DividendHolding, DividendPayment, DividendYearView, InterestBasis } from "../../shared/ledger/dividendview";
 import type { DividendFetchStatus, DividendRunResult } from "../../shared/dividends";
@@ -100,7 +101,10 @@ function pauseReason(lastError: string | null): string {
 }
 
 export function lastUpdatedText(status: Pick<DividendFetchStatus, "lastRun">): string {
-  return status.lastRun ? `last updated ${dateLabel(status.lastRun.slice(0, 10))} ${timeOfDay(status.lastRun)}` : "";
+  if (!status.lastRun) return "";
+  const at = new Date(status.lastRun);
+  // The date and the time of day both on the computer's own clock.
+  return Number.isNaN(at.getTime()) ? "" : `last updated ${dateLabel(localDate(at))} ${timeOfDay(status.lastRun)}`;
 }
 
 /** The dividend data's state for the status button, with its hover tip. */

@@ -60,6 +60,7 @@ export function AccountEditor(props: AccountEditorProps) {
   };
   const set = (patch: AccountForm) => setForm((f) => ({ ...f, ...patch }));
   const [error, setError] = useState("");
+  const [checked, setChecked] = useState(false);
   const [member, setMember] = useState<Set<string>>(() => poolMembership(input.id, pools));
   const [terms, setTerms] = useState<LoanTermsForm | null>(null);
   const [candidates, setCandidates] = useState<LoanPaymentCandidate[]>([]);
@@ -73,6 +74,7 @@ export function AccountEditor(props: AccountEditorProps) {
   const [planOpen, setPlanOpen] = useFold("acct.plan", false);
   const nameRef = useRef<HTMLInputElement>(null);
   const savedId = useRef<number | null>(null);
+  const ssKept = useRef(false);
   const alive = useRef(true);
   useEffect(() => () => { alive.current = false; }, []);
 
@@ -81,6 +83,7 @@ export function AccountEditor(props: AccountEditorProps) {
     setForm({ ...input });
     savedId.current = null;
     setError("");
+    setChecked(false);
     setMember(poolMembership(input.id, pools));
     setConfirmDelete(false);
     setPocketCur("");
@@ -101,6 +104,7 @@ export function AccountEditor(props: AccountEditorProps) {
     setTerms(null);
     setCandidates([]);
     setSs(null);
+    ssKept.current = false;
     setPlan(null);
     if (isLoanType(type)) {
       if (id == null) setTerms({ ...EMPTY_LOAN_TERMS });
@@ -130,11 +134,14 @@ export function AccountEditor(props: AccountEditorProps) {
       (p: { birth?: string | null } | null) => { if (current()) setBirthYear(birthYearOf(p?.birth)); },
       () => { /* the default full retirement age applies */ },
     );
-    const entries: Promise<PlanAccount[]> = id == null ? Promise.resolve([]) : api.planAccounts().then((l: unknown) => (Array.isArray(l) ? (l as PlanAccount[]) : []));
+    const entries: Promise<PlanAccount[]> = id == null ? Promise.resolve([]) : api.planAccounts({ archived: true }).then((l: unknown) => (Array.isArray(l) ? (l as PlanAccount[]) : []));
     entries.then(
       (list) => {
         if (!current()) return;
-        if (type === "social_security") setSs(socialSecuritySettings(id, list));
+        if (type === "social_security") {
+          setSs(socialSecuritySettings(id, list));
+          ssKept.current = id == null || list.some((e) => e.id === id);
+        }
         else {
           const entry = planEntryFor({ id, name: f.name, type }, list);
           setPlan({ account: entry, bucket: entry.bucket, settings: { ...entry.settings }, changed: false });
@@ -155,9 +162,9 @@ export function AccountEditor(props: AccountEditorProps) {
     if (busy) return;
     // A retry after a later step failed changes the account the first try made instead of adding another.
     const f: AccountForm = formRef.current.id == null && savedId.current !== null ? { ...formRef.current, id: savedId.current } : formRef.current;
-    const problem = accountSaveProblem(f, withPockets);
-    if (problem === "skip") return;
-    if (problem) { setError(problem); return; }
+    // A refused save keeps checking the form, so its sentence goes as soon as the form is right.
+    if (accountSaveProblem(f, withPockets)) { setChecked(true); setError(""); return; }
+    setChecked(false);
     setError("");
     setBusy(true);
     try {
@@ -165,7 +172,8 @@ export function AccountEditor(props: AccountEditorProps) {
       const accountId = f.id ?? Number(returned);
       savedId.current = accountId;
       if (isLoanType(f.type) && terms) await api.saveLoanTerms(loanTermsToSave(accountId, terms));
-      if (f.type === "social_security" && ss) await api.savePlanAccount({ id: accountId, bucket: "social_security", settings: ss });
+      // Settings neither loaded nor changed are defaults only; saving them would overwrite the stored ones.
+      if (f.type === "social_security" && ss && ssKept.current) await api.savePlanAccount({ id: accountId, bucket: "social_security", settings: ss });
       if (plan && plan.changed && isGrowthType(f.type)) await api.savePlanAccount(planAccountToSave(accountId, plan.bucket, plan.settings, plan.account, stored));
       if (f.type !== "social_security") {
         const next = poolsWithMembership(pools, accountId, member);
@@ -201,8 +209,9 @@ export function AccountEditor(props: AccountEditorProps) {
       if (answer === "archived") setAccountsNote(ARCHIVED_NOTE);
       props.onClose();
       refresh();
-    } catch {
-      // The dialog stays as it was.
+    } catch (e) {
+      // The dialog stays as it was, and says why.
+      if (alive.current) setError(cleanIpcError(e));
     }
   };
 
@@ -211,14 +220,16 @@ export function AccountEditor(props: AccountEditorProps) {
       await api.saveAccount({ ...formRef.current, archived: 0 });
       props.onClose();
       refresh();
-    } catch {
-      // The dialog stays as it was.
+    } catch (e) {
+      // The dialog stays as it was, and says why.
+      if (alive.current) setError(cleanIpcError(e));
     }
   };
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Escape" && !confirmDelete) { e.preventDefault(); e.stopPropagation(); props.onClose(); }
   };
+  const shownError = (checked ? accountSaveProblem(form, withPockets) : null) ?? error;
   const title = stored ? `Edit ${name}` : "New account";
   const archived = Number(form.archived) === 1;
   const showPocketRow = stored && !NO_POCKET_TYPES.includes(type);
@@ -256,7 +267,7 @@ export function AccountEditor(props: AccountEditorProps) {
             </select>
           </label>
 
-          {type === "social_security" && ss ? <SocialSecurityAmountField s={ss} birthYear={birthYear} onChange={setSs} /> : null}
+          {type === "social_security" && ss ? <SocialSecurityAmountField s={ss} birthYear={birthYear} onChange={(next) => { ssKept.current = true; setSs(next); }} /> : null}
 
           {!withPockets && type !== "social_security" ? (
             <div className="ov-ed-row">
@@ -368,7 +379,7 @@ export function AccountEditor(props: AccountEditorProps) {
             </div>
           ) : null}
 
-          {error ? <div className="ov-ed-error" role="alert">{error}</div> : null}
+          {shownError ? <div className="ov-ed-error" role="alert">{shownError}</div> : null}
 
           {withPockets ? (
             <p className="ov-ed-hint">{pocketHint(form.name ?? name, currencies)}</p>

@@ -122,8 +122,9 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
       setForm((f) => ({ ...f, monitor_category_id: id }));
       setCreating(null);
       refresh();
-    } catch {
-      // The books keep one transfer category per name: the typed name stays for another try.
+    } catch (e) {
+      // The books keep one transfer category per name: the typed name stays for another try, with the reason.
+      if (alive.current) setError(cleanIpcError(e));
     }
   };
 

@@ -18,7 +18,7 @@ describe("account editor form", () => {
   });
 
   it("saves nothing without a name and asks for a known currency", () => {
-    expect(accountSaveProblem({ name: "  ", currency: "USD" }, false)).toBe("skip");
+    expect(accountSaveProblem({ name: "  ", currency: "USD" }, false)).toBe("Give it a name.");
     expect(accountSaveProblem({ name: "Wallet", currency: "XYZ" }, false)).toBe("Pick a currency");
     expect(accountSaveProblem({ name: "Wallet", currency: "usd" }, false)).toBe("Pick a currency");
     expect(accountSaveProblem({ name: "Wallet", currency: "EUR" }, false)).toBeNull();

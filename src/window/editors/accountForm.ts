@@ -49,11 +49,11 @@ export function firstPocketTip(name: string, currency: string): string {
 }
 
 /**
- * What stands in the way of a save: "skip" for an empty name (nothing happens), the message for a
- * currency that is not a known code (not asked of accounts with pockets or Social Security), else null.
+ * What stands in the way of a save: the sentence for an empty name or for a currency that is not a
+ * known code (not asked of accounts with pockets or Social Security), else null.
  */
-export function accountSaveProblem(form: AccountForm, withPockets: boolean): "skip" | string | null {
-  if (!String(form.name ?? "").trim()) return "skip";
+export function accountSaveProblem(form: AccountForm, withPockets: boolean): string | null {
+  if (!String(form.name ?? "").trim()) return "Give it a name.";
   if (!withPockets && form.type !== "social_security" && !isCurrency(form.currency)) return "Pick a currency";
   return null;
 }

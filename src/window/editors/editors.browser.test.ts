@@ -9,6 +9,7 @@ import { makeBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import { APP_PAGE } from "../../main/host/origin";
 import { serveRequest } from "../../main/main/bridge";
+import { savePlanAccount } from "../../main/plan";
 import type { Host, HostWindow } from "../../main/host/types";
 import { savePools } from "../../shared/ledger/pools";
 import { saveRecurring } from "../../shared/ledger/recurring";
@@ -146,12 +147,41 @@ describe("the editors in a browser", () => {
     await waitFor(async () => (await stored()).length === 0, "the item gone");
   });
 
+  it("shows and keeps the plan settings of archived accounts when they are saved", async () => {
+    const ss = addAccount(books.db, { name: "Old pension", type: "social_security", archived: 1 });
+    const ira = addAccount(books.db, { name: "Old IRA", type: "investment_ira", currency: "USD", opening_balance: 9000, archived: 1 });
+    savePlanAccount(books.db, { id: ss, bucket: "social_security", settings: { ss_monthly: 1800, ss_claim_age: 70 } });
+    savePlanAccount(books.db, { id: ira, bucket: "roth", settings: { rate: 0.06 } });
+    const row = (id: number) => books.db.prepare("SELECT bucket, in_plan, settings FROM plan_accounts WHERE account_id = ?").get(id);
+    const before = [row(ss), row(ira)];
+
+    await open(`show=account&id=${ss}`);
+    const pension = page.getByRole("dialog", { name: "Edit Old pension" });
+    const amount = pension.getByRole("spinbutton", { name: /^Monthly payment at full retirement age/ });
+    await waitFor(async () => (await amount.inputValue()) === "1800", "the stored monthly amount");
+    await pension.getByRole("textbox", { name: "Name" }).fill("Old pension plan");
+    await pension.getByRole("button", { name: "Save" }).click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
+
+    await open(`show=account&id=${ira}`);
+    const old = page.getByRole("dialog", { name: "Edit Old IRA" });
+    const fold = old.getByRole("button", { name: /Planning & projections/ });
+    await fold.click();
+    await waitFor(async () => (await old.getByRole("spinbutton", { name: "Expected return %/yr" }).inputValue()) === "6", "the stored return");
+    expect(await old.getByRole("combobox", { name: "Type in the plan" }).inputValue()).toBe("roth");
+    await fold.click(); // folded again, as the next test finds it
+    await old.getByRole("button", { name: "Save" }).click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
+    expect([row(ss), row(ira)]).toEqual(before);
+  });
+
   it("adds an account to a pool in the same save and edits a brokerage's plan settings", async () => {
     await open("show=account");
     const dialog = page.getByRole("dialog", { name: "New account" });
     await dialog.waitFor();
-    await dialog.getByRole("button", { name: "Save" }).click(); // an empty name does nothing
-    expect(await dialog.isVisible()).toBe(true);
+    // Each refusal says why, and its sentence goes once the form is right.
+    await dialog.getByRole("button", { name: "Save" }).click();
+    expect(await dialog.getByRole("alert").textContent()).toBe("Give it a name.");
     await dialog.getByRole("textbox", { name: "Name" }).fill("Travel money");
     const currency = dialog.locator(".ov-ed-field", { hasText: "Currency" }).getByRole("combobox");
     await currency.fill("ZZZ");
@@ -159,6 +189,7 @@ describe("the editors in a browser", () => {
     expect(await dialog.getByRole("alert").textContent()).toBe("Pick a currency");
     await currency.fill("EUR");
     await currency.press("Escape");
+    await waitFor(async () => (await dialog.getByRole("alert").count()) === 0, "the currency sentence going");
     await dialog.getByRole("checkbox", { name: "Spending" }).check();
     await dialog.getByRole("button", { name: "Save" }).click();
     await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");

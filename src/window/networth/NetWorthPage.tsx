@@ -9,6 +9,8 @@ import { accountLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
 import { usePalette } from "../core/palette";
 import { readJson, writeJson } from "../core/storage";
+import { missingRateCurrencies, missingRateText } from "../core/missingRates";
+import { useNativeRate } from "../core/native";
 import { useShell } from "../shell/ShellContext";
 import { fmtDay } from "../../shared/datefmt";
 import type { ChangeKey, NetWorthAccountRow, NetWorthView } from "../../shared/networthview";
@@ -22,7 +24,8 @@ import "./networth.css";
 const day = (date: string) => fmtDay(date);
 
 export function NetWorthPage() {
-  const { version, openAccount } = useShell();
+  const { version, openAccount, accounts } = useShell();
+  const native = useNativeRate(version);
   const [range, setRangeState] = useState<NetWorthRange>(() => readJson(NW_RANGE_KEY, FIRST_NW_RANGE, isNetWorthRange));
   const [view, setView] = useState<NetWorthView | null>(null);
   const [hovered, setHovered] = useState<ChartPoint | null>(null);
@@ -48,10 +51,13 @@ export function NetWorthPage() {
   const whole = (n: number) => formatMoney(n, cur, true);
   const groups = accountGroups(view.accounts, showArchived);
   const allOpen = openGroups.size === groups.length;
+  const missing = missingRateText(missingRateCurrencies(accounts.filter((a) => !a.archived), cur === "USD" ? null : native));
 
   return (
     <div className="ov-networth">
       <NetWorthChart view={view} range={range} setRange={setRangeState} hovered={hovered} setHovered={setHovered} />
+
+      {missing ? <p className="ov-small ov-rate-missing" role="note">⚠ {missing}</p> : null}
 
       <div className="ov-nw-two">
         <section className="ov-card ov-nw-changes" data-testid="nw-changes">

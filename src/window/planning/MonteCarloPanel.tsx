@@ -3,11 +3,12 @@
 import { useEffect, useRef, useState } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
+import { cleanIpcError } from "../core/errors";
 import { displayCurrency, formatMoneyCompact } from "../core/money";
 import { usePalette, type ChartPalette } from "../core/palette";
 import {
   DEFAULT_MC_PARAMS, FAN_BOTTOM, FAN_HEIGHT, FAN_LEFT, FAN_RIGHT, FAN_TOP, MC_METHODS, SHORT_RED, TONE_COLOURS, fanScale, fanSeries, fanX,
-  fanY, hoverIndex, linePoints, mcSummary, mcTiles, parseRuns, parseSeed, parseVolatility, shareText, shareTone, shortByYear, yearLabelIndexes,
+  fanY, hoverIndex, linePoints, mcSummary, mcTiles, parseRuns, parseSeed, parseVolatility, runsProblem, shareText, shareTone, shortByYear, yearLabelIndexes,
   type FanView,
 } from "./monteCarloModel";
 import { assumptionsText, money } from "./planModel";
@@ -29,15 +30,20 @@ export function MonteCarloPanel(props: MonteCarloPanelProps) {
   const method = MC_METHODS.find((m) => m.value === params.method) ?? MC_METHODS[0]!;
   const seeded = params.method !== "sequences";
 
+  const [runError, setRunError] = useState("");
+  const runsRefusal = runsProblem(params);
+
   const run = async (with_: MonteCarloOptions) => {
-    if (running) return;
+    if (running || runsProblem(with_)) return;
     setRunning(true);
+    setRunError("");
     const text = assumptionsText(props.scenario.assumptions);
     try {
       const r = (await api.monteCarlo(props.scenario, with_)) as MonteCarloResult;
       if (r && Array.isArray(r.years)) { setResult(r); setRunText(text); }
-    } catch {
-      // A failed run leaves the last result as it was.
+    } catch (e) {
+      // A failed run leaves the last result as it was, and says why.
+      setRunError(cleanIpcError(e));
     } finally {
       setRunning(false);
     }
@@ -71,13 +77,14 @@ export function MonteCarloPanel(props: MonteCarloPanelProps) {
             <input type="number" min={1} step={1} value={String(params.seed)} onChange={(e) => setParams({ ...params, seed: parseSeed(e.target.value) })} />
           </label>
         ) : null}
-        <button type="button" className="ov-btn ov-btn-primary ov-btn-small" disabled={running} onClick={() => void run(params)}>
+        <button type="button" className="ov-btn ov-btn-primary ov-btn-small" disabled={running || runsRefusal !== null} onClick={() => void run(params)}>
           {running ? "Running…" : result ? "Run again" : "Run"}
         </button>
         {seeded ? (
           <button type="button" className="ov-btn ov-btn-small" disabled={running} onClick={() => { const next = { ...params, seed: params.seed + 1 }; setParams(next); void run(next); }}>New seed</button>
         ) : null}
       </div>
+      {runsRefusal || runError ? <p className="ov-error ov-small" role="alert">{runsRefusal ?? runError}</p> : null}
       <p className="ov-small ov-muted">
         Uses this scenario's assumptions (edits included): spending {money(props.spendMonthly, cur)}/mo desired. Every investment account (taxable, IRA, Roth, HSA) rises and falls with the market each year; cash and property keep their set rates; premium and dividends stay a share of the balance.
       </p>

@@ -1,7 +1,7 @@
 import { setDisplayCurrency } from "../core/money";
 import {
   fanScale, fanSeries, fanY, hoverIndex, mcSummary, mcTiles, parseRuns, parseSeed, parseVolatility, shareText, shareTone, shortByYear,
-  yearLabelIndexes,
+  runsProblem, yearLabelIndexes,
 } from "./monteCarloModel";
 import type { MonteCarloPath, MonteCarloResult } from "./planTypes";
 
@@ -91,5 +91,19 @@ describe("the fan chart", () => {
     expect(hoverIndex(-20, 7, 900)).toBeNull();
     expect(hoverIndex(950, 7, 900)).toBeNull();
     expect([shortByYear(result(), 2032), shortByYear(result(), 2033)]).toEqual([0, 0.5]);
+  });
+});
+
+describe("the number of runs", () => {
+  it.each([
+    [{ method: "random", runs: 500 }, null],
+    [{ method: "shuffled", runs: 0 }, null], // an empty box runs the default
+    [{ method: "sequences", runs: 100000 }, null], // sequences always run once per starting year
+    [{ method: "random", runs: 100000 }, "Runs must be a whole number from 10 to 5,000."],
+    [{ method: "random", runs: 5 }, "Runs must be a whole number from 10 to 5,000."],
+    [{ method: "shuffled", runs: 250.5 }, "Runs must be a whole number from 10 to 5,000."],
+    [{ method: "random", runs: 5000 }, null],
+  ] as const)("%j is refused with %j", (params, want) => {
+    expect(runsProblem(params)).toBe(want);
   });
 });

@@ -18,6 +18,16 @@ export function parseRuns(text: string): number {
   return text.trim() === "" || !Number.isFinite(n) ? 0 : n;
 }
 
+export const MC_MIN_RUNS = 10;
+export const MC_MAX_RUNS = 5000;
+
+/** The sentence that stops a run of a count the simulation would not run as typed; an empty box runs the default. */
+export function runsProblem(params: Pick<MonteCarloOptions, "method" | "runs">): string | null {
+  if (params.method === "sequences" || params.runs === 0) return null;
+  const n = params.runs;
+  return Number.isInteger(n) && n >= MC_MIN_RUNS && n <= MC_MAX_RUNS ? null : "Runs must be a whole number from 10 to 5,000.";
+}
+
 export function parseSeed(text: string): number {
   const n = Number(text);
   return text.trim() === "" || !Number.isFinite(n) ? 1 : Math.max(1, n);

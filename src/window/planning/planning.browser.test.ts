@@ -97,6 +97,17 @@ describe("the Planning tab", () => {
     await page.locator(".ov-mc-plot svg").hover({ position: { x: 300, y: 150 } });
     await waitFor(async () => (await page.locator(".ov-mc-tip").textContent())?.includes("of runs short by now"), "the fan chart tip");
     await page.screenshot({ path: join(dir, "planning-mc.png") });
+    // A count the simulation would not run as typed is refused in words instead of being clamped.
+    const method = page.getByRole("combobox", { name: "Market years" });
+    await method.selectOption("random");
+    const runs = page.getByRole("spinbutton", { name: "Runs" });
+    await runs.fill("100000");
+    const refusal = page.locator('[data-fold="plan-mc"]').getByRole("alert");
+    expect(await refusal.textContent()).toBe("Runs must be a whole number from 10 to 5,000.");
+    expect(await page.getByRole("button", { name: "Run again" }).isDisabled()).toBe(true);
+    await runs.fill("500");
+    expect(await refusal.count()).toBe(0);
+    await method.selectOption("sequences");
     await page.locator('[data-fold="plan-table"] .ov-fold-toggle').click();
     await page.locator('.ov-plan-years tr[data-year]').nth(14).click();
     await page.setViewportSize({ width: 1280, height: 3400 });

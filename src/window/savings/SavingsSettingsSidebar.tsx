@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { maxFirstDay } from "../../shared/savings";
 import { api } from "../api";
 import { dateLabel } from "../core/dates";
+import { cleanIpcError } from "../core/errors";
 import { formatMoney } from "../core/money";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
 import { useShell } from "../shell/ShellContext";
@@ -36,6 +37,7 @@ export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () 
   const [edited, setEdited] = useState<SavingsSettings | null>(null);
   const [hint, setHint] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [saveError, setSaveError] = useState("");
   const seq = useRef(0);
 
   useEffect(() => {
@@ -71,10 +73,12 @@ export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () 
     setBusy(true);
     try {
       await api.saveSavingsSettings(settingsToSave(edited, props.categoryId));
-    } catch {
+    } catch (e) {
       setBusy(false);
+      setSaveError(cleanIpcError(e));
       return;
     }
+    setSaveError("");
     setBusy(false);
     refresh();
     props.onClose();
@@ -191,6 +195,7 @@ export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () 
         ) : <p className="ov-muted ov-small">None in the next 3 months.</p>
       ) : <p className="ov-muted ov-small">Off: transfers aren’t scheduled automatically.</p>}
 
+      {saveError ? <div className="ov-error" role="alert">{saveError}</div> : null}
       <button type="button" className="ov-btn ov-btn-primary ov-sv-wide" disabled={busy} onClick={() => void save()}>Save</button>
     </div>
   );

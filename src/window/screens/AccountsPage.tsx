@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from "react";
 import { api } from "../api";
 import { formatMoney } from "../core/money";
+import { missingRateCurrencies, missingRateText } from "../core/missingRates";
 import { useNativeRate } from "../core/native";
 import type { AccountBalance, NativeRate } from "../core/types";
 import { AlertIcon } from "../controls/AlertIcon";
@@ -59,7 +60,7 @@ function useSocialSecurity(accounts: readonly AccountBalance[]): Map<number, num
   useEffect(() => {
     if (!has) return;
     let latest = true;
-    api.planAccounts().then(
+    api.planAccounts({ archived: true }).then(
       (list: Array<{ id: number; settings?: { ss_monthly?: number } }>) => {
         if (!latest || !Array.isArray(list)) return;
         setAmounts(new Map(list.map((p) => [p.id, Number(p.settings?.ss_monthly ?? 0) || 0])));
@@ -84,6 +85,7 @@ export function AccountsPage() {
   const { accounts, version, refresh, openAccount } = useShell();
   seenVersion = version;
   const native: NativeRate = useNativeRate(version);
+  const trackedMissing = missingRateText(missingRateCurrencies(accounts.filter((a) => !a.archived), native));
   const loans = useLoanSummaries(version);
   const social = useSocialSecurity(accounts);
   const [showArchived, setShowArchived] = useState(false);
@@ -215,7 +217,9 @@ export function AccountsPage() {
                   <span className={p.balance < 0 ? "loss" : ""} title={approx(p)}>{formatMoney(p.balance, p.currency)}</span>
                 </div>
               ))}
-              <div className="ov-acct-facts">≈ {formatMoney(pockets.reduce((s, p) => s + p.balance_usd, 0) * native.k, native.cur)} total</div>
+              <div className="ov-acct-facts" title={missingRateText(missingRateCurrencies(pockets, native)) || undefined}>
+                ≈ {formatMoney(pockets.reduce((s, p) => s + p.balance_usd, 0) * native.k, native.cur)} total{missingRateCurrencies(pockets, native).length ? " ⚠" : ""}
+              </div>
             </>
           )
           : a.type === "social_security"
@@ -246,6 +250,7 @@ export function AccountsPage() {
         <label><input type="checkbox" checked={showArchived} onChange={(e) => setShowArchived(e.target.checked)} /> Show archived</label>
         <button type="button" className="ov-btn ov-btn-primary" onClick={() => setEditing({})}>+ New account</button>
       </div>
+      {trackedMissing ? <p className="ov-small ov-rate-missing" role="note">⚠ {trackedMissing}</p> : null}
       {groups.map(([label, list]) => (
         <section key={label} className="ov-acct-section" aria-label={label}>
           <h2>{label}</h2>

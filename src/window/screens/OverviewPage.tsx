@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { api } from "../api";
 import { dateLabel, localToday, monthOf } from "../core/dates";
+import { missingRateCurrencies, missingRateText } from "../core/missingRates";
 import { displayCurrency, formatMoney } from "../core/money";
 import { MarkClearedButton } from "../core/MarkClearedButton";
 import { readText, writeJson } from "../core/storage";
@@ -146,6 +147,8 @@ export function OverviewPage() {
     );
   };
 
+  const inScope = view.scope_ids === null ? view.accounts.filter((a) => !a.archived) : view.accounts.filter((a) => view.scope_ids!.includes(a.id));
+  const scopeMissing = missingRateText(missingRateCurrencies(inScope, view.scope.currency === "USD" ? null : native));
   const targets = targetLines(lines);
   const cur = displayCurrency();
 
@@ -174,6 +177,8 @@ export function OverviewPage() {
           );
         })}
       </div>
+
+      {scopeMissing ? <p className="ov-small ov-rate-missing" role="note">⚠ {scopeMissing}</p> : null}
 
       <PoolChart
         floor={isPool ? view.cash_floor : 0}

@@ -66,12 +66,14 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const [legs, setLegs] = useState<TxnLeg[] | null>(null);
   const [history, setHistory] = useState<HistoryEntry[]>([]);
   const [error, setError] = useState("");
+  const [checked, setChecked] = useState(false);
   const [confirmation, setConfirmation] = useState("");
   const [typing, setTyping] = useState(false);
   const [resetSeq, setResetSeq] = useState(0);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [busy, setBusy] = useState(false);
   const pending = useRef<Pending | null>(null);
+  const keptRecurring = useRef<number | null>(null);
   const descRef = useRef<HTMLInputElement>(null);
   const [fxRunning, setFxRunning] = useState(false);
   const [fxProvisional, setFxProvisional] = useState(false);
@@ -88,6 +90,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
   useEffect(() => {
     const mine = ++loadSeq.current;
     setError("");
+    setChecked(false);
     setConfirmation("");
     setLegs(null);
     setTyping(false);
@@ -113,7 +116,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
     api.getTxn(editingId).then(
       (t: LoadedTxn | null) => {
         if (mine !== loadSeq.current || !alive.current || !t) return;
-        const { form: f, legs: l } = formFromTxn(t, defaultAccount, now);
+        const { form: f, legs: l } = formFromTxn(t, defaultAccount, now, accounts);
         setLoaded(t);
         setForm(f);
         setLegs(l);
@@ -250,18 +253,33 @@ export function TransactionEditor(props: { onClose: () => void }) {
     if (busy) return;
     const f = formRef.current;
     const built = buildTxnRecord(f, legs, accounts, loaded, ratesForSave(nonThb, others));
-    if ("error" in built) { setError(built.error); return; }
+    // A refused save keeps checking the form, so its sentence goes as soon as the form is right.
+    if ("error" in built) { setChecked(true); return; }
+    setChecked(false);
     const record = built.record;
     setBusy(true);
     try {
       if (f.recurring && !loaded && f.kind !== "adjust" && f.kind !== "note") {
         const item = buildRecurringItem(f, record, accounts);
-        const id = Number(await api.saveRecurring(item));
+        // An item left over from a failed attempt is saved again under its own id, never as a second one.
+        const kept = keptRecurring.current;
+        const id = Number(await api.saveRecurring(kept !== null ? { ...item, id: kept } : item));
+        keptRecurring.current = id;
         if (f.date <= localToday()) {
-          await api.saveTxn({ ...record, recurring_id: id, status: "cleared" });
+          try {
+            await api.saveTxn({ ...record, recurring_id: id, status: "cleared" });
+          } catch (err) {
+            // Undo the item so the failed Add leaves nothing behind; if even that fails, the retry reuses it.
+            await api.deleteRecurring(id).then(() => { keptRecurring.current = null; }, () => { /* kept for the retry */ });
+            throw err;
+          }
+          keptRecurring.current = null;
           await api.saveRecurring({ ...item, id });
         }
+        keptRecurring.current = null;
       } else {
+        const kept = keptRecurring.current;
+        if (kept !== null && !loaded) { await api.deleteRecurring(kept); keptRecurring.current = null; }
         await api.saveTxn(record);
       }
       if (!alive.current) return;
@@ -361,6 +379,8 @@ export function TransactionEditor(props: { onClose: () => void }) {
       </div>
     );
   }) : null;
+  const check = checked ? buildTxnRecord(form, legs, accounts, loaded, null) : null;
+  const shownError = (check && "error" in check ? check.error : "") || error;
   const acctCur = account?.currency;
   const acctRate = acctCur ? rateOf(acctCur) : 0;
   const approx = !isTransfer && foreign.length && acctCur && acctCur !== "USD" && amountNum > 0 && acctRate > 0
@@ -526,7 +546,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
           </>
         ) : null}
 
-        {error ? <div className="ov-error" role="alert">{error}</div> : confirmation ? <div className="ov-confirm-line" role="status">{confirmation}</div> : null}
+        {shownError ? <div className="ov-error" role="alert">{shownError}</div> : confirmation ? <div className="ov-confirm-line" role="status">{confirmation}</div> : null}
         <div className="ov-txed-actions">
           <button type="submit" className="ov-btn ov-btn-primary" disabled={busy}>{loaded ? "Save changes" : "Add"}</button>
           {loaded && loaded.status === "scheduled" && form.scheduled ? <button type="button" className="ov-btn" onClick={markCleared}>Mark cleared</button> : null}

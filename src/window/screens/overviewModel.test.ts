@@ -1,3 +1,4 @@
+import { missingRateText } from "../core/missingRates";
 import { dateLabel } from "../core/dates";
 import type { AccountBalance, RegisterRow } from "../core/types";
 import type { GoingNegativeAlert, OverviewView } from "../../shared/ledger/overview";
@@ -110,6 +111,23 @@ describe("tiles", () => {
     const eur = acct(1, { currency: "EUR", balance: 100, balance_usd: 110 });
     expect(tileContent(eur, [], [], { cur: "GBP", k: 0.8 } as never, TODAY).sub).toBe("≈ £88.00");
     expect(tileContent(eur, [], [], { cur: "EUR", k: 0.9 } as never, TODAY).sub).toBe("");
+  });
+  it.each([
+    ["the account's own rate", { rate_missing: true as const }, { cur: "GBP", k: 0.8 }, ["EUR"]],
+    ["the native rate", {}, { cur: "GBP", k: 1, rate_missing: true }, ["GBP"]],
+    ["no rate", {}, { cur: "GBP", k: 0.8 }, []],
+  ])("marks a converted amount that uses a missing rate: %s", (_name, over, native, missing) => {
+    const eur = acct(1, { currency: "EUR", balance: 100, balance_usd: 100, ...over });
+    const t = tileContent(eur, [], [], native as never, TODAY);
+    expect(t.alerts).toEqual(missing.length ? [missingRateText(missing)] : []);
+    if (missing.length) expect(t.alerts[0]).toContain(`no ${missing[0]} rate is known yet`);
+  });
+  it("marks a pockets' total that counts a pocket at a missing rate", () => {
+    const all = [acct(1, { name: "Wise" }), acct(2, { parent_id: 1, currency: "EUR", balance: 50, balance_usd: 50, rate_missing: true }),
+      acct(3, { parent_id: 1, currency: "CHF", balance: 50, balance_usd: 50, rate_missing: true })];
+    expect(tileContent(all[0]!, all, [], USD as never, TODAY).alerts).toEqual([
+      "Missing rate — no EUR or CHF rate is known yet, so this total counts them at a stand-in rate. Set a default rate in Settings → Currencies, or wait for the online lookup.",
+    ]);
   });
   it("moves a dragged tile after the one it passes, before the one it comes back to", () => {
     expect(dragOver([1, 2, 3, 4], 1, 3)).toEqual([2, 3, 1, 4]);

@@ -3,6 +3,7 @@
 import { amountInScope, transferRouteSummary } from "../../shared/transfers";
 import { dateLabel } from "../core/dates";
 import { accountLabel, pocketsOf } from "../core/labels";
+import { missingRateCurrencies, missingRateText } from "../core/missingRates";
 import { formatMoney, formatSignedMoney } from "../core/money";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
 import type { AccountBalance, NativeRate, PoolSummary, RegisterRow, Scope } from "../core/types";
@@ -121,10 +122,11 @@ export function tileContent(account: AccountBalance, all: readonly AccountBalanc
   const own = (id: number) => alerts.filter((a) => a.account_id === id).map((a) => goingNegativeText(a, today));
   const pockets = pocketsOf(account, all);
   if (pockets.length) {
+    const missing = missingRateText(missingRateCurrencies(pockets));
     return {
       id: account.id,
       label: account.name,
-      alerts: pockets.flatMap((p) => own(p.id)),
+      alerts: [...pockets.flatMap((p) => own(p.id)), ...(missing ? [missing] : [])],
       value: pockets.map((p) => formatMoney(p.balance, p.currency, true)).join(" · "),
       negative: false,
       sub: `≈ ${formatMoney(pockets.reduce((s, p) => s + p.balance_usd, 0), "USD")}`,
@@ -140,13 +142,15 @@ export function tileContent(account: AccountBalance, all: readonly AccountBalanc
       sub: account.credit_limit ? `${formatMoney(account.credit_limit + account.balance, account.currency, true)} available` : "",
     };
   }
+  const converted = account.currency !== native.cur;
+  const missing = converted ? missingRateText(missingRateCurrencies([account], native)) : "";
   return {
     id: account.id,
     label: accountLabel(account),
-    alerts: own(account.id),
+    alerts: [...own(account.id), ...(missing ? [missing] : [])],
     value: formatMoney(account.balance, account.currency),
     negative: account.balance < 0,
-    sub: account.currency === native.cur ? "" : `≈ ${formatMoney(account.balance_usd * native.k, native.cur)}`,
+    sub: converted ? `≈ ${formatMoney(account.balance_usd * native.k, native.cur)}` : "",
   };
 }
 

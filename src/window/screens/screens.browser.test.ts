@@ -11,6 +11,7 @@ import { savePools } from "../../shared/ledger/pools";
 import { saveTxn } from "../../shared/ledger/transactions";
 import { APP_PAGE } from "../../main/host/origin";
 import { serveRequest } from "../../main/main/bridge";
+import { savePlanAccount } from "../../main/plan";
 import type { Host, HostWindow } from "../../main/host/types";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -35,6 +36,10 @@ describe("the Overview and Accounts screens", () => {
     const parent = addPocket(db, wise, "EUR");
     const eur = (db.prepare("SELECT id FROM accounts WHERE parent_id = ? AND currency = 'EUR'").get(parent) as { id: number }).id;
     addAccount(db, { name: "Brokerage", type: "investment_brokerage", opening_balance: 25000, opening_date: start });
+    // Pounds whose rate was never fetched nor set.
+    addAccount(db, { name: "Pound savings", type: "savings", currency: "GBP", opening_balance: 3000, opening_date: start });
+    const pension = addAccount(db, { name: "Old pension", type: "social_security", archived: 1 });
+    savePlanAccount(db, { id: pension, bucket: "social_security", settings: { ss_monthly: 1800, ss_claim_age: 70 } });
     for (let d = 70; d > 0; d -= 14) {
       addTxn(db, checking, addDays(today, -d), 1850, { description: "Salary" });
       addTxn(db, card, addDays(today, -d + 3), -240.35, { description: "Groceries" });
@@ -72,7 +77,10 @@ describe("the Overview and Accounts screens", () => {
 
     // One account in view: its own tile, no reordering.
     await page.getByRole("combobox", { name: "Show a pool or an account" }).selectOption({ label: "Wise" });
-    await waitFor(async () => (await page.locator(".ov-tile .ov-tile-label").allTextContents()).join() === "Wise", "the Wise tile");
+    // Its euro pocket has no known rate: the tile's warning says so.
+    await waitFor(async () => (await page.locator(".ov-tile .ov-tile-label").allTextContents()).join() === "Wise⚠", "the Wise tile");
+    expect(await page.locator(".ov-tile .ov-alert-icon").getAttribute("aria-label")).toMatch(/^Missing rate — no EUR rate is known yet/);
+    expect(await page.getByRole("note").textContent()).toMatch(/^⚠ Missing rate — no EUR rate is known yet/);
     expect(await page.locator(".ov-tile").getAttribute("draggable")).toBe("false");
     expect(await page.evaluate(() => localStorage.getItem("overview.scope"))).toMatch(/^\d+$/);
   });
@@ -92,6 +100,13 @@ describe("the Overview and Accounts screens", () => {
     expect(sub).toMatch(/^Checking · First Bank · ••(4?5?6?7?8?)$/);
     expect("45678".endsWith(sub.split("••")[1]!)).toBe(true);
     expect(await page.locator(".ov-accounts-head p").textContent()).toMatch(/^Tracked here: assets \$[\d,]+ · liabilities \u2212\$[\d,]+ · net \$[\d,]+$/);
+    // No euro or pound rate was ever fetched or set (the euro refund was saved at the stand-in rate): the totals say so.
+    expect(await page.getByRole("note").textContent()).toBe("⚠ Missing rate — no EUR or GBP rate is known yet, so this total counts them at a stand-in rate. Set a default rate in Settings → Currencies, or wait for the online lookup.");
+    expect(await wise.locator(".ov-acct-facts").textContent()).toMatch(/ total ⚠$/);
+    // An archived Social Security account's card shows its stored monthly amount.
+    await page.getByRole("checkbox", { name: "Show archived" }).check();
+    await waitFor(async () => ((await page.locator(".ov-acct-card", { hasText: "Old pension" }).textContent()) ?? "").includes("$1,800.00 /mo"), "the archived card's amount");
+    await page.getByRole("checkbox", { name: "Show archived" }).uncheck();
 
     await page.getByRole("button", { name: "Manage (1)" }).click();
     await page.getByRole("button", { name: "+ New pool" }).click();

@@ -70,6 +70,7 @@ describe("the Transactions screen with its editor", () => {
     await editor.getByRole("button", { name: "Add", exact: true }).click();
     expect(await editor.getByRole("alert").textContent()).toBe("Enter an amount greater than zero.");
     await editor.getByRole("spinbutton", { name: /^Amount/ }).fill("42.50");
+    await waitFor(async () => (await editor.getByRole("alert").count()) === 0, "the amount sentence going");
     await editor.getByRole("combobox", { name: "Category" }).selectOption({ label: "Groceries" });
     await editor.getByRole("button", { name: "Add", exact: true }).click();
     await waitFor(async () => (await editor.getByRole("status").textContent()) === "Added “Weekly shop”.", "the confirmation");

@@ -60,31 +60,62 @@ describe("loading a stored transaction", () => {
       { kind: "transfer", account_id: 1, to_account_id: 2, amount: "40", to_amount: "40" }],
     ["a one-sided negative transfer", txn({ kind: "transfer", postings: [{ account_id: 1, amount: -25 }] }),
       { kind: "transfer", account_id: 1, to_account_id: EXTERNAL_ACCOUNT, amount: "25", to_amount: "" }],
-    ["a one-sided positive transfer", txn({ kind: "transfer", postings: [{ account_id: 1, amount: 25 }] }),
-      { kind: "transfer", account_id: 1, to_account_id: EXTERNAL_ACCOUNT, amount: "25" }],
     ["a cash expense with change", txn({ postings: [{ account_id: 5, amount: -12 }, { account_id: 5, amount: -8, is_change: 1 }] }),
       { kind: "expense", account_id: 5, amount: "12", change: "8" }],
     ["a negative adjustment", txn({ kind: "adjust", postings: [{ account_id: 1, amount: -3.5 }] }), { kind: "adjust", amount: "-3.5" }],
     ["a legacy event", txn({ kind: "event", postings: [{ account_id: 6, amount: 0 }] }), { kind: "note", account_id: 6, amount: "" }],
   ] as const)("%s fills the simple form", (_name, t, want) => {
-    const { form: f, legs } = formFromTxn(t, 2, TODAY);
+    const { form: f, legs } = formFromTxn(t, 2, TODAY, accounts);
     expect(legs).toBeNull();
     expect(f).toMatchObject(want);
     expect(f).toMatchObject({ catTouched: true, statusTouched: true, fx: 35.5, date: "2026-03-01" });
   });
 
   it("opens odd shapes as legs", () => {
-    const three = formFromTxn(txn({ kind: "transfer", postings: [{ account_id: 1, amount: -10 }, { account_id: 2, amount: 5 }, { account_id: 6, amount: 5 }] }), 2, TODAY);
+    const three = formFromTxn(txn({ kind: "transfer", postings: [{ account_id: 1, amount: -10 }, { account_id: 2, amount: 5 }, { account_id: 6, amount: 5 }] }), 2, TODAY, accounts);
     expect(three.legs).toHaveLength(3);
-    const twoPlain = formFromTxn(txn({ postings: [{ account_id: 1, amount: -10 }, { account_id: 2, amount: -5 }] }), 2, TODAY);
+    const twoPlain = formFromTxn(txn({ postings: [{ account_id: 1, amount: -10 }, { account_id: 2, amount: -5 }] }), 2, TODAY, accounts);
     expect(twoPlain.legs).toEqual([{ account_id: 1, amount: "-10", is_change: false }, { account_id: 2, amount: "-5", is_change: false }]);
-    const event = formFromTxn(txn({ kind: "event", postings: [{ account_id: 1, amount: 1 }, { account_id: 2, amount: -1 }] }), 2, TODAY);
+    const event = formFromTxn(txn({ kind: "event", postings: [{ account_id: 1, amount: 1 }, { account_id: 2, amount: -1 }] }), 2, TODAY, accounts);
     expect(event.form.kind).toBe("adjust");
+  });
+
+  const P = (account_id: number, amount: number, is_change?: 1) => ({ account_id, amount, ...(is_change ? { is_change } : {}) });
+  it.each([
+    ["an expense", "expense", [P(1, -42.5)], "simple"],
+    ["a refund", "expense", [P(1, 42.5)], "legs"],
+    ["an income", "income", [P(1, 3000)], "simple"],
+    ["a negative income", "income", [P(1, -120)], "legs"],
+    ["a zero expense", "expense", [P(1, 0)], "legs"],
+    ["a cash expense with change", "expense", [P(5, -12), P(5, -8, 1)], "simple"],
+    ["a cash refund with change", "expense", [P(5, 12), P(5, -8, 1)], "legs"],
+    ["a change leg the account's type no longer shows", "expense", [P(1, -12), P(1, -8, 1)], "legs"],
+    ["a change leg given back", "expense", [P(5, -12), P(5, 8, 1)], "legs"],
+    ["an income with a change leg", "income", [P(5, 20), P(5, -1, 1)], "legs"],
+    ["a negative adjustment", "adjust", [P(1, -3.5)], "simple"],
+    ["a two-leg transfer", "transfer", [P(2, 40), P(1, -40)], "simple"],
+    ["a cross-currency transfer", "transfer", [P(1, -100), P(3, 3550)], "simple"],
+    ["a transfer out to an outside account", "transfer", [P(1, -25)], "simple"],
+    ["a transfer in from an outside account", "transfer", [P(1, 25)], "legs"],
+    ["a transfer whose both legs go out", "transfer", [P(1, -25), P(2, -25)], "legs"],
+    ["a via route", "transfer", [P(1, -100), P(4, 92), P(4, -90), P(3, 3500)], "simple"],
+    ["a via route that kept a balance", "transfer", [P(1, -100), P(4, 92), P(4, -92.5), P(3, 3500)], "simple"],
+    ["a split", "expense", [P(1, -10), P(2, -5)], "legs"],
+    ["a three-leg transfer", "transfer", [P(1, -10), P(2, 5), P(6, 5)], "legs"],
+    ["a legacy event", "event", [P(6, 0)], "simple"],
+  ] as const)("%s saved unchanged writes its postings back", (_name, kind, postings, mode) => {
+    const t = txn({ kind, description: "As stored", postings: postings.map((p) => ({ ...p })) });
+    const { form: f, legs } = formFromTxn(t, 2, TODAY, accounts);
+    expect(legs === null ? "simple" : "legs").toBe(mode);
+    const built = buildTxnRecord(f, legs, accounts, t, null);
+    if (!("record" in built)) throw new Error(built.error);
+    const key = (p: { account_id: number; amount: number; is_change?: number }) => `${p.account_id} ${p.amount} ${p.is_change ?? 0}`;
+    expect(built.record.postings.map(key).sort()).toEqual(t.postings.map((p) => key(p as never)).sort());
   });
 
   it("saves a loaded cash expense with change back to the same two postings", () => {
     const t = txn({ postings: [{ account_id: 5, amount: -12 }, { account_id: 5, amount: -8, is_change: 1 }] });
-    const { form: f } = formFromTxn(t, 2, TODAY);
+    const { form: f } = formFromTxn(t, 2, TODAY, accounts);
     const built = buildTxnRecord({ ...f, description: "Lunch" }, null, accounts, t, null);
     expect("record" in built && built.record.postings).toEqual([{ account_id: 5, amount: -12 }, { account_id: 5, amount: -8, is_change: 1 }]);
     expect("record" in built && built.record.id).toBe(7);

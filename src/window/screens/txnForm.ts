@@ -88,8 +88,38 @@ export function emptyTxnForm(accountId: number | null, today: string): TxnEditor
 
 const text = (n: number) => String(n);
 
-/** The form (and legs, for shapes the simple form cannot show) of a stored transaction. */
-export function formFromTxn(t: LoadedTxn, defaultAccount: number | null, today: string): { form: TxnEditorForm; legs: TxnLeg[] | null } {
+/**
+ * The form (and legs, for shapes the simple form cannot show) of a stored transaction. The simple
+ * form is used only when saving it unchanged writes back the very postings stored — a refund (an
+ * expense that brought money in), a negative income or a leg the form would drop opens as legs.
+ */
+export function formFromTxn(
+  t: LoadedTxn,
+  defaultAccount: number | null,
+  today: string,
+  accounts: readonly Named[],
+): { form: TxnEditorForm; legs: TxnLeg[] | null } {
+  const simple = simpleFormOf(t, defaultAccount, today);
+  if (simple.legs || simple.form.kind === "note" || savesBackUnchanged(simple.form, t, accounts)) return simple;
+  return {
+    form: { ...simple.form, amount: "", change: "", to_account_id: null, to_amount: "", via_account_id: null, via_in: "", via_out: "", toTouched: false },
+    legs: legsOf(t),
+  };
+}
+
+const postingKey = (p: { account_id: number | null; amount: number; is_change?: number | boolean | null }) =>
+  `${p.account_id}:${p.amount}:${p.is_change ? 1 : 0}`;
+
+/** Whether the simple form, saved as it opened, writes the stored postings again. */
+function savesBackUnchanged(form: TxnEditorForm, t: LoadedTxn, accounts: readonly Named[]): boolean {
+  const out = buildPostings({ ...form, description: form.description.trim() === "" ? "-" : form.description }, null, accounts);
+  if ("error" in out) return false;
+  const a = out.postings.map(postingKey).sort();
+  const b = t.postings.map(postingKey).sort();
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
+function simpleFormOf(t: LoadedTxn, defaultAccount: number | null, today: string): { form: TxnEditorForm; legs: TxnLeg[] | null } {
   const f: TxnEditorForm = {
     ...emptyTxnForm(defaultAccount, today),
     date: t.date, description: t.description ?? "", category_id: t.category_id ?? null, catTouched: true, fx: Number(t.fx_rate) || 0,
@@ -99,7 +129,7 @@ export function formFromTxn(t: LoadedTxn, defaultAccount: number | null, today: 
   const ps = t.postings;
   const plain = ps.filter((p) => !p.is_change);
   const change = ps.filter((p) => p.is_change);
-  if (t.kind === "note" || (t.kind === "event" && ps.length <= 1)) {
+  if ((t.kind === "note" || (t.kind === "event" && ps.length <= 1)) && ps.every((p) => p.amount === 0)) {
     return { form: { ...f, kind: "note", account_id: ps[0]?.account_id ?? defaultAccount, amount: "" }, legs: null };
   }
   if ((t.kind === "expense" || t.kind === "income" || t.kind === "adjust") && plain.length === 1

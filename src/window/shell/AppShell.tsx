@@ -106,27 +106,32 @@ export function AppShell() {
     setSavingsId(null);
     setCalcId(null);
   }, []);
+  // The register marks the row being edited only while the transaction editor shows it.
+  const closeTxn = useCallback(() => {
+    setTxnOpen(false);
+    setEditingId(null);
+  }, []);
   const editRecurring = useCallback((item: RecurringItem | null) => {
     if (!item) { setRecurring(null); return; }
     setRecurring({ ...item });
-    setTxnOpen(false);
+    closeTxn();
     setSavingsId(null);
     setCalcId(null);
-  }, []);
+  }, [closeTxn]);
   const editSavings = useCallback((categoryId: number | null) => {
     setSavingsId(categoryId);
     if (categoryId === null) return;
-    setTxnOpen(false);
+    closeTxn();
     setRecurring(null);
     setCalcId(null);
-  }, []);
+  }, [closeTxn]);
   const openCalc = useCallback((id: string | null) => {
     setCalcId(id);
     if (id === null) return;
-    setTxnOpen(false);
+    closeTxn();
     setRecurring(null);
     setSavingsId(null);
-  }, []);
+  }, [closeTxn]);
   const openAccount = useCallback((scope: Scope) => push({ tab: "Transactions", scope }), [push]);
   const setScope = useCallback((scope: Scope) => push({ tab: "Transactions", scope }), [push]);
 
@@ -201,7 +206,7 @@ export function AppShell() {
     if (calcId !== null) sidebar = <CalculatedTransferSidebar calcId={calcId} onClose={() => setCalcId(null)} />;
     else if (savingsId !== null) sidebar = <SavingsSettingsSidebar categoryId={savingsId} onClose={() => setSavingsId(null)} />;
     else if (recurring) sidebar = <RecurringItemEditor item={recurring} onClose={() => setRecurring(null)} />;
-    else if (txnOpen) sidebar = <TransactionEditor onClose={() => setTxnOpen(false)} />;
+    else if (txnOpen) sidebar = <TransactionEditor onClose={closeTxn} />;
   }
 
   const tab = TABS.find((t) => t.name === current.tab) ?? TABS[0]!;

@@ -39,20 +39,26 @@ describe("the trend's stored choices", () => {
 });
 
 describe("series", () => {
-  it("puts the total first in s1 and colours lines from the second colour, Other with the eighth", () => {
-    const names = ["A", "B", "C", "D", "E", "F", "G", "Other"];
-    const v = trend({ group: "__all__", lines: names.map((name) => ({ name, categories: [name], vals: [0, 0], total: 0 })) });
+  const linesNamed = (names: string[]) => names.map((name) => ({ name, categories: [name], vals: [0, 0], total: 0 }));
+
+  it("puts the total first in s1 and gives every line its own colour, Other the grey", () => {
+    const v = trend({ group: "__all__", lines: linesNamed(["A", "B", "C", "D", "E", "F", "G", "Other"]) });
     const light = trendSeries(v, LIGHT_PALETTE);
     expect(light[0]).toMatchObject({ name: "All", colour: LIGHT_PALETTE.s1, total: true });
-    expect(light.slice(1).map((s) => s.colour)).toEqual([...LIGHT_SERIES.slice(1, 8), LIGHT_SERIES[7]]);
-    expect(light[8].colour).toBe(LIGHT_SERIES[7]);
-    expect(trendSeries(v, DARK_PALETTE)[1].colour).toBe(DARK_SERIES[1]);
+    expect(light.slice(1).map((s) => s.colour)).toEqual([...LIGHT_SERIES]);
+    expect(trendSeries(v, DARK_PALETTE).slice(1).map((s) => s.colour)).toEqual([...DARK_SERIES]);
   });
 
-  it("wraps the colours of the eighth line and later round seven colours", () => {
-    const lines = Array.from({ length: 9 }, (_, j) => ({ name: `L${j}`, categories: [], vals: [], total: 0 }));
-    const s = trendSeries(trend({ lines }), LIGHT_PALETTE);
-    expect(s[8].colour).toBe(LIGHT_SERIES[1]);
+  it.each([
+    ["eight categories", ["A", "B", "C", "D", "E", "F", "G", "H"]],
+    ["seven categories and Other", ["A", "B", "C", "D", "E", "F", "G", "Other"]],
+    ["two categories and Other", ["A", "B", "Other"]],
+  ])("never draws two lines of %s in one colour", (_name, names) => {
+    const s = trendSeries(trend({ lines: linesNamed(names) }), LIGHT_PALETTE);
+    const colours = s.map((x) => x.colour);
+    expect(new Set(colours).size).toBe(colours.length);
+    expect(s[1]!.colour).toBe(LIGHT_SERIES[0]);
+    if (names.includes("Other")) expect(s.find((x) => x.name === "Other")!.colour).toBe(LIGHT_SERIES[LIGHT_SERIES.length - 1]);
   });
 
   it("gives dots to categories only up to 14 periods", () => {

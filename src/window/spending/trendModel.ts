@@ -62,8 +62,14 @@ export interface TrendSeries {
 export function trendSeries(view: Pick<GroupTrendView, "group" | "lines">, palette: Pick<ChartPalette, "s1" | "surface">): TrendSeries[] {
   const colours = palette.surface === DARK_PALETTE.surface ? DARK_SERIES : LIGHT_SERIES;
   const out: TrendSeries[] = [{ name: trendGroupLabel(view.group), colour: palette.s1, total: true, key: "s0", dashKey: "d0" }];
+  // The last colour, a grey, is "Other"'s; the category lines take the others in turn (the grey too
+  // when no "Other" line needs it), so no two lines of a chart share a colour.
+  const other = colours.length - 1;
+  const hasOther = view.lines.some((l) => l.name === "Other");
+  const spread = hasOther ? other : colours.length;
+  let next = 0;
   view.lines.forEach((line, j) => {
-    const colour = line.name === "Other" ? colours[7] : colours[(j % 7) + 1];
+    const colour = line.name === "Other" ? colours[other]! : colours[next++ % spread]!;
     out.push({ name: line.name, colour, total: false, key: `s${j + 1}`, dashKey: `d${j + 1}` });
   });
   return out;
