@@ -1,6 +1,8 @@
 // The desktop host on a Chromium-family browser driven through playwright-core: one persistent
 // browser context (its profile in the support folder), every window one page of it.
-import type { BrowserContext, Page, Route } from "playwright-core";
+import type { BrowserContext, BrowserType, Page, Route } from "playwright-core";
+
+type LaunchPersistentContextOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
 import type { BridgeEvent } from "../../shared/bridgeops";
 import {
   API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex,
@@ -380,24 +382,50 @@ class ChromiumHost implements Host {
   }
 }
 
+export interface LaunchFacts {
+  headless: boolean;
+  executablePath: string;
+  firstWindow: { width: number; height: number };
+  args?: string[];
+  platform?: NodeJS.Platform;
+  /** The process's user id (undefined where there is none, as on Windows). */
+  uid?: number;
+}
+
+/**
+ * The driver's launch options. The renderer sandbox stays on, except as root on Linux, where
+ * Chromium refuses to start with it. A shown window follows the system's light or dark scheme;
+ * a headless one is drawn light, whatever the machine.
+ */
+export function launchOptions(f: LaunchFacts): LaunchPersistentContextOptions {
+  const platform = f.platform ?? process.platform;
+  const size = f.firstWindow;
+  const args = [...QUIET_FLAGS, ...(f.args ?? [])];
+  if (!f.headless) args.push(`--app=data:text/html,<title>Ovelo</title>`, `--window-size=${size.width},${size.height}`);
+  return {
+    executablePath: f.executablePath,
+    headless: f.headless,
+    chromiumSandbox: !(platform === "linux" && f.uid === 0),
+    args,
+    viewport: f.headless ? size : null,
+    colorScheme: f.headless ? "light" : null,
+    acceptDownloads: false,
+    serviceWorkers: "block",
+    ignoreDefaultArgs: f.headless ? false : ["--enable-automation"],
+  };
+}
+
 /** Starts the browser on the profile folder and answers the host once bindings and routes are in place. */
 export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Host> {
   const headless = opts.headless ?? !hasDisplay();
-  const executablePath = opts.executablePath ?? findBrowser();
-  const size = opts.firstWindow ?? { width: 1440, height: 900 };
-  const args = [...QUIET_FLAGS, ...(opts.args ?? [])];
-  if (!headless) args.push(`--app=data:text/html,<title>Ovelo</title>`, `--window-size=${size.width},${size.height}`);
+  const executablePath = opts.executablePath ?? (await findBrowser(process.env, process.platform, { headless }));
+  const firstWindow = opts.firstWindow ?? { width: 1440, height: 900 };
   // Loaded only here: the command-line modes never pay for the browser driver.
   const { chromium } = await import("playwright-core");
-  const ctx = await chromium.launchPersistentContext(opts.profileDir, {
-    executablePath,
-    headless,
-    args,
-    viewport: headless ? size : null,
-    acceptDownloads: false,
-    serviceWorkers: "block",
-    ignoreDefaultArgs: headless ? false : ["--enable-automation"],
-  });
+  const ctx = await chromium.launchPersistentContext(
+    opts.profileDir,
+    launchOptions({ headless, executablePath, firstWindow, args: opts.args, uid: process.getuid?.() }),
+  );
   const host = new ChromiumHost(ctx, headless, opts.devOrigin ?? null, opts.windowDir ?? defaultWindowDir());
   try {
     await host.init();
