@@ -1,5 +1,6 @@
 // The desktop host on a Chromium-family browser driven through playwright-core: one persistent
 // browser context (its profile in the support folder), every window one page of it.
+import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
 import type { BrowserContext, BrowserType, Page, Route } from "playwright-core";
 
 type LaunchPersistentContextOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
@@ -43,6 +44,17 @@ const TITLE_LOCK = `(() => {
   Object.defineProperty(Document.prototype, "title", { configurable: false, get: d.get, set() {} });
   Object.defineProperty(window, "__oveloSetTitle", { value: (t) => set.call(document, t) });
 })();`;
+
+/** PNGs and PDFs of our pages can show the books: readable by their owner only, even when replaced. */
+function writeOwnerOnly(file: string, bytes: Uint8Array): void {
+  const fd = openSync(file, "w", 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 let nextId = 1;
 
@@ -214,8 +226,8 @@ class ChromiumWindow implements HostWindow {
     })).catch(() => false);
   }
 
-  async pdf(file: string): Promise<void> { await this.page.pdf({ path: file, printBackground: false, preferCSSPageSize: true }); }
-  async png(file: string): Promise<void> { await this.page.screenshot({ path: file }); }
+  async pdf(file: string): Promise<void> { writeOwnerOnly(file, await this.page.pdf({ printBackground: false, preferCSSPageSize: true })); }
+  async png(file: string): Promise<void> { writeOwnerOnly(file, await this.page.screenshot()); }
 }
 
 class ChromiumHost implements Host {
