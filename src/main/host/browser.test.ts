@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import { bundledBrowserArchive, findBrowser, hasDisplay, noBrowserMessage, noBundledBrowserMessage } from "./browser";
-import { launchOptions } from "./chromium";
+import { boundsInArea, launchOptions } from "./chromium";
 
 describe("finding the browser", () => {
   const dir = mkdtempSync(join(tmpdir(), "ovelo-bin-"));
@@ -95,5 +95,19 @@ describe("the browser's launch options", () => {
     expect(shown.viewport).toBeNull();
     expect(shown.args).toEqual(expect.arrayContaining(["--window-size=1200,800"]));
     expect(launchOptions({ ...base, headless: true, platform: "linux", uid: 1000 }).colorScheme).toBe("light");
+  });
+});
+
+describe("placing a shown window", () => {
+  const screen = { left: 0, top: 0, width: 1400, height: 900 };
+  const belowPanel = { left: 0, top: 32, width: 1920, height: 1048 };
+  it.each([
+    ["the main window on a screen smaller than it", { width: 1440 + 2, height: 900 + 37 }, { left: 0, top: 0 }, screen, { left: 0, top: 0, width: 1400, height: 900 }],
+    ["a window that fits stays where it is", { width: 640, height: 420 }, { left: 100, top: 200 }, screen, { left: 100, top: 200, width: 640, height: 420 }],
+    ["a window that would hang over the edge is centred", { width: 640, height: 420 }, { left: 1000, top: 600 }, screen, { left: 380, top: 240, width: 640, height: 420 }],
+    ["a window never goes under a top panel", { width: 1442, height: 937 }, { left: 10, top: 0 }, belowPanel, { left: 10, top: 87, width: 1442, height: 937 }],
+    ["a window taller than the work area below the panel", { width: 800, height: 2000 }, {}, belowPanel, { left: 560, top: 32, width: 800, height: 1048 }],
+  ])("%s", (_what, want, at, area, out) => {
+    expect(boundsInArea(want, at, area)).toEqual(out);
   });
 });
