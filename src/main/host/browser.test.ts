@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
@@ -51,6 +51,13 @@ describe("finding the browser", () => {
     const before = statSync(exe).mtimeMs;
     expect(await findBrowser(env, "linux", { headless: true, archive })).toBe(exe);
     expect(statSync(exe).mtimeMs).toBe(before);
+    // A lock left behind by a killed run does not stop the next one for long.
+    const cache2 = mkdtempSync(join(tmpdir(), "ovelo-cache-"));
+    const dir2 = join(cache2, "ovelo", "chromium-unknown");
+    mkdirSync(join(dir2, ".unpacking"), { recursive: true });
+    utimesSync(join(dir2, ".unpacking"), new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    expect(readFileSync(await findBrowser({ PATH: none, XDG_CACHE_HOME: cache2 }, "linux", { headless: true, archive }), "utf8")).toBe(program);
+    expect(readdirSync(dir2)).toEqual(["chromium"]);
     // An installed browser still comes first.
     expect(await findBrowser({ ...env, PATH: dir }, "linux", { headless: true, archive })).toBe(fake);
   });

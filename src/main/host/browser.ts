@@ -75,6 +75,39 @@ export async function unpackBundledBrowser(archive: string, dir: string): Promis
   if (isExecutable(exe)) return exe;
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    throw new Error(`The Chromium that comes with Ovelo could not be unpacked into ${dir}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  // Runs that start together (test workers) let one of them unpack; a lock left by a killed run
+  // is taken over once it is older than any unpacking.
+  const lock = join(dir, ".unpacking");
+  const until = Date.now() + UNPACK_WAIT_MS;
+  let owned = false;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      owned = true;
+      break;
+    } catch {
+      if (isExecutable(exe)) return exe;
+      try { if (Date.now() - statSync(lock).mtimeMs > UNPACK_WAIT_MS) rmSync(lock, { recursive: true, force: true }); } catch { /* gone meanwhile */ }
+      if (Date.now() > until) break; // unpack beside the other run: the rename keeps either whole
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    if (isExecutable(exe)) return exe;
+    await unpackTo(archive, dir, exe);
+  } finally {
+    if (owned) rmSync(lock, { recursive: true, force: true });
+  }
+  return exe;
+}
+
+const UNPACK_WAIT_MS = 60_000;
+
+async function unpackTo(archive: string, dir: string, exe: string): Promise<void> {
+  try {
     const part = join(dir, `.chromium-${process.pid}-${randomBytes(4).toString("hex")}.part`);
     try {
       await pipeline(createReadStream(archive), createBrotliDecompress(), createWriteStream(part, { mode: 0o700 }));
@@ -86,7 +119,6 @@ export async function unpackBundledBrowser(archive: string, dir: string): Promis
   } catch (e) {
     throw new Error(`The Chromium that comes with Ovelo could not be unpacked into ${dir}: ${e instanceof Error ? e.message : String(e)}`);
   }
-  return exe;
 }
 
 export interface BrowserLookup {
