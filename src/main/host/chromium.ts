@@ -2,8 +2,6 @@
 // browser context (its profile in the support folder), every window one page of it.
 import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
 import type { BrowserContext, BrowserType, Page, Route } from "playwright-core";
-
-type LaunchPersistentContextOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
 import type { BridgeEvent } from "../../shared/bridgeops";
 import {
   API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex,
@@ -29,6 +27,8 @@ export interface ChromiumHostOptions {
   /** Extra browser flags (tests). */
   args?: string[];
 }
+
+type LaunchPersistentContextOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
 
 const CANCEL_STATUS = 204; // a 204 answer to a navigation leaves the page where it was
 

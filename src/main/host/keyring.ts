@@ -1,5 +1,5 @@
 // The keychain adapter for real: the operating system's keyring holds one random 256-bit secret per
-// support folder, and books keys are sealed with AES-256-GCM under that secret. The keyring is asked
+// support folder, and books keys (and the market-data key) are sealed with AES-256-GCM under that secret. The keyring is asked
 // once per process; when it does not answer (a headless Linux without a Secret Service, a locked or
 // refused keychain) `alg` is null and books open only with their recovery kit or File Key.
 import { randomBytes } from "node:crypto";
