@@ -1,5 +1,5 @@
-// Shared support of the browser tests: Debian's chromium (or OVELO_BROWSER), headless, and a
-// freshly built window page.
+// Shared support of the browser tests: an installed Chromium (or OVELO_BROWSER, or the one that comes
+// with the project), headless, and a freshly built window page.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,8 +14,9 @@ import type { Db } from "../src/shared/db";
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const WINDOW_DIR = join(ROOT, "dist", "window");
 
-export function browserPath(): string {
-  return findBrowser();
+/** An installed browser (or OVELO_BROWSER), else the Chromium that comes with the project. */
+export function browserPath(): Promise<string> {
+  return findBrowser(process.env, process.platform, { headless: true });
 }
 
 /**
@@ -60,7 +61,7 @@ export function tempDir(prefix = "ovelo-browser-"): string {
 }
 
 export async function headlessHost(profileDir: string, windowDir = WINDOW_DIR, size = { width: 1200, height: 800 }): Promise<Host> {
-  return launchChromiumHost({ profileDir, windowDir, headless: true, executablePath: browserPath(), firstWindow: size });
+  return launchChromiumHost({ profileDir, windowDir, headless: true, executablePath: await browserPath(), firstWindow: size });
 }
 
 export async function waitFor<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {

@@ -43,6 +43,21 @@ describe("openDb", () => {
     expect(fs.readFileSync(file).includes(Buffer.from("Groceries"))).toBe(false);
   });
 
+  it.skipIf(process.platform === "win32")("creates new books and their -wal and -shm readable by the owner only", () => {
+    const mask = process.umask(0o022);
+    try {
+      for (const [name, key] of [["plain.db", null], ["keyed.db", randomBytes(32)]] as const) {
+        const file = path.join(dir, name);
+        const db = openDb(file, key);
+        setSetting(db, "household_name", "Mode test");
+        for (const f of [file, `${file}-wal`, `${file}-shm`]) expect([f, fs.statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+        db.close();
+      }
+    } finally {
+      process.umask(mask);
+    }
+  });
+
   it("refuses a key that is not 256 bits before touching the file", () => {
     const file = path.join(dir, "short.db");
     expect(() => openDb(file, randomBytes(16))).toThrow("a database key is 256 bits");

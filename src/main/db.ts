@@ -34,6 +34,7 @@ export function openDb(file: string, key?: Uint8Array | null): Db {
  */
 export function keyedConnection(file: string, key?: Uint8Array | null, options?: Database.Options): Db {
   if (key != null && key.length !== 32) throw new Error("a database key is 256 bits");
+  createOwnerOnly(file, options);
   const db = new Database(file, options);
   try {
     if (key != null) {
@@ -54,6 +55,20 @@ export function keyedConnection(file: string, key?: Uint8Array | null, options?:
   } catch (e) {
     if (db.open) db.close();
     throw e;
+  }
+}
+
+/**
+ * New books are made readable by their owner only before SQLite opens them: SQLite gives the
+ * "-wal", "-shm" and "-journal" files it creates the mode of the books file. An existing file is
+ * left as it is.
+ */
+function createOwnerOnly(file: string, options?: Database.Options): void {
+  if (options?.readonly || options?.fileMustExist || file === "" || file === ":memory:" || file.startsWith("file:")) return;
+  try {
+    fs.closeSync(fs.openSync(file, "wx", 0o600));
+  } catch {
+    /* it exists, or SQLite reports why it can't be made */
   }
 }
 

@@ -1,6 +1,7 @@
 // The desktop host on a Chromium-family browser driven through playwright-core: one persistent
 // browser context (its profile in the support folder), every window one page of it.
-import type { BrowserContext, Page, Route } from "playwright-core";
+import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
+import type { BrowserContext, BrowserType, Page, Route } from "playwright-core";
 import type { BridgeEvent } from "../../shared/bridgeops";
 import {
   API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex,
@@ -27,6 +28,8 @@ export interface ChromiumHostOptions {
   args?: string[];
 }
 
+type LaunchPersistentContextOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
+
 const CANCEL_STATUS = 204; // a 204 answer to a navigation leaves the page where it was
 
 function errorText(e: unknown): string {
@@ -41,6 +44,31 @@ const TITLE_LOCK = `(() => {
   Object.defineProperty(Document.prototype, "title", { configurable: false, get: d.get, set() {} });
   Object.defineProperty(window, "__oveloSetTitle", { value: (t) => set.call(document, t) });
 })();`;
+
+export interface Area { left: number; top: number; width: number; height: number }
+
+/**
+ * A window of the wanted size, no larger than the work area (the screen less its panels), left where
+ * it is when it fits there, else centred in the area.
+ */
+export function boundsInArea(want: { width: number; height: number }, at: { left?: number; top?: number }, area: Area): Area {
+  const width = Math.max(1, Math.min(Math.round(want.width), area.width));
+  const height = Math.max(1, Math.min(Math.round(want.height), area.height));
+  const inside = (pos: number | undefined, size: number, start: number, span: number) =>
+    pos !== undefined && pos >= start && pos + size <= start + span ? pos : start + Math.floor((span - size) / 2);
+  return { left: inside(at.left, width, area.left, area.width), top: inside(at.top, height, area.top, area.height), width, height };
+}
+
+/** PNGs and PDFs of our pages can show the books: readable by their owner only, even when replaced. */
+function writeOwnerOnly(file: string, bytes: Uint8Array): void {
+  const fd = openSync(file, "w", 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, bytes);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 let nextId = 1;
 
@@ -99,6 +127,7 @@ class ChromiumWindow implements HostWindow {
   async setHtml(html: string): Promise<void> {
     await this.page.setContent(html, { waitUntil: "load" });
     await this.applyTitle();
+    if (!this.host.headless) await this.host.fitToContent(this.page).catch(() => {});
   }
 
   async setTitle(title: string): Promise<void> {
@@ -212,8 +241,8 @@ class ChromiumWindow implements HostWindow {
     })).catch(() => false);
   }
 
-  async pdf(file: string): Promise<void> { await this.page.pdf({ path: file, printBackground: false, preferCSSPageSize: true }); }
-  async png(file: string): Promise<void> { await this.page.screenshot({ path: file }); }
+  async pdf(file: string): Promise<void> { writeOwnerOnly(file, await this.page.pdf({ printBackground: false, preferCSSPageSize: true })); }
+  async png(file: string): Promise<void> { writeOwnerOnly(file, await this.page.screenshot()); }
 }
 
 class ChromiumHost implements Host {
@@ -312,7 +341,9 @@ class ChromiumHost implements Host {
       this.spareFirst = null;
     } else {
       this.creating++;
-      try { page = await this.ctx.newPage(); } finally { this.creating--; }
+      try {
+        page = (this.headless ? null : await this.openAppWindow(opts).catch(() => null)) ?? (await this.ctx.newPage());
+      } finally { this.creating--; }
     }
     const win = new ChromiumWindow(page, opts.kind, this, opts);
     this.wins.set(page, win);
@@ -323,14 +354,59 @@ class ChromiumHost implements Host {
     return win;
   }
 
-  private async placeWindow(page: Page, opts: WindowOptions): Promise<void> {
+  /**
+   * A shown window of ours is an app window (no tab strip, no address bar): the browser opens one
+   * when one of our windows asks for a popup; a new page of the context would be a plain tab.
+   */
+  private async openAppWindow(opts: WindowOptions): Promise<Page | null> {
+    const opener = [...this.wins.values()].find((w) => !w.isClosed())?.page ?? (this.spareFirst && !this.spareFirst.isClosed() ? this.spareFirst : null);
+    if (!opener) return null;
+    const features = `popup,noopener,width=${Math.round(opts.width)},height=${Math.round(opts.height)}`;
+    const [page] = await Promise.all([
+      this.ctx.waitForEvent("page", { timeout: 10_000 }),
+      opener.evaluate((f) => { window.open("about:blank", "_blank", f); }, features),
+    ]);
+    return page;
+  }
+
+  /** The page's size in the window, the window's frame around it, and the screen's work area. */
+  private async measure(page: Page) {
+    return await page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return {
+        frameW: Math.max(0, window.outerWidth - window.innerWidth),
+        frameH: Math.max(0, window.outerHeight - window.innerHeight),
+        contentH: document.documentElement ? document.documentElement.scrollHeight : 0,
+        innerH: window.innerHeight,
+        area: { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight },
+      };
+    });
+  }
+
+  /** Sets the window's outer bounds, kept inside the screen's work area. */
+  private async setBounds(page: Page, width: number, height: number, area: Area): Promise<void> {
     const cdp = await this.ctx.newCDPSession(page);
     try {
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: opts.width, height: opts.height } });
+      const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { left?: number; top?: number; windowState?: string } };
+      if (bounds.windowState && bounds.windowState !== "normal") return; // maximised or full screen: the user's choice
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: boundsInArea({ width, height }, bounds, area) });
     } finally {
       await cdp.detach().catch(() => {});
     }
+  }
+
+  /** The page gets the asked size, its frame around it, all of it inside the screen's work area. */
+  private async placeWindow(page: Page, opts: WindowOptions): Promise<void> {
+    const m = await this.measure(page);
+    await this.setBounds(page, opts.width + m.frameW, opts.height + m.frameH, m.area);
+  }
+
+  /** A built-in page taller than its window (a form, the kit sheet) grows the window to show it all. */
+  async fitToContent(page: Page): Promise<void> {
+    const m = await this.measure(page);
+    if (m.contentH <= m.innerH) return;
+    const cur = await page.evaluate(() => ({ w: window.outerWidth }));
+    await this.setBounds(page, cur.w, m.contentH + m.frameH, m.area);
   }
 
   windows(): HostWindow[] { return [...this.wins.values()].filter((w) => !w.isClosed()); }
@@ -380,24 +456,50 @@ class ChromiumHost implements Host {
   }
 }
 
+export interface LaunchFacts {
+  headless: boolean;
+  executablePath: string;
+  firstWindow: { width: number; height: number };
+  args?: string[];
+  platform?: NodeJS.Platform;
+  /** The process's user id (undefined where there is none, as on Windows). */
+  uid?: number;
+}
+
+/**
+ * The driver's launch options. The renderer sandbox stays on, except as root on Linux, where
+ * Chromium refuses to start with it. A shown window follows the system's light or dark scheme;
+ * a headless one is drawn light, whatever the machine.
+ */
+export function launchOptions(f: LaunchFacts): LaunchPersistentContextOptions {
+  const platform = f.platform ?? process.platform;
+  const size = f.firstWindow;
+  const args = [...QUIET_FLAGS, ...(f.args ?? [])];
+  if (!f.headless) args.push(`--app=data:text/html,<title>Ovelo</title>`, `--window-size=${size.width},${size.height}`);
+  return {
+    executablePath: f.executablePath,
+    headless: f.headless,
+    chromiumSandbox: !(platform === "linux" && f.uid === 0),
+    args,
+    viewport: f.headless ? size : null,
+    colorScheme: f.headless ? "light" : null,
+    acceptDownloads: false,
+    serviceWorkers: "block",
+    ignoreDefaultArgs: f.headless ? false : ["--enable-automation"],
+  };
+}
+
 /** Starts the browser on the profile folder and answers the host once bindings and routes are in place. */
 export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Host> {
   const headless = opts.headless ?? !hasDisplay();
-  const executablePath = opts.executablePath ?? findBrowser();
-  const size = opts.firstWindow ?? { width: 1440, height: 900 };
-  const args = [...QUIET_FLAGS, ...(opts.args ?? [])];
-  if (!headless) args.push(`--app=data:text/html,<title>Ovelo</title>`, `--window-size=${size.width},${size.height}`);
+  const executablePath = opts.executablePath ?? (await findBrowser(process.env, process.platform, { headless }));
+  const firstWindow = opts.firstWindow ?? { width: 1440, height: 900 };
   // Loaded only here: the command-line modes never pay for the browser driver.
   const { chromium } = await import("playwright-core");
-  const ctx = await chromium.launchPersistentContext(opts.profileDir, {
-    executablePath,
-    headless,
-    args,
-    viewport: headless ? size : null,
-    acceptDownloads: false,
-    serviceWorkers: "block",
-    ignoreDefaultArgs: headless ? false : ["--enable-automation"],
-  });
+  const ctx = await chromium.launchPersistentContext(
+    opts.profileDir,
+    launchOptions({ headless, executablePath, firstWindow, args: opts.args, uid: process.getuid?.() }),
+  );
   const host = new ChromiumHost(ctx, headless, opts.devOrigin ?? null, opts.windowDir ?? defaultWindowDir());
   try {
     await host.init();

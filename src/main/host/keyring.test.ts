@@ -45,6 +45,21 @@ describe("keyring keystore", () => {
     expect(backend.sets).toBe(1);
   });
 
+  it("wraps secrets of any length the callers hand it, and still reads a stored books key", async () => {
+    const ks = keyringKeystore({ supportDir: "/tmp/ovelo-len", platform: "linux", backend: memoryBackend() });
+    // The market-data key is its text's bytes: 40 characters for a real one.
+    for (const secret of [Buffer.alloc(0), randomBytes(1), randomBytes(31), randomBytes(33), Buffer.from("0123456789abcdef0123456789abcdef01234567"), randomBytes(300)]) {
+      const out = await ks.unwrap(await ks.wrap(secret));
+      expect(Buffer.from(out.key).equals(secret)).toBe(true);
+    }
+    // A key file written before: the folder secret and a 32-byte books key sealed under it.
+    const stored = memoryBackend("BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=");
+    const old = keyringKeystore({ supportDir: "/tmp/ovelo-old", platform: "linux", backend: stored });
+    const blob = "ARYxohN3ZFT9EG9zwZOGwYyuvUb8oDpsDnxVeuBVLOhMjqix4m25ensQFq8PtFNMFKEb/FZBkRY6DOZ6LkG18jyDF1QoZPcsdOHJj8Y3XhCH9nZ6LLYpKHil0rkS";
+    expect([...(await old.unwrap(blob)).key]).toEqual(Array.from({ length: 32 }, (_, i) => i + 1));
+    expect(stored.sets).toBe(0);
+  });
+
   it("never unwraps a blob of another folder's secret, nor a damaged one", async () => {
     const a = keyringKeystore({ supportDir: "/a", platform: "darwin", backend: memoryBackend() });
     const b = keyringKeystore({ supportDir: "/b", platform: "darwin", backend: memoryBackend() });

@@ -1,5 +1,5 @@
 // The keychain adapter for real: the operating system's keyring holds one random 256-bit secret per
-// support folder, and books keys are sealed with AES-256-GCM under that secret. The keyring is asked
+// support folder, and books keys (and the market-data key) are sealed with AES-256-GCM under that secret. The keyring is asked
 // once per process; when it does not answer (a headless Linux without a Secret Service, a locked or
 // refused keychain) `alg` is null and books open only with their recovery kit or File Key.
 import { randomBytes } from "node:crypto";
@@ -100,8 +100,8 @@ export function keyringKeystore(options: KeyringKeystoreOptions): Keystore {
     async alg() {
       return (await folderSecret()) === null ? null : tag;
     },
+    // Any length: the books' 32-byte keys and the market-data key's text alike.
     async wrap(key) {
-      if (key.length !== 32) throw new Error("keys must be 256 bits");
       const s = await need();
       const nonce = randomBytes(NONCE_LEN);
       const sealed = aesGcmSeal(s, nonce, utf8(Buffer.from(key).toString("hex")), AAD);
@@ -123,7 +123,7 @@ export function keyringKeystore(options: KeyringKeystoreOptions): Keystore {
       } catch {
         throw fail();
       }
-      if (!/^[0-9a-f]{64}$/.test(hex)) throw fail();
+      if (!/^(?:[0-9a-f]{2})*$/.test(hex)) throw fail();
       return { key: new Uint8Array(Buffer.from(hex, "hex")), rewrap: false };
     },
   };

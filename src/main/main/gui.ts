@@ -26,7 +26,7 @@ import { openDebugLog, type LogWindowDeps } from "./logwindow";
 import { buildMenu, configureMenu, menuCommand, recentItems, type MenuState } from "./menu";
 import { messageOf } from "./output";
 import { devBlocked, devGuard, initialDb, tilde } from "./paths";
-import { screenshots } from "./screenshot";
+import { screenshots, shotLimitMs } from "./screenshot";
 import { services } from "./services";
 import * as syncApp from "./syncapp";
 import { listenLive } from "./syncflow";
@@ -80,7 +80,7 @@ export const guiServices: GuiServices = {
   screenshots: (win, folder) =>
     screenshots(win, folder, {
       host: () => currentHost(), send: (name) => sendToWindow("open-dialog", name), newAt, openAt, saveAsTo,
-      quit: () => quit(), env: process.env, unpackaged: gui.config.DEV_BUILD,
+      quit: (code) => quit(code), env: process.env, unpackaged: gui.config.DEV_BUILD,
     }),
   importServices: {
     readExport,
@@ -91,10 +91,18 @@ export const guiServices: GuiServices = {
   },
 };
 
+export interface LaunchRequest {
+  profileDir: string;
+  firstWindow: { width: number; height: number };
+  devOrigin: string | null;
+  /** The screenshot tool runs headless, display or not. */
+  headless?: boolean;
+}
+
 export interface GuiOptions {
   config?: ProcessConfig;
   /** Starts the desktop host (tests: headless, or a fake). */
-  launchHost?: (o: { profileDir: string; firstWindow: { width: number; height: number }; devOrigin: string | null }) => Promise<Host>;
+  launchHost?: (o: LaunchRequest) => Promise<Host>;
   /** How the process ends once everything is closed. */
   exit?: (code: number) => void;
 }
@@ -105,9 +113,11 @@ interface GuiState {
   lock: Extract<LockResult, { primary: true }> | null;
   quitting: Promise<void> | null;
   exit: (code: number) => void;
+  /** `--screenshot`: nobody watches, no box waits, the run has a time limit. */
+  shots: { limit: NodeJS.Timeout } | null;
 }
 
-const gui: GuiState = { config: processConfig, host: null, lock: null, quitting: null, exit: (code) => process.exit(code) };
+const gui: GuiState = { config: processConfig, host: null, lock: null, quitting: null, exit: (code) => process.exit(code), shots: null };
 
 // ---- dependencies of the dialogs, built on the host ------------------------------------------------
 
@@ -154,8 +164,15 @@ function logDeps(): LogWindowDeps {
   return { openWindow: (o) => currentHost().createWindow(o), saveDialog: fileDialog, messageBox, clipboardWrite: (t) => currentHost().clipboardWrite(t), home: gui.config.home };
 }
 
-/** Shows a kit without waiting for the user. */
+/**
+ * Shows a kit without waiting for the user. A screenshot run never shows a real one: its pictures
+ * would hold it, and its kit dialog (which insists until answered) has nobody to answer it.
+ */
 export function presentKit(kit: KitInfo): Promise<void> {
+  if (gui.shots) {
+    process.stderr.write(`screenshots: a new ${kit.kind === "file" ? "File Key" : "recovery kit"} for ${kit.file} is not shown in a screenshot run\n`);
+    return Promise.resolve();
+  }
   return showRecoveryKit(kit, kitDeps()).catch((e) => log("window", `showing the kit failed: ${messageOf(e)}`, "error"));
 }
 
@@ -325,6 +342,7 @@ export function onSecondInstance(argv: readonly string[]): void {
 export function quit(code = 0): Promise<void> {
   if (gui.quitting) return gui.quitting;
   gui.quitting = (async () => {
+    if (gui.shots) clearTimeout(gui.shots.limit);
     if (gui.host) await clearCopiedKits(clipboardDeps()).catch(() => {});
     try { session.db?.close(); } catch { /* closing anyway */ }
     await gui.host?.close().catch(() => {});
@@ -402,9 +420,25 @@ export async function runStartup(argv: readonly string[], c: ProcessConfig = gui
   // closing the last one quits (on macOS too).
 }
 
-async function defaultLaunch(o: { profileDir: string; firstWindow: { width: number; height: number }; devOrigin: string | null }): Promise<Host> {
-  if (!hasDisplay()) process.stderr.write("No display found: the Ovelo window runs without being shown.\n");
+async function defaultLaunch(o: LaunchRequest): Promise<Host> {
+  if (!o.headless && !hasDisplay()) process.stderr.write("No display found: the Ovelo window runs without being shown.\n");
   return launchChromiumHost(o);
+}
+
+/**
+ * A screenshot run: every box is logged and answered at once (a failed step's error box must not
+ * wait for a click nobody makes), and the whole run quits with status 1 at its time limit.
+ */
+function startShotRun(): void {
+  configureWindow({ unattended: (line) => process.stderr.write(`screenshots: ${line}\n`) });
+  const ms = shotLimitMs(process.env);
+  const limit = setTimeout(() => {
+    process.stderr.write(`screenshots: stopped at the run's time limit of ${ms / 1000} s (OVELO_SHOT_LIMIT_S)\n`);
+    // A quit that hangs as well still ends the process.
+    setTimeout(() => gui.exit(1), 5_000).unref();
+    void quit(1);
+  }, ms);
+  gui.shots = { limit };
 }
 
 /** The window application: lock, host, start-up. A second start hands over its arguments and returns. */
@@ -417,12 +451,17 @@ export async function startGui(argv: readonly string[], opts: GuiOptions = {}): 
   const lock = await requestSingleInstance(c.supportDir, argv, (a) => onSecondInstance(a));
   if (!lock.primary) return;
   gui.lock = lock;
+  const shooting = argVal("--screenshot", argv) !== undefined;
+  gui.shots = null;
+  configureWindow({ unattended: null });
+  if (shooting) startShotRun();
   let host: Host;
   try {
     host = await (opts.launchHost ?? defaultLaunch)({
       profileDir: join(c.supportDir, "Browser"),
       firstWindow: windowSize(),
       devOrigin: c.DEV ? DEV_ORIGIN : null,
+      ...(shooting ? { headless: true } : {}),
     });
   } catch (e) {
     await lock.release();

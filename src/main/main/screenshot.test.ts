@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostWindow } from "../host/types";
-import { defaultSteps, placeholderKit, runScreenshots, shotFile, shotSteps, tabScript, type ScreenshotDeps, type ShotStep } from "./screenshot";
+import { defaultSteps, placeholderKit, runScreenshots, SHOT_LIMIT_MS, shotFile, shotLimitMs, shotSteps, tabScript, type ScreenshotDeps, type ShotStep } from "./screenshot";
 import { parseSecret } from "../../shared/keyfile";
 
 function fakeWindow(failing: Set<string> = new Set()) {
@@ -86,6 +86,11 @@ describe("the screenshot tool", () => {
     expect(shotSteps({}, true)).toEqual(defaultSteps());
     expect(() => shotSteps({ OVELO_SHOT_STEPS: "[[1]]" }, true)).toThrow(/pairs/);
     expect(() => shotSteps({ OVELO_SHOT_STEPS: "{" }, true)).toThrow(/JSON/);
+  });
+
+  it("limits the run to OVELO_SHOT_LIMIT_S seconds when that is a positive number", () => {
+    expect([undefined, "", "0", "-3", "soon", "Infinity"].map((v) => shotLimitMs({ OVELO_SHOT_LIMIT_S: v }))).toEqual(Array(6).fill(SHOT_LIMIT_MS));
+    expect([shotLimitMs({ OVELO_SHOT_LIMIT_S: "5" }), shotLimitMs({ OVELO_SHOT_LIMIT_S: "0.5" })]).toEqual([5000, 500]);
   });
 
   it("keeps every PNG inside the folder", () => {

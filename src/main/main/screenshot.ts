@@ -17,6 +17,14 @@ export const DIALOG_MS = 1500;
 export const SHOT_MS = 900;
 /** How long a books step waits for the page to come back before it gives up on it. */
 export const RELOAD_TIMEOUT_MS = 30_000;
+/** The whole run's limit, from the start of the program; OVELO_SHOT_LIMIT_S replaces it. */
+export const SHOT_LIMIT_MS = 300_000;
+
+/** The run's time limit in milliseconds: OVELO_SHOT_LIMIT_S seconds when that is a positive number. */
+export function shotLimitMs(env: Readonly<Record<string, string | undefined>>): number {
+  const s = Number(env.OVELO_SHOT_LIMIT_S ?? "");
+  return Number.isFinite(s) && s > 0 ? Math.round(s * 1000) : SHOT_LIMIT_MS;
+}
 
 /** Clicks the first tab button whose text is exactly the label; nothing when there is none. */
 export function tabScript(label: string): string {
@@ -71,7 +79,7 @@ export interface ScreenshotDeps {
   newAt(file: string): Promise<boolean>;
   openAt(file: string): Promise<boolean>;
   saveAsTo(file: string): Promise<boolean>;
-  quit(): Promise<void> | void;
+  quit(code?: number): Promise<void> | void;
   steps: ShotStep[];
   stderr(text: string): void;
   reloadTimeoutMs?: number;
@@ -98,7 +106,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export async function runScreenshots(win: HostWindow, folderIn: string, deps: ScreenshotDeps): Promise<void> {
   const folder = resolve(folderIn);
   try {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     await win.whenReady();
     await deps.sleep(SETTLE_MS);
     for (const [name, script] of deps.steps) {
@@ -167,7 +175,7 @@ export async function screenshots(win: HostWindow, folder: string, o: {
   newAt(file: string): Promise<boolean>;
   openAt(file: string): Promise<boolean>;
   saveAsTo(file: string): Promise<boolean>;
-  quit(): Promise<void> | void;
+  quit(code?: number): Promise<void> | void;
   env: Readonly<Record<string, string | undefined>>;
   unpackaged: boolean;
 }): Promise<void> {

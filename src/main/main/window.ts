@@ -2,7 +2,7 @@
 // request. Every sender of window events checks that the window exists first.
 import { basename } from "node:path";
 import type { BridgeEvent } from "../../shared/bridgeops";
-import type { FileDialogOptions, MessageBoxOptions, MessageBoxResult } from "../../shared/hostui";
+import { cancelIndex, type FileDialogOptions, type MessageBoxOptions, type MessageBoxResult } from "../../shared/hostui";
 import type { Host, HostWindow } from "../host/types";
 
 export const MIN_WIDTH = 640;
@@ -27,9 +27,11 @@ interface WindowState {
   dbFile: () => string;
   env: Readonly<Record<string, string | undefined>>;
   onCreated: Array<(win: HostWindow) => void>;
+  /** A run nobody watches (the screenshot tool): boxes are logged here and answered at once. */
+  unattended: ((line: string) => void) | null;
 }
 
-const state: WindowState = { host: null, win2: null, dbFile: () => "", env: process.env, onCreated: [] };
+const state: WindowState = { host: null, win2: null, dbFile: () => "", env: process.env, onCreated: [], unattended: null };
 
 export function setHost(host: Host | null): void {
   state.host = host;
@@ -41,9 +43,14 @@ export function currentHost(): Host {
   return state.host;
 }
 
-export function configureWindow(opts: { dbFile?: () => string; env?: Readonly<Record<string, string | undefined>> }): void {
+export function configureWindow(opts: {
+  dbFile?: () => string;
+  env?: Readonly<Record<string, string | undefined>>;
+  unattended?: ((line: string) => void) | null;
+}): void {
   if (opts.dbFile) state.dbFile = opts.dbFile;
   if (opts.env) state.env = opts.env;
+  if (opts.unattended !== undefined) state.unattended = opts.unattended;
 }
 
 /** Runs for every new main window (the menu goes onto it). */
@@ -113,7 +120,17 @@ export async function focusMainWindow(): Promise<void> {
   await mainWindow()?.focus();
 }
 
+/**
+ * A box drawn by the page, answered by the user. In an unattended run it is not drawn: its title
+ * and message (never its detail, which may hold a kit) are logged and it answers like Escape.
+ */
 export async function messageBox(opts: MessageBoxOptions): Promise<MessageBoxResult> {
+  if (state.unattended) {
+    state.unattended(`box not shown: ${[opts.title, opts.message].filter(Boolean).join(": ")} (answered "${opts.buttons[cancelIndex(opts)] ?? ""}")`);
+    // A flow that asks again at every answer must still let the run's time limit fire.
+    await new Promise((r) => setTimeout(r, 10));
+    return { response: cancelIndex(opts), checkboxChecked: !!opts.checkboxChecked };
+  }
   const win = await ensureWindow();
   return win.messageBox(opts);
 }
@@ -124,6 +141,10 @@ export async function errorBox(title: string, message: string): Promise<void> {
 }
 
 export async function fileDialog(opts: FileDialogOptions): Promise<string | null> {
+  if (state.unattended) {
+    state.unattended(`file dialog not shown: ${opts.title ?? ""} (cancelled)`);
+    return null;
+  }
   const win = await ensureWindow();
   return win.fileDialog(opts);
 }

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { hostCall } from "../../bridge";
 import type { FileDialogOptions, FsListing } from "../../shared/hostui";
+import { FileIcon, FolderIcon } from "./icons";
 
 function splitPath(p: string, sep: string): { dir: string; name: string } {
   const i = Math.max(p.lastIndexOf("/"), sep === "\\" ? p.lastIndexOf("\\") : -1);
@@ -141,7 +142,7 @@ export function FileDialog(props: { opts: FileDialogOptions; onDone: (path: stri
                 else if (opts.mode === "open") onDone(join(listing!.path, e.name, sep));
               }}
             >
-              {e.dir ? "📁 " : "📄 "}{e.name}
+              {e.dir ? <FolderIcon /> : <FileIcon />} {e.name}
             </li>
           ))}
           {shown.length === 0 ? <li className="empty">Empty folder</li> : null}

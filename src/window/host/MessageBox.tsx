@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { cancelIndex, type MessageBoxOptions, type MessageBoxResult } from "../../shared/hostui";
-
-const ICONS: Record<string, string> = { info: "ℹ", error: "⛔", question: "?", warning: "⚠", none: "" };
+import { BOX_ICONS } from "./icons";
 
 export function MessageBox(props: { opts: MessageBoxOptions; onDone: (r: MessageBoxResult) => void }) {
   const { opts, onDone } = props;
@@ -15,12 +14,13 @@ export function MessageBox(props: { opts: MessageBoxOptions; onDone: (r: Message
     else if (e.key === "Enter" && !(e.target instanceof HTMLButtonElement)) { e.preventDefault(); answer(defaultId); }
   };
   const type = opts.type ?? "none";
+  const icon = BOX_ICONS[type];
   return (
     <div className="ov-modal-backdrop" onKeyDown={onKey}>
       <div className={`ov-modal ov-msgbox ov-msgbox-${type}`} role="alertdialog" aria-modal="true" aria-labelledby="ov-msgbox-msg" data-testid="message-box">
         <div className="ov-modal-title">{opts.title}</div>
         <div className="ov-msgbox-body">
-          {ICONS[type] ? <div className="ov-msgbox-icon" aria-hidden="true">{ICONS[type]}</div> : null}
+          {icon ? <div className="ov-msgbox-icon" aria-hidden="true">{icon()}</div> : null}
           <div className="ov-msgbox-text">
             <div id="ov-msgbox-msg" className="ov-msgbox-message">{opts.message}</div>
             {opts.detail ? <div className="ov-msgbox-detail">{opts.detail}</div> : null}
