@@ -367,6 +367,29 @@ describe("backups", () => {
     expect(fs.readdirSync(at("fail"))).toEqual([]);
   });
 
+  it("removes every stale partial copy of the books' backups before a backup, and no other file", async () => {
+    const { preImportBackup, dailyBackup } = await import("./backups");
+    const file = at("Books.db");
+    await makeBooks(file);
+    const dir = at("backups");
+    const stale = [
+      "Books_backup_2024-03-01.db.partial",
+      "Books_backup_2024-03-01.db.partial.keys",
+      "Books_backup_2024-03-02.db.partial-journal",
+      "Books_preimport_20240301_120000000.db.partial",
+      "Books_preimport_20240301_120000000.db.partial.keys",
+      "Books_preimport_20240301_120000000.db.partial.keys.tmp",
+    ];
+    const others = ["Other_backup_2024-03-01.db.partial", "Books_backup_2024-03-01.db", "Books_backup_2024-03-01.db.keys", "notes.partial"];
+    for (const n of [...stale, ...others]) fs.writeFileSync(path.join(dir, n), "x");
+    preImportBackup(file, session.db!, { dir });
+    expect(fs.readdirSync(dir).filter((n) => stale.includes(n))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((n) => others.includes(n)).sort()).toEqual([...others].sort());
+    for (const n of stale) fs.writeFileSync(path.join(dir, n), "x");
+    dailyBackup(file, session.db!, { dir, day: "2031-01-01" });
+    expect(fs.readdirSync(dir).filter((n) => stale.includes(n) || n.endsWith(".partial")).sort()).toEqual(["Other_backup_2024-03-01.db.partial", "notes.partial"]);
+  });
+
   it("keeps each books' backups apart in a shared chosen folder", async () => {
     const { useBackupDir } = await import("./session");
     const { pruneBackups } = await import("./backups");
