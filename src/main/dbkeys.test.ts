@@ -172,10 +172,36 @@ describe("new keys and keyFor", () => {
 
   it("fails with the missing-key-file sentence and the format sentence", async () => {
     await expect(keyFor(file, fakeKeystore())).rejects.toThrow(
-      `${file} is encrypted, but its key file ${file}.keys is missing. Put the key file back beside it (backups have their own).`,
+      `${file} isn't an Ovelo database, or it is encrypted books whose key file ${file}.keys is missing. If it is your books, put the key file back beside it (backups have their own).`,
     );
     fs.writeFileSync(keyFilePath(file), JSON.stringify({ format: "ombrel-keys/2" }));
     await expect(keyFor(file, fakeKeystore())).rejects.toThrow("not an Ovelo key file (ombrel-keys/1)");
+  });
+});
+
+describe("a file without a key file", () => {
+  const notOurs = (f: string) => `${f} isn't an Ovelo database.`;
+  const either = (f: string) =>
+    `${f} isn't an Ovelo database, or it is encrypted books whose key file ${f}.keys is missing. If it is your books, put the key file back beside it (backups have their own).`;
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(8192 - 8)]);
+  it.each([
+    ["a text file", Buffer.from("groceries,12.50\nrent,900\n".repeat(400)), notOurs],
+    ["an image", png, notOurs],
+    ["a file shorter than a page", randomBytes(1000), notOurs],
+    ["a file that isn't whole pages", randomBytes(4096 + 100), notOurs],
+    ["zeros", Buffer.alloc(8192), notOurs],
+    ["random bytes in whole pages", randomBytes(8192), either],
+  ] as const)("%s", async (_name, bytes, message) => {
+    const junk = path.join(dir, "junk.db");
+    fs.writeFileSync(junk, bytes);
+    expect(isEncrypted(junk)).toBe(true);
+    await expect(keyFor(junk, fakeKeystore())).rejects.toThrow(message(junk));
+  });
+
+  it("encrypted books whose key file is gone name both possibilities", async () => {
+    await newBooks(fakeKeystore());
+    fs.rmSync(keyFilePath(file));
+    await expect(keyFor(file, fakeKeystore())).rejects.toThrow(either(file));
   });
 });
 

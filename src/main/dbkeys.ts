@@ -20,7 +20,7 @@ import {
   type KeyFile,
 } from "../shared/keyfile";
 import { recoveryKeys, type RecoveryKeys } from "../shared/synccrypto";
-import { isEncrypted, keyedConnection, openDb } from "./db";
+import { isEncrypted, keyedConnection, openDb, plainlyNotEncrypted } from "./db";
 import type { Keystore } from "./host/keystore";
 
 export type { RecoveryKeys } from "../shared/synccrypto";
@@ -117,8 +117,9 @@ export function readKeyFile(db: string): KeyFile {
     text = fs.readFileSync(file, "utf8");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") {
+      if (plainlyNotEncrypted(db)) throw new Error(`${db} isn't an Ovelo database.`);
       throw new Error(
-        `${db} is encrypted, but its key file ${file} is missing. Put the key file back beside it (backups have their own).`,
+        `${db} isn't an Ovelo database, or it is encrypted books whose key file ${file} is missing. If it is your books, put the key file back beside it (backups have their own).`,
       );
     }
     throw e;
@@ -250,9 +251,13 @@ function nextDbFiles(db: string): string[] {
   return [next, `${next}-journal`, `${next}-wal`, `${next}-shm`];
 }
 
-/** Removes an unfinished copy of `<db>` left by a key change that stopped before it took effect. */
+/**
+ * Removes an unfinished copy of `<db>` left by a key change that stopped before it took effect, and
+ * the temporary files of key files being written when the process stopped (never read: a key file
+ * is only ever taken from its final name).
+ */
 export function removeUnfinishedCopy(db: string): void {
-  for (const f of nextDbFiles(db)) fs.rmSync(f, { force: true });
+  for (const f of [...nextDbFiles(db), `${keyFilePath(db)}.tmp`, `${nextKeyFile(db)}.tmp`]) fs.rmSync(f, { force: true });
 }
 
 function syncFile(file: string): void {

@@ -187,6 +187,15 @@ async function openCopy(dir: string, tag: string, ks: Keystore, secret: string |
   }
 }
 
+/** Runs one run's checks, noting a failure with the run's label instead of stopping at it. */
+async function noted(problems: string[], label: string, checks: () => Promise<void>): Promise<void> {
+  try {
+    await checks();
+  } catch (e) {
+    problems.push(`${label}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 const noKeychain = () => fakeKeystore({ tag: null });
 const kitIn = (text: string) => /QV1-[0-9A-Z-]+/.exec(text)?.[0] ?? null;
 
@@ -220,9 +229,11 @@ describe("killed inside a key change", () => {
       });
       return { dir, secret, r, pauseAt };
     });
+    const problems: string[] = [];
     for (const { dir, secret, r, pauseAt } of runs) {
       const newKit = formatSecret(secret, "recovery");
       const label = `${dir} (stop at ${pauseAt || "a random moment"}; ${r.stderr.trim()})`;
+      await noted(problems, label, async () => {
       expect(r.stderr, label).toBe("");
       if (r.finished) outcomes.finished++;
       const keychain = await openCopy(dir, "keychain", fileKeystore(support), null);
@@ -233,7 +244,9 @@ describe("killed inside a key change", () => {
       expect(byOld ?? byNew, label).toEqual({ txns: TXNS, note: "kept" });
       if (byOld) outcomes.old++;
       else outcomes.new++;
+      });
     }
+    expect(problems).toEqual([]);
     // Both sides of the change were reached.
     expect(outcomes.old).toBeGreaterThan(0);
     expect(outcomes.new).toBeGreaterThan(0);
@@ -261,9 +274,11 @@ describe("killed inside --encrypt", () => {
       const r = await runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: start * 0.8 + Math.random() * (full * 1.3 - start * 0.8) });
       return { dir, r };
     });
+    const problems: string[] = [];
     for (const { dir, r } of runs) {
       const file = path.join(dir, "Books.db");
       const label = `${dir} (${r.stderr.trim()})`;
+      await noted(problems, label, async () => {
       expect(r.stderr, label).toBe("");
       if (!isEncrypted(file)) {
         outcomes.plain++;
@@ -273,7 +288,7 @@ describe("killed inside --encrypt", () => {
         } finally {
           db.close();
         }
-        continue;
+        return;
       }
       outcomes.encrypted++;
       // Encrypted: the kit is saved, and it opens the books on a computer without a keychain.
@@ -281,7 +296,9 @@ describe("killed inside --encrypt", () => {
       expect(kit, label).not.toBeNull();
       expect(await openCopy(dir, "kit", noKeychain(), kit), label).toEqual({ txns: TXNS, note: "kept" });
       expect(await openCopy(dir, "keychain", fileKeystore(path.join(dir, "data")), null), label).toEqual({ txns: TXNS, note: "kept" });
+      });
     }
+    expect(problems).toEqual([]);
     expect(outcomes.plain + outcomes.encrypted).toBe(RUNS);
     if (process.env.OVELO_KILL_RUNS) process.stderr.write(`--encrypt: ${JSON.stringify(outcomes)}\n`);
   }, 600_000);
@@ -307,9 +324,11 @@ describe("killed inside --import", () => {
       const r = await runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: start * 0.8 + Math.random() * (full * 1.3 - start * 0.8) });
       return { dir, r };
     });
+    const problems: string[] = [];
     for (const { dir, r } of runs) {
       const file = path.join(dir, "Books.db");
       const label = `${dir} (${r.stderr.trim()})`;
+      await noted(problems, label, async () => {
       expect(r.stderr, label).toBe("");
       if (!fs.existsSync(file)) {
         outcomes.nothing++;
@@ -320,7 +339,7 @@ describe("killed inside --import", () => {
           expect(fs.existsSync(file)).toBe(true);
           expect(fs.readdirSync(dir).filter((n) => n.includes(".importing"))).toEqual([]);
         }
-        continue;
+        return;
       }
       outcomes.books++;
       expect(fs.existsSync(keyFilePath(file)), label).toBe(true);
@@ -329,7 +348,9 @@ describe("killed inside --import", () => {
       expect(parseSecret(kit!).kind).toBe("recovery");
       expect(await openCopy(dir, "kit", noKeychain(), kit), label).toEqual({ txns: TXNS, note: "kept" });
       expect(await openCopy(dir, "keychain", fileKeystore(path.join(dir, "data")), null), label).toEqual({ txns: TXNS, note: "kept" });
+      });
     }
+    expect(problems).toEqual([]);
     expect(outcomes.nothing + outcomes.books).toBe(RUNS);
     if (process.env.OVELO_KILL_RUNS) process.stderr.write(`--import: ${JSON.stringify(outcomes)}\n`);
   }, 600_000);

@@ -197,6 +197,18 @@ describe("opening books", () => {
   });
 });
 
+describe("a file that isn't books", () => {
+  it("says a text file named like books isn't an Ovelo database, and leaves it alone", async () => {
+    const junk = at("junk.db");
+    fs.writeFileSync(junk, "just some notes\n");
+    expect(await openInteractive(junk)).toBe(false);
+    expect(errors).toEqual([`${junk} isn't an Ovelo database.`]);
+    expect(asked).toEqual([]);
+    expect(fs.readFileSync(junk, "utf8")).toBe("just some notes\n");
+    expect(fs.readdirSync(root).filter((n) => n.startsWith("junk"))).toEqual(["junk.db"]);
+  });
+});
+
 describe("a computer without a keychain", () => {
   it("makes new books under the kit alone, says so once, and asks for the kit at every opening", async () => {
     ks = fakeKeystore({ tag: null });
