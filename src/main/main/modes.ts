@@ -292,7 +292,8 @@ export const runImport: ModeRun = async (argv) => {
   try {
     if (kept) {
       if (report.verified) {
-        const conn = await openKeyed(building);
+        // With the new kit: a computer without a keychain has no other way to the key.
+        const conn = await openKeyed(building, pending?.kit ?? null);
         try {
           claimLocation(conn, normPath(target, c.platform));
           flushChanges(conn);
