@@ -455,6 +455,8 @@ export async function rekeyOpenBooks(secret: Uint8Array, kind: SecretKind): Prom
   if (session.db === conn) {
     session.db = out.conn;
     session.dbKey = out.key;
+    // The live channel followed the closed connection: it follows the new one from now on.
+    if (hooks.mainWindow()) hooks.listenLive();
   } else {
     out.conn.close();
   }
