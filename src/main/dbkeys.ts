@@ -252,12 +252,12 @@ function nextDbFiles(db: string): string[] {
 }
 
 /**
- * Removes an unfinished copy of `<db>` left by a key change that stopped before it took effect, and
- * the temporary files of key files being written when the process stopped (never read: a key file
- * is only ever taken from its final name).
+ * Removes an unfinished copy of `<db>` left by a key change that stopped before it took effect, with
+ * the temporary file of a pending key file being written when it stopped (never read: a key file is
+ * only ever taken from its final name).
  */
 export function removeUnfinishedCopy(db: string): void {
-  for (const f of [...nextDbFiles(db), `${keyFilePath(db)}.tmp`, `${nextKeyFile(db)}.tmp`]) fs.rmSync(f, { force: true });
+  for (const f of [...nextDbFiles(db), `${nextKeyFile(db)}.tmp`]) fs.rmSync(f, { force: true });
 }
 
 function syncFile(file: string): void {
@@ -400,11 +400,12 @@ export type RekeyStepHook = (step: number) => void;
 
 /**
  * Changes the key of the open database to a new random one, wrapped by the keychain and by the given
- * secret. Steps: (1) the pending key file `<db>.keys.next` is written; (2) a copy under the new key is
- * made beside the books, checked and flushed; (3) the connection is closed; (4) the copy is renamed
- * over the books; (5) the pending key file over the key file. The file under the books' name is always
- * whole, under the old key until step 4 and under the new one after, and a key file or the pending one
- * opens it; the next opening removes an unfinished copy and finishes or drops the pending key file.
+ * secret. Steps: (1) the pending key file `<db>.keys.next` is written; (2) a copy under the new key
+ * is made beside the books, checked and flushed; (3) the connection is closed; (4) the copy is
+ * renamed over the books; (5) the pending record replaces the key file and the pending file goes.
+ * The file under the books' name is always whole, under the old key until step 4 and under the new
+ * one after, and the key file or the pending one opens it; the next opening removes an unfinished
+ * copy and finishes or drops the pending key file.
  *
  * The connection is closed on success and on most failures: the caller keeps the returned one.
  */
@@ -421,9 +422,10 @@ export async function rekey(
   const key = newKey();
   const record = makeKeyFile(key, secret, { alg, blob: await ks.wrap(key) }, kind);
   const current = readKeyFile(db);
+  const pendingText = keyFileText({ ...record, rekey_of: current.key_check });
   // From here on nothing waits, so nothing else writes to the books until the copy replaced them.
   removeUnfinishedCopy(db);
-  writePrivateFile(nextKeyFile(db), keyFileText({ ...record, rekey_of: current.key_check }));
+  writePrivateFile(nextKeyFile(db), pendingText);
   onStep?.(1);
   try {
     keyedCopy(conn, nextDbFile(db), key, tableCounts(conn));
@@ -446,8 +448,10 @@ export async function rekey(
   fs.renameSync(nextDbFile(db), db);
   syncFolder(path.dirname(db));
   onStep?.(4);
-  fs.renameSync(nextKeyFile(db), keyFilePath(db));
-  syncFolder(path.dirname(db));
+  // Written from the record in hand rather than renamed: another process's opening may already
+  // have finished the change and taken the pending file away.
+  writePrivateFile(keyFilePath(db), pendingText);
+  fs.rmSync(nextKeyFile(db), { force: true });
   onStep?.(5);
   return { key, kit: formatSecret(secret, kind), kitId: record.recovery.kit_id, kind, conn: openDb(db, key) };
 }
