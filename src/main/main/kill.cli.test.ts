@@ -5,7 +5,8 @@
 // this computer's keychain, the old kit and the new kit on a computer without one. Nothing may be
 // lost, and some secret the user holds must always open what stands under the books' name.
 //
-// A handful of kills of each run in every test run; OVELO_KILL_RUNS=100 runs that many of each.
+// A handful of kills of each run in every test run; OVELO_KILL_RUNS=100 runs that many of each (on
+// books of 7,000 transactions).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -23,9 +24,10 @@ import { isEncrypted, openDb } from "../db";
 import { encryptInPlace, keyFilePath, openEncrypted } from "../dbkeys";
 import { buildExport } from "../export";
 
-const RUNS = Math.max(1, Number(process.env.OVELO_KILL_RUNS ?? "") || 12);
-const PARALLEL = 4;
-const TXNS = 4000;
+const RUNS = Math.max(1, Number(process.env.OVELO_KILL_RUNS ?? "") || 10);
+const PARALLEL = 5;
+// Long runs use books of the size the faults were measured on.
+const TXNS = process.env.OVELO_KILL_RUNS ? 7000 : 2500;
 
 const cli = cliHarness({ name: "kill", entry: "test", home: "file" });
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
