@@ -290,7 +290,11 @@ function keyedCopy(conn: Db, target: string, key: Buffer, counts: Map<string, nu
   }
   const check = keyedConnection(target, key, { readonly: true, fileMustExist: true });
   try {
-    if (!sameCounts(counts, tableCounts(check))) throw new Error("the new copy of the books doesn't hold the same rows; nothing was changed");
+    // Every page is read back under the new key, and every table holds the rows it had.
+    const verdict = check.pragma("quick_check", { simple: true });
+    if (verdict !== "ok" || !sameCounts(counts, tableCounts(check))) {
+      throw new Error("the new copy of the books didn't read back whole; nothing was changed");
+    }
   } finally {
     check.close();
   }

@@ -157,13 +157,21 @@ function copyBooks(fromDir: string, toDir: string, base = "Books.db"): void {
   for (const n of fs.readdirSync(fromDir)) if (n.startsWith(base)) fs.copyFileSync(path.join(fromDir, n), path.join(toDir, n));
 }
 
-/** How long the whole child run takes uninterrupted, from start (or a marker) to its end. */
-async function timed(run: () => Promise<Killed>): Promise<number> {
-  const t = Date.now();
-  const r = await run();
-  expect(r.stderr).toBe("");
-  expect(r.finished).toBe(true);
-  return Date.now() - t;
+/**
+ * How long a child run takes uninterrupted (from its start, or from a marker, to its end), measured
+ * with PARALLEL runs at once as the kills run them: the mean of their times.
+ */
+async function timed(run: (i: number) => Promise<Killed>): Promise<number> {
+  const times = await Promise.all(
+    Array.from({ length: PARALLEL }, async (_, i) => {
+      const t = Date.now();
+      const r = await run(i);
+      expect(r.stderr).toBe("");
+      expect(r.finished).toBe(true);
+      return Date.now() - t;
+    }),
+  );
+  return times.reduce((a, b) => a + b, 0) / times.length;
 }
 
 /**
@@ -206,16 +214,16 @@ const kitIn = (text: string) => /QV1-[0-9A-Z-]+/.exec(text)?.[0] ?? null;
 describe("killed inside a key change", () => {
   it(`leaves books that this computer's keychain and the old or the new kit open (${RUNS} kills, ${RUNS} stops at a step)`, async () => {
     const envOf = () => cli.env({ env: {} });
-    const calib = path.join(work, "rekey-calib");
-    copyBooks(path.dirname(encTemplate), calib);
-    const took = await timed(() =>
-      runAndKill([rekeyBundle, path.join(calib, "Books.db"), support, newKey().toString("hex"), ""], {
+    const took = await timed((i) => {
+      const calib = path.join(work, `rekey-calib-${i}`);
+      copyBooks(path.dirname(encTemplate), calib);
+      return runAndKill([rekeyBundle, path.join(calib, "Books.db"), support, newKey().toString("hex"), ""], {
         cwd: calib,
         env: envOf(),
         delay: 60_000,
         startMarker: "ready",
-      }),
-    );
+      });
+    });
     const outcomes = { old: 0, new: 0, finished: 0 };
     const runs = await inBatches(2 * RUNS, async (i) => {
       const dir = path.join(work, `rekey-${i}`);
@@ -264,11 +272,17 @@ describe("killed inside --encrypt", () => {
       fs.mkdirSync(path.join(dir, "data"), { recursive: true });
       return cli.env({ env: { OVELO_FAKE_KEYCHAIN: "1", OVELO_DATA_DIR: path.join(dir, "data") } });
     };
-    const calib = path.join(work, "encrypt-calib");
-    copyBooks(path.dirname(plainTemplate), calib);
     const args = (dir: string) => [cli.bundle, "--db", path.join(dir, "Books.db"), "--encrypt", "--kit-out", path.join(dir, "kit.txt")];
-    const full = await timed(() => runAndKill(args(calib), { cwd: calib, env: envFor(calib), delay: 60_000 }));
-    const start = await timed(() => runAndKill([cli.bundle, "--version"], { cwd: calib, env: envFor(calib), delay: 60_000 }));
+    const calib = (i: number) => {
+      const dir = path.join(work, `encrypt-calib-${i}`);
+      copyBooks(path.dirname(plainTemplate), dir);
+      return dir;
+    };
+    const full = await timed((i) => {
+      const dir = calib(i);
+      return runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: 60_000 });
+    });
+    const start = await timed(() => runAndKill([cli.bundle, "--version"], { cwd: work, env: envFor(work), delay: 60_000 }));
     const outcomes = { plain: 0, encrypted: 0 };
     const runs = await inBatches(RUNS, async (i) => {
       const dir = path.join(work, `encrypt-${i}`);
@@ -315,10 +329,12 @@ describe("killed inside --import", () => {
       return cli.env({ env: { OVELO_FAKE_KEYCHAIN: "1", OVELO_DATA_DIR: path.join(dir, "data") } });
     };
     const args = (dir: string) => [cli.bundle, "--import", exportFile, "--out", path.join(dir, "Books.db"), "--kit-out", path.join(dir, "kit.txt")];
-    const calib = path.join(work, "import-calib");
-    fs.mkdirSync(calib);
-    const full = await timed(() => runAndKill(args(calib), { cwd: calib, env: envFor(calib), delay: 120_000 }));
-    const start = await timed(() => runAndKill([cli.bundle, "--version"], { cwd: calib, env: envFor(calib), delay: 60_000 }));
+    const full = await timed((i) => {
+      const dir = path.join(work, `import-calib-${i}`);
+      fs.mkdirSync(dir);
+      return runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: 120_000 });
+    });
+    const start = await timed(() => runAndKill([cli.bundle, "--version"], { cwd: work, env: envFor(work), delay: 60_000 }));
     const outcomes = { nothing: 0, books: 0 };
     const runs = await inBatches(RUNS, async (i) => {
       const dir = path.join(work, `import-${i}`);

@@ -447,8 +447,17 @@ export async function rekeyOpenBooks(secret: Uint8Array, kind: SecretKind): Prom
   try {
     out = await rekey(conn, file, hooks.keystore(), secret, kind);
   } catch (e) {
-    // A change that failed after the connection closed left the books under their old key.
-    if (session.db === conn && !conn.open && session.dbKey) session.db = openDb(file, session.dbKey);
+    // A change that failed after the connection closed: the books open again under whichever key
+    // they have (the opening settles the pending key file), and the change's own error is reported.
+    if (session.db === conn && !conn.open) {
+      try {
+        const again = await openEncrypted(file, hooks.keystore());
+        session.db = again.conn;
+        session.dbKey = again.key;
+      } catch (reopen) {
+        process.stderr.write(`reopening ${file} after a failed key change: ${messageOf(reopen)}\n`);
+      }
+    }
     throw e;
   }
   // The books are a new file now: the session keeps its connection.
