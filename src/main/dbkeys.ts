@@ -529,6 +529,18 @@ export async function openEncrypted(db: string, ks: Keystore, secret?: string | 
       if (hasPendingRekey(db)) abandonRekey(db);
       return { conn, key };
     }
+    // Books an earlier version re-keyed or encrypted where they lay, stopped part way: the rollback
+    // journal beside them holds the pages as they were.
+    const replayed = replayStoppedChange(db, key);
+    if (replayed === "plain") {
+      throw new Error(
+        `${db} was being encrypted when the program stopped; it is unencrypted again, as it was before: encrypt it again with ovelo --db "${db}" --encrypt`,
+      );
+    }
+    if (replayed !== null) {
+      if (hasPendingRekey(db)) abandonRekey(db);
+      return { conn: replayed, key };
+    }
     first = new Error(`${db}: wrong key, or not an Ovelo database`);
     oldKeyFailed = true;
   } catch (e) {
@@ -560,6 +572,86 @@ export async function openEncrypted(db: string, ks: Keystore, secret?: string | 
     if (alg !== null) writeKeyFile(db, withOs(readKeyFile(db), alg, await ks.wrap(key2)));
   }
   return { conn, key: key2 };
+}
+
+const JOURNAL_MAGIC = Buffer.from("d9d505f920a163d7", "hex");
+const PLAIN_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * The first page as the rollback journal beside `db` keeps it (the page before a change that never
+ * committed), or null when there is no such journal.
+ */
+function journalFirstPage(db: string): Buffer | null {
+  let j: Buffer;
+  try {
+    j = fs.readFileSync(`${db}-journal`);
+  } catch {
+    return null;
+  }
+  if (j.length < 28 || !j.subarray(0, 8).equals(JOURNAL_MAGIC)) return null;
+  const sector = j.readUInt32BE(20);
+  const page = j.readUInt32BE(24);
+  const pow2 = (n: number) => n >= 512 && n <= 65536 && (n & (n - 1)) === 0;
+  if (!pow2(sector) || !pow2(page)) return null;
+  let off = sector;
+  while (off + 8 + page <= j.length) {
+    // A journal synced part way through a change has a further header at a sector boundary.
+    if (off % sector === 0 && j.subarray(off, off + 8).equals(JOURNAL_MAGIC)) {
+      off += sector;
+      continue;
+    }
+    if (j.readUInt32BE(off) === 1) return j.subarray(off + 4, off + 4 + page);
+    off += 8 + page;
+  }
+  return null;
+}
+
+/**
+ * Rolls back a change that an earlier version made to the books in place (a re-key, or encrypting
+ * them) and that stopped part way: its rollback journal holds every page as it was, under the old
+ * key (or plain), but the first page of the file may already be under the new key, which keeps the
+ * database from reading the journal at all. With the journal's own first page put back, the
+ * database rolls the journal back itself, checking every page. Returns the connection under `key`,
+ * "plain" when the books were plain before (they are plain again), or null, leaving everything as
+ * it was, when there is no such journal or it doesn't roll back under `key`.
+ */
+function replayStoppedChange(db: string, key: Buffer): Db | "plain" | null {
+  const first = journalFirstPage(db);
+  if (first === null) return null;
+  const plainBefore = first.subarray(0, 16).equals(PLAIN_HEADER);
+  const journal = `${db}-journal`;
+  // Kept until the rolled-back books have passed their check: the journal is all there is.
+  const keep = `${db}.stopped-change`;
+  fs.copyFileSync(journal, keep);
+  const fd = fs.openSync(db, "r+");
+  const current = Buffer.alloc(first.length);
+  let conn: Db | null = null;
+  try {
+    fs.readSync(fd, current, 0, current.length, 0);
+    fs.writeSync(fd, first, 0, first.length, 0);
+    fs.fsyncSync(fd);
+    try {
+      conn = keyedConnection(db, plainBefore ? null : key);
+      const verdict = conn.pragma("quick_check", { simple: true });
+      if (verdict !== "ok" || fs.existsSync(journal)) throw new Error("not rolled back");
+    } catch {
+      if (conn?.open) conn.close();
+      conn = null;
+    }
+    if (conn === null) {
+      // Not this journal's key: the file and its journal are put back exactly as they were.
+      fs.writeSync(fd, current, 0, current.length, 0);
+      fs.fsyncSync(fd);
+      if (!fs.existsSync(journal)) fs.copyFileSync(keep, journal);
+      return null;
+    }
+  } finally {
+    fs.closeSync(fd);
+    if (conn === null) fs.rmSync(keep, { force: true });
+  }
+  conn.close();
+  fs.rmSync(keep, { force: true });
+  return plainBefore ? "plain" : openDb(db, key);
 }
 
 export function secretKindOf(db: string): SecretKind {

@@ -244,16 +244,16 @@ describe("killed inside a key change", () => {
       const newKit = formatSecret(secret, "recovery");
       const label = `${dir} (stop at ${pauseAt || "a random moment"}; ${r.stderr.trim()})`;
       await noted(problems, label, async () => {
-      expect(r.stderr, label).toBe("");
-      if (r.finished) outcomes.finished++;
-      const keychain = await openCopy(dir, "keychain", fileKeystore(support), null);
-      const byOld = await openCopy(dir, "old", noKeychain(), encKit);
-      const byNew = await openCopy(dir, "new", noKeychain(), newKit);
-      expect(keychain, label).toEqual({ txns: TXNS, note: "kept" });
-      expect([byOld, byNew].filter((x) => x !== null), label).toHaveLength(1);
-      expect(byOld ?? byNew, label).toEqual({ txns: TXNS, note: "kept" });
-      if (byOld) outcomes.old++;
-      else outcomes.new++;
+        expect(r.stderr, label).toBe("");
+        if (r.finished) outcomes.finished++;
+        const keychain = await openCopy(dir, "keychain", fileKeystore(support), null);
+        const byOld = await openCopy(dir, "old", noKeychain(), encKit);
+        const byNew = await openCopy(dir, "new", noKeychain(), newKit);
+        expect(keychain, label).toEqual({ txns: TXNS, note: "kept" });
+        expect([byOld, byNew].filter((x) => x !== null), label).toHaveLength(1);
+        expect(byOld ?? byNew, label).toEqual({ txns: TXNS, note: "kept" });
+        if (byOld) outcomes.old++;
+        else outcomes.new++;
       });
     }
     expect(problems).toEqual([]);
@@ -295,23 +295,23 @@ describe("killed inside --encrypt", () => {
       const file = path.join(dir, "Books.db");
       const label = `${dir} (${r.stderr.trim()})`;
       await noted(problems, label, async () => {
-      expect(r.stderr, label).toBe("");
-      if (!isEncrypted(file)) {
-        outcomes.plain++;
-        const db = openDb(file, null);
-        try {
-          expect(txnCount(db), label).toBe(TXNS);
-        } finally {
-          db.close();
+        expect(r.stderr, label).toBe("");
+        if (!isEncrypted(file)) {
+          outcomes.plain++;
+          const db = openDb(file, null);
+          try {
+            expect(txnCount(db), label).toBe(TXNS);
+          } finally {
+            db.close();
+          }
+          return;
         }
-        return;
-      }
-      outcomes.encrypted++;
-      // Encrypted: the kit is saved, and it opens the books on a computer without a keychain.
-      const kit = kitIn(fs.readFileSync(path.join(dir, "kit.txt"), "utf8"));
-      expect(kit, label).not.toBeNull();
-      expect(await openCopy(dir, "kit", noKeychain(), kit), label).toEqual({ txns: TXNS, note: "kept" });
-      expect(await openCopy(dir, "keychain", fileKeystore(path.join(dir, "data")), null), label).toEqual({ txns: TXNS, note: "kept" });
+        outcomes.encrypted++;
+        // Encrypted: the kit is saved, and it opens the books on a computer without a keychain.
+        const kit = kitIn(fs.readFileSync(path.join(dir, "kit.txt"), "utf8"));
+        expect(kit, label).not.toBeNull();
+        expect(await openCopy(dir, "kit", noKeychain(), kit), label).toEqual({ txns: TXNS, note: "kept" });
+        expect(await openCopy(dir, "keychain", fileKeystore(path.join(dir, "data")), null), label).toEqual({ txns: TXNS, note: "kept" });
       });
     }
     expect(problems).toEqual([]);
@@ -347,25 +347,25 @@ describe("killed inside --import", () => {
       const file = path.join(dir, "Books.db");
       const label = `${dir} (${r.stderr.trim()})`;
       await noted(problems, label, async () => {
-      expect(r.stderr, label).toBe("");
-      if (!fs.existsSync(file)) {
-        outcomes.nothing++;
-        // A second run is not refused: it makes the books.
-        if (outcomes.nothing === 1) {
-          const again = await runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: 120_000 });
-          expect(again.finished, again.stderr).toBe(true);
-          expect(fs.existsSync(file)).toBe(true);
-          expect(fs.readdirSync(dir).filter((n) => n.includes(".importing"))).toEqual([]);
+        expect(r.stderr, label).toBe("");
+        if (!fs.existsSync(file)) {
+          outcomes.nothing++;
+          // A second run is not refused: it makes the books.
+          if (outcomes.nothing === 1) {
+            const again = await runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: 120_000 });
+            expect(again.finished, again.stderr).toBe(true);
+            expect(fs.existsSync(file)).toBe(true);
+            expect(fs.readdirSync(dir).filter((n) => n.includes(".importing"))).toEqual([]);
+          }
+          return;
         }
-        return;
-      }
-      outcomes.books++;
-      expect(fs.existsSync(keyFilePath(file)), label).toBe(true);
-      const kit = kitIn(fs.readFileSync(path.join(dir, "kit.txt"), "utf8"));
-      expect(kit, label).not.toBeNull();
-      expect(parseSecret(kit!).kind).toBe("recovery");
-      expect(await openCopy(dir, "kit", noKeychain(), kit), label).toEqual({ txns: TXNS, note: "kept" });
-      expect(await openCopy(dir, "keychain", fileKeystore(path.join(dir, "data")), null), label).toEqual({ txns: TXNS, note: "kept" });
+        outcomes.books++;
+        expect(fs.existsSync(keyFilePath(file)), label).toBe(true);
+        const kit = kitIn(fs.readFileSync(path.join(dir, "kit.txt"), "utf8"));
+        expect(kit, label).not.toBeNull();
+        expect(parseSecret(kit!).kind).toBe("recovery");
+        expect(await openCopy(dir, "kit", noKeychain(), kit), label).toEqual({ txns: TXNS, note: "kept" });
+        expect(await openCopy(dir, "keychain", fileKeystore(path.join(dir, "data")), null), label).toEqual({ txns: TXNS, note: "kept" });
       });
     }
     expect(problems).toEqual([]);
