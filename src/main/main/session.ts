@@ -208,7 +208,7 @@ export function removeDbFiles(file: string): void {
   devGuard(file, hooks.config);
   // A stale pending key file belongs to the deleted database too: it must never meet new books.
   const next = nextDbFile(file);
-  for (const f of [file, `${file}-wal`, `${file}-shm`, keyFilePath(file), nextKeyFile(file), next, `${next}-journal`]) {
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`, keyFilePath(file), nextKeyFile(file), next, `${next}-journal`]) {
     fs.rmSync(f, { force: true });
   }
 }
