@@ -1,7 +1,8 @@
 /**
  * Key files on disk: finding a database's key (keychain first, or a secret the user typed), fresh keys
- * for new books, encrypting a plain database in place, changing a key safely through `<db>.keys.next`,
- * and copying a database together with its key file.
+ * for new books, encrypting a plain database, changing a key safely (a new copy under the new key,
+ * renamed over the books, with the pending key file `<db>.keys.next`), settling a change that stopped
+ * part way at the next opening, and copying a database together with its key file.
  */
 import fs from "node:fs";
 import path from "node:path";
