@@ -79,16 +79,17 @@ export function isEncrypted(file: string): boolean {
 /** The page size of encrypted books: their file is always a whole number of these pages. */
 const CIPHER_PAGE = 4096;
 
-/** Starts of common file types that are never encrypted books. */
+/**
+ * Starts of common file types that are never encrypted books (at least three bytes each: the random
+ * salt that starts encrypted books matches a shorter one too often).
+ */
 const KNOWN_TYPES: Buffer[] = [
   Buffer.from([0x89, 0x50, 0x4e, 0x47]), // PNG
   Buffer.from([0xff, 0xd8, 0xff]), // JPEG
   Buffer.from("GIF8", "latin1"),
   Buffer.from("%PDF", "latin1"),
   Buffer.from([0x50, 0x4b, 0x03, 0x04]), // ZIP and the office formats built on it
-  Buffer.from([0x1f, 0x8b]), // gzip
   Buffer.from("RIFF", "latin1"), // WebP, WAV, AVI
-  Buffer.from("BM", "latin1"),
   Buffer.from([0x7f, 0x45, 0x4c, 0x46]), // ELF
   Buffer.from([0xef, 0xbb, 0xbf]), // text with a byte-order mark
 ];
