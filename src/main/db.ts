@@ -90,3 +90,62 @@ export function isEncrypted(file: string): boolean {
     fs.closeSync(fd);
   }
 }
+
+/** The page size of encrypted books: their file is always a whole number of these pages. */
+const CIPHER_PAGE = 4096;
+
+/**
+ * Starts of common file types that are never encrypted books (at least three bytes each: the random
+ * salt that starts encrypted books matches a shorter one too often).
+ */
+const KNOWN_TYPES: Buffer[] = [
+  Buffer.from([0x89, 0x50, 0x4e, 0x47]), // PNG
+  Buffer.from([0xff, 0xd8, 0xff]), // JPEG
+  Buffer.from("GIF8", "latin1"),
+  Buffer.from("%PDF", "latin1"),
+  Buffer.from([0x50, 0x4b, 0x03, 0x04]), // ZIP and the office formats built on it
+  Buffer.from("RIFF", "latin1"), // WebP, WAV, AVI
+  Buffer.from([0x7f, 0x45, 0x4c, 0x46]), // ELF
+  Buffer.from([0xef, 0xbb, 0xbf]), // text with a byte-order mark
+];
+
+/** Bits per byte of the bytes' distribution (8 for random data such as a cipher's output). */
+function entropy(bytes: Buffer): number {
+  const counts = new Array<number>(256).fill(0);
+  for (const b of bytes) counts[b]++;
+  let h = 0;
+  for (const c of counts) {
+    if (c === 0) continue;
+    const p = c / bytes.length;
+    h -= p * Math.log2(p);
+  }
+  return h;
+}
+
+/**
+ * True when a file that lacks the plain header plainly is not encrypted books either: shorter than
+ * one encrypted page or not a whole number of them, a known file type, text (no zero byte in its
+ * first page, which random bytes nearly always have), or bytes far from random. False means it may
+ * be encrypted books.
+ */
+export function plainlyNotEncrypted(file: string): boolean {
+  let fd: number;
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+    fd = fs.openSync(file, "r");
+  } catch {
+    return false;
+  }
+  try {
+    if (size < CIPHER_PAGE || size % CIPHER_PAGE !== 0) return true;
+    const page = Buffer.alloc(CIPHER_PAGE);
+    const n = fs.readSync(fd, page, 0, CIPHER_PAGE, 0);
+    if (n < CIPHER_PAGE) return true;
+    if (KNOWN_TYPES.some((m) => page.subarray(0, m.length).equals(m))) return true;
+    if (!page.includes(0)) return true;
+    return entropy(page) < 7.5;
+  } finally {
+    fs.closeSync(fd);
+  }
+}

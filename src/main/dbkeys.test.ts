@@ -78,11 +78,25 @@ describe("new keys and keyFor", () => {
     expect(key.equals(keys.key)).toBe(true);
   });
 
-  it("refuses to make keys on a computer without a keychain and writes nothing", async () => {
-    await expect(newKeys(file, fakeKeystore({ tag: null }))).rejects.toThrow(
-      "this computer has no secure key store (on Linux: install and unlock GNOME Keyring or KWallet); a passphrase option is planned",
-    );
-    expect(fs.existsSync(keyFilePath(file))).toBe(false);
+  it("on a computer without a keychain wraps the key under the kit only, and every opening asks for the kit", async () => {
+    const none = fakeKeystore({ tag: null });
+    const keys = await newBooks(none);
+    expect(keys.keychain).toBe(false);
+    const text = fs.readFileSync(keyFilePath(file), "utf8");
+    expect(readKeyFile(file).os).toBeNull();
+    // Nothing in the clear: neither the key nor the secret appears in the key file.
+    expect(text).not.toContain(keys.key.toString("hex"));
+    expect(text).not.toContain(keys.key.toString("base64"));
+    expect(text).not.toContain(parseSecret(keys.kit).secret.toString("base64"));
+    if (posix) expect(mode(keyFilePath(file))).toBe(0o600);
+    await expect(keyFor(file, none)).rejects.toBeInstanceOf(NeedsRecoveryKit);
+    expect((await keyFor(file, none, keys.kit)).equals(keys.key)).toBe(true);
+    expect(readKeyFile(file).os).toBeNull();
+    await expect(keyFor(file, none)).rejects.toBeInstanceOf(NeedsRecoveryKit);
+    // A computer that has a keychain takes the key in at the first opening with the kit.
+    const later = fakeKeystore();
+    expect((await keyFor(file, later, keys.kit)).equals(keys.key)).toBe(true);
+    expect((await keyFor(file, later)).equals(keys.key)).toBe(true);
   });
 
   it("asks for the kit on another computer, then takes this computer's keychain into the key file", async () => {
@@ -158,10 +172,36 @@ describe("new keys and keyFor", () => {
 
   it("fails with the missing-key-file sentence and the format sentence", async () => {
     await expect(keyFor(file, fakeKeystore())).rejects.toThrow(
-      `${file} is encrypted, but its key file ${file}.keys is missing. Put the key file back beside it (backups have their own).`,
+      `${file} isn't an Ovelo database, or it is encrypted books whose key file ${file}.keys is missing. If it is your books, put the key file back beside it (backups have their own).`,
     );
     fs.writeFileSync(keyFilePath(file), JSON.stringify({ format: "ombrel-keys/2" }));
     await expect(keyFor(file, fakeKeystore())).rejects.toThrow("not an Ovelo key file (ombrel-keys/1)");
+  });
+});
+
+describe("a file without a key file", () => {
+  const notOurs = (f: string) => `${f} isn't an Ovelo database.`;
+  const either = (f: string) =>
+    `${f} isn't an Ovelo database, or it is encrypted books whose key file ${f}.keys is missing. If it is your books, put the key file back beside it (backups have their own).`;
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(8192 - 8)]);
+  it.each([
+    ["a text file", Buffer.from("groceries,12.50\nrent,900\n".repeat(400)), notOurs],
+    ["an image", png, notOurs],
+    ["a file shorter than a page", randomBytes(1000), notOurs],
+    ["a file that isn't whole pages", randomBytes(4096 + 100), notOurs],
+    ["zeros", Buffer.alloc(8192), notOurs],
+    ["random bytes in whole pages", randomBytes(8192), either],
+  ] as const)("%s", async (_name, bytes, message) => {
+    const junk = path.join(dir, "junk.db");
+    fs.writeFileSync(junk, bytes);
+    expect(isEncrypted(junk)).toBe(true);
+    await expect(keyFor(junk, fakeKeystore())).rejects.toThrow(message(junk));
+  });
+
+  it("encrypted books whose key file is gone name both possibilities", async () => {
+    await newBooks(fakeKeystore());
+    fs.rmSync(keyFilePath(file));
+    await expect(keyFor(file, fakeKeystore())).rejects.toThrow(either(file));
   });
 });
 
@@ -172,12 +212,15 @@ describe("rekey", () => {
     const conn = track(openDb(file, keys.key));
     const secret = newKey();
     const out = await rekey(conn, file, ks, secret, "file");
+    track(out.conn);
     expect(out.kind).toBe("file");
     expect(out.kit.startsWith("QVK-")).toBe(true);
-    expect(conn.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(getSetting(conn, "note")).toBe("kept");
-    conn.close();
+    expect(conn.open).toBe(false);
+    expect(out.conn.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(getSetting(out.conn, "note")).toBe("kept");
+    out.conn.close();
     expect(hasPendingRekey(file)).toBe(false);
+    expect(fs.readdirSync(dir).sort()).toEqual(["Books.db", "Books.db.keys"]);
     const rec = readKeyFile(file);
     expect(rec.key_check).toBe(keyCheck(out.key));
     expect(rec.rekey_of).toBe(keyCheck(keys.key));
@@ -213,7 +256,7 @@ describe("rekey", () => {
     const conn = track(openDb(file, keys.key));
     await expect(
       rekey(conn, file, ks, newKey(), "recovery", (step) => {
-        if (step === 6) throw new Error("stopped");
+        if (step === 4) throw new Error("stopped");
       }),
     ).rejects.toThrow("stopped");
     conn.close();
@@ -251,13 +294,52 @@ describe("encryptInPlace", () => {
     await expect(encryptInPlace(file, fakeKeystore())).rejects.toThrow(`${file} is already encrypted`);
   });
 
-  it("without a keychain fails, leaves the file plain and writes no key file", async () => {
+  it("without a keychain encrypts under the kit alone", async () => {
     const plain = openDb(file, null);
     setSetting(plain, "note", "kept");
     plain.close();
-    await expect(encryptInPlace(file, fakeKeystore({ tag: null }))).rejects.toThrow("no secure key store");
+    const none = fakeKeystore({ tag: null });
+    const out = await encryptInPlace(file, none);
+    expect(out.keychain).toBe(false);
+    expect(isEncrypted(file)).toBe(true);
+    expect(readKeyFile(file).os).toBeNull();
+    await expect(keyFor(file, none)).rejects.toBeInstanceOf(NeedsRecoveryKit);
+    expect(getSetting(track(openDb(file, await keyFor(file, none, out.kit))), "note")).toBe("kept");
+  });
+
+  it("saves the kit while the file is still plain, and writes the registration into the encrypted copy", async () => {
+    const plain = openDb(file, null);
+    setSetting(plain, "note", "kept");
+    plain.close();
+    const seen: string[] = [];
+    const out = await encryptInPlace(file, fakeKeystore(), {
+      saveKit: (r) => {
+        seen.push(`kit ${r.kitId} plain=${!isEncrypted(file)} keys=${fs.existsSync(keyFilePath(file))}`);
+      },
+      prepare: (c) => {
+        seen.push(`prepare plain=${!isEncrypted(file)}`);
+        setSetting(c, "prepared", "yes");
+      },
+    });
+    expect(seen).toEqual([`kit ${out.kitId} plain=true keys=true`, "prepare plain=true"]);
+    const conn = track(openDb(file, await keyFor(file, fakeKeystore({ tag: null }), out.kit)));
+    expect(getSetting(conn, "prepared")).toBe("yes");
+    expect(fs.readdirSync(dir).filter((n) => !n.endsWith("-wal") && !n.endsWith("-shm")).sort()).toEqual(["Books.db", "Books.db.keys"]);
+  });
+
+  it("a failure while copying leaves the plain books as they were, with no key file or copy", async () => {
+    const plain = openDb(file, null);
+    setSetting(plain, "note", "kept");
+    plain.close();
+    await expect(
+      encryptInPlace(file, fakeKeystore(), {
+        saveKit: () => {
+          throw new Error("disk full");
+        },
+      }),
+    ).rejects.toThrow("disk full");
     expect(isEncrypted(file)).toBe(false);
-    expect(fs.existsSync(keyFilePath(file))).toBe(false);
+    expect(fs.readdirSync(dir).filter((n) => !n.endsWith("-wal") && !n.endsWith("-shm"))).toEqual(["Books.db"]);
     expect(getSetting(track(openDb(file, null)), "note")).toBe("kept");
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Key files on disk: finding a database's key (keychain first, or a secret the user typed), fresh keys
- * for new books, encrypting a plain database in place, changing a key safely through `<db>.keys.next`,
- * and copying a database together with its key file.
+ * for new books, encrypting a plain database, changing a key safely (a new copy under the new key,
+ * renamed over the books, with the pending key file `<db>.keys.next`), settling a change that stopped
+ * part way at the next opening, and copying a database together with its key file.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -20,7 +21,7 @@ import {
   type KeyFile,
 } from "../shared/keyfile";
 import { recoveryKeys, type RecoveryKeys } from "../shared/synccrypto";
-import { isEncrypted, openDb } from "./db";
+import { isEncrypted, keyedConnection, openDb, plainlyNotEncrypted } from "./db";
 import type { Keystore } from "./host/keystore";
 
 export type { RecoveryKeys } from "../shared/synccrypto";
@@ -78,6 +79,11 @@ export function writePrivateFile(file: string, text: string | Uint8Array): void 
   syncFolder(path.dirname(file));
 }
 
+/** Makes a rename of `file` (into its folder) durable where the platform allows it. */
+export function syncFolderOf(file: string): void {
+  syncFolder(path.dirname(file));
+}
+
 /** Makes a rename durable where the platform allows it. */
 function syncFolder(dir: string): void {
   if (process.platform === "win32") return;
@@ -112,8 +118,9 @@ export function readKeyFile(db: string): KeyFile {
     text = fs.readFileSync(file, "utf8");
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") {
+      if (plainlyNotEncrypted(db)) throw new Error(`${db} isn't an Ovelo database.`);
       throw new Error(
-        `${db} is encrypted, but its key file ${file} is missing. Put the key file back beside it (backups have their own).`,
+        `${db} isn't an Ovelo database, or it is encrypted books whose key file ${file} is missing. If it is your books, put the key file back beside it (backups have their own).`,
       );
     }
     throw e;
@@ -174,21 +181,28 @@ export interface NewKeys {
   kit: string;
   kitId: string;
   rec: RecoveryKeys;
+  /**
+   * False on a computer without a keychain: the key file then holds the key under the kit only, so
+   * every opening here asks for the kit (or File Key).
+   */
+  keychain: boolean;
 }
 
-/** Fresh keys for new books, written as `<db>.keys` before the database is created. */
+/** Said once when new books are made on a computer without a keychain. */
+export const NO_KEYCHAIN_NOTICE =
+  "This computer has no keychain (key storage), so Ovelo can't keep the books' key here: it will ask for the recovery kit (or File Key) every time these books are opened. Keep the kit at hand.";
+
+/**
+ * Fresh keys for new books, written as `<db>.keys` before the database is created. Without a keychain
+ * the key is wrapped by the recovery kit only; nothing secret is kept in the clear.
+ */
 export async function newKeys(db: string, ks: Keystore): Promise<NewKeys> {
   const alg = await ks.alg();
-  if (alg === null) {
-    throw new Error(
-      "this computer has no secure key store (on Linux: install and unlock GNOME Keyring or KWallet); a passphrase option is planned",
-    );
-  }
   const key = newKey();
   const secret = newKey();
-  const record = makeKeyFile(key, secret, { alg, blob: await ks.wrap(key) }, "recovery");
+  const record = makeKeyFile(key, secret, alg === null ? null : { alg, blob: await ks.wrap(key) }, "recovery");
   writeKeyFile(db, record);
-  return { key, kit: formatSecret(secret, "recovery"), kitId: kitId(secret), rec: recoveryKeys(secret) };
+  return { key, kit: formatSecret(secret, "recovery"), kitId: kitId(secret), rec: recoveryKeys(secret), keychain: alg !== null };
 }
 
 /** Every table not beginning with "sqlite_", in name order, with its row count. */
@@ -216,12 +230,6 @@ function rawKeyLiteral(key: Uint8Array): string {
   return `"x'${Buffer.from(key).toString("hex")}'"`;
 }
 
-/** SQLCipher re-keys only outside WAL: fold the log into the file and use a rollback journal meanwhile. */
-function leaveWal(conn: Db): void {
-  conn.pragma("wal_checkpoint(TRUNCATE)");
-  conn.pragma("journal_mode = DELETE");
-}
-
 function closeQuietly(conn: Db): void {
   try {
     if (conn.open) conn.close();
@@ -230,47 +238,157 @@ function closeQuietly(conn: Db): void {
   }
 }
 
+/**
+ * The new copy of `<db>` while a key change or an encryption makes it: complete, flushed and checked
+ * before it is renamed over `<db>`. One found at an opening is an unfinished copy and is removed.
+ */
+export function nextDbFile(db: string): string {
+  return `${db}.next`;
+}
+
+/** The next copy with the companions a copy or its re-key may leave. */
+function nextDbFiles(db: string): string[] {
+  const next = nextDbFile(db);
+  return [next, `${next}-journal`, `${next}-wal`, `${next}-shm`];
+}
+
+/**
+ * Removes an unfinished copy of `<db>` left by a key change that stopped before it took effect, with
+ * the temporary file of a pending key file being written when it stopped (never read: a key file is
+ * only ever taken from its final name).
+ */
+export function removeUnfinishedCopy(db: string): void {
+  for (const f of [...nextDbFiles(db), `${nextKeyFile(db)}.tmp`]) fs.rmSync(f, { force: true });
+}
+
+function syncFile(file: string): void {
+  const fd = fs.openSync(file, "r+");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes a compacted copy of the open database to `target` under `key` (a plain database becomes
+ * encrypted), proves that the key opens it with the same rows as `counts`, and flushes it to disk.
+ * The source is only read.
+ */
+function keyedCopy(conn: Db, target: string, key: Buffer, counts: Map<string, number>): void {
+  // VACUUM INTO accepts an existing empty file: creating it first fixes its permissions.
+  fs.closeSync(fs.openSync(target, "wx", 0o600));
+  // The copy comes out under the connection's own key (or plain); attached without a key it shares
+  // that key, and is then re-keyed on its own. The source file is never re-keyed.
+  conn.prepare("VACUUM INTO ?").run(target);
+  conn.prepare("ATTACH DATABASE ? AS rekeyed").run(target);
+  try {
+    conn.pragma("rekeyed.cipher = 'sqlcipher'");
+    conn.pragma("rekeyed.legacy = 4");
+    conn.pragma(`rekeyed.rekey = ${rawKeyLiteral(key)}`);
+  } finally {
+    conn.exec("DETACH DATABASE rekeyed");
+  }
+  const check = keyedConnection(target, key, { readonly: true, fileMustExist: true });
+  try {
+    // Every page is read back under the new key, and every table holds the rows it had.
+    const verdict = check.pragma("quick_check", { simple: true });
+    if (verdict !== "ok" || !sameCounts(counts, tableCounts(check))) {
+      throw new Error("the new copy of the books didn't read back whole; nothing was changed");
+    }
+  } finally {
+    check.close();
+  }
+  fs.rmSync(`${target}-journal`, { force: true });
+  syncFile(target);
+}
+
+/**
+ * Folds the write-ahead log into the file so that nothing of the books lives only in `<db>-wal`;
+ * fails while another connection still reads an older state.
+ */
+function foldWal(conn: Db): void {
+  const rows = conn.pragma("wal_checkpoint(TRUNCATE)") as { busy: number; log: number }[];
+  const r = rows[0];
+  if (r && (r.busy !== 0 || (r.log !== 0 && r.log !== -1))) {
+    throw new Error("the books are busy in another connection; try again in a moment");
+  }
+}
+
+/**
+ * After the last connection closed: the log of the old file must hold nothing (it would otherwise be
+ * read into the new file at the next opening), so an empty one is removed with its index.
+ */
+function dropEmptyWal(db: string): void {
+  const wal = `${db}-wal`;
+  let size = 0;
+  try {
+    size = fs.statSync(wal).size;
+  } catch {
+    /* no log */
+  }
+  if (size > 0) throw new Error("the books are still open in another connection; nothing was changed");
+  fs.rmSync(wal, { force: true });
+  fs.rmSync(`${db}-shm`, { force: true });
+}
+
 export interface EncryptResult {
   kit: string;
   kitId: string;
   /** The recovery key pairs of the new kit, for preparing the books' server registration later. */
   rec: RecoveryKeys;
+  /** False when this computer has no keychain: the kit opens the books every time. */
+  keychain: boolean;
 }
 
-/** Encrypts a plain database where it lies, checking that every table kept its rows. */
-export async function encryptInPlace(db: string, ks: Keystore): Promise<EncryptResult> {
+export interface EncryptOptions {
+  /** Saves the kit; called once the key file is written and before the file changes. */
+  saveKit?: (res: EncryptResult) => void;
+  /** Writes what the encrypted books need at once (their prepared registration) into the new copy. */
+  prepare?: (conn: Db, res: EncryptResult) => void;
+}
+
+/**
+ * Encrypts a plain database: the key file (and, through `saveKit`, the kit) first, then an encrypted
+ * copy beside it, checked and flushed, renamed over the plain file in one step. A stop at any point
+ * leaves the plain books as they were, or the encrypted books with their key file and kit.
+ */
+export async function encryptInPlace(db: string, ks: Keystore, options: EncryptOptions = {}): Promise<EncryptResult> {
   if (isEncrypted(db)) throw new Error(`${db} is already encrypted`);
-  let conn = openDb(db, null);
-  let keys: NewKeys;
-  let before: Map<string, number>;
+  removeUnfinishedCopy(db);
+  const next = nextDbFile(db);
+  const conn = openDb(db, null);
+  let keys: NewKeys | null = null;
+  let res: EncryptResult;
   try {
-    before = tableCounts(conn);
-    leaveWal(conn);
+    const before = tableCounts(conn);
     keys = await newKeys(db, ks);
+    res = { kit: keys.kit, kitId: keys.kitId, rec: keys.rec, keychain: keys.keychain };
+    options.saveKit?.(res);
+    keyedCopy(conn, next, keys.key, before);
+    foldWal(conn);
+    conn.close();
+    dropEmptyWal(db);
+    if (options.prepare) {
+      const c = openDb(next, keys.key);
+      try {
+        options.prepare(c, res);
+      } finally {
+        c.close();
+      }
+      dropEmptyWal(next);
+      syncFile(next);
+    }
   } catch (e) {
     closeQuietly(conn);
+    removeUnfinishedCopy(db);
+    if (keys !== null) fs.rmSync(keyFilePath(db), { force: true });
     throw e;
   }
-  try {
-    conn.pragma("cipher = 'sqlcipher'");
-    conn.pragma("legacy = 4");
-    conn.pragma(`rekey = ${rawKeyLiteral(keys.key)}`);
-  } catch (e) {
-    closeQuietly(conn);
-    fs.rmSync(keyFilePath(db), { force: true });
-    throw e;
-  }
-  closeQuietly(conn);
-  conn = openDb(db, keys.key);
-  let after: Map<string, number>;
-  try {
-    after = tableCounts(conn);
-  } finally {
-    closeQuietly(conn);
-  }
-  if (!sameCounts(before, after)) throw new Error("encrypting changed the row counts — restore from a backup");
+  fs.renameSync(next, db);
+  syncFolder(path.dirname(db));
   if (!isEncrypted(db)) throw new Error("the file is still plain after encrypting");
-  return { kit: keys.kit, kitId: keys.kitId, rec: keys.rec };
+  return res;
 }
 
 export interface RekeyResult {
@@ -278,6 +396,8 @@ export interface RekeyResult {
   kit: string;
   kitId: string;
   kind: SecretKind;
+  /** The books under their new key, opened anew; the connection handed in is closed. */
+  conn: Db;
 }
 
 /** Test seam: called after each numbered step of `rekey`; a throw there stands for the process stopping. */
@@ -285,8 +405,14 @@ export type RekeyStepHook = (step: number) => void;
 
 /**
  * Changes the key of the open database to a new random one, wrapped by the keychain and by the given
- * secret. The pending key file is written before the database changes and renamed into place after,
- * so a stop at any point leaves a key file (or a pending one) that opens the database.
+ * secret. Steps: (1) the pending key file `<db>.keys.next` is written; (2) a copy under the new key
+ * is made beside the books, checked and flushed; (3) the connection is closed; (4) the copy is
+ * renamed over the books; (5) the pending record replaces the key file and the pending file goes.
+ * The file under the books' name is always whole, under the old key until step 4 and under the new
+ * one after, and the key file or the pending one opens it; the next opening removes an unfinished
+ * copy and finishes or drops the pending key file.
+ *
+ * The connection is closed on success and on most failures: the caller keeps the returned one.
  */
 export async function rekey(
   conn: Db,
@@ -300,25 +426,39 @@ export async function rekey(
   if (alg === null) throw new Error("this computer has no keychain (key storage), so the books' key can't be changed safely here");
   const key = newKey();
   const record = makeKeyFile(key, secret, { alg, blob: await ks.wrap(key) }, kind);
-  onStep?.(3);
   const current = readKeyFile(db);
-  writePrivateFile(nextKeyFile(db), keyFileText({ ...record, rekey_of: current.key_check }));
-  onStep?.(4);
-  leaveWal(conn);
-  onStep?.(5);
+  const pendingText = keyFileText({ ...record, rekey_of: current.key_check });
+  // From here on nothing waits, so nothing else writes to the books until the copy replaced them.
+  removeUnfinishedCopy(db);
+  writePrivateFile(nextKeyFile(db), pendingText);
+  onStep?.(1);
   try {
-    conn.pragma(`rekey = ${rawKeyLiteral(key)}`);
+    keyedCopy(conn, nextDbFile(db), key, tableCounts(conn));
+    foldWal(conn);
   } catch (e) {
+    removeUnfinishedCopy(db);
     fs.rmSync(nextKeyFile(db), { force: true });
-    conn.pragma("journal_mode = WAL");
     throw e;
   }
-  onStep?.(6);
-  conn.pragma("journal_mode = WAL");
-  onStep?.(7);
-  fs.renameSync(nextKeyFile(db), keyFilePath(db));
+  onStep?.(2);
+  conn.close();
+  try {
+    dropEmptyWal(db);
+  } catch (e) {
+    removeUnfinishedCopy(db);
+    fs.rmSync(nextKeyFile(db), { force: true });
+    throw e;
+  }
+  onStep?.(3);
+  fs.renameSync(nextDbFile(db), db);
   syncFolder(path.dirname(db));
-  return { key, kit: formatSecret(secret, kind), kitId: record.recovery.kit_id, kind };
+  onStep?.(4);
+  // Written from the record in hand rather than renamed: another process's opening may already
+  // have finished the change and taken the pending file away.
+  writePrivateFile(keyFilePath(db), pendingText);
+  fs.rmSync(nextKeyFile(db), { force: true });
+  onStep?.(5);
+  return { key, kit: formatSecret(secret, kind), kitId: record.recovery.kit_id, kind, conn: openDb(db, key) };
 }
 
 export function hasPendingRekey(db: string): boolean {
@@ -347,6 +487,172 @@ export function completeRekey(db: string): void {
 
 export function abandonRekey(db: string): void {
   fs.rmSync(nextKeyFile(db), { force: true });
+}
+
+/** The pending key file's key under a typed secret, or null when the secret is not its own. */
+function pendingKeyFromSecret(db: string, secret: string): Buffer | null {
+  let record: KeyFile;
+  try {
+    record = readPending(db);
+  } catch {
+    return null;
+  }
+  const parsed = parseSecret(secret);
+  if (kitId(parsed.secret) !== record.recovery.kit_id) return null;
+  return unwrapWithRecovery(record, parsed.secret);
+}
+
+function tryOpen(db: string, key: Buffer): Db | null {
+  try {
+    return openDb(db, key);
+  } catch (e) {
+    if (e instanceof Error && e.message.endsWith("wrong key, or not an Ovelo database")) return null;
+    throw e;
+  }
+}
+
+/**
+ * Opens encrypted books with their key: through the keychain, or with the typed secret (which is then
+ * wrapped for this computer's keychain). A key change that stopped part way is settled here: an
+ * unfinished copy is removed; when the books still have the old key the pending key file is dropped,
+ * and when they already have the new one (which the pending key file's keychain entry or its own
+ * secret gives) it becomes the key file. Fails with the first failure when neither key opens them.
+ */
+export async function openEncrypted(db: string, ks: Keystore, secret?: string | null): Promise<{ conn: Db; key: Buffer }> {
+  removeUnfinishedCopy(db);
+  let first: unknown = null;
+  let oldKeyFailed = false;
+  try {
+    const key = await keyFor(db, ks, secret);
+    const conn = tryOpen(db, key);
+    if (conn !== null) {
+      // A pending key file whose change never reached the database.
+      if (hasPendingRekey(db)) abandonRekey(db);
+      return { conn, key };
+    }
+    // Books an earlier version re-keyed or encrypted where they lay, stopped part way: the rollback
+    // journal beside them holds the pages as they were.
+    const replayed = replayStoppedChange(db, key);
+    if (replayed === "plain") {
+      throw new Error(
+        `${db} was being encrypted when the program stopped; it is unencrypted again, as it was before: encrypt it again with ovelo --db "${db}" --encrypt`,
+      );
+    }
+    if (replayed !== null) {
+      if (hasPendingRekey(db)) abandonRekey(db);
+      return { conn: replayed, key };
+    }
+    first = new Error(`${db}: wrong key, or not an Ovelo database`);
+    oldKeyFailed = true;
+  } catch (e) {
+    if (!hasPendingRekey(db)) throw e;
+    first = e;
+  }
+  if (!hasPendingRekey(db)) throw first;
+  // The database may already have the pending key: a key change stopped before its key file moved.
+  let key2: Buffer | null = null;
+  if (secret != null) key2 = pendingKeyFromSecret(db, secret);
+  key2 ??= await keyForPendingRekey(db, ks);
+  const conn = key2 === null ? null : tryOpen(db, key2);
+  if (conn === null || key2 === null) {
+    if (oldKeyFailed && key2 === null && secret != null) {
+      // The typed secret is the old one, and the books already moved on to the new key.
+      let pending: KeyFile;
+      try {
+        pending = readPending(db);
+      } catch {
+        throw first;
+      }
+      throw new NeedsRecoveryKit(db, pending.recovery.kit_id, secretKind(pending));
+    }
+    throw first;
+  }
+  completeRekey(db);
+  if (secret != null) {
+    const alg = await ks.alg();
+    if (alg !== null) writeKeyFile(db, withOs(readKeyFile(db), alg, await ks.wrap(key2)));
+  }
+  return { conn, key: key2 };
+}
+
+const JOURNAL_MAGIC = Buffer.from("d9d505f920a163d7", "hex");
+const PLAIN_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * The first page as the rollback journal beside `db` keeps it (the page before a change that never
+ * committed), or null when there is no such journal.
+ */
+function journalFirstPage(db: string): Buffer | null {
+  let j: Buffer;
+  try {
+    j = fs.readFileSync(`${db}-journal`);
+  } catch {
+    return null;
+  }
+  if (j.length < 28 || !j.subarray(0, 8).equals(JOURNAL_MAGIC)) return null;
+  const sector = j.readUInt32BE(20);
+  const page = j.readUInt32BE(24);
+  const pow2 = (n: number) => n >= 512 && n <= 65536 && (n & (n - 1)) === 0;
+  if (!pow2(sector) || !pow2(page)) return null;
+  let off = sector;
+  while (off + 8 + page <= j.length) {
+    // A journal synced part way through a change has a further header at a sector boundary.
+    if (off % sector === 0 && j.subarray(off, off + 8).equals(JOURNAL_MAGIC)) {
+      off += sector;
+      continue;
+    }
+    if (j.readUInt32BE(off) === 1) return j.subarray(off + 4, off + 4 + page);
+    off += 8 + page;
+  }
+  return null;
+}
+
+/**
+ * Rolls back a change that an earlier version made to the books in place (a re-key, or encrypting
+ * them) and that stopped part way: its rollback journal holds every page as it was, under the old
+ * key (or plain), but the first page of the file may already be under the new key, which keeps the
+ * database from reading the journal at all. With the journal's own first page put back, the
+ * database rolls the journal back itself, checking every page. Returns the connection under `key`,
+ * "plain" when the books were plain before (they are plain again), or null, leaving everything as
+ * it was, when there is no such journal or it doesn't roll back under `key`.
+ */
+function replayStoppedChange(db: string, key: Buffer): Db | "plain" | null {
+  const first = journalFirstPage(db);
+  if (first === null) return null;
+  const plainBefore = first.subarray(0, 16).equals(PLAIN_HEADER);
+  const journal = `${db}-journal`;
+  // Kept until the rolled-back books have passed their check: the journal is all there is.
+  const keep = `${db}.stopped-change`;
+  fs.copyFileSync(journal, keep);
+  const fd = fs.openSync(db, "r+");
+  const current = Buffer.alloc(first.length);
+  let conn: Db | null = null;
+  try {
+    fs.readSync(fd, current, 0, current.length, 0);
+    fs.writeSync(fd, first, 0, first.length, 0);
+    fs.fsyncSync(fd);
+    try {
+      conn = keyedConnection(db, plainBefore ? null : key);
+      const verdict = conn.pragma("quick_check", { simple: true });
+      if (verdict !== "ok" || fs.existsSync(journal)) throw new Error("not rolled back");
+    } catch {
+      if (conn?.open) conn.close();
+      conn = null;
+    }
+    if (conn === null) {
+      // Not this journal's key: the file and its journal are put back exactly as they were.
+      fs.writeSync(fd, current, 0, current.length, 0);
+      fs.fsyncSync(fd);
+      if (!fs.existsSync(journal)) fs.copyFileSync(keep, journal);
+      return null;
+    }
+  } finally {
+    fs.closeSync(fd);
+    if (conn === null) fs.rmSync(keep, { force: true });
+  }
+  conn.close();
+  fs.rmSync(keep, { force: true });
+  return plainBefore ? "plain" : openDb(db, key);
 }
 
 export function secretKindOf(db: string): SecretKind {

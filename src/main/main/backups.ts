@@ -71,6 +71,24 @@ export function pruneBackups(dir: string, base: string, kind: "daily" | "preimpo
   return gone;
 }
 
+/**
+ * Removes what interrupted backups of these books left in the folder: every partial copy of a daily
+ * or pre-import backup of this base, with its journal and key files. Other books' files stay.
+ */
+export function removeStalePartials(dir: string, base: string): string[] {
+  const b = escapeRe(base);
+  const re = new RegExp(`^${b}_(?:backup_\\d{4}-\\d{2}-\\d{2}|preimport_\\d{8}_\\d{9})\\.db\\.partial(?:-journal|-wal|-shm|\\.keys|\\.keys\\.tmp)?$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const gone = names.filter((n) => re.test(n));
+  for (const n of gone) fs.rmSync(path.join(dir, n), { force: true });
+  return gone;
+}
+
 /** The files a copy under `<target>.partial` may leave behind. */
 function partialFiles(target: string): string[] {
   const partial = `${target}.partial`;
@@ -117,6 +135,7 @@ export function dailyBackup(file: string, conn: Db, opts: BackupOptions = {}): s
   const dir = opts.dir ?? backupDirFor(file, loadConfig().backupDir);
   const base = backupBase(file);
   const target = path.join(dir, dailyName(base, opts.day ?? today()));
+  removeStalePartials(dir, base);
   if (nonEmpty(target)) return target;
   fs.mkdirSync(dir, { recursive: true });
   removeAll([target, `${target}-journal`, keyFilePath(target), ...partialFiles(target)]);
@@ -130,6 +149,7 @@ export function preImportBackup(file: string, conn: Db, opts: { dir?: string; no
   const dir = opts.dir ?? backupDirFor(file, loadConfig().backupDir);
   const base = backupBase(file);
   fs.mkdirSync(dir, { recursive: true });
+  removeStalePartials(dir, base);
   // Two changes within one millisecond must not collide: the later one takes the next free stamp.
   let when = opts.now ?? new Date();
   while (fs.existsSync(path.join(dir, preImportName(base, when)))) when = new Date(when.getTime() + 1);

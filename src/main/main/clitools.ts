@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Db } from "../../shared/db";
 import { SECRET_NAME } from "../../shared/fixednames";
 import { flush } from "../../shared/sync/flush";
+import { writePrivateFile } from "../dbkeys";
 import { requestSingleInstance } from "../host/lock";
 import { argVal, processConfig, type ProcessConfig } from "./config";
 import { findKit } from "./forms";
@@ -46,8 +47,19 @@ export function kitOut(kit: KitInfo, c: ProcessConfig = processConfig): string {
   const target = argVal("--kit-out", c.argv);
   if (target === undefined) return "\n\n" + kitText(kit);
   const file = path.resolve(c.cwd, target);
-  writePrivate(file, kitText(kit) + "\n");
+  // Flushed to disk: modes that make books rely on the kit being there before the books are.
+  writePrivateFile(file, kitText(kit) + "\n");
   return `\n\nThe ${SECRET_NAME[kit.kind]} was saved to ${file} (only you can read it). Print it or put it in a password manager, then delete that file.`;
+}
+
+/**
+ * `kitOut` for modes that save the kit before they change the books: on a terminal the sheet is
+ * printed at once (and the text to print later is empty).
+ */
+export function kitOutNow(kit: KitInfo, c: ProcessConfig = processConfig): string {
+  if (argVal("--kit-out", c.argv) !== undefined) return kitOut(kit, c);
+  process.stdout.write(kitText(kit) + "\n");
+  return "";
 }
 
 // ---- secrets --------------------------------------------------------------------------------------

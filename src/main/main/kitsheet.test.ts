@@ -81,6 +81,15 @@ describe("showRecoveryKit", () => {
     );
   });
 
+  it("for new books on a computer without a keychain says that every opening will ask for the kit", async () => {
+    const s = scripted(["Copy", "I've Stored It Safely"]);
+    await showRecoveryKit({ ...KIT, noKeychain: true }, s.deps);
+    expect(s.shown[0]!.detail).toBe(
+      `Books.db is encrypted. If this computer is lost or replaced, only this secret opens it and its backups:\n\n${KIT.kit}\n\nKit ID ABCD-1234-EF56. Ovelo doesn't keep a copy.\n\n` +
+        "This computer has no keychain (key storage), so Ovelo can't keep the books' key here: it will ask for the recovery kit (or File Key) every time these books are opened. Keep the kit at hand.",
+    );
+  });
+
   it("after Copy the fourth button ends it; the clipboard is cleared 60 s later unless the user copied something else", async () => {
     const s = scripted(["Copy", "I've Stored It Safely"]);
     await showRecoveryKit(KIT, s.deps);

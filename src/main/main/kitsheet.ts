@@ -4,6 +4,7 @@ import { closeSync, openSync, rmSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
 import type { FileDialogOptions, MessageBoxOptions, MessageBoxResult } from "../../shared/hostui";
+import { NO_KEYCHAIN_NOTICE } from "../dbkeys";
 import type { KitInfo } from "./session";
 
 export const KIT_WORDS = {
@@ -145,11 +146,12 @@ export async function showRecoveryKit(kit: KitInfo, deps: KitSheetDeps): Promise
   const isFileKey = kit.kind === "file";
   const name = isFileKey ? "File Key" : "recovery kit";
   const fileName = basename(kit.file);
-  const detail = isFileKey
+  const sheet = isFileKey
     ? `This computer joined the books. Its File Key opens ${fileName} and its backups if this computer's keychain is ever lost:\n\n${kit.kit}\n\nKey ID ${kit.kitId}. It doesn't restore the books from the server; if this computer is lost, an admin adds your new one. Ovelo doesn't keep a copy.`
     : kit.restoresOnly
       ? `This is the books' new recovery kit: it restores them from the server (File → Restore from Recovery Kit…) if every computer that has them is lost. It doesn't open ${fileName}, which opens as before:\n\n${kit.kit}\n\nKit ID ${kit.kitId}. Ovelo doesn't keep a copy.`
       : `${fileName} is encrypted. If this computer is lost or replaced, only this secret opens it and its backups:\n\n${kit.kit}\n\nKit ID ${kit.kitId}. Ovelo doesn't keep a copy.`;
+  const detail = kit.noKeychain ? `${sheet}\n\n${NO_KEYCHAIN_NOTICE}` : sheet;
   let kept = false;
   for (;;) {
     const { response } = await deps.messageBox({

@@ -153,6 +153,29 @@ describe("--export and --import", () => {
     expect(JSON.parse(again.stdout)).toMatchObject({ encrypted: true, tables: JSON.parse(fs.readFileSync(path.join(dir, "e.json"), "utf8")).tables });
   });
 
+  it("on a computer without a keychain makes books under the kit alone, says so, and every opening needs the kit", () => {
+    books(basic);
+    run(["--export", "--out", "e.json"]);
+    const none = { OVELO_FAKE_KEYCHAIN: "none" };
+    const im = run(["--import", "e.json", "--out", "new.db", "--kit-out", "kit.txt"], { env: none });
+    expect([im.status, im.stderr]).toEqual([0, ""]);
+    expect(im.stdout.trimEnd().split("\n").slice(-2)).toEqual([
+      "",
+      "This computer has no keychain (key storage), so Ovelo can't keep the books' key here: it will ask for the recovery kit (or File Key) every time these books are opened. Keep the kit at hand.",
+    ]);
+    const newDb = path.join(dir, "new.db");
+    expect(JSON.parse(fs.readFileSync(`${newDb}.keys`, "utf8")).os).toBeNull();
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith("new.db")).sort()).toEqual(["new.db", "new.db.keys"]);
+    for (let i = 0; i < 2; i++) {
+      expect(run(["--report", "--db", "new.db"], { env: none }).stderr).toMatch(/was encrypted on another computer .*--recovery-kit -/);
+      expect(run(["--report", "--db", "new.db", "--recovery-kit", "kit.txt"], { env: none }).status).toBe(0);
+    }
+    // A second import to the same name is refused before anything is written.
+    const again = run(["--import", "e.json", "--out", "new.db", "--kit-out", "kit2.txt"], { env: none });
+    expect([again.status, again.stderr]).toEqual([1, `IMPORT FAILED: ${newDb} already exists — import only creates new books\n`]);
+    expect(fs.existsSync(path.join(dir, "kit2.txt"))).toBe(false);
+  });
+
   it("refuses an export with an unknown non-empty table: status 2, nothing created", () => {
     books(basic);
     run(["--export", "--out", "e.json"]);

@@ -8,7 +8,7 @@ import type { Db } from "../../shared/db";
 import { recategorize, type RecategorizePlan } from "../../shared/ledger/categories";
 import { rescaleKept } from "../../shared/ledger/native";
 import { isEncrypted, openDb } from "../db";
-import { encryptInPlace, keyFilePath, keyFor, nextKeyFile } from "../dbkeys";
+import { encryptInPlace, keyFilePath, keyFor, nextKeyFile, NO_KEYCHAIN_NOTICE, syncFolderOf } from "../dbkeys";
 import { buildExport, describeImport, importV1, readExport } from "../export";
 import { netWorthHistory } from "../networthhistory";
 import { planReport } from "../planproject";
@@ -21,6 +21,7 @@ import {
   closeModeBooks,
   flushChanges,
   kitOut,
+  kitOutNow,
   modeDbFile,
   openModeBooks,
   readStdin,
@@ -192,7 +193,8 @@ export const runSyncCommand: ModeRun = async (argv) => {
       encryptedOnly();
       await restore(db, found, argVal("--name", c.argv) ?? thisComputer());
       await rekeyOpenBooks(restoreSecret, "recovery");
-      const r = await syncRound(db);
+      // The re-key made the books a new file, opened anew.
+      const r = await syncRound(session.db!);
       afterRemoteChanges();
       const names = found.devices.map((d) => d.name);
       return {
@@ -214,9 +216,10 @@ export const runSyncCommand: ModeRun = async (argv) => {
       for (let i = 0; i <= wait + 1; i++) {
         if (await finishJoin(db)) {
           const kit = await rekeyOpenBooks(newKey(), "file");
-          const r = await syncRound(db);
+          // The re-key made the books a new file, opened anew.
+          const r = await syncRound(session.db!);
           afterRemoteChanges();
-          return { text: `Joined books ${booksId(db)} (code ${sent.code}); received ${r.received} changes.` + kitOut(kit, c) };
+          return { text: `Joined books ${booksId(session.db!)} (code ${sent.code}); received ${r.received} changes.` + kitOut(kit, c) };
         }
         if (Date.now() >= deadline) break;
         await pause();
@@ -321,19 +324,22 @@ export const runEncrypt: ModeRun = async (argv) => {
   devGuard(file, c);
   if (!fs.existsSync(file)) throw new Error(`database not found: ${file}`);
   configureSession({ config: c });
-  const res = await encryptInPlace(file, keystore());
-  // The recovery pairs go into a prepared server registration now, while they are at hand, so that
-  // these books can back up to the sync server later like books that were created encrypted.
-  const conn = openDb(file, await keyFor(file, keystore(), res.kit));
-  try {
-    prepareRegistration(conn, res.rec, thisComputer());
-  } finally {
-    conn.close();
-  }
+  // The kit is saved before the file changes: a stop at any point leaves plain books, or encrypted
+  // books whose kit is already saved. The recovery pairs go into a prepared server registration in
+  // the new copy, so that these books can back up to the sync server later like books that were
+  // created encrypted.
+  let saved = "";
+  const res = await encryptInPlace(file, keystore(), {
+    saveKit: (r) => {
+      saved = kitOutNow({ kit: r.kit, kitId: r.kitId, file, kind: "recovery" }, c);
+    },
+    prepare: (conn, r) => prepareRegistration(conn, r.rec, thisComputer()),
+  });
   const text =
     `Encrypted ${file} (key file ${keyFilePath(file)}).\n` +
     `Backups made before now are NOT encrypted; delete them if they shouldn't stay readable: ${backupFolderOf(file)}` +
-    kitOut({ kit: res.kit, kitId: res.kitId, file, kind: "recovery" }, c);
+    saved +
+    (res.keychain ? "" : `\n\n${NO_KEYCHAIN_NOTICE}`);
   return { text };
 };
 
@@ -348,27 +354,72 @@ export const runImport: ModeRun = async (argv) => {
   devGuard(target, c);
   configureSession({ config: c, cliSecret: () => null, startupFile: null });
   const exp = readExport(path.resolve(c.cwd, source));
+  if (fs.existsSync(target)) throw new Error(`${target} already exists — import only creates new books`);
+  // The books are made under a temporary name and take their own only when complete, with their key
+  // file and with the kit already saved: a stop at any point leaves nothing under the name, or all.
+  const building = importingFile(target);
+  removeImportLeftovers(target);
   session.pendingKit = null;
-  const report = await importV1(exp, target, (p) => openKeyed(p), { keep: hasFlag("--keep", c.argv) });
+  let report = await importV1(exp, building, (p) => openKeyed(p), { keep: hasFlag("--keep", c.argv) });
   const plain = session.dbPlainNext;
   // Set by the opener during the import (the compiler cannot see that through the call).
   const made = session.pendingKit as KitInfo | null;
-  const pending = made?.file === target ? made : null;
+  const pending = made?.file === building ? { ...made, file: target } : null;
   session.pendingKit = null;
-  if (report.verified) {
-    const conn = await openKeyed(target);
-    try {
-      claimLocation(conn, normPath(target, c.platform));
-      flushChanges(conn);
-    } finally {
-      conn.close();
-    }
-  }
+  const kept = fs.existsSync(building);
   let tail = "";
-  if (plain) tail = "\n(unencrypted: OVELO_PLAIN=1)";
-  else if (pending && fs.existsSync(target)) tail = kitOut(pending, c);
+  try {
+    if (kept) {
+      if (report.verified) {
+        // With the new kit: a computer without a keychain has no other way to the key.
+        const conn = await openKeyed(building, pending?.kit ?? null);
+        try {
+          claimLocation(conn, normPath(target, c.platform));
+          flushChanges(conn);
+        } finally {
+          conn.close();
+        }
+      }
+      if (plain) tail = "\n(unencrypted: OVELO_PLAIN=1)";
+      else if (pending) {
+        tail = kitOutNow(pending, c);
+        if (pending.noKeychain) tail += `\n\n${NO_KEYCHAIN_NOTICE}`;
+      }
+      moveIntoPlace(building, target);
+    }
+  } catch (e) {
+    removeImportLeftovers(target);
+    throw e;
+  }
+  report = { ...report, file: target };
   return { text: describeImport(report, source) + tail, status: report.verified ? 0 : 2 };
 };
+
+/** The name new books are built under by `--import`. */
+function importingFile(target: string): string {
+  return `${target}.importing`;
+}
+
+/** What an import stopped part way leaves: the books under their temporary name and their companions. */
+function removeImportLeftovers(target: string): void {
+  const b = importingFile(target);
+  for (const f of [b, `${b}-wal`, `${b}-shm`, `${b}-journal`, keyFilePath(b), `${keyFilePath(b)}.tmp`]) fs.rmSync(f, { force: true });
+}
+
+/**
+ * Moves closed books to their final name: the key file first, then the database in one rename, each
+ * flushed, so that books under their final name always have their key file beside them.
+ */
+function moveIntoPlace(from: string, to: string): void {
+  for (const f of [`${from}-wal`, `${from}-shm`]) {
+    if (fs.existsSync(f) && fs.statSync(f).size > 0) throw new Error(`${from} is still open elsewhere`);
+    fs.rmSync(f, { force: true });
+  }
+  if (fs.existsSync(keyFilePath(from))) fs.renameSync(keyFilePath(from), keyFilePath(to));
+  syncFolderOf(to);
+  fs.renameSync(from, to);
+  syncFolderOf(to);
+}
 
 export const runImportSnapshotCommand: ModeRun = async (argv) => {
   const c = configFor(argv);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { booksId } from "../../shared/changelog";
-import { kitId, newKey, parseSecret } from "../../shared/keyfile";
+import { formatSecret, kitId, newKey, parseSecret } from "../../shared/keyfile";
 import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { fakeKeystore, type FakeKeystore } from "../../../test/fakeKeystore";
 import { tempDir } from "../../../test/books";
@@ -132,8 +132,6 @@ describe("opening books", () => {
     expect(session.dbKey!.equals(await keyFor(file, ks))).toBe(true);
     ks = fakeKeystore({ tag: null }); // no keychain at all: only the secret opens the books
     answers = [fileKey.kit];
-    expect(await openInteractive(at("Other.db"))).toBe(false); // new books need a keychain
-    expect(errors[0]).toMatch(/^this computer has no secure key store/);
     expect(await openInteractive(file)).toBe(true);
     expect(asked).toEqual([{ kitId: fileKey.kitId, kind: "file", retry: false }]);
     expect(getSetting(session.db!, "note")).toBe("kept");
@@ -199,48 +197,112 @@ describe("opening books", () => {
   });
 });
 
+describe("a file that isn't books", () => {
+  it("says a text file named like books isn't an Ovelo database, and leaves it alone", async () => {
+    const junk = at("junk.db");
+    fs.writeFileSync(junk, "just some notes\n");
+    expect(await openInteractive(junk)).toBe(false);
+    expect(errors).toEqual([`${junk} isn't an Ovelo database.`]);
+    expect(asked).toEqual([]);
+    expect(fs.readFileSync(junk, "utf8")).toBe("just some notes\n");
+    expect(fs.readdirSync(root).filter((n) => n.startsWith("junk"))).toEqual(["junk.db"]);
+  });
+});
+
+describe("a computer without a keychain", () => {
+  it("makes new books under the kit alone, says so once, and asks for the kit at every opening", async () => {
+    ks = fakeKeystore({ tag: null });
+    const win = { setTitle() {}, reload() {} };
+    setup({ mainWindow: () => win });
+    const file = at("Books.db");
+    expect(await openInteractive(file)).toBe(true);
+    await Promise.resolve();
+    expect(errors).toEqual([]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ file, kind: "recovery", noKeychain: true });
+    const kit = shown[0]!.kit;
+    setSetting(session.db!, "note", "kept");
+    expect(readKeyFile(file).os).toBeNull();
+    for (let i = 0; i < 2; i++) {
+      resetSession();
+      setup({ mainWindow: () => win });
+      answers = [kit];
+      asked = [];
+      expect(await openInteractive(file)).toBe(true);
+      expect(asked).toHaveLength(1);
+      expect(getSetting(session.db!, "note")).toBe("kept");
+    }
+    await Promise.resolve();
+    expect(shown).toHaveLength(1);
+  });
+});
+
 describe("an interrupted re-key", () => {
-  async function stopAt(step: number, file: string, keystore = ks): Promise<{ oldKey: Buffer }> {
-    await makeBooks(file);
+  async function stopAt(step: number, file: string, keystore = ks): Promise<{ oldKey: Buffer; oldKit: string; newKit: string }> {
+    const oldKit = await makeBooks(file);
     const oldKey = session.dbKey!;
     resetSession();
     setup();
     const conn = openDb(file, oldKey);
+    const secret = newKey();
     await expect(
-      rekey(conn, file, keystore, newKey(), "recovery", (s) => {
+      rekey(conn, file, keystore, secret, "recovery", (s) => {
         if (s === step) throw new Error("power cut");
       }),
     ).rejects.toThrow("power cut");
-    conn.close();
+    if (conn.open) conn.close();
     expect(hasPendingRekey(file)).toBe(true);
-    return { oldKey };
+    return { oldKey, oldKit, newKit: formatSecret(secret, "recovery") };
   }
 
-  it("after the pending file was written: opens with the old key and drops the pending file", async () => {
+  // Steps 1-3 stop before the new copy took the books' name, step 4 after.
+  it.each([1, 2, 3, 4])("stopped after step %i: opens through the keychain, and with the kit it has without one", async (step) => {
     const file = at("Books.db");
-    const { oldKey } = await stopAt(4, file);
-    await openKeyed(file).then((c) => c.close());
-    expect(session.dbKeyNext!.equals(oldKey)).toBe(true);
-    expect(hasPendingRekey(file)).toBe(false);
+    const { oldKey, oldKit, newKit } = await stopAt(step, file);
+    const moved = step === 4;
+    const backup = at("copy");
+    fs.mkdirSync(backup);
+    for (const n of fs.readdirSync(root)) if (n.startsWith("Books.db")) fs.copyFileSync(at(n), path.join(backup, n));
+    const restoreState = () => {
+      resetSession();
+      for (const n of fs.readdirSync(root)) if (n.startsWith("Books.db")) fs.rmSync(at(n));
+      for (const n of fs.readdirSync(backup)) fs.copyFileSync(path.join(backup, n), at(n));
+      errors = [];
+      asked = [];
+    };
+    // This computer's keychain.
     expect(await openInteractive(file)).toBe(true);
-    expect(getSetting(session.db!, "note")).toBe("kept");
-  });
-
-  it("after the database took the new key: opens with the pending key and makes it the key file", async () => {
-    const file = at("Books.db");
-    const { oldKey } = await stopAt(6, file);
-    expect(await openInteractive(file)).toBe(true);
-    expect(session.dbKey!.equals(oldKey)).toBe(false);
+    expect(session.dbKey!.equals(oldKey)).toBe(!moved);
     expect(getSetting(session.db!, "note")).toBe("kept");
     expect(hasPendingRekey(file)).toBe(false);
-    const rec = readKeyFile(file);
-    expect("rekey_of" in rec).toBe(false);
-    expect((await keyFor(file, ks)).equals(session.dbKey!)).toBe(true);
+    expect(fs.readdirSync(root).filter((n) => n.startsWith("Books.db.next"))).toEqual([]);
+    if (moved) expect("rekey_of" in readKeyFile(file)).toBe(false);
+    // No keychain: the kit the books are under opens them; the other one is refused, or the prompt
+    // asks again for the kit that opens them, and nothing is lost on the way.
+    const right = moved ? newKit : oldKit;
+    const wrong = moved ? oldKit : newKit;
+    for (const answersGiven of [[right], [wrong, right]]) {
+      restoreState();
+      ks = fakeKeystore({ tag: null });
+      setup();
+      answers = [...answersGiven];
+      let opened = await openInteractive(file);
+      if (!opened) {
+        expect(answersGiven[0]).toBe(wrong);
+        expect(errors).toHaveLength(1);
+        expect(errors[0]).toContain(`it needs its recovery kit, ID ${kitId(parseSecret(right).secret)}`);
+        opened = await openInteractive(file);
+      }
+      expect(opened).toBe(true);
+      expect(getSetting(session.db!, "note")).toBe("kept");
+      expect(session.dbKey!.equals(oldKey)).toBe(!moved);
+      expect(hasPendingRekey(file)).toBe(false);
+    }
   });
 
   it("a pending file of another computer's keychain is not used: the first failure stands", async () => {
     const file = at("Books.db");
-    await stopAt(6, file);
+    await stopAt(4, file);
     const pending = fs.readFileSync(`${file}.keys.next`, "utf8");
     fs.writeFileSync(`${file}.keys.next`, pending.replace('"fake-keychain/linux"', '"fake-keychain/elsewhere"'));
     expect(await openInteractive(file)).toBe(false);
@@ -315,6 +377,29 @@ describe("backups", () => {
     expect(() => dailyBackup(file, conn, { dir: at("fail"), day: "2030-01-01" })).toThrow();
     expect(() => preImportBackup(file, conn, { dir: at("fail") })).toThrow();
     expect(fs.readdirSync(at("fail"))).toEqual([]);
+  });
+
+  it("removes every stale partial copy of the books' backups before a backup, and no other file", async () => {
+    const { preImportBackup, dailyBackup } = await import("./backups");
+    const file = at("Books.db");
+    await makeBooks(file);
+    const dir = at("backups");
+    const stale = [
+      "Books_backup_2024-03-01.db.partial",
+      "Books_backup_2024-03-01.db.partial.keys",
+      "Books_backup_2024-03-02.db.partial-journal",
+      "Books_preimport_20240301_120000000.db.partial",
+      "Books_preimport_20240301_120000000.db.partial.keys",
+      "Books_preimport_20240301_120000000.db.partial.keys.tmp",
+    ];
+    const others = ["Other_backup_2024-03-01.db.partial", "Books_backup_2024-03-01.db", "Books_backup_2024-03-01.db.keys", "notes.partial"];
+    for (const n of [...stale, ...others]) fs.writeFileSync(path.join(dir, n), "x");
+    preImportBackup(file, session.db!, { dir });
+    expect(fs.readdirSync(dir).filter((n) => stale.includes(n))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((n) => others.includes(n)).sort()).toEqual([...others].sort());
+    for (const n of stale) fs.writeFileSync(path.join(dir, n), "x");
+    dailyBackup(file, session.db!, { dir, day: "2031-01-01" });
+    expect(fs.readdirSync(dir).filter((n) => stale.includes(n) || n.endsWith(".partial")).sort()).toEqual(["Other_backup_2024-03-01.db.partial", "notes.partial"]);
   });
 
   it("keeps each books' backups apart in a shared chosen folder", async () => {

@@ -19,14 +19,11 @@ import { listenLive, syncNow, waitForSyncIdle } from "./syncflow";
 import { isEncrypted, openDb } from "../db";
 import {
   NeedsRecoveryKit,
-  abandonRekey,
-  completeRekey,
-  hasPendingRekey,
   keyFilePath,
-  keyFor,
-  keyForPendingRekey,
   newKeys,
+  nextDbFile,
   nextKeyFile,
+  openEncrypted,
   readKeyFile,
   rekey,
   secretKindOf,
@@ -47,6 +44,8 @@ export interface KitInfo {
   kind: SecretKind;
   /** A recovery kit that restores the books from the server but doesn't open this file. */
   restoresOnly?: boolean;
+  /** New books on a computer without a keychain: every opening here asks for this kit. */
+  noKeychain?: boolean;
 }
 
 export type { DbInfo } from "../../shared/db";
@@ -210,7 +209,8 @@ export function booksName(file: string): string {
 export function removeDbFiles(file: string): void {
   devGuard(file, hooks.config);
   // A stale pending key file belongs to the deleted database too: it must never meet new books.
-  for (const f of [file, `${file}-wal`, `${file}-shm`, keyFilePath(file), nextKeyFile(file)]) {
+  const next = nextDbFile(file);
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`, keyFilePath(file), nextKeyFile(file), next, `${next}-journal`]) {
     fs.rmSync(f, { force: true });
   }
 }
@@ -253,25 +253,7 @@ export async function openKeyed(file: string, secret?: string | null): Promise<D
   const c = hooks.config;
   const ks = hooks.keystore();
   if (isEncrypted(file)) {
-    let key = await keyFor(file, ks, secretFor(file, secret));
-    let conn: Db;
-    try {
-      conn = openDb(file, key);
-      // A pending key file whose change never reached the database.
-      if (hasPendingRekey(file)) abandonRekey(file);
-    } catch (first) {
-      if (!hasPendingRekey(file)) throw first;
-      // The database may already have the pending key: a re-key stopped before its key file moved.
-      const key2 = await keyForPendingRekey(file, ks);
-      if (key2 === null) throw first;
-      try {
-        conn = openDb(file, key2);
-      } catch {
-        throw first;
-      }
-      completeRekey(file);
-      key = key2;
-    }
+    const { conn, key } = await openEncrypted(file, ks, secretFor(file, secret));
     session.dbPlainNext = false;
     session.dbKeyNext = key;
     return conn;
@@ -301,7 +283,7 @@ export async function openKeyed(file: string, secret?: string | null): Promise<D
     conn.close();
     throw e;
   }
-  session.pendingKit = { kit: keys.kit, kitId: keys.kitId, file, kind: "recovery" };
+  session.pendingKit = { kit: keys.kit, kitId: keys.kitId, file, kind: "recovery", ...(keys.keychain ? {} : { noKeychain: true }) };
   session.dbPlainNext = false;
   session.dbKeyNext = keys.key;
   return conn;
@@ -463,8 +445,32 @@ export async function rekeyOpenBooks(secret: Uint8Array, kind: SecretKind): Prom
   const conn = session.db;
   const file = session.dbFile;
   if (!conn || session.dbPlain) throw new Error("no encrypted books are open");
-  const out = await rekey(conn, file, hooks.keystore(), secret, kind);
-  if (session.db === conn) session.dbKey = out.key;
+  let out: Awaited<ReturnType<typeof rekey>>;
+  try {
+    out = await rekey(conn, file, hooks.keystore(), secret, kind);
+  } catch (e) {
+    // A change that failed after the connection closed: the books open again under whichever key
+    // they have (the opening settles the pending key file), and the change's own error is reported.
+    if (session.db === conn && !conn.open) {
+      try {
+        const again = await openEncrypted(file, hooks.keystore());
+        session.db = again.conn;
+        session.dbKey = again.key;
+      } catch (reopen) {
+        process.stderr.write(`reopening ${file} after a failed key change: ${messageOf(reopen)}\n`);
+      }
+    }
+    throw e;
+  }
+  // The books are a new file now: the session keeps its connection.
+  if (session.db === conn) {
+    session.db = out.conn;
+    session.dbKey = out.key;
+    // The live channel followed the closed connection: it follows the new one from now on.
+    if (hooks.mainWindow()) hooks.listenLive();
+  } else {
+    out.conn.close();
+  }
   return { kit: out.kit, kitId: out.kitId, file, kind: out.kind };
 }
 
@@ -488,7 +494,7 @@ export async function saveAsTo(fileIn: string): Promise<boolean> {
     const secret = newKey();
     try {
       const kit = await rekeyOpenBooks(secret, "recovery");
-      hooks.prepareRegistration(conn, recoveryKeys(secret), hooks.thisComputer());
+      hooks.prepareRegistration(session.db!, recoveryKeys(secret), hooks.thisComputer());
       void Promise.resolve(hooks.showRecoveryKit(kit)).catch(() => {});
     } catch (e) {
       showError(messageOf(e));

@@ -199,8 +199,10 @@ export async function renewOnServer(): Promise<void> {
   const secret = newKey();
   newBooksIdentity(db);
   const kit = await newFileSecret(secret, "recovery");
-  prepareRegistration(db, recoveryKeys(secret), thisComputer());
-  await setUp(db, SERVER());
+  // The re-key made the books a new file, opened anew.
+  const books = openDb();
+  prepareRegistration(books, recoveryKeys(secret), thisComputer());
+  await setUp(books, SERVER());
   await deps.messageBox({
     type: "info",
     title: "Backup",
