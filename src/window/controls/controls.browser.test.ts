@@ -41,6 +41,77 @@ describe("shared controls in a browser", () => {
   const log = () => page.evaluate(() => (window as unknown as { __log: unknown[] }).__log.slice());
   const clearLog = () => page.evaluate(() => { (window as unknown as { __log: unknown[] }).__log.length = 0; });
 
+  it("keeps what is typed in a number box, key by key, whatever the box's holder does with the value", async () => {
+    await open("numbers");
+    const box = (name: string) => page.getByRole("textbox", { name, exact: true });
+    const values = async () => JSON.parse((await page.locator("#values").textContent()) ?? "null") as unknown[];
+    const typeInto = async (name: string, keys: string) => { await box(name).click(); await page.keyboard.type(keys); };
+    const clear = async () => { await page.keyboard.press("Control+A"); await page.keyboard.press("Backspace"); };
+
+    // A 0 after the decimal point, a sign typed first, and emptying the box.
+    for (const [keys, n] of [["36.05", 36.05], ["1000.05", 1000.05], ["-1.5", -1.5], ["-.25", -0.25], ["0.0", 0]] as const) {
+      await typeInto("Plain", keys);
+      expect(await box("Plain").inputValue()).toBe(keys);
+      expect((await values())[0]).toBe(n);
+      await clear();
+    }
+    expect(await box("Plain").inputValue()).toBe("");
+    expect((await values())[0]).toBeNull();
+    // Letters are refused as they are typed; a pasted amount with its currency and grouping reads whole.
+    await page.keyboard.type("12a.5");
+    expect(await box("Plain").inputValue()).toBe("12.5");
+    await clear();
+    await page.keyboard.insertText("$1,234.56");
+    expect((await values())[0]).toBe(1234.56);
+    await clear();
+    await page.keyboard.insertText("36,05");
+    expect((await values())[0]).toBe(36.05);
+    // Unreadable text stays for the user to mend and is marked.
+    await clear();
+    await page.keyboard.type("1.2.3");
+    expect((await values())[0]).toBeNull();
+    expect(await box("Plain").getAttribute("aria-invalid")).toBe("true");
+    await page.locator("#fill").focus();
+    expect(await box("Plain").inputValue()).toBe("1.2.3");
+    // The arrow keys step within the limits.
+    await box("Plain").click();
+    await clear();
+    await page.keyboard.type("9.5");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect([await box("Plain").inputValue(), (await values())[0]]).toEqual(["10", 10]);
+    await page.keyboard.press("ArrowDown");
+    expect((await values())[0]).toBe(9.5);
+
+    // A box that falls back to its default when emptied does not refill while it is typed in.
+    expect(await box("Fallback").inputValue()).toBe("4");
+    await box("Fallback").click();
+    await clear();
+    expect(await box("Fallback").inputValue()).toBe("");
+    await page.keyboard.type("3");
+    expect([await box("Fallback").inputValue(), (await values())[1]]).toEqual(["3", 3]);
+    await clear();
+    await page.locator("#fill").focus();
+    expect(await box("Fallback").inputValue()).toBe("4");
+
+    // A count kept between 1 and 28: typing 3 after Backspace gives 3, not 13; 30 shows 28 once left.
+    await box("Count").click();
+    await clear();
+    expect((await values())[2]).toBe(1);
+    await page.keyboard.type("3");
+    expect([await box("Count").inputValue(), (await values())[2]]).toEqual(["3", 3]);
+    await page.keyboard.type("0");
+    expect((await values())[2]).toBe(28);
+    await page.keyboard.press("Tab");
+    expect(await box("Count").inputValue()).toBe("28");
+
+    // A value filled in for the user is replaced, not appended to, by what is typed after a click.
+    await page.locator("#fill").click();
+    expect(await box("Filled").inputValue()).toBe("1100.00");
+    await typeInto("Filled", "1000");
+    expect([await box("Filled").inputValue(), (await values())[3]]).toEqual(["1000", 1000]);
+  });
+
   it("completes currency codes as they are typed", async () => {
     await open("combo");
     const field = page.getByRole("combobox");

@@ -9,3 +9,4 @@ export * from "./TxnListModal";
 export * from "./ConfirmDialog";
 export * from "./TypedConfirmDialog";
 export * from "./CurrencyCombo";
+export * from "./NumberInput";

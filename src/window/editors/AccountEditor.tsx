@@ -18,7 +18,7 @@ import {
   loanPayoffPreview, loanTermsToSave, newAccountForm, NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate, type LoanPaymentItem,
   type LoanTermsForm,
 } from "./accountForm";
-import { NumberInput } from "./NumberInput";
+import { NumberInput } from "../controls/NumberInput";
 import { PlanAccountForm, SocialSecurityAmountField } from "./PlanAccountForm";
 import {
   birthYearOf, planAccountToSave, planEntryFor, socialSecuritySettings, templatePlanAccount, type PlanAccount, type PlanAccountSettings,

@@ -14,7 +14,7 @@ import {
   monitorLine, nextDates, RECURRING_KIND_CHOICES, recurringToSave, showsMonitoring, withAccount, withAmount, withRecurringKind,
   withToAccount, withVia, type RecurringForm,
 } from "./recurringForm";
-import { NumberInput } from "./NumberInput";
+import { NumberInput } from "../controls/NumberInput";
 import "./editors.css";
 
 const NEW_CATEGORY = "__new";

@@ -1,0 +1,119 @@
+// The window's one number box. It keeps what is being typed ("-", "4.", "36.0", "") while the
+// value it stands for travels as a number, so a key never changes what the user sees. A new value
+// from outside replaces the text, except while the user is typing in the box: then the text stays
+// and the box shows the value it holds once it is left. Text that cannot be part of a number is
+// refused as it is typed; ArrowUp and ArrowDown step by `step` within `min` and `max`.
+import { useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent } from "react";
+import { isNumberDraft, isUnreadableNumber, parseNumberText, plainNumber } from "./numberText";
+
+export { parseNumberText } from "./numberText";
+
+export interface NumberInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "type" | "min" | "max" | "step"> {
+  /** The value shown: a number, or text already written the way it should show (a form's field). */
+  value: number | string | null | undefined;
+  onValue: (n: number | null) => void;
+  /** How a value from outside shows; plain digits by default. */
+  format?: (n: number) => string;
+  /** What an empty box stands for (null unless given). */
+  blank?: number | null;
+  min?: number | string;
+  max?: number | string;
+  /** What ArrowUp and ArrowDown add or take away; 1 unless given ("any" steps by 1). */
+  step?: number | string;
+  /** Whole numbers only: the keyboard offered is the numeric one. */
+  integer?: boolean;
+  /** Select the text when the box takes the focus, so typing replaces a value filled in for the user. */
+  selectOnFocus?: boolean;
+}
+
+const limit = (v: number | string | undefined): number | null => {
+  if (v === undefined || v === "") return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+
+export function NumberInput(props: NumberInputProps) {
+  const { value, onValue, format = plainNumber, blank = null, min, max, step, integer, selectOnFocus, onFocus, onBlur, onKeyDown, onMouseUp, className, ...rest } = props;
+  const show = (v: number | string | null | undefined) =>
+    typeof v === "string" ? v : v === null || v === undefined || !Number.isFinite(v) ? "" : format(v);
+  const numberOf = (v: number | string | null | undefined) => (typeof v === "string" ? parseNumberText(v, blank) : v ?? null);
+  const [text, setText] = useState(() => show(value));
+  const ref = useRef<HTMLInputElement>(null);
+  // Set while the user types in the focused box; the text then waits for the box to be left.
+  const typing = useRef(false);
+  const keepSelection = useRef(false);
+  const matches = (t: string, v: number | string | null | undefined) => {
+    const now = parseNumberText(t, blank);
+    const want = numberOf(v);
+    return now === want || (now !== null && want !== null && show(now) === show(want));
+  };
+
+  useEffect(() => {
+    if (matches(text, value)) return;
+    if (typing.current) return;
+    setText(show(value));
+    // Only a change of the value from outside replaces the text.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [value]);
+
+  const change = (next: string) => {
+    if (!isNumberDraft(next)) return;
+    typing.current = document.activeElement === ref.current;
+    setText(next);
+    onValue(parseNumberText(next, blank));
+  };
+
+  const stepBy = (dir: 1 | -1) => {
+    const size = limit(step) ?? 1;
+    const lo = limit(min);
+    const hi = limit(max);
+    const from = parseNumberText(text, blank) ?? numberOf(value) ?? lo ?? 0;
+    const decimals = (String(size).split(".")[1] ?? "").length;
+    let n = Number((from + dir * size).toFixed(Math.min(decimals + 2, 12)));
+    if (lo !== null && n < lo) n = lo;
+    if (hi !== null && n > hi) n = hi;
+    typing.current = document.activeElement === ref.current;
+    setText(plainNumber(n));
+    onValue(n);
+  };
+
+  return (
+    <input
+      {...rest}
+      ref={ref}
+      type="text"
+      inputMode={integer ? "numeric" : "decimal"}
+      autoComplete="off"
+      className={className}
+      aria-invalid={isUnreadableNumber(text) || undefined}
+      value={text}
+      onChange={(e) => change(e.target.value)}
+      onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
+        onKeyDown?.(e);
+        if (e.defaultPrevented || rest.readOnly || rest.disabled) return;
+        if (e.key === "ArrowUp" || e.key === "ArrowDown") {
+          e.preventDefault();
+          stepBy(e.key === "ArrowUp" ? 1 : -1);
+        }
+      }}
+      onFocus={(e) => {
+        typing.current = false;
+        if (selectOnFocus) { e.currentTarget.select(); keepSelection.current = true; }
+        onFocus?.(e);
+      }}
+      onMouseUp={(e) => {
+        // A click that gave the focus would otherwise put the caret over the selection.
+        if (keepSelection.current) { e.preventDefault(); keepSelection.current = false; }
+        onMouseUp?.(e);
+      }}
+      onBlur={(e) => {
+        typing.current = false;
+        keepSelection.current = false;
+        // Leaving the box shows the value it stands for ("" becomes the default a caller put in),
+        // unless the text reads as no number: that stays for the user to mend.
+        if (!matches(text, value) && !isUnreadableNumber(text)) setText(show(value));
+        onBlur?.(e);
+      }}
+    />
+  );
+}
