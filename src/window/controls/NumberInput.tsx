@@ -2,8 +2,9 @@
 // value it stands for travels as a number, so a key never changes what the user sees. A new value
 // from outside replaces the text, except while the user is typing in the box: then the text stays
 // and the box shows the value it holds once it is left. Text that cannot be part of a number is
-// refused as it is typed; ArrowUp and ArrowDown step by `step` within `min` and `max`.
-import { useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent } from "react";
+// refused as it is typed, text that reads as no number ("1.2.3") is marked and leaves the value as
+// it was; ArrowUp and ArrowDown step by `step` within `min` and `max`.
+import { useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent, type Ref } from "react";
 import { isNumberDraft, isUnreadableNumber, parseNumberText, plainNumber } from "./numberText";
 
 export { parseNumberText } from "./numberText";
@@ -24,6 +25,7 @@ export interface NumberInputProps extends Omit<InputHTMLAttributes<HTMLInputElem
   integer?: boolean;
   /** Select the text when the box takes the focus, so typing replaces a value filled in for the user. */
   selectOnFocus?: boolean;
+  ref?: Ref<HTMLInputElement>;
 }
 
 const limit = (v: number | string | undefined): number | null => {
@@ -33,7 +35,7 @@ const limit = (v: number | string | undefined): number | null => {
 };
 
 export function NumberInput(props: NumberInputProps) {
-  const { value, onValue, format = plainNumber, blank = null, min, max, step, integer, selectOnFocus, onFocus, onBlur, onKeyDown, onMouseUp, className, ...rest } = props;
+  const { value, onValue, format = plainNumber, blank = null, min, max, step, integer, selectOnFocus, onFocus, onBlur, onKeyDown, onMouseUp, className, ref: outerRef, ...rest } = props;
   const show = (v: number | string | null | undefined) =>
     typeof v === "string" ? v : v === null || v === undefined || !Number.isFinite(v) ? "" : format(v);
   const numberOf = (v: number | string | null | undefined) => (typeof v === "string" ? parseNumberText(v, blank) : v ?? null);
@@ -60,7 +62,8 @@ export function NumberInput(props: NumberInputProps) {
     if (!isNumberDraft(next)) return;
     typing.current = document.activeElement === ref.current;
     setText(next);
-    onValue(parseNumberText(next, blank));
+    // Text that reads as no number ("1.2.3") keeps the value it had and is marked for mending.
+    if (!isUnreadableNumber(next)) onValue(parseNumberText(next, blank));
   };
 
   const stepBy = (dir: 1 | -1) => {
@@ -80,8 +83,17 @@ export function NumberInput(props: NumberInputProps) {
   return (
     <input
       {...rest}
-      ref={ref}
+      ref={(el) => {
+        ref.current = el;
+        if (typeof outerRef === "function") outerRef(el);
+        else if (outerRef) outerRef.current = el;
+      }}
       type="text"
+      // A text field stepped by the arrow keys: a spin button to assistive technology.
+      role="spinbutton"
+      aria-valuenow={parseNumberText(text) ?? undefined}
+      aria-valuemin={limit(min) ?? undefined}
+      aria-valuemax={limit(max) ?? undefined}
       inputMode={integer ? "numeric" : "decimal"}
       autoComplete="off"
       className={className}

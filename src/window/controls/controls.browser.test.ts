@@ -43,7 +43,7 @@ describe("shared controls in a browser", () => {
 
   it("keeps what is typed in a number box, key by key, whatever the box's holder does with the value", async () => {
     await open("numbers");
-    const box = (name: string) => page.getByRole("textbox", { name, exact: true });
+    const box = (name: string) => page.getByRole("spinbutton", { name, exact: true });
     const values = async () => JSON.parse((await page.locator("#values").textContent()) ?? "null") as unknown[];
     const typeInto = async (name: string, keys: string) => { await box(name).click(); await page.keyboard.type(keys); };
     const clear = async () => { await page.keyboard.press("Control+A"); await page.keyboard.press("Backspace"); };
@@ -66,10 +66,10 @@ describe("shared controls in a browser", () => {
     await clear();
     await page.keyboard.insertText("36,05");
     expect((await values())[0]).toBe(36.05);
-    // Unreadable text stays for the user to mend and is marked.
+    // Unreadable text stays for the user to mend, is marked, and leaves the value as it was.
     await clear();
     await page.keyboard.type("1.2.3");
-    expect((await values())[0]).toBeNull();
+    expect((await values())[0]).toBe(1.2);
     expect(await box("Plain").getAttribute("aria-invalid")).toBe("true");
     await page.locator("#fill").focus();
     expect(await box("Plain").inputValue()).toBe("1.2.3");

@@ -74,3 +74,8 @@ export function isUnreadableNumber(text: string): boolean {
 export function plainNumber(n: number): string {
   return String(Number(n.toPrecision(12)));
 }
+
+/** What a form that keeps its numbers as text stores for a box's value: "" for none. */
+export function numberToText(n: number | null): string {
+  return n === null ? "" : String(n);
+}

@@ -19,6 +19,7 @@ import {
   type LoanTermsForm,
 } from "./accountForm";
 import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { PlanAccountForm, SocialSecurityAmountField } from "./PlanAccountForm";
 import {
   birthYearOf, planAccountToSave, planEntryFor, socialSecuritySettings, templatePlanAccount, type PlanAccount, type PlanAccountSettings,
@@ -280,15 +281,15 @@ export function AccountEditor(props: AccountEditorProps) {
               <div className="ov-ed-row">
                 <label className="ov-ed-field">
                   <span>Interest rate (APR %)</span>
-                  <input type="number" step="0.001" placeholder="e.g. 5.375" value={terms.apr} onChange={(e) => setTerms({ ...terms, apr: e.target.value })} />
+                  <NumberInput step="0.001" placeholder="e.g. 5.375" value={terms.apr} onValue={(n) => setTerms({ ...terms, apr: numberToText(n) })} />
                 </label>
                 <label className="ov-ed-field">
                   <span>Escrow per month</span>
-                  <input type="number" step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onChange={(e) => setTerms({ ...terms, escrow_monthly: e.target.value })} />
+                  <NumberInput step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onValue={(n) => setTerms({ ...terms, escrow_monthly: numberToText(n) })} />
                 </label>
                 <label className="ov-ed-field">
                   <span>Extra principal per month</span>
-                  <input type="number" step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onChange={(e) => setTerms({ ...terms, extra_monthly: e.target.value })} />
+                  <NumberInput step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onValue={(n) => setTerms({ ...terms, extra_monthly: numberToText(n) })} />
                 </label>
               </div>
               <label className="ov-ed-field">

@@ -8,6 +8,8 @@ import { accountLabel, categoryLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
 import type { AccountBalance, Category, RegisterRow } from "../core/types";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import {
   buildRecurringItem, buildTxnRecord, categoryKindOf, defaultAccountId, DESCRIPTION_EXAMPLES, descriptionHistory, eligibleAccounts, emptyTxnForm,
@@ -345,13 +347,12 @@ export function TransactionEditor(props: { onClose: () => void }) {
       <div key={cur}>
         <label className="ov-field" title="The exchange rate on this date">
           <span>1 USD = … {cur}</span>
-          <input
-            type="number"
+          <NumberInput
             step="any"
-            value={value ? String(value) : ""}
+            value={value || null}
             placeholder={placeholder}
-            onChange={(e) => {
-              const v = Number(e.target.value) || 0;
+            onValue={(n) => {
+              const v = n ?? 0;
               if (cur === "THB") { set({ fx: v }); setFxProvisional(false); }
               else { setOthers((o) => ({ ...o, [cur]: v })); setOthersProv((o) => ({ ...o, [cur]: false })); }
             }}
@@ -408,7 +409,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
               <div className="ov-txed-row" key={i}>
                 <AccountSelect label="Account" value={l.account_id} accounts={eligible} onChange={(id) => setLegs(legs.map((x, j) => (j === i ? { ...x, account_id: id } : x)))} />
                 <label className="ov-field"><span>Amount</span>
-                  <input type="number" step="0.01" value={l.amount} onChange={(e) => setLegs(legs.map((x, j) => (j === i ? { ...x, amount: e.target.value } : x)))} />
+                  <NumberInput step="0.01" value={l.amount} onValue={(n) => setLegs(legs.map((x, j) => (j === i ? { ...x, amount: numberToText(n) } : x)))} />
                 </label>
               </div>
             ))}
@@ -419,7 +420,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
             <div className="ov-txed-row">
               <AccountSelect label="From" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
               <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
-                <input type="number" min="0" step="0.01" placeholder="0.00" value={form.amount} onChange={(e) => set({ amount: e.target.value })} />
+                <NumberInput min="0" step="0.01" placeholder="0.00" value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
               </label>
             </div>
             <label className="ov-field"><span>Via</span>
@@ -431,10 +432,10 @@ export function TransactionEditor(props: { onClose: () => void }) {
             {via ? (
               <div className="ov-txed-row">
                 <label className="ov-field"><span>{via.name} received {via.currency}</span>
-                  <input type="number" min="0" step="0.01" value={form.via_in} onChange={(e) => set({ via_in: e.target.value, viaInTouched: true })} />
+                  <NumberInput min="0" step="0.01" selectOnFocus={!form.viaInTouched} value={form.via_in} onValue={(n) => set({ via_in: numberToText(n), viaInTouched: true })} />
                 </label>
                 <label className="ov-field"><span>{via.name} sent on {via.currency}</span>
-                  <input type="number" min="0" step="0.01" value={form.via_out} onChange={(e) => set({ via_out: e.target.value, viaOutTouched: true })} />
+                  <NumberInput min="0" step="0.01" selectOnFocus={!form.viaOutTouched} value={form.via_out} onValue={(n) => set({ via_out: numberToText(n), viaOutTouched: true })} />
                 </label>
               </div>
             ) : null}
@@ -442,7 +443,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
               <AccountSelect label="To" value={form.to_account_id} accounts={eligible} external exclude={form.account_id} onChange={(id) => set({ to_account_id: id, toTouched: false })} />
               {form.to_account_id !== EXTERNAL_ACCOUNT ? (
                 <label className="ov-field"><span>Received {to?.currency ?? ""}</span>
-                  <input type="number" min="0" step="0.01" placeholder="0.00" value={form.to_amount} onChange={(e) => set({ to_amount: e.target.value, toTouched: true })} />
+                  <NumberInput min="0" step="0.01" placeholder="0.00" selectOnFocus={!form.toTouched} value={form.to_amount} onValue={(n) => set({ to_amount: numberToText(n), toTouched: true })} />
                 </label>
               ) : <span />}
             </div>
@@ -453,7 +454,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
             <AccountSelect label="Account" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
             {form.kind !== "note" ? (
               <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
-                <input type="number" step="0.01" placeholder={form.kind === "adjust" ? "±0.00" : "0.00"} value={form.amount} onChange={(e) => set({ amount: e.target.value })} />
+                <NumberInput step="0.01" placeholder={form.kind === "adjust" ? "±0.00" : "0.00"} value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
               </label>
             ) : null}
           </div>
@@ -462,7 +463,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
         {showChange ? (
           <div className="ov-txed-row">
             <label className="ov-field"><span>Change {account?.currency}</span>
-              <input type="number" min="0" step="0.01" placeholder="0.00" value={form.change} onChange={(e) => set({ change: e.target.value })} />
+              <NumberInput min="0" step="0.01" placeholder="0.00" value={form.change} onValue={(n) => set({ change: numberToText(n) })} />
             </label>
             <div className="ov-hint">
               {changeNum > 0 && amountNum > 0
@@ -517,7 +518,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
                   </select>
                 </label>
                 {form.freq === "semimonthly" ? (
-                  <label className="ov-field"><span>2nd day</span><input type="number" min="1" max="31" value={form.day2} onChange={(e) => set({ day2: e.target.value })} /></label>
+                  <label className="ov-field"><span>2nd day</span><NumberInput min="1" max="31" integer value={form.day2} onValue={(n) => set({ day2: numberToText(n) })} /></label>
                 ) : (
                   <label className="ov-field"><span>Until</span><input type="date" value={form.end_date} onChange={(e) => set({ end_date: e.target.value })} /></label>
                 )}

@@ -13,6 +13,8 @@ import type { RegisterRow, Scope } from "../core/types";
 import { CalcIcon, calcTitle } from "../controls/CalcIcon";
 import { ColumnFilter } from "../controls/ColumnFilter";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import { HoldingsCard } from "./HoldingsCard";
 import { LoanPayoffCard } from "./LoanPayoffCard";
@@ -348,12 +350,11 @@ export function TransactionsPage(props: TransactionsPageProps) {
             </select>
           ) : null}
           <label>Actual balance{" "}
-            <input
-              type="number"
+            <NumberInput
               step="0.01"
               autoFocus
               value={reconcile.value}
-              onChange={(e) => setReconcile({ ...reconcile, value: e.target.value })}
+              onValue={(n) => setReconcile({ ...reconcile, value: numberToText(n) })}
               onKeyDown={(e) => { if (e.key === "Escape") setReconcile(null); if (e.key === "Enter") submitReconcile(); }}
             />
           </label>

@@ -103,6 +103,24 @@ describe("the Transactions screen with its editor", () => {
     expect(stored.map((r) => r.amount)).toEqual([-100, 3550]);
   });
 
+  it("keeps a rate typed key by key, a 0 after the decimal point included", async () => {
+    const editor = page.locator(".ov-txed");
+    await editor.getByRole("radio", { name: "Expense" }).click();
+    await editor.getByRole("textbox", { name: "Description" }).fill("Market in baht");
+    await editor.getByRole("combobox", { name: "Account" }).selectOption({ label: "Baht wallet · THB" });
+    await editor.getByRole("spinbutton", { name: /^Amount/ }).fill("721");
+    const rate = editor.getByRole("spinbutton", { name: "1 USD = … THB" });
+    await waitFor(async () => (await rate.inputValue()) === "36", "the day's rate");
+    await rate.click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("36.05");
+    expect(await rate.inputValue()).toBe("36.05");
+    await editor.getByRole("combobox", { name: "Category" }).selectOption({ label: "Groceries" });
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    await waitFor(async () => (await editor.getByRole("status").textContent()) === "Added “Market in baht”.", "the confirmation");
+    expect(books.db.prepare("SELECT fx_rate FROM transactions WHERE description = ?").get("Market in baht")).toEqual({ fx_rate: 36.05 });
+  });
+
   it("opens a stored row in the editor and saves a change", async () => {
     await rowOf("Weekly shop").click();
     const editor = page.locator(".ov-txed");
