@@ -10,3 +10,4 @@ export * from "./ConfirmDialog";
 export * from "./TypedConfirmDialog";
 export * from "./CurrencyCombo";
 export * from "./NumberInput";
+export * from "./DateInput";

@@ -18,6 +18,7 @@ import {
   loanPayoffPreview, loanTermsToSave, newAccountForm, NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate, type LoanPaymentItem,
   type LoanTermsForm,
 } from "./accountForm";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { PlanAccountForm, SocialSecurityAmountField } from "./PlanAccountForm";
@@ -158,6 +159,8 @@ export function AccountEditor(props: AccountEditorProps) {
     const f: AccountForm = formRef.current.id == null && savedId.current !== null ? { ...formRef.current, id: savedId.current } : formRef.current;
     const problem = accountSaveProblem(f, withPockets);
     if (problem === "skip") return;
+    const badDate = withPockets || f.type === "social_security" ? null : f.opening_date ? dateRangeProblem(f.opening_date) : "Enter the “As of” date in full.";
+    if (badDate) { setError(badDate); return; }
     if (problem) { setError(problem); return; }
     setError("");
     setBusy(true);
@@ -271,7 +274,7 @@ export function AccountEditor(props: AccountEditorProps) {
               </label>
               <label className="ov-ed-field">
                 <span>As of</span>
-                <input type="date" value={form.opening_date || localToday()} onChange={(e) => set({ opening_date: e.target.value })} />
+                <DateInput value={form.opening_date} onValue={(d) => set({ opening_date: d })} />
               </label>
             </div>
           ) : null}
@@ -402,5 +405,6 @@ export function AccountEditor(props: AccountEditorProps) {
 
 /** The account editor on a copy of a stored account, or on a new one for null. */
 export function accountEditorInput(account: AccountBalance | Partial<AccountBalance> | null, today = localToday()): AccountForm {
-  return account && account.id != null ? { ...account } : { ...newAccountForm(today), ...(account ?? {}) };
+  // "As of" shows today when the account has no opening date, as the ledger then stores.
+  return account && account.id != null ? { ...account, opening_date: account.opening_date || today } : { ...newAccountForm(today), ...(account ?? {}) };
 }

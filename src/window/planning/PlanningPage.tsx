@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { api } from "../api";
 import { shiftDate } from "../charts/chartmath";
 import { FoldCard, useFold } from "../controls/FoldCard";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { localToday } from "../core/dates";
@@ -200,7 +201,7 @@ export function PlanningPage() {
         <div className="ov-plan-form-grid">
           <label className="ov-plan-field">
             <span>Birth Month/Year</span>
-            <input type="month" value={details.birth ?? ""} onChange={(e) => setDetails({ ...details, birth: e.target.value === "" ? null : e.target.value })} />
+            <DateInput kind="month" value={details.birth} onValue={(m) => setDetails({ ...details, birth: m === "" ? null : m })} />
           </label>
           <label className="ov-plan-field" data-tip="What you take home each year from work, after tax — until you retire, then $0. It starts as your recurring pay items (Budget) less their estimated-tax rate; type a different amount to override it. Before retiring, your spending is this plus net rent less your savings (Assumptions).">
             <span>Take-home pay {currencyMark(cur)}/yr</span>
@@ -213,7 +214,8 @@ export function PlanningPage() {
           {takeHomeHint(details, cur)}
           {takeHomeOverridden(details) ? <> <button type="button" className="ov-link-btn" onClick={() => setDetails({ ...details, take_home_annual: null })}>Use the recurring pay</button></> : null}
         </p>
-        <button type="button" className="ov-btn ov-btn-primary" onClick={() => {
+        {dateRangeProblem(details.birth) ? <p className="ov-error ov-small" role="alert">{dateRangeProblem(details.birth)}</p> : null}
+        <button type="button" className="ov-btn ov-btn-primary" disabled={dateRangeProblem(details.birth) !== null} onClick={() => {
           api.savePlanInputs({ birth: details.birth, take_home_annual: details.take_home_annual }).then(() => refresh(), ignore);
         }}>Save details</button>
       </FoldCard>

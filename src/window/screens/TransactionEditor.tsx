@@ -8,6 +8,7 @@ import { accountLabel, categoryLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
 import type { AccountBalance, Category, RegisterRow } from "../core/types";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
@@ -251,6 +252,8 @@ export function TransactionEditor(props: { onClose: () => void }) {
     setError("");
     if (busy) return;
     const f = formRef.current;
+    const badDate = f.date ? dateRangeProblem(f.date) ?? (f.recurring ? dateRangeProblem(f.end_date) : null) : "Enter the date in full.";
+    if (badDate) { setError(badDate); return; }
     const built = buildTxnRecord(f, legs, accounts, loaded, ratesForSave(nonThb, others));
     if ("error" in built) { setError(built.error); return; }
     const record = built.record;
@@ -381,7 +384,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
             </button>
           ))}
         </div>
-        <label className="ov-field"><span>Date</span><input type="date" required value={form.date} onChange={(e) => setDate(e.target.value)} /></label>
+        <label className="ov-field"><span>Date</span><DateInput required value={form.date} onValue={setDate} /></label>
         <label className="ov-field">
           <span>Description</span>
           <input
@@ -520,7 +523,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
                 {form.freq === "semimonthly" ? (
                   <label className="ov-field"><span>2nd day</span><NumberInput min="1" max="31" integer value={form.day2} onValue={(n) => set({ day2: numberToText(n) })} /></label>
                 ) : (
-                  <label className="ov-field"><span>Until</span><input type="date" value={form.end_date} onChange={(e) => set({ end_date: e.target.value })} /></label>
+                  <label className="ov-field"><span>Until</span><DateInput value={form.end_date} onValue={(d) => set({ end_date: d })} /></label>
                 )}
               </div>
             ) : null}
