@@ -11,3 +11,4 @@ export * from "./TypedConfirmDialog";
 export * from "./CurrencyCombo";
 export * from "./NumberInput";
 export * from "./DateInput";
+export * from "./SuggestList";

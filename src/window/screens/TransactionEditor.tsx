@@ -10,6 +10,7 @@ import type { AccountBalance, Category, RegisterRow } from "../core/types";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
 import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
+import { useSuggestList } from "../controls/SuggestList";
 import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import {
@@ -316,6 +317,8 @@ export function TransactionEditor(props: { onClose: () => void }) {
   }
   const transferCats = categories.filter((c) => c.kind === "transfer").sort((a, b) => a.name.localeCompare(b.name));
 
+  const suggest = useSuggestList("ov-txed-history", history.slice(0, HISTORY_LIMIT).map((h) => h.description), form.description, typing,
+    (d) => { set({ description: d }); setTyping(false); }, () => setTyping(false));
   const isTransfer = form.kind === "transfer";
   const amountNum = Number(form.amount);
   const changeNum = Number(form.change);
@@ -391,18 +394,18 @@ export function TransactionEditor(props: { onClose: () => void }) {
             ref={descRef}
             value={form.description}
             placeholder={DESCRIPTION_EXAMPLES[form.kind]}
-            list={typing ? "ov-txed-history" : undefined}
+            aria-autocomplete="list"
+            aria-controls={suggest.list ? "ov-txed-history" : undefined}
             autoComplete="off"
             onChange={(e) => set({ description: e.target.value })}
-            onKeyDown={(e) => { if (e.key.length === 1 || e.key === "Backspace" || e.key === "Delete") setTyping(true); }}
+            onKeyDown={(e) => {
+              if (suggest.onKey(e)) return;
+              if (e.key.length === 1 || e.key === "Backspace" || e.key === "Delete") setTyping(true);
+            }}
             onBlur={prefillFromDescription}
           />
-          {typing ? (
-            <datalist id="ov-txed-history">
-              {history.slice(0, HISTORY_LIMIT).map((h) => <option key={h.description} value={h.description} />)}
-            </datalist>
-          ) : null}
         </label>
+        {suggest.list}
 
         {legs ? (
           <fieldset className="ov-txed-legs">
