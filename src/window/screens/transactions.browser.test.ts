@@ -94,7 +94,10 @@ describe("the Transactions screen with its editor", () => {
     const received = editor.getByRole("spinbutton", { name: /^Received/ });
     await waitFor(async () => (await received.inputValue()) === "3600.00", "the received amount at 36");
     expect(await editor.getByRole("combobox", { name: "Purpose" }).inputValue()).toBe(""); // no rule names a purpose here
-    await received.fill("3550");
+    // Typed after a click, the amount replaces the one filled in rather than adding to it.
+    await received.click();
+    await page.keyboard.type("3550");
+    expect(await received.inputValue()).toBe("3550");
     await waitFor(async () => (await editor.getByTestId("effective-rate").textContent()) === "Effective rate 1 USD = 35.5 THB vs market 36 — 1.39% cost", "the cost hint");
     await page.screenshot({ path: join(dir, "editor-transfer.png") });
     await editor.getByRole("button", { name: "Add", exact: true }).click();
