@@ -144,6 +144,28 @@ function Numbers() {
   );
 }
 
-const PAGES: Record<string, () => React.ReactNode> = { numbers: Numbers, combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary, fetching: Fetching };
+// Fields with tips, one above the other, in a column at the left and one at the right edge.
+function TipFields() {
+  const field = (name: string, tip: string) => (
+    <label key={name} data-tip={tip} style={{ display: "flex", flexDirection: "column" }}>
+      <span>{name}</span>
+      <input aria-label={name} />
+    </label>
+  );
+  return (
+    <div style={{ display: "flex", justifyContent: "space-between", padding: "60px 0 0" }}>
+      <div style={{ width: 220, display: "grid", gap: 4 }}>
+        {field("Upper", "The upper field")}
+        {field("Lower", "A longer explanation of the lower field, long enough to be drawn as a wide tooltip that wraps.")}
+      </div>
+      <div style={{ width: 220, display: "grid", gap: 4 }}>
+        {field("Right upper", "Right")}
+        {field("Right lower", "The lower field at the right edge of the window")}
+      </div>
+    </div>
+  );
+}
+
+const PAGES: Record<string, () => React.ReactNode> = { numbers: Numbers, tipfields: TipFields, combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary, fetching: Fetching };
 const Page = PAGES[show] ?? (() => <p>nothing</p>);
 createRoot(document.getElementById("root")!).render(<><Page /><HoverTooltip /></>);

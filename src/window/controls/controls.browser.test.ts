@@ -112,6 +112,24 @@ describe("shared controls in a browser", () => {
     expect([await box("Filled").inputValue(), (await values())[3]]).toEqual(["1000", 1000]);
   });
 
+  it("puts a field's tooltip beside it, never over the field above", async () => {
+    await open("tipfields");
+    const box = async (name: string) => (await page.getByRole("textbox", { name, exact: true }).boundingBox())!;
+    const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    for (const [lower, upper] of [["Lower", "Upper"], ["Right lower", "Right upper"]] as const) {
+      await page.mouse.move(0, 0);
+      await page.getByRole("textbox", { name: lower, exact: true }).hover();
+      const tip = page.getByTestId("hover-tooltip");
+      await tip.waitFor();
+      const drawn = (await tip.boundingBox())!;
+      expect([lower, overlaps(drawn, await box(upper)), overlaps(drawn, await box(lower))]).toEqual([lower, false, false]);
+      expect(drawn.x).toBeGreaterThanOrEqual(8);
+      expect(drawn.x + drawn.width).toBeLessThanOrEqual(900 - 8);
+    }
+    await page.screenshot({ path: join(dir, "tip-beside.png") });
+  });
+
   it("completes currency codes as they are typed", async () => {
     await open("combo");
     const field = page.getByRole("combobox");
