@@ -71,9 +71,9 @@ describe("the Settings and add-device dialogs", () => {
   });
 
   // Boxes of the dialog that scroll sideways: none should need to.
-  const sideways = () => page.getByRole("dialog", { name: "Settings" }).evaluate((root) => [root, ...root.querySelectorAll("*")]
-    .filter((el) => ["auto", "scroll"].includes(getComputedStyle(el).overflowX) && el.scrollWidth > el.clientWidth + 1)
-    .map((el) => `${el.className} ${el.scrollWidth}>${el.clientWidth}`));
+  const sideways = () => page.getByRole("dialog", { name: "Settings" }).evaluate((root) => [document.documentElement, root.parentElement!, root, ...root.querySelectorAll("*")]
+    .filter((el) => (el === document.documentElement || ["auto", "scroll"].includes(getComputedStyle(el).overflowX)) && el.scrollWidth > el.clientWidth + 1)
+    .map((el) => `${el.className || el.tagName} ${el.scrollWidth}>${el.clientWidth}`));
 
   it("opens on Currencies, changes the date format and the register follows at once", async () => {
     expect(await dateCell()).toBe(`${monthName} 3`);
@@ -112,12 +112,14 @@ describe("the Settings and add-device dialogs", () => {
     await dialog.getByRole("button", { name: "Data" }).click();
     await dialog.getByText("Daily backups").waitFor();
     expect(await sideways()).toEqual([]);
-    await page.setViewportSize({ width: 800, height: 400 });
+    await page.setViewportSize({ width: 560, height: 400 });
     for (const section of ["Currencies", "Dividends", "Data", "Time/date"]) {
       await dialog.getByRole("button", { name: section, exact: true }).click();
       await page.waitForTimeout(150);
       await page.screenshot({ path: join(dir, `settings-800-${section.replace("/", "-")}.png`) });
       expect([section, await sideways()]).toEqual([section, []]);
+      // The dialog fits the window: its title is in sight, and a tall pane scrolls inside it.
+      expect((await dialog.boundingBox())!.y).toBeGreaterThanOrEqual(0);
     }
     // A currency's rate chart fits the pane too.
     ratePoints = Array.from({ length: 60 }, (_, i) => ({ date: addDays(localDate(new Date()), i - 60), v: 0.028 + (i % 7) * 0.0004 }));
