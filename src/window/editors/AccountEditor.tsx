@@ -405,6 +405,5 @@ export function AccountEditor(props: AccountEditorProps) {
 
 /** The account editor on a copy of a stored account, or on a new one for null. */
 export function accountEditorInput(account: AccountBalance | Partial<AccountBalance> | null, today = localToday()): AccountForm {
-  // "As of" shows today when the account has no opening date, as the ledger then stores.
-  return account && account.id != null ? { ...account, opening_date: account.opening_date || today } : { ...newAccountForm(today), ...(account ?? {}) };
+  return account && account.id != null ? { ...account } : { ...newAccountForm(today), ...(account ?? {}) };
 }
