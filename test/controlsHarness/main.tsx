@@ -134,7 +134,9 @@ function Numbers() {
   const report = (name: string, n: number | null) => log.push([name, n]);
   return (
     <div style={{ padding: 40, display: "grid", gap: 8, width: 240 }}>
-      <NumberInput aria-label="Plain" step="0.5" min={-10} max={10} value={plain} onValue={(n) => { report("plain", n); setPlain(n); }} />
+      <form onSubmit={(e) => { e.preventDefault(); report("submit", plain); setPlain(null); }}>
+        <NumberInput aria-label="Plain" step="0.5" min={-10} max={10} value={plain} onValue={(n) => { report("plain", n); setPlain(n); }} />
+      </form>
       <NumberInput aria-label="Fallback" value={own ?? 4} onValue={(n) => { report("fallback", n); setOwn(n); }} />
       <NumberInput aria-label="Count" integer value={count} onValue={(n) => { const t = n === null ? 1 : Math.min(28, Math.max(1, Math.round(n))); report("count", t); setCount(t); }} />
       <NumberInput aria-label="Filled" selectOnFocus value={filled === null ? "" : filled.toFixed(2)} onValue={(n) => { report("filled", n); setFilled(n); }} />

@@ -1,7 +1,7 @@
 // The window's one number box. It keeps what is being typed ("-", "4.", "36.0", "") while the
 // value it stands for travels as a number, so a key never changes what the user sees. A new value
-// from outside replaces the text, except while the user is typing in the box: then the text stays
-// and the box shows the value it holds once it is left. Text that cannot be part of a number is
+// from outside replaces the text, except the holder's answer to a key (a default put in for an
+// emptied box, a count kept within its limits): that shows once the box is left. Text that cannot be part of a number is
 // refused as it is typed, text that reads as no number ("1.2.3") is marked and leaves the value as
 // it was; ArrowUp and ArrowDown step by `step` within `min` and `max`.
 import { useEffect, useRef, useState, type InputHTMLAttributes, type KeyboardEvent, type Ref } from "react";
@@ -41,8 +41,8 @@ export function NumberInput(props: NumberInputProps) {
   const numberOf = (v: number | string | null | undefined) => (typeof v === "string" ? parseNumberText(v, blank) : v ?? null);
   const [text, setText] = useState(() => show(value));
   const ref = useRef<HTMLInputElement>(null);
-  // Set while the user types in the focused box; the text then waits for the box to be left.
-  const typing = useRef(false);
+  // Set by a key or a step until the render that follows it: a new value then is the holder's answer.
+  const answered = useRef(false);
   const keepSelection = useRef(false);
   const matches = (t: string, v: number | string | null | undefined) => {
     const now = parseNumberText(t, blank);
@@ -51,16 +51,19 @@ export function NumberInput(props: NumberInputProps) {
   };
 
   useEffect(() => {
-    if (matches(text, value)) return;
-    if (typing.current) return;
+    const answer = answered.current;
+    answered.current = false;
+    if (matches(text, value) || answer) return;
     setText(show(value));
     // Only a change of the value from outside replaces the text.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [value]);
+  // A key that changed nothing in the holder leaves no answer pending for a later change.
+  useEffect(() => { answered.current = false; });
 
   const change = (next: string) => {
     if (!isNumberDraft(next)) return;
-    typing.current = document.activeElement === ref.current;
+    answered.current = true;
     setText(next);
     // Text that reads as no number ("1.2.3") keeps the value it had and is marked for mending.
     if (!isUnreadableNumber(next)) onValue(parseNumberText(next, blank));
@@ -75,7 +78,7 @@ export function NumberInput(props: NumberInputProps) {
     let n = Number((from + dir * size).toFixed(Math.min(decimals + 2, 12)));
     if (lo !== null && n < lo) n = lo;
     if (hi !== null && n > hi) n = hi;
-    typing.current = document.activeElement === ref.current;
+    answered.current = true;
     setText(plainNumber(n));
     onValue(n);
   };
@@ -109,7 +112,6 @@ export function NumberInput(props: NumberInputProps) {
         }
       }}
       onFocus={(e) => {
-        typing.current = false;
         if (selectOnFocus) { e.currentTarget.select(); keepSelection.current = true; }
         onFocus?.(e);
       }}
@@ -119,7 +121,6 @@ export function NumberInput(props: NumberInputProps) {
         onMouseUp?.(e);
       }}
       onBlur={(e) => {
-        typing.current = false;
         keepSelection.current = false;
         // Leaving the box shows the value it stands for ("" becomes the default a caller put in),
         // unless the text reads as no number: that stays for the user to mend.

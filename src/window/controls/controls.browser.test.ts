@@ -82,6 +82,10 @@ describe("shared controls in a browser", () => {
     expect([await box("Plain").inputValue(), (await values())[0]]).toEqual(["10", 10]);
     await page.keyboard.press("ArrowDown");
     expect((await values())[0]).toBe(9.5);
+    // Enter submits, and the holder's fresh blank form empties the box while it keeps the focus.
+    await page.keyboard.press("Enter");
+    expect((await log()).at(-1)).toEqual(["submit", 9.5]);
+    expect(await box("Plain").inputValue()).toBe("");
 
     // A box that falls back to its default when emptied does not refill while it is typed in.
     expect(await box("Fallback").inputValue()).toBe("4");
