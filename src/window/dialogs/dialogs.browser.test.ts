@@ -72,7 +72,7 @@ describe("the Settings and add-device dialogs", () => {
 
   // Boxes of the dialog that scroll sideways: none should need to.
   const sideways = () => page.getByRole("dialog", { name: "Settings" }).evaluate((root) => [document.documentElement, root.parentElement!, root, ...root.querySelectorAll("*")]
-    .filter((el) => (el === document.documentElement || ["auto", "scroll"].includes(getComputedStyle(el).overflowX)) && el.scrollWidth > el.clientWidth + 1)
+    .filter((el) => (el === document.documentElement || ["auto", "scroll"].includes(getComputedStyle(el).overflowX)) && el.scrollWidth > el.clientWidth)
     .map((el) => `${el.className || el.tagName} ${el.scrollWidth}>${el.clientWidth}`));
 
   it("opens on Currencies, changes the date format and the register follows at once", async () => {
