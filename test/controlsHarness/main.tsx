@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import "../../src/window/host/frame.css";
 import "../../src/window/shell/shell.css";
 import {
-  AlertIcon, ColumnFilter, ConfirmDialog, CurrencyCombo, FoldCard, HoverTooltip, TxnListModal, TypedConfirmDialog, useFold,
+  AlertIcon, ColumnFilter, ConfirmDialog, CurrencyCombo, FoldCard, HoverTooltip, NumberInput, TxnListModal, TypedConfirmDialog, useFold,
   type DrillTxnRow,
 } from "../../src/window/controls";
 import { EMPTY_SHELL, ShellContext } from "../../src/window/shell/ShellContext";
@@ -124,6 +124,50 @@ function Fetching() {
   );
 }
 
-const PAGES: Record<string, () => React.ReactNode> = { combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary, fetching: Fetching };
+// Number boxes held the ways the screens hold them: a plain value; a value that falls back to a
+// default when emptied; a count kept between 1 and 28; an amount filled in from outside.
+function Numbers() {
+  const [plain, setPlain] = useState<number | null>(null);
+  const [own, setOwn] = useState<number | null>(null);
+  const [count, setCount] = useState(4);
+  const [filled, setFilled] = useState<number | null>(null);
+  const report = (name: string, n: number | null) => log.push([name, n]);
+  return (
+    <div style={{ padding: 40, display: "grid", gap: 8, width: 240 }}>
+      <form onSubmit={(e) => { e.preventDefault(); report("submit", plain); setPlain(null); }}>
+        <NumberInput aria-label="Plain" step="0.5" min={-10} max={10} value={plain} onValue={(n) => { report("plain", n); setPlain(n); }} />
+      </form>
+      <NumberInput aria-label="Fallback" value={own ?? 4} onValue={(n) => { report("fallback", n); setOwn(n); }} />
+      <NumberInput aria-label="Count" integer value={count} onValue={(n) => { const t = n === null ? 1 : Math.min(28, Math.max(1, Math.round(n))); report("count", t); setCount(t); }} />
+      <NumberInput aria-label="Filled" selectOnFocus value={filled === null ? "" : filled.toFixed(2)} onValue={(n) => { report("filled", n); setFilled(n); }} />
+      <button type="button" id="fill" onClick={() => setFilled(1100)}>fill</button>
+      <span id="values">{JSON.stringify([plain, own, count, filled])}</span>
+    </div>
+  );
+}
+
+// Fields with tips, one above the other, in a column at the left and one at the right edge.
+function TipFields() {
+  const field = (name: string, tip: string) => (
+    <label key={name} data-tip={tip} style={{ display: "flex", flexDirection: "column" }}>
+      <span>{name}</span>
+      <input aria-label={name} />
+    </label>
+  );
+  return (
+    <div style={{ display: "flex", justifyContent: "space-between", padding: "60px 0 0" }}>
+      <div style={{ width: 220, display: "grid", gap: 4 }}>
+        {field("Upper", "The upper field")}
+        {field("Lower", "A longer explanation of the lower field, long enough to be drawn as a wide tooltip that wraps.")}
+      </div>
+      <div style={{ width: 220, display: "grid", gap: 4 }}>
+        {field("Right upper", "Right")}
+        {field("Right lower", "The lower field at the right edge of the window")}
+      </div>
+    </div>
+  );
+}
+
+const PAGES: Record<string, () => React.ReactNode> = { numbers: Numbers, tipfields: TipFields, combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary, fetching: Fetching };
 const Page = PAGES[show] ?? (() => <p>nothing</p>);
 createRoot(document.getElementById("root")!).render(<><Page /><HoverTooltip /></>);

@@ -1,9 +1,11 @@
 // US federal estimated taxes: which income is taxed at what rate, where the payments come from,
 // what saves for them, and the quarters with their tax, payments and the next amount due.
-import { useEffect, useId, useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import { cleanIpcError } from "../core/errors";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { accountLabel } from "../core/labels";
 import type { Category } from "../core/types";
 import { useShell } from "../shell/ShellContext";
@@ -12,21 +14,23 @@ import {
 } from "./recurringModel";
 
 function RateBox(props: { cat: Category; listId: string; save: (rate: number | null) => void }) {
-  const stored = props.cat.est_tax_rate ?? "";
+  const stored = props.cat.est_tax_rate ?? null;
+  const typed = useRef<number | null>(stored);
+  useEffect(() => { typed.current = stored; }, [stored]);
   return (
     <span className="ov-rate">
-      <input
+      <NumberInput
         key={String(stored)}
         className="ov-input ov-rate-box num"
-        type="number"
         step={0.1}
         min={0}
         placeholder="%"
         list={props.listId}
         aria-label={`Tax rate for ${props.cat.name}`}
-        defaultValue={stored}
+        value={stored}
+        onValue={(n) => { typed.current = n; }}
         onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => { if (e.key === "Enter") e.currentTarget.blur(); }}
-        onBlur={(e) => props.save(parseRate(e.currentTarget.value))}
+        onBlur={() => props.save(parseRate(numberToText(typed.current)))}
       />%
     </span>
   );

@@ -2,7 +2,7 @@
 import { useFold, FoldCard } from "../controls/FoldCard";
 import { displayCurrency } from "../core/money";
 import { monthOf } from "../core/dates";
-import { axisMoney, chartTop, monthAxisLabel, monthInPeriod, monthTip, niceTicks, whole, type MonthSummary } from "./budgetModel";
+import { axisMoney, monthAxisLabel, monthInPeriod, monthTicks, monthTip, whole, type MonthSummary } from "./budgetModel";
 
 const PLOT_HEIGHT = 190;
 
@@ -38,7 +38,7 @@ export function IncomeVsSpendingChart(props: IncomeVsSpendingChartProps) {
   const [open, setOpen] = useFold("budget.months", true);
   const cur = displayCurrency();
   const current = monthOf(props.today);
-  const ticks = niceTicks(chartTop(props.months));
+  const ticks = monthTicks(props.months);
   const max = ticks[ticks.length - 1] || 1;
   const anyPlan = props.months.some((m) => m.planIncome > 0 || m.planSpending > 0);
   return (
@@ -50,6 +50,7 @@ export function IncomeVsSpendingChart(props: IncomeVsSpendingChartProps) {
               <span className="ov-ivs-tick">{axisMoney(t, cur)}</span>
             </div>
           ))}
+          {ticks.length === 1 ? <div className="ov-ivs-empty ov-small ov-muted">No income or spending in these months</div> : null}
           <div className="ov-ivs-cols">
             {props.months.map((m) => {
               const tip = monthTip(m, current, cur);

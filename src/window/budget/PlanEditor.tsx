@@ -4,6 +4,8 @@ import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type
 import { api } from "../api";
 import { CalcIcon } from "../controls/CalcIcon";
 import { FoldCard, useFold } from "../controls/FoldCard";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import type { ConfirmSpec } from "../controls/ConfirmDialog";
 import { cleanIpcError } from "../core/errors";
 import { currencySymbol, displayCurrency } from "../core/money";
@@ -36,24 +38,26 @@ function Lockable(props: { editable: boolean; children: ReactNode }) {
 
 function AmountBox(props: { id: number; name: string; kind: string; stored: number | undefined; editable: boolean; focus: boolean; onFocused: () => void; save: (v: number) => void }) {
   const ref = useRef<HTMLInputElement>(null);
+  const typed = useRef<number | null>(props.stored ?? null);
+  useEffect(() => { typed.current = props.stored ?? null; }, [props.stored]);
   useEffect(() => {
     if (props.focus && ref.current) { ref.current.focus(); ref.current.select(); props.onFocused(); }
   }, [props.focus, props.onFocused]);
   const label = `${props.kind === "expense" ? "Limit" : "Target"} for ${props.name}`;
   return (
-    <input
+    <NumberInput
       ref={ref}
       key={String(props.stored)}
       className="ov-input ov-plan-amount num"
-      type="number"
       min={0}
       step={10}
       aria-label={label}
-      defaultValue={props.stored ?? ""}
+      value={props.stored ?? null}
+      onValue={(n) => { typed.current = n; }}
       readOnly={!props.editable}
       tabIndex={props.editable ? undefined : -1}
       onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => { if (e.key === "Enter") e.currentTarget.blur(); }}
-      onBlur={(e) => { if (props.editable) props.save(parsePlanInput(e.currentTarget.value)); }}
+      onBlur={() => { if (props.editable) props.save(parsePlanInput(numberToText(typed.current))); }}
     />
   );
 }

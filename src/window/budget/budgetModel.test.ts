@@ -1,7 +1,7 @@
 import { setDateFormat } from "../../shared/datefmt";
 import {
   actualGroups, axisMoney, budgetBarGeometry, budgetPeriod, chartMonths, monthInPeriod, monthSummary, monthTip, monthsInEffect,
-  niceTicks, periodTip, planSpanText, revertConfirm, type BudgetLine,
+  monthTicks, niceTicks, periodTip, planSpanText, revertConfirm, type BudgetLine,
 } from "./budgetModel";
 
 setDateFormat({});
@@ -124,6 +124,13 @@ describe("income vs spending", () => {
     [900, [0, 250, 500, 750, 1000]],
   ])("ticks for a top of %d", (top, ticks) => {
     expect(niceTicks(top)).toEqual(ticks);
+  });
+
+  it("draws only the $0 line for months without money", () => {
+    const zero = { month: "2026-01", income: 0, incomeSched: 0, spending: 0, spendingSched: 0, planIncome: 0, planSpending: 0 };
+    expect(monthTicks([zero, { ...zero, month: "2026-02" }])).toEqual([0]);
+    expect(monthTicks([zero, { ...zero, spending: 900 }])).toEqual([0, 250, 500, 750, 1000]);
+    expect(monthTicks([{ ...zero, planSpending: 4600 }])).toEqual([0, 2000, 4000, 6000]);
   });
 
   it("labels the axis in thousands", () => {

@@ -263,6 +263,12 @@ export function niceTicks(top: number): number[] {
   return out;
 }
 
+/** The chart's axis: the $0 line alone when the months hold no money at all, not a scale up to 1. */
+export function monthTicks(months: readonly MonthSummary[]): number[] {
+  const empty = months.every((m) => !m.planIncome && !m.planSpending && !(m.income + m.incomeSched) && !(m.spending + m.spendingSched));
+  return empty ? [0] : niceTicks(chartTop(months));
+}
+
 export function axisMoney(value: number, cur: string): string {
   const sym = currencySymbol(cur);
   if (value >= 1000) {

@@ -1,14 +1,19 @@
 // The window's one hover tooltip. Any element with "data-tip" or a title gets it after 500 ms; the
 // title is parked in "data-title" meanwhile so the system's own tooltip never shows.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { placeTooltip, tooltipShift, type TipPlace } from "./tooltipPlacement";
+import { placeBeside, placeTooltip, tooltipShift, type Box, type TipPlace } from "./tooltipPlacement";
 
 export const TOOLTIP_DELAY_MS = 500;
 const SOURCES = "[data-tip],[title],[data-title]";
 
 interface Shown extends TipPlace {
   text: string;
+  /** The hovered element's box when it holds a form field: the tip then goes beside it. */
+  field: Box | null;
 }
+
+/** Elements whose tip goes beside them, so that it never lies over the field above or below. */
+const FIELD = "input, select, textarea";
 
 export function HoverTooltip() {
   const [shown, setShown] = useState<Shown | null>(null);
@@ -47,7 +52,8 @@ export function HoverTooltip() {
       const text = el.getAttribute("data-tip") || el.getAttribute("data-title") || "";
       if (!text) return;
       const r = el.getBoundingClientRect();
-      setShown({ text, ...placeTooltip(r, text, window.innerWidth) });
+      const field = el.matches(FIELD) || el.querySelector(FIELD) ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+      setShown({ text, field, ...placeTooltip(r, text, window.innerWidth) });
     };
     const onOver = (e: Event) => {
       const target = e.target instanceof Element ? e.target : null;
@@ -86,6 +92,18 @@ export function HoverTooltip() {
   useLayoutEffect(() => {
     const el = tipRef.current;
     if (!el || !shown) return;
+    el.classList.remove("beside");
+    if (shown.field) {
+      const size = el.getBoundingClientRect();
+      const at = placeBeside(shown.field, { width: size.width, height: size.height }, { width: window.innerWidth, height: window.innerHeight });
+      if (at) {
+        el.classList.add("beside");
+        el.style.left = `${at.left}px`;
+        el.style.top = `${at.top}px`;
+        return;
+      }
+    }
+    el.style.top = `${shown.y}px`;
     el.style.left = `${shown.x}px`;
     const dx = tooltipShift(el.getBoundingClientRect(), window.innerWidth);
     if (dx) el.style.left = `${shown.x + dx}px`;

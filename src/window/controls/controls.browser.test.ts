@@ -41,6 +41,99 @@ describe("shared controls in a browser", () => {
   const log = () => page.evaluate(() => (window as unknown as { __log: unknown[] }).__log.slice());
   const clearLog = () => page.evaluate(() => { (window as unknown as { __log: unknown[] }).__log.length = 0; });
 
+  it("keeps what is typed in a number box, key by key, whatever the box's holder does with the value", async () => {
+    await open("numbers");
+    const box = (name: string) => page.getByRole("spinbutton", { name, exact: true });
+    const values = async () => JSON.parse((await page.locator("#values").textContent()) ?? "null") as unknown[];
+    const typeInto = async (name: string, keys: string) => { await box(name).click(); await page.keyboard.type(keys); };
+    const clear = async () => { await page.keyboard.press("Control+A"); await page.keyboard.press("Backspace"); };
+
+    // A 0 after the decimal point, a sign typed first, and emptying the box.
+    for (const [keys, n] of [["36.05", 36.05], ["1000.05", 1000.05], ["-1.5", -1.5], ["-.25", -0.25], ["0.0", 0]] as const) {
+      await typeInto("Plain", keys);
+      expect(await box("Plain").inputValue()).toBe(keys);
+      expect((await values())[0]).toBe(n);
+      await clear();
+    }
+    expect(await box("Plain").inputValue()).toBe("");
+    expect((await values())[0]).toBeNull();
+    // Letters are refused as they are typed; a pasted amount with its currency and grouping reads whole.
+    await page.keyboard.type("12a.5");
+    expect(await box("Plain").inputValue()).toBe("12.5");
+    await clear();
+    await page.keyboard.insertText("$1,234.56");
+    expect((await values())[0]).toBe(1234.56);
+    await clear();
+    await page.keyboard.insertText("36,05");
+    expect((await values())[0]).toBe(36.05);
+    // Unreadable text stays for the user to mend, is marked, and leaves the value as it was.
+    await clear();
+    await page.keyboard.type("1.2.3");
+    expect((await values())[0]).toBe(1.2);
+    expect(await box("Plain").getAttribute("aria-invalid")).toBe("true");
+    await page.locator("#fill").focus();
+    expect(await box("Plain").inputValue()).toBe("1.2.3");
+    // The arrow keys step within the limits.
+    await box("Plain").click();
+    await clear();
+    await page.keyboard.type("9.5");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect([await box("Plain").inputValue(), (await values())[0]]).toEqual(["10", 10]);
+    await page.keyboard.press("ArrowDown");
+    expect((await values())[0]).toBe(9.5);
+    // Enter submits, and the holder's fresh blank form empties the box while it keeps the focus.
+    await page.keyboard.press("Enter");
+    expect((await log()).at(-1)).toEqual(["submit", 9.5]);
+    expect(await box("Plain").inputValue()).toBe("");
+
+    // A box that falls back to its default when emptied does not refill while it is typed in.
+    expect(await box("Fallback").inputValue()).toBe("4");
+    await box("Fallback").click();
+    await clear();
+    expect(await box("Fallback").inputValue()).toBe("");
+    await page.keyboard.type("3");
+    expect([await box("Fallback").inputValue(), (await values())[1]]).toEqual(["3", 3]);
+    await clear();
+    await page.locator("#fill").focus();
+    expect(await box("Fallback").inputValue()).toBe("4");
+
+    // A count kept between 1 and 28: typing 3 after Backspace gives 3, not 13; 30 shows 28 once left.
+    await box("Count").click();
+    await clear();
+    expect((await values())[2]).toBe(1);
+    await page.keyboard.type("3");
+    expect([await box("Count").inputValue(), (await values())[2]]).toEqual(["3", 3]);
+    await page.keyboard.type("0");
+    expect((await values())[2]).toBe(28);
+    await page.keyboard.press("Tab");
+    expect(await box("Count").inputValue()).toBe("28");
+
+    // A value filled in for the user is replaced, not appended to, by what is typed after a click.
+    await page.locator("#fill").click();
+    expect(await box("Filled").inputValue()).toBe("1100.00");
+    await typeInto("Filled", "1000");
+    expect([await box("Filled").inputValue(), (await values())[3]]).toEqual(["1000", 1000]);
+  });
+
+  it("puts a field's tooltip beside it, never over the field above", async () => {
+    await open("tipfields");
+    const box = async (name: string) => (await page.getByRole("textbox", { name, exact: true }).boundingBox())!;
+    const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    for (const [lower, upper] of [["Lower", "Upper"], ["Right lower", "Right upper"]] as const) {
+      await page.mouse.move(0, 0);
+      await page.getByRole("textbox", { name: lower, exact: true }).hover();
+      const tip = page.getByTestId("hover-tooltip");
+      await tip.waitFor();
+      const drawn = (await tip.boundingBox())!;
+      expect([lower, overlaps(drawn, await box(upper)), overlaps(drawn, await box(lower))]).toEqual([lower, false, false]);
+      expect(drawn.x).toBeGreaterThanOrEqual(8);
+      expect(drawn.x + drawn.width).toBeLessThanOrEqual(900 - 8);
+    }
+    await page.screenshot({ path: join(dir, "tip-beside.png") });
+  });
+
   it("completes currency codes as they are typed", async () => {
     await open("combo");
     const field = page.getByRole("combobox");

@@ -9,3 +9,6 @@ export * from "./TxnListModal";
 export * from "./ConfirmDialog";
 export * from "./TypedConfirmDialog";
 export * from "./CurrencyCombo";
+export * from "./NumberInput";
+export * from "./DateInput";
+export * from "./SuggestList";

@@ -43,3 +43,15 @@ export function placeFloatingList(icon: Box, size: { width: number; height: numb
   if (top + size.height > win.height - EDGE) top = Math.max(EDGE, icon.top - size.height - 6);
   return { left, top };
 }
+
+/**
+ * A drawn tooltip's place beside a form field: right of it when it fits, else left of it, its top
+ * level with the field's (kept inside the window); null when neither side has room. Above or
+ * below, it would lie over the neighbouring field.
+ */
+export function placeBeside(field: Box, size: { width: number; height: number }, win: { width: number; height: number }): { left: number; top: number } | null {
+  const top = Math.max(EDGE, Math.min(field.top, win.height - size.height - EDGE));
+  if (field.right + 8 + size.width <= win.width - EDGE) return { left: field.right + 8, top };
+  if (field.left - 8 - size.width >= EDGE) return { left: field.left - 8 - size.width, top };
+  return null;
+}

@@ -7,6 +7,8 @@ import { currencyName } from "../../shared/currencies";
 import type { RatePoint } from "../../shared/fxfetch";
 import type { CurrencyRow, CurrencySettingsView } from "../../shared/ledger/native";
 import { CurrencyCombo } from "../controls/CurrencyCombo";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import {
   axisDate, chartPoints, DEFAULT_RATE_DAYS, defaultFieldProblem, defaultFieldText, defaultFromField, formatRate, orList, RATE_RANGES, rateDomain, rateText,
@@ -147,9 +149,9 @@ export function CurrencyDetailPane(props: { row: CurrencyRow; native: string; ba
       <div className="ov-settings-row" title="Used for future-dated transactions and whenever a rate can't be fetched. Leave empty to use the latest fetched rate.">
         <span className="ov-settings-label">Default rate</span>
         <span>1 {native} =</span>
-        <input
-          className="ov-rate-field" aria-label="Default rate" placeholder="latest" value={field} inputMode="decimal"
-          onChange={(e) => { setField(e.target.value); setSaveError(""); }} onBlur={save} onKeyDown={onKey}
+        <NumberInput
+          className="ov-rate-field" aria-label="Default rate" placeholder="latest" value={field}
+          onValue={(n) => { setField(numberToText(n)); setSaveError(""); }} onBlur={save} onKeyDown={onKey}
         />
         <span>{code}</span>
       </div>

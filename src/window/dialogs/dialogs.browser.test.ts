@@ -9,7 +9,7 @@ import { addAccount, addTxn } from "../../../test/ledger";
 import type { Host, HostWindow } from "../../main/host/types";
 import { OPS, type BridgeDeps } from "../../main/main/bridge";
 import type { BridgeOp } from "../../shared/bridgeops";
-import { localDate } from "../../shared/dates";
+import { addDays, localDate } from "../../shared/dates";
 import { currencySettings } from "../../shared/ledger/native";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -23,6 +23,7 @@ describe("the Settings and add-device dialogs", () => {
   const month = localDate(new Date()).slice(0, 7);
   const monthName = new Date(`${month}-15T12:00:00Z`).toLocaleString("en-US", { month: "short", timeZone: "UTC" });
   let kitFiles = 0;
+  let ratePoints: { date: string; v: number }[] = [];
   const dateCell = () => page.locator("tbody tr", { hasText: "Hardware store" }).locator("td").first().textContent();
 
   beforeAll(async () => {
@@ -46,7 +47,7 @@ describe("the Settings and add-device dialogs", () => {
     const scripted: Partial<Record<BridgeOp, (...a: unknown[]) => unknown>> = {
       pairStart: () => ({ code: "QV-7K3M-Q9XD-PL2W-88FN-TB4R-HC6V", expires: Date.now() + 9 * 60_000 + 30_000 }),
       pairCancel: () => null,
-      rateHistory: () => [],
+      rateHistory: () => ratePoints,
       // The first kit file chosen is too short; the second is a kit.
       restoreKitFile: () => {
         kitFiles++;
@@ -76,6 +77,11 @@ describe("the Settings and add-device dialogs", () => {
     books?.close();
   });
 
+  // Boxes of the dialog that scroll sideways: none should need to.
+  const sideways = () => page.getByRole("dialog", { name: "Settings" }).evaluate((root) => [document.documentElement, root.parentElement!, root, ...root.querySelectorAll("*")]
+    .filter((el) => (el === document.documentElement || ["auto", "scroll"].includes(getComputedStyle(el).overflowX)) && el.scrollWidth > el.clientWidth)
+    .map((el) => `${el.className || el.tagName} ${el.scrollWidth}>${el.clientWidth}`));
+
   it("opens on Currencies, changes the date format and the register follows at once", async () => {
     expect(await dateCell()).toBe(`${monthName} 3`);
     await win.send("open-dialog", "settings");
@@ -84,11 +90,13 @@ describe("the Settings and add-device dialogs", () => {
     await dialog.getByText("Currencies in use").waitFor();
     expect(await dialog.getByRole("button", { name: /THB/ }).textContent()).toContain("No rate yet");
     await page.screenshot({ path: join(dir, "settings-currencies.png") });
+    expect(await sideways()).toEqual([]);
 
     // A default rate typed per native unit is stored inverted and shown again when the pane reopens.
     await dialog.getByRole("button", { name: /THB/ }).click();
     await dialog.getByRole("heading", { name: "THB · Thai Baht" }).waitFor();
     await dialog.getByText("No rates fetched yet.").waitFor();
+    expect(await sideways()).toEqual([]);
     // A rate that is no rate is refused with a sentence, kept in the field and not stored.
     await dialog.getByLabel("Default rate").fill("-1");
     await dialog.getByLabel("Default rate").press("Enter");
@@ -108,11 +116,36 @@ describe("the Settings and add-device dialogs", () => {
 
     await dialog.getByRole("button", { name: "Dividends" }).click();
     await dialog.getByRole("heading", { name: "Dividends" }).waitFor();
+    expect(await sideways()).toEqual([]);
 
     await dialog.getByRole("button", { name: "Time/date" }).click();
     await dialog.getByLabel("Dates").selectOption("dmy");
     await waitFor(async () => (await dateCell()) === `3 ${monthName}`, "the register in the new format");
     await page.screenshot({ path: join(dir, "settings-time.png") });
+    expect(await sideways()).toEqual([]);
+    await dialog.getByRole("button", { name: "Data" }).click();
+    await dialog.getByText("Daily backups").waitFor();
+    expect(await sideways()).toEqual([]);
+    await page.setViewportSize({ width: 560, height: 400 });
+    for (const section of ["Currencies", "Dividends", "Data", "Time/date"]) {
+      await dialog.getByRole("button", { name: section, exact: true }).click();
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(dir, `settings-800-${section.replace("/", "-")}.png`) });
+      expect([section, await sideways()]).toEqual([section, []]);
+      // The dialog fits the window: its title is in sight, and a tall pane scrolls inside it.
+      expect((await dialog.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    }
+    // A currency's rate chart fits the pane too.
+    ratePoints = Array.from({ length: 60 }, (_, i) => ({ date: addDays(localDate(new Date()), i - 60), v: 0.028 + (i % 7) * 0.0004 }));
+    await dialog.getByRole("button", { name: "Currencies", exact: true }).click();
+    await dialog.getByRole("button", { name: /THB/ }).click();
+    await dialog.locator(".recharts-line").first().waitFor();
+    await page.screenshot({ path: join(dir, "settings-800-rates.png") });
+    expect(await sideways()).toEqual([]);
+    await dialog.getByRole("button", { name: "‹ Currencies" }).click();
+    ratePoints = [];
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await dialog.getByRole("button", { name: "Time/date" }).click();
 
     // Escape from inside a field closes; the next opening shows the same section, also after a reload.
     await dialog.getByLabel("Times").focus();

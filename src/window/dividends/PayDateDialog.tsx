@@ -3,6 +3,7 @@ import { useState, type KeyboardEvent } from "react";
 import { api } from "../api";
 import { dateLabel } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { payDateHow, payMark, type DividendPayment } from "./dividendsModel";
 
 export function PayDateDialog(props: { payment: DividendPayment; onClose: () => void; onDone: () => void }) {
@@ -17,6 +18,8 @@ export function PayDateDialog(props: { payment: DividendPayment; onClose: () => 
   };
   const store = async (pay: string | null) => {
     if (busy) return;
+    const bad = dateRangeProblem(pay);
+    if (bad) { setError(bad); return; }
     setBusy(true);
     try {
       await api.divOverride(p.symbol, p.ex_date, pay);
@@ -36,7 +39,7 @@ export function PayDateDialog(props: { payment: DividendPayment; onClose: () => 
         <p className="ov-paydate-how">{mark ? <span className="ov-divcal-src static">{mark.icon}</span> : null} {payDateHow(source, p.symbol)}</p>
         <label className="ov-paydate-field">
           <span>Pay date</span>
-          <input type="date" autoFocus value={date} min={p.ex_date ?? undefined} onChange={(e) => setDate(e.target.value)} />
+          <DateInput autoFocus value={date} min={p.ex_date ?? undefined} onValue={setDate} />
         </label>
         {error ? <div className="ov-error" role="alert">{error}</div> : null}
         <div className="ov-modal-buttons">

@@ -18,7 +18,9 @@ import {
   loanPayoffPreview, loanTermsToSave, newAccountForm, NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate, type LoanPaymentItem,
   type LoanTermsForm,
 } from "./accountForm";
-import { NumberInput } from "./NumberInput";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { PlanAccountForm, SocialSecurityAmountField } from "./PlanAccountForm";
 import {
   birthYearOf, planAccountToSave, planEntryFor, socialSecuritySettings, templatePlanAccount, type PlanAccount, type PlanAccountSettings,
@@ -158,12 +160,16 @@ export function AccountEditor(props: AccountEditorProps) {
   const loans = useMemo(() => accounts.filter((a) => a.type === "loan" && !a.archived).map((a) => ({ id: a.id, name: a.name })), [accounts]);
   const name = input.name ?? "";
 
+  // What keeps the form from being saved: a name, a currency, a whole "As of" date within range.
+  const saveProblem = (f: AccountForm): string | null =>
+    accountSaveProblem(f, withPockets) ??
+    (withPockets || f.type === "social_security" ? null : f.opening_date ? dateRangeProblem(f.opening_date) : "Enter the “As of” date in full.");
   const save = async () => {
     if (busy) return;
     // A retry after a later step failed changes the account the first try made instead of adding another.
     const f: AccountForm = formRef.current.id == null && savedId.current !== null ? { ...formRef.current, id: savedId.current } : formRef.current;
     // A refused save keeps checking the form, so its sentence goes as soon as the form is right.
-    if (accountSaveProblem(f, withPockets)) { setChecked(true); setError(""); return; }
+    if (saveProblem(f)) { setChecked(true); setError(""); return; }
     setChecked(false);
     setError("");
     setBusy(true);
@@ -229,7 +235,7 @@ export function AccountEditor(props: AccountEditorProps) {
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Escape" && !confirmDelete) { e.preventDefault(); e.stopPropagation(); props.onClose(); }
   };
-  const shownError = (checked ? accountSaveProblem(form, withPockets) : null) ?? error;
+  const shownError = (checked ? saveProblem(form) : null) ?? error;
   const title = stored ? `Edit ${name}` : "New account";
   const archived = Number(form.archived) === 1;
   const showPocketRow = stored && !NO_POCKET_TYPES.includes(type);
@@ -281,7 +287,7 @@ export function AccountEditor(props: AccountEditorProps) {
               </label>
               <label className="ov-ed-field">
                 <span>As of</span>
-                <input type="date" value={form.opening_date || localToday()} onChange={(e) => set({ opening_date: e.target.value })} />
+                <DateInput value={form.opening_date} onValue={(d) => set({ opening_date: d })} />
               </label>
             </div>
           ) : null}
@@ -291,15 +297,15 @@ export function AccountEditor(props: AccountEditorProps) {
               <div className="ov-ed-row">
                 <label className="ov-ed-field">
                   <span>Interest rate (APR %)</span>
-                  <input type="number" step="0.001" placeholder="e.g. 5.375" value={terms.apr} onChange={(e) => setTerms({ ...terms, apr: e.target.value })} />
+                  <NumberInput step="0.001" placeholder="e.g. 5.375" value={terms.apr} onValue={(n) => setTerms({ ...terms, apr: numberToText(n) })} />
                 </label>
                 <label className="ov-ed-field">
                   <span>Escrow per month</span>
-                  <input type="number" step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onChange={(e) => setTerms({ ...terms, escrow_monthly: e.target.value })} />
+                  <NumberInput step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onValue={(n) => setTerms({ ...terms, escrow_monthly: numberToText(n) })} />
                 </label>
                 <label className="ov-ed-field">
                   <span>Extra principal per month</span>
-                  <input type="number" step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onChange={(e) => setTerms({ ...terms, extra_monthly: e.target.value })} />
+                  <NumberInput step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onValue={(n) => setTerms({ ...terms, extra_monthly: numberToText(n) })} />
                 </label>
               </div>
               <label className="ov-ed-field">

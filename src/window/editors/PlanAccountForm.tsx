@@ -7,7 +7,7 @@ import {
   PLAN_BUCKETS, premiumPerMonth, ratesHint, returnDiffersHint, shownAssetClass, withAssetClass, withMoney, withPercent, yieldTip,
   type PlanAccount, type PlanAccountSettings, type PlanBucket,
 } from "./planSettings";
-import { NumberInput } from "./NumberInput";
+import { NumberInput } from "../controls/NumberInput";
 import "./editors.css";
 
 const ASSET_CLASS_TIP = "Picking one fills in the expected return with that asset class's long-run average (before inflation); the return is what's used, so you can still change it.";

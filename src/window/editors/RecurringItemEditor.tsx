@@ -14,7 +14,8 @@ import {
   monitorLine, nextDates, RECURRING_KIND_CHOICES, recurringToSave, showsMonitoring, withAccount, withAmount, withRecurringKind,
   withToAccount, withVia, type RecurringForm,
 } from "./recurringForm";
-import { NumberInput } from "./NumberInput";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
+import { NumberInput } from "../controls/NumberInput";
 import "./editors.css";
 
 const NEW_CATEGORY = "__new";
@@ -97,6 +98,8 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
     if (busy) return;
     const missing = missingRecurringFields(form);
     if (missing.length) { setError(missingMessage(missing)); return; }
+    const badDate = dateRangeProblem(form.anchor_date) ?? dateRangeProblem(form.end_date);
+    if (badDate) { setError(badDate); return; }
     setError("");
     setBusy(true);
     try {
@@ -234,11 +237,11 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
         <div className="ov-ed-row">
           <label className="ov-ed-field" title="The first payment's date; it repeats from there">
             <span>Starts on</span>
-            <input type="date" required value={form.anchor_date ?? ""} onChange={(e) => set({ anchor_date: e.target.value })} />
+            <DateInput required value={form.anchor_date} onValue={(d) => set({ anchor_date: d })} />
           </label>
           <label className="ov-ed-field" title="Optional: the last date it can fall on">
             <span>Until</span>
-            <input type="date" value={form.end_date ?? ""} onChange={(e) => set({ end_date: e.target.value === "" ? null : e.target.value })} />
+            <DateInput value={form.end_date} onValue={(d) => set({ end_date: d === "" ? null : d })} />
           </label>
         </div>
         {upcoming.length ? <p className="ov-ed-hint" data-testid="next-dates">Next: {upcoming.map((d) => dateLabel(d)).join(" · ")}</p> : null}

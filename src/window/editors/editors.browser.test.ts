@@ -219,6 +219,35 @@ describe("the editors in a browser", () => {
     expect(entry).toMatchObject({ bucket: "taxable", settings: { rate: 0.0505, asset_class: "bonds" } });
   });
 
+  it("keeps an \"As of\" date typed digit by digit and refuses one outside 1900 to 2200 with a sentence", async () => {
+    const typeDate = async (dialog: ReturnType<Page["getByRole"]>, digits: string) => {
+      const field = dialog.locator(".ov-ed-field", { hasText: "As of" }).locator("input");
+      await field.focus();
+      // Month, day and year, one key at a time: the zeros make the date briefly no date at all.
+      for (const key of digits) await page.keyboard.press(key);
+      return field;
+    };
+    await open("show=account");
+    const dialog = page.getByRole("dialog", { name: "New account" });
+    await dialog.getByRole("textbox", { name: "Name" }).fill("Old savings");
+    const currency = dialog.locator(".ov-ed-field", { hasText: "Currency" }).getByRole("combobox");
+    await currency.fill("USD");
+    await currency.press("Escape");
+    const field = await typeDate(dialog, "10012026");
+    expect(await field.inputValue()).toBe("2026-10-01");
+
+    await typeDate(dialog, "10013026");
+    expect(await field.inputValue()).toBe("3026-10-01");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    expect(await dialog.getByRole("alert").textContent()).toBe("Enter a date between 1900 and 2200.");
+    expect(books.db.prepare("SELECT id FROM accounts WHERE name = 'Old savings'").get()).toBeUndefined();
+
+    await typeDate(dialog, "01021999");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await waitFor(async () => (await page.getByRole("dialog").count()) === 0, "the dialog closing");
+    expect(books.db.prepare("SELECT opening_date FROM accounts WHERE name = 'Old savings'").get()).toEqual({ opening_date: "1999-01-02" });
+  });
+
   it("preselects the transfer into a mortgage as its payment and stores the terms with it", async () => {
     await open(`show=account&id=${mortgage}`);
     const dialog = page.getByRole("dialog", { name: "Edit Mortgage" });

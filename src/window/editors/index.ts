@@ -9,4 +9,4 @@ export {
   ASSET_CLASSES, assetClassesFor, assetClassRate, birthYearOf, fraLabel, GROWTH_TYPES, INVESTMENT_BUCKETS, percentText, PLAN_BUCKET_LABELS,
   PLAN_BUCKETS, type PlanAccount, type PlanAccountSettings, type PlanBucket,
 } from "./planSettings";
-export { NumberInput } from "./NumberInput";
+export { NumberInput } from "../controls/NumberInput";

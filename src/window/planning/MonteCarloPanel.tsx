@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import { cleanIpcError } from "../core/errors";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { displayCurrency, formatMoneyCompact } from "../core/money";
 import { usePalette, type ChartPalette } from "../core/palette";
 import {
@@ -61,20 +63,20 @@ export function MonteCarloPanel(props: MonteCarloPanelProps) {
         </label>
         <label data-tip={seeded ? "How many runs. More runs give steadier percentages (500 is plenty; 2,000 takes a few seconds)." : "Historical sequences always run once per starting year (98 runs)."}>
           <span>Runs</span>
-          <input type="number" min={10} max={5000} step={100} disabled={!seeded} value={seeded ? String(params.runs) : "98"}
-            onChange={(e) => setParams({ ...params, runs: parseRuns(e.target.value) })} />
+          <NumberInput integer min={10} max={5000} step={100} disabled={!seeded} value={seeded ? params.runs : 98}
+            onValue={(n) => setParams({ ...params, runs: parseRuns(numberToText(n)) })} />
         </label>
         {params.method === "random" ? (
           <label data-tip="How much a year's return swings around your expected return (one standard deviation). US stocks since 1928: about 19% a year; a diversified stock fund: 15–17%.">
             <span>Volatility %/yr</span>
-            <input type="number" min={0} max={60} step={1} value={String(Math.round((params.volatility ?? 0.17) * 100))}
-              onChange={(e) => setParams({ ...params, volatility: parseVolatility(e.target.value) })} />
+            <NumberInput min={0} max={60} step={1} value={Math.round((params.volatility ?? 0.17) * 100)}
+              onValue={(n) => setParams({ ...params, volatility: parseVolatility(numberToText(n)) })} />
           </label>
         ) : null}
         {seeded ? (
           <label data-tip="The same seed gives the same runs, so you can compare scenarios fairly. New seed draws a fresh set.">
             <span>Seed</span>
-            <input type="number" min={1} step={1} value={String(params.seed)} onChange={(e) => setParams({ ...params, seed: parseSeed(e.target.value) })} />
+            <NumberInput integer min={1} step={1} value={params.seed} onValue={(n) => setParams({ ...params, seed: parseSeed(numberToText(n)) })} />
           </label>
         ) : null}
         <button type="button" className="ov-btn ov-btn-primary ov-btn-small" disabled={running || runsRefusal !== null} onClick={() => void run(params)}>

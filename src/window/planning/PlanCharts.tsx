@@ -8,7 +8,7 @@ import { formatMoneyCompact } from "../core/money";
 import type { ChartPalette } from "../core/palette";
 import {
   capacityTip, incomeChartRows, incomeChartTip, incomeTicks, incomeTip, netWorthChartPoints, shownRows, withdrawalText, yearCells,
-  yearDetail, YEAR_COLUMNS, yearFraction, type IncomeChartRow,
+  yearDetail, YEAR_COLUMNS, yearFraction, yearTicks, type IncomeChartRow,
 } from "./chartModel";
 import { money, unitsText } from "./planModel";
 import type { ActualNetWorth, PlannedExpense, PlanProjection } from "./planTypes";
@@ -44,6 +44,7 @@ function NetWorthPlanChart(props: PlanProjectionSectionsProps) {
   const { projection: p, palette, cur } = props;
   const data = netWorthChartPoints(props.actual, p.projection);
   const today = yearFraction(p.as_of);
+  const xTicks = data.length ? yearTicks(data[0]!.x, data[data.length - 1]!.x) : [];
   const tooltip = ({ active, payload, label }: { active?: boolean; payload?: { name: string; value: number }[]; label?: number }) => {
     if (!active || !payload?.length) return null;
     return (
@@ -59,7 +60,7 @@ function NetWorthPlanChart(props: PlanProjectionSectionsProps) {
       <ResponsiveContainer width="100%" height={260}>
         <LineChart data={data} margin={{ top: 10, right: 16, bottom: 0, left: 0 }}>
           <CartesianGrid vertical={false} stroke={palette.grid} />
-          <XAxis type="number" dataKey="x" domain={["dataMin", "dataMax"]} tickFormatter={(v: number) => String(Math.floor(v))} allowDecimals={false} stroke={palette.axis} tick={{ fontSize: 11, fill: palette.text }} />
+          <XAxis type="number" dataKey="x" domain={["dataMin", "dataMax"]} ticks={xTicks} interval={0} tickFormatter={(v: number) => String(Math.floor(v))} allowDecimals={false} stroke={palette.axis} tick={{ fontSize: 11, fill: palette.text }} />
           <YAxis width={60} tickFormatter={(v: number) => formatMoneyCompact(v, cur)} stroke={palette.axis} tick={{ fontSize: 11, fill: palette.text }} />
           <Tooltip content={tooltip as never} isAnimationActive={false} />
           {/* Retiring after 59½ leaves no bridge to shade. */}

@@ -1,5 +1,7 @@
 // A scenario's one-off planned expenses: year, amount and what for, one row each.
 import { displayCurrency } from "../core/money";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { addExpense, deleteExpense, editExpense, expenseNumber, expensesSub } from "./boardModel";
 import type { PlannedExpense } from "./planTypes";
 
@@ -23,8 +25,8 @@ export function PlannedExpensesEditor(props: PlannedExpensesEditorProps) {
           <tbody>
             {list.map((e, i) => (
               <tr key={i}>
-                <td><input type="number" aria-label="Year" step={1} min={firstYear} value={e.year ? String(e.year) : ""} onChange={(ev) => change(editExpense(list, i, { year: expenseNumber(ev.target.value) }))} /></td>
-                <td className="num"><input type="number" aria-label="Amount" step={500} min={0} value={e.amount ? String(e.amount) : ""} onChange={(ev) => change(editExpense(list, i, { amount: expenseNumber(ev.target.value) }))} /></td>
+                <td><NumberInput integer aria-label="Year" step={1} min={firstYear} value={e.year || null} onValue={(n) => change(editExpense(list, i, { year: expenseNumber(numberToText(n)) }))} /></td>
+                <td className="num"><NumberInput aria-label="Amount" step={500} min={0} value={e.amount || null} onValue={(n) => change(editExpense(list, i, { amount: expenseNumber(numberToText(n)) }))} /></td>
                 <td><input type="text" aria-label="What for" placeholder="e.g. Sewer line" value={e.name ?? ""} onChange={(ev) => change(editExpense(list, i, { name: ev.target.value }))} /></td>
                 <td><button type="button" className="ov-icon-btn" aria-label="Delete expense" data-tip="Delete" onClick={() => change(deleteExpense(list, i))}>✕</button></td>
               </tr>

@@ -4,6 +4,9 @@ import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { api } from "../api";
 import { shiftDate } from "../charts/chartmath";
 import { FoldCard, useFold } from "../controls/FoldCard";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { localToday } from "../core/dates";
 import { displayCurrency } from "../core/money";
 import { usePalette } from "../core/palette";
@@ -129,8 +132,8 @@ export function PlanningPage() {
   const field = (f: AssumptionFieldSpec) => (
     <label key={f.key} className="ov-plan-field" data-tip={f.tip}>
       <span>{f.label}</span>
-      <input type="number" step={f.step ?? "1"} placeholder={f.placeholder} value={fieldText(edited, effective, f.key, f.percent === true)}
-        onChange={(e) => setKey(f.key, parseField(e.target.value, f.percent === true))} />
+      <NumberInput step={f.step ?? "1"} placeholder={f.placeholder} value={fieldText(edited, effective, f.key, f.percent === true)}
+        onValue={(n) => setKey(f.key, parseField(numberToText(n), f.percent === true))} />
     </label>
   );
 
@@ -198,20 +201,21 @@ export function PlanningPage() {
         <div className="ov-plan-form-grid">
           <label className="ov-plan-field">
             <span>Birth Month/Year</span>
-            <input type="month" value={details.birth ?? ""} onChange={(e) => setDetails({ ...details, birth: e.target.value === "" ? null : e.target.value })} />
+            <DateInput kind="month" value={details.birth} onValue={(m) => setDetails({ ...details, birth: m === "" ? null : m })} />
           </label>
           <label className="ov-plan-field" data-tip="What you take home each year from work, after tax — until you retire, then $0. It starts as your recurring pay items (Budget) less their estimated-tax rate; type a different amount to override it. Before retiring, your spending is this plus net rent less your savings (Assumptions).">
             <span>Take-home pay {currencyMark(cur)}/yr</span>
-            <input type="number" min={0} step={1000} placeholder={String(details.take_home_default ?? 0)}
-              value={details.take_home_annual == null ? "" : String(details.take_home_annual)}
-              onChange={(e) => setDetails({ ...details, take_home_annual: e.target.value === "" ? null : Number(e.target.value) })} />
+            <NumberInput min={0} step={1000} placeholder={String(details.take_home_default ?? 0)}
+              value={details.take_home_annual ?? null}
+              onValue={(n) => setDetails({ ...details, take_home_annual: n })} />
           </label>
         </div>
         <p className="ov-small ov-muted ov-plan-hint">
           {takeHomeHint(details, cur)}
           {takeHomeOverridden(details) ? <> <button type="button" className="ov-link-btn" onClick={() => setDetails({ ...details, take_home_annual: null })}>Use the recurring pay</button></> : null}
         </p>
-        <button type="button" className="ov-btn ov-btn-primary" onClick={() => {
+        {dateRangeProblem(details.birth) ? <p className="ov-error ov-small" role="alert">{dateRangeProblem(details.birth)}</p> : null}
+        <button type="button" className="ov-btn ov-btn-primary" disabled={dateRangeProblem(details.birth) !== null} onClick={() => {
           api.savePlanInputs({ birth: details.birth, take_home_annual: details.take_home_annual }).then(() => refresh(), ignore);
         }}>Save details</button>
       </FoldCard>

@@ -1,6 +1,6 @@
 import { setDisplayCurrency } from "../core/money";
 import {
-  bucketKeyLabel, incomeChartRows, incomeTicks, incomeTip, netWorthChartPoints, shownRows, withdrawalText, yearCells, yearDetail,
+  bucketKeyLabel, incomeChartRows, incomeTicks, incomeTip, netWorthChartPoints, shownRows, withdrawalText, yearCells, yearDetail, yearTicks,
   type IncomeChartRow,
 } from "./chartModel";
 import type { PlanProjection, PlanYear } from "./planTypes";
@@ -35,6 +35,17 @@ beforeAll(() => setDisplayCurrency("USD"));
 describe("the net worth chart", () => {
   it("starts the projected line at the next year without actual points", () => {
     expect(netWorthChartPoints([], [year(2026), year(2027)])).toEqual([{ x: 2027, projected: 2026000 }, { x: 2028, projected: 2027000 }]);
+  });
+
+  it.each([
+    [2026, 2074, [2030, 2040, 2050, 2060, 2070]],
+    [2025.4, 2068, [2030, 2040, 2050, 2060]],
+    [2026, 2031, [2026, 2027, 2028, 2029, 2030, 2031]],
+    [2026, 2040, [2030, 2035, 2040]],
+    [2026, 2026.5, [2026]],
+    [2026.2, 2026.9, []],
+  ] as [number, number, number[]][])("puts even years from %d to %d on the axis", (first, last, ticks) => {
+    expect(yearTicks(first, last)).toEqual(ticks);
   });
 
   it("starts the dashed line at the last actual point", () => {

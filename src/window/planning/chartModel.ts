@@ -24,6 +24,19 @@ export function netWorthChartPoints(actual: readonly ActualNetWorth[], projectio
   return out;
 }
 
+/**
+ * Whole years for the net worth chart's axis: multiples of an even step (1, 2, 5, 10, 20, 25 or 50
+ * years) between the first and last year, at most `most` of them, so no two labels crowd at the end.
+ */
+export function yearTicks(first: number, last: number, most = 7): number[] {
+  const lo = Math.ceil(first), hi = Math.floor(last);
+  if (!(hi >= lo)) return [];
+  const step = [1, 2, 5, 10, 20, 25, 50, 100].find((s) => Math.floor(hi / s) - Math.ceil(lo / s) + 1 <= most) ?? 100;
+  const out: number[] = [];
+  for (let y = Math.ceil(lo / step) * step; y <= hi; y += step) out.push(y);
+  return out;
+}
+
 export function shownRows(projection: PlanProjection, capacity: boolean): PlanYear[] {
   return capacity && Array.isArray(projection.projection_at_capacity) ? projection.projection_at_capacity : projection.projection;
 }

@@ -74,6 +74,25 @@ describe("the Planning tab", () => {
     await page.getByRole("button", { name: "Reset" }).click();
     await waitFor(async () => !(await page.locator(".ov-plan-header .ov-muted").textContent())?.includes("edited"), "the reset");
 
+    // Percent fields typed key by key: a sign typed first, and a box emptied with Backspace.
+    const lastAssumptions = () => (calls.filter((c) => c.op === "runPlan").at(-1)!.args[0] as { assumptions: Record<string, unknown> }).assumptions;
+    const typeOver = async (name: string, keys: string) => {
+      const box = page.getByRole("spinbutton", { name });
+      await box.click();
+      await page.keyboard.press("Control+A");
+      await page.keyboard.press("Backspace");
+      expect(await box.inputValue()).toBe("");
+      await page.keyboard.type(keys);
+      expect(await box.inputValue()).toBe(keys);
+    };
+    await typeOver("Market return ± %", "-1.5");
+    await waitFor(() => lastAssumptions().return_adjust === -0.015, "a return adjustment of -1.5 %");
+    await typeOver("Withdrawal rate %", "3");
+    await waitFor(() => lastAssumptions().withdrawal_rate === 0.03, "a withdrawal rate of 3 %");
+    expect(lastAssumptions().return_adjust).toBe(-0.015);
+    await page.getByRole("button", { name: "Reset" }).click();
+    await waitFor(async () => (await page.getByRole("spinbutton", { name: "Withdrawal rate %" }).inputValue()) === "4", "the reset rate");
+
     // The account board and its dialog.
     await page.locator('[data-fold="plan-accounts"] .ov-fold-toggle').click();
     const tiles = page.locator('.ov-plan-zone[data-zone="in"] .ov-plan-tile-name');

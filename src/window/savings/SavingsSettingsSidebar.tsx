@@ -7,6 +7,8 @@ import { dateLabel } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
 import { formatMoney } from "../core/money";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import type { AccountBalance } from "../core/types";
 import {
@@ -147,10 +149,10 @@ export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () 
         <div className="ov-sv-row">
           <label className="ov-sv-field" data-tip="Equally spaced in the month, all by the 28th">
             <span>Transfers per month</span>
-            <input
-              type="number" min={1} max={28} disabled={!auto} value={edited.per_month}
-              onChange={(e) => {
-                const d = changePerMonth(e.target.value, edited.first_day);
+            <NumberInput
+              integer min={1} max={28} disabled={!auto} value={edited.per_month}
+              onValue={(n) => {
+                const d = changePerMonth(numberToText(n), edited.first_day);
                 setHint(d.hint);
                 set({ per_month: d.per_month, first_day: d.first_day });
               }}
@@ -158,9 +160,9 @@ export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () 
           </label>
           <label className="ov-sv-field" data-tip={`1 to ${maxDay} with ${edited.per_month} a month`}>
             <span>First transfer on day</span>
-            <input
-              type="number" min={1} max={maxDay} disabled={!auto} value={edited.first_day}
-              onChange={(e) => { setHint(null); set({ first_day: changeFirstDay(e.target.value, edited.per_month) }); }}
+            <NumberInput
+              integer min={1} max={maxDay} disabled={!auto} value={edited.first_day}
+              onValue={(n) => { setHint(null); set({ first_day: changeFirstDay(numberToText(n), edited.per_month) }); }}
             />
           </label>
         </div>

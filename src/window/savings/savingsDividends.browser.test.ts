@@ -83,6 +83,15 @@ describe("savings sidebars and the Dividends tab", () => {
     expect(await sv.getByRole("status").textContent()).toBe("First transfer moved to the 8th: with 3 a month, it can be the 8th at the latest.");
     expect(await sv.getByTestId("sv-days").textContent()).toBe("On the 8th, 18th and 28th");
     await page.screenshot({ path: join(dir, "savings.png") });
+    // Emptied with Backspace, the box stays empty for the next key rather than refilling with 1.
+    const perMonth = sv.getByRole("spinbutton", { name: "Transfers per month" });
+    await perMonth.click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Backspace");
+    expect(await perMonth.inputValue()).toBe("");
+    await page.keyboard.type("3");
+    expect(await perMonth.inputValue()).toBe("3");
+    expect(await sv.getByTestId("sv-days").textContent()).toBe("On the 8th, 18th and 28th");
     await sv.getByRole("button", { name: "Save" }).click();
     await sv.waitFor({ state: "detached" });
     const stored = await page.evaluate((id) => (window as unknown as { api: { savings(id: number): Promise<{ settings: { per_month: number; first_day: number } }> } }).api.savings(id), fund);

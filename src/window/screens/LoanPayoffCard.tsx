@@ -10,6 +10,8 @@ import { usePalette } from "../core/palette";
 import { STORAGE_KEYS } from "../core/storage";
 import type { AccountBalance } from "../core/types";
 import { fmtMonth } from "../../shared/datefmt";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import { useOpenFlag } from "./HoldingsCard";
 import {
@@ -84,7 +86,7 @@ export function LoanPayoffCard(props: { account: Pick<AccountBalance, "id" | "ba
   const field = (key: keyof LoanForm, label: string, step: string) => (
     <label className="ov-field">
       <span>{label}</span>
-      <input type="number" step={step} value={form[key]} onChange={(e) => setForm({ ...form, [key]: e.target.value })} />
+      <NumberInput step={step} value={form[key]} onValue={(n) => setForm({ ...form, [key]: numberToText(n) })} />
     </label>
   );
   const cmp = loanComparison(s, changed, cur);

@@ -17,8 +17,9 @@ import {
   type ChartView, type SeriesRow,
 } from "../charts/chartmath";
 import {
-  DRAG_THRESHOLD, LINE_TIP_REACH, NO_FORECAST, PLOT_HEIGHT, PLOT_SPAN_Y, PLOT_TOP, RIGHT_MARGIN, Y_AXIS_WIDTH, defaultWindow, forecastName,
-  forecastTip, hasForecast, headerFigures, rangeLabel, readChartPrefs, rowNear, writeChartPref, yTickLabel, type ChartPrefs,
+  DRAG_THRESHOLD, LINE_TIP_REACH, NO_FORECAST, PLOT_HEIGHT, PLOT_SPAN_Y, PLOT_TOP, RIGHT_MARGIN, defaultWindow, forecastName,
+  floorLabelPosition, forecastTip, hasForecast, headerFigures, rangeLabel, readChartPrefs, rowNear, writeChartPref, yAxisWidth, yTickLabel,
+  type ChartPrefs,
 } from "./poolChartModel";
 
 export interface PoolChartProps {
@@ -105,7 +106,10 @@ export function PoolChart(props: PoolChartProps) {
   const moved = zoom !== null;
   const visible = series && view ? clipRowsToView(rows, series, view, withBudget, !shown) : [];
 
-  const usable = Math.max(1, width - RIGHT_MARGIN - Y_AXIS_WIDTH);
+  const values = visible.flatMap((r) => [r.actual, r.proj, r.projB].filter((v): v is number => v !== undefined));
+  const domain: [number, number] = frozen ?? (values.length === 0 ? [0, 1000] : moved ? zoomedDomain(values) : domainWithFloor(values, floor));
+  const axisWidth = yAxisWidth(niceTicks(domain).map((v) => yTickLabel(v, domain, dataCur)));
+  const usable = Math.max(1, width - RIGHT_MARGIN - axisWidth);
   const timeAt = useCallback((clientX: number, v: ChartView) => {
     const left = plotRef.current?.getBoundingClientRect().left ?? 0;
     const f = Math.min(Math.max((clientX - left) / usable, 0), 1);
@@ -129,9 +133,6 @@ export function PoolChart(props: PoolChartProps) {
     el.addEventListener("wheel", onWheel, { passive: false });
     return () => el.removeEventListener("wheel", onWheel);
   }, [loaded !== null]);
-
-  const values = visible.flatMap((r) => [r.actual, r.proj, r.projB].filter((v): v is number => v !== undefined));
-  const domain: [number, number] = frozen ?? (values.length === 0 ? [0, 1000] : moved ? zoomedDomain(values) : domainWithFloor(values, floor));
 
   const titleOnly = (
     <section className="ov-card ov-pool-chart">
@@ -269,13 +270,13 @@ export function PoolChart(props: PoolChartProps) {
             tickFormatter={xLabel} minTickGap={40} stroke={palette.axis} tick={{ fill: palette.text, fontSize: 11 }} tickLine={false}
           />
           <YAxis
-            orientation="right" width={Y_AXIS_WIDTH} domain={domain} ticks={yTicks} allowDataOverflow={moved}
+            orientation="right" width={axisWidth} domain={domain} ticks={yTicks} allowDataOverflow={moved}
             tickFormatter={(v: number) => yTickLabel(v, domain, dataCur)} stroke={palette.axis} tick={{ fill: palette.text, fontSize: 11 }} tickLine={false} axisLine={false}
           />
           <Tooltip content={() => null} cursor={false} isAnimationActive={false} />
           <ReferenceLine y={0} stroke={palette.text} strokeOpacity={0.5} label={{ value: `${sym}0`, position: "insideBottomLeft", fill: palette.text, fontSize: 11 }} />
           {floor !== 0
-            ? <ReferenceLine y={floor} stroke={palette.ref} strokeDasharray="5 4" label={{ value: `Floor ${formatMoney(floor, dataCur, true)}`, position: "insideBottomLeft", fill: palette.text, fontSize: 11 }} />
+            ? <ReferenceLine y={floor} stroke={palette.ref} strokeDasharray="5 4" label={{ value: `Floor ${formatMoney(floor, dataCur, true)}`, position: floorLabelPosition(floor, domain), fill: palette.text, fontSize: 11 }} />
             : null}
           {band && band.b > band.a
             ? <ReferenceArea x1={band.a} x2={band.b} fill={palette.s1} fillOpacity={0.08} stroke={palette.s1} strokeOpacity={0.4} strokeDasharray={selection!.done ? undefined : "4 3"} />

@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { api } from "../api";
 import { cleanIpcError } from "../core/errors";
 import { displayCurrency, formatMoney } from "../core/money";
+import { NumberInput } from "../controls/NumberInput";
 import { TypedConfirmDialog } from "../controls/TypedConfirmDialog";
 import { useShell } from "../shell/ShellContext";
 import { addableAccounts, canJoin, draftsOf, memberLabel, nextPoolName, poolCountLabel, swapPools, type PoolDraft } from "./poolsModel";
@@ -75,9 +76,9 @@ export function PoolsEditor() {
                     {i === 0 ? <span className="ov-muted">★ default</span> : null}
                     <label title="Kept in the native currency">
                       Floor ({nativeCode})
-                      <input
-                        className="ov-input" type="number" value={String(p.floor)}
-                        onChange={(e) => edit(i, { floor: e.target.value.trim() === "" ? 0 : Number(e.target.value) })}
+                      <NumberInput
+                        className="ov-input" value={p.floor} blank={0}
+                        onValue={(n) => edit(i, { floor: n ?? 0 })}
                         onBlur={() => { if (p.floor !== stored?.floor) save(list); }}
                       />
                     </label>

@@ -8,6 +8,10 @@ import { accountLabel, categoryLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
 import type { AccountBalance, Category, RegisterRow } from "../core/types";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
+import { NumberInput } from "../controls/NumberInput";
+import { useSuggestList } from "../controls/SuggestList";
+import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import {
   buildRecurringItem, buildTxnRecord, categoryKindOf, defaultAccountId, DESCRIPTION_EXAMPLES, descriptionHistory, eligibleAccounts, emptyTxnForm,
@@ -252,6 +256,8 @@ export function TransactionEditor(props: { onClose: () => void }) {
     setError("");
     if (busy) return;
     const f = formRef.current;
+    const badDate = f.date ? dateRangeProblem(f.date) ?? (f.recurring ? dateRangeProblem(f.end_date) : null) : "Enter the date in full.";
+    if (badDate) { setError(badDate); return; }
     const built = buildTxnRecord(f, legs, accounts, loaded, ratesForSave(nonThb, others));
     // A refused save keeps checking the form, so its sentence goes as soon as the form is right.
     if ("error" in built) { setChecked(true); return; }
@@ -329,6 +335,8 @@ export function TransactionEditor(props: { onClose: () => void }) {
   }
   const transferCats = categories.filter((c) => c.kind === "transfer").sort((a, b) => a.name.localeCompare(b.name));
 
+  const suggest = useSuggestList("ov-txed-history", history.slice(0, HISTORY_LIMIT).map((h) => h.description), form.description, typing,
+    (d) => { set({ description: d }); setTyping(false); }, () => setTyping(false));
   const isTransfer = form.kind === "transfer";
   const amountNum = Number(form.amount);
   const changeNum = Number(form.change);
@@ -363,13 +371,12 @@ export function TransactionEditor(props: { onClose: () => void }) {
       <div key={cur}>
         <label className="ov-field" title="The exchange rate on this date">
           <span>1 USD = … {cur}</span>
-          <input
-            type="number"
+          <NumberInput
             step="any"
-            value={value ? String(value) : ""}
+            value={value || null}
             placeholder={placeholder}
-            onChange={(e) => {
-              const v = Number(e.target.value) || 0;
+            onValue={(n) => {
+              const v = n ?? 0;
               if (cur === "THB") { set({ fx: v }); setFxProvisional(false); }
               else { setOthers((o) => ({ ...o, [cur]: v })); setOthersProv((o) => ({ ...o, [cur]: false })); }
             }}
@@ -400,25 +407,25 @@ export function TransactionEditor(props: { onClose: () => void }) {
             </button>
           ))}
         </div>
-        <label className="ov-field"><span>Date</span><input type="date" required value={form.date} onChange={(e) => setDate(e.target.value)} /></label>
+        <label className="ov-field"><span>Date</span><DateInput required value={form.date} onValue={setDate} /></label>
         <label className="ov-field">
           <span>Description</span>
           <input
             ref={descRef}
             value={form.description}
             placeholder={DESCRIPTION_EXAMPLES[form.kind]}
-            list={typing ? "ov-txed-history" : undefined}
+            aria-autocomplete="list"
+            aria-controls={suggest.list ? "ov-txed-history" : undefined}
             autoComplete="off"
             onChange={(e) => set({ description: e.target.value })}
-            onKeyDown={(e) => { if (e.key.length === 1 || e.key === "Backspace" || e.key === "Delete") setTyping(true); }}
+            onKeyDown={(e) => {
+              if (suggest.onKey(e)) return;
+              if (e.key.length === 1 || e.key === "Backspace" || e.key === "Delete") setTyping(true);
+            }}
             onBlur={prefillFromDescription}
           />
-          {typing ? (
-            <datalist id="ov-txed-history">
-              {history.slice(0, HISTORY_LIMIT).map((h) => <option key={h.description} value={h.description} />)}
-            </datalist>
-          ) : null}
         </label>
+        {suggest.list}
 
         {legs ? (
           <fieldset className="ov-txed-legs">
@@ -428,7 +435,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
               <div className="ov-txed-row" key={i}>
                 <AccountSelect label="Account" value={l.account_id} accounts={eligible} onChange={(id) => setLegs(legs.map((x, j) => (j === i ? { ...x, account_id: id } : x)))} />
                 <label className="ov-field"><span>Amount</span>
-                  <input type="number" step="0.01" value={l.amount} onChange={(e) => setLegs(legs.map((x, j) => (j === i ? { ...x, amount: e.target.value } : x)))} />
+                  <NumberInput step="0.01" value={l.amount} onValue={(n) => setLegs(legs.map((x, j) => (j === i ? { ...x, amount: numberToText(n) } : x)))} />
                 </label>
               </div>
             ))}
@@ -439,7 +446,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
             <div className="ov-txed-row">
               <AccountSelect label="From" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
               <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
-                <input type="number" min="0" step="0.01" placeholder="0.00" value={form.amount} onChange={(e) => set({ amount: e.target.value })} />
+                <NumberInput min="0" step="0.01" placeholder="0.00" value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
               </label>
             </div>
             <label className="ov-field"><span>Via</span>
@@ -451,10 +458,10 @@ export function TransactionEditor(props: { onClose: () => void }) {
             {via ? (
               <div className="ov-txed-row">
                 <label className="ov-field"><span>{via.name} received {via.currency}</span>
-                  <input type="number" min="0" step="0.01" value={form.via_in} onChange={(e) => set({ via_in: e.target.value, viaInTouched: true })} />
+                  <NumberInput min="0" step="0.01" selectOnFocus={!form.viaInTouched} value={form.via_in} onValue={(n) => set({ via_in: numberToText(n), viaInTouched: true })} />
                 </label>
                 <label className="ov-field"><span>{via.name} sent on {via.currency}</span>
-                  <input type="number" min="0" step="0.01" value={form.via_out} onChange={(e) => set({ via_out: e.target.value, viaOutTouched: true })} />
+                  <NumberInput min="0" step="0.01" selectOnFocus={!form.viaOutTouched} value={form.via_out} onValue={(n) => set({ via_out: numberToText(n), viaOutTouched: true })} />
                 </label>
               </div>
             ) : null}
@@ -462,7 +469,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
               <AccountSelect label="To" value={form.to_account_id} accounts={eligible} external exclude={form.account_id} onChange={(id) => set({ to_account_id: id, toTouched: false })} />
               {form.to_account_id !== EXTERNAL_ACCOUNT ? (
                 <label className="ov-field"><span>Received {to?.currency ?? ""}</span>
-                  <input type="number" min="0" step="0.01" placeholder="0.00" value={form.to_amount} onChange={(e) => set({ to_amount: e.target.value, toTouched: true })} />
+                  <NumberInput min="0" step="0.01" placeholder="0.00" selectOnFocus={!form.toTouched} value={form.to_amount} onValue={(n) => set({ to_amount: numberToText(n), toTouched: true })} />
                 </label>
               ) : <span />}
             </div>
@@ -473,7 +480,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
             <AccountSelect label="Account" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
             {form.kind !== "note" ? (
               <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
-                <input type="number" step="0.01" placeholder={form.kind === "adjust" ? "±0.00" : "0.00"} value={form.amount} onChange={(e) => set({ amount: e.target.value })} />
+                <NumberInput step="0.01" placeholder={form.kind === "adjust" ? "±0.00" : "0.00"} value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
               </label>
             ) : null}
           </div>
@@ -482,7 +489,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
         {showChange ? (
           <div className="ov-txed-row">
             <label className="ov-field"><span>Change {account?.currency}</span>
-              <input type="number" min="0" step="0.01" placeholder="0.00" value={form.change} onChange={(e) => set({ change: e.target.value })} />
+              <NumberInput min="0" step="0.01" placeholder="0.00" value={form.change} onValue={(n) => set({ change: numberToText(n) })} />
             </label>
             <div className="ov-hint">
               {changeNum > 0 && amountNum > 0
@@ -537,9 +544,9 @@ export function TransactionEditor(props: { onClose: () => void }) {
                   </select>
                 </label>
                 {form.freq === "semimonthly" ? (
-                  <label className="ov-field"><span>2nd day</span><input type="number" min="1" max="31" value={form.day2} onChange={(e) => set({ day2: e.target.value })} /></label>
+                  <label className="ov-field"><span>2nd day</span><NumberInput min="1" max="31" integer value={form.day2} onValue={(n) => set({ day2: numberToText(n) })} /></label>
                 ) : (
-                  <label className="ov-field"><span>Until</span><input type="date" value={form.end_date} onChange={(e) => set({ end_date: e.target.value })} /></label>
+                  <label className="ov-field"><span>Until</span><DateInput value={form.end_date} onValue={(d) => set({ end_date: d })} /></label>
                 )}
               </div>
             ) : null}

@@ -13,6 +13,9 @@ import type { RegisterRow, Scope } from "../core/types";
 import { CalcIcon, calcTitle } from "../controls/CalcIcon";
 import { ColumnFilter } from "../controls/ColumnFilter";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { DateInput, dateRangeProblem } from "../controls/DateInput";
+import { NumberInput } from "../controls/NumberInput";
+import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import { HoldingsCard } from "./HoldingsCard";
 import { LoanPayoffCard } from "./LoanPayoffCard";
@@ -150,7 +153,7 @@ export function TransactionsPage(props: TransactionsPageProps) {
   const submitReconcile = () => {
     if (!reconcile) return;
     const v = Number(reconcile.value.trim());
-    if (reconcile.value.trim() === "" || !Number.isFinite(v)) return;
+    if (reconcile.value.trim() === "" || !Number.isFinite(v) || dateRangeProblem(reconcile.date)) return;
     api.reconcile(reconcile.accountId, v, reconcile.date).then(
       () => { setReconcile(null); refresh(); },
       () => { /* the bar stays open */ },
@@ -348,16 +351,16 @@ export function TransactionsPage(props: TransactionsPageProps) {
             </select>
           ) : null}
           <label>Actual balance{" "}
-            <input
-              type="number"
+            <NumberInput
               step="0.01"
               autoFocus
               value={reconcile.value}
-              onChange={(e) => setReconcile({ ...reconcile, value: e.target.value })}
+              onValue={(n) => setReconcile({ ...reconcile, value: numberToText(n) })}
               onKeyDown={(e) => { if (e.key === "Escape") setReconcile(null); if (e.key === "Enter") submitReconcile(); }}
             />
           </label>
-          <label>as of <input type="date" value={reconcile.date} onChange={(e) => setReconcile({ ...reconcile, date: e.target.value })} /></label>
+          <label>as of <DateInput value={reconcile.date} onValue={(d) => setReconcile({ ...reconcile, date: d })} /></label>
+          {dateRangeProblem(reconcile.date) ? <span className="ov-error" role="alert">{dateRangeProblem(reconcile.date)}</span> : null}
           <button type="button" className="ov-btn ov-btn-primary" onClick={submitReconcile}>Set</button>
           <button type="button" className="ov-btn" onClick={() => setReconcile(null)}>Cancel</button>
         </div>

@@ -148,3 +148,18 @@ export function rowNear(rows: readonly SeriesRow[], t: number): SeriesRow | null
   for (const r of rows) if (Math.abs(r.t - t) < Math.abs(best.t - t)) best = r;
   return best;
 }
+
+/** The value axis's width: room for its longest label ("−$1,000k") at 11 px, never under Y_AXIS_WIDTH. */
+export function yAxisWidth(labels: readonly string[]): number {
+  const longest = labels.reduce((n, l) => Math.max(n, l.length), 0);
+  return Math.max(Y_AXIS_WIDTH, Math.ceil(longest * 7 + 10));
+}
+
+/**
+ * Where the floor line's label goes: at the line's right end when it runs so close to the $0 line
+ * that the two labels would lie over each other on the left.
+ */
+export function floorLabelPosition(floor: number, domain: readonly [number, number]): "insideBottomLeft" | "insideBottomRight" {
+  const gap = (Math.abs(floor) / Math.max(1e-9, domain[1] - domain[0])) * PLOT_SPAN_Y;
+  return gap < 16 ? "insideBottomRight" : "insideBottomLeft";
+}

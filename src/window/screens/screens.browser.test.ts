@@ -7,7 +7,7 @@ import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount, addTransfer, addTxn } from "../../../test/ledger";
 import { addDays, localDate } from "../../shared/dates";
 import { addPocket } from "../../shared/ledger/accounts";
-import { savePools } from "../../shared/ledger/pools";
+import { listPools, savePools } from "../../shared/ledger/pools";
 import { saveTxn } from "../../shared/ledger/transactions";
 import { APP_PAGE } from "../../main/host/origin";
 import { serveRequest } from "../../main/main/bridge";
@@ -124,5 +124,17 @@ describe("the Overview and Accounts screens", () => {
     expect(await page.getByRole("alert").textContent()).toContain("There's already a pool named");
     await page.screenshot({ path: join(dir, "accounts.png"), fullPage: true });
     expect(calls).toContain("savePools");
+
+    // A floor typed key by key keeps the 0 after its decimal point.
+    await names.nth(1).fill("Travel");
+    await names.nth(1).blur();
+    const floor = page.locator(".ov-pool-block[data-pool='Everyday']").getByRole("spinbutton", { name: /^Floor/ });
+    await floor.click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("1000.05");
+    expect(await floor.inputValue()).toBe("1000.05");
+    await page.keyboard.press("Tab");
+    await waitFor(() => listPools(books.db).find((p) => p.name === "Everyday")?.floor === 1000.05, "the floor of 1000.05");
+    expect(await floor.inputValue()).toBe("1000.05");
   });
 });

@@ -27,7 +27,8 @@ describe("the Transactions screen with its editor", () => {
     books = makeBooks({ plain: true });
     const db = books.db;
     checking = addAccount(db, { name: "Checking", type: "checking", currency: "USD", opening_balance: 1000, opening_date: "2025-01-01" });
-    addAccount(db, { name: "Baht wallet", type: "ewallet", currency: "THB", opening_balance: 0, opening_date: "2025-01-01" });
+    const baht = addAccount(db, { name: "Baht wallet", type: "ewallet", currency: "THB", opening_balance: 0, opening_date: "2025-01-01" });
+    addTxn(db, baht, earlier, -3000, { description: "Send to Berlin flat", kind: "expense", category_id: 1 });
     addRate(db, "THB", today, 36);
     addTxn(db, checking, earlier, -50, { description: "Coffee beans", kind: "expense", category_id: 1 });
     const brokerage = addAccount(db, { name: "Brokerage", type: "investment_brokerage", currency: "USD", opening_balance: 1050, opening_date: "2025-01-01" });
@@ -94,7 +95,10 @@ describe("the Transactions screen with its editor", () => {
     const received = editor.getByRole("spinbutton", { name: /^Received/ });
     await waitFor(async () => (await received.inputValue()) === "3600.00", "the received amount at 36");
     expect(await editor.getByRole("combobox", { name: "Purpose" }).inputValue()).toBe(""); // no rule names a purpose here
-    await received.fill("3550");
+    // Typed after a click, the amount replaces the one filled in rather than adding to it.
+    await received.click();
+    await page.keyboard.type("3550");
+    expect(await received.inputValue()).toBe("3550");
     await waitFor(async () => (await editor.getByTestId("effective-rate").textContent()) === "Effective rate 1 USD = 35.5 THB vs market 36 — 1.39% cost", "the cost hint");
     await page.screenshot({ path: join(dir, "editor-transfer.png") });
     await editor.getByRole("button", { name: "Add", exact: true }).click();
@@ -102,6 +106,53 @@ describe("the Transactions screen with its editor", () => {
     expect(await rowOf("To the wallet").locator("td").nth(3).textContent()).toBe("−$100.00");
     const stored = books.db.prepare("SELECT amount FROM postings p JOIN transactions t ON t.id = p.txn_id WHERE t.description = ? ORDER BY amount").all("To the wallet") as { amount: number }[];
     expect(stored.map((r) => r.amount)).toEqual([-100, 3550]);
+  });
+
+  it("keeps a rate typed key by key, a 0 after the decimal point included", async () => {
+    const editor = page.locator(".ov-txed");
+    await editor.getByRole("radio", { name: "Expense" }).click();
+    await editor.getByRole("textbox", { name: "Description" }).fill("Market in baht");
+    await editor.getByRole("combobox", { name: "Account" }).selectOption({ label: "Baht wallet · THB" });
+    await editor.getByRole("spinbutton", { name: /^Amount/ }).fill("721");
+    const rate = editor.getByRole("spinbutton", { name: "1 USD = … THB" });
+    await waitFor(async () => (await rate.inputValue()) === "36", "the day's rate");
+    await rate.click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("36.05");
+    expect(await rate.inputValue()).toBe("36.05");
+    await editor.getByRole("combobox", { name: "Category" }).selectOption({ label: "Groceries" });
+    await editor.getByRole("button", { name: "Add", exact: true }).click();
+    await waitFor(async () => (await editor.getByRole("status").textContent()) === "Added “Market in baht”.", "the confirmation");
+    expect(books.db.prepare("SELECT fx_rate FROM transactions WHERE description = ?").get("Market in baht")).toEqual({ fx_rate: 36.05 });
+  });
+
+  it("offers earlier descriptions under the field without covering the next field, and closes the list on leaving", async () => {
+    const editor = page.locator(".ov-txed");
+    const description = editor.getByRole("textbox", { name: "Description" });
+    await description.click();
+    await page.keyboard.type("Send to Ber");
+    const list = editor.getByRole("listbox");
+    await list.waitFor();
+    expect(await list.getByRole("option").allTextContents()).toEqual(["Send to Berlin flat"]);
+    const amount = editor.getByRole("spinbutton", { name: /^Amount/ });
+    const [under, next] = [await list.boundingBox(), await amount.boundingBox()];
+    expect(under!.y + under!.height).toBeLessThanOrEqual(next!.y);
+    await page.screenshot({ path: join(dir, "editor-suggestions.png") });
+    // A click on Amount reaches Amount: what is typed next goes there.
+    await amount.click();
+    await page.keyboard.type("1100");
+    expect(await description.inputValue()).toBe("Send to Ber");
+    expect(await amount.inputValue()).toBe("1100");
+    expect(await editor.getByRole("listbox").count()).toBe(0);
+    // The keyboard takes an entry.
+    await description.click();
+    await page.keyboard.type("l");
+    await list.waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    expect(await description.inputValue()).toBe("Send to Berlin flat");
+    expect(await editor.getByRole("listbox").count()).toBe(0);
+    await editor.getByRole("button", { name: "Close" }).click();
   });
 
   it("opens a stored row in the editor and saves a change", async () => {

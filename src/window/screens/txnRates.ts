@@ -131,7 +131,9 @@ export function effectiveRate(form: TxnEditorForm, accounts: readonly Acct[], ra
 }
 
 export function effectiveRateText(e: EffectiveRate): string {
-  const tail = e.cost <= 0 ? "better than market" : `${(e.cost * 100).toFixed(2)}% cost`;
+  // A difference that rounds away is no better and no worse than the market.
+  const pct = (e.cost * 100).toFixed(2);
+  const tail = Math.abs(Number(pct)) === 0 ? "same as market" : e.cost < 0 ? "better than market" : `${pct}% cost`;
   return `Effective rate 1 ${e.base} = ${formatRateValue(e.value)} ${e.quote} vs market ${formatRateValue(e.market)} — ${tail}`;
 }
 

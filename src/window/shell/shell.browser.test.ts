@@ -56,6 +56,19 @@ describe("the window shell", () => {
     await page.emulateMedia({ colorScheme: "light" });
   });
 
+  it("fits every tab in a window 900 pixels wide", async () => {
+    await page.setViewportSize({ width: 900, height: 700 });
+    try {
+      const strip = await page.locator(".tabs").evaluate((el) => ({ scroll: el.scrollWidth, width: el.clientWidth, left: el.scrollLeft }));
+      await page.screenshot({ path: join(dir, "shell-900.png"), clip: { x: 0, y: 0, width: 900, height: 80 } });
+      expect(strip.scroll).toBeLessThanOrEqual(strip.width);
+      expect(strip.left).toBe(0);
+      expect(await page.locator(".ov-brand").textContent()).toBe("Ovelo · Household");
+    } finally {
+      await page.setViewportSize({ width: 1100, height: 700 });
+    }
+  });
+
   it("steps back and forward through tabs", async () => {
     expect(await back().isDisabled()).toBe(true);
     await page.getByRole("tab", { name: "Transactions" }).click();
