@@ -8,6 +8,8 @@ import fs from "node:fs";
 import type { Db } from "../shared/db";
 import { FORMAT } from "../shared/fixednames";
 import { nextMonth } from "../shared/dates";
+import { DATE_RANGE, isBookDate, shown } from "../shared/inputcheck";
+import { checkExportShape } from "./exportshape";
 import { accountBalances } from "../shared/ledger/accounts";
 import { budget } from "../shared/ledger/budget";
 import { overview } from "../shared/ledger/overview";
@@ -151,6 +153,10 @@ function budgetByMonth(db: Db): Record<string, CheckBudgetLine[]> {
   };
   const out: Record<string, CheckBudgetLine[]> = {};
   if (span.first === null || span.last === null) return out;
+  // Books written before dates were checked may hold any text; the walk starts only between real days.
+  for (const d of [span.first, span.last]) {
+    if (!isBookDate(d)) throw new Error(`a transaction is dated ${shown(d)}, outside the dates Ovelo keeps (between ${DATE_RANGE})`);
+  }
   for (let m = span.first.slice(0, 7); m <= span.last.slice(0, 7); m = nextMonth(m)) {
     out[m] = budget(db, m)
       .filter((l) => !isZero(l.actual) || !isZero(l.scheduled))
@@ -209,6 +215,7 @@ export function readExport(file: string): ExportFile {
   if (!isObject(doc) || doc.format !== FORMAT.export || !isObject(doc.tables)) {
     throw new Error(`${file} isn't an Ovelo export (format ${FORMAT.export})`);
   }
+  checkExportShape(doc, file);
   return doc as unknown as ExportFile;
 }
 
@@ -360,8 +367,15 @@ export function verifyImport(
     notes.push("this export has no check section (written before version 1.0.2): only row counts were compared");
     return { differences, notes };
   }
+  // Row counts alone can't show a changed amount: without usable figures the books aren't verified.
   if (isObject(want) && "error" in want) {
-    notes.push(`the exporting version couldn't compute its check (${String(want.error)}): only row counts were compared`);
+    differences.push(
+      `the check couldn't be made: the exporting version couldn't compute its figures (${shown(want.error)}), so nothing shows the rows are the books that were exported`,
+    );
+    return { differences, notes };
+  }
+  if (!isObject(want)) {
+    differences.push(`the check couldn't be made: the export's check section is ${shown(want)}, not the figures of the books`);
     return { differences, notes };
   }
   const got = buildCheck(db);
@@ -372,7 +386,7 @@ export function verifyImport(
   const w = want as Record<string, unknown>;
   if (w.as_of !== got.as_of) {
     notes.push(
-      `exported on ${String(w.as_of)}, checked on ${got.as_of}: date-dependent figures (end of month, projection, overdue) weren't compared — export again today for a full check`,
+      `exported on ${typeof w.as_of === "string" ? w.as_of : shown(w.as_of)}, checked on ${got.as_of}: date-dependent figures (end of month, projection, overdue) weren't compared — export again today for a full check`,
     );
     const strip = (list: unknown) =>
       Array.isArray(list)
@@ -396,8 +410,8 @@ export function verifyImport(
 
 function label(el: unknown, i: number): string {
   if (isObject(el)) {
-    if (el.name !== undefined && el.name !== null) return String(el.name);
-    if (el.category !== undefined && el.category !== null) return String(el.category);
+    if (typeof el.name === "string" || typeof el.name === "number") return String(el.name);
+    if (typeof el.category === "string" || typeof el.category === "number") return String(el.category);
   }
   return String(i);
 }

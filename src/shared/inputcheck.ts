@@ -1,0 +1,137 @@
+/**
+ * The checks every outside input goes through at its edge (files, the bridge, other devices): how
+ * deep it nests, which dates and amounts the books can hold, how long a text may be, and how to name
+ * an unknown value in a sentence without calling anything on it.
+ *
+ * Platform-free: the parsers of the main process and the window share it.
+ */
+import { isDate, isMonth } from "./dates";
+
+/** The deepest nesting of lists and objects any input may have. Our own files nest below ten. */
+export const MAX_NESTING = 64;
+
+/** The largest size of a money amount, in any currency. */
+export const MAX_AMOUNT = 1e13;
+
+/** The years the calendar code handles; dates outside are refused before any loop walks from them. */
+export const FIRST_YEAR = 1900;
+export const LAST_YEAR = 2200;
+
+/** The largest text field, in UTF-8 bytes: the change log refuses anything larger. */
+export const MAX_TEXT_BYTES = 100_000;
+
+export const DATE_RANGE = `${FIRST_YEAR}-01-01 and ${LAST_YEAR}-12-31`;
+
+const encoder = new TextEncoder();
+
+/**
+ * The place where a value nests lists or objects deeper than `limit`, as a path such as
+ * `transactions[3].postings`, or null when it does not. Walks without recursion, and visits an
+ * object once, so neither a deep nor a shared or circular value can exhaust the stack or the time.
+ */
+export function tooDeepAt(value: unknown, limit = MAX_NESTING): string | null {
+  type Node = { v: unknown; depth: number; parent: Node | null; key: string | number | null };
+  const seen = new Set<object>();
+  const stack: Node[] = [{ v: value, depth: 0, parent: null, key: null }];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    const v = node.v;
+    if (v === null || typeof v !== "object") continue;
+    if (seen.has(v)) continue;
+    seen.add(v);
+    if (node.depth >= limit) return pathOf(node);
+    if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) stack.push({ v: v[i], depth: node.depth + 1, parent: node, key: i });
+    } else {
+      const keys = Object.keys(v);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const k = keys[i];
+        stack.push({ v: (v as Record<string, unknown>)[k], depth: node.depth + 1, parent: node, key: k });
+      }
+    }
+  }
+  return null;
+}
+
+function pathOf(node: { parent: unknown; key: string | number | null }): string {
+  const parts: (string | number)[] = [];
+  for (let n = node as { parent: unknown; key: string | number | null } | null; n && n.key !== null; n = n.parent as typeof n)
+    parts.push(n.key);
+  parts.reverse();
+  let out = "";
+  for (const p of parts) {
+    if (typeof p === "number") out += `[${p}]`;
+    else if (/^[A-Za-z_$][\w$]*$/.test(p)) out += out === "" ? p : `.${p}`;
+    else out += `[${JSON.stringify(p.length > 40 ? p.slice(0, 40) + "…" : p)}]`;
+  }
+  return out === "" ? "the top" : out;
+}
+
+/** Fails with a sentence naming `what` and the place when the value nests too deeply. */
+export function refuseDeepNesting(value: unknown, what: string): void {
+  const at = tooDeepAt(value);
+  if (at !== null) {
+    throw new Error(`${what} nests lists or objects more than ${MAX_NESTING} levels deep (at ${at}), so it can't be read.`);
+  }
+}
+
+/** A short, safe description of any value for a sentence; calls nothing on the value. */
+export function shown(v: unknown): string {
+  if (typeof v === "string") {
+    const t = v.length > 40 ? `${v.slice(0, 40)}…` : v;
+    return JSON.stringify(t);
+  }
+  if (typeof v === "number") return Number.isFinite(v) ? String(v) : "a number that isn't finite";
+  if (typeof v === "boolean") return v ? "true" : "false";
+  if (v === null) return "null";
+  if (v === undefined) return "nothing";
+  if (Array.isArray(v)) return "a list";
+  if (typeof v === "object") return "an object";
+  return `a ${typeof v}`;
+}
+
+/** True for a date the books can hold: a real day from 1900 to 2200. */
+export function isBookDate(v: unknown): v is string {
+  if (!isDate(v)) return false;
+  const y = Number(v.slice(0, 4));
+  return y >= FIRST_YEAR && y <= LAST_YEAR;
+}
+
+/** True for a month the books can hold ("YYYY-MM", 1900 to 2200). */
+export function isBookMonth(v: unknown): v is string {
+  if (!isMonth(v)) return false;
+  const y = Number(v.slice(0, 4));
+  return y >= FIRST_YEAR && y <= LAST_YEAR;
+}
+
+/** Why a field is not a date the books can hold, or null when it is. */
+export function dateProblem(v: unknown, field: string): string | null {
+  if (isBookDate(v)) return null;
+  if (isDate(v)) return `${field} ${v} is outside the dates Ovelo keeps (between ${DATE_RANGE})`;
+  return `${field} must be a date written YYYY-MM-DD (it is ${shown(v)})`;
+}
+
+/** True for a finite number below `MAX_AMOUNT` in size. */
+export function isAmount(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v) && Math.abs(v) < MAX_AMOUNT;
+}
+
+/** Why a field is not a money amount, or null when it is. */
+export function amountProblem(v: unknown, field: string): string | null {
+  if (isAmount(v)) return null;
+  if (typeof v === "number" && Number.isFinite(v)) return `${field} is too large: an amount must be below 10,000,000,000,000 in size`;
+  return `${field} must be a number (it is ${shown(v)})`;
+}
+
+/** The UTF-8 size of a text; a text surely short enough gives its length without encoding it. */
+export function byteSize(text: string): number {
+  return text.length * 3 <= MAX_TEXT_BYTES ? text.length : encoder.encode(text).length;
+}
+
+/** Why a field is not a text of a size the books can hold (null and absent allowed), or null. */
+export function textProblem(v: unknown, field: string, optional = true): string | null {
+  if (v === undefined || v === null) return optional ? null : `${field} is missing`;
+  if (typeof v !== "string") return `${field} must be text (it is ${shown(v)})`;
+  if (byteSize(v) > MAX_TEXT_BYTES) return `${field} is too long: a text can be at most 100 KB`;
+  return null;
+}
