@@ -62,7 +62,9 @@ export function isBuiltIn(db: Db, id: number): boolean {
 
 function numOrNull(v: unknown): number | null {
   if (v === null || v === undefined || v === "") return null;
+  if (typeof v !== "number" && typeof v !== "string") throw new Error("A category's budget and tax rate must be numbers.");
   const n = Number(v);
+  if (Math.abs(n) >= 1e13) throw new Error("A category's budget is too large: an amount must be below 10,000,000,000,000 in size.");
   return Number.isFinite(n) ? n : null;
 }
 
@@ -73,7 +75,8 @@ function kindOf(v: unknown): CategoryKind {
 }
 
 function nameOf(v: unknown): string {
-  const name = v === undefined || v === null ? "" : String(v).trim();
+  if (v !== undefined && v !== null && typeof v !== "string") throw new Error("A category's name must be text.");
+  const name = v === undefined || v === null ? "" : v.trim();
   if (!name) throw new Error("A category needs a name.");
   return name;
 }
@@ -82,7 +85,10 @@ function nameOf(v: unknown): string {
 export function saveCategory(db: Db, rec: CategoryInput): number {
   const kind = kindOf(rec.kind);
   const name = nameOf(rec.name);
-  const grp = rec.grp === undefined || rec.grp === null || String(rec.grp).trim() === "" ? "Other" : String(rec.grp);
+  if (rec.grp !== undefined && rec.grp !== null && typeof rec.grp !== "string") throw new Error("A category's group must be text.");
+  if (rec.id !== undefined && rec.id !== null && !(typeof rec.id === "number" || typeof rec.id === "string"))
+    throw new Error("No such category.");
+  const grp = rec.grp === undefined || rec.grp === null || rec.grp.trim() === "" ? "Other" : rec.grp;
   const budget = numOrNull(rec.budget);
   if (rec.id !== undefined && rec.id !== null) {
     const id = Number(rec.id);

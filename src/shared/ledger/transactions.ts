@@ -4,6 +4,7 @@
  */
 import type { Db } from "../db";
 import { isDate } from "../dates";
+import { txnInputProblem } from "../recordcheck";
 import { accountBalances } from "./accounts";
 import { unaccountedCategory } from "./categories";
 import { cachedFx, latestFx, rateOn } from "./rates";
@@ -155,10 +156,8 @@ export function claimOccurrence(db: Db, row: Pick<TxnRow, "id" | "date" | "statu
 
 function checkInput(rec: TxnInput): void {
   if (!isDate(rec.date)) throw new Error("A transaction needs a date (YYYY-MM-DD).");
-  if (!Array.isArray(rec.postings)) throw new Error("A transaction needs its postings.");
-  for (const p of rec.postings)
-    if (!p || !Number.isFinite(Number(p.amount)) || !Number.isInteger(Number(p.account_id)))
-      throw new Error("Every posting needs an account and an amount.");
+  const problem = txnInputProblem(rec as unknown as Record<string, unknown>);
+  if (problem !== null) throw new Error(problem);
 }
 
 /** Stores a transaction with its postings; returns its id. */
