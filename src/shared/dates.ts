@@ -12,7 +12,12 @@ function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
+/**
+ * A year of five digits would sort before "9999-12-31" as text and send a date walk round for ever,
+ * so date arithmetic stops at the end of year 9999.
+ */
 function pad4(n: number): string {
+  if (n > 9999) throw new Error("Ovelo's calendar ends with December 9999.");
   return n < 0 ? "-" + String(-n).padStart(4, "0") : String(n).padStart(4, "0");
 }
 

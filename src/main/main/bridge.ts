@@ -30,6 +30,7 @@ import { poolSeries } from "../../shared/ledger/poolseries";
 import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
 import { isMonth } from "../../shared/dates";
+import { DATE_RANGE, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
 import { monteCarlo } from "../montecarlo";
 import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
@@ -101,8 +102,20 @@ function textOr(v: unknown, def: string): string {
 }
 /** The automatic-plan maps read a month without checking it, so it is checked here. */
 function month(v: unknown): string {
-  if (isMonth(v)) return v;
+  if (isBookMonth(v)) return v;
+  if (isMonth(v)) throw new Error(`${v} is outside the months Ovelo keeps (1900-01 to 2200-12).`);
   throw new Error("A month is written YYYY-MM.");
+}
+/** A plan month: the budget walks months from it, so it stays within the calendar. */
+function planMonth(v: unknown): string {
+  if (isMonth(v) && !isBookMonth(v)) throw new Error(`${v} is outside the months Ovelo keeps (1900-01 to 2200-12).`);
+  return text(v);
+}
+/** A range end the views walk day by day or month by month from. */
+function rangeDate(v: unknown): string {
+  if (typeof v === "string" && /^\d{4}-\d{2}-\d{2}$/.test(v) && !isBookDate(v))
+    throw new Error(`${v} is outside the dates Ovelo keeps (between ${DATE_RANGE}).`);
+  return text(v);
 }
 /** A view's scope: "all", "pool", "pool:<id>" or an account id; absent gives the default. */
 function scope(v: unknown, def: string): string | number {
@@ -187,14 +200,14 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   poolSeries: { ...R, handler: (d, from, to, s, drip) => poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true)) },
   pools: { ...R, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), list<PoolInput>(pools)) },
-  budget: { ...R, handler: (d, m) => budget(d.db(), text(m)) },
-  budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), text(from), text(to), months == null ? null : list(months).map(month)) },
-  budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), text(m)) },
-  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), text(m), int(id), amount === undefined || amount === "" ? null : (amount as number | null)) },
-  applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), text(m), text(until)) },
-  deletePlan: { handler: (d, m) => deletePlan(d.db(), text(m)) },
+  budget: { ...R, handler: (d, m) => budget(d.db(), planMonth(m)) },
+  budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), rangeDate(from), rangeDate(to), months == null ? null : list(months).map(month)) },
+  budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), planMonth(m)) },
+  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), planMonth(m), int(id), amount === undefined || amount === "" ? null : (amount as number | null)) },
+  applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), planMonth(m), planMonth(until)) },
+  deletePlan: { handler: (d, m) => deletePlan(d.db(), planMonth(m)) },
   budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), rec<DrillQuery>(q)) },
-  spending: { ...R, handler: (d, from, to) => spending(d.db(), text(from), text(to)) },
+  spending: { ...R, handler: (d, from, to) => spending(d.db(), rangeDate(from), rangeDate(to)) },
   spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), rec<SpendingDrillQuery>(q)) },
   groupTrend: { ...R, handler: (d, q) => groupTrend(d.db(), rec<GroupTrendQuery>(q)) },
   fx: { ...R, handler: (d, date) => fxFor(d.db(), text(date)) },
@@ -225,7 +238,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   snapshots: { ...R, handler: (d, id) => listSnapshots(d.db(), int(id)) },
   // Not in REPIN, yet re-pinned by name below.
   deleteSnapshot: { handler: (d, id) => deleteSnapshot(d.db(), int(id)) },
-  netWorth: { ...R, handler: (d, from, to, cur) => netWorthOp(d.db(), from == null ? null : text(from), to == null ? null : text(to), cur == null || cur === "" ? null : text(cur)) },
+  netWorth: { ...R, handler: (d, from, to, cur) => netWorthOp(d.db(), from == null ? null : rangeDate(from), to == null ? null : rangeDate(to), cur == null || cur === "" ? null : text(cur)) },
   loanTerms: { ...R, handler: (d, id) => getLoanTerms(d.db(), int(id)) },
   saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), rec<LoanTermsInput>(terms)) },
   loanPaymentCandidates: { ...R, handler: (d, id) => loanPaymentCandidates(d.db(), int(id)) },
@@ -292,6 +305,11 @@ export async function serveRequest(
 ): Promise<unknown> {
   if (!isAppUrl(frameUrl, deps.devOrigin)) throw new Error(NOT_ALLOWED);
   if (!isOp(op)) throw new Error(`No handler registered for 'api:${op}'`);
+  // Every check behind here walks records by recursion; a value nested deeper than any form makes
+  // is refused before it reaches one.
+  const deep = tooDeepAt(args);
+  if (deep !== null)
+    throw new Error(`The window sent ${op} a value nested more than ${MAX_NESTING} levels deep (at argument ${deep.replace(/^\[(\d+)\]/, (_m, n: string) => String(Number(n) + 1))}), so it can't be read.`);
   const row = table[op];
   const result = await row.handler(deps, ...args);
   const after = (name: string, run: () => unknown) => {
