@@ -282,6 +282,27 @@ describe("recategorize", () => {
   });
 });
 
+describe("the recategorisation file", () => {
+  it.each([
+    ["a number for “to”", { to: 7, kind: "expense", moves: [] }, "Its “to” must name a category (it is 7)."],
+    ["an unknown kind", { to: "Food", kind: "EXPENSE", moves: [] }, "Its “kind” must be income, expense or transfer (it is \"EXPENSE\")."],
+    ["a move that is a list", { to: "Food", kind: "expense", moves: [["a"]] }, "The recategorisation file's move 1 must be an object (it is a list)."],
+    ["an object for a uid", { to: "Food", kind: "expense", moves: [{ uid: { toString: 1 } }] }, "move 1 needs the transaction's “uid” as text (it is an object)."],
+    ["a uid left out", { to: "Food", kind: "expense", moves: [{ from: null }] }, "move 1 needs the transaction's “uid” as text (it is nothing)."],
+    ["a list for a description", { to: "Food", kind: "expense", moves: [{ uid: "u", description: ["x"] }] }, "move 1: “description” must be text (it is a list)."],
+    ["a counter account over 100 KB", { to: "Food", kind: "expense", moves: [{ uid: "u", counter_account: "x".repeat(100_001) }] }, "move 1: “counter_account” is too long"],
+  ])("refuses %s with a sentence naming the field", (_what, plan, message) => {
+    expect(() => recategorize(db, plan as never, true)).toThrow(message);
+  });
+
+  it("refuses a plan nested 10,000 deep, naming the place", () => {
+    const text = JSON.stringify({ to: "Food", kind: "expense", moves: [{ uid: "u", extra: "DEEP" }] }).replace('"DEEP"', "[".repeat(10_000) + "]".repeat(10_000));
+    expect(() => recategorize(db, JSON.parse(text), true)).toThrow(
+      "The recategorisation file nests lists or objects more than 64 levels deep (at moves[0].extra",
+    );
+  });
+});
+
 describe("recategorize and generated occurrences", () => {
   it("makes a moved occurrence the user's row so materialisation keeps it", () => {
     const a = addAccount(db);

@@ -6,6 +6,7 @@ import type { Db } from "../db";
 import { getSetting, setSetting } from "./settings";
 import { claimOccurrence, getTxn, saveTxn, type TxnRow } from "./transactions";
 import { stmt } from "./stmt";
+import { refuseDeepNesting, shown, textProblem } from "../inputcheck";
 
 export type CategoryKind = "income" | "expense" | "transfer";
 export const CATEGORY_KINDS: readonly CategoryKind[] = ["income", "expense", "transfer"];
@@ -276,10 +277,42 @@ function quoted(name: string | null | undefined): string {
   return `“${name ?? "no category"}”`;
 }
 
+const PLAN_SHAPE = "The recategorisation file needs “to”, “kind” and a list of “moves”.";
+
+/**
+ * The plan as read from its file, every field checked for its type and size: the moves go into SQL
+ * and into sentences, so nothing else may reach them.
+ */
+export function readRecategorizePlan(v: unknown): RecategorizePlan {
+  if (!v || typeof v !== "object" || Array.isArray(v)) throw new Error(PLAN_SHAPE);
+  refuseDeepNesting(v, "The recategorisation file");
+  const plan = v as Record<string, unknown>;
+  if (!Array.isArray(plan.moves)) throw new Error(PLAN_SHAPE);
+  if (typeof plan.to !== "string" || plan.to.trim() === "") throw new Error(`${PLAN_SHAPE} Its “to” must name a category (it is ${shown(plan.to)}).`);
+  if (!CATEGORY_KINDS.includes(plan.kind as CategoryKind))
+    throw new Error(`${PLAN_SHAPE} Its “kind” must be income, expense or transfer (it is ${shown(plan.kind)}).`);
+  const texts = [textProblem(plan.to, "“to”")];
+  const moves = (plan.moves as unknown[]).map((m, i): RecategorizeMove => {
+    const where = `move ${i + 1}`;
+    if (!m || typeof m !== "object" || Array.isArray(m)) throw new Error(`The recategorisation file's ${where} must be an object (it is ${shown(m)}).`);
+    const move = m as Record<string, unknown>;
+    if (typeof move.uid !== "string" || move.uid === "")
+      throw new Error(`The recategorisation file's ${where} needs the transaction's “uid” as text (it is ${shown(move.uid)}).`);
+    for (const k of ["from", "description", "counter_account"] as const) {
+      const p = textProblem(move[k], `“${k}”`);
+      if (p) throw new Error(`The recategorisation file's ${where}: ${p}.`);
+    }
+    texts.push(textProblem(move.uid, `${where}'s “uid”`));
+    return move as unknown as RecategorizeMove;
+  });
+  const tooLong = texts.find((t) => t !== null);
+  if (tooLong) throw new Error(`The recategorisation file's ${tooLong}.`);
+  return { to: plan.to, kind: plan.kind as string, moves };
+}
+
 /** Checks every move of a plan, then (unless a dry run, and only with no error) applies them all in one transaction. */
-export function recategorize(db: Db, plan: RecategorizePlan, dryRun: boolean): RecategorizeResult {
-  if (!plan || typeof plan !== "object" || !Array.isArray(plan.moves))
-    throw new Error("The recategorisation file needs “to”, “kind” and a list of “moves”.");
+export function recategorize(db: Db, planIn: RecategorizePlan, dryRun: boolean): RecategorizeResult {
+  const plan = readRecategorizePlan(planIn);
   const errors: string[] = [];
   const target = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(plan.to, plan.kind) as
     | { id: number }
