@@ -128,7 +128,9 @@ export function expectSentence(e: unknown): void {
   expect(e).toBeInstanceOf(Error);
   const err = e as Error;
   expect(err.constructor, err.stack).toBe(Error);
-  expect(err.message, err.stack).not.toMatch(/\bundefined\b|\[object |(?<!")\bNaN\b(?!")|call stack|SQLite|Too few parameter/);
+  // A value the input itself held is shown in quotes; only the sentence's own words must be clean.
+  const own = err.message.replace(/"(?:[^"\\]|\\.)*"|“[^”]*”/g, "«»");
+  expect(own, err.stack).not.toMatch(/\bundefined\b|\[object |\bNaN\b|call stack|SQLite|Too few parameter/);
   expect(err.message.trim().length, err.stack).toBeGreaterThan(8);
 }
 

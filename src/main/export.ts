@@ -211,7 +211,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** Reads and parses an export file; refuses anything that is not one. */
 export function readExport(file: string): ExportFile {
-  const doc: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+  return exportFrom(JSON.parse(fs.readFileSync(file, "utf8")), file);
+}
+
+/** The parsed content of an export file, checked before anything of it is loaded; `file` names it in refusals. */
+export function exportFrom(doc: unknown, file: string): ExportFile {
   if (!isObject(doc) || doc.format !== FORMAT.export || !isObject(doc.tables)) {
     throw new Error(`${file} isn't an Ovelo export (format ${FORMAT.export})`);
   }
@@ -321,7 +325,14 @@ export function loadRows(db: Db, exp: ExportFile): { rows: Record<string, number
         const ins = db.prepare(
           `INSERT INTO ${q(t)} (${names.map(q).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
         );
-        for (const r of list) ins.run(...names.map((m) => storable(r[m])));
+        for (let i = 0; i < list.length; i++) {
+          try {
+            ins.run(...names.map((m) => storable(list[i][m])));
+          } catch (e) {
+            // A constraint of the books (a missing value, a repeated key, a field too large) names the row.
+            throw new Error(`The export's row tables.${t}[${i}] can't be stored: ${e instanceof Error ? e.message : String(e)}.`);
+          }
+        }
       }
       const bad = db.prepare("PRAGMA foreign_key_check").all() as { table: string; parent: string }[];
       if (bad.length > 0) {
