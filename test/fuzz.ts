@@ -18,6 +18,11 @@ export function fuzzRuns(base: number): number {
   return Number.isInteger(n) && n > 0 ? n : base;
 }
 
+/** A test's time limit for `base` inputs in CI, grown with OVELO_FUZZ_RUNS (about 20 ms an input at worst). */
+export function fuzzTimeout(base: number): number {
+  return Math.max(30_000, fuzzRuns(base) * 20);
+}
+
 export function fuzzParams(base: number): fc.Parameters<unknown> {
   const seed = Number(process.env.OVELO_FUZZ_SEED);
   return { numRuns: fuzzRuns(base), ...(Number.isInteger(seed) ? { seed } : {}) } as fc.Parameters<unknown>;

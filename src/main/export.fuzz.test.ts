@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../test/books";
-import { fuzzParams, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
+import { fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
 import { addAccount, addRate, addTransfer, addTxn } from "../../test/ledger";
 import { buildExport, exportFrom, loadRows, verifyImport } from "./export";
 
@@ -47,4 +47,4 @@ it("no export document loads a wrong value, hangs, verifies without its check or
     fuzzParams(600),
   );
   expect(verified).toBeGreaterThan(0);
-});
+}, fuzzTimeout(600));

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../test/books";
-import { fuzzParams, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
+import { fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
 import { addAccount } from "../../test/ledger";
 import { addDays } from "../shared/dates";
 import { today } from "../shared/ledger/settings";
@@ -46,4 +46,4 @@ it("no transactions file stores a wrong value, hangs or fails with anything but 
   );
   // The mutations leave some files valid: those must still import.
   expect(imported).toBeGreaterThan(0);
-});
+}, fuzzTimeout(2000));

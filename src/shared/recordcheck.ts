@@ -85,7 +85,7 @@ export function txnInputProblem(rec: Rec): string | null {
     if (!isAmount(n)) return `${amountProblem(n, "A posting's amount")}.`;
     if (given(posting.fx_usd) && !isAmount(asNumber(posting.fx_usd))) return `A posting's exchange rate must be a number (it is ${shown(posting.fx_usd)}).`;
   }
-  if (given(rec.kind) && typeof rec.kind !== "string") return `A transaction's kind must be text (it is ${shown(rec.kind)}).`;
+  if (given(rec.kind) && (typeof rec.kind !== "string" || rec.kind.length > 40)) return `A transaction's kind must be a kind's name (it is ${shown(rec.kind)}).`;
   if (given(rec.status) && rec.status !== "cleared" && rec.status !== "scheduled") return "A transaction is either cleared or scheduled.";
   for (const k of ["category_id", "recurring_id", "monitor_category_id"] as const)
     if (given(rec[k]) && !isId(rec[k])) return `A transaction's ${k.replaceAll("_", " ")} must be a number (it is ${shown(rec[k])}).`;

@@ -207,7 +207,7 @@ describe("wired rows on real books", () => {
     ["saveCategory", [{ name: ["Food"] }], "A category's name must be text."],
     ["saveTxn", [{ date: "9999-12-31", postings: [] }], "A transaction's date 9999-12-31 is outside the dates Ovelo keeps"],
     ["saveTxn", [{ date: "2025-01-02", postings: [{ account_id: 1, amount: 1.7e308 }] }], "A posting's amount is too large"],
-    ["saveTxn", [{ date: "2025-01-02", kind: { toString: 1 }, postings: [] }], "A transaction's kind must be text (it is an object)."],
+    ["saveTxn", [{ date: "2025-01-02", kind: { toString: 1 }, postings: [] }], "A transaction's kind must be a kind's name (it is an object)."],
   ])("%s refuses %j with a sentence and stores nothing", async (op, args, message) => {
     const before = books.db.prepare("SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM transactions) + (SELECT count(*) FROM categories) AS n").get();
     await expect(call(op, ...args)).rejects.toThrow(message);

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../../test/books";
-import { fuzzParams, inputsLike, refusedOr, wrongValuesIn } from "../../../test/fuzz";
+import { fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../../test/fuzz";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { getTxn } from "./transactions";
 import { recategorize } from "./categories";
@@ -32,4 +32,4 @@ it("no recategorisation file reaches SQL unchecked, hangs or fails with anything
     }),
     fuzzParams(2000),
   );
-});
+}, fuzzTimeout(2000));

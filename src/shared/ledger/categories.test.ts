@@ -62,9 +62,11 @@ describe("categories", () => {
     expect(listCategories(db).find((c) => c.id === id)!.est_tax_rate).toBeNull();
   });
 
-  it("allows a name once per kind; the database refuses a duplicate", () => {
+  it("allows a name once per kind and refuses a duplicate with a sentence", () => {
     saveCategory(db, { name: "Salary", kind: "expense" });
-    expect(() => saveCategory(db, { name: "Salary", kind: "income" })).toThrow(/UNIQUE/);
+    expect(() => saveCategory(db, { name: "Salary", kind: "income" })).toThrow("There's already an income category named “Salary”.");
+    const id = listCategories(db).find((c) => c.name === "Salary" && c.kind === "income")!.id;
+    expect(saveCategory(db, { id, name: "Salary", kind: "income", grp: "Work" })).toBe(id);
     expect(() => saveCategory(db, { name: "  " })).toThrow("A category needs a name.");
   });
 

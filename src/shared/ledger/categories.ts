@@ -6,7 +6,7 @@ import type { Db } from "../db";
 import { getSetting, setSetting } from "./settings";
 import { claimOccurrence, getTxn, saveTxn, type TxnRow } from "./transactions";
 import { stmt } from "./stmt";
-import { refuseDeepNesting, shown, textProblem } from "../inputcheck";
+import { byteSize, MAX_TEXT_BYTES, refuseDeepNesting, shown, textProblem } from "../inputcheck";
 
 export type CategoryKind = "income" | "expense" | "transfer";
 export const CATEGORY_KINDS: readonly CategoryKind[] = ["income", "expense", "transfer"];
@@ -79,6 +79,7 @@ function nameOf(v: unknown): string {
   if (v !== undefined && v !== null && typeof v !== "string") throw new Error("A category's name must be text.");
   const name = v === undefined || v === null ? "" : v.trim();
   if (!name) throw new Error("A category needs a name.");
+  if (byteSize(name) > MAX_TEXT_BYTES) throw new Error("A category's name is too long: a text can be at most 100 KB.");
   return name;
 }
 
@@ -89,8 +90,12 @@ export function saveCategory(db: Db, rec: CategoryInput): number {
   if (rec.grp !== undefined && rec.grp !== null && typeof rec.grp !== "string") throw new Error("A category's group must be text.");
   if (rec.id !== undefined && rec.id !== null && !(typeof rec.id === "number" || typeof rec.id === "string"))
     throw new Error("No such category.");
+  if (typeof rec.grp === "string" && byteSize(rec.grp) > MAX_TEXT_BYTES) throw new Error("A category's group is too long: a text can be at most 100 KB.");
   const grp = rec.grp === undefined || rec.grp === null || rec.grp.trim() === "" ? "Other" : rec.grp;
   const budget = numOrNull(rec.budget);
+  const same = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(name, kind) as { id: number } | undefined;
+  if (same && (rec.id === undefined || rec.id === null || same.id !== Number(rec.id)))
+    throw new Error(`There's already ${kind === "income" ? "an" : "a"} ${kind} category named “${name}”.`);
   if (rec.id !== undefined && rec.id !== null) {
     const id = Number(rec.id);
     const stored = getCategory(db, id);
