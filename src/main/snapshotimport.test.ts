@@ -275,6 +275,7 @@ describe("values the books can't hold", () => {
     ["a holding too large to add up", { holdings: [{ kind: "cash", value: 1000, quantity: 1e300 }] }, "holding 1 (cash): quantity is too large"],
     ["a date before the calendar", { as_of: "0099-12-31" }, "as_of 0099-12-31 is outside the dates Ovelo keeps"],
     ["an object for a currency", { currency: { toString: 1 } }, "currency must be text (it is an object)"],
+    ["more holdings than one snapshot holds", { holdings: Array.from({ length: 800 }, () => ({ kind: "cash", value: 1.25 })) }, "holdings: it has too many lines to save as one"],
   ])("refuses an entry with %s and changes nothing", (_what, over, message) => {
     ira();
     const before = state();

@@ -7,7 +7,7 @@
  */
 import type { Db } from "../shared/db";
 import { isDate } from "../shared/dates";
-import { amountProblem, dateProblem, isAmount, refuseDeepNesting, shown, textProblem } from "../shared/inputcheck";
+import { amountProblem, dateProblem, groupTooLarge, isAmount, refuseDeepNesting, shown, textProblem, TOO_MANY_LINES } from "../shared/inputcheck";
 import { FORMAT } from "../shared/fixednames";
 import { listAccounts, type Account } from "../shared/ledger/accounts";
 import { refreshLoanPayments } from "../shared/ledger/loans";
@@ -92,6 +92,8 @@ export function validate(entry: Entry): string | null {
   }
   const holdings = entry.holdings;
   if (!Array.isArray(holdings)) return "holdings must be a list";
+  const cols = ["kind", "symbol", "name", "quantity", "price", "value", "cost_basis", "underlying", "option_type", "strike", "expiry"];
+  if (groupTooLarge(holdings.map((h, i) => [1, i, ...cols.map((c) => (isRecord(h) ? h[c] : null))]))) return `holdings: ${TOO_MANY_LINES}`;
   let sum = 0;
   for (let i = 0; i < holdings.length; i++) {
     const h: Entry = isRecord(holdings[i]) ? (holdings[i] as Entry) : {};

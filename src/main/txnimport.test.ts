@@ -268,6 +268,7 @@ describe("values the books can't hold", () => {
     ["an object for an account", {}, { account: { toString: 1 } }, "unknown account an object"],
     ["a list for a category", { category: ["Food"] }, {}, "category must be a category's name (it is a list)"],
     ["a description over 100 KB", { description: "x".repeat(100_001) }, {}, "the description is too long"],
+    ["more lines than one transaction holds", { postings: Array.from({ length: 800 }, () => ({ account: "Cash", amount: -1.25 })) }, {}, "it has too many lines to save as one"],
   ])("refuses a transaction with %s before writing", (_what, over, posting, message) => {
     const r = importTransactions(db, txn(over, posting));
     expect(r.ok).toBe(false);

@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import type { Db } from "../shared/db";
 import { addDays, isDate } from "../shared/dates";
-import { amountProblem, dateProblem, isAmount, isBookDate, refuseDeepNesting, shown, textProblem } from "../shared/inputcheck";
+import { amountProblem, dateProblem, groupTooLarge, isAmount, isBookDate, refuseDeepNesting, shown, textProblem, TOO_MANY_LINES } from "../shared/inputcheck";
 import { accountInputProblem } from "../shared/recordcheck";
 import { FORMAT, TXNS_ACCOUNT_ID } from "../shared/fixednames";
 import { accountBalancesNow, saveAccount, type AccountInput } from "../shared/ledger/accounts";
@@ -252,6 +252,7 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     const kind = t.kind;
     if (kind !== "expense" && kind !== "income" && kind !== "transfer") errors.push(`${where}: kind must be expense, income or transfer`);
     if (!Array.isArray(t.postings) || t.postings.length === 0) errors.push(`${where}: no postings`);
+    else if (groupTooLarge((t.postings as unknown[]).map((p) => [1, 1, isObject(p) ? p.amount : 0, 0]))) errors.push(`${where}: ${TOO_MANY_LINES}`);
     else {
       for (const pIn of t.postings as unknown[]) {
         const p = isObject(pIn) ? pIn : {};

@@ -135,3 +135,26 @@ export function textProblem(v: unknown, field: string, optional = true): string 
   if (byteSize(v) > MAX_TEXT_BYTES) return `${field} is too long: a text can be at most 100 KB`;
   return null;
 }
+
+/** The most a transaction's lines (or a snapshot's holdings) may take in all, and each line's share of overhead. */
+export const GROUP_MAX_BYTES = 150_000;
+const ROW_OVERHEAD_BYTES = 200;
+
+/**
+ * True when lines of these values are surely over what one record may hold once stored: each value
+ * counts at most its stored text's length, so a group this refuses the books would refuse too.
+ */
+export function groupTooLarge(rows: readonly (readonly unknown[])[]): boolean {
+  let total = 0;
+  for (const row of rows) {
+    total += ROW_OVERHEAD_BYTES;
+    for (const v of row) {
+      if (typeof v === "string") total += byteSize(v) > MAX_TEXT_BYTES ? MAX_TEXT_BYTES + 1 : encoder.encode(v).length;
+      else if (typeof v === "number" && Number.isFinite(v)) total += String(v).length;
+    }
+    if (total > GROUP_MAX_BYTES) return true;
+  }
+  return false;
+}
+
+export const TOO_MANY_LINES = "it has too many lines to save as one (over 150 KB in all): split it in two";
