@@ -4,7 +4,8 @@
  * text. Only the fields a record carries are checked, so an update that leaves a field out keeps it.
  */
 import { isCurrency } from "./currencies";
-import { amountProblem, dateProblem, isAmount, shown, textProblem } from "./inputcheck";
+import { isDate } from "./dates";
+import { amountProblem, dateProblem, isAmount, isBookDate, shown, textProblem } from "./inputcheck";
 import { ACCOUNT_TYPES } from "./types";
 
 type Rec = Record<string, unknown>;
@@ -42,7 +43,7 @@ const ACCOUNT_NUMBERS = ["interest_rate", "sort"] as const;
 export function accountInputProblem(rec: Rec): string | null {
   if (given(rec.id) && !isId(rec.id)) return `An account's id must be a number (it is ${shown(rec.id)}).`;
   const isNew = !given(rec.id);
-  if (isNew && (rec.name === undefined || rec.name === null)) return "An account needs a name.";
+  if (rec.name === null || (isNew && rec.name === undefined)) return "An account needs a name.";
   if (rec.name !== undefined && rec.name !== null) {
     const p = textProblem(rec.name, "An account's name");
     if (p) return `${p}.`;
@@ -98,6 +99,32 @@ export function txnInputProblem(rec: Rec): string | null {
   if (text) return `${text}.`;
   if (given(rec.rates)) {
     if (typeof rec.rates !== "object" || Array.isArray(rec.rates)) return "A transaction's rates must name a rate per currency.";
+  }
+  return null;
+}
+
+/** Why a field of a flat record isn't a plain value (text within 100 KB, a finite number, yes/no or nothing), or null. */
+export function plainFieldProblem(v: unknown, field: string): string | null {
+  if (v === undefined || v === null || typeof v === "boolean") return null;
+  if (typeof v === "number") return Number.isFinite(v) ? null : `${field} must be a number (it is ${shown(v)})`;
+  if (typeof v === "string") return textProblem(v, field);
+  return `${field} must be text or a number (it is ${shown(v)})`;
+}
+
+/** Why a recurring item can't be stored, or null; the rest of its normalisation follows. */
+export function recurringInputProblem(rec: Rec): string | null {
+  for (const [k, v] of Object.entries(rec)) {
+    const p = plainFieldProblem(v, `A recurring item's ${k.replaceAll("_", " ")}`);
+    if (p) return `${p}.`;
+  }
+  // A malformed date gets the item's own sentence later; a real day off the calendar is refused here.
+  if (isDate(rec.anchor_date) && !isBookDate(rec.anchor_date)) return `${dateProblem(rec.anchor_date, "A recurring item's start date")}.`;
+  const end = typeof rec.end_date === "string" ? rec.end_date.trim() : rec.end_date;
+  if (isDate(end) && !isBookDate(end)) return `${dateProblem(end, "A recurring item's end date")}.`;
+  for (const k of ["amount", "to_amount", "via_in", "via_out"] as const) {
+    if (!given(rec[k])) continue;
+    const n = asNumber(rec[k]);
+    if (typeof n === "number" && Number.isFinite(n) && !isAmount(n)) return `${amountProblem(n, `A recurring item's ${k.replace("_", " ")}`)}.`;
   }
   return null;
 }

@@ -42,6 +42,9 @@ it("no record the window sends stores a wrong value, hangs or fails with anythin
     ["saveAccount", { id: a, name: "Checking", type: "checking", currency: "EUR", interest_rate: 1.5 }],
     ["saveTxn", { date: "2025-02-01", description: "Lunch", kind: "expense", status: "cleared", note: null, postings: [{ account_id: a, amount: -12.5 }] }],
     ["saveCategory", { name: "Fun", grp: "Life", kind: "expense", budget: 50 }],
+    ["saveRecurring", { description: "Rent", kind: "expense", account_id: a, amount: 900, freq: "monthly", anchor_date: "2025-01-01", end_date: "2026-01-01", note: "n" }],
+    ["saveLoanTerms", { account_id: a, apr: 5, escrow_monthly: 100, extra_monthly: 0 }],
+    ["budgetTxns", { from: "2025-01-01", to: "2025-01-31", kind: "expense", categoryId: 0 }],
   ];
   await fc.assert(
     fc.asyncProperty(fc.constantFrom(...records), fc.nat(), async ([op, sample], seed) => {

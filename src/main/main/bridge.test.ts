@@ -208,6 +208,10 @@ describe("wired rows on real books", () => {
     ["saveTxn", [{ date: "9999-12-31", postings: [] }], "A transaction's date 9999-12-31 is outside the dates Ovelo keeps"],
     ["saveTxn", [{ date: "2025-01-02", postings: [{ account_id: 1, amount: 1.7e308 }] }], "A posting's amount is too large"],
     ["saveTxn", [{ date: "2025-01-02", kind: { toString: 1 }, postings: [] }], "A transaction's kind must be a kind's name (it is an object)."],
+    ["saveTxn", [{ date: "2025-01-02", postings: [{ account_id: 99, amount: 1 }] }], "A posting's account isn't in these books."],
+    ["saveRecurring", [{ kind: { toString: 1 }, account_id: 1, amount: 5, freq: "monthly", anchor_date: "2025-01-01" }], "A recurring item's kind must be text or a number (it is an object)."],
+    ["saveRecurring", [{ account_id: 1, amount: 5, freq: "daily", anchor_date: "0001-01-01" }], "A recurring item's start date 0001-01-01 is outside the dates Ovelo keeps"],
+    ["saveLoanTerms", [{ account_id: 1, apr: [5] }], "The loan terms's apr must be text or a number (it is a list)."],
   ])("%s refuses %j with a sentence and stores nothing", async (op, args, message) => {
     const before = books.db.prepare("SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM transactions) + (SELECT count(*) FROM categories) AS n").get();
     await expect(call(op, ...args)).rejects.toThrow(message);

@@ -30,6 +30,7 @@ import { poolSeries } from "../../shared/ledger/poolseries";
 import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
 import { isMonth } from "../../shared/dates";
+import { plainFieldProblem } from "../../shared/recordcheck";
 import { DATE_RANGE, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
 import { monteCarlo } from "../montecarlo";
 import { netWorthOp } from "../networth";
@@ -137,6 +138,15 @@ function rec<T>(v: unknown): T {
   if (v !== null && typeof v === "object" && !Array.isArray(v)) return v as T;
   throw new Error(WRONG);
 }
+/** A record of plain values only (text, numbers, yes/no), each member checked. */
+function flat<T>(v: unknown, what: string): T {
+  const r = rec<Record<string, unknown>>(v);
+  for (const [k, m] of Object.entries(r)) {
+    const problem = plainFieldProblem(m, `${what}'s ${k}`);
+    if (problem) throw new Error(`${problem}.`);
+  }
+  return r as T;
+}
 function list<T>(v: unknown): T[] {
   if (Array.isArray(v)) return v as T[];
   throw new Error(WRONG);
@@ -206,10 +216,10 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), planMonth(m), int(id), amount === undefined || amount === "" ? null : (amount as number | null)) },
   applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), planMonth(m), planMonth(until)) },
   deletePlan: { handler: (d, m) => deletePlan(d.db(), planMonth(m)) },
-  budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), rec<DrillQuery>(q)) },
+  budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), flat<DrillQuery>(q, "The drill-down")) },
   spending: { ...R, handler: (d, from, to) => spending(d.db(), rangeDate(from), rangeDate(to)) },
-  spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), rec<SpendingDrillQuery>(q)) },
-  groupTrend: { ...R, handler: (d, q) => groupTrend(d.db(), rec<GroupTrendQuery>(q)) },
+  spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), flat<SpendingDrillQuery>(q, "The drill-down")) },
+  groupTrend: { ...R, handler: (d, q) => groupTrend(d.db(), flat<GroupTrendQuery>(q, "The trend")) },
   fx: { ...R, handler: (d, date) => fxFor(d.db(), text(date)) },
   rate: { ...R, handler: (d, cur, date) => rateFor(d.db(), text(cur), text(date)) },
   rates: { ...R, handler: (d) => latestRates(d.db()) },
@@ -240,12 +250,12 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   deleteSnapshot: { handler: (d, id) => deleteSnapshot(d.db(), int(id)) },
   netWorth: { ...R, handler: (d, from, to, cur) => netWorthOp(d.db(), from == null ? null : rangeDate(from), to == null ? null : rangeDate(to), cur == null || cur === "" ? null : text(cur)) },
   loanTerms: { ...R, handler: (d, id) => getLoanTerms(d.db(), int(id)) },
-  saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), rec<LoanTermsInput>(terms)) },
+  saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), flat<LoanTermsInput>(terms, "The loan terms")) },
   loanPaymentCandidates: { ...R, handler: (d, id) => loanPaymentCandidates(d.db(), int(id)) },
   loanSummaries: { ...R, handler: (d) => loanSummaries(d.db()) },
   estimatedTaxes: { ...R, handler: (d) => estimatedTaxes(d.db()) },
   savings: { ...R, handler: (d, id) => savingsView(d.db(), int(id)) },
-  saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), rec<SavingsSettingsInput>(s)) },
+  saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), flat<SavingsSettingsInput>(s, "The savings settings")) },
   savingsSummaries: { ...R, handler: (d) => savingsSummaries(d.db()) },
   autoPlan: { ...R, handler: (d, m) => byCategory(autoPlan(d.db(), month(m))) },
   scheduledPlan: { ...R, handler: (d, m) => byCategory(scheduledTransferPlan(d.db(), month(m))) },
@@ -257,7 +267,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   divOverride: { ...R, handler: (d, sym, ex, pay) => setPayOverride(d.db(), text(sym), text(ex), pay == null || pay === "" ? null : text(pay)) },
   openDebugLog: { ...R, handler: (d) => d.openDebugLog() },
   calcTxn: { ...R, handler: (d, id) => calcTxn(d.db(), text(id)) },
-  markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), edits == null ? {} : rec<CalcEdits>(edits)) },
+  markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), edits == null ? {} : flat<CalcEdits>(edits, "The edit")) },
   skipCalculated: { handler: (d, id) => skipCalculated(d.db(), text(id)) },
   planScenarios: { ...R, handler: (d) => listScenarios(d.db()) },
   savePlanScenario: { handler: (d, s) => saveScenario(d.db(), rec(s)) },
