@@ -30,39 +30,39 @@ const encoder = new TextEncoder();
  * object once, so neither a deep nor a shared or circular value can exhaust the stack or the time.
  */
 export function tooDeepAt(value: unknown, limit = MAX_NESTING): string | null {
-  type Node = { v: unknown; depth: number; parent: Node | null; key: string | number | null };
   const seen = new Set<object>();
-  const stack: Node[] = [{ v: value, depth: 0, parent: null, key: null }];
+  const stack: Step[] = [{ v: value, depth: 0, parent: null, key: null }];
   while (stack.length > 0) {
-    const node = stack.pop()!;
-    const v = node.v;
-    if (v === null || typeof v !== "object") continue;
-    if (seen.has(v)) continue;
+    const step = stack.pop()!;
+    const v = step.v;
+    if (v === null || typeof v !== "object" || seen.has(v)) continue;
     seen.add(v);
-    if (node.depth >= limit) return pathOf(node);
-    if (Array.isArray(v)) {
-      for (let i = v.length - 1; i >= 0; i--) stack.push({ v: v[i], depth: node.depth + 1, parent: node, key: i });
-    } else {
-      const keys = Object.keys(v);
-      for (let i = keys.length - 1; i >= 0; i--) {
-        const k = keys[i];
-        stack.push({ v: (v as Record<string, unknown>)[k], depth: node.depth + 1, parent: node, key: k });
-      }
+    if (step.depth >= limit) return pathOf(step);
+    const keys: (string | number)[] = Array.isArray(v) ? v.map((_x, i) => i) : Object.keys(v);
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const k = keys[i];
+      stack.push({ v: (v as Record<string | number, unknown>)[k], depth: step.depth + 1, parent: step, key: k });
     }
   }
   return null;
 }
 
-function pathOf(node: { parent: unknown; key: string | number | null }): string {
-  const parts: (string | number)[] = [];
-  for (let n = node as { parent: unknown; key: string | number | null } | null; n && n.key !== null; n = n.parent as typeof n)
-    parts.push(n.key);
-  parts.reverse();
+interface Step {
+  v: unknown;
+  depth: number;
+  parent: Step | null;
+  key: string | number | null;
+}
+
+/** The place of a step as `a.b[3]["odd key"]`. */
+function pathOf(step: Step): string {
+  const keys: (string | number)[] = [];
+  for (let s: Step | null = step; s !== null && s.key !== null; s = s.parent) keys.push(s.key);
   let out = "";
-  for (const p of parts) {
-    if (typeof p === "number") out += `[${p}]`;
-    else if (/^[A-Za-z_$][\w$]*$/.test(p)) out += out === "" ? p : `.${p}`;
-    else out += `[${JSON.stringify(p.length > 40 ? p.slice(0, 40) + "…" : p)}]`;
+  for (const k of keys.reverse()) {
+    if (typeof k === "number") out += `[${k}]`;
+    else if (/^[A-Za-z_$][\w$]*$/.test(k)) out += out === "" ? k : `.${k}`;
+    else out += `[${JSON.stringify(k.length > 40 ? k.slice(0, 40) + "…" : k)}]`;
   }
   return out === "" ? "the top" : out;
 }
