@@ -64,7 +64,7 @@ describe("categories", () => {
 
   it("allows a name once per kind and refuses a duplicate with a sentence", () => {
     saveCategory(db, { name: "Salary", kind: "expense" });
-    expect(() => saveCategory(db, { name: "Salary", kind: "income" })).toThrow("There's already an income category named “Salary”.");
+    expect(() => saveCategory(db, { name: "Salary", kind: "income" })).toThrow("An income category named “Salary” already exists.");
     const id = listCategories(db).find((c) => c.name === "Salary" && c.kind === "income")!.id;
     expect(saveCategory(db, { id, name: "Salary", kind: "income", grp: "Work" })).toBe(id);
     expect(() => saveCategory(db, { name: "  " })).toThrow("A category needs a name.");

@@ -95,7 +95,7 @@ export function saveCategory(db: Db, rec: CategoryInput): number {
   const budget = numOrNull(rec.budget);
   const same = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(name, kind) as { id: number } | undefined;
   if (same && (rec.id === undefined || rec.id === null || same.id !== Number(rec.id)))
-    throw new Error(`There's already ${kind === "income" ? "an" : "a"} ${kind} category named “${name}”.`);
+    throw new Error(`${kind === "income" || kind === "expense" ? "An" : "A"} ${kind} category named “${name}” already exists.`);
   if (rec.id !== undefined && rec.id !== null) {
     const id = Number(rec.id);
     const stored = getCategory(db, id);
