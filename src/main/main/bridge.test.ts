@@ -193,6 +193,7 @@ describe("wired rows on real books", () => {
     ["autoPlan", ["9999-12"], "9999-12 is outside the months Ovelo keeps"],
     ["budgetRange", ["9999-12-01", "9999-12-31"], "9999-12-01 is outside the dates Ovelo keeps (between 1900-01-01 and 2200-12-31)."],
     ["netWorth", ["9999-12-30", "9999-12-31"], "9999-12-30 is outside the dates Ovelo keeps"],
+    ["netWorthHistory", [{ from: "0001-01-01", granularity: "weekly" }], "0001-01-01 is outside the dates Ovelo keeps"],
   ])("%s refuses a month or date the calendar can't walk from, at once", async (op, args, message) => {
     await expect(call(op, ...args)).rejects.toThrow(message);
   });

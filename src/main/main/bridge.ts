@@ -147,6 +147,12 @@ function flat<T>(v: unknown, what: string): T {
   }
   return r as T;
 }
+/** The net-worth history walks day by day or week by week between its dates. */
+function historyOptions(v: unknown): Record<string, unknown> {
+  const o = flat<Record<string, unknown>>(v, "The history request");
+  for (const k of ["from", "to"]) if (typeof o[k] === "string" && o[k] !== "") rangeDate(o[k]);
+  return o;
+}
 function list<T>(v: unknown): T[] {
   if (Array.isArray(v)) return v as T[];
   throw new Error(WRONG);
@@ -280,7 +286,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   runPlan: { ...R, handler: (d, sc) => runPlan(d.db(), rec<ScenarioInput>(sc)) },
   planCoverage: { ...R, handler: (d, sc) => planCoverage(d.db(), rec<ScenarioInput>(sc)) },
   monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), rec<ScenarioInput>(sc), params == null ? {} : rec(params)) },
-  netWorthHistory: { ...R, handler: (d, opts) => netWorthHistory(d.db(), opts == null ? {} : rec(opts)) },
+  netWorthHistory: { ...R, handler: (d, opts) => netWorthHistory(d.db(), opts == null ? {} : historyOptions(opts)) },
   attention: { ...R, handler: (d) => attention(d.db()) },
   dismissAttention: { handler: (d, key, on) => dismissAttention(d.db(), text(key), on === undefined ? true : on !== false) },
 };
