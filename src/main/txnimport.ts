@@ -169,6 +169,9 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     };
     entries.set(name, entry);
     const badOpening = raw.new_opening !== undefined && raw.new_opening !== null && entry.newOpening === null;
+    if (raw.expected_change !== undefined && raw.expected_change !== null && !isAmount(raw.expected_change))
+      errors.push(`${name}: ${amountProblem(raw.expected_change, "expected_change")}`);
+    if (isDate(raw.check_date) && !isBookDate(raw.check_date)) errors.push(`${name}: ${dateProblem(raw.check_date, "check_date")}`);
     if (entry.create) {
       const opening_date = entry.newOpening?.date ?? (isDate(file.start) ? file.start : undefined);
       const createProblem = accountInputProblem({ ...entry.create, id: undefined, name, opening_date });

@@ -212,6 +212,8 @@ describe("wired rows on real books", () => {
     ["saveTxn", [{ date: "2025-01-02", postings: [{ account_id: 99, amount: 1 }] }], "A posting's account isn't in these books."],
     ["saveRecurring", [{ kind: { toString: 1 }, account_id: 1, amount: 5, freq: "monthly", anchor_date: "2025-01-01" }], "A recurring item's kind must be text or a number (it is an object)."],
     ["saveRecurring", [{ account_id: 1, amount: 5, freq: "daily", anchor_date: "0001-01-01" }], "A recurring item's start date 0001-01-01 is outside the dates Ovelo keeps"],
+    ["setPlanAmount", ["2025-03", 1, 1e300], "A plan amount is too large"],
+    ["reconcile", [1, 1e300, "2025-03-01"], "The actual balance is too large"],
     ["saveLoanTerms", [{ account_id: 1, apr: [5] }], "The loan terms's apr must be text or a number (it is a list)."],
   ])("%s refuses %j with a sentence and stores nothing", async (op, args, message) => {
     const before = books.db.prepare("SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM transactions) + (SELECT count(*) FROM categories) AS n").get();

@@ -31,7 +31,7 @@ import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
 import { isMonth } from "../../shared/dates";
 import { plainFieldProblem } from "../../shared/recordcheck";
-import { DATE_RANGE, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
+import { amountProblem, DATE_RANGE, isAmount, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
 import { monteCarlo } from "../montecarlo";
 import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
@@ -112,6 +112,18 @@ function planMonth(v: unknown): string {
   if (isMonth(v) && !isBookMonth(v)) throw new Error(`${v} is outside the months Ovelo keeps (1900-01 to 2200-12).`);
   return text(v);
 }
+/** A money amount: finite and below 1e13 in size, so that sums of them stay finite. */
+function money(v: unknown, what: string): number {
+  const n = num(v);
+  const problem = amountProblem(n, what);
+  if (problem) throw new Error(`${problem}.`);
+  return n;
+}
+/** A plan amount: none, an amount, or the marker of an ignored category; the budget checks the rest. */
+function planAmount(v: unknown): number | null {
+  if (typeof v === "number" && Number.isFinite(v) && !isAmount(v)) throw new Error(`${amountProblem(v, "A plan amount")}.`);
+  return v as number | null;
+}
 /** A range end the views walk day by day or month by month from. */
 function rangeDate(v: unknown): string {
   if (typeof v === "string" && /^\d{4}-\d{2}-\d{2}$/.test(v) && !isBookDate(v))
@@ -189,7 +201,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   addPocket: { handler: (d, id, cur) => addPocket(d.db(), int(id), text(cur)) },
   setOverviewOrder: { handler: (d, ids) => setOverviewOrder(d.db(), list(ids).map(int)) },
   setAccountOrder: { handler: (d, ids) => setAccountOrder(d.db(), list(ids).map(int)) },
-  reconcile: { ...P, handler: (d, id, actual, date) => reconcile(d.db(), int(id), num(actual), text(date)) },
+  reconcile: { ...P, handler: (d, id, actual, date) => reconcile(d.db(), int(id), money(actual, "The actual balance"), text(date)) },
   categories: { ...R, handler: (d) => listCategories(d.db()) },
   saveCategory: { ...T, handler: (d, c) => saveCategory(d.db(), rec<CategoryInput>(c)) },
   deleteCategory: { ...T, handler: (d, id, moveTo) => deleteCategory(d.db(), int(id), intOrNull(moveTo)) },
@@ -219,7 +231,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   budget: { ...R, handler: (d, m) => budget(d.db(), planMonth(m)) },
   budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), rangeDate(from), rangeDate(to), months == null ? null : list(months).map(month)) },
   budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), planMonth(m)) },
-  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), planMonth(m), int(id), amount === undefined || amount === "" ? null : (amount as number | null)) },
+  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), planMonth(m), int(id), amount === undefined || amount === "" ? null : planAmount(amount)) },
   applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), planMonth(m), planMonth(until)) },
   deletePlan: { handler: (d, m) => deletePlan(d.db(), planMonth(m)) },
   budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), flat<DrillQuery>(q, "The drill-down")) },
