@@ -19,10 +19,12 @@ describe("nesting depth", () => {
   it("visits a shared or circular object once", () => {
     const shared: unknown[] = [];
     for (let i = 0; i < 40; i++) shared.push([shared.at(-1) ?? 1, shared.at(-1) ?? 1]);
-    expect(tooDeepAt(shared.at(-1))).toBeNull();
+    expect(tooDeepAt(shared.at(-1), 64, true)).toBeNull();
     const loop: Record<string, unknown> = {};
     loop.self = loop;
-    expect(tooDeepAt(loop)).toBeNull();
+    expect(tooDeepAt(loop, 64, true)).toBeNull();
+    // Parsed JSON shares nothing; a cycle outside JSON counts as endlessly deep.
+    expect(tooDeepAt(loop)).toBe("self".repeat(1) + ".self".repeat(63));
   });
 });
 

@@ -26,17 +26,57 @@ const encoder = new TextEncoder();
 
 /**
  * The place where a value nests lists or objects deeper than `limit`, as a path such as
- * `transactions[3].postings`, or null when it does not. Walks without recursion, and visits an
- * object once, so neither a deep nor a shared or circular value can exhaust the stack or the time.
+ * `transactions[3].postings`, or null when it does not. Walks without recursion, so a deep value
+ * can't exhaust the stack. Parsed JSON shares no objects; a value from elsewhere may (`shared`), and
+ * then each object is visited once, so neither sharing nor a cycle can make the walk endless.
  */
-export function tooDeepAt(value: unknown, limit = MAX_NESTING): string | null {
-  const seen = new Set<object>();
+export function tooDeepAt(value: unknown, limit = MAX_NESTING, shared = false): string | null {
+  const seen = shared ? new Set<object>() : null;
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const v = values.pop()!;
+    const depth = depths.pop()!;
+    if (v === null || typeof v !== "object") continue;
+    if (seen) {
+      if (seen.has(v)) continue;
+      seen.add(v);
+    }
+    // Only found places need a path, so the walk that names it runs only then.
+    if (depth >= limit) return deepPlace(value, limit, shared);
+    if (Array.isArray(v)) {
+      for (let i = v.length - 1; i >= 0; i--) {
+        const child: unknown = v[i];
+        if (child !== null && typeof child === "object") {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const k of Object.keys(v)) {
+        const child = (v as Record<string, unknown>)[k];
+        if (child !== null && typeof child === "object") {
+          values.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return null;
+}
+
+/** The path of the first place deeper than `limit`: the same walk, keeping each step's parent. */
+function deepPlace(value: unknown, limit: number, shared: boolean): string {
+  const seen = shared ? new Set<object>() : null;
   const stack: Step[] = [{ v: value, depth: 0, parent: null, key: null }];
   while (stack.length > 0) {
     const step = stack.pop()!;
     const v = step.v;
-    if (v === null || typeof v !== "object" || seen.has(v)) continue;
-    seen.add(v);
+    if (v === null || typeof v !== "object") continue;
+    if (seen) {
+      if (seen.has(v)) continue;
+      seen.add(v);
+    }
     if (step.depth >= limit) return pathOf(step);
     const keys: (string | number)[] = Array.isArray(v) ? v.map((_x, i) => i) : Object.keys(v);
     for (let i = keys.length - 1; i >= 0; i--) {
@@ -44,7 +84,7 @@ export function tooDeepAt(value: unknown, limit = MAX_NESTING): string | null {
       stack.push({ v: (v as Record<string | number, unknown>)[k], depth: step.depth + 1, parent: step, key: k });
     }
   }
-  return null;
+  return "the top";
 }
 
 interface Step {

@@ -335,7 +335,7 @@ export async function serveRequest(
   if (!isOp(op)) throw new Error(`No handler registered for 'api:${op}'`);
   // Every check behind here walks records by recursion; a value nested deeper than any form makes
   // is refused before it reaches one.
-  const deep = tooDeepAt(args);
+  const deep = tooDeepAt(args, MAX_NESTING, true);
   if (deep !== null)
     throw new Error(`The window sent ${op} a value nested more than ${MAX_NESTING} levels deep (at argument ${deep.replace(/^\[(\d+)\]/, (_m, n: string) => String(Number(n) + 1))}), so it can't be read.`);
   const row = table[op];
