@@ -208,7 +208,7 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   categoryUsage: { handler: (d, id) => categoryUsage(d.db(), int(id)) },
   suggestCategory: { ...R, handler: (d, desc, kind) => suggestCategory(d.db(), textOr(desc, ""), kind == null ? null : text(kind)) },
   addRule: { handler: (d, pattern, id) => addRule(d.db(), text(pattern), int(id)) },
-  transactions: { ...R, handler: (d, q) => queryTxns(d.db(), q == null ? {} : rec<TxnQuery>(q)) },
+  transactions: { ...R, handler: (d, q) => queryTxns(d.db(), q == null ? {} : flat<TxnQuery>(q, "The register request")) },
   getTxn: { ...R, handler: (d, id) => getTxn(d.db(), int(id)) },
   saveTxn: { ...P, ...T, handler: (d, t) => saveTxn(d.db(), rec<TxnInput>(t)) },
   deleteTxn: { ...P, ...T, handler: (d, id) => deleteTxn(d.db(), int(id)) },
