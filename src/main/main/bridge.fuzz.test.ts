@@ -45,6 +45,7 @@ it("no record the window sends stores a wrong value, hangs or fails with anythin
     ["saveRecurring", { description: "Rent", kind: "expense", account_id: a, amount: 900, freq: "monthly", anchor_date: "2025-01-01", end_date: "2026-01-01", note: "n" }],
     ["saveLoanTerms", { account_id: a, apr: 5, escrow_monthly: 100, extra_monthly: 0 }],
     ["budgetTxns", { from: "2025-01-01", to: "2025-01-31", kind: "expense", categoryId: 0 }],
+    ["savePools", [{ name: "Cash", floor: 500, budget: true, accounts: [a] }, { name: "Rainy day", floor: "100", accounts: [] }]],
     ["transactions", { accountId: a, includeScheduled: true, from: "2025-01-01", to: "9999-12-31", categoryId: 1, search: "lunch" }],
   ];
   await fc.assert(
