@@ -117,7 +117,8 @@ const CASH_FLOOR = 0;
 /** A stored number, or 0 for null, missing or unreadable values. */
 function num(v: unknown): number {
   if (typeof v === "number") return Number.isFinite(v) ? v : 0;
-  if (v == null || v === "") return 0;
+  // Only numbers and their texts count; a list or an object from outside reads as nothing.
+  if (v == null || v === "" || typeof v === "object") return 0;
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 }

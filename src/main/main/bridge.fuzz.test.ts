@@ -46,6 +46,10 @@ it("no record the window sends stores a wrong value, hangs or fails with anythin
     ["saveLoanTerms", { account_id: a, apr: 5, escrow_monthly: 100, extra_monthly: 0 }],
     ["budgetTxns", { from: "2025-01-01", to: "2025-01-31", kind: "expense", categoryId: 0 }],
     ["savePools", [{ name: "Cash", floor: 500, budget: true, accounts: [a] }, { name: "Rainy day", floor: "100", accounts: [] }]],
+    ["savePlanInputs", { birth: "1970-06", take_home_annual: 72000.4 }],
+    ["savePlanScenario", { name: "Early", assumptions: { retire_age: 55, life_expectancy: 90, spend_monthly: 3000 } }],
+    ["savePlanAccount", { id: a, bucket: "cash", settings: { rate: 0.05 } }],
+    ["runPlan", { name: "Base", assumptions: { current_age: 50, retire_age: 60, life_expectancy: 90, inflation_us: 0.03 } }],
     ["transactions", { accountId: a, includeScheduled: true, from: "2025-01-01", to: "9999-12-31", categoryId: 1, search: "lunch" }],
   ];
   await fc.assert(

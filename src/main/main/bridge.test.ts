@@ -214,6 +214,9 @@ describe("wired rows on real books", () => {
     ["saveRecurring", [{ account_id: 1, amount: 5, freq: "daily", anchor_date: "0001-01-01" }], "A recurring item's start date 0001-01-01 is outside the dates Ovelo keeps"],
     ["setPlanAmount", ["2025-03", 1, 1e300], "A plan amount is too large"],
     ["reconcile", [1, 1e300, "2025-03-01"], "The actual balance is too large"],
+    ["savePlanInputs", [{ birth: "9999-01" }], "9999-01 is outside the months Ovelo keeps"],
+    ["savePlanAccount", [{ id: { toString: 1 }, bucket: "cash" }], "The account must be text or a number (it is an object)."],
+    ["savePlanScenario", [{ name: "Big", assumptions: { note: "x".repeat(100_001) } }], "The scenario is too large to save: it is over 100 KB in all."],
     ["saveLoanTerms", [{ account_id: 1, apr: [5] }], "The loan terms's apr must be text or a number (it is a list)."],
   ])("%s refuses %j with a sentence and stores nothing", async (op, args, message) => {
     const before = books.db.prepare("SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM transactions) + (SELECT count(*) FROM categories) AS n").get();

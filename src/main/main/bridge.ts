@@ -31,7 +31,7 @@ import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
 import { isMonth } from "../../shared/dates";
 import { plainFieldProblem } from "../../shared/recordcheck";
-import { amountProblem, DATE_RANGE, isAmount, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
+import { amountProblem, byteSize, DATE_RANGE, MAX_TEXT_BYTES, isAmount, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
 import { monteCarlo } from "../montecarlo";
 import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
@@ -158,6 +158,40 @@ function flat<T>(v: unknown, what: string): T {
     if (problem) throw new Error(`${problem}.`);
   }
   return r as T;
+}
+/** A record stored as JSON text: the text must fit one field of the books. */
+function sized<T>(v: unknown, what: string): T {
+  const r = rec<Record<string, unknown>>(v);
+  let text: string;
+  try {
+    text = JSON.stringify(r);
+  } catch {
+    throw new Error(WRONG);
+  }
+  if (byteSize(text) > MAX_TEXT_BYTES) throw new Error(`${what} is too large to save: it is over 100 KB in all.`);
+  return r as T;
+}
+/** A scenario to run: a name and a set of named assumptions. */
+function scenarioInput(v: unknown): ScenarioInput {
+  const r = rec<Record<string, unknown>>(v);
+  const problem = plainFieldProblem(r.name, "The scenario's name");
+  if (problem) throw new Error(`${problem}.`);
+  if (r.assumptions != null && (typeof r.assumptions !== "object" || Array.isArray(r.assumptions)))
+    throw new Error("A scenario's assumptions must be a set of named values.");
+  return r as unknown as ScenarioInput;
+}
+/** The plan inputs: a birth month on the calendar and a take-home pay. */
+function planInputsSave(v: unknown): Record<string, unknown> {
+  const r = flat<Record<string, unknown>>(v, "The plan inputs");
+  if (typeof r.birth === "string" && r.birth !== "") planMonth(r.birth);
+  return r;
+}
+/** A plan account's save: the account's id, its bucket's name, and its settings. */
+function planAccountSave(v: unknown): Record<string, unknown> {
+  const r = sized<Record<string, unknown>>(v, "The plan settings");
+  const problem = plainFieldProblem(r.bucket, "The plan bucket") ?? (r.id == null ? null : plainFieldProblem(r.id, "The account"));
+  if (problem) throw new Error(`${problem}.`);
+  return { ...r, id: r.id == null ? r.id : int(r.id) };
 }
 /** The net-worth history walks day by day or week by week between its dates. */
 function historyOptions(v: unknown): Record<string, unknown> {
@@ -288,16 +322,16 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), edits == null ? {} : flat<CalcEdits>(edits, "The edit")) },
   skipCalculated: { handler: (d, id) => skipCalculated(d.db(), text(id)) },
   planScenarios: { ...R, handler: (d) => listScenarios(d.db()) },
-  savePlanScenario: { handler: (d, s) => saveScenario(d.db(), rec(s)) },
+  savePlanScenario: { handler: (d, s) => saveScenario(d.db(), sized(s, "The scenario")) },
   deletePlanScenario: { handler: (d, id) => deleteScenario(d.db(), int(id)) },
   planInputs: { ...R, handler: (d) => planInputs(d.db()) },
-  savePlanInputs: { handler: (d, input) => savePlanInputs(d.db(), rec(input)) },
+  savePlanInputs: { handler: (d, input) => savePlanInputs(d.db(), planInputsSave(input)) },
   planAccounts: { ...R, handler: (d) => planAccounts(d.db()) },
-  savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), rec(input)) },
-  setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), rec(layout)) },
-  runPlan: { ...R, handler: (d, sc) => runPlan(d.db(), rec<ScenarioInput>(sc)) },
-  planCoverage: { ...R, handler: (d, sc) => planCoverage(d.db(), rec<ScenarioInput>(sc)) },
-  monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), rec<ScenarioInput>(sc), params == null ? {} : rec(params)) },
+  savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), planAccountSave(input) as never) },
+  setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), sized(layout, "The plan layout")) },
+  runPlan: { ...R, handler: (d, sc) => runPlan(d.db(), scenarioInput(sc)) },
+  planCoverage: { ...R, handler: (d, sc) => planCoverage(d.db(), scenarioInput(sc)) },
+  monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), scenarioInput(sc), params == null ? {} : rec(params)) },
   netWorthHistory: { ...R, handler: (d, opts) => netWorthHistory(d.db(), opts == null ? {} : historyOptions(opts)) },
   attention: { ...R, handler: (d) => attention(d.db()) },
   dismissAttention: { handler: (d, key, on) => dismissAttention(d.db(), text(key), on === undefined ? true : on !== false) },
