@@ -139,6 +139,24 @@ export function expectSentence(e: unknown): void {
   expect(err.message.trim().length, err.stack).toBeGreaterThan(8);
 }
 
+/**
+ * A refusal reported as a line of a result (not thrown) must read as cleanly as a thrown one. A line
+ * may repeat a text of the input itself, so a word the input holds doesn't count against it.
+ */
+export function expectCleanLines(lines: readonly (string | undefined)[], input: unknown): void {
+  let given = "";
+  try {
+    given = JSON.stringify(input) ?? "";
+  } catch {
+    /* too deep to write: every word counts */
+  }
+  for (const line of lines) {
+    if (line === undefined) continue;
+    for (const word of ["undefined", "[object ", "NaN"]) if (!given.includes(word)) expect(line, line).not.toContain(word);
+    expect(line.trim().length, line).toBeGreaterThan(8);
+  }
+}
+
 /** Runs `f`; a throw must be a sentence. Returns what `f` returned, or undefined when it refused. */
 export function refusedOr<T>(f: () => T): T | undefined {
   try {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../test/books";
-import { fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
+import { expectCleanLines, fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
 import { addAccount, addRate, addTransfer, addTxn } from "../../test/ledger";
 import { buildExport, exportFrom, loadRows, verifyImport } from "./export";
 
@@ -34,6 +34,7 @@ it("no export document loads a wrong value, hangs, verifies without its check or
         const { rows, unknown } = loadRows(target.db, exp);
         return unknown.length === 0 ? verifyImport(target.db, exp, rows) : null;
       });
+      expectCleanLines([...(result?.differences ?? []), ...(result?.notes ?? [])], doc);
       if (result && result.differences.length === 0) {
         verified++;
         // Verified books came with figures that matched, or are an export from before the figures

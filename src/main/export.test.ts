@@ -188,6 +188,8 @@ describe("compareChecks", () => {
     ["a", "a", []],
     [null, undefined, []],
     [true, false, ["check: export true, imported false"]],
+    // A member named like one of every object's own functions is compared as missing, not as that function.
+    [JSON.parse('{"toString": 0}'), {}, ["check.toString: export 0, imported null"]],
   ])("%s against %s", (a, b, want) => {
     expect(compareChecks(a, b)).toEqual(want);
   });

@@ -440,11 +440,13 @@ export function compareChecks(want: unknown, got: unknown, path = "check"): stri
     return out;
   }
   if (isObject(want) && isObject(got)) {
-    const keys = [...Object.keys(want), ...Object.keys(got).filter((k) => !(k in want))];
+    const keys = [...Object.keys(want), ...Object.keys(got).filter((k) => !Object.hasOwn(want, k))];
     const out: string[] = [];
+    // Own members only: a key such as "toString" must not read the prototype's function.
+    const own = (o: Record<string, unknown>, k: string) => (Object.hasOwn(o, k) ? o[k] : undefined);
     for (const k of keys) {
       if (k === "note") continue;
-      out.push(...compareChecks(want[k], got[k], `${path}.${k}`));
+      out.push(...compareChecks(own(want, k), own(got, k), `${path}.${k}`));
     }
     return out;
   }

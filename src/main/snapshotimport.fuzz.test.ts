@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../test/books";
-import { fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
+import { expectCleanLines, fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
 import { addAccount } from "../../test/ledger";
 import { addDays } from "../shared/dates";
 import { today } from "../shared/ledger/settings";
@@ -40,7 +40,9 @@ it("no snapshot file stores a wrong value, hangs or fails with anything but a se
   let imported = 0;
   fc.assert(
     fc.property(inputsLike(sample), (file) => {
-      imported += refusedOr(() => importSnapshot(db, file))?.imported ?? 0;
+      const r = refusedOr(() => importSnapshot(db, file));
+      imported += r?.imported ?? 0;
+      expectCleanLines((r?.lines ?? []).map((l) => l.error), file);
       expect(wrongValuesIn(db)).toEqual([]);
     }),
     fuzzParams(2000),

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../test/books";
-import { fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
+import { expectCleanLines, fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../test/fuzz";
 import { addAccount } from "../../test/ledger";
 import { addDays } from "../shared/dates";
 import { today } from "../shared/ledger/settings";
@@ -39,7 +39,9 @@ it("no transactions file stores a wrong value, hangs or fails with anything but 
   let imported = 0;
   fc.assert(
     fc.property(inputsLike(sample), (file) => {
-      if (refusedOr(() => importTransactions(db, file, { dryRun: false }))?.ok) imported++;
+      const r = refusedOr(() => importTransactions(db, file, { dryRun: false }));
+      if (r?.ok) imported++;
+      expectCleanLines(r?.errors ?? [], file);
       expect(wrongValuesIn(db)).toEqual([]);
     }),
     fuzzParams(2000),

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../../test/books";
-import { fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../../test/fuzz";
+import { expectCleanLines, fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../../test/fuzz";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { getTxn } from "./transactions";
 import { recategorize } from "./categories";
@@ -27,7 +27,7 @@ it("no recategorisation file reaches SQL unchecked, hangs or fails with anything
   };
   fc.assert(
     fc.property(inputsLike(sample), fc.boolean(), (plan, dryRun) => {
-      refusedOr(() => recategorize(db, plan as never, dryRun));
+      expectCleanLines(refusedOr(() => recategorize(db, plan as never, dryRun))?.errors ?? [], plan);
       expect(wrongValuesIn(db)).toEqual([]);
     }),
     fuzzParams(2000),
