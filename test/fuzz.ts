@@ -79,10 +79,14 @@ export const hostile: fc.Arbitrary<unknown> = fc.oneof(
   fc.constant(null).map(() => JSON.parse('{"__proto__": {"polluted": 1}, "constructor": {"prototype": 1}}')),
   fc.constant(null).map(() => "y".repeat(150_000)),
   fc.string({ maxLength: 12 }),
-  fc.double(),
+  // JSON holds no NaN or infinity: files never carry them (the bridge's values below do).
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.integer(),
   fc.jsonValue({ maxDepth: 3 }),
 );
+
+/** What the window's bridge can carry besides JSON: numbers that aren't finite, and nothing at all. */
+export const hostileToBridge: fc.Arbitrary<unknown> = fc.oneof(hostile, fc.constantFrom<unknown>(NaN, Infinity, -Infinity, undefined));
 
 type Slot = { parent: Record<string | number, unknown>; key: string | number };
 
@@ -100,10 +104,10 @@ function slots(root: unknown): Slot[] {
 }
 
 /** A valid sample with one to three of its values replaced, removed or wrapped in a list. */
-export function mutated(sample: unknown): fc.Arbitrary<unknown> {
+export function mutated(sample: unknown, values: fc.Arbitrary<unknown> = hostile): fc.Arbitrary<unknown> {
   const text = JSON.stringify(sample);
   return fc
-    .array(fc.tuple(fc.nat(), fc.constantFrom("set", "set", "set", "delete", "wrap"), hostile), { minLength: 1, maxLength: 3 })
+    .array(fc.tuple(fc.nat(), fc.constantFrom("set", "set", "set", "delete", "wrap"), values), { minLength: 1, maxLength: 3 })
     .map((changes) => {
       const root = { doc: JSON.parse(text) as unknown };
       for (const [pick, how, value] of changes) {
@@ -121,8 +125,8 @@ export function mutated(sample: unknown): fc.Arbitrary<unknown> {
 }
 
 /** Mutations of the sample half the time, any hostile value the other half. */
-export function inputsLike(sample: unknown): fc.Arbitrary<unknown> {
-  return fc.oneof({ weight: 4, arbitrary: mutated(sample) }, { weight: 1, arbitrary: hostile });
+export function inputsLike(sample: unknown, values: fc.Arbitrary<unknown> = hostile): fc.Arbitrary<unknown> {
+  return fc.oneof({ weight: 4, arbitrary: mutated(sample, values) }, { weight: 1, arbitrary: values });
 }
 
 /**

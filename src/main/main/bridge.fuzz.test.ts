@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../../test/books";
-import { fuzzParams, fuzzTimeout, hostile, inputsLike, wrongValuesIn, expectSentence } from "../../../test/fuzz";
+import { fuzzParams, fuzzTimeout, hostile, hostileToBridge, inputsLike, wrongValuesIn, expectSentence } from "../../../test/fuzz";
 import { addAccount } from "../../../test/ledger";
 import { APP_PAGE } from "../host/origin";
 import { serveRequest, type BridgeDeps } from "./bridge";
@@ -54,7 +54,7 @@ it("no record the window sends stores a wrong value, hangs or fails with anythin
   ];
   await fc.assert(
     fc.asyncProperty(fc.constantFrom(...records), fc.nat(), async ([op, sample], seed) => {
-      const [input] = fc.sample(inputsLike(sample), { numRuns: 1, seed });
+      const [input] = fc.sample(inputsLike(sample, hostileToBridge), { numRuns: 1, seed });
       await served(op, [input]);
       expect(wrongValuesIn(db)).toEqual([]);
     }),
@@ -63,7 +63,7 @@ it("no record the window sends stores a wrong value, hangs or fails with anythin
 }, fuzzTimeout(1500));
 
 // A date refusal repeats the text it was given; texts that read like a garbled value would look like one.
-const echoFree = hostile.filter((v) => v !== "[object Object]" && v !== "NaN");
+const echoFree = hostileToBridge.filter((v) => v !== "[object Object]" && v !== "NaN");
 
 it("no month or date argument of the budget and the views hangs or fails with anything but a sentence", async () => {
   const ops: [string, number][] = [["budget", 1], ["budgetPlan", 1], ["budgetRange", 2], ["spending", 2], ["netWorth", 2], ["autoPlan", 1], ["deletePlan", 1]];
