@@ -276,6 +276,15 @@ function storable(v: unknown): unknown {
   return JSON.stringify(v);
 }
 
+/** Stores one row; a constraint of the books (a missing value, a repeated key, a field too large) names the row. */
+function storeRow(table: string, i: number, run: () => unknown): void {
+  try {
+    run();
+  } catch (e) {
+    throw new Error(`The export's row tables.${table}[${i}] can't be stored: ${e instanceof Error ? e.message : String(e)}.`);
+  }
+}
+
 /**
  * Loads every row of the export into the new books, replacing the rows new books start with. Data
  * this version has no place for is listed in `unknown`, and then nothing is written.
@@ -319,20 +328,13 @@ export function loadRows(db: Db, exp: ExportFile): { rows: Record<string, number
         for (const r of list) for (const m of Object.keys(r)) if (!names.includes(m)) names.push(m);
         if (names.length === 0) {
           const ins = db.prepare(`INSERT INTO ${q(t)} DEFAULT VALUES`);
-          for (let i = 0; i < list.length; i++) ins.run();
+          for (let i = 0; i < list.length; i++) storeRow(t, i, () => ins.run());
           continue;
         }
         const ins = db.prepare(
           `INSERT INTO ${q(t)} (${names.map(q).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
         );
-        for (let i = 0; i < list.length; i++) {
-          try {
-            ins.run(...names.map((m) => storable(list[i][m])));
-          } catch (e) {
-            // A constraint of the books (a missing value, a repeated key, a field too large) names the row.
-            throw new Error(`The export's row tables.${t}[${i}] can't be stored: ${e instanceof Error ? e.message : String(e)}.`);
-          }
-        }
+        for (let i = 0; i < list.length; i++) storeRow(t, i, () => ins.run(...names.map((m) => storable(list[i][m]))));
       }
       const bad = db.prepare("PRAGMA foreign_key_check").all() as { table: string; parent: string }[];
       if (bad.length > 0) {
