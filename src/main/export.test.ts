@@ -188,6 +188,8 @@ describe("compareChecks", () => {
     ["a", "a", []],
     [null, undefined, []],
     [true, false, ["check: export true, imported false"]],
+    // A member named like one of every object's own functions is compared as missing, not as that function.
+    [JSON.parse('{"toString": 0}'), {}, ["check.toString: export 0, imported null"]],
   ])("%s against %s", (a, b, want) => {
     expect(compareChecks(a, b)).toEqual(want);
   });
@@ -293,3 +295,67 @@ describe("the check's projection, overdue count and budget", () => {
     expect((exported().check as ExportCheckFigures).budget).toEqual({});
   });
 });
+
+describe("an export the import can't take as it is", () => {
+  function written(doc: unknown): string {
+    const f = path.join(out, "in.json");
+    // Deep nesting goes in as text: JSON.stringify itself can't write it.
+    fs.writeFileSync(f, JSON.stringify(doc).replace('"DEEP"', "[".repeat(10_000) + "]".repeat(10_000)));
+    return f;
+  }
+
+  it("an export whose check couldn't be computed is not verified, even with every row count right", async () => {
+    fill(books.db);
+    const exp = exported();
+    // Row counts alone can't see a changed amount.
+    (exp.tables.postings[0] as { amount: number }).amount -= 1000;
+    exp.check = { error: "no such table: holdings" };
+    const target = path.join(out, "e.db");
+    const r = await importV1(exp, target, opener);
+    expect(r.verified).toBe(false);
+    expect(r.differences).toEqual([
+      'the check couldn\'t be made: the exporting version couldn\'t compute its figures ("no such table: holdings"), so nothing shows the rows are the books that were exported',
+    ]);
+    expect(fs.existsSync(target)).toBe(false);
+    const kept = await importV1({ ...exp, check: "figures" as never }, target, opener, { keep: true });
+    expect(kept.verified).toBe(false);
+    expect(kept.differences[0]).toContain("the check couldn't be made: the export's check section is \"figures\"");
+    expect(fs.existsSync(target)).toBe(true);
+  });
+
+  it("refuses dates the calendar can't walk, amounts that can't be summed, wrong types and deep nesting, naming the place", () => {
+    fill(books.db);
+    const exp = exported();
+    const cases: [(e: ExportFile) => void, string][] = [
+      [(e) => ((e.tables.transactions[0] as Row).date = "x"), 'transactions[0].date must be a date between 1900-01-01 and 2200-12-31 (it is "x")'],
+      [(e) => ((e.tables.transactions[0] as Row).date = "9999-12-31"), "transactions[0].date must be a date between"],
+      [(e) => ((e.tables.postings[1] as Row).amount = 1e307), "postings[1].amount is too large"],
+      [(e) => ((e.tables.accounts[0] as Row).type = "CHECKING"), 'accounts[0].type "CHECKING" isn\'t an account type Ovelo knows'],
+      [(e) => ((e.tables.accounts[1] as Row).currency = { toString: 1 }), "accounts[1].currency an object isn't a currency Ovelo knows"],
+      [(e) => ((e.tables.accounts[0] as Row).note = "n".repeat(100_001)), "accounts[0].note is too long"],
+      [(e) => (e.tables.rules = { a: 1 } as never), "tables.rules must be a list of rows"],
+      [(e) => (e.tables.rules = [7] as never), "tables.rules[0] must be a row of named values (it is 7)"],
+      [(e) => (e.row_counts.accounts = { toString: 1 } as never), "row_counts.accounts must be a number of rows (it is an object)"],
+      [(e) => ((e.tables.settings[0] as Row).value = "DEEP"), "nests lists or objects more than 64 levels deep (at tables.settings[0].value"],
+    ];
+    for (const [spoil, message] of cases) {
+      const e = JSON.parse(JSON.stringify(exp)) as ExportFile;
+      spoil(e);
+      const f = written(e);
+      expect(() => readExport(f), message).toThrow(message);
+    }
+    // The export as written reads as it is.
+    expect(readExport(written(exp)).tables.accounts).toHaveLength(2);
+  });
+
+  it("books holding a date past the calendar export with a check error instead of walking for ever", () => {
+    fill(books.db);
+    books.db.prepare("UPDATE transactions SET date = '9999-12-31' WHERE id = (SELECT MAX(id) FROM transactions)").run();
+    const started = Date.now();
+    const exp = exported();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(exp.check).toEqual({ error: expect.stringContaining('a transaction is dated "9999-12-31", outside the dates Ovelo keeps') });
+  });
+});
+
+type Row = Record<string, unknown>;

@@ -8,6 +8,8 @@ import fs from "node:fs";
 import type { Db } from "../shared/db";
 import { FORMAT } from "../shared/fixednames";
 import { nextMonth } from "../shared/dates";
+import { DATE_RANGE, isBookDate, shown } from "../shared/inputcheck";
+import { checkExportShape } from "./exportshape";
 import { accountBalances } from "../shared/ledger/accounts";
 import { budget } from "../shared/ledger/budget";
 import { overview } from "../shared/ledger/overview";
@@ -151,6 +153,10 @@ function budgetByMonth(db: Db): Record<string, CheckBudgetLine[]> {
   };
   const out: Record<string, CheckBudgetLine[]> = {};
   if (span.first === null || span.last === null) return out;
+  // Books written before dates were checked may hold any text; the walk starts only between real days.
+  for (const d of [span.first, span.last]) {
+    if (!isBookDate(d)) throw new Error(`a transaction is dated ${shown(d)}, outside the dates Ovelo keeps (between ${DATE_RANGE})`);
+  }
   for (let m = span.first.slice(0, 7); m <= span.last.slice(0, 7); m = nextMonth(m)) {
     out[m] = budget(db, m)
       .filter((l) => !isZero(l.actual) || !isZero(l.scheduled))
@@ -205,10 +211,15 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** Reads and parses an export file; refuses anything that is not one. */
 export function readExport(file: string): ExportFile {
-  const doc: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+  return exportFrom(JSON.parse(fs.readFileSync(file, "utf8")), file);
+}
+
+/** The parsed content of an export file, checked before anything of it is loaded; `file` names it in refusals. */
+export function exportFrom(doc: unknown, file: string): ExportFile {
   if (!isObject(doc) || doc.format !== FORMAT.export || !isObject(doc.tables)) {
     throw new Error(`${file} isn't an Ovelo export (format ${FORMAT.export})`);
   }
+  checkExportShape(doc, file);
   return doc as unknown as ExportFile;
 }
 
@@ -265,6 +276,15 @@ function storable(v: unknown): unknown {
   return JSON.stringify(v);
 }
 
+/** Stores one row; a constraint of the books (a missing value, a repeated key, a field too large) names the row. */
+function storeRow(table: string, i: number, run: () => unknown): void {
+  try {
+    run();
+  } catch (e) {
+    throw new Error(`The export's row tables.${table}[${i}] can't be stored: ${e instanceof Error ? e.message : String(e)}.`);
+  }
+}
+
 /**
  * Loads every row of the export into the new books, replacing the rows new books start with. Data
  * this version has no place for is listed in `unknown`, and then nothing is written.
@@ -308,13 +328,13 @@ export function loadRows(db: Db, exp: ExportFile): { rows: Record<string, number
         for (const r of list) for (const m of Object.keys(r)) if (!names.includes(m)) names.push(m);
         if (names.length === 0) {
           const ins = db.prepare(`INSERT INTO ${q(t)} DEFAULT VALUES`);
-          for (let i = 0; i < list.length; i++) ins.run();
+          for (let i = 0; i < list.length; i++) storeRow(t, i, () => ins.run());
           continue;
         }
         const ins = db.prepare(
           `INSERT INTO ${q(t)} (${names.map(q).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
         );
-        for (const r of list) ins.run(...names.map((m) => storable(r[m])));
+        for (let i = 0; i < list.length; i++) storeRow(t, i, () => ins.run(...names.map((m) => storable(list[i][m]))));
       }
       const bad = db.prepare("PRAGMA foreign_key_check").all() as { table: string; parent: string }[];
       if (bad.length > 0) {
@@ -360,8 +380,15 @@ export function verifyImport(
     notes.push("this export has no check section (written before version 1.0.2): only row counts were compared");
     return { differences, notes };
   }
+  // Row counts alone can't show a changed amount: without usable figures the books aren't verified.
   if (isObject(want) && "error" in want) {
-    notes.push(`the exporting version couldn't compute its check (${String(want.error)}): only row counts were compared`);
+    differences.push(
+      `the check couldn't be made: the exporting version couldn't compute its figures (${shown(want.error)}), so nothing shows the rows are the books that were exported`,
+    );
+    return { differences, notes };
+  }
+  if (!isObject(want)) {
+    differences.push(`the check couldn't be made: the export's check section is ${shown(want)}, not the figures of the books`);
     return { differences, notes };
   }
   const got = buildCheck(db);
@@ -372,7 +399,7 @@ export function verifyImport(
   const w = want as Record<string, unknown>;
   if (w.as_of !== got.as_of) {
     notes.push(
-      `exported on ${String(w.as_of)}, checked on ${got.as_of}: date-dependent figures (end of month, projection, overdue) weren't compared — export again today for a full check`,
+      `exported on ${typeof w.as_of === "string" ? w.as_of : shown(w.as_of)}, checked on ${got.as_of}: date-dependent figures (end of month, projection, overdue) weren't compared — export again today for a full check`,
     );
     const strip = (list: unknown) =>
       Array.isArray(list)
@@ -396,8 +423,8 @@ export function verifyImport(
 
 function label(el: unknown, i: number): string {
   if (isObject(el)) {
-    if (el.name !== undefined && el.name !== null) return String(el.name);
-    if (el.category !== undefined && el.category !== null) return String(el.category);
+    if (typeof el.name === "string" || typeof el.name === "number") return String(el.name);
+    if (typeof el.category === "string" || typeof el.category === "number") return String(el.category);
   }
   return String(i);
 }
@@ -415,11 +442,13 @@ export function compareChecks(want: unknown, got: unknown, path = "check"): stri
     return out;
   }
   if (isObject(want) && isObject(got)) {
-    const keys = [...Object.keys(want), ...Object.keys(got).filter((k) => !(k in want))];
+    const keys = [...Object.keys(want), ...Object.keys(got).filter((k) => !Object.hasOwn(want, k))];
     const out: string[] = [];
+    // Own members only: a key such as "toString" must not read the prototype's function.
+    const own = (o: Record<string, unknown>, k: string) => (Object.hasOwn(o, k) ? o[k] : undefined);
     for (const k of keys) {
       if (k === "note") continue;
-      out.push(...compareChecks(want[k], got[k], `${path}.${k}`));
+      out.push(...compareChecks(own(want, k), own(got, k), `${path}.${k}`));
     }
     return out;
   }

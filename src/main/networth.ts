@@ -204,7 +204,7 @@ export function netWorthWith(
   keep?: Map<string, number[] | null>,
 ): NetWorthView {
   const display = currency ?? "USD";
-  if (!isCurrency(display)) throw new Error(`${String(display)} isn't a currency Ovelo knows`);
+  if (!isCurrency(display)) throw new Error(`${typeof display === "string" && display !== "" ? display : "That"} isn't a currency Ovelo knows`);
   if (given(from)) checkDate("from", from);
   if (given(to)) checkDate("to", to);
   const end = given(to) ? to : today();

@@ -71,6 +71,17 @@ describe("frame and milestones", () => {
     expect(p.summary).toEqual({ success: true, depletion_age: null, first_deficit_year: null, worst_bridge_year: null, ending_net_worth: 0 });
   });
 
+  it.each([
+    ["a life expectancy of a billion years", { life_expectancy: 1e9 }],
+    ["a current age far below zero", { current_age: -1e9 }],
+  ])("refuses %s at once instead of walking every year", (_what, assumptions) => {
+    const started = Date.now();
+    expect(() => runPlan(db, scenario(assumptions), { as_of: "2025-06-01" })).toThrow(
+      "A plan runs at most 150 years ahead: check the birth year, the current age and the life expectancy.",
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it("without a birth month it uses the current age and says so, with the other warnings in order", () => {
     const roth = account("investment_roth", 1000);
     inPlan(roth, "roth", { rate: 0 });

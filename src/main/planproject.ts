@@ -117,7 +117,8 @@ const CASH_FLOOR = 0;
 /** A stored number, or 0 for null, missing or unreadable values. */
 function num(v: unknown): number {
   if (typeof v === "number") return Number.isFinite(v) ? v : 0;
-  if (v == null || v === "") return 0;
+  // Only numbers and their texts count; a list or an object from outside reads as nothing.
+  if (v == null || v === "" || typeof v === "object") return 0;
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 }
@@ -476,6 +477,9 @@ export interface PlanFrame {
   by_bucket: number[][];
 }
 
+/** The most years a projection covers: more than any life from today. */
+export const MAX_PLAN_YEARS = 150;
+
 /** Builds the frame of a scenario (its effective assumptions, the spending option applied). */
 export function planFrame(books: PlanBooks, assumptions: PlanAssumptions | null | undefined, spendMonthly?: number | null): PlanFrame {
   const A = effectiveAssumptions(assumptions);
@@ -488,6 +492,9 @@ export function planFrame(books: PlanBooks, assumptions: PlanAssumptions | null 
   const hsaYear = birthYear + 65;
   const endYear = birthYear + num(A.life_expectancy);
   const count = endYear >= firstYear ? Math.floor(endYear - firstYear) + 1 : 0;
+  // A projection walks year by year; ages from outside must not make that walk endless.
+  if (count > MAX_PLAN_YEARS)
+    throw new Error(`A plan runs at most ${MAX_PLAN_YEARS} years ahead: check the birth year, the current age and the life expectancy.`);
   const infl = num(A.inflation_us);
   const real = (rate: number) => (1 + rate) / (1 + infl) - 1;
 

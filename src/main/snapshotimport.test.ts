@@ -268,3 +268,27 @@ describe("importSnapshot", () => {
     expect(accountBalances(db, T).find((a) => a.id === loan)!.balance).toBe(-1500.25);
   });
 });
+
+describe("values the books can't hold", () => {
+  it.each([
+    ["a value that sums to infinity", { value: 1.7e308, holdings: [{ kind: "cash", value: 1.7e308 }] }, "value is too large"],
+    ["a holding too large to add up", { holdings: [{ kind: "cash", value: 1000, quantity: 1e300 }] }, "holding 1 (cash): quantity is too large"],
+    ["a date before the calendar", { as_of: "0099-12-31" }, "as_of 0099-12-31 is outside the dates Ovelo keeps"],
+    ["an object for a currency", { currency: { toString: 1 } }, "currency must be text (it is an object)"],
+    ["more holdings than one snapshot holds", { holdings: Array.from({ length: 800 }, () => ({ kind: "cash", value: 1.25 })) }, "holdings: it has too many lines to save as one"],
+  ])("refuses an entry with %s and changes nothing", (_what, over, message) => {
+    ira();
+    const before = state();
+    const r = importSnapshot(db, file(entry(over)));
+    expect(r.errors).toBe(1);
+    expect(r.lines[0].error).toContain(message);
+    expect(state()).toEqual(before);
+  });
+
+  it("refuses a file nested 10,000 deep with a sentence naming the place", () => {
+    const text = JSON.stringify(file(entry({ note: "DEEP" }))).replace('"DEEP"', "[".repeat(10_000) + "]".repeat(10_000));
+    expect(() => importSnapshot(db, JSON.parse(text))).toThrow(
+      "The snapshot file nests lists or objects more than 64 levels deep (at accounts[0].note",
+    );
+  });
+});

@@ -7,6 +7,7 @@
  */
 import type { Db } from "../shared/db";
 import { isDate } from "../shared/dates";
+import { amountProblem, dateProblem, groupTooLarge, isAmount, refuseDeepNesting, shown, textProblem, TOO_MANY_LINES } from "../shared/inputcheck";
 import { FORMAT } from "../shared/fixednames";
 import { listAccounts, type Account } from "../shared/ledger/accounts";
 import { refreshLoanPayments } from "../shared/ledger/loans";
@@ -81,9 +82,18 @@ export function validate(entry: Entry): string | null {
   const asOf = entry.as_of;
   if (!isDate(asOf)) return "as_of must be a date (YYYY-MM-DD)";
   if (asOf > today()) return `as_of ${asOf} is in the future`;
+  const early = dateProblem(asOf, "as_of");
+  if (early) return early;
   if (!isNum(entry.value)) return "value must be a number";
+  if (!isAmount(entry.value)) return amountProblem(entry.value, "value");
+  for (const k of ["name", "as_of_time", "currency"] as const) {
+    const p = k === "currency" || typeof entry[k] === "string" ? textProblem(entry[k], k) : null;
+    if (p) return p;
+  }
   const holdings = entry.holdings;
   if (!Array.isArray(holdings)) return "holdings must be a list";
+  const cols = ["kind", "symbol", "name", "quantity", "price", "value", "cost_basis", "underlying", "option_type", "strike", "expiry"];
+  if (groupTooLarge(holdings.map((h, i) => [1, i, ...cols.map((c) => (isRecord(h) ? h[c] : null))]))) return `holdings: ${TOO_MANY_LINES}`;
   let sum = 0;
   for (let i = 0; i < holdings.length; i++) {
     const h: Entry = isRecord(holdings[i]) ? (holdings[i] as Entry) : {};
@@ -92,6 +102,15 @@ export function validate(entry: Entry): string | null {
       return `holding ${n}: kind must be one of ${KINDS.join(", ")}`;
     const label = filled(h.symbol) ? h.symbol : h.kind;
     if (!isNum(h.value)) return `holding ${n} (${label}): value must be a number`;
+    for (const k of ["value", "quantity", "price", "cost_basis", "strike"] as const) {
+      if (h[k] === undefined || h[k] === null || !isNum(h[k])) continue;
+      const p = amountProblem(h[k], k);
+      if (p) return `holding ${n} (${label}): ${p}`;
+    }
+    for (const k of ["symbol", "name", "underlying", "option_type", "expiry"] as const) {
+      const p = typeof h[k] === "string" ? textProblem(h[k], k) : null;
+      if (p) return `holding ${n} (${label}): ${p}`;
+    }
     if (h.kind === "option" && !(filled(h.underlying) && filled(h.option_type) && isNum(h.strike) && isDate(h.expiry)))
       return `holding ${n} (${filled(h.symbol) ? h.symbol : "option"}): an option needs underlying, option_type, strike and expiry`;
     sum += h.value;
@@ -140,6 +159,9 @@ export function importSnapshot(db: Db, document: unknown, options: SnapshotImpor
   const dryRun = options.dryRun === true;
   const doc: Entry = isRecord(document) ? document : {};
   if (doc.format !== FORMAT.snapshot) throw new Error(`not a snapshot file (format must be "${FORMAT.snapshot}")`);
+  refuseDeepNesting(doc, "The snapshot file");
+  const sourceProblem = textProblem(typeof doc.source === "string" ? doc.source : null, "The file's source");
+  if (sourceProblem) throw new Error(`${sourceProblem}.`);
   const entries = doc.accounts;
   if (!Array.isArray(entries) || entries.length === 0) throw new Error("no accounts in the file");
 
@@ -171,8 +193,8 @@ export function importSnapshot(db: Db, document: unknown, options: SnapshotImpor
     let problem = validate(entry);
     if (problem === null && !SNAPSHOT_TYPES.includes(account.type))
       problem = `${account.name} can't take snapshots — only investment, loan, real-estate and other-asset accounts can`;
-    if (problem === null && entry.currency != null && String(entry.currency) !== account.currency)
-      problem = `currency ${String(entry.currency)} doesn't match ${account.name} (${account.currency})`;
+    if (problem === null && entry.currency != null && entry.currency !== account.currency)
+      problem = `currency ${typeof entry.currency === "string" ? entry.currency : shown(entry.currency)} doesn't match ${account.name} (${account.currency})`;
     if (problem === null && account.archived) problem = `${account.name} is archived`;
     if (problem !== null) {
       fail(problem, name ?? account.name);

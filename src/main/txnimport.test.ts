@@ -123,7 +123,7 @@ describe("batches", () => {
 
   it("recognises a batch of openings and snapshots alone", () => {
     checking();
-    addAccount(db, { name: "Broker", type: "brokerage", opening_balance: 0, opening_date: ago(20) });
+    addAccount(db, { name: "Broker", type: "investment_brokerage", opening_balance: 0, opening_date: ago(20) });
     const file = {
       format: "ombrel-txns/1",
       accounts: { Broker: { kind: "snapshots", check_date: ago(20) } },
@@ -164,7 +164,7 @@ describe("new accounts and snapshots", () => {
   });
 
   it("skips a snapshot on a day that already has one, and does not count it", () => {
-    const id = addAccount(db, { name: "Broker", type: "brokerage", opening_balance: 500, opening_date: ago(20) });
+    const id = addAccount(db, { name: "Broker", type: "investment_brokerage", opening_balance: 500, opening_date: ago(20) });
     db.prepare(
       "INSERT INTO snapshots (account_id, as_of, value, is_opening, source, imported_at) VALUES (?, ?, 500, 1, 'x', 'now')",
     ).run(id, ago(20));
@@ -239,4 +239,47 @@ describe("validation", () => {
 
 it("writes amounts with a true minus sign, grouping and two decimals", () => {
   expect([money(-1234.5), money(0), money(-0.001), money(1e6)]).toEqual(["−1,234.50", "0.00", "0.00", "1,000,000.00"]);
+});
+
+describe("values the books can't hold", () => {
+  const txn = (over: Record<string, unknown>, posting: Record<string, unknown> = {}) => ({
+    format: "ombrel-txns/1",
+    accounts: { Cash: { create: { type: "cash" } } },
+    transactions: [{ date: ago(5), description: "Lunch", kind: "expense", postings: [{ account: "Cash", amount: -12, ...posting }], ...over }],
+  });
+
+  it.each([
+    ["a type in capitals", { accounts: { Cash: { create: { type: "CHECKING" } } } }, 'Cash: create: "CHECKING" isn\'t an account type Ovelo knows'],
+    ["a type with blanks", { accounts: { Cash: { create: { type: " checking " } } } }, "isn't an account type Ovelo knows"],
+    ["a list for a type", { accounts: { Cash: { create: { type: ["cash", "loan"] } } } }, "Cash: create: a list isn't an account type"],
+    ["an unknown currency", { accounts: { Cash: { create: { type: "cash", currency: "usd" } } } }, 'Cash: create: "usd" isn\'t a currency Ovelo knows.'],
+    ["a date for a currency", { accounts: { Cash: { create: { currency: "2024-10-18" } } } }, "isn't a currency Ovelo knows"],
+    ["a start past the calendar", { start: "9999-12-31" }, "Cash: create: The opening date 9999-12-31 is outside the dates Ovelo keeps"],
+  ])("refuses a new account with %s", (_what, over, message) => {
+    const r = importTransactions(db, { ...txn({}), ...over });
+    expect(r.errors.join("\n")).toContain(message);
+    expect(count("SELECT count(*) FROM accounts")).toBe(0);
+  });
+
+  it.each([
+    ["a date past the calendar", { date: "9999-12-31" }, {}, "transaction 1 (9999-12-31 Lunch): the date 9999-12-31 is outside the dates Ovelo keeps"],
+    ["an amount that sums to infinity", {}, { amount: 1.7e308 }, "transaction 1 (" + ago(5) + " Lunch): the amount is too large"],
+    ["an object for a description", { description: { toString: 1 } }, {}, "the description must be text (it is an object)"],
+    ["an object for an account", {}, { account: { toString: 1 } }, "unknown account an object"],
+    ["a list for a category", { category: ["Food"] }, {}, "category must be a category's name (it is a list)"],
+    ["a description over 100 KB", { description: "x".repeat(100_001) }, {}, "the description is too long"],
+    ["more lines than one transaction holds", { postings: Array.from({ length: 800 }, () => ({ account: "Cash", amount: -1.25 })) }, {}, "it has too many lines to save as one"],
+  ])("refuses a transaction with %s before writing", (_what, over, posting, message) => {
+    const r = importTransactions(db, txn(over, posting));
+    expect(r.ok).toBe(false);
+    expect(r.errors.join("\n")).toContain(message);
+    expect(count("SELECT count(*) FROM transactions")).toBe(0);
+  });
+
+  it("refuses a file nested 10,000 deep with a sentence naming the place", () => {
+    const text = JSON.stringify(txn({ note: "DEEP" })).replace('"DEEP"', "[".repeat(10_000) + "]".repeat(10_000));
+    expect(() => importTransactions(db, JSON.parse(text))).toThrow(
+      "The transactions file nests lists or objects more than 64 levels deep (at transactions[0].note",
+    );
+  });
 });

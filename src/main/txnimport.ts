@@ -8,6 +8,8 @@
 import { createHash } from "node:crypto";
 import type { Db } from "../shared/db";
 import { addDays, isDate } from "../shared/dates";
+import { amountProblem, dateProblem, groupTooLarge, isAmount, isBookDate, refuseDeepNesting, shown, textProblem, TOO_MANY_LINES } from "../shared/inputcheck";
+import { accountInputProblem } from "../shared/recordcheck";
 import { FORMAT, TXNS_ACCOUNT_ID } from "../shared/fixednames";
 import { accountBalancesNow, saveAccount, type AccountInput } from "../shared/ledger/accounts";
 import { r22, setSetting, today } from "../shared/ledger/settings";
@@ -105,7 +107,7 @@ function displayName(db: Db, a: AccountRow): string {
 }
 
 function validOpening(v: unknown): { date: string; balance: number } | null {
-  if (!isObject(v) || !isDate(v.date) || !isNumber(v.balance)) return null;
+  if (!isObject(v) || !isBookDate(v.date) || !isAmount(v.balance)) return null;
   return { date: v.date, balance: v.balance };
 }
 
@@ -114,6 +116,7 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
   if (!isObject(file) || file.format !== FORMAT.txns) {
     throw new Error(`not a transactions file (format must be "${FORMAT.txns}")`);
   }
+  refuseDeepNesting(file, "The transactions file");
   const dryRun = options.dryRun === true;
   const accountsIn = file.accounts ?? {};
   const txnsIn = file.transactions ?? [];
@@ -166,8 +169,15 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     };
     entries.set(name, entry);
     const badOpening = raw.new_opening !== undefined && raw.new_opening !== null && entry.newOpening === null;
+    if (raw.expected_change !== undefined && raw.expected_change !== null && !isAmount(raw.expected_change))
+      errors.push(`${name}: ${amountProblem(raw.expected_change, "expected_change")}`);
+    if (isDate(raw.check_date) && !isBookDate(raw.check_date)) errors.push(`${name}: ${dateProblem(raw.check_date, "check_date")}`);
     if (entry.create) {
-      if (topLevelNamed(db, name).length > 0) {
+      const opening_date = entry.newOpening?.date ?? (isDate(file.start) ? file.start : undefined);
+      const createProblem = accountInputProblem({ ...entry.create, id: undefined, name, opening_date });
+      if (createProblem !== null) {
+        errors.push(`${name}: create: ${createProblem}`);
+      } else if (topLevelNamed(db, name).length > 0) {
         errors.push(`${name}: an account with that name already exists — use ${TXNS_ACCOUNT_ID}`);
       } else if (badOpening) {
         // A malformed opening would otherwise open the new account at 0 without a word.
@@ -177,7 +187,7 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     }
     const idRaw = raw[TXNS_ACCOUNT_ID];
     if (idRaw !== undefined && idRaw !== null) {
-      const found = Number.isInteger(Number(idRaw))
+      const found = Number.isSafeInteger(typeof idRaw === "string" && idRaw.trim() !== "" ? Number(idRaw) : idRaw)
         ? ((stmt(
             db,
             "SELECT id, name, parent_id, currency, opening_balance, opening_date FROM accounts WHERE id = ?",
@@ -188,7 +198,7 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
         continue;
       }
       if (found.name !== name) {
-        errors.push(`${name}: account ${String(idRaw)} is called "${found.name}" here`);
+        errors.push(`${name}: account ${shown(idRaw)} is called "${found.name}" here`);
         continue;
       }
       entry.account = found;
@@ -233,20 +243,31 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
   // 1.4 Transactions.
   txns.forEach((tIn, i) => {
     const t = isObject(tIn) ? tIn : {};
-    const where = `transaction ${i + 1} (${String(t.date ?? "")} ${String(t.description ?? "")})`;
+    const label = (v: unknown) => (typeof v === "string" ? v.slice(0, 60) : typeof v === "number" ? String(v) : "");
+    const where = `transaction ${i + 1} (${label(t.date)} ${label(t.description)})`;
     if (!isDate(t.date)) errors.push(`${where}: bad date`);
+    else if (!isBookDate(t.date)) errors.push(`${where}: ${dateProblem(t.date, "the date")}`);
+    for (const k of ["description", "note"] as const) {
+      const p = typeof t[k] === "number" ? null : textProblem(t[k], `the ${k}`);
+      if (p) errors.push(`${where}: ${p}`);
+    }
+    if (t.fx_rate !== undefined && t.fx_rate !== null && !isAmount(t.fx_rate)) errors.push(`${where}: fx_rate must be a number (it is ${shown(t.fx_rate)})`);
     const kind = t.kind;
     if (kind !== "expense" && kind !== "income" && kind !== "transfer") errors.push(`${where}: kind must be expense, income or transfer`);
     if (!Array.isArray(t.postings) || t.postings.length === 0) errors.push(`${where}: no postings`);
+    else if (groupTooLarge((t.postings as unknown[]).map((p) => [1, 1, isObject(p) ? p.amount : 0, 0]))) errors.push(`${where}: ${TOO_MANY_LINES}`);
     else {
       for (const pIn of t.postings as unknown[]) {
         const p = isObject(pIn) ? pIn : {};
-        const acct = typeof p.account === "string" ? p.account : String(p.account ?? "");
-        if (!known(acct)) errors.push(`${where}: unknown account "${acct}"`);
+        const acct = typeof p.account === "string" ? p.account : typeof p.account === "number" ? String(p.account) : "";
+        if (!known(acct)) errors.push(`${where}: unknown account ${typeof p.account === "string" || typeof p.account === "number" ? `"${acct}"` : shown(p.account)}`);
         if (!isNumber(p.amount)) errors.push(`${where}: bad amount`);
+        else if (!isAmount(p.amount)) errors.push(`${where}: ${amountProblem(p.amount, "the amount")}`);
       }
     }
-    if (t.category !== undefined && t.category !== null && typeof kind === "string") {
+    if (t.category !== undefined && t.category !== null && typeof t.category !== "string" && typeof t.category !== "number") {
+      errors.push(`${where}: category must be a category's name (it is ${shown(t.category)})`);
+    } else if (t.category !== undefined && t.category !== null && typeof kind === "string") {
       const cat = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(String(t.category), kind);
       if (!cat) errors.push(`${where}: no ${kind} category named "${String(t.category)}"`);
     }
@@ -255,13 +276,17 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
   // 1.5 Snapshots.
   for (const sIn of snaps) {
     const s = isObject(sIn) ? sIn : {};
-    const acct = String(s.account ?? "");
+    const acct = typeof s.account === "string" ? s.account : typeof s.account === "number" ? String(s.account) : "";
     const e = entries.get(acct);
     if (!e || !e.snapshots) {
-      errors.push(`snapshot ${acct} ${String(s.as_of ?? "")}: not a snapshot account in the file`);
+      errors.push(`snapshot ${acct} ${typeof s.as_of === "string" ? s.as_of.slice(0, 20) : ""}: not a snapshot account in the file`);
       continue;
     }
     if (!isDate(s.as_of) || !isNumber(s.value)) errors.push(`snapshot ${acct}: needs as_of and value`);
+    else {
+      const p = dateProblem(s.as_of, "as_of") ?? amountProblem(s.value, "value") ?? textProblem(s.source, "source");
+      if (p) errors.push(`snapshot ${acct}: ${p}`);
+    }
   }
   if (errors.length > 0) return result;
 

@@ -12,7 +12,12 @@ function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
+/**
+ * A year of five digits would sort before "9999-12-31" as text and send a date walk round for ever,
+ * so date arithmetic stops at the end of year 9999.
+ */
 function pad4(n: number): string {
+  if (n > 9999) throw new Error("Ovelo's calendar ends with December 9999.");
   return n < 0 ? "-" + String(-n).padStart(4, "0") : String(n).padStart(4, "0");
 }
 
@@ -110,8 +115,17 @@ export function addMonthsStr(month: string, n: number): string {
   return ymd(y, m - 1 + Math.trunc(n), 1).slice(0, 7);
 }
 
-/** The following month ("2026-12" gives "2027-01"). */
+/**
+ * The following month ("2026-12" gives "2027-01"). Loops walk months by comparing texts, so a text
+ * that is not a month, or a year past 9999 (whose text sorts before "9999-12"), fails here instead
+ * of letting such a loop run for ever.
+ */
 export function nextMonth(month: string): string {
+  const { y, m } = parseDate(month);
+  if (!Number.isInteger(y) || !Number.isInteger(m) || m < 1 || m > 12) {
+    throw new Error(`${typeof month === "string" ? JSON.stringify(month.slice(0, 20)) : "That"} isn't a month (YYYY-MM).`);
+  }
+  if (y >= 9999 && m === 12) throw new Error("Ovelo's calendar ends with December 9999.");
   return addMonthsStr(month, 1);
 }
 

@@ -317,7 +317,7 @@ function checkDate(date: unknown): asserts date is string {
 }
 
 function checkCode(cur: unknown): asserts cur is string {
-  if (!isCurrencyCode(cur)) throw new Error(`${String(cur)} isn't a currency Ovelo knows`);
+  if (!isCurrencyCode(cur)) throw new Error(`${typeof cur === "string" && cur !== "" ? cur : "That"} isn't a currency Ovelo knows`);
 }
 
 /** The default THB rate: its default setting, else the latest THB rate to 2 decimals. */

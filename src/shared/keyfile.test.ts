@@ -186,4 +186,23 @@ describe("key file record", () => {
     expect(() => unwrapWithRecovery({ ...rec, db_cipher: "x" } as KeyFile, newKey())).toThrow("not an Ovelo key file");
     expect(() => checkFormat(rec)).not.toThrow();
   });
+
+  it("refuses a damaged field with a sentence naming it, before any of it reaches a sentence or a key", () => {
+    const rec = makeKeyFile(newKey(), newKey(), OS);
+    const cases: [unknown, string][] = [
+      [{ ...rec, recovery: { ...rec.recovery, kit_id: undefined } }, "the key file is damaged: its recovery.kit_id isn't a kit ID (it is nothing)"],
+      [{ ...rec, recovery: { ...rec.recovery, kit_id: { toString: 1 } } }, "its recovery.kit_id isn't a kit ID (it is an object)"],
+      [{ ...rec, recovery: { ...rec.recovery, salt: 12 } }, "its recovery.salt isn't text (it is 12)"],
+      [{ ...rec, key_check: "not hex" }, 'its key_check isn\'t a key check (it is "not hex")'],
+      [{ ...rec, os: { alg: "k", blob: ["x"] } }, "its os.blob isn't text (it is a list)"],
+      [{ ...rec, rekey_of: {} }, "its rekey_of isn't text (it is an object)"],
+    ];
+    for (const [b, message] of cases) {
+      expect(() => checkFormat(b), message).toThrow(message);
+      expect(() => unwrapWithRecovery(b as KeyFile, newKey())).toThrow(message);
+    }
+    let deep: unknown = "x";
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    expect(() => checkFormat({ ...rec, extra: deep })).toThrow("The key file nests lists or objects more than 64 levels deep (at extra");
+  });
 });

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { aesGcmOpen, aesGcmSeal, b64, hkdf, sha256, unb64, utf8 } from "./cryptoprims";
 import { FORMAT, LABEL, SECRET_NAME, SECRET_PREFIX, type SecretKind } from "./fixednames";
+import { refuseDeepNesting, shown } from "./inputcheck";
 
 export type { SecretKind } from "./fixednames";
 
@@ -99,7 +100,30 @@ export function checkFormat(record: unknown): asserts record is KeyFile {
     isObject(record.recovery) &&
     record.recovery.alg === RECOVERY_ALG;
   if (!ok) throw new Error(`not an Ovelo key file (${FORMAT.keys})`);
+  refuseDeepNesting(record, "The key file");
+  // Each field ends up in a sentence, a key derivation or a comparison: a wrong type must not get there.
+  const damaged = (field: string, want: string, v: unknown): never => {
+    throw new Error(`the key file is damaged: its ${field} isn't ${want} (it is ${shown(v)})`);
+  };
+  if (!KEY_CHECK_RE.test(record.key_check as string)) damaged("key_check", "a key check", record.key_check);
+  const r = record.recovery as Record<string, unknown>;
+  if (typeof r.kit_id !== "string" || !KIT_ID_RE.test(r.kit_id)) damaged("recovery.kit_id", "a kit ID", r.kit_id);
+  for (const k of ["salt", "nonce", "ct"] as const) if (typeof r[k] !== "string") damaged(`recovery.${k}`, "text", r[k]);
+  const os = (record as Record<string, unknown>).os;
+  if (os !== undefined && os !== null) {
+    if (!isObject(os)) damaged("os", "a wrapped key", os);
+    const o = os as Record<string, unknown>;
+    if (typeof o.alg !== "string") damaged("os.alg", "text", o.alg);
+    if (typeof o.blob !== "string") damaged("os.blob", "text", o.blob);
+  }
+  for (const k of ["secret_kind", "rekey_of"] as const) {
+    const v = (record as Record<string, unknown>)[k];
+    if (v !== undefined && typeof v !== "string") damaged(k, "text", v);
+  }
 }
+
+const KEY_CHECK_RE = /^[0-9a-f]{16}$/;
+const KIT_ID_RE = /^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/;
 
 /** `file` exactly when the record says so; otherwise the recovery kit wraps it. */
 export function secretKind(record: KeyFile): SecretKind {

@@ -318,6 +318,32 @@ describe("tampering", () => {
   });
 });
 
+describe("entries of the wrong shape", () => {
+  it("names an entry without a usable number by its place, and refuses deep nesting with the place", () => {
+    const t = makeBooks();
+    addDevice(t, t.creator.id);
+    const cases: [(e: Record<string, any>) => void, string][] = [
+      [(e) => delete e.seq, "membership entry 1: it has no entry number (it has nothing)"],
+      [(e) => (e.seq = { toString: 1 }), "membership entry 1: it has no entry number (it has an object)"],
+      [(e) => (e.sig = { toString: 1 }), "membership entry 1: bad signature"],
+      [(e) => (e.body.device.extra = "DEEP"), "membership entry 1: nests lists or objects more than 64 levels deep (at body.device.extra"],
+    ];
+    for (const [change, message] of cases) {
+      const entries = clone(t.entries);
+      change(entries[1]);
+      const text = JSON.stringify(entries).replace('"DEEP"', "[".repeat(10_000) + "]".repeat(10_000));
+      expect(() => verifyLog(JSON.parse(text), t.books), message).toThrow(message);
+    }
+    expect(() => verifyLog([t.entries[0], null as never], t.books)).toThrow("membership entry 1: not an entry (it is null)");
+  });
+
+  it("canonical JSON refuses a value nested deeper than 64 levels with a sentence", () => {
+    let v: unknown = 1;
+    for (let i = 0; i < 10_000; i++) v = { a: v };
+    expect(() => hashOf(v)).toThrow("canonical JSON can't hold values nested more than 64 levels deep");
+  });
+});
+
 describe("makeEntry", () => {
   it("refuses to sign an entry that would not replay, or a device whose keys don't decode", () => {
     const t = makeBooks();

@@ -7,6 +7,7 @@
 import { b64u, isOnCurve, unb64u } from "./cryptoprims";
 import { LABEL } from "./fixednames";
 import { decryptData, encryptData, hashOf, open, seal, sign, verify } from "./synccrypto";
+import { MAX_NESTING, shown, tooDeepAt } from "./inputcheck";
 
 export const MAX_DEVICES = 50;
 export const MAX_FIELD = 1024;
@@ -169,13 +170,19 @@ function range(from: number, to: number): number[] {
  */
 export function applyEntry(state: MembershipState | undefined, entry: MembershipEntry, books: string): MembershipState {
   const e = (isObject(entry) ? entry : {}) as Loose;
+  const wantSeq = state ? state.seq + 1 : 0;
+  // An entry without a usable number is named by the place it takes in the log.
+  const numbered = typeof e.seq === "number" && Number.isSafeInteger(e.seq);
   const fail = (reason: string): never => {
-    throw new Error(`membership entry ${String(e.seq)}: ${reason}`);
+    throw new Error(`membership entry ${numbered ? (e.seq as number) : wantSeq}: ${reason}`);
   };
   const body = (isObject(e.body) ? e.body : {}) as Loose;
 
+  if (!isObject(entry)) fail(`not an entry (it is ${shown(entry)})`);
+  const deep = tooDeepAt(entry);
+  if (deep !== null) fail(`nests lists or objects more than ${MAX_NESTING} levels deep (at ${deep})`);
   if (e.v !== 1 || e.books !== books) fail("wrong version or books");
-  const wantSeq = state ? state.seq + 1 : 0;
+  if (!numbered) fail(`it has no entry number (it has ${shown(e.seq)})`);
   if (e.seq !== wantSeq) fail(`expected entry ${wantSeq}`);
   if (e.prev !== (state ? state.head : "")) fail("doesn't follow the previous entry");
   if (e.rsig !== undefined && body.type !== "create" && body.type !== "rotate_recovery") {
@@ -192,11 +199,11 @@ export function applyEntry(state: MembershipState | undefined, entry: Membership
 
   const data = unsigned(entry);
   const signedBy = (pub: unknown) => {
-    if (typeof pub !== "string" || !verify(pub, data, e.sig as string)) fail("bad signature");
+    if (typeof pub !== "string" || typeof e.sig !== "string" || !verify(pub, data, e.sig)) fail("bad signature");
   };
   const coSignedBy = (pub: unknown): boolean => {
     if (e.rsig === undefined) return false;
-    if (typeof pub === "string" && verify(pub, data, e.rsig as string)) return true;
+    if (typeof pub === "string" && typeof e.rsig === "string" && verify(pub, data, e.rsig)) return true;
     return fail("bad recovery co-signature");
   };
   const envelopesFor = (pairs: [string, number][]) => {

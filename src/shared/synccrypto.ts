@@ -80,8 +80,11 @@ function kindOf(v: unknown): string {
   return typeof v;
 }
 
+/** The deepest nesting canonical JSON writes; values from other devices are never near it. */
+const CANONICAL_DEPTH = 64;
+
 /** JSON with sorted keys and no blanks: the one text of a value that everything signs and hashes. */
-export function canonical(value: unknown): string {
+export function canonical(value: unknown, depth = 0): string {
   if (value === null || value === undefined) return "null";
   switch (typeof value) {
     case "boolean":
@@ -94,14 +97,15 @@ export function canonical(value: unknown): string {
       // Escapes quote, backslash, \b \f \n \r \t, other controls and lone surrogates as \u00xx (lower-case).
       return JSON.stringify(value);
     case "object": {
+      if (depth >= CANONICAL_DEPTH) throw new Error(`canonical JSON can't hold values nested more than ${CANONICAL_DEPTH} levels deep`);
       // Array.from visits holes too (map would skip them and leave empty slots).
-      if (Array.isArray(value)) return `[${Array.from(value, (v) => canonical(v)).join(",")}]`;
+      if (Array.isArray(value)) return `[${Array.from(value, (v) => canonical(v, depth + 1)).join(",")}]`;
       if (!isPlainObject(value)) throw new Error(`canonical JSON can't hold a ${kindOf(value)}`);
       const record = value as Record<string, unknown>;
       const keys = Object.keys(record)
         .filter((k) => record[k] !== undefined)
         .sort();
-      return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(record[k])}`).join(",")}}`;
+      return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(record[k], depth + 1)}`).join(",")}}`;
     }
     default:
       throw new Error(`canonical JSON can't hold a ${kindOf(value)}`);

@@ -187,6 +187,50 @@ describe("wired rows on real books", () => {
     await expect(call(op, "March")).rejects.toThrow(message);
   });
 
+  it.each([
+    ["budget", ["9999-12"], "9999-12 is outside the months Ovelo keeps (1900-01 to 2200-12)."],
+    ["budgetPlan", ["0001-01"], "0001-01 is outside the months Ovelo keeps"],
+    ["autoPlan", ["9999-12"], "9999-12 is outside the months Ovelo keeps"],
+    ["budgetRange", ["9999-12-01", "9999-12-31"], "9999-12-01 is outside the dates Ovelo keeps (between 1900-01-01 and 2200-12-31)."],
+    ["netWorth", ["9999-12-30", "9999-12-31"], "9999-12-30 is outside the dates Ovelo keeps"],
+    ["netWorthHistory", [{ from: "0001-01-01", granularity: "weekly" }], "0001-01-01 is outside the dates Ovelo keeps"],
+  ])("%s refuses a month or date the calendar can't walk from, at once", async (op, args, message) => {
+    await expect(call(op, ...args)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["saveAccount", [{ name: "Checking", type: "CHECKING" }], '"CHECKING" isn\'t an account type Ovelo knows'],
+    ["saveAccount", [{ name: "Checking", currency: "THX" }], '"THX" isn\'t a currency Ovelo knows.'],
+    ["saveAccount", [{ name: "Checking", opening_date: "2024-02-30" }], 'The opening date must be a date written YYYY-MM-DD (it is "2024-02-30").'],
+    ["saveAccount", [{ name: "Checking", opening_balance: 1e307 }], "The opening balance is too large"],
+    ["saveAccount", [{ name: { toString: 1 } }], "An account's name must be text (it is an object)."],
+    ["saveAccount", [{ type: "cash" }], "An account needs a name."],
+    ["saveCategory", [{ name: ["Food"] }], "A category's name must be text."],
+    ["saveTxn", [{ date: "9999-12-31", postings: [] }], "A transaction's date 9999-12-31 is outside the dates Ovelo keeps"],
+    ["saveTxn", [{ date: "2025-01-02", postings: [{ account_id: 1, amount: 1.7e308 }] }], "A posting's amount is too large"],
+    ["saveTxn", [{ date: "2025-01-02", kind: { toString: 1 }, postings: [] }], "A transaction's kind must be a kind's name (it is an object)."],
+    ["saveTxn", [{ date: "2025-01-02", postings: [{ account_id: 99, amount: 1 }] }], "A posting's account isn't in these books."],
+    ["saveRecurring", [{ kind: { toString: 1 }, account_id: 1, amount: 5, freq: "monthly", anchor_date: "2025-01-01" }], "A recurring item's kind must be text or a number (it is an object)."],
+    ["saveRecurring", [{ account_id: 1, amount: 5, freq: "daily", anchor_date: "0001-01-01" }], "A recurring item's start date 0001-01-01 is outside the dates Ovelo keeps"],
+    ["setPlanAmount", ["2025-03", 1, 1e300], "A plan amount is too large"],
+    ["reconcile", [1, 1e300, "2025-03-01"], "The actual balance is too large"],
+    ["savePlanInputs", [{ birth: "9999-01" }], "9999-01 is outside the months Ovelo keeps"],
+    ["savePlanAccount", [{ id: { toString: 1 }, bucket: "cash" }], "The account must be text or a number (it is an object)."],
+    ["savePlanScenario", [{ name: "Big", assumptions: { note: "x".repeat(100_001) } }], "The scenario is too large to save: it is over 100 KB in all."],
+    ["saveLoanTerms", [{ account_id: 1, apr: [5] }], "The loan terms's apr must be text or a number (it is a list)."],
+  ])("%s refuses %j with a sentence and stores nothing", async (op, args, message) => {
+    const before = books.db.prepare("SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM transactions) + (SELECT count(*) FROM categories) AS n").get();
+    await expect(call(op, ...args)).rejects.toThrow(message);
+    expect(books.db.prepare("SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM transactions) + (SELECT count(*) FROM categories) AS n").get()).toEqual(before);
+  });
+
+  it("refuses an argument nested 10,000 deep before any handler reads it", async () => {
+    let v: unknown = "x";
+    for (let i = 0; i < 10_000; i++) v = { name: v };
+    for (const op of ["saveAccount", "saveCategory", "runPlan"])
+      await expect(call(op, v)).rejects.toThrow(`The window sent ${op} a value nested more than 64 levels deep (at argument 1.name.name`);
+  });
+
   it("answers the automatic plan and the scheduled saving as plain records", async () => {
     await expect(call("autoPlan", "2025-03")).resolves.toEqual({});
     await expect(call("scheduledPlan", "2025-03")).resolves.toEqual({});

@@ -30,6 +30,8 @@ import { poolSeries } from "../../shared/ledger/poolseries";
 import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
 import { isMonth } from "../../shared/dates";
+import { plainFieldProblem } from "../../shared/recordcheck";
+import { amountProblem, byteSize, DATE_RANGE, MAX_TEXT_BYTES, isAmount, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
 import { monteCarlo } from "../montecarlo";
 import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
@@ -101,8 +103,32 @@ function textOr(v: unknown, def: string): string {
 }
 /** The automatic-plan maps read a month without checking it, so it is checked here. */
 function month(v: unknown): string {
-  if (isMonth(v)) return v;
+  if (isBookMonth(v)) return v;
+  if (isMonth(v)) throw new Error(`${v} is outside the months Ovelo keeps (1900-01 to 2200-12).`);
   throw new Error("A month is written YYYY-MM.");
+}
+/** A plan month: the budget walks months from it, so it stays within the calendar. */
+function planMonth(v: unknown): string {
+  if (isMonth(v) && !isBookMonth(v)) throw new Error(`${v} is outside the months Ovelo keeps (1900-01 to 2200-12).`);
+  return text(v);
+}
+/** A money amount: finite and below 1e13 in size, so that sums of them stay finite. */
+function money(v: unknown, what: string): number {
+  const n = num(v);
+  const problem = amountProblem(n, what);
+  if (problem) throw new Error(`${problem}.`);
+  return n;
+}
+/** A plan amount: none, an amount, or the marker of an ignored category; the budget checks the rest. */
+function planAmount(v: unknown): number | null {
+  if (typeof v === "number" && Number.isFinite(v) && !isAmount(v)) throw new Error(`${amountProblem(v, "A plan amount")}.`);
+  return v as number | null;
+}
+/** A range end the views walk day by day or month by month from. */
+function rangeDate(v: unknown): string {
+  if (typeof v === "string" && /^\d{4}-\d{2}-\d{2}$/.test(v) && !isBookDate(v))
+    throw new Error(`${v} is outside the dates Ovelo keeps (between ${DATE_RANGE}).`);
+  return text(v);
 }
 /** A view's scope: "all", "pool", "pool:<id>" or an account id; absent gives the default. */
 function scope(v: unknown, def: string): string | number {
@@ -123,6 +149,55 @@ function dateOrNull(v: unknown): string | null {
 function rec<T>(v: unknown): T {
   if (v !== null && typeof v === "object" && !Array.isArray(v)) return v as T;
   throw new Error(WRONG);
+}
+/** A record of plain values only (text, numbers, yes/no), each member checked. */
+function flat<T>(v: unknown, what: string): T {
+  const r = rec<Record<string, unknown>>(v);
+  for (const [k, m] of Object.entries(r)) {
+    const problem = plainFieldProblem(m, `${what}'s ${k}`);
+    if (problem) throw new Error(`${problem}.`);
+  }
+  return r as T;
+}
+/** A record stored as JSON text: the text must fit one field of the books. */
+function sized<T>(v: unknown, what: string): T {
+  const r = rec<Record<string, unknown>>(v);
+  let text: string;
+  try {
+    text = JSON.stringify(r);
+  } catch {
+    throw new Error(WRONG);
+  }
+  if (byteSize(text) > MAX_TEXT_BYTES) throw new Error(`${what} is too large to save: it is over 100 KB in all.`);
+  return r as T;
+}
+/** A scenario to run: a name and a set of named assumptions. */
+function scenarioInput(v: unknown): ScenarioInput {
+  const r = rec<Record<string, unknown>>(v);
+  const problem = plainFieldProblem(r.name, "The scenario's name");
+  if (problem) throw new Error(`${problem}.`);
+  if (r.assumptions != null && (typeof r.assumptions !== "object" || Array.isArray(r.assumptions)))
+    throw new Error("A scenario's assumptions must be a set of named values.");
+  return r as unknown as ScenarioInput;
+}
+/** The plan inputs: a birth month on the calendar and a take-home pay. */
+function planInputsSave(v: unknown): Record<string, unknown> {
+  const r = flat<Record<string, unknown>>(v, "The plan inputs");
+  if (typeof r.birth === "string" && r.birth !== "") planMonth(r.birth);
+  return r;
+}
+/** A plan account's save: the account's id, its bucket's name, and its settings. */
+function planAccountSave(v: unknown): Record<string, unknown> {
+  const r = sized<Record<string, unknown>>(v, "The plan settings");
+  const problem = plainFieldProblem(r.bucket, "The plan bucket") ?? (r.id == null ? null : plainFieldProblem(r.id, "The account"));
+  if (problem) throw new Error(`${problem}.`);
+  return { ...r, id: r.id == null ? r.id : int(r.id) };
+}
+/** The net-worth history walks day by day or week by week between its dates. */
+function historyOptions(v: unknown): Record<string, unknown> {
+  const o = flat<Record<string, unknown>>(v, "The history request");
+  for (const k of ["from", "to"]) if (typeof o[k] === "string" && o[k] !== "") rangeDate(o[k]);
+  return o;
 }
 function list<T>(v: unknown): T[] {
   if (Array.isArray(v)) return v as T[];
@@ -160,14 +235,14 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   addPocket: { handler: (d, id, cur) => addPocket(d.db(), int(id), text(cur)) },
   setOverviewOrder: { handler: (d, ids) => setOverviewOrder(d.db(), list(ids).map(int)) },
   setAccountOrder: { handler: (d, ids) => setAccountOrder(d.db(), list(ids).map(int)) },
-  reconcile: { ...P, handler: (d, id, actual, date) => reconcile(d.db(), int(id), num(actual), text(date)) },
+  reconcile: { ...P, handler: (d, id, actual, date) => reconcile(d.db(), int(id), money(actual, "The actual balance"), text(date)) },
   categories: { ...R, handler: (d) => listCategories(d.db()) },
   saveCategory: { ...T, handler: (d, c) => saveCategory(d.db(), rec<CategoryInput>(c)) },
   deleteCategory: { ...T, handler: (d, id, moveTo) => deleteCategory(d.db(), int(id), intOrNull(moveTo)) },
   categoryUsage: { handler: (d, id) => categoryUsage(d.db(), int(id)) },
   suggestCategory: { ...R, handler: (d, desc, kind) => suggestCategory(d.db(), textOr(desc, ""), kind == null ? null : text(kind)) },
   addRule: { handler: (d, pattern, id) => addRule(d.db(), text(pattern), int(id)) },
-  transactions: { ...R, handler: (d, q) => queryTxns(d.db(), q == null ? {} : rec<TxnQuery>(q)) },
+  transactions: { ...R, handler: (d, q) => queryTxns(d.db(), q == null ? {} : flat<TxnQuery>(q, "The register request")) },
   getTxn: { ...R, handler: (d, id) => getTxn(d.db(), int(id)) },
   saveTxn: { ...P, ...T, handler: (d, t) => saveTxn(d.db(), rec<TxnInput>(t)) },
   deleteTxn: { ...P, ...T, handler: (d, id) => deleteTxn(d.db(), int(id)) },
@@ -187,16 +262,16 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   poolSeries: { ...R, handler: (d, from, to, s, drip) => poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true)) },
   pools: { ...R, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), list<PoolInput>(pools)) },
-  budget: { ...R, handler: (d, m) => budget(d.db(), text(m)) },
-  budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), text(from), text(to), months == null ? null : list(months).map(month)) },
-  budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), text(m)) },
-  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), text(m), int(id), amount === undefined || amount === "" ? null : (amount as number | null)) },
-  applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), text(m), text(until)) },
-  deletePlan: { handler: (d, m) => deletePlan(d.db(), text(m)) },
-  budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), rec<DrillQuery>(q)) },
-  spending: { ...R, handler: (d, from, to) => spending(d.db(), text(from), text(to)) },
-  spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), rec<SpendingDrillQuery>(q)) },
-  groupTrend: { ...R, handler: (d, q) => groupTrend(d.db(), rec<GroupTrendQuery>(q)) },
+  budget: { ...R, handler: (d, m) => budget(d.db(), planMonth(m)) },
+  budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), rangeDate(from), rangeDate(to), months == null ? null : list(months).map(month)) },
+  budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), planMonth(m)) },
+  setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), planMonth(m), int(id), amount === undefined || amount === "" ? null : planAmount(amount)) },
+  applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), planMonth(m), planMonth(until)) },
+  deletePlan: { handler: (d, m) => deletePlan(d.db(), planMonth(m)) },
+  budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), flat<DrillQuery>(q, "The drill-down")) },
+  spending: { ...R, handler: (d, from, to) => spending(d.db(), rangeDate(from), rangeDate(to)) },
+  spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), flat<SpendingDrillQuery>(q, "The drill-down")) },
+  groupTrend: { ...R, handler: (d, q) => groupTrend(d.db(), flat<GroupTrendQuery>(q, "The trend")) },
   fx: { ...R, handler: (d, date) => fxFor(d.db(), text(date)) },
   rate: { ...R, handler: (d, cur, date) => rateFor(d.db(), text(cur), text(date)) },
   rates: { ...R, handler: (d) => latestRates(d.db()) },
@@ -225,14 +300,14 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   snapshots: { ...R, handler: (d, id) => listSnapshots(d.db(), int(id)) },
   // Not in REPIN, yet re-pinned by name below.
   deleteSnapshot: { handler: (d, id) => deleteSnapshot(d.db(), int(id)) },
-  netWorth: { ...R, handler: (d, from, to, cur) => netWorthOp(d.db(), from == null ? null : text(from), to == null ? null : text(to), cur == null || cur === "" ? null : text(cur)) },
+  netWorth: { ...R, handler: (d, from, to, cur) => netWorthOp(d.db(), from == null ? null : rangeDate(from), to == null ? null : rangeDate(to), cur == null || cur === "" ? null : text(cur)) },
   loanTerms: { ...R, handler: (d, id) => getLoanTerms(d.db(), int(id)) },
-  saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), rec<LoanTermsInput>(terms)) },
+  saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), flat<LoanTermsInput>(terms, "The loan terms")) },
   loanPaymentCandidates: { ...R, handler: (d, id) => loanPaymentCandidates(d.db(), int(id)) },
   loanSummaries: { ...R, handler: (d) => loanSummaries(d.db()) },
   estimatedTaxes: { ...R, handler: (d) => estimatedTaxes(d.db()) },
   savings: { ...R, handler: (d, id) => savingsView(d.db(), int(id)) },
-  saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), rec<SavingsSettingsInput>(s)) },
+  saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), flat<SavingsSettingsInput>(s, "The savings settings")) },
   savingsSummaries: { ...R, handler: (d) => savingsSummaries(d.db()) },
   autoPlan: { ...R, handler: (d, m) => byCategory(autoPlan(d.db(), month(m))) },
   scheduledPlan: { ...R, handler: (d, m) => byCategory(scheduledTransferPlan(d.db(), month(m))) },
@@ -244,20 +319,20 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   divOverride: { ...R, handler: (d, sym, ex, pay) => setPayOverride(d.db(), text(sym), text(ex), pay == null || pay === "" ? null : text(pay)) },
   openDebugLog: { ...R, handler: (d) => d.openDebugLog() },
   calcTxn: { ...R, handler: (d, id) => calcTxn(d.db(), text(id)) },
-  markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), edits == null ? {} : rec<CalcEdits>(edits)) },
+  markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), edits == null ? {} : flat<CalcEdits>(edits, "The edit")) },
   skipCalculated: { handler: (d, id) => skipCalculated(d.db(), text(id)) },
   planScenarios: { ...R, handler: (d) => listScenarios(d.db()) },
-  savePlanScenario: { handler: (d, s) => saveScenario(d.db(), rec(s)) },
+  savePlanScenario: { handler: (d, s) => saveScenario(d.db(), sized(s, "The scenario")) },
   deletePlanScenario: { handler: (d, id) => deleteScenario(d.db(), int(id)) },
   planInputs: { ...R, handler: (d) => planInputs(d.db()) },
-  savePlanInputs: { handler: (d, input) => savePlanInputs(d.db(), rec(input)) },
+  savePlanInputs: { handler: (d, input) => savePlanInputs(d.db(), planInputsSave(input)) },
   planAccounts: { ...R, handler: (d, opts) => planAccounts(d.db(), { archived: opts == null ? false : flag(rec<{ archived?: unknown }>(opts).archived, false) }) },
-  savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), rec(input)) },
-  setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), rec(layout)) },
-  runPlan: { ...R, handler: (d, sc) => runPlan(d.db(), rec<ScenarioInput>(sc)) },
-  planCoverage: { ...R, handler: (d, sc) => planCoverage(d.db(), rec<ScenarioInput>(sc)) },
-  monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), rec<ScenarioInput>(sc), params == null ? {} : rec(params)) },
-  netWorthHistory: { ...R, handler: (d, opts) => netWorthHistory(d.db(), opts == null ? {} : rec(opts)) },
+  savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), planAccountSave(input) as never) },
+  setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), sized(layout, "The plan layout")) },
+  runPlan: { ...R, handler: (d, sc) => runPlan(d.db(), scenarioInput(sc)) },
+  planCoverage: { ...R, handler: (d, sc) => planCoverage(d.db(), scenarioInput(sc)) },
+  monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), scenarioInput(sc), params == null ? {} : rec(params)) },
+  netWorthHistory: { ...R, handler: (d, opts) => netWorthHistory(d.db(), opts == null ? {} : historyOptions(opts)) },
   attention: { ...R, handler: (d) => attention(d.db()) },
   dismissAttention: { handler: (d, key, on) => dismissAttention(d.db(), text(key), on === undefined ? true : on !== false) },
 };
@@ -292,6 +367,11 @@ export async function serveRequest(
 ): Promise<unknown> {
   if (!isAppUrl(frameUrl, deps.devOrigin)) throw new Error(NOT_ALLOWED);
   if (!isOp(op)) throw new Error(`No handler registered for 'api:${op}'`);
+  // Every check behind here walks records by recursion; a value nested deeper than any form makes
+  // is refused before it reaches one.
+  const deep = tooDeepAt(args, MAX_NESTING, true);
+  if (deep !== null)
+    throw new Error(`The window sent ${op} a value nested more than ${MAX_NESTING} levels deep (at argument ${deep.replace(/^\[(\d+)\]/, (_m, n: string) => String(Number(n) + 1))}), so it can't be read.`);
   const row = table[op];
   const result = await row.handler(deps, ...args);
   const after = (name: string, run: () => unknown) => {

@@ -193,6 +193,34 @@ describe("--export and --import", () => {
     expect(fs.readdirSync(dir).sort()).toEqual([".config", "data", "e.json"].filter((n) => fs.existsSync(path.join(dir, n))));
   });
 
+  it("an export whose check couldn't be computed isn't verified: status 2, nothing kept without --keep", () => {
+    books(basic);
+    run(["--export", "--out", "e.json"]);
+    const doc = JSON.parse(fs.readFileSync(path.join(dir, "e.json"), "utf8"));
+    doc.check = { error: "disk I/O error" };
+    doc.tables.postings[0].amount -= 1000;
+    fs.writeFileSync(path.join(dir, "e.json"), JSON.stringify(doc));
+    const r = run(["--import", "e.json", "--out", "new.db"], { env: { OVELO_PLAIN: "1" } });
+    expect(r.status).toBe(2);
+    expect(r.stdout).toContain("  - the check couldn't be made: the exporting version couldn't compute its figures (\"disk I/O error\")");
+    expect(r.stdout).toContain("NOT verified — nothing was created.");
+    expect(fs.existsSync(path.join(dir, "new.db"))).toBe(false);
+  });
+
+  it("refuses an export dated off the calendar before creating anything, naming the place", () => {
+    books(basic);
+    run(["--export", "--out", "e.json"]);
+    const doc = JSON.parse(fs.readFileSync(path.join(dir, "e.json"), "utf8"));
+    doc.tables.transactions[0].date = "x";
+    fs.writeFileSync(path.join(dir, "e.json"), JSON.stringify(doc));
+    const r = run(["--import", "e.json", "--out", "new.db"], { env: { OVELO_PLAIN: "1" } });
+    expect([r.status, r.stderr]).toEqual([
+      1,
+      `IMPORT FAILED: ${path.join(dir, "e.json")}: transactions[0].date must be a date between 1900-01-01 and 2200-12-31 (it is "x"), so it can't be imported.\n`,
+    ]);
+    expect(fs.existsSync(path.join(dir, "new.db"))).toBe(false);
+  });
+
   it("shows a changed balance as a difference, status 2", () => {
     books(basic);
     run(["--export", "--out", "e.json"]);

@@ -111,11 +111,11 @@ describe("saveAccount", () => {
     expect(row(id).currency).toBe("USD");
   });
 
-  it("refuses a save the database refuses, undoing a currency conversion with it", () => {
+  it("refuses a save without a name, converting nothing of the currency change with it", () => {
     const id = addAccount(db, { name: "A" });
     addRate(db, "EUR", "2025-01-01", 0.8);
     addTxn(db, id, "2025-03-01", -100);
-    expect(() => saveAccount(db, { id, name: null, currency: "EUR" })).toThrow(/NOT NULL/);
+    expect(() => saveAccount(db, { id, name: null, currency: "EUR" })).toThrow("An account needs a name.");
     expect(row(id)).toMatchObject({ name: "A", currency: "USD" });
     expect(postings(id)[0]).toEqual({ amount: -100, fx_usd: null });
   });

@@ -5,6 +5,7 @@
 import type { Db } from "../db";
 import { monthEnd } from "../dates";
 import { isCurrency } from "../currencies";
+import { accountInputProblem } from "../recordcheck";
 import { cached } from "../readcache";
 import { r22, today } from "./settings";
 import { isStandInRate, latestRate, latestRates, rateOn } from "./rates";
@@ -232,6 +233,8 @@ function buildFields(rec: AccountInput, stored: Account | null): StoredFields {
 
 /** Stores an account (insert without `id`, update with it) and returns its id. */
 export function saveAccount(db: Db, rec: AccountInput): number {
+  const problem = accountInputProblem(rec);
+  if (problem !== null) throw new Error(problem);
   const id = rec.id === undefined || rec.id === null ? null : Number(rec.id);
   const stored = id === null ? null : getAccount(db, id);
   if (id !== null && !stored) throw new Error("No such account");

@@ -62,9 +62,11 @@ describe("categories", () => {
     expect(listCategories(db).find((c) => c.id === id)!.est_tax_rate).toBeNull();
   });
 
-  it("allows a name once per kind; the database refuses a duplicate", () => {
+  it("allows a name once per kind and refuses a duplicate with a sentence", () => {
     saveCategory(db, { name: "Salary", kind: "expense" });
-    expect(() => saveCategory(db, { name: "Salary", kind: "income" })).toThrow(/UNIQUE/);
+    expect(() => saveCategory(db, { name: "Salary", kind: "income" })).toThrow("An income category named “Salary” already exists.");
+    const id = listCategories(db).find((c) => c.name === "Salary" && c.kind === "income")!.id;
+    expect(saveCategory(db, { id, name: "Salary", kind: "income", grp: "Work" })).toBe(id);
     expect(() => saveCategory(db, { name: "  " })).toThrow("A category needs a name.");
   });
 
@@ -279,6 +281,27 @@ describe("recategorize", () => {
     const res = recategorize(db, { to: "Savings", kind: "transfer", moves: [{ uid: uidOf(t), from: null, counter_account: "Wise" }] }, false);
     expect(res.ok).toBe(true);
     expect(getTxn(db, t)!.postings.map((p) => p.account_id)).toEqual([card, eurPocket]);
+  });
+});
+
+describe("the recategorisation file", () => {
+  it.each([
+    ["a number for “to”", { to: 7, kind: "expense", moves: [] }, "Its “to” must name a category (it is 7)."],
+    ["an unknown kind", { to: "Food", kind: "EXPENSE", moves: [] }, "Its “kind” must be income, expense or transfer (it is \"EXPENSE\")."],
+    ["a move that is a list", { to: "Food", kind: "expense", moves: [["a"]] }, "The recategorisation file's move 1 must be an object (it is a list)."],
+    ["an object for a uid", { to: "Food", kind: "expense", moves: [{ uid: { toString: 1 } }] }, "move 1 needs the transaction's “uid” as text (it is an object)."],
+    ["a uid left out", { to: "Food", kind: "expense", moves: [{ from: null }] }, "move 1 needs the transaction's “uid” as text (it is nothing)."],
+    ["a list for a description", { to: "Food", kind: "expense", moves: [{ uid: "u", description: ["x"] }] }, "move 1: “description” must be text (it is a list)."],
+    ["a counter account over 100 KB", { to: "Food", kind: "expense", moves: [{ uid: "u", counter_account: "x".repeat(100_001) }] }, "move 1: “counter_account” is too long"],
+  ])("refuses %s with a sentence naming the field", (_what, plan, message) => {
+    expect(() => recategorize(db, plan as never, true)).toThrow(message);
+  });
+
+  it("refuses a plan nested 10,000 deep, naming the place", () => {
+    const text = JSON.stringify({ to: "Food", kind: "expense", moves: [{ uid: "u", extra: "DEEP" }] }).replace('"DEEP"', "[".repeat(10_000) + "]".repeat(10_000));
+    expect(() => recategorize(db, JSON.parse(text), true)).toThrow(
+      "The recategorisation file nests lists or objects more than 64 levels deep (at moves[0].extra",
+    );
   });
 });
 

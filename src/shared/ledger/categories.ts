@@ -6,6 +6,7 @@ import type { Db } from "../db";
 import { getSetting, setSetting } from "./settings";
 import { claimOccurrence, getTxn, saveTxn, type TxnRow } from "./transactions";
 import { stmt } from "./stmt";
+import { byteSize, MAX_TEXT_BYTES, refuseDeepNesting, shown, textProblem } from "../inputcheck";
 
 export type CategoryKind = "income" | "expense" | "transfer";
 export const CATEGORY_KINDS: readonly CategoryKind[] = ["income", "expense", "transfer"];
@@ -62,7 +63,9 @@ export function isBuiltIn(db: Db, id: number): boolean {
 
 function numOrNull(v: unknown): number | null {
   if (v === null || v === undefined || v === "") return null;
+  if (typeof v !== "number" && typeof v !== "string") throw new Error("A category's budget and tax rate must be numbers.");
   const n = Number(v);
+  if (Math.abs(n) >= 1e13) throw new Error("A category's budget is too large: an amount must be below 10,000,000,000,000 in size.");
   return Number.isFinite(n) ? n : null;
 }
 
@@ -73,8 +76,10 @@ function kindOf(v: unknown): CategoryKind {
 }
 
 function nameOf(v: unknown): string {
-  const name = v === undefined || v === null ? "" : String(v).trim();
+  if (v !== undefined && v !== null && typeof v !== "string") throw new Error("A category's name must be text.");
+  const name = v === undefined || v === null ? "" : v.trim();
   if (!name) throw new Error("A category needs a name.");
+  if (byteSize(name) > MAX_TEXT_BYTES) throw new Error("A category's name is too long: a text can be at most 100 KB.");
   return name;
 }
 
@@ -82,8 +87,15 @@ function nameOf(v: unknown): string {
 export function saveCategory(db: Db, rec: CategoryInput): number {
   const kind = kindOf(rec.kind);
   const name = nameOf(rec.name);
-  const grp = rec.grp === undefined || rec.grp === null || String(rec.grp).trim() === "" ? "Other" : String(rec.grp);
+  if (rec.grp !== undefined && rec.grp !== null && typeof rec.grp !== "string") throw new Error("A category's group must be text.");
+  if (rec.id !== undefined && rec.id !== null && !(typeof rec.id === "number" || typeof rec.id === "string"))
+    throw new Error("No such category.");
+  if (typeof rec.grp === "string" && byteSize(rec.grp) > MAX_TEXT_BYTES) throw new Error("A category's group is too long: a text can be at most 100 KB.");
+  const grp = rec.grp === undefined || rec.grp === null || rec.grp.trim() === "" ? "Other" : rec.grp;
   const budget = numOrNull(rec.budget);
+  const same = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(name, kind) as { id: number } | undefined;
+  if (same && (rec.id === undefined || rec.id === null || same.id !== Number(rec.id)))
+    throw new Error(`${kind === "income" || kind === "expense" ? "An" : "A"} ${kind} category named “${name}” already exists.`);
   if (rec.id !== undefined && rec.id !== null) {
     const id = Number(rec.id);
     const stored = getCategory(db, id);
@@ -270,10 +282,42 @@ function quoted(name: string | null | undefined): string {
   return `“${name ?? "no category"}”`;
 }
 
+const PLAN_SHAPE = "The recategorisation file needs “to”, “kind” and a list of “moves”.";
+
+/**
+ * The plan as read from its file, every field checked for its type and size: the moves go into SQL
+ * and into sentences, so nothing else may reach them.
+ */
+export function readRecategorizePlan(v: unknown): RecategorizePlan {
+  if (!v || typeof v !== "object" || Array.isArray(v)) throw new Error(PLAN_SHAPE);
+  refuseDeepNesting(v, "The recategorisation file");
+  const plan = v as Record<string, unknown>;
+  if (!Array.isArray(plan.moves)) throw new Error(PLAN_SHAPE);
+  if (typeof plan.to !== "string" || plan.to.trim() === "") throw new Error(`${PLAN_SHAPE} Its “to” must name a category (it is ${shown(plan.to)}).`);
+  if (!CATEGORY_KINDS.includes(plan.kind as CategoryKind))
+    throw new Error(`${PLAN_SHAPE} Its “kind” must be income, expense or transfer (it is ${shown(plan.kind)}).`);
+  const texts = [textProblem(plan.to, "“to”")];
+  const moves = (plan.moves as unknown[]).map((m, i): RecategorizeMove => {
+    const where = `move ${i + 1}`;
+    if (!m || typeof m !== "object" || Array.isArray(m)) throw new Error(`The recategorisation file's ${where} must be an object (it is ${shown(m)}).`);
+    const move = m as Record<string, unknown>;
+    if (typeof move.uid !== "string" || move.uid === "")
+      throw new Error(`The recategorisation file's ${where} needs the transaction's “uid” as text (it is ${shown(move.uid)}).`);
+    for (const k of ["from", "description", "counter_account"] as const) {
+      const p = textProblem(move[k], `“${k}”`);
+      if (p) throw new Error(`The recategorisation file's ${where}: ${p}.`);
+    }
+    texts.push(textProblem(move.uid, `${where}'s “uid”`));
+    return move as unknown as RecategorizeMove;
+  });
+  const tooLong = texts.find((t) => t !== null);
+  if (tooLong) throw new Error(`The recategorisation file's ${tooLong}.`);
+  return { to: plan.to, kind: plan.kind as string, moves };
+}
+
 /** Checks every move of a plan, then (unless a dry run, and only with no error) applies them all in one transaction. */
-export function recategorize(db: Db, plan: RecategorizePlan, dryRun: boolean): RecategorizeResult {
-  if (!plan || typeof plan !== "object" || !Array.isArray(plan.moves))
-    throw new Error("The recategorisation file needs “to”, “kind” and a list of “moves”.");
+export function recategorize(db: Db, planIn: RecategorizePlan, dryRun: boolean): RecategorizeResult {
+  const plan = readRecategorizePlan(planIn);
   const errors: string[] = [];
   const target = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(plan.to, plan.kind) as
     | { id: number }

@@ -59,7 +59,7 @@ const PLAN_MONEY_FIELDS = [
 ] as const;
 
 function unknownCurrency(cur: unknown): Error {
-  return new Error(`${String(cur)} isn't a currency Ovelo knows`);
+  return new Error(`${typeof cur === "string" && cur !== "" ? cur : "That"} isn't a currency Ovelo knows`);
 }
 
 // ---------------------------------------------------------------------------

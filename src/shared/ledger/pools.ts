@@ -8,6 +8,7 @@
  */
 import { createHash } from "node:crypto";
 import type { Db } from "../db";
+import { isAmount } from "../inputcheck";
 import { getSetting, setSetting } from "./settings";
 import { stmt } from "./stmt";
 
@@ -224,6 +225,8 @@ export function savePools(db: Db, list: readonly PoolInput[]): void {
   const seenIds = new Set<string>();
   for (const rec of list) {
     const r = (rec && typeof rec === "object" ? rec : {}) as PoolInput;
+    if (r.name !== undefined && r.name !== null && typeof r.name !== "string" && typeof r.name !== "number")
+      throw new Error("A pool's name must be text.");
     const name = r.name === undefined || r.name === null ? "" : String(r.name).trim();
     if (!name) throw new Error("A pool needs a name.");
     if ([...name].length > MAX_NAME) throw new Error("A pool name can be up to 60 characters.");
@@ -232,6 +235,7 @@ export function savePools(db: Db, list: readonly PoolInput[]): void {
     seenNames.push(lower);
     const floor = floorOf(r.floor);
     if (!Number.isFinite(floor)) throw new Error(`${name}: the floor isn't a number.`);
+    if (!isAmount(floor)) throw new Error(`${name}: the floor is too large: an amount must be below 10,000,000,000,000 in size.`);
     // A repeated id would make the later pool unreachable by "pool:<id>": it gets a new one.
     let id = typeof r.id === "string" && POOL_ID_RE.test(r.id) && !seenIds.has(r.id) ? r.id : poolId();
     while (seenIds.has(id)) id = poolId();

@@ -9,6 +9,7 @@
  */
 import type { Db } from "../db";
 import { addDays, isDate } from "../dates";
+import { recurringInputProblem } from "../recordcheck";
 import { FREQS, isMonitorable, occurrences } from "../recurrence";
 import { afterPayoff, loanPaymentEnds, type LoanPaymentEnd } from "./loans";
 import { latestRate } from "./rates";
@@ -129,6 +130,8 @@ function flag(v: unknown): boolean {
 
 /** The stored form of an item: the normalisation every save applies. */
 export function normalizeRecurring(rec: RecurringInput): Omit<RecurringItem, "id" | "uid"> {
+  const problem = recurringInputProblem(rec as Record<string, unknown>);
+  if (problem !== null) throw new Error(problem);
   const kind = rec.kind === undefined || rec.kind === null || rec.kind === "" ? "expense" : String(rec.kind);
   if (!RECURRING_KINDS.includes(kind)) throw new Error("A recurring item is an expense, income or transfer.");
   const account_id = idOrNull(rec.account_id);
@@ -170,6 +173,8 @@ export function normalizeRecurring(rec: RecurringInput): Omit<RecurringItem, "id
 
 /** Inserts or updates an item, then rebuilds its occurrences; returns its id. */
 export function saveRecurring(db: Db, rec: RecurringInput): number {
+  const problem = recurringInputProblem(rec as Record<string, unknown>);
+  if (problem !== null) throw new Error(problem);
   noSocialSecurity(db, [idOrNull(rec.account_id), idOrNull(rec.to_account_id), idOrNull(rec.via_account_id)]);
   const item = normalizeRecurring(rec);
   // An item on a missing account could be stored but never scheduled; refuse it up front.

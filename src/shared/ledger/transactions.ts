@@ -4,6 +4,7 @@
  */
 import type { Db } from "../db";
 import { isDate } from "../dates";
+import { txnInputProblem } from "../recordcheck";
 import { accountBalances } from "./accounts";
 import { unaccountedCategory } from "./categories";
 import { cachedFx, latestFx, rateOn } from "./rates";
@@ -155,15 +156,29 @@ export function claimOccurrence(db: Db, row: Pick<TxnRow, "id" | "date" | "statu
 
 function checkInput(rec: TxnInput): void {
   if (!isDate(rec.date)) throw new Error("A transaction needs a date (YYYY-MM-DD).");
-  if (!Array.isArray(rec.postings)) throw new Error("A transaction needs its postings.");
-  for (const p of rec.postings)
-    if (!p || !Number.isFinite(Number(p.amount)) || !Number.isInteger(Number(p.account_id)))
-      throw new Error("Every posting needs an account and an amount.");
+  const problem = txnInputProblem(rec as unknown as Record<string, unknown>);
+  if (problem !== null) throw new Error(problem);
+}
+
+/** Refuses references to rows these books don't hold, which the database would refuse without a word for people. */
+function refuseMissing(db: Db, rec: TxnInput): void {
+  const exists = (table: "accounts" | "categories" | "recurring", id: unknown) =>
+    stmt(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(Number(id)) !== undefined;
+  for (const p of rec.postings) if (!exists("accounts", p.account_id)) throw new Error("A posting's account isn't in these books.");
+  for (const [k, table, what] of [
+    ["category_id", "categories", "category"],
+    ["monitor_category_id", "categories", "monitored category"],
+    ["recurring_id", "recurring", "recurring item"],
+  ] as const) {
+    const v = rec[k];
+    if (v !== undefined && v !== null && (v as unknown) !== "" && !exists(table, v)) throw new Error(`The transaction's ${what} isn't in these books.`);
+  }
 }
 
 /** Stores a transaction with its postings; returns its id. */
 export function saveTxn(db: Db, rec: TxnInput): number {
   checkInput(rec);
+  refuseMissing(db, rec);
   noSocialSecurity(
     db,
     rec.postings.map((p) => p.account_id),
