@@ -234,12 +234,13 @@ describe("challenges", () => {
     const a = await registeredBooks(server.url);
     open.push(a);
     const books = booksId(a.db);
-    await server.control("settings", { challenge_burst: 3, challenge_rate: 20 });
+    // One new challenge a second: slow enough that a busy machine cannot earn one back within the burst.
+    await server.control("settings", { challenge_burst: 3, challenge_rate: 1 });
     for (let i = 0; i < 3; i++) await challenge(books);
     const err = await fail(challenge(books));
     expect([err.status, err.code]).toEqual([429, "too_many"]);
     expect(err.message).toBe("too many sign-in challenges from this address: wait a moment and try again");
-    await new Promise((r) => setTimeout(r, 120));
+    await new Promise((r) => setTimeout(r, 1100));
     await expect(challenge(books)).resolves.toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
