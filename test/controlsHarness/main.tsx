@@ -111,7 +111,7 @@ function Fetching() {
   const [range, setRange] = useJsonPref("pool.range", "1M", (v): v is string => typeof v === "string");
   // The first request answers late, the second fails, the third answers at once.
   const got = useFetched(() => new Promise<string>((resolve, reject) => {
-    if (n === 0) setTimeout(() => resolve("first"), 300);
+    if (n === 0) setTimeout(() => resolve("first"), 1500);
     else if (n === 1) reject(new Error("Error invoking remote method 'api:x': Error: It failed."));
     else resolve(`reply ${n}`);
   }), [n], "none");

@@ -287,7 +287,7 @@ describe("shared controls in a browser", () => {
     await page.locator("#again").click(); // the failing request supersedes the slow first one
     await waitFor(async () => (await text("err")) === "It failed.", "the failure");
     expect(await text("data")).toBe("none");
-    await page.waitForTimeout(400); // the first reply arrives late and is dropped
+    await page.waitForTimeout(1700); // the first reply arrives late and is dropped
     expect([await text("data"), await text("loaded")]).toEqual(["none", "false"]);
     await page.locator("#again").click();
     await waitFor(async () => (await text("data")) === "reply 2", "the latest reply");
