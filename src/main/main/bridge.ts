@@ -1,9 +1,13 @@
 // The window bridge: every request operation of the page in one declarative table (handler and
-// flags), and the one routine that serves a request. After-effects come from the flags, never
-// from the handlers: READS starts no sync round, REPIN re-pins snapshot transactions and loan
-// payments, EST_TAX re-syncs estimated-tax transactions.
+// flags), and the one routine that serves a request. The table is checked against the one
+// declaration of the operations (src/shared/bridgeapi): each handler takes that operation's
+// arguments unread, parses them here at the edge, and answers the declared reply.
+// After-effects come from the flags, never from the handlers: NO_SYNC starts no sync round,
+// REPIN re-pins snapshot transactions and loan payments, EST_TAX re-syncs estimated-tax transactions.
 import type { Db } from "../../shared/db";
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
+import type { OpArgs, OpResult } from "../../shared/bridgeapi";
+import type { DbInfo } from "../../shared/db";
 import { accountBalances, addPocket, deleteAccount, saveAccount, setAccountOrder, setOverviewOrder, type AccountInput } from "../../shared/ledger/accounts";
 import { addRule, categoryUsage, deleteCategory, listCategories, saveCategory, suggestCategory, type CategoryInput } from "../../shared/ledger/categories";
 import { calcTxn, markCalculatedCleared, savingsView, skipCalculated, type CalcEdits } from "../../shared/ledger/calctransfers";
@@ -53,17 +57,24 @@ export interface BridgeDeps {
   syncNow(): Promise<unknown>;
   /** The debug log (after-effect failures land there). */
   log(source: string, msg: string, level: "info" | "warn" | "error"): void;
-  dbInfo(): unknown;
+  dbInfo(): DbInfo;
   chooseBackupDir(): Promise<string | null>;
   openDebugLog(): Promise<void> | void;
 }
 
+/** Any handler, as a table built by hand (a test's) holds it. */
 export type Handler = (deps: BridgeDeps, ...args: any[]) => unknown;
+
+/** The page's arguments as they arrive: each position declared, none of them read yet. */
+type Unread<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+
+/** The handler of one operation: its declared arguments unread, its declared reply. */
+export type OpHandler<K extends BridgeOp> = (deps: BridgeDeps, ...args: Unread<OpArgs<K>>) => OpResult<K> | Promise<OpResult<K>>;
 
 export interface OpRow {
   handler: Handler;
-  /** Only reads (or only fetches): no sync round after it. */
-  reads?: true;
+  /** No sync round after it: it only reads, only fetches, or keeps its change on this device. */
+  noSync?: true;
   /** Recompute snapshot transactions, then loan payments. */
   repin?: true;
   /** Re-sync estimated-tax transactions. */
@@ -73,7 +84,7 @@ export interface OpRow {
 export const NOT_ALLOWED = "not allowed";
 
 /** The answer of an operation whose subsystem this build does not carry yet. */
-export function notInBuild(what: string): Handler {
+export function notInBuild(what: string): () => never {
   return () => { throw new Error(`This build of Ovelo doesn't include ${what} yet.`); };
 }
 
@@ -204,7 +215,7 @@ function list<T>(v: unknown): T[] {
   throw new Error(WRONG);
 }
 
-const R = { reads: true } as const;
+const R = { noSync: true } as const;
 const P = { repin: true } as const;
 const T = { estTax: true } as const;
 
@@ -227,8 +238,18 @@ function dividendsFor(db: Db, scopeArg: unknown, year: unknown, drip: unknown) {
   });
 }
 
+/** A row of the table, its handler checked against the operation's declaration. */
+export interface OpRowOf<K extends BridgeOp> extends OpRow {
+  handler: OpHandler<K>;
+}
+
+export type BridgeTable = { readonly [K in BridgeOp]: OpRowOf<K> };
+
+/** A table as the serving routine reads it: every request arrives as a name and unread values. */
+export type AnyTable = { readonly [K in BridgeOp]: OpRow };
+
 /** Every bridge operation, in the page's order. */
-export const OPS: { readonly [K in BridgeOp]: OpRow } = {
+const TABLE: BridgeTable = {
   accounts: { ...R, handler: (d) => accountBalances(d.db(), today()) },
   saveAccount: { ...P, ...T, handler: (d, a) => saveAccount(d.db(), rec<AccountInput>(a)) },
   deleteAccount: { ...P, ...T, handler: (d, id) => deleteAccount(d.db(), int(id)) },
@@ -337,11 +358,13 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   dismissAttention: { handler: (d, key, on) => dismissAttention(d.db(), text(key), on === undefined ? true : on !== false) },
 };
 
+export const OPS: AnyTable = TABLE;
+
 function namesWhere(pick: (r: OpRow) => boolean | undefined): ReadonlySet<BridgeOp> {
   return new Set(BRIDGE_OPS.filter((op) => pick(OPS[op])));
 }
 
-export const READS = namesWhere((r) => r.reads);
+export const NO_SYNC = namesWhere((r) => r.noSync);
 export const REPIN = namesWhere((r) => r.repin);
 export const EST_TAX = namesWhere((r) => r.estTax);
 
@@ -363,7 +386,7 @@ export async function serveRequest(
   frameUrl: string,
   op: string,
   args: readonly unknown[],
-  table: { readonly [K in BridgeOp]: OpRow } = OPS,
+  table: AnyTable = OPS,
 ): Promise<unknown> {
   if (!isAppUrl(frameUrl, deps.devOrigin)) throw new Error(NOT_ALLOWED);
   if (!isOp(op)) throw new Error(`No handler registered for 'api:${op}'`);
@@ -386,7 +409,7 @@ export async function serveRequest(
     after("refreshing loan payments", () => deps.refreshLoanPayments(deps.db()));
   }
   if (row.estTax) after("re-syncing estimated taxes", () => deps.syncEstimatedTaxes(deps.db()));
-  if (!row.reads) {
+  if (!row.noSync) {
     try {
       deps.syncNow().catch((e) => deps.log("bridge", `${op}: sync round failed: ${messageOf(e)}`, "warn"));
     } catch (e) {

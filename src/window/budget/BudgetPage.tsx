@@ -1,6 +1,7 @@
 // The Budget tab: the period toolbar, actual against plan, twelve months of income and spending,
 // and the cards that edit the plan and what feeds it.
 import { useCallback, useEffect, useMemo, useState } from "react";
+import type { DrillQuery } from "../../shared/ledger/budget";
 import { api } from "../api";
 import { ConfirmDialog, type ConfirmSpec } from "../controls/ConfirmDialog";
 import { TxnListModal, type DrillTxnRow } from "../controls/TxnListModal";
@@ -95,9 +96,9 @@ export function BudgetPage() {
   }, []);
   const load = useMemo(() => {
     if (!drill) return null;
-    const q: Record<string, unknown> = { from: drill.from ?? period.from, to: drill.to ?? period.to, kind: drill.kind };
+    const q: DrillQuery = { from: drill.from ?? period.from, to: drill.to ?? period.to, kind: drill.kind };
     if (drill.categoryId !== undefined) q.categoryId = drill.categoryId;
-    return () => api.budgetTxns(q) as Promise<DrillTxnRow[]>;
+    return () => api.budgetTxns(q);
   }, [drill, period.from, period.to]);
 
   const revert = periodKey === "month" && plan?.at ? revertConfirm(plan.at, plan.months) : null;

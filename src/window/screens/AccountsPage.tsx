@@ -61,7 +61,7 @@ function useSocialSecurity(accounts: readonly AccountBalance[]): Map<number, num
     if (!has) return;
     let latest = true;
     api.planAccounts({ archived: true }).then(
-      (list: Array<{ id: number; settings?: { ss_monthly?: number } }>) => {
+      (list) => {
         if (!latest || !Array.isArray(list)) return;
         setAmounts(new Map(list.map((p) => [p.id, Number(p.settings?.ss_monthly ?? 0) || 0])));
       },
