@@ -34,6 +34,7 @@ import { poolSeries } from "../../shared/ledger/poolseries";
 import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
 import { isMonth } from "../../shared/dates";
+import { isYes } from "../../shared/fieldread";
 import { plainFieldProblem } from "../../shared/recordcheck";
 import { amountProblem, byteSize, DATE_RANGE, MAX_TEXT_BYTES, isAmount, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
 import { monteCarlo } from "../montecarlo";
@@ -152,7 +153,7 @@ function scope(v: unknown, def: string): string | number {
 /** A yes/no switch from the window; absent gives the default. */
 function flag(v: unknown, def: boolean): boolean {
   if (v === undefined || v === null) return def;
-  return v === true || v === 1 || v === "1" || v === "true";
+  return isYes(v) || v === "true";
 }
 function dateOrNull(v: unknown): string | null {
   return v === undefined || v === null || v === "" ? null : text(v);

@@ -21,9 +21,7 @@ export function SettingsDialog() {
   const [section, setSection] = useState<SettingsSection>(() => readSection());
   const titleId = useId();
 
-  useEffect(() => {
-    api.onOpenDialog((name) => { if (name === "settings") setOpen(true); });
-  }, []);
+  useEffect(() => api.onOpenDialog((name) => { if (name === "settings") setOpen(true); }), []);
 
   if (!open) return null;
   const onKey = (e: KeyboardEvent) => {
