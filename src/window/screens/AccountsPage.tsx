@@ -46,7 +46,7 @@ function useLoanSummaries(version: number): Map<number, LoanSummary> {
   useEffect(() => {
     let latest = true;
     api.loanSummaries().then(
-      (list: LoanSummary[]) => { if (latest && Array.isArray(list)) setLoans(new Map(list.map((l) => [l.account_id, l]))); },
+      (list) => { if (latest && Array.isArray(list)) setLoans(new Map(list.map((l) => [l.account_id, l]))); },
       () => { if (latest) setLoans(new Map()); },
     );
     return () => { latest = false; };
