@@ -57,6 +57,10 @@ describe("the page side of the bridge", () => {
     void api.deleteAccount("7");
     // @ts-expect-error the register takes one query record
     void api.transactions({ accountId: "all" }, 2);
+    // @ts-expect-error an account's name is text
+    void api.saveAccount({ name: 5 });
+    // @ts-expect-error loan terms name their account
+    void api.saveLoanTerms({ apr: 4 });
     // @ts-expect-error saving a category answers its id, not the category
     const misread: { name: string } = await api.saveCategory({ name: "Rent" });
     expect(misread).toBe(7);

@@ -14,22 +14,22 @@ import type {
 } from "./planview";
 import type { SnapshotView } from "./snapshotview";
 import type { PairingTicket, RestoreOutcome } from "./syncview";
-import type { AccountBalance, AccountInput } from "./ledger/accounts";
+import type { Account, AccountBalance } from "./ledger/accounts";
 import type { AttentionList } from "./ledger/attention";
 import type { BudgetLine, DrillQuery, DrillTxnRow, PlanMonthInfo } from "./ledger/budget";
 import type { CalcEdits, CalcTxnRow, SavingsView } from "./ledger/calctransfers";
-import type { Category, CategoryInput } from "./ledger/categories";
+import type { Category } from "./ledger/categories";
 import type { DividendYearView } from "./ledger/dividendview";
 import type { EstimatedTaxReport } from "./ledger/esttax";
-import type { LoanPaymentCandidate, LoanSummary, LoanTerms, LoanTermsInput } from "./ledger/loans";
+import type { LoanPaymentCandidate, LoanSummary, LoanTerms } from "./ledger/loans";
 import type { CurrencySettingsView } from "./ledger/native";
 import type { OverviewView, PoolSummary } from "./ledger/overview";
-import type { PoolInput, Scope } from "./ledger/pools";
+import type { Pool, Scope } from "./ledger/pools";
 import type { PoolSeries } from "./ledger/poolseries";
 import type { NativeRate, RatesByCurrency } from "./ledger/rates";
-import type { RecurringInput, RecurringItem } from "./ledger/recurring";
+import type { RecurringItem } from "./ledger/recurring";
 import type { RegisterRow, TxnQuery } from "./ledger/register";
-import type { SavingsSettingsInput } from "./ledger/savings";
+import type { SavingsSettings } from "./ledger/savings";
 import type { AutoPlanLine, SavingsSummary } from "./ledger/savingsplan";
 import type { GroupTrendQuery, GroupTrendView, SpendingDrillQuery, SpendingTxnRow, SpendingView } from "./ledger/spending";
 import type { Txn, TxnInput } from "./ledger/transactions";
@@ -39,13 +39,20 @@ type Month = string;
 type Day = string;
 
 /**
+ * A record the page saves: any of the stored record's fields, each of its stored type or null to
+ * clear it; an id names the record to update. The main process checks every member again (the
+ * ledger's input types take unknown members, for the imports).
+ */
+export type Fields<T> = { [K in keyof T]?: T[K] | null };
+
+/**
  * Each operation as a signature: its arguments as the page passes them, and the reply the page
  * receives (the main process may compute it asynchronously; the page always awaits it).
  */
 export interface BridgeOps {
   accounts(): AccountBalance[];
   /** Returns the account's id. */
-  saveAccount(account: AccountInput): number;
+  saveAccount(account: Fields<Account>): number;
   deleteAccount(id: number): "archived" | "deleted";
   /** Returns the new pocket's account id. */
   addPocket(accountId: number, currency: string): number;
@@ -55,7 +62,7 @@ export interface BridgeOps {
   reconcile(accountId: number, actual: number, date: Day): number;
 
   categories(): Category[];
-  saveCategory(category: CategoryInput): number;
+  saveCategory(category: Fields<Category>): number;
   deleteCategory(id: number, moveTo?: number | null): void;
   categoryUsage(id: number): { txns: number; recurring: number };
   suggestCategory(description: string, kind?: string | null): number | null;
@@ -70,13 +77,13 @@ export interface BridgeOps {
   markCleared(id: number): void;
 
   recurring(): RecurringItem[];
-  saveRecurring(item: RecurringInput): number;
+  saveRecurring(item: Fields<RecurringItem>): number;
   deleteRecurring(id: number): void;
 
   overview(scope?: Scope): OverviewView;
   poolSeries(from?: Day | null, projectTo?: Day | null, scope?: Scope, drip?: boolean): PoolSeries;
   pools(): PoolSummary[];
-  savePools(pools: readonly PoolInput[]): void;
+  savePools(pools: readonly Fields<Pool>[]): void;
 
   budget(month: Month): BudgetLine[];
   budgetRange(from: Day, to: Day, months?: readonly Month[] | null): BudgetLine[];
@@ -120,13 +127,13 @@ export interface BridgeOps {
   netWorth(from?: Day | null, to?: Day | null, currency?: string | null): NetWorthView;
 
   loanTerms(accountId: number): LoanTerms | null;
-  saveLoanTerms(terms: LoanTermsInput): void;
+  saveLoanTerms(terms: Fields<LoanTerms> & { account_id: number }): void;
   loanPaymentCandidates(accountId: number): LoanPaymentCandidate[];
   loanSummaries(): LoanSummary[];
   estimatedTaxes(): EstimatedTaxReport;
 
   savings(categoryId: number): SavingsView;
-  saveSavingsSettings(settings: SavingsSettingsInput): void;
+  saveSavingsSettings(settings: Fields<SavingsSettings> & { category_id: number }): void;
   savingsSummaries(): SavingsSummary[];
   /** Keyed by category id. */
   autoPlan(month: Month): Record<string, AutoPlanLine>;
