@@ -73,7 +73,7 @@ export interface BridgeOps {
   saveTxn(txn: TxnInput): number;
   deleteTxn(id: number): void;
   reorderTxn(id: number, targetId: number, place: "before" | "after"): void;
-  setTxnStatus(id: number, status: string): void;
+  setTxnStatus(id: number, status: "cleared" | "scheduled"): void;
   markCleared(id: number): void;
 
   recurring(): RecurringItem[];
@@ -112,7 +112,7 @@ export interface BridgeOps {
   setSetting(key: string, value: string): void;
 
   pairStart(): PairingTicket;
-  pairApprove(role: string, code: string): { name: string };
+  pairApprove(role: "user" | "admin", code: string): { name: string };
   pairCancel(): void;
   joinStart(code: string): { code: string } | null;
   joinCancel(): void;
