@@ -4,10 +4,9 @@
 // arguments unread, parses them here at the edge, and answers the declared reply.
 // After-effects come from the flags, never from the handlers: NO_SYNC starts no sync round,
 // REPIN re-pins snapshot transactions and loan payments, EST_TAX re-syncs estimated-tax transactions.
-import type { Db } from "../../shared/db";
+import type { Db, DbInfo } from "../../shared/db";
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
 import type { OpArgs, OpResult } from "../../shared/bridgeapi";
-import type { DbInfo } from "../../shared/db";
 import { accountBalances, addPocket, deleteAccount, saveAccount, setAccountOrder, setOverviewOrder, type AccountInput } from "../../shared/ledger/accounts";
 import { addRule, categoryUsage, deleteCategory, listCategories, saveCategory, suggestCategory, type CategoryInput } from "../../shared/ledger/categories";
 import { calcTxn, markCalculatedCleared, savingsView, skipCalculated, type CalcEdits } from "../../shared/ledger/calctransfers";
@@ -76,7 +75,7 @@ export type OpHandler<K extends BridgeOp> = (deps: BridgeDeps, ...args: Unread<O
 
 export interface OpRow {
   handler: Handler;
-  /** No sync round after it: it only reads, only fetches, or keeps its change on this device. */
+  /** Starts no sync round after it: reads, fetches, the pairing flow, and the few changes that wait for the next round. */
   noSync?: true;
   /** Recompute snapshot transactions, then loan payments. */
   repin?: true;
