@@ -33,6 +33,41 @@ describe("the page side of the bridge", () => {
     expect(seen).toEqual(["changed", "dialog settings", "second listener", 'join {"state":"done","received":3}']);
   });
 
+  it("stops a listener when its subscription is undone, leaving the others", () => {
+    const api = createApi(async () => ({ ok: true, value: null }));
+    const seen: string[] = [];
+    const cb = () => seen.push("first");
+    const stop = api.onDataChanged(cb);
+    const stopTwin = api.onDataChanged(cb);
+    const stopOther = api.onPairEvent(() => seen.push("pair"));
+    stop();
+    stop();
+    emitBridgeEvent("data-changed");
+    emitBridgeEvent("pair-event", {});
+    stopTwin();
+    stopOther();
+    emitBridgeEvent("data-changed");
+    emitBridgeEvent("pair-event", {});
+    expect(seen).toEqual(["first", "pair"]);
+  });
+
+  it("types every call from the one declaration: a wrong argument or a misread reply does not compile", async () => {
+    const api = createApi(async () => ({ ok: true, value: 7 }));
+    // @ts-expect-error an account id is a number
+    void api.deleteAccount("7");
+    // @ts-expect-error the register takes one query record
+    void api.transactions({ accountId: "all" }, 2);
+    // @ts-expect-error an account's name is text
+    void api.saveAccount({ name: 5 });
+    // @ts-expect-error loan terms name their account
+    void api.saveLoanTerms({ apr: 4 });
+    // @ts-expect-error saving a category answers its id, not the category
+    const misread: { name: string } = await api.saveCategory({ name: "Rent" });
+    expect(misread).toBe(7);
+    const id: number = await api.saveCategory({ name: "Rent" });
+    expect(id).toBe(7);
+  });
+
   it("installs `api` once on the page's global object, read-only", async () => {
     const w: Record<string, unknown> = { __oveloApi: async (op: string) => ({ ok: true, value: op }) };
     const api = installBridge(w);

@@ -1,21 +1,11 @@
 // The page's only door to the main process: `window.api` with one function per bridge operation
 // and the four event subscriptions. Calls travel through the host's binding; a failure rejects
 // with the message the main process raised, behind the usual "Error invoking remote method" prefix.
-import { BRIDGE_OPS, type BridgeEvent, type BridgeOp, type OpenDialogName } from "../shared/bridgeops";
+import { BRIDGE_OPS, type BridgeEvent } from "../shared/bridgeops";
+import type { Api, Unsubscribe } from "../shared/bridgeapi";
 import { API_BINDING, HOST_BINDING, type Envelope, type HostCall } from "../shared/hostui";
 
-type AnyFn = (...args: any[]) => Promise<any>;
-
-export type ApiOps = { [K in BridgeOp]: AnyFn };
-
-export interface ApiEvents {
-  onDataChanged(cb: () => void): void;
-  onOpenDialog(cb: (name: OpenDialogName) => void): void;
-  onPairEvent(cb: (ev: unknown) => void): void;
-  onJoinEvent(cb: (ev: unknown) => void): void;
-}
-
-export type Api = ApiOps & ApiEvents;
+export type { Api, ApiEvents, ApiOps, Unsubscribe } from "../shared/bridgeapi";
 
 export type Invoke = (op: string, args: unknown[]) => Promise<Envelope>;
 
@@ -45,7 +35,17 @@ export function createApi(invoke: Invoke): Api {
       throw new Error(`Error invoking remote method 'api:${op}': Error: ${msg}`);
     };
   }
-  const on = (name: BridgeEvent) => (cb: (p: unknown) => void) => { listeners[name].push(cb); };
+  const on = (name: BridgeEvent) => (cb: (p: unknown) => void): Unsubscribe => {
+    const list = listeners[name];
+    // Each subscription is its own entry, so subscribing one callback twice and stopping one
+    // leaves the other.
+    const entry = (p: unknown) => cb(p);
+    list.push(entry);
+    return () => {
+      const at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    };
+  };
   api.onDataChanged = (cb: () => void) => on("data-changed")(() => cb());
   api.onOpenDialog = on("open-dialog");
   api.onPairEvent = on("pair-event");

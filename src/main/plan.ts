@@ -26,8 +26,11 @@ import type {
   PlanAssumptions,
   PlanInputsView,
   PlanLayout,
+  PlanAccountSave,
+  PlanInputsSave,
   PlannedExpense,
   PlanScenario,
+  ScenarioSave,
   TakeHomeItem,
 } from "../shared/planview";
 
@@ -38,8 +41,11 @@ export type {
   PlanAssumptions,
   PlanInputsView,
   PlanLayout,
+  PlanAccountSave,
+  PlanInputsSave,
   PlannedExpense,
   PlanScenario,
+  ScenarioSave,
   TakeHomeItem,
 } from "../shared/planview";
 
@@ -140,12 +146,6 @@ export function planInputs(db: Db): PlanInputsView {
     take_home_default: est.annual,
     take_home_items: est.items,
   };
-}
-
-export interface PlanInputsSave {
-  birth?: string | null;
-  /** Absent leaves the stored override alone; null follows the estimate again. */
-  take_home_annual?: number | null;
 }
 
 /**
@@ -282,12 +282,6 @@ export function listScenarios(db: Db): PlanScenario[] {
     created_at: r.created_at,
     updated_at: r.updated_at,
   }));
-}
-
-export interface ScenarioSave {
-  id?: number | string | null;
-  name: string;
-  assumptions: PlanAssumptions | null | undefined;
 }
 
 /** Updates the scenario with the given id, or inserts a new one; returns its id. */
@@ -506,13 +500,6 @@ export function planAccounts(db: Db, opts: { archived?: boolean } = {}): PlanAcc
   });
   // Array.prototype.sort is stable: ties keep account order.
   return list.sort((x, y) => Number(y.in_plan) - Number(x.in_plan) || x.sort - y.sort);
-}
-
-export interface PlanAccountSave {
-  id: number;
-  bucket: PlanBucket | string | null;
-  settings: PlanAccountSettings | null | undefined;
-  in_plan?: boolean | number | null;
 }
 
 /**

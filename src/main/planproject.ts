@@ -14,6 +14,7 @@
 import type { Db } from "../shared/db";
 import { amortize } from "../shared/amortization";
 import { isDate, parseDate } from "../shared/dates";
+import { numOrNull } from "../shared/fieldread";
 import { accountBalances } from "../shared/ledger/accounts";
 import { loanSummaries } from "../shared/ledger/loans";
 import { NATIVE_SQL, nativeCurrency, toNative } from "../shared/ledger/rates";
@@ -121,13 +122,6 @@ function num(v: unknown): number {
   if (v == null || v === "" || typeof v === "object") return 0;
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
-}
-
-/** A stored number, or null when it is null, missing or unreadable. */
-function numOrNull(v: unknown): number | null {
-  if (v == null || v === "") return null;
-  const n = typeof v === "number" ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
 }
 
 /** Whole units, halves upward (−2.5 gives −2); never a negative zero. */

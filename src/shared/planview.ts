@@ -91,6 +91,28 @@ export interface PlanLayout {
 }
 
 /** What the projection, coverage and Monte Carlo operations read of a scenario. */
+/** A save of the personal inputs. */
+export interface PlanInputsSave {
+  birth?: string | null;
+  /** Absent leaves the stored override alone; null follows the estimate again. */
+  take_home_annual?: number | null;
+}
+
+/** A scenario to store: with an id it replaces that scenario. */
+export interface ScenarioSave {
+  id?: number | string | null;
+  name: string;
+  assumptions: PlanAssumptions | null | undefined;
+}
+
+/** One account's plan settings to store. */
+export interface PlanAccountSave {
+  id: number;
+  bucket: PlanBucket | string | null;
+  settings: PlanAccountSettings | null | undefined;
+  in_plan?: boolean | number | null;
+}
+
 export interface ScenarioInput {
   name: string;
   assumptions?: PlanAssumptions | null;

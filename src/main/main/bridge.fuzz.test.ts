@@ -20,7 +20,7 @@ function deps(): BridgeDeps {
     syncEstimatedTaxes: () => {},
     syncNow: () => new Promise(() => {}),
     log: () => {},
-    dbInfo: () => ({}),
+    dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
   };

@@ -16,7 +16,7 @@ function call(op: string, ...args: unknown[]) {
     syncEstimatedTaxes: () => 0,
     syncNow: () => new Promise(() => {}),
     log: () => {},
-    dbInfo: () => ({}),
+    dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
   };

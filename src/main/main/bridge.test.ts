@@ -8,7 +8,7 @@ import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, tempDir, type Books } from "../../../test/books";
 import fs from "node:fs";
 import { configureDividends, resetDividends } from "../divfetch";
-import { EST_TAX, NOT_ALLOWED, notInBuild, OPS, READS, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
+import { EST_TAX, NOT_ALLOWED, notInBuild, OPS, NO_SYNC, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
 
 function recorder(over: Partial<BridgeDeps> = {}) {
   const calls: string[] = [];
@@ -21,7 +21,7 @@ function recorder(over: Partial<BridgeDeps> = {}) {
     syncEstimatedTaxes: () => void calls.push("esttax"),
     syncNow: () => { calls.push("sync"); return new Promise(() => {}); },
     log: (source, msg, level) => void logs.push(`${level} [${source}] ${msg}`),
-    dbInfo: () => ({}),
+    dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
     ...over,
@@ -42,7 +42,7 @@ describe("the bridge table", () => {
   it("declares all 94 operations with the flag sets as listed", () => {
     expect(Object.keys(OPS)).toEqual([...BRIDGE_OPS]);
     expect(BRIDGE_OPS).toHaveLength(94);
-    expect(READS.size).toBe(55);
+    expect(NO_SYNC.size).toBe(55);
     expect([...REPIN].sort()).toEqual(["deleteAccount", "deleteRecurring", "deleteTxn", "markCalculatedCleared", "markCleared", "reconcile", "reorderTxn", "saveAccount", "saveRecurring", "saveTxn", "setTxnStatus"]);
     expect([...EST_TAX].sort()).toEqual(["deleteAccount", "deleteCategory", "deleteRecurring", "deleteTxn", "markCleared", "saveAccount", "saveCategory", "saveRecurring", "setSetting", "setTxnStatus"].concat(["saveTxn"]).sort());
   });
@@ -52,8 +52,8 @@ describe("the bridge table", () => {
     ["categoryUsage", false], ["currencySettings", false], ["native", false], ["rateHistory", false],
     ["divRefresh", true], ["divSetKey", true], ["divSetYahoo", true], ["divOverride", true], ["pairApprove", true],
     ["getSetting", true], ["setSetting", false], ["deleteSnapshot", false], ["accounts", true],
-  ] as const)("%s is in READS: %s", (op, reads) => {
-    expect(READS.has(op)).toBe(reads);
+  ] as const)("%s is in NO_SYNC: %s", (op, reads) => {
+    expect(NO_SYNC.has(op)).toBe(reads);
   });
 });
 
@@ -81,7 +81,7 @@ describe("serving a request", () => {
       const want = [`handler:${op}`];
       if (REPIN.has(op) || op === "deleteSnapshot") want.push("recompute", "loans");
       if (EST_TAX.has(op)) want.push("esttax");
-      if (!READS.has(op)) want.push("sync");
+      if (!NO_SYNC.has(op)) want.push("sync");
       expect(calls, op).toEqual(want);
     }
   });

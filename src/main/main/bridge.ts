@@ -1,9 +1,12 @@
 // The window bridge: every request operation of the page in one declarative table (handler and
-// flags), and the one routine that serves a request. After-effects come from the flags, never
-// from the handlers: READS starts no sync round, REPIN re-pins snapshot transactions and loan
-// payments, EST_TAX re-syncs estimated-tax transactions.
-import type { Db } from "../../shared/db";
+// flags), and the one routine that serves a request. The table is checked against the one
+// declaration of the operations (src/shared/bridgeapi): each handler takes that operation's
+// arguments unread, parses them here at the edge, and answers the declared reply.
+// After-effects come from the flags, never from the handlers: NO_SYNC starts no sync round,
+// REPIN re-pins snapshot transactions and loan payments, EST_TAX re-syncs estimated-tax transactions.
+import type { Db, DbInfo } from "../../shared/db";
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
+import type { OpArgs, OpResult } from "../../shared/bridgeapi";
 import { accountBalances, addPocket, deleteAccount, saveAccount, setAccountOrder, setOverviewOrder, type AccountInput } from "../../shared/ledger/accounts";
 import { addRule, categoryUsage, deleteCategory, listCategories, saveCategory, suggestCategory, type CategoryInput } from "../../shared/ledger/categories";
 import { calcTxn, markCalculatedCleared, savingsView, skipCalculated, type CalcEdits } from "../../shared/ledger/calctransfers";
@@ -17,7 +20,7 @@ import { saveSavingsSettings, type SavingsSettingsInput } from "../../shared/led
 import { fxDefault, fxFor, rateFor, rateHistory } from "../../shared/fxfetch";
 import { latestFx, latestRates, nativeCurrency, nativeRate } from "../../shared/ledger/rates";
 import { getSetting, setSetting, today } from "../../shared/ledger/settings";
-import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, type TxnInput } from "../../shared/ledger/transactions";
+import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, txnProblem, type TxnInput } from "../../shared/ledger/transactions";
 import { deleteScenario, listScenarios, planAccounts, planInputs, saveScenario, savePlanAccount, savePlanInputs, setPlanLayout } from "../plan";
 import { deleteSnapshot, listSnapshots } from "../snapshots";
 import { divRefreshOp, divSetKeyOp, divStatus } from "../divfetch";
@@ -30,7 +33,10 @@ import { poolSeries } from "../../shared/ledger/poolseries";
 import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
 import { isMonth } from "../../shared/dates";
-import { plainFieldProblem } from "../../shared/recordcheck";
+import { isYes } from "../../shared/fieldread";
+import { accountInputProblem, plainFieldProblem, recurringInputProblem } from "../../shared/recordcheck";
+import type { NetWorthHistoryOptions } from "../../shared/networthview";
+import type { MonteCarloParams, PlanAccountSave, PlanInputsSave, PlanLayout, ScenarioSave } from "../../shared/planview";
 import { amountProblem, byteSize, DATE_RANGE, MAX_TEXT_BYTES, isAmount, isBookDate, isBookMonth, MAX_NESTING, tooDeepAt } from "../../shared/inputcheck";
 import { monteCarlo } from "../montecarlo";
 import { netWorthOp } from "../networth";
@@ -53,17 +59,24 @@ export interface BridgeDeps {
   syncNow(): Promise<unknown>;
   /** The debug log (after-effect failures land there). */
   log(source: string, msg: string, level: "info" | "warn" | "error"): void;
-  dbInfo(): unknown;
+  dbInfo(): DbInfo;
   chooseBackupDir(): Promise<string | null>;
   openDebugLog(): Promise<void> | void;
 }
 
+/** Any handler, as a table built by hand (a test's) holds it. */
 export type Handler = (deps: BridgeDeps, ...args: any[]) => unknown;
+
+/** The page's arguments as they arrive: each position declared, none of them read yet. */
+type Unread<A extends readonly unknown[]> = { [I in keyof A]: unknown };
+
+/** The handler of one operation: its declared arguments unread, its declared reply. */
+export type OpHandler<K extends BridgeOp> = (deps: BridgeDeps, ...args: Unread<OpArgs<K>>) => OpResult<K> | Promise<OpResult<K>>;
 
 export interface OpRow {
   handler: Handler;
-  /** Only reads (or only fetches): no sync round after it. */
-  reads?: true;
+  /** Starts no sync round after it: reads, fetches, the pairing flow, and the few changes that wait for the next round. */
+  noSync?: true;
   /** Recompute snapshot transactions, then loan payments. */
   repin?: true;
   /** Re-sync estimated-tax transactions. */
@@ -73,7 +86,7 @@ export interface OpRow {
 export const NOT_ALLOWED = "not allowed";
 
 /** The answer of an operation whose subsystem this build does not carry yet. */
-export function notInBuild(what: string): Handler {
+export function notInBuild(what: string): () => never {
   return () => { throw new Error(`This build of Ovelo doesn't include ${what} yet.`); };
 }
 
@@ -141,27 +154,27 @@ function scope(v: unknown, def: string): string | number {
 /** A yes/no switch from the window; absent gives the default. */
 function flag(v: unknown, def: boolean): boolean {
   if (v === undefined || v === null) return def;
-  return v === true || v === 1 || v === "1" || v === "true";
+  return isYes(v) || v === "true";
 }
 function dateOrNull(v: unknown): string | null {
   return v === undefined || v === null || v === "" ? null : text(v);
 }
-function rec<T>(v: unknown): T {
-  if (v !== null && typeof v === "object" && !Array.isArray(v)) return v as T;
+function rec(v: unknown): Record<string, unknown> {
+  if (v !== null && typeof v === "object" && !Array.isArray(v)) return v as Record<string, unknown>;
   throw new Error(WRONG);
 }
 /** A record of plain values only (text, numbers, yes/no), each member checked. */
-function flat<T>(v: unknown, what: string): T {
-  const r = rec<Record<string, unknown>>(v);
+function flat(v: unknown, what: string): Record<string, unknown> {
+  const r = rec(v);
   for (const [k, m] of Object.entries(r)) {
     const problem = plainFieldProblem(m, `${what}'s ${k}`);
     if (problem) throw new Error(`${problem}.`);
   }
-  return r as T;
+  return r;
 }
 /** A record stored as JSON text: the text must fit one field of the books. */
-function sized<T>(v: unknown, what: string): T {
-  const r = rec<Record<string, unknown>>(v);
+function sized(v: unknown, what: string): Record<string, unknown> {
+  const r = rec(v);
   let text: string;
   try {
     text = JSON.stringify(r);
@@ -169,11 +182,11 @@ function sized<T>(v: unknown, what: string): T {
     throw new Error(WRONG);
   }
   if (byteSize(text) > MAX_TEXT_BYTES) throw new Error(`${what} is too large to save: it is over 100 KB in all.`);
-  return r as T;
+  return r;
 }
 /** A scenario to run: a name and a set of named assumptions. */
 function scenarioInput(v: unknown): ScenarioInput {
-  const r = rec<Record<string, unknown>>(v);
+  const r = rec(v);
   const problem = plainFieldProblem(r.name, "The scenario's name");
   if (problem) throw new Error(`${problem}.`);
   if (r.assumptions != null && (typeof r.assumptions !== "object" || Array.isArray(r.assumptions)))
@@ -181,30 +194,63 @@ function scenarioInput(v: unknown): ScenarioInput {
   return r as unknown as ScenarioInput;
 }
 /** The plan inputs: a birth month on the calendar and a take-home pay. */
-function planInputsSave(v: unknown): Record<string, unknown> {
-  const r = flat<Record<string, unknown>>(v, "The plan inputs");
+function planInputsSave(v: unknown): PlanInputsSave {
+  const r = flat(v, "The plan inputs");
   if (typeof r.birth === "string" && r.birth !== "") planMonth(r.birth);
   return r;
 }
 /** A plan account's save: the account's id, its bucket's name, and its settings. */
-function planAccountSave(v: unknown): Record<string, unknown> {
-  const r = sized<Record<string, unknown>>(v, "The plan settings");
+function planAccountSave(v: unknown): PlanAccountSave {
+  const r = sized(v, "The plan settings");
   const problem = plainFieldProblem(r.bucket, "The plan bucket") ?? (r.id == null ? null : plainFieldProblem(r.id, "The account"));
   if (problem) throw new Error(`${problem}.`);
-  return { ...r, id: r.id == null ? r.id : int(r.id) };
+  // The bucket and the settings are read leniently by the save, which stores only what it knows.
+  return { ...r, id: r.id == null ? r.id : int(r.id) } as unknown as PlanAccountSave;
 }
 /** The net-worth history walks day by day or week by week between its dates. */
-function historyOptions(v: unknown): Record<string, unknown> {
-  const o = flat<Record<string, unknown>>(v, "The history request");
+function historyOptions(v: unknown): NetWorthHistoryOptions {
+  const o = flat(v, "The history request");
   for (const k of ["from", "to"]) if (typeof o[k] === "string" && o[k] !== "") rangeDate(o[k]);
   return o;
 }
-function list<T>(v: unknown): T[] {
-  if (Array.isArray(v)) return v as T[];
+function list(v: unknown): unknown[] {
+  if (Array.isArray(v)) return v;
   throw new Error(WRONG);
 }
 
-const R = { reads: true } as const;
+// ---- the records the page sends: one parser each ---------------------------------------------------
+// Each record leaves its parser with its declared type. Where a ledger save checks the same record
+// again, that is for its other callers (the imports); the sentence is the same.
+
+function checked(v: unknown, problem: (r: Record<string, unknown>) => string | null): Record<string, unknown> {
+  const r = rec(v);
+  const p = problem(r);
+  if (p !== null) throw new Error(p);
+  return r;
+}
+const accountInput = (v: unknown): AccountInput => checked(v, accountInputProblem);
+/** The check proves the date and the postings; the save reads the rest leniently. */
+const txnInput = (v: unknown): TxnInput => checked(v, txnProblem) as unknown as TxnInput;
+const recurringInput = (v: unknown): RecurringInput => checked(v, recurringInputProblem);
+/** Its members are checked by the save, which also needs the books (a name must be free). */
+const categoryInput = (v: unknown): CategoryInput => rec(v) as CategoryInput;
+/** Each pool's members are checked by the save (the accounts must be in the books). */
+const poolInputs = (v: unknown): PoolInput[] => list(v) as PoolInput[];
+const txnQuery = (v: unknown): TxnQuery => (v == null ? {} : (flat(v, "The register request") as TxnQuery));
+const drillQuery = (v: unknown): DrillQuery => flat(v, "The drill-down") as unknown as DrillQuery;
+const spendingDrillQuery = (v: unknown): SpendingDrillQuery => flat(v, "The drill-down") as unknown as SpendingDrillQuery;
+const groupTrendQuery = (v: unknown): GroupTrendQuery => flat(v, "The trend") as unknown as GroupTrendQuery;
+/** The save checks the account the terms belong to. */
+const loanTermsInput = (v: unknown): LoanTermsInput => flat(v, "The loan terms") as unknown as LoanTermsInput;
+const savingsSettingsInput = (v: unknown): SavingsSettingsInput => flat(v, "The savings settings") as SavingsSettingsInput;
+const calcEdits = (v: unknown): CalcEdits => (v == null ? {} : (flat(v, "The edit") as CalcEdits));
+const scenarioSave = (v: unknown): ScenarioSave => sized(v, "The scenario") as unknown as ScenarioSave;
+const planLayout = (v: unknown): PlanLayout => sized(v, "The plan layout") as unknown as PlanLayout;
+/** The run reads its settings leniently: an unknown method or a missing number takes the default. */
+const monteCarloParams = (v: unknown): MonteCarloParams => (v == null ? {} : (rec(v) as MonteCarloParams));
+const planAccountsOptions = (v: unknown): { archived: boolean } => ({ archived: v == null ? false : flag(rec(v).archived, false) });
+
+const R = { noSync: true } as const;
 const P = { repin: true } as const;
 const T = { estTax: true } as const;
 
@@ -227,24 +273,34 @@ function dividendsFor(db: Db, scopeArg: unknown, year: unknown, drip: unknown) {
   });
 }
 
+/** A row of the table, its handler checked against the operation's declaration. */
+export interface OpRowOf<K extends BridgeOp> extends OpRow {
+  handler: OpHandler<K>;
+}
+
+export type BridgeTable = { readonly [K in BridgeOp]: OpRowOf<K> };
+
+/** A table as the serving routine reads it: every request arrives as a name and unread values. */
+export type AnyTable = { readonly [K in BridgeOp]: OpRow };
+
 /** Every bridge operation, in the page's order. */
-export const OPS: { readonly [K in BridgeOp]: OpRow } = {
+const TABLE: BridgeTable = {
   accounts: { ...R, handler: (d) => accountBalances(d.db(), today()) },
-  saveAccount: { ...P, ...T, handler: (d, a) => saveAccount(d.db(), rec<AccountInput>(a)) },
+  saveAccount: { ...P, ...T, handler: (d, a) => saveAccount(d.db(), accountInput(a)) },
   deleteAccount: { ...P, ...T, handler: (d, id) => deleteAccount(d.db(), int(id)) },
   addPocket: { handler: (d, id, cur) => addPocket(d.db(), int(id), text(cur)) },
   setOverviewOrder: { handler: (d, ids) => setOverviewOrder(d.db(), list(ids).map(int)) },
   setAccountOrder: { handler: (d, ids) => setAccountOrder(d.db(), list(ids).map(int)) },
   reconcile: { ...P, handler: (d, id, actual, date) => reconcile(d.db(), int(id), money(actual, "The actual balance"), text(date)) },
   categories: { ...R, handler: (d) => listCategories(d.db()) },
-  saveCategory: { ...T, handler: (d, c) => saveCategory(d.db(), rec<CategoryInput>(c)) },
+  saveCategory: { ...T, handler: (d, c) => saveCategory(d.db(), categoryInput(c)) },
   deleteCategory: { ...T, handler: (d, id, moveTo) => deleteCategory(d.db(), int(id), intOrNull(moveTo)) },
   categoryUsage: { handler: (d, id) => categoryUsage(d.db(), int(id)) },
   suggestCategory: { ...R, handler: (d, desc, kind) => suggestCategory(d.db(), textOr(desc, ""), kind == null ? null : text(kind)) },
   addRule: { handler: (d, pattern, id) => addRule(d.db(), text(pattern), int(id)) },
-  transactions: { ...R, handler: (d, q) => queryTxns(d.db(), q == null ? {} : flat<TxnQuery>(q, "The register request")) },
+  transactions: { ...R, handler: (d, q) => queryTxns(d.db(), txnQuery(q)) },
   getTxn: { ...R, handler: (d, id) => getTxn(d.db(), int(id)) },
-  saveTxn: { ...P, ...T, handler: (d, t) => saveTxn(d.db(), rec<TxnInput>(t)) },
+  saveTxn: { ...P, ...T, handler: (d, t) => saveTxn(d.db(), txnInput(t)) },
   deleteTxn: { ...P, ...T, handler: (d, id) => deleteTxn(d.db(), int(id)) },
   reorderTxn: {
     ...P,
@@ -256,22 +312,22 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   setTxnStatus: { ...P, ...T, handler: (d, id, status) => setTxnStatus(d.db(), int(id), text(status)) },
   markCleared: { ...P, ...T, handler: (d, id) => markCleared(d.db(), int(id)) },
   recurring: { ...R, handler: (d) => listRecurring(d.db()) },
-  saveRecurring: { ...P, ...T, handler: (d, item) => saveRecurring(d.db(), rec<RecurringInput>(item)) },
+  saveRecurring: { ...P, ...T, handler: (d, item) => saveRecurring(d.db(), recurringInput(item)) },
   deleteRecurring: { ...P, ...T, handler: (d, id) => deleteRecurring(d.db(), int(id)) },
   overview: { ...R, handler: (d, s) => overview(d.db(), scope(s, "pool")) },
   poolSeries: { ...R, handler: (d, from, to, s, drip) => poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true)) },
   pools: { ...R, handler: (d) => poolSummaries(d.db()) },
-  savePools: { handler: (d, pools) => savePools(d.db(), list<PoolInput>(pools)) },
+  savePools: { handler: (d, pools) => savePools(d.db(), poolInputs(pools)) },
   budget: { ...R, handler: (d, m) => budget(d.db(), planMonth(m)) },
   budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), rangeDate(from), rangeDate(to), months == null ? null : list(months).map(month)) },
   budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), planMonth(m)) },
   setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), planMonth(m), int(id), amount === undefined || amount === "" ? null : planAmount(amount)) },
   applyPlanUntil: { handler: (d, m, until) => applyPlanUntil(d.db(), planMonth(m), planMonth(until)) },
   deletePlan: { handler: (d, m) => deletePlan(d.db(), planMonth(m)) },
-  budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), flat<DrillQuery>(q, "The drill-down")) },
+  budgetTxns: { ...R, handler: (d, q) => budgetTxns(d.db(), drillQuery(q)) },
   spending: { ...R, handler: (d, from, to) => spending(d.db(), rangeDate(from), rangeDate(to)) },
-  spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), flat<SpendingDrillQuery>(q, "The drill-down")) },
-  groupTrend: { ...R, handler: (d, q) => groupTrend(d.db(), flat<GroupTrendQuery>(q, "The trend")) },
+  spendingTxns: { ...R, handler: (d, q) => spendingTxns(d.db(), spendingDrillQuery(q)) },
+  groupTrend: { ...R, handler: (d, q) => groupTrend(d.db(), groupTrendQuery(q)) },
   fx: { ...R, handler: (d, date) => fxFor(d.db(), text(date)) },
   rate: { ...R, handler: (d, cur, date) => rateFor(d.db(), text(cur), text(date)) },
   rates: { ...R, handler: (d) => latestRates(d.db()) },
@@ -302,12 +358,12 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   deleteSnapshot: { handler: (d, id) => deleteSnapshot(d.db(), int(id)) },
   netWorth: { ...R, handler: (d, from, to, cur) => netWorthOp(d.db(), from == null ? null : rangeDate(from), to == null ? null : rangeDate(to), cur == null || cur === "" ? null : text(cur)) },
   loanTerms: { ...R, handler: (d, id) => getLoanTerms(d.db(), int(id)) },
-  saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), flat<LoanTermsInput>(terms, "The loan terms")) },
+  saveLoanTerms: { handler: (d, terms) => saveLoanTerms(d.db(), loanTermsInput(terms)) },
   loanPaymentCandidates: { ...R, handler: (d, id) => loanPaymentCandidates(d.db(), int(id)) },
   loanSummaries: { ...R, handler: (d) => loanSummaries(d.db()) },
   estimatedTaxes: { ...R, handler: (d) => estimatedTaxes(d.db()) },
   savings: { ...R, handler: (d, id) => savingsView(d.db(), int(id)) },
-  saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), flat<SavingsSettingsInput>(s, "The savings settings")) },
+  saveSavingsSettings: { handler: (d, s) => saveSavingsSettings(d.db(), savingsSettingsInput(s)) },
   savingsSummaries: { ...R, handler: (d) => savingsSummaries(d.db()) },
   autoPlan: { ...R, handler: (d, m) => byCategory(autoPlan(d.db(), month(m))) },
   scheduledPlan: { ...R, handler: (d, m) => byCategory(scheduledTransferPlan(d.db(), month(m))) },
@@ -319,29 +375,31 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   divOverride: { ...R, handler: (d, sym, ex, pay) => setPayOverride(d.db(), text(sym), text(ex), pay == null || pay === "" ? null : text(pay)) },
   openDebugLog: { ...R, handler: (d) => d.openDebugLog() },
   calcTxn: { ...R, handler: (d, id) => calcTxn(d.db(), text(id)) },
-  markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), edits == null ? {} : flat<CalcEdits>(edits, "The edit")) },
+  markCalculatedCleared: { ...P, handler: (d, id, edits) => markCalculatedCleared(d.db(), text(id), calcEdits(edits)) },
   skipCalculated: { handler: (d, id) => skipCalculated(d.db(), text(id)) },
   planScenarios: { ...R, handler: (d) => listScenarios(d.db()) },
-  savePlanScenario: { handler: (d, s) => saveScenario(d.db(), sized(s, "The scenario")) },
+  savePlanScenario: { handler: (d, s) => saveScenario(d.db(), scenarioSave(s)) },
   deletePlanScenario: { handler: (d, id) => deleteScenario(d.db(), int(id)) },
   planInputs: { ...R, handler: (d) => planInputs(d.db()) },
   savePlanInputs: { handler: (d, input) => savePlanInputs(d.db(), planInputsSave(input)) },
-  planAccounts: { ...R, handler: (d, opts) => planAccounts(d.db(), { archived: opts == null ? false : flag(rec<{ archived?: unknown }>(opts).archived, false) }) },
-  savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), planAccountSave(input) as never) },
-  setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), sized(layout, "The plan layout")) },
+  planAccounts: { ...R, handler: (d, opts) => planAccounts(d.db(), planAccountsOptions(opts)) },
+  savePlanAccount: { handler: (d, input) => savePlanAccount(d.db(), planAccountSave(input)) },
+  setPlanLayout: { handler: (d, layout) => setPlanLayout(d.db(), planLayout(layout)) },
   runPlan: { ...R, handler: (d, sc) => runPlan(d.db(), scenarioInput(sc)) },
   planCoverage: { ...R, handler: (d, sc) => planCoverage(d.db(), scenarioInput(sc)) },
-  monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), scenarioInput(sc), params == null ? {} : rec(params)) },
+  monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), scenarioInput(sc), monteCarloParams(params)) },
   netWorthHistory: { ...R, handler: (d, opts) => netWorthHistory(d.db(), opts == null ? {} : historyOptions(opts)) },
   attention: { ...R, handler: (d) => attention(d.db()) },
   dismissAttention: { handler: (d, key, on) => dismissAttention(d.db(), text(key), on === undefined ? true : on !== false) },
 };
 
+export const OPS: AnyTable = TABLE;
+
 function namesWhere(pick: (r: OpRow) => boolean | undefined): ReadonlySet<BridgeOp> {
   return new Set(BRIDGE_OPS.filter((op) => pick(OPS[op])));
 }
 
-export const READS = namesWhere((r) => r.reads);
+export const NO_SYNC = namesWhere((r) => r.noSync);
 export const REPIN = namesWhere((r) => r.repin);
 export const EST_TAX = namesWhere((r) => r.estTax);
 
@@ -363,7 +421,7 @@ export async function serveRequest(
   frameUrl: string,
   op: string,
   args: readonly unknown[],
-  table: { readonly [K in BridgeOp]: OpRow } = OPS,
+  table: AnyTable = OPS,
 ): Promise<unknown> {
   if (!isAppUrl(frameUrl, deps.devOrigin)) throw new Error(NOT_ALLOWED);
   if (!isOp(op)) throw new Error(`No handler registered for 'api:${op}'`);
@@ -386,7 +444,7 @@ export async function serveRequest(
     after("refreshing loan payments", () => deps.refreshLoanPayments(deps.db()));
   }
   if (row.estTax) after("re-syncing estimated taxes", () => deps.syncEstimatedTaxes(deps.db()));
-  if (!row.reads) {
+  if (!row.noSync) {
     try {
       deps.syncNow().catch((e) => deps.log("bridge", `${op}: sync round failed: ${messageOf(e)}`, "warn"));
     } catch (e) {

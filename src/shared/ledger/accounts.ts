@@ -5,6 +5,7 @@
 import type { Db } from "../db";
 import { monthEnd } from "../dates";
 import { isCurrency } from "../currencies";
+import { bit, numOr, numOrNull, trimmedOrNull } from "../fieldread";
 import { accountInputProblem } from "../recordcheck";
 import { cached } from "../readcache";
 import { r22, today } from "./settings";
@@ -158,28 +159,6 @@ function has(rec: AccountInput, key: keyof Account): boolean {
   return rec[key] !== undefined;
 }
 
-function trimmedOrNull(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  const t = String(v).trim();
-  return t === "" ? null : t;
-}
-
-function numOr(v: unknown, dflt: number): number {
-  if (v === null || v === undefined || v === "") return dflt;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : dflt;
-}
-
-function numOrNull(v: unknown): number | null {
-  if (v === null || v === undefined || v === "") return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-function flag(v: unknown): number {
-  return v ? 1 : 0;
-}
-
 interface StoredFields {
   name: unknown;
   institution: string | null;
@@ -208,7 +187,7 @@ function buildFields(rec: AccountInput, stored: Account | null): StoredFields {
   const type = src("type") ? String(src("type")) : "checking";
   const givenCur = has(rec, "currency") && rec.currency ? String(rec.currency) : null;
   const currency = givenCur ?? stored?.currency ?? "USD";
-  const in_pool = flag(src("in_pool") ?? 0);
+  const in_pool = bit(src("in_pool") ?? 0);
   const rate = numOrNull(src("interest_rate"));
   const ov = src("on_overview");
   return {
@@ -222,12 +201,12 @@ function buildFields(rec: AccountInput, stored: Account | null): StoredFields {
     opening_balance: numOr(src("opening_balance"), 0),
     opening_date: src("opening_date") ? String(src("opening_date")) : today(),
     credit_limit: numOrNull(src("credit_limit")),
-    pre_59_5: flag(src("pre_59_5") ?? 1),
-    archived: flag(src("archived") ?? 0),
+    pre_59_5: bit(src("pre_59_5") ?? 1),
+    archived: bit(src("archived") ?? 0),
     sort: numOr(src("sort"), 0),
     note: src("note") === undefined || src("note") === null ? null : String(src("note")),
     interest_rate: INTEREST_TYPES.includes(type) && rate !== null ? rate : null,
-    on_overview: ov === undefined || ov === null ? (in_pool || type === "credit_card" ? 1 : 0) : flag(ov),
+    on_overview: ov === undefined || ov === null ? (in_pool || type === "credit_card" ? 1 : 0) : bit(ov),
   };
 }
 

@@ -6,6 +6,7 @@ import type { Db } from "../db";
 import { getSetting, setSetting } from "./settings";
 import { claimOccurrence, getTxn, saveTxn, type TxnRow } from "./transactions";
 import { stmt } from "./stmt";
+import { numOrNull } from "../fieldread";
 import { byteSize, MAX_TEXT_BYTES, refuseDeepNesting, shown, textProblem } from "../inputcheck";
 
 export type CategoryKind = "income" | "expense" | "transfer";
@@ -61,12 +62,12 @@ export function isBuiltIn(db: Db, id: number): boolean {
   return getCategory(db, id)?.name === BUILT_IN_NAME;
 }
 
-function numOrNull(v: unknown): number | null {
+/** A category's budget or tax rate: none, or a number (or its text) below 1e13 in size. */
+function categoryNumber(v: unknown): number | null {
   if (v === null || v === undefined || v === "") return null;
   if (typeof v !== "number" && typeof v !== "string") throw new Error("A category's budget and tax rate must be numbers.");
-  const n = Number(v);
-  if (Math.abs(n) >= 1e13) throw new Error("A category's budget is too large: an amount must be below 10,000,000,000,000 in size.");
-  return Number.isFinite(n) ? n : null;
+  if (Math.abs(Number(v)) >= 1e13) throw new Error("A category's budget is too large: an amount must be below 10,000,000,000,000 in size.");
+  return numOrNull(v);
 }
 
 function kindOf(v: unknown): CategoryKind {
@@ -92,7 +93,7 @@ export function saveCategory(db: Db, rec: CategoryInput): number {
     throw new Error("No such category.");
   if (typeof rec.grp === "string" && byteSize(rec.grp) > MAX_TEXT_BYTES) throw new Error("A category's group is too long: a text can be at most 100 KB.");
   const grp = rec.grp === undefined || rec.grp === null || rec.grp.trim() === "" ? "Other" : rec.grp;
-  const budget = numOrNull(rec.budget);
+  const budget = categoryNumber(rec.budget);
   const same = stmt(db, "SELECT id FROM categories WHERE name = ? AND kind = ?").get(name, kind) as { id: number } | undefined;
   if (same && (rec.id === undefined || rec.id === null || same.id !== Number(rec.id)))
     throw new Error(`${kind === "income" || kind === "expense" ? "An" : "A"} ${kind} category named “${name}” already exists.`);
@@ -108,7 +109,7 @@ export function saveCategory(db: Db, rec: CategoryInput): number {
       grp,
       kind,
       budget,
-      kind === "income" ? numOrNull(rec.est_tax_rate) : null,
+      kind === "income" ? categoryNumber(rec.est_tax_rate) : null,
       id,
     );
     return id;

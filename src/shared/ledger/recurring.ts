@@ -9,6 +9,7 @@
  */
 import type { Db } from "../db";
 import { addDays, isDate } from "../dates";
+import { isYes, numOrNull, trimmedOrNull } from "../fieldread";
 import { recurringInputProblem } from "../recordcheck";
 import { FREQS, isMonitorable, occurrences } from "../recurrence";
 import { afterPayoff, loanPaymentEnds, type LoanPaymentEnd } from "./loans";
@@ -112,22 +113,6 @@ function idOrNull(v: unknown): number | null {
   return Number.isInteger(n) && n !== 0 ? n : null;
 }
 
-function numOrNull(v: unknown): number | null {
-  if (v === null || v === undefined || v === "") return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
-}
-
-function textOrNull(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  const s = String(v).trim();
-  return s === "" ? null : s;
-}
-
-function flag(v: unknown): boolean {
-  return v === true || v === 1 || v === "1";
-}
-
 /** The stored form of an item: the normalisation every save applies. */
 export function normalizeRecurring(rec: RecurringInput): Omit<RecurringItem, "id" | "uid"> {
   const problem = recurringInputProblem(rec as Record<string, unknown>);
@@ -142,7 +127,7 @@ export function normalizeRecurring(rec: RecurringInput): Omit<RecurringItem, "id
   if (!(FREQS as readonly string[]).includes(freq)) throw new Error("A recurring item needs a frequency.");
   const anchor_date = String(rec.anchor_date ?? "");
   if (!isDate(anchor_date)) throw new Error("A recurring item needs a start date (YYYY-MM-DD).");
-  const end_date = textOrNull(rec.end_date);
+  const end_date = trimmedOrNull(rec.end_date);
   if (end_date !== null && !isDate(end_date)) throw new Error("A recurring item's end date must be a date (YYYY-MM-DD).");
 
   const transfer = kind === "transfer";
@@ -162,9 +147,9 @@ export function normalizeRecurring(rec: RecurringInput): Omit<RecurringItem, "id
     day2: numOrNull(rec.day2),
     end_date,
     active: rec.active === undefined || rec.active === null ? 1 : rec.active === false || Number(rec.active) === 0 ? 0 : 1,
-    note: textOrNull(rec.note),
+    note: trimmedOrNull(rec.note),
     monitor_category_id: monitor,
-    budget_auto: monitor !== null && flag(rec.budget_auto) ? 1 : 0,
+    budget_auto: monitor !== null && isYes(rec.budget_auto) ? 1 : 0,
     via_account_id: transfer && to_account_id !== null ? idOrNull(rec.via_account_id) : null,
     via_in: numOrNull(rec.via_in),
     via_out: numOrNull(rec.via_out),

@@ -154,9 +154,14 @@ export function claimOccurrence(db: Db, row: Pick<TxnRow, "id" | "date" | "statu
   if (!row.rec_edited) stmt(db, "UPDATE transactions SET rec_edited = 1 WHERE id = ?").run(row.id);
 }
 
+/** Why a transaction record can't be stored, or null: what every save checks first. */
+export function txnProblem(rec: Record<string, unknown>): string | null {
+  if (!isDate(rec.date)) return "A transaction needs a date (YYYY-MM-DD).";
+  return txnInputProblem(rec);
+}
+
 function checkInput(rec: TxnInput): void {
-  if (!isDate(rec.date)) throw new Error("A transaction needs a date (YYYY-MM-DD).");
-  const problem = txnInputProblem(rec as unknown as Record<string, unknown>);
+  const problem = txnProblem(rec as unknown as Record<string, unknown>);
   if (problem !== null) throw new Error(problem);
 }
 

@@ -1,9 +1,10 @@
 // The Budget tab: the period toolbar, actual against plan, twelve months of income and spending,
 // and the cards that edit the plan and what feeds it.
 import { useCallback, useEffect, useMemo, useState } from "react";
+import type { DrillQuery } from "../../shared/ledger/budget";
 import { api } from "../api";
 import { ConfirmDialog, type ConfirmSpec } from "../controls/ConfirmDialog";
-import { TxnListModal, type DrillTxnRow } from "../controls/TxnListModal";
+import { TxnListModal } from "../controls/TxnListModal";
 import { lastDayOfMonth, localToday, monthLabel, monthOf, shiftMonth } from "../core/dates";
 import { displayCurrency } from "../core/money";
 import type { RatesByCurrency, RecurringItem } from "../core/types";
@@ -55,19 +56,19 @@ export function BudgetPage() {
   const monthsKey = months.join(",");
 
   useEffect(() => {
-    api.budgetRange(period.from, period.to, period.planMonths).then((r: BudgetLine[]) => { if (Array.isArray(r)) setLines(r); }, ignore);
+    api.budgetRange(period.from, period.to, period.planMonths).then((r) => { if (Array.isArray(r)) setLines(r); }, ignore);
     // planMonthsKey stands for the list itself
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [period.from, period.to, planMonthsKey, version]);
 
   useEffect(() => {
-    api.budgetPlan(planMonth).then((r: PlanMonthInfo) => { if (r && Array.isArray(r.months)) setPlan(r); }, ignore);
-    api.autoPlan(planMonth).then((r: Record<string, AutoPlanLine>) => { if (r && typeof r === "object") setAuto(r); }, ignore);
-    api.scheduledPlan(planMonth).then((r: Record<string, number>) => { if (r && typeof r === "object") setSchedPlan(r); }, ignore);
+    api.budgetPlan(planMonth).then((r) => { if (r && Array.isArray(r.months)) setPlan(r); }, ignore);
+    api.autoPlan(planMonth).then((r) => { if (r && typeof r === "object") setAuto(r); }, ignore);
+    api.scheduledPlan(planMonth).then((r) => { if (r && typeof r === "object") setSchedPlan(r); }, ignore);
   }, [planMonth, version]);
 
   useEffect(() => {
-    Promise.all(months.map((m) => api.budgetRange(`${m}-01`, lastDayOfMonth(m)) as Promise<BudgetLine[]>)).then(
+    Promise.all(months.map((m) => api.budgetRange(`${m}-01`, lastDayOfMonth(m)))).then(
       (replies) => setChart(replies.map((r, i) => monthSummary(months[i], Array.isArray(r) ? r : []))),
       ignore,
     );
@@ -76,12 +77,12 @@ export function BudgetPage() {
   }, [monthsKey, version]);
 
   useEffect(() => {
-    api.recurring().then((r: RecurringItem[]) => { if (Array.isArray(r)) setRecurring(r); }, ignore);
-    api.savingsSummaries().then((r: SavingsSummary[]) => { if (Array.isArray(r)) setSavings(r); }, ignore);
+    api.recurring().then((r) => { if (Array.isArray(r)) setRecurring(r); }, ignore);
+    api.savingsSummaries().then((r) => { if (Array.isArray(r)) setSavings(r); }, ignore);
   }, [version]);
 
   useEffect(() => {
-    api.rates().then((r: RatesByCurrency) => { if (r && typeof r === "object") setRates(r); }, ignore);
+    api.rates().then((r) => { if (r && typeof r === "object") setRates(r); }, ignore);
   }, []);
 
   const cur = displayCurrency();
@@ -95,9 +96,9 @@ export function BudgetPage() {
   }, []);
   const load = useMemo(() => {
     if (!drill) return null;
-    const q: Record<string, unknown> = { from: drill.from ?? period.from, to: drill.to ?? period.to, kind: drill.kind };
+    const q: DrillQuery = { from: drill.from ?? period.from, to: drill.to ?? period.to, kind: drill.kind };
     if (drill.categoryId !== undefined) q.categoryId = drill.categoryId;
-    return () => api.budgetTxns(q) as Promise<DrillTxnRow[]>;
+    return () => api.budgetTxns(q);
   }, [drill, period.from, period.to]);
 
   const revert = periodKey === "month" && plan?.at ? revertConfirm(plan.at, plan.months) : null;

@@ -59,7 +59,7 @@ export function CategoryEditor(props: CategoryEditorProps) {
   const askDelete = async () => {
     if (initial.id == null) return;
     try {
-      const u = await api.categoryUsage(initial.id) as { txns: number; recurring: number };
+      const u = await api.categoryUsage(initial.id);
       setError(null);
       setDel({ txns: Number(u?.txns) || 0, recurring: Number(u?.recurring) || 0, moveTo: "" });
     } catch (err) {

@@ -47,7 +47,7 @@ export function EstimatedTaxesCard() {
   const listId = useId();
 
   useEffect(() => {
-    api.estimatedTaxes().then((r: EstimatedTaxReport) => { if (r && Array.isArray(r.periods)) setReport(r); }, () => {});
+    api.estimatedTaxes().then((r) => { if (r && Array.isArray(r.periods)) setReport(r); }, () => {});
     Promise.all([api.getSetting("est_tax_monitor"), api.getSetting("est_tax_budget_auto")]).then(
       ([cat, auto]) => setMonitor({ cat: typeof cat === "string" ? cat : "", auto: auto === "1" }),
       () => {},

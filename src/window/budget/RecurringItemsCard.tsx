@@ -26,10 +26,10 @@ export function RecurringItemsCard(props: { months: string[] }) {
   const [rates, setRates] = useState<RatesByCurrency>({ USD: 1 });
 
   useEffect(() => {
-    api.rates().then((r: RatesByCurrency) => { if (r && typeof r === "object") setRates(r); }, () => {});
+    api.rates().then((r) => { if (r && typeof r === "object") setRates(r); }, () => {});
   }, []);
   useEffect(() => {
-    api.recurring().then((r: RecurringItem[]) => { if (Array.isArray(r)) setItems(r); }, () => {});
+    api.recurring().then((r) => { if (Array.isArray(r)) setItems(r); }, () => {});
   }, [version]);
 
   const cur = displayCurrency();

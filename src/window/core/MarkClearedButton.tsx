@@ -23,7 +23,7 @@ export function MarkClearedButton(props: { r: ClearableRow; done: () => void }) 
     if (busy) return;
     setBusy(true);
     const today = localToday();
-    const call: Promise<unknown> = r.calc_id ? api.markCalculatedCleared(r.calc_id, { date: today }) : api.markCleared(r.id);
+    const call = r.calc_id ? api.markCalculatedCleared(r.calc_id, { date: today }) : api.markCleared(r.id);
     call.then(
       () => { setBusy(false); done(); },
       () => { setBusy(false); /* the row stays as it was */ },

@@ -10,7 +10,7 @@ export function useNativeRate(version: number): NativeRate {
   useEffect(() => {
     let latest = true;
     api.native().then(
-      (r: NativeRate) => { if (latest && r && typeof r.cur === "string") setRate(r); },
+      (r) => { if (latest && r && typeof r.cur === "string") setRate(r); },
       () => { /* keep the last known currency */ },
     );
     return () => { latest = false; };

@@ -29,7 +29,7 @@ export function CurrenciesPane() {
 
   useEffect(() => {
     const n = ++asked.current;
-    api.currencySettings().then((v: CurrencySettingsView) => { if (n === asked.current) setView(v); }, () => {});
+    api.currencySettings().then((v) => { if (n === asked.current) setView(v); }, () => {});
   }, [version]);
   useEffect(() => () => { asked.current++; clearTimeout(noteTimer.current); }, []);
 
@@ -118,7 +118,7 @@ export function CurrencyDetailPane(props: { row: CurrencyRow; native: string; ba
   useEffect(() => {
     const n = ++asked.current;
     setPoints(null);
-    api.rateHistory(code, days).then((p: RatePoint[]) => { if (n === asked.current) setPoints(Array.isArray(p) ? p : []); }, () => {});
+    api.rateHistory(code, days).then((p) => { if (n === asked.current) setPoints(Array.isArray(p) ? p : []); }, () => {});
   }, [code, days]);
   useEffect(() => () => { asked.current++; }, []);
 

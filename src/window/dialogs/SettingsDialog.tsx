@@ -21,9 +21,7 @@ export function SettingsDialog() {
   const [section, setSection] = useState<SettingsSection>(() => readSection());
   const titleId = useId();
 
-  useEffect(() => {
-    api.onOpenDialog((name) => { if (name === "settings") setOpen(true); });
-  }, []);
+  useEffect(() => api.onOpenDialog((name) => { if (name === "settings") setOpen(true); }), []);
 
   if (!open) return null;
   const onKey = (e: KeyboardEvent) => {
@@ -103,12 +101,12 @@ export function DataPane() {
   const [info, setInfo] = useState<DbInfo | null>(null);
   useEffect(() => {
     let live = true;
-    api.dbInfo().then((i: DbInfo) => { if (live) setInfo(i); }, () => {});
+    api.dbInfo().then((i) => { if (live) setInfo(i); }, () => {});
     return () => { live = false; };
   }, []);
   if (!info) return null;
   const change = () => {
-    api.chooseBackupDir().then((dir: string | null) => {
+    api.chooseBackupDir().then((dir) => {
       if (typeof dir === "string" && dir) setInfo((i) => (i ? { ...i, backupDir: dir } : i));
     }, () => {});
   };

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { api } from "../api";
 import { cleanIpcError } from "../core/errors";
 import { useShell } from "../shell/ShellContext";
-import { refreshMessage, setupStatusLine, type DividendFetchStatus, type DividendRunResult, type KeyTestResult } from "./dividendsModel";
+import { refreshMessage, setupStatusLine, type DividendFetchStatus, type KeyTestResult } from "./dividendsModel";
 import "./dividends.css";
 
 export const TIINGO_SITE = "https://www.tiingo.com";
@@ -23,7 +23,7 @@ export function DividendDataSetup(props: { intro?: boolean; bare?: boolean }) {
   useEffect(() => {
     const mine = ++seq.current;
     api.divStatus().then(
-      (s: DividendFetchStatus) => { if (mine === seq.current && alive.current) setStatus(s); },
+      (s) => { if (mine === seq.current && alive.current) setStatus(s); },
       () => { /* keeps the last status */ },
     );
   }, [version]);
@@ -36,7 +36,7 @@ export function DividendDataSetup(props: { intro?: boolean; bare?: boolean }) {
     if (busy || !key) return;
     setBusyWith("key");
     try {
-      const r: KeyTestResult = await api.divSetKey(key);
+      const r = await api.divSetKey(key);
       if (!alive.current) return;
       setBusyWith(null);
       setMessage(r);
@@ -49,7 +49,7 @@ export function DividendDataSetup(props: { intro?: boolean; bare?: boolean }) {
   };
   const removeKey = async () => {
     try {
-      const r: KeyTestResult = await api.divSetKey(null);
+      const r = await api.divSetKey(null);
       if (alive.current) setMessage(r);
     } catch (e) {
       if (alive.current) setMessage({ ok: false, message: cleanIpcError(e) });
@@ -60,7 +60,7 @@ export function DividendDataSetup(props: { intro?: boolean; bare?: boolean }) {
     if (busy || status.running) return;
     setBusyWith("refresh");
     try {
-      const r: DividendRunResult = await api.divRefresh();
+      const r = await api.divRefresh();
       if (!alive.current) return;
       setMessage(refreshMessage(r));
     } catch (e) {

@@ -58,7 +58,7 @@ export function DividendsPage() {
   useEffect(() => {
     const mine = ++viewSeq.current;
     api.dividends(scope, year, drip).then(
-      (v: DividendYearView) => { if (mine === viewSeq.current && v) setView(v); },
+      (v) => { if (mine === viewSeq.current && v) setView(v); },
       () => { /* keeps what is shown */ },
     );
   }, [scope, year, drip, version]);
@@ -73,7 +73,7 @@ export function DividendsPage() {
   const askStatus = useCallback(() => {
     const mine = ++statusSeq.current;
     api.divStatus().then(
-      (s: DividendFetchStatus) => { if (mine === statusSeq.current && s) takeStatus(s); },
+      (s) => { if (mine === statusSeq.current && s) takeStatus(s); },
       () => { /* the next poll tries again */ },
     );
   }, [takeStatus]);

@@ -17,7 +17,8 @@ export function PayDateDialog(props: { payment: DividendPayment; onClose: () => 
     if (e.key === "Escape") { e.preventDefault(); e.stopPropagation(); props.onClose(); }
   };
   const store = async (pay: string | null) => {
-    if (busy) return;
+    // Only dividends (never interest, which has no ex-date) open this dialog.
+    if (busy || p.ex_date === null) return;
     const bad = dateRangeProblem(pay);
     if (bad) { setError(bad); return; }
     setBusy(true);

@@ -40,7 +40,7 @@ export function NetWorthPage() {
   useEffect(() => {
     const mine = ++seq.current;
     api.netWorth(netWorthRangeStart(range, localToday())).then(
-      (v: NetWorthView) => { if (mine === seq.current && v && Array.isArray(v.series)) { setView(v); setHovered(null); } },
+      (v) => { if (mine === seq.current && v && Array.isArray(v.series)) { setView(v); setHovered(null); } },
       () => { /* the previous view stays */ },
     );
   }, [range, version]);

@@ -41,7 +41,7 @@ export function MonteCarloPanel(props: MonteCarloPanelProps) {
     setRunError("");
     const text = assumptionsText(props.scenario.assumptions);
     try {
-      const r = (await api.monteCarlo(props.scenario, with_)) as MonteCarloResult;
+      const r = await api.monteCarlo(props.scenario, with_);
       if (r && Array.isArray(r.years)) { setResult(r); setRunText(text); }
     } catch (e) {
       // A failed run leaves the last result as it was, and says why.

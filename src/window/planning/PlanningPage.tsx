@@ -23,7 +23,7 @@ import {
   type AssumptionFieldSpec,
 } from "./planModel";
 import type {
-  ActualNetWorth, PlanAccount, PlanAccountSettings, PlanAssumptions, PlanBucket, PlanCoverageView, PlanInputsForm, PlanInputsView, PlanProjection, PlanScenario,
+  ActualNetWorth, PlanAccount, PlanAccountSettings, PlanAssumptions, PlanBucket, PlanCoverageView, PlanInputsForm, PlanProjection, PlanScenario,
 } from "./planTypes";
 import "./planning.css";
 
@@ -52,14 +52,14 @@ export function PlanningPage() {
   // Loading: everything the page shows, again at every data change.
   useEffect(() => {
     let live = true;
-    api.planScenarios().then((list: PlanScenario[]) => {
+    api.planScenarios().then((list) => {
       if (!live || !Array.isArray(list)) return;
       setScenarios(list);
       setSelectedId((id) => (id != null && list.some((s) => s.id === id) ? id : list[0]?.id ?? null));
     }, ignore);
-    api.planInputs().then((d: PlanInputsView) => { if (live && d) setDetails(d); }, ignore);
-    api.planAccounts().then((list: PlanAccount[]) => { if (live && Array.isArray(list)) setPlanAccounts(list); }, ignore);
-    api.netWorth(shiftDate(localToday(), { y: -3 })).then((v: { series?: { date: string; net: number }[] }) => {
+    api.planInputs().then((d) => { if (live && d) setDetails(d); }, ignore);
+    api.planAccounts().then((list) => { if (live && Array.isArray(list)) setPlanAccounts(list); }, ignore);
+    api.netWorth(shiftDate(localToday(), { y: -3 })).then((v) => {
       if (live && v && Array.isArray(v.series)) setActual(actualNetWorthPoints(v.series));
     }, ignore);
     return () => { live = false; };
@@ -84,10 +84,10 @@ export function PlanningPage() {
     const p = ++projectSeq.current;
     const c = ++coverageSeq.current;
     const t1 = setTimeout(() => {
-      api.runPlan(input).then((r: PlanProjection) => { if (p === projectSeq.current && r && Array.isArray(r.projection)) setProjection(r); }, ignore);
+      api.runPlan(input).then((r) => { if (p === projectSeq.current && r && Array.isArray(r.projection)) setProjection(r); }, ignore);
     }, PROJECT_MS);
     const t2 = setTimeout(() => {
-      api.planCoverage(input).then((r: PlanCoverageView) => { if (c === coverageSeq.current && r && r.desired) setCoverage(r); }, ignore);
+      api.planCoverage(input).then((r) => { if (c === coverageSeq.current && r && r.desired) setCoverage(r); }, ignore);
     }, COVERAGE_MS);
     return () => { clearTimeout(t1); clearTimeout(t2); };
     // editedText and detailsText stand for the records themselves
@@ -119,7 +119,7 @@ export function PlanningPage() {
     e.preventDefault();
     const name = (saveAs ?? "").trim();
     if (!name) return;
-    api.savePlanScenario({ name, assumptions: edited }).then((id: number) => {
+    api.savePlanScenario({ name, assumptions: edited }).then((id) => {
       setSaveAs(null);
       if (typeof id === "number") setSelectedId(id);
       refresh();

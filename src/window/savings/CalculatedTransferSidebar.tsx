@@ -35,7 +35,7 @@ export function CalculatedTransferSidebar(props: { calcId: string; onClose: () =
   useEffect(() => {
     const mine = ++seq.current;
     api.calcTxn(props.calcId).then(
-      (r: CalcTxnRow | null) => { if (mine === seq.current) setRow(r ?? null); },
+      (r) => { if (mine === seq.current) setRow(r ?? null); },
       (e: unknown) => { if (mine === seq.current) setError(cleanIpcError(e)); },
     );
   }, [props.calcId, version]);

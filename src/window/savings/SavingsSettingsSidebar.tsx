@@ -45,7 +45,7 @@ export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () 
   useEffect(() => {
     const mine = ++seq.current;
     api.savings(props.categoryId).then(
-      (v: SavingsView) => {
+      (v) => {
         if (mine !== seq.current || !v) return;
         setView(v);
         setEdited({ ...v.settings });

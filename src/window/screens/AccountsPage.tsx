@@ -46,7 +46,7 @@ function useLoanSummaries(version: number): Map<number, LoanSummary> {
   useEffect(() => {
     let latest = true;
     api.loanSummaries().then(
-      (list: LoanSummary[]) => { if (latest && Array.isArray(list)) setLoans(new Map(list.map((l) => [l.account_id, l]))); },
+      (list) => { if (latest && Array.isArray(list)) setLoans(new Map(list.map((l) => [l.account_id, l]))); },
       () => { if (latest) setLoans(new Map()); },
     );
     return () => { latest = false; };
@@ -61,7 +61,7 @@ function useSocialSecurity(accounts: readonly AccountBalance[]): Map<number, num
     if (!has) return;
     let latest = true;
     api.planAccounts({ archived: true }).then(
-      (list: Array<{ id: number; settings?: { ss_monthly?: number } }>) => {
+      (list) => {
         if (!latest || !Array.isArray(list)) return;
         setAmounts(new Map(list.map((p) => [p.id, Number(p.settings?.ss_monthly ?? 0) || 0])));
       },

@@ -32,7 +32,7 @@ export function HoldingsCard(props: { account: Pick<AccountBalance, "id" | "type
   useEffect(() => {
     const mine = ++seq.current;
     api.snapshots(account.id).then(
-      (r: SnapshotView[]) => { if (mine === seq.current && Array.isArray(r)) setList(r); },
+      (r) => { if (mine === seq.current && Array.isArray(r)) setList(r); },
       () => { /* keep the previous list */ },
     );
   }, [account.id, version]);

@@ -38,7 +38,7 @@ export function LoanPayoffCard(props: { account: Pick<AccountBalance, "id" | "ba
   useEffect(() => {
     const mine = ++seq.current;
     Promise.all([api.loanSummaries(), api.loanPaymentCandidates(account.id)]).then(
-      ([all, cands]: [LoanSummaryView[], Candidate[]]) => {
+      ([all, cands]) => {
         if (mine !== seq.current) return;
         const s = (Array.isArray(all) ? all : []).find((x) => x.account_id === account.id) ?? null;
         setSummary(s);

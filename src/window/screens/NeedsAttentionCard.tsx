@@ -22,7 +22,7 @@ export function NeedsAttentionCard() {
   useEffect(() => {
     const mine = ++seq.current;
     api.attention().then(
-      (l: AttentionList) => { if (mine === seq.current && l) setList(l); },
+      (l) => { if (mine === seq.current && l) setList(l); },
       () => { /* keep what is shown */ },
     );
   }, [version]);

@@ -44,11 +44,11 @@ export function OverviewPage() {
     const mine = ++seq.current;
     const mineBudget = ++budgetSeq.current;
     api.overview(scope).then(
-      (v: OverviewView) => { if (mine === seq.current && v) setView(v); },
+      (v) => { if (mine === seq.current && v) setView(v); },
       () => { /* leave the screen as it was */ },
     );
     api.budget(monthOf(localToday())).then(
-      (l: BudgetLine[]) => { if (mineBudget === budgetSeq.current && Array.isArray(l)) setLines(l); },
+      (l) => { if (mineBudget === budgetSeq.current && Array.isArray(l)) setLines(l); },
       () => { /* keep the last lines */ },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -39,7 +39,7 @@ export function GroupTrendCard(props: GroupTrendCardProps) {
     const mine = ++counter.current;
     // The ledger takes any text that is not one of the kind's groups as "none chosen".
     api.groupTrend({ from, to, kind, group, bucket, excludeOneOffs }).then(
-      (v: GroupTrendView) => { if (mine === counter.current && v && Array.isArray(v.periods)) setView(v); },
+      (v) => { if (mine === counter.current && v && Array.isArray(v.periods)) setView(v); },
       () => { /* the last accepted view stays */ },
     );
   }, [from, to, kind, group, bucket, excludeOneOffs, version]);

@@ -47,7 +47,7 @@ export function SpendingPage() {
   useEffect(() => {
     const mine = ++seq.current;
     api.spending(range.from, range.to).then(
-      (v: SpendingView) => { if (mine === seq.current && v && Array.isArray(v.byCategory)) setView(v); },
+      (v) => { if (mine === seq.current && v && Array.isArray(v.byCategory)) setView(v); },
       () => { /* keep what is shown */ },
     );
   }, [range.from, range.to, version]);

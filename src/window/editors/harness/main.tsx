@@ -32,9 +32,9 @@ function Harness() {
 
   useEffect(() => {
     Promise.all([api.accounts(), api.categories(), api.pools()]).then(([a, c, p]) => {
-      setAccounts(a as AccountBalance[]);
-      setCategories(c as Category[]);
-      setPools(p as PoolSummary[]);
+      setAccounts(a);
+      setCategories(c);
+      setPools(p);
     });
   }, [version]);
 
@@ -44,7 +44,7 @@ function Harness() {
     if (!ready) return;
     if (show === "recurring") {
       const id = Number(params.get("item"));
-      if (id) api.recurring().then((list: RecurringItem[]) => setItem({ ...list.find((r) => r.id === id)! }));
+      if (id) api.recurring().then((list) => setItem({ ...list.find((r) => r.id === id)! }));
       else setItem(newRecurringItem(accounts!, pools, localToday()));
     }
     if (show === "account") {
