@@ -26,6 +26,8 @@ const flow = {
   syncing: false,
   syncAgain: false,
   lastSync: null as { at: number; error: string | null } | null,
+  /** The waiting changes last shown to the user. */
+  waitingShown: "",
   stopListening: null as null | (() => void),
 };
 
@@ -131,7 +133,15 @@ export async function syncNow(quiet = true): Promise<SyncResult | null> {
       if (hooks && result.news.length > 0) later(() => hooks.showMembershipNews(result.news));
       if (hooks && result.recoveryReplaced && !session.dbPlain && hooks.openedWithRecoveryKit()) later(() => hooks.kitReplacedElsewhere());
       if (result.ignored.length > 0) report(quiet, result.ignored.join("\n"));
-      flow.lastSync = { at: Date.now(), error: null };
+      // Changes that can't be taken in leave these books behind the others: the user hears of it
+      // once per distinct cause (not on every automatic round), and the Devices box shows it.
+      const waiting = result.waiting.join("\n");
+      if (waiting !== "" && (waiting !== flow.waitingShown || !quiet)) {
+        flow.waitingShown = waiting;
+        void Promise.resolve(sessionHooks().showError("Sync", waiting)).catch(() => {});
+      }
+      if (waiting === "") flow.waitingShown = "";
+      flow.lastSync = { at: Date.now(), error: waiting === "" ? null : waiting };
       return result;
     } catch (e) {
       flow.lastSync = { at: Date.now(), error: messageOf(e) };

@@ -361,12 +361,20 @@ function postingMessage(uid: unknown): string {
   return `a posting points at a account this device doesn't have (${String(uid)})`;
 }
 
+export interface ApplyOptions {
+  /**
+   * Takes this device's own operations too: those the server holds from it that these books lost
+   * (a file put back from an older copy). Only for batches this device signed and chained itself.
+   */
+  ownBack?: boolean;
+}
+
 /**
  * Applies received operations. Local changes are flushed first (with the same clock), so that they
  * are stamped before anything is received. Returns the counts; on failure nothing of this call's own
  * transaction remains.
  */
-export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFor(db)): ApplyResult {
+export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFor(db), opts: ApplyOptions = {}): ApplyResult {
   const now = clock.wall;
   flush(db, clock);
   const result: ApplyResult = { applied: 0, ignored: 0, deleted: 0, created: 0, merged: 0, rejected: 0, invalid: 0, retired: 0 };
@@ -391,7 +399,7 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
     ensureLinksTable(db);
     setState(db, "applying", "1");
     try {
-      applyInside(db, timely, clock, result);
+      applyInside(db, timely, clock, result, opts.ownBack === true);
     } finally {
       setState(db, "applying", null);
     }
@@ -400,7 +408,7 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
   })();
 }
 
-function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult): void {
+function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean): void {
   const me = deviceId(db);
   const seen = stmt(db, "SELECT 1 FROM sync_ops WHERE hlc = ?");
   const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
@@ -419,7 +427,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
       result.ignored++;
       continue;
     }
-    if (op.device === me) throw new Error(OWN_ID);
+    if (op.device === me && !ownBack) throw new Error(OWN_ID);
     const t = tbl === "settings" ? null : syncedTableName(tbl);
     if (tbl !== "settings" && (t === null || !isRowTable(t))) throw new Error(`unknown table in a change: ${tbl}`);
     clock.receive(hlc);

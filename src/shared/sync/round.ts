@@ -38,8 +38,16 @@ export interface SyncResult {
   merged: number;
   deleted: number;
   ignored: string[];
+  /** Devices whose changes this computer can't take in yet, each said in a sentence for the user. */
+  waiting: string[];
   news: string[];
   recoveryReplaced: boolean;
+}
+
+/** Limits of one round's batches; the defaults are the protocol's, smaller ones serve tests. */
+export interface RoundLimits {
+  opsPerBatch?: number;
+  bytesPerBatch?: number;
 }
 
 /** Ops stamped this much after their batch reached the server are refused. */
@@ -57,7 +65,7 @@ export function setMembershipNews(fn: NewsFn): void {
 }
 
 export function emptyResult(): SyncResult {
-  return { sent: 0, batchesSent: 0, received: 0, applied: 0, merged: 0, deleted: 0, ignored: [], news: [], recoveryReplaced: false };
+  return { sent: 0, batchesSent: 0, received: 0, applied: 0, merged: 0, deleted: 0, ignored: [], waiting: [], news: [], recoveryReplaced: false };
 }
 
 /** When the log names a recovery kit other than the one made here: forgets it and its registration. */
@@ -73,12 +81,12 @@ export function checkRecoveryReplaced(db: Db, state: MembershipState): boolean {
 }
 
 /** A round; a refused session token (401) reruns it once with a new one. */
-export async function syncRound(db: Db, clock: Clock = clockFor(db)): Promise<SyncResult> {
+export async function syncRound(db: Db, clock: Clock = clockFor(db), limits: RoundLimits = {}): Promise<SyncResult> {
   try {
-    return await syncOnce(db, clock);
+    return await syncOnce(db, clock, limits);
   } catch (e) {
     if (statusOf(e) !== 401) throw e;
-    return await syncOnce(db, clock);
+    return await syncOnce(db, clock, limits);
   }
 }
 
@@ -93,6 +101,8 @@ interface Part {
   seq: number;
   ops: SyncOp[];
   before: ChainPoint;
+  /** Where the device's chain stands once these operations are in. */
+  after: ChainPoint;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -103,7 +113,18 @@ function stampMs(hlc: unknown): number {
   return typeof hlc === "string" ? Number(hlc.slice(0, 13)) : NaN;
 }
 
-export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
+/** Lets timers, input and replies run between two pieces of a round's work. */
+export function yieldLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Most operations carried from one page into the next while a device's rows wait for their rest. */
+export const MAX_CARRIED_OPS = 200_000;
+
+const BEHIND =
+  "this computer's changes can't be sent: the server holds changes from it that don't follow these books (were the books put back from a copy that was in use elsewhere?). Ask for help before editing here";
+
+export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): Promise<SyncResult> {
   const result = emptyResult();
   if (!isSetUp(db)) throw new SyncError("these books don't sync with a server yet");
   if (deletionPending(db) !== undefined) throw new SyncError("backup to the server is off: these books are being deleted from it");
@@ -124,11 +145,13 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
 
   // ---- sending -------------------------------------------------------------------------------------
 
+  /** Where this device's own chain stands here: its last batch the server took. */
+  const ownPoint = (): ChainPoint => ({ counter: Number(getState(db, "srv_counter") ?? "0") || 0, hash: getState(db, "srv_prev") ?? "" });
+
   const upload = async (batch: Batch): Promise<string> => {
+    let reply: Record<string, unknown>;
     try {
-      const reply = await call(url, `/v1/books/${books}/batches`, { body: { batch }, token });
-      if (typeof reply.hash !== "string" || reply.hash === "") throw new SyncError(`the sync server's reply lacks "hash"`);
-      return reply.hash;
+      reply = await call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true });
     } catch (e) {
       const by = e instanceof SyncError ? e.by : undefined;
       if (codeOf(e) !== "frozen" || !by) throw e;
@@ -139,11 +162,24 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
         { status: (e as SyncError).status, code: "frozen", by },
       );
     }
+    if (typeof reply.hash !== "string" || reply.hash === "") throw new SyncError(`the sync server's reply lacks "hash"`);
+    // The next batch chains to this hash: it must be the hash of the batch sent, not whatever the server says.
+    if (reply.hash !== batchHash(batch)) {
+      throw new SyncError("the sync server acknowledged a batch other than the one sent (its hash differs), so nothing more is sent this round");
+    }
+    return reply.hash;
   };
 
   const sendOutbox = async (): Promise<void> => {
     const box = readJson<Outbox>(db, "srv_outbox");
     if (!box) return;
+    const at = ownPoint();
+    if (box.batch.header.counter !== at.counter + 1 || box.batch.header.prev !== at.hash) {
+      // Made before this device's chain moved on (its changes were taken back from the server
+      // since): its operations are still in the log and go out again in the next batch.
+      setState(db, "srv_outbox", null);
+      return;
+    }
     const hash = await upload(box.batch);
     db.transaction(() => {
       setState(db, "srv_counter", String(box.batch.header.counter));
@@ -156,14 +192,14 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
   };
 
   const sendOps = async (ops: SyncOp[]): Promise<void> => {
-    const counter = Number(getState(db, "srv_counter") ?? "0") + 1;
+    const at = ownPoint();
     const key = keysOf(db).get(s.epoch);
     if (!key) throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
     const batch = makeBatch({
       books,
       device: me,
-      counter,
-      prev: getState(db, "srv_prev") ?? "",
+      counter: at.counter + 1,
+      prev: at.hash,
       epoch: s.epoch,
       log_seq: s.seq,
       log_head: s.head,
@@ -176,8 +212,23 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
   };
 
   const sendOwn = async (): Promise<void> => {
-    const own = opsSince(db, getState(db, "srv_sent") ?? "").filter((op) => op.device === me);
-    for (const chunk of chunkOps(own)) await sendOps(chunk);
+    const own = opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true }).filter((op) => op.device === me);
+    for (const chunk of chunkOps(own, limits.opsPerBatch, limits.bytesPerBatch)) {
+      await sendOps(chunk);
+      await yieldLoop();
+    }
+  };
+
+  /** Sends; a chain the server has taken further than these books know (a restored copy) waits for the pull. */
+  const trySend = async (): Promise<boolean> => {
+    try {
+      await sendOutbox();
+      await sendOwn();
+      return true;
+    } catch (e) {
+      if (codeOf(e) !== "chain") throw e;
+      return false;
+    }
   };
 
   const took = (r: ApplyResult, n: number): void => {
@@ -192,17 +243,20 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
     }
   };
 
-  await sendOutbox();
   flush(db, clock);
-  await sendOwn();
+  await trySend();
 
   // ---- pulling ---------------------------------------------------------------------------------------
 
   const held = new Map<string, number>();
+  /** A device's operations that didn't apply yet, kept for the next page, with where its chain stood before them. */
+  const carry = new Map<string, { seq: number; ops: SyncOp[]; before: ChainPoint; tip: ChainPoint; why: string }>();
+  let ownTip = ownPoint();
+  let ownBroken = false;
   let gap = false;
   let cursor = Number(getState(db, "srv_after") ?? "0") || 0;
   for (let page = 0; page < MAX_PAGES; page++) {
-    const reply = await call(url, `/v1/books/${books}/batches?after=${cursor}`, { token });
+    const reply = await call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true });
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
     const logSeqOf = (item: unknown) => {
@@ -213,7 +267,7 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
     const keys = keysOf(db);
     const chains = new Map<string, ChainPoint>();
     const tops = new Map<string, ChainPoint>();
-    const chainNow = (dev: string) => chains.get(dev) ?? chainOf(db, dev);
+    const chainNow = (dev: string) => chains.get(dev) ?? carry.get(dev)?.tip ?? (dev === me ? ownTip : chainOf(db, dev));
     let early = 0;
     const parts: Part[] = [];
     let last = cursor;
@@ -233,9 +287,18 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
         result.ignored.push(`changes from device ${dev} are waiting: ${why}`);
       };
       const ignore = (why: string) => result.ignored.push(`changes from device ${dev} were ignored: ${why}`);
-      if (dev === me || held.has(dev)) continue;
+      if (held.has(dev)) continue;
       const chain = chainNow(dev);
       if (!(typeof h.counter === "number" && h.counter > chain.counter)) continue;
+      if (dev === me) {
+        // The server holds batches of this device beyond what these books know of: the file was put
+        // back from an earlier copy. They are taken back in when they follow this device's chain.
+        if (ownBroken) continue;
+        if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
+          ownBroken = true;
+          continue;
+        }
+      }
       if (typeof h.log_seq === "number" && h.log_seq > s.seq) {
         wait("they follow membership changes this computer hasn't received yet");
         continue;
@@ -243,16 +306,19 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
       try {
         checkBatch(s, batch);
       } catch (e) {
+        if (dev === me) ownBroken = true;
         ignore((e as Error).message);
         continue;
       }
       const hash = batchHash(batch);
-      const top = tops.get(dev) ?? topOf(db, dev);
-      if (h.counter === top.counter + 1 && h.prev === top.hash) tops.set(dev, { counter: h.counter, hash });
-      if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
-        gap = true;
-        wait("earlier changes from it are missing");
-        continue;
+      if (dev !== me) {
+        const top = tops.get(dev) ?? topOf(db, dev);
+        if (h.counter === top.counter + 1 && h.prev === top.hash) tops.set(dev, { counter: h.counter, hash });
+        if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
+          gap = true;
+          wait("earlier changes from it are missing");
+          continue;
+        }
       }
       if (!keys.has(h.epoch)) {
         wait(`this computer doesn't have the books key they were sent with (key ${h.epoch}): ask an admin to remove it and add it again`);
@@ -285,6 +351,7 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
       }
       if (verdicts.includes("unknown")) {
         wait("they hold data this version of Ovelo doesn't know: update Ovelo");
+        result.waiting.push(waitingSentence(db, s, dev, "they hold data this version of Ovelo doesn't know"));
         continue;
       }
       let kept = ops as SyncOp[];
@@ -294,7 +361,13 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
         kept = kept.filter((op) => !(stampMs(op.hlc) > limit));
         early += before - kept.length;
       }
-      parts.push({ dev, seq, ops: kept, before: chain });
+      // A device's batches of one page apply together: a row never waits for a batch beside it.
+      const after = { counter: h.counter, hash };
+      const open = parts.find((p) => p.dev === dev);
+      if (open) {
+        open.ops = open.ops.concat(kept);
+        open.after = after;
+      } else parts.push({ dev, seq, ops: kept, before: chain, after });
       advance();
     }
 
@@ -304,40 +377,87 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
       );
     }
 
+    // What waited from earlier pages goes first, joined by what this page adds from the same device.
+    for (const [dev, c] of carry) {
+      const part = parts.find((p) => p.dev === dev);
+      if (part) {
+        part.ops = c.ops.concat(part.ops);
+        part.seq = c.seq;
+        part.before = c.before;
+      } else if (!held.has(dev)) parts.unshift({ dev, seq: c.seq, ops: c.ops, before: c.before, after: c.tip });
+    }
+    carry.clear();
+
+    const applied = new Set<string>();
     const all = parts.flatMap((p) => p.ops);
-    let merged = false;
+    const ownBack = parts.some((p) => p.dev === me);
     if (all.length > 0) {
+      let merged = false;
       try {
-        took(applyOps(db, all, clock), all.length);
+        took(applyOps(db, all, clock, { ownBack }), all.length);
         merged = true;
+        for (const p of parts) applied.add(p.dev);
       } catch {
         merged = false;
       }
       if (!merged) {
-        const failed = new Set<string>();
         for (const part of parts) {
-          if (part.ops.length === 0 || failed.has(part.dev)) continue;
+          if (part.ops.length === 0) {
+            applied.add(part.dev);
+            continue;
+          }
+          await yieldLoop();
           try {
-            took(applyOps(db, part.ops, clock), part.ops.length);
+            took(applyOps(db, part.ops, clock, { ownBack: part.dev === me }), part.ops.length);
+            applied.add(part.dev);
           } catch (e) {
-            failed.add(part.dev);
-            held.set(part.dev, Math.min(part.seq, held.get(part.dev) ?? Infinity));
-            chains.set(part.dev, part.before);
-            result.ignored.push(`changes from device ${part.dev} are waiting: they don't apply here yet (${(e as Error).message})`);
+            // Rows whose rest comes in a later batch wait for it, within a bound.
+            carry.set(part.dev, { seq: part.seq, ops: part.ops, before: part.before, tip: part.after, why: (e as Error).message });
           }
         }
       }
+    } else for (const p of parts) applied.add(p.dev);
+    for (const [dev, c] of [...carry]) {
+      if (c.ops.length > MAX_CARRIED_OPS || reply.more !== true) {
+        carry.delete(dev);
+        held.set(dev, Math.min(c.seq, held.get(dev) ?? Infinity));
+        chains.set(dev, c.before);
+        result.ignored.push(`changes from device ${dev} are waiting: they don't apply here yet (${c.why})`);
+        result.waiting.push(waitingSentence(db, s, dev, c.why));
+      }
     }
 
+    const ownPart = parts.find((p) => p.dev === me && applied.has(me));
     db.transaction(() => {
-      for (const [dev, c] of chains) setState(db, `srv_chain:${dev}`, JSON.stringify(c));
+      for (const [dev, c] of chains) {
+        if (dev === me) continue;
+        if (carry.has(dev)) continue;
+        setState(db, `srv_chain:${dev}`, JSON.stringify(c));
+      }
       for (const [dev, t] of tops) if (t.counter > topOf(db, dev).counter) setState(db, `srv_top:${dev}`, JSON.stringify(t));
-      const after = held.size === 0 ? last : Math.min(last, ...[...held.values()].map((v) => v - 1));
+      if (ownPart) {
+        // This device's own changes taken back: its chain goes on from the server's last batch, and
+        // what it made before that is on the server already.
+        setState(db, "srv_counter", String(ownPart.after.counter));
+        setState(db, "srv_prev", ownPart.after.hash);
+        const top = ownPart.ops.reduce((m, op) => (op.hlc > m ? op.hlc : m), getState(db, "srv_sent") ?? "");
+        setState(db, "srv_sent", top);
+        setState(db, "srv_outbox", null);
+      }
+      const back = [...held.values(), ...[...carry.values()].map((c) => c.seq)].map((v) => v - 1);
+      const after = back.length === 0 ? last : Math.min(last, ...back);
       setState(db, "srv_after", String(after));
     })();
+    if (ownPart) ownTip = ownPart.after;
+    await yieldLoop();
     // A server that hands back no later entries cannot make the pull go round forever.
     if (reply.more !== true || last <= cursor) break;
     cursor = last;
+  }
+  for (const [dev, c] of carry) {
+    // The pull ended early (a server that gave no later entries): what waits is said all the same.
+    result.ignored.push(`changes from device ${dev} are waiting: they don't apply here yet (${c.why})`);
+    result.waiting.push(waitingSentence(db, s, dev, c.why));
   }
 
   if (gap && Date.now() - (Number(getState(db, "srv_rescan_at") ?? "0") || 0) > RESCAN_EVERY_MS) {
@@ -347,9 +467,16 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
     })();
   }
 
-  await sendOwn();
+  if (!(await trySend())) throw new SyncError(BEHIND, { code: "chain" });
 
   result.news = membershipNews(db, s);
   result.recoveryReplaced = checkRecoveryReplaced(db, s);
   return result;
+}
+
+/** The sentence the user sees for a device whose changes this computer can't take in. */
+function waitingSentence(db: Db, s: MembershipState, dev: string, why: string): string {
+  const d = Object.hasOwn(s.devices, dev) ? s.devices[dev] : undefined;
+  const name = (d && openName(keysOf(db), booksId(db), d.name)) ?? (dev === deviceId(db) ? "this computer" : `device ${dev}`);
+  return `Changes from "${name}" can't be taken in here yet, so these books may differ from it (${why}). Sync again later; if this stays, update Ovelo on both computers`;
 }

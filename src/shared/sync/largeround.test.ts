@@ -1,0 +1,171 @@
+// Large change sets through the local server: thousands of mixed edits (new transactions, notes,
+// deletions) sent in many batches over several pages, from one device and from five at once, end
+// with the same books everywhere, and a device that cannot take a batch in never reports success.
+import type { Db } from "../db";
+import { ROW_TABLES, booksId, deviceId, flush, getState, isSyncedSetting, opsSince, setState } from "../changelog";
+import { batchHash, makeBatch } from "../batches";
+import type { KeyPairText } from "../synccrypto";
+import { saveTxn, deleteTxn } from "../ledger/transactions";
+import { call, keysOf, readJson, refreshLog, session2, syncRound, type SyncResult } from "../serversync";
+import { addAccount } from "../../../test/ledger";
+import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
+import type { Books } from "../../../test/books";
+import { groupOfParent, groupValue, outValue, settingOut, syncCols } from "./flush";
+
+const server = useTestServer();
+const { open } = server;
+
+/** The synced content of a device's books, links written as uids. */
+function content(db: Db): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const t of ROW_TABLES) {
+    const rows = db.prepare(`SELECT rowid AS _rowid, * FROM ${t} ORDER BY uid`).all() as Record<string, unknown>[];
+    const group = groupOfParent(t);
+    out[t] = rows.map((row) => {
+      const rec: Record<string, unknown> = { uid: row.uid };
+      for (const c of syncCols(db, t)) rec[c] = outValue(db, t, c, row[c]);
+      if (group) rec[group.col] = groupValue(db, group.child, row._rowid as number);
+      return rec;
+    });
+  }
+  const settings = db.prepare("SELECT key, value FROM settings ORDER BY key").all() as { key: string; value: string }[];
+  out.settings = settings.filter((s) => isSyncedSetting(s.key)).map((s) => [s.key, settingOut(db, s.key, s.value)]);
+  return out;
+}
+
+function rng(seed: number): (n: number) => number {
+  let s = seed >>> 0;
+  return (n: number) => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+}
+
+/** `n` edits: 70 % new transactions, 20 % a note on any transaction, 10 % deletions. */
+function mixedEdits(db: Db, n: number, seed: number): void {
+  const r = rng(seed);
+  const accounts = (db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+  const txns = (db.prepare("SELECT id FROM transactions ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+  for (let i = 0; i < n; i++) {
+    const roll = r(100);
+    if (roll < 70 || txns.length === 0) {
+      const from = accounts[r(accounts.length)]!;
+      const to = accounts[r(accounts.length)]!;
+      const amount = 1 + r(50_000);
+      const postings = from === to ? [{ account_id: from, amount: -amount }] : [{ account_id: from, amount: -amount }, { account_id: to, amount }];
+      txns.push(
+        saveTxn(db, {
+          date: `2025-${String(1 + r(12)).padStart(2, "0")}-${String(1 + r(28)).padStart(2, "0")}`,
+          description: `Shop ${r(400)}`,
+          kind: postings.length > 1 ? "transfer" : "expense",
+          postings,
+        }),
+      );
+    } else if (roll < 90) {
+      db.prepare("UPDATE transactions SET note = ? WHERE id = ?").run(`note ${seed}-${i}`, txns[r(txns.length)]!);
+    } else {
+      const [id] = txns.splice(r(txns.length), 1);
+      deleteTxn(db, id!);
+    }
+  }
+}
+
+/** Rounds on every device until one pass moves nothing; returns the last round of each. */
+async function settle(devices: Books[], passes = 4): Promise<SyncResult[]> {
+  let last: SyncResult[] = [];
+  for (let p = 0; p < passes; p++) {
+    last = [];
+    for (const d of devices) last.push(await syncRound(d.db));
+    if (p > 0 && last.every((x) => x.received === 0 && x.sent === 0)) break;
+  }
+  return last;
+}
+
+async function group(n: number): Promise<Books[]> {
+  const a = await registeredBooks(server.url);
+  open.push(a);
+  for (let i = 0; i < 3; i++) addAccount(a.db, { name: `Account ${i}` });
+  const devices: Books[] = [a];
+  for (let i = 1; i < n; i++) {
+    const d = await addedDevice(a.db, `Device ${i}`);
+    open.push(d);
+    devices.push(d);
+  }
+  await settle(devices);
+  return devices;
+}
+
+describe("large change sets", () => {
+  it("rows cut across batches and pages still arrive whole", async () => {
+    await server.control("settings", { page_size: 1 });
+    const [a, b] = await group(2);
+    // Batches smaller than one row, one batch a page: every new row's operations are cut, as older
+    // versions cut them; the receiver keeps a row's first part until the rest arrives.
+    mixedEdits(a.db, 120, 7);
+    const sent = await syncRound(a.db, undefined, { opsPerBatch: 7 });
+    expect(sent.batchesSent).toBeGreaterThan(10);
+    const last = await settle([a, b]);
+    expect(last.flatMap((r) => r.ignored)).toEqual([]);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+
+  it("4,000 mixed edits on one device reach the other", { timeout: 120_000 }, async () => {
+    // Pages cut at 1 MB where these edits' batches make about 5 MB: the cut falls between batches
+    // as the 8 MB cut does for edits with longer texts.
+    await server.control("settings", { page_bytes: 1_000_000 });
+    const [a, b] = await group(2);
+    mixedEdits(a.db, 4000, 1);
+    await syncRound(a.db);
+    const first = await syncRound(b.db);
+    expect(first.ignored).toEqual([]);
+    const last = await settle([a, b]);
+    expect(last.flatMap((r) => r.ignored)).toEqual([]);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+
+  it("5 devices × 1,000 mixed edits end identical", { timeout: 120_000 }, async () => {
+    const devices = await group(5);
+    devices.forEach((d, i) => mixedEdits(d.db, 1000, 100 + i));
+    const last = await settle(devices);
+    expect(last.flatMap((r) => r.ignored)).toEqual([]);
+    const want = content(devices[0]!.db);
+    for (const d of devices.slice(1)) expect(content(d.db)).toEqual(want);
+  });
+});
+
+describe("a device that can't take changes in", () => {
+  it("says so in every round's result instead of reporting success", async () => {
+    const [a, b] = await group(2);
+    // A batch whose new transaction lacks its description: no later batch completes the row.
+    saveTxn(a.db, { date: "2025-03-01", description: "Half a row", postings: [{ account_id: 1, amount: -5 }] });
+    flush(a.db);
+    const ops = opsSince(a.db, getState(a.db, "srv_sent") ?? "", { localOnly: true }).filter((op) => op.col !== "description");
+    const token = await session2(a.db);
+    const state = await refreshLog(a.db, token);
+    const batch = makeBatch({
+      books: booksId(a.db),
+      device: deviceId(a.db),
+      counter: Number(getState(a.db, "srv_counter")) + 1,
+      prev: getState(a.db, "srv_prev")!,
+      epoch: state.epoch,
+      log_seq: state.seq,
+      log_head: state.head,
+      key: keysOf(a.db).get(state.epoch)!,
+      signPriv: readJson<KeyPairText>(a.db, "dev_sign")!.priv,
+      ops,
+    });
+    await call(server.url, `/v1/books/${booksId(a.db)}/batches`, { body: { batch }, token });
+    setState(a.db, "srv_counter", String(batch.header.counter));
+    setState(a.db, "srv_prev", batchHash(batch));
+    setState(a.db, "srv_sent", ops[ops.length - 1]!.hlc);
+    for (let round = 0; round < 2; round++) {
+      const r = await syncRound(b.db);
+      expect(r.waiting).toEqual([
+        expect.stringMatching(/^Changes from "Laptop" can't be taken in here yet, so these books may differ from it \(NOT NULL constraint failed: transactions\.description\)/),
+      ]);
+    }
+  });
+});

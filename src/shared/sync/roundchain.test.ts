@@ -1,0 +1,107 @@
+// This device's own chain of batches: the server's acknowledgement checked against the batch sent,
+// its own batches never downloaded again, and books put back from an earlier copy of the file
+// catching up with what the server holds from them before sending again.
+import fs from "node:fs";
+import { booksId, deviceId, getState } from "../changelog";
+import { listAccounts } from "../ledger/accounts";
+import { batchHash, type Batch } from "../batches";
+import { call, session2, syncRound } from "../serversync";
+import { addAccount } from "../../../test/ledger";
+import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
+import type { Books } from "../../../test/books";
+
+const server = useTestServer();
+const { open } = server;
+
+async function pair(): Promise<[Books, Books]> {
+  const a = await registeredBooks(server.url);
+  const b = await addedDevice(a.db);
+  open.push(a, b);
+  return [a, b];
+}
+
+const names = (b: Books) => listAccounts(b.db).map((x) => x.name).sort();
+
+describe("the round's own chain", () => {
+  it("fails the round when the server acknowledges a batch with another hash, and sends it again next time", async () => {
+    const [a, b] = await pair();
+    addAccount(a.db, { name: "One" });
+    const books = booksId(a.db);
+    const before = getState(a.db, "srv_prev");
+    await server.control("inject", { method: "POST", path: `/v1/books/${books}/batches`, status: 200, body: JSON.stringify({ hash: "ab".repeat(32) }) });
+    await expect(syncRound(a.db)).rejects.toThrow(
+      "the sync server acknowledged a batch other than the one sent (its hash differs), so nothing more is sent this round",
+    );
+    expect(getState(a.db, "srv_prev")).toBe(before);
+    const box = JSON.parse(getState(a.db, "srv_outbox")!) as { batch: Batch };
+    const r = await syncRound(a.db);
+    expect(r.batchesSent).toBe(1);
+    expect(getState(a.db, "srv_prev")).toBe(batchHash(box.batch));
+    await syncRound(b.db);
+    expect(names(b)).toContain("One");
+  });
+
+  it("never downloads its own batches again, yet finds those beyond its own counter", async () => {
+    const [a, b] = await pair();
+    addAccount(a.db, { name: "Mine" });
+    await syncRound(a.db);
+    addAccount(b.db, { name: "Theirs" });
+    await syncRound(b.db);
+    const books = booksId(a.db);
+    const token = await session2(a.db);
+    const page = async (q: string) =>
+      ((await call(server.url, `/v1/books/${books}/batches?after=0${q}`, { token })).batches as { batch: Batch }[]).map((x) => x.batch.header.device);
+    const me = deviceId(a.db);
+    const mine = Number(getState(a.db, "srv_counter"));
+    const all = await page("");
+    expect(all.filter((d) => d === me)).toHaveLength(mine);
+    expect(await page(`&own_after=${mine}`)).toEqual(all.filter((d) => d !== me));
+    expect((await page(`&own_after=${mine - 1}`)).filter((d) => d === me)).toHaveLength(1);
+    expect(await page("&own_after=0")).toEqual(all);
+    await expect(call(server.url, `/v1/books/${books}/batches?after=0&own_after=x`, { token })).rejects.toThrow("own_after must be a whole number");
+  });
+});
+
+describe("books put back from an earlier copy", () => {
+  it("take back their own later changes, send what they made since, and catch up", async () => {
+    const [a, b] = await pair();
+    addAccount(a.db, { name: "Before backup" });
+    await syncRound(a.db);
+    await syncRound(b.db);
+    // The backup: a copy of the file as it is now.
+    a.db.pragma("wal_checkpoint(TRUNCATE)");
+    const backup = fs.readFileSync(a.path);
+    for (let i = 0; i < 3; i++) {
+      addAccount(a.db, { name: `Lost ${i}` });
+      await syncRound(a.db);
+    }
+    addAccount(b.db, { name: "From the other" });
+    await syncRound(b.db);
+    // The backup is put back in place of the file.
+    a.db.close();
+    for (const ext of ["-wal", "-shm"]) fs.rmSync(a.path + ext, { force: true });
+    fs.writeFileSync(a.path, backup);
+    a.reopen();
+    expect(names(a)).not.toContain("Lost 0");
+
+    addAccount(a.db, { name: "After restore" });
+
+    const r = await syncRound(a.db);
+    expect(r.ignored).toEqual([]);
+    expect(r.batchesSent).toBe(1);
+    expect(names(a)).toEqual(expect.arrayContaining(["Before backup", "Lost 0", "Lost 1", "Lost 2", "From the other", "After restore"]));
+    await syncRound(b.db);
+    expect(names(b)).toEqual(names(a));
+    // Both go on as usual: nothing sent twice, nothing more to do.
+    addAccount(a.db, { name: "Later" });
+    expect((await syncRound(a.db)).batchesSent).toBe(1);
+    const idle = await syncRound(a.db);
+    expect([idle.sent, idle.received]).toEqual([0, 0]);
+    await syncRound(b.db);
+    expect(names(b)).toEqual(names(a));
+    const state = await server.control(`state?books=${booksId(a.db)}`);
+    // One chain, no gap, ending where this device stands.
+    const counters = Array.from({ length: Number(getState(a.db, "srv_counter")) }, (_, i) => i + 1);
+    expect((state.batches as Record<string, number[]>)[deviceId(a.db)]).toEqual(counters);
+  });
+});
