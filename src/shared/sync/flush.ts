@@ -11,6 +11,7 @@ import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
 import { GROUPS, ROW_TABLES, setState, syncColumns, type GroupChild } from "../changelog";
 import { clockFor, type Clock, type ClockStamp } from "../hlc";
+import { NATURAL_KEYS } from "./merge";
 
 /** One logged change, as it is stored in `sync_ops` and travels inside change batches. */
 export interface SyncOp {
@@ -93,6 +94,46 @@ export function syncCols(db: Db, table: SyncedTable): string[] {
   let cols = m.get(table);
   if (!cols) m.set(table, (cols = syncColumns(db, table)));
   return cols;
+}
+
+const defaultCache = new WeakMap<Db, Map<string, Map<string, unknown>>>();
+
+/**
+ * The columns of a table whose value a new row may leave unsaid, with the value they then take: a
+ * constant default (number, text or NULL), or NULL for a column without a default that may be NULL.
+ * Columns whose default is an expression, and the columns that find a new row's twin, are never left out.
+ */
+export function omittable(db: Db, table: SyncedTable): Map<string, unknown> {
+  let m = defaultCache.get(db);
+  if (!m) defaultCache.set(db, (m = new Map()));
+  let cols = m.get(table);
+  if (cols) return cols;
+  cols = new Map();
+  const keys = NATURAL_KEYS[table] ?? [];
+  const info = db.prepare("SELECT name, dflt_value AS d, \"notnull\" AS nn FROM pragma_table_info(?)").all(table) as {
+    name: string;
+    d: string | null;
+    nn: number;
+  }[];
+  for (const c of info) {
+    if (keys.includes(c.name)) continue;
+    const d = c.d === null ? null : c.d.trim();
+    if (d === null || /^null$/i.test(d)) {
+      if (!c.nn) cols.set(c.name, null);
+    } else if (/^[-+]?\d+(\.\d+)?$/.test(d)) cols.set(c.name, Number(d));
+    else if (/^'(?:[^']|'')*'$/.test(d)) cols.set(c.name, d.slice(1, -1).replace(/''/g, "'"));
+  }
+  m.set(table, cols);
+  return cols;
+}
+
+/** Whether a stored value is the column's own default, so a new row need not carry it. */
+function atDefault(defaults: Map<string, unknown>, col: string, value: unknown): boolean {
+  if (!defaults.has(col)) return false;
+  const d = defaults.get(col);
+  if (d === null) return value === null;
+  // SQLite compares a number default with the stored number, a text default with the stored text.
+  return typeof d === typeof value && d === value;
 }
 
 /** The group (child list) of a parent table, or undefined. */
@@ -203,11 +244,12 @@ type Unstamped = Omit<SyncOp, "hlc" | "device">;
 /** The operations of the queued changes, without stamps, in the order they are to be stamped. */
 function collect(db: Db, entries: Pending[]): Unstamped[] {
   const fields: Unstamped[] = [];
-  const groups = new Map<string, Unstamped>();
+  // A parent's child list is read once, at the end, however many of its children changed.
+  const groups = new Map<string, { tbl: string; uid: string; col: string; child: GroupChild; rid: number }>();
   const emitted = new Set<string>();
   const key = (...p: string[]) => p.join("\u0000");
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
-    groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, value: groupValue(db, g.child, rid) });
+    groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
 
   for (const e of entries) {
     if (e.tbl === "settings") {
@@ -239,15 +281,20 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     }
     const all = syncCols(db, t);
     const cols = e.col === "_insert" ? all : all.includes(e.col) ? [e.col] : [];
+    // A row no operation has named yet is new everywhere: the columns it leaves at their default
+    // go unsaid, and the receiver's insert gives them the same default.
+    const fresh = e.col === "_insert" && stmt(db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(t, uid) === undefined;
+    const defaults = fresh ? omittable(db, t) : undefined;
     for (const c of cols) {
       const k = key(t, uid, c);
       if (emitted.has(k)) continue;
       emitted.add(k);
+      if (defaults && atDefault(defaults, c, row[c])) continue;
       fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c]) });
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
-  return [...fields, ...groups.values()];
+  return [...fields, ...[...groups.values()].map((g) => ({ tbl: g.tbl, uid: g.uid, col: g.col, value: groupValue(db, g.child, g.rid) }))];
 }
 
 /**

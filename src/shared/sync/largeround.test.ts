@@ -105,7 +105,7 @@ describe("large change sets", () => {
     // Batches smaller than one row, one batch a page: every new row's operations are cut, as older
     // versions cut them; the receiver keeps a row's first part until the rest arrives.
     mixedEdits(a.db, 120, 7);
-    const sent = await syncRound(a.db, undefined, { opsPerBatch: 7 });
+    const sent = await syncRound(a.db, undefined, { opsPerBatch: 2 });
     expect(sent.batchesSent).toBeGreaterThan(10);
     const last = await settle([a, b]);
     expect(last.flatMap((r) => r.ignored)).toEqual([]);
@@ -133,6 +133,43 @@ describe("large change sets", () => {
     expect(last.flatMap((r) => r.ignored)).toEqual([]);
     const want = content(devices[0]!.db);
     for (const d of devices.slice(1)) expect(content(d.db)).toEqual(want);
+  });
+});
+
+// A measurement, not a check: OVELO_SYNC_MEASURE=1 prints how long 10,000 new transactions take from
+// the sender's flush until the second device has applied them.
+describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
+  it("10,000 new transactions, flush to applied", { timeout: 300_000 }, async () => {
+    const [a, b] = await group(2);
+    const accounts = (a.db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+    a.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) {
+        saveTxn(a.db, {
+          date: `2025-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
+          description: `Shop ${i % 400}`,
+          kind: "transfer",
+          postings: [
+            { account_id: accounts[i % 3]!, amount: -(1 + (i % 5000)) },
+            { account_id: accounts[(i + 1) % 3]!, amount: 1 + (i % 5000) },
+          ],
+        });
+      }
+    })();
+    const t0 = performance.now();
+    if (process.env.OVELO_SYNC_MEASURE === "2") {
+      flush(a.db);
+      process.stdout.write(`flush ${Math.round(performance.now() - t0)} ms\n`);
+    }
+    const sent = await syncRound(a.db);
+    const t1 = performance.now();
+    const got = await syncRound(b.db);
+    const t2 = performance.now();
+    const bytes = (a.db.prepare("SELECT sum(length(value)) AS n FROM sync_ops WHERE local = 1").get() as { n: number }).n;
+    process.stdout.write(
+      `10,000 transactions: ${sent.sent} operations in ${sent.batchesSent} batches (values ${Math.round(bytes / 1000)} kB); ` +
+        `send ${Math.round(t1 - t0)} ms, receive ${Math.round(t2 - t1)} ms, flush to applied ${Math.round(t2 - t0)} ms (${got.applied} applied)\n`,
+    );
+    expect(content(b.db)).toEqual(content(a.db));
   });
 });
 
