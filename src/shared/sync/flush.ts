@@ -302,9 +302,25 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
  * empties the queue, all in one transaction. Returns the new operations in stamp order.
  */
 export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
-  return db.transaction((): SyncOp[] => {
-    const entries = stmt(db, "SELECT tbl, rid, uid, col FROM sync_pending ORDER BY n").all() as Pending[];
-    if (entries.length === 0) return [];
+  return flushSome(db, clock, Infinity).ops;
+}
+
+/**
+ * Flushes the oldest `max` queue entries (all of them for Infinity) in one transaction, so that a
+ * long queue can be flushed a slice at a time with other work in between. A row whose entries fall
+ * in two slices may send a field twice; the later stamp carries the same value.
+ */
+export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
+  return db.transaction((): { ops: SyncOp[]; more: boolean } => {
+    const limited = Number.isFinite(max);
+    const entries = (
+      limited
+        ? stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n LIMIT ?").all(max + 1)
+        : stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n").all()
+    ) as (Pending & { n: number })[];
+    const more = limited && entries.length > max;
+    if (more) entries.length = max;
+    if (entries.length === 0) return { ops: [], more: false };
     const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), ...o, device: clock.device }));
     const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 1)");
     const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
@@ -313,9 +329,10 @@ export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
       if (op.col === "_deleted") tomb.run(op.tbl, op.uid, op.hlc);
       else setField(db, op.tbl, op.uid, op.col, op.hlc);
     }
-    stmt(db, "DELETE FROM sync_pending").run();
+    if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
+    else stmt(db, "DELETE FROM sync_pending").run();
     setState(db, "clock", clock.latest);
-    return ops;
+    return { ops, more };
   })();
 }
 
@@ -337,12 +354,13 @@ function parseValue(text: string | null): unknown {
   }
 }
 
-/** The logged operations after a stamp (all of them for null), in stamp order, values parsed. */
-export function opsSince(db: Db, since: ClockStamp | null, opts: { localOnly?: boolean } = {}): SyncOp[] {
+/** The logged operations after a stamp (all of them for null), in stamp order, values parsed; at most `limit`. */
+export function opsSince(db: Db, since: ClockStamp | null, opts: { localOnly?: boolean; limit?: number } = {}): SyncOp[] {
+  const limit = opts.limit ?? -1;
   const rows = (
     opts.localOnly
-      ? stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? AND local = 1 ORDER BY hlc")
-      : stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? ORDER BY hlc")
-  ).all(since ?? "") as OpRow[];
+      ? stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? AND local = 1 ORDER BY hlc LIMIT ?")
+      : stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? ORDER BY hlc LIMIT ?")
+  ).all(since ?? "", limit) as OpRow[];
   return rows.map((r) => ({ hlc: r.hlc, tbl: r.tbl, uid: r.uid, col: r.col, value: parseValue(r.value), device: r.device }));
 }

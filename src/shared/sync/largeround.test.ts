@@ -136,6 +136,52 @@ describe("large change sets", () => {
   });
 });
 
+/** Runs `fn` while a timer notes the longest time the event loop went without running it. */
+async function longestStall<T>(fn: () => Promise<T>): Promise<{ value: T; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 2);
+  try {
+    const value = await fn();
+    stall = Math.max(stall, performance.now() - last);
+    return { value, stall };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+describe("a large round keeps the event loop answering", () => {
+  it("sends and applies 3,000 new transactions without holding the loop for long", { timeout: 120_000 }, async () => {
+    const [a, b] = await group(2);
+    const accounts = (a.db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+    a.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) {
+        saveTxn(a.db, {
+          date: `2025-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
+          description: `Shop ${i % 400}`,
+          kind: "transfer",
+          postings: [
+            { account_id: accounts[i % 3]!, amount: -(1 + (i % 5000)) },
+            { account_id: accounts[(i + 1) % 3]!, amount: 1 + (i % 5000) },
+          ],
+        });
+      }
+    })();
+    const send = await longestStall(() => syncRound(a.db, undefined, { opsPerBatch: 500 }));
+    const take = await longestStall(() => syncRound(b.db));
+    process.stdout.write(`longest stall: sending ${Math.round(send.stall)} ms, receiving ${Math.round(take.stall)} ms\n`);
+    expect(send.value.batchesSent).toBeGreaterThan(10);
+    expect(content(b.db)).toEqual(content(a.db));
+    // Generous: the machine is shared; one long step (the whole flush, a whole page applied) takes seconds here.
+    expect(send.stall).toBeLessThan(250);
+    expect(take.stall).toBeLessThan(250);
+  });
+});
+
 // A measurement, not a check: OVELO_SYNC_MEASURE=1 prints how long 10,000 new transactions take from
 // the sender's flush until the second device has applied them.
 describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {

@@ -3,10 +3,10 @@
  * signed encrypted batches (through a restartable outbox), the other devices' batches pulled page by
  * page, checked against their hash chains and the log, and merged in one call per page.
  */
-import { booksId, deviceId, flush, getState, opsSince, setState, applyOps, checkOp, type ApplyResult, type SyncOp } from "../changelog";
+import { booksId, deviceId, flushSome, getState, opsSince, setState, applyOps, checkOp, type ApplyResult, type SyncOp } from "../changelog";
 import type { Db } from "../db";
 import { clockFor, type Clock } from "../hlc";
-import { batchHash, checkBatch, chunkOps, makeBatch, openBatch, type Batch } from "../batches";
+import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openBatch, type Batch } from "../batches";
 import { openName, type MembershipState } from "../membership";
 import type { KeyPairText } from "../synccrypto";
 import {
@@ -118,6 +118,16 @@ export function yieldLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Queue entries flushed in one go before the round lets other work run. */
+export const FLUSH_SLICE = 500;
+/** Operations read from the log in one go when sending. */
+export const SEND_SLICE_OPS = 10_000;
+/** Operations applied in one go while pulling, before the round lets other work run. */
+export const APPLY_SLICE_OPS = 1_000;
+
+/** How long the pull works on a page before it lets other work run. */
+const PACE_MS = 15;
+
 /** Most operations carried from one page into the next while a device's rows wait for their rest. */
 export const MAX_CARRIED_OPS = 200_000;
 
@@ -212,10 +222,26 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
   };
 
   const sendOwn = async (): Promise<void> => {
-    const own = opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true }).filter((op) => op.device === me);
-    for (const chunk of chunkOps(own, limits.opsPerBatch, limits.bytesPerBatch)) {
-      await sendOps(chunk);
-      await yieldLoop();
+    // Read a slice of the log at a time; the last batch of a full slice may end inside a row's
+    // operations, so it waits for the next slice, which starts where the sent ones end.
+    const perBatch = limits.opsPerBatch ?? OPS_PER_BATCH;
+    const slice = Math.max(SEND_SLICE_OPS, perBatch * 2);
+    for (;;) {
+      const read = opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true, limit: slice });
+      const own = read.filter((op) => op.device === me);
+      if (own.length === 0) {
+        if (read.length === slice) setState(db, "srv_sent", read[read.length - 1]!.hlc);
+        if (read.length < slice) return;
+        continue;
+      }
+      const chunks = chunkOps(own, perBatch, limits.bytesPerBatch);
+      const full = read.length === slice;
+      if (full && chunks.length > 1) chunks.pop();
+      for (const chunk of chunks) {
+        await sendOps(chunk);
+        await yieldLoop();
+      }
+      if (!full) return;
     }
   };
 
@@ -243,20 +269,29 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     }
   };
 
-  flush(db, clock);
+  // A long queue (books imported since the last round) is flushed a slice at a time.
+  while (flushSome(db, clock, FLUSH_SLICE).more) await yieldLoop();
   await trySend();
 
   // ---- pulling ---------------------------------------------------------------------------------------
 
   const held = new Map<string, number>();
-  /** A device's operations that didn't apply yet, kept for the next page, with where its chain stood before them. */
-  const carry = new Map<string, { seq: number; ops: SyncOp[]; before: ChainPoint; tip: ChainPoint; why: string }>();
+  /** Batches of a device that didn't apply yet, kept for the next page, in order. */
+  const carry = new Map<string, { units: Part[]; why: string }>();
   let ownTip = ownPoint();
   let ownBroken = false;
   let gap = false;
+  let lastYield = performance.now();
+  /** Lets other work run once this piece of the round has held the loop for a while. */
+  const pace = async (): Promise<void> => {
+    if (performance.now() - lastYield < PACE_MS) return;
+    await yieldLoop();
+    lastYield = performance.now();
+  };
   let cursor = Number(getState(db, "srv_after") ?? "0") || 0;
   for (let page = 0; page < MAX_PAGES; page++) {
     const reply = await call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true });
+    lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
     const logSeqOf = (item: unknown) => {
@@ -267,12 +302,17 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     const keys = keysOf(db);
     const chains = new Map<string, ChainPoint>();
     const tops = new Map<string, ChainPoint>();
-    const chainNow = (dev: string) => chains.get(dev) ?? carry.get(dev)?.tip ?? (dev === me ? ownTip : chainOf(db, dev));
+    const lastUnit = (dev: string) => {
+      const c = carry.get(dev);
+      return c ? c.units[c.units.length - 1]!.after : undefined;
+    };
+    const chainNow = (dev: string) => chains.get(dev) ?? lastUnit(dev) ?? (dev === me ? ownTip : chainOf(db, dev));
     let early = 0;
-    const parts: Part[] = [];
+    const units: Part[] = [];
     let last = cursor;
 
     for (const item of list) {
+      await pace();
       if (!isObject(item) || !Number.isInteger(item.seq) || !isObject(item.batch) || !isObject(item.batch.header)) {
         result.ignored.push("a malformed entry from the server was ignored");
         continue;
@@ -361,13 +401,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
         kept = kept.filter((op) => !(stampMs(op.hlc) > limit));
         early += before - kept.length;
       }
-      // A device's batches of one page apply together: a row never waits for a batch beside it.
-      const after = { counter: h.counter, hash };
-      const open = parts.find((p) => p.dev === dev);
-      if (open) {
-        open.ops = open.ops.concat(kept);
-        open.after = after;
-      } else parts.push({ dev, seq, ops: kept, before: chain, after });
+      units.push({ dev, seq, ops: kept, before: chain, after: { counter: h.counter, hash } });
       advance();
     }
 
@@ -377,79 +411,94 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       );
     }
 
-    // What waited from earlier pages goes first, joined by what this page adds from the same device.
-    for (const [dev, c] of carry) {
-      const part = parts.find((p) => p.dev === dev);
-      if (part) {
-        part.ops = c.ops.concat(part.ops);
-        part.seq = c.seq;
-        part.before = c.before;
-      } else if (!held.has(dev)) parts.unshift({ dev, seq: c.seq, ops: c.ops, before: c.before, after: c.tip });
-    }
+    // What waited from earlier pages goes first, then this page's batches in the server's order.
+    const pending: Part[] = [];
+    for (const [dev, c] of carry) if (!held.has(dev)) pending.push(...c.units);
+    pending.push(...units);
     carry.clear();
-
-    const applied = new Set<string>();
-    const all = parts.flatMap((p) => p.ops);
-    const ownBack = parts.some((p) => p.dev === me);
-    if (all.length > 0) {
-      let merged = false;
+    const applied = new Set<Part>();
+    const applyUnits = (list: Part[]): void => {
+      const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
+      if (ops.length > 0) took(applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) }), ops.length);
+      for (const u of list) applied.add(u);
+    };
+    // A slice of batches at a time, so that the loop answers in between. A slice that doesn't apply
+    // (a row or a link whose rest comes later in the page) ends the slicing: the rest of the page
+    // is applied at once, and failing that, device by device.
+    let i = 0;
+    while (i < pending.length) {
+      let j = i;
+      let n = 0;
+      while (j < pending.length && (j === i || n + pending[j]!.ops.length <= APPLY_SLICE_OPS)) n += pending[j++]!.ops.length;
       try {
-        took(applyOps(db, all, clock, { ownBack }), all.length);
-        merged = true;
-        for (const p of parts) applied.add(p.dev);
+        applyUnits(pending.slice(i, j));
       } catch {
-        merged = false;
+        break;
       }
-      if (!merged) {
-        for (const part of parts) {
-          if (part.ops.length === 0) {
-            applied.add(part.dev);
-            continue;
-          }
+      i = j;
+      await yieldLoop();
+      lastYield = performance.now();
+    }
+    if (i < pending.length) {
+      const rest = pending.slice(i);
+      let whole = false;
+      try {
+        applyUnits(rest);
+        whole = true;
+      } catch {
+        whole = false;
+      }
+      if (!whole) {
+        const devices = [...new Set(rest.map((u) => u.dev))];
+        for (const dev of devices) {
+          const mine = rest.filter((u) => u.dev === dev);
           await yieldLoop();
           try {
-            took(applyOps(db, part.ops, clock, { ownBack: part.dev === me }), part.ops.length);
-            applied.add(part.dev);
+            applyUnits(mine);
           } catch (e) {
             // Rows whose rest comes in a later batch wait for it, within a bound.
-            carry.set(part.dev, { seq: part.seq, ops: part.ops, before: part.before, tip: part.after, why: (e as Error).message });
+            carry.set(dev, { units: mine, why: (e as Error).message });
           }
         }
+        lastYield = performance.now();
       }
-    } else for (const p of parts) applied.add(p.dev);
+    }
     for (const [dev, c] of [...carry]) {
-      if (c.ops.length > MAX_CARRIED_OPS || reply.more !== true) {
+      const size = c.units.reduce((m, u) => m + u.ops.length, 0);
+      if (size > MAX_CARRIED_OPS || reply.more !== true) {
         carry.delete(dev);
-        held.set(dev, Math.min(c.seq, held.get(dev) ?? Infinity));
-        chains.set(dev, c.before);
+        held.set(dev, Math.min(c.units[0]!.seq, held.get(dev) ?? Infinity));
+        chains.set(dev, c.units[0]!.before);
         result.ignored.push(`changes from device ${dev} are waiting: they don't apply here yet (${c.why})`);
         result.waiting.push(waitingSentence(db, s, dev, c.why));
       }
     }
 
-    const ownPart = parts.find((p) => p.dev === me && applied.has(me));
+    // Where each device's chain now stands: after its last batch taken in or passed over; a device
+    // with batches waiting stays before the first of them.
+    const pointOf = (dev: string, c: ChainPoint): ChainPoint => carry.get(dev)?.units[0]!.before ?? c;
+    const ownChain = chains.get(me);
+    const ownAt = ownChain && pointOf(me, ownChain).counter > ownTip.counter ? pointOf(me, ownChain) : undefined;
     db.transaction(() => {
-      for (const [dev, c] of chains) {
-        if (dev === me) continue;
-        if (carry.has(dev)) continue;
-        setState(db, `srv_chain:${dev}`, JSON.stringify(c));
-      }
+      for (const [dev, c] of chains) if (dev !== me) setState(db, `srv_chain:${dev}`, JSON.stringify(pointOf(dev, c)));
       for (const [dev, t] of tops) if (t.counter > topOf(db, dev).counter) setState(db, `srv_top:${dev}`, JSON.stringify(t));
-      if (ownPart) {
+      if (ownAt) {
         // This device's own changes taken back: its chain goes on from the server's last batch, and
         // what it made before that is on the server already.
-        setState(db, "srv_counter", String(ownPart.after.counter));
-        setState(db, "srv_prev", ownPart.after.hash);
-        const top = ownPart.ops.reduce((m, op) => (op.hlc > m ? op.hlc : m), getState(db, "srv_sent") ?? "");
+        setState(db, "srv_counter", String(ownAt.counter));
+        setState(db, "srv_prev", ownAt.hash);
+        let top = getState(db, "srv_sent") ?? "";
+        for (const u of pending) if (u.dev === me && applied.has(u)) for (const op of u.ops) if (op.hlc > top) top = op.hlc;
         setState(db, "srv_sent", top);
         setState(db, "srv_outbox", null);
       }
-      const back = [...held.values(), ...[...carry.values()].map((c) => c.seq)].map((v) => v - 1);
+      const back = [...held.values(), ...[...carry.values()].map((c) => c.units[0]!.seq)].map((v) => v - 1);
       const after = back.length === 0 ? last : Math.min(last, ...back);
       setState(db, "srv_after", String(after));
     })();
-    if (ownPart) ownTip = ownPart.after;
+    if (ownAt) ownTip = ownAt;
     await yieldLoop();
+    lastYield = performance.now();
     // A server that hands back no later entries cannot make the pull go round forever.
     if (reply.more !== true || last <= cursor) break;
     cursor = last;
