@@ -5,7 +5,8 @@ import fs from "node:fs";
 import { booksId, deviceId, getState } from "../changelog";
 import { listAccounts } from "../ledger/accounts";
 import { batchHash, type Batch } from "../batches";
-import { call, session2, syncRound } from "../serversync";
+import { call, currentTransport, session2, setTransport, syncRound } from "../serversync";
+import { KEEP_ALIVE_MS } from "../../../tools/sync-server/server";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
@@ -103,5 +104,55 @@ describe("books put back from an earlier copy", () => {
     // One chain, no gap, ending where this device stands.
     const counters = Array.from({ length: Number(getState(a.db, "srv_counter")) }, (_, i) => i + 1);
     expect((state.batches as Record<string, number[]>)[deviceId(a.db)]).toEqual(counters);
+  });
+});
+
+describe("a connection dropped before the reply", () => {
+  const real = currentTransport().fetch;
+  afterEach(() => setTransport({ fetch: real }));
+
+  /** Fails the next `times` batch uploads as a kept-alive connection closed by the server does; `after` sends them first. */
+  function dropUploads(times: number, after: boolean): void {
+    setTransport({
+      fetch: async (input, init) => {
+        const upload = init?.method === "POST" && String(input).endsWith("/batches");
+        if (!upload || times <= 0) return real(input, init);
+        times--;
+        if (after) await (await real(input, init)).text();
+        throw new TypeError("fetch failed", { cause: new Error("other side closed") });
+      },
+    });
+  }
+
+  it.each([
+    ["before the server got the batch", false],
+    ["after the server stored it (the retry gets the same hash back)", true],
+  ])("is tried once more %s", async (_, after) => {
+    const [a, b] = await pair();
+    await syncRound(a.db);
+    const counter = Number(getState(a.db, "srv_counter"));
+    addAccount(a.db, { name: "Over a dropped line" });
+    dropUploads(1, after);
+    const r = await syncRound(a.db);
+    expect(r.batchesSent).toBe(1);
+    const state = await server.control(`state?books=${booksId(a.db)}`);
+    expect((state.batches as Record<string, number[]>)[deviceId(a.db)]).toEqual(Array.from({ length: counter + 1 }, (_, i) => i + 1));
+    await syncRound(b.db);
+    expect(names(b)).toContain("Over a dropped line");
+  });
+
+  it("fails the round when the second try fails too, and sends next time", async () => {
+    const [a] = await pair();
+    addAccount(a.db, { name: "Later" });
+    dropUploads(2, false);
+    await expect(syncRound(a.db)).rejects.toThrow(/^could not reach the sync server at http:\/\/127\.0\.0\.1:\d+ \(other side closed\)$/);
+    expect((await syncRound(a.db)).batchesSent).toBe(1);
+  });
+
+  it("the server keeps idle connections open long enough", async () => {
+    const res = await fetch(`${server.url}/v1/recover/${"0".repeat(64)}`);
+    await res.text();
+    expect(res.headers.get("keep-alive")).toBe(`timeout=${KEEP_ALIVE_MS / 1000}`);
+    expect(KEEP_ALIVE_MS).toBeGreaterThanOrEqual(60_000);
   });
 });
