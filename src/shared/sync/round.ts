@@ -412,10 +412,16 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     }
 
     // What waited from earlier pages goes first, then this page's batches in the server's order.
+    // A device held back in this page keeps what waited, with its batches of this page after it.
     const pending: Part[] = [];
-    for (const [dev, c] of carry) if (!held.has(dev)) pending.push(...c.units);
-    pending.push(...units);
+    const kept = new Map<string, { units: Part[]; why: string }>();
+    for (const [dev, c] of carry) {
+      if (held.has(dev)) kept.set(dev, { units: [...c.units, ...units.filter((u) => u.dev === dev)], why: c.why });
+      else pending.push(...c.units);
+    }
+    pending.push(...units.filter((u) => !kept.has(u.dev)));
     carry.clear();
+    for (const [dev, c] of kept) carry.set(dev, c);
     const applied = new Set<Part>();
     const applyUnits = (list: Part[]): void => {
       const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
@@ -449,23 +455,33 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
         whole = false;
       }
       if (!whole) {
-        const devices = [...new Set(rest.map((u) => u.dev))];
-        for (const dev of devices) {
-          const mine = rest.filter((u) => u.dev === dev);
-          await yieldLoop();
-          try {
-            applyUnits(mine);
-          } catch (e) {
-            // Rows whose rest comes in a later batch wait for it, within a bound.
-            carry.set(dev, { units: mine, why: (e as Error).message });
+        // Device by device, going round again while one more device's changes went in (they may be
+        // what another's need).
+        let left = [...new Set(rest.map((u) => u.dev))];
+        const why = new Map<string, string>();
+        for (let progress = true; progress && left.length > 0; ) {
+          progress = false;
+          const next: string[] = [];
+          for (const dev of left) {
+            await yieldLoop();
+            try {
+              applyUnits(rest.filter((u) => u.dev === dev));
+              progress = true;
+            } catch (e) {
+              why.set(dev, (e as Error).message);
+              next.push(dev);
+            }
           }
+          left = next;
         }
+        // Rows whose rest comes in a later batch wait for it, within a bound.
+        for (const dev of left) carry.set(dev, { units: rest.filter((u) => u.dev === dev), why: why.get(dev)! });
         lastYield = performance.now();
       }
     }
     for (const [dev, c] of [...carry]) {
       const size = c.units.reduce((m, u) => m + u.ops.length, 0);
-      if (size > MAX_CARRIED_OPS || reply.more !== true) {
+      if (size > MAX_CARRIED_OPS || reply.more !== true || held.has(dev)) {
         carry.delete(dev);
         held.set(dev, Math.min(c.units[0]!.seq, held.get(dev) ?? Infinity));
         chains.set(dev, c.units[0]!.before);
