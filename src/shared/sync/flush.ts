@@ -247,6 +247,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
   // A parent's child list is read once, at the end, however many of its children changed.
   const groups = new Map<string, { tbl: string; uid: string; col: string; child: GroupChild; rid: number }>();
   const emitted = new Set<string>();
+  const handled = new Set<string>();
   const key = (...p: string[]) => p.join("\u0000");
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
     groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
@@ -270,6 +271,11 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
       continue;
     }
     if (e.rid === null) continue;
+    // An entry like one already handled, or any entry of a row whose insert was handled, adds nothing:
+    // the row is read as it is now either way.
+    const seenKey = key(t, String(e.rid), e.col);
+    if (handled.has(seenKey) || handled.has(key(t, String(e.rid), "_insert"))) continue;
+    handled.add(seenKey);
     const row = stmt(db, `SELECT * FROM ${t} WHERE rowid = ?`).get(e.rid) as Record<string, unknown> | undefined;
     if (!row || typeof row.uid !== "string" || row.uid === "") continue;
     if (t === "transactions" && isGenerated(row)) continue;

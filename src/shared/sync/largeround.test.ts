@@ -11,6 +11,12 @@ import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
 import { groupOfParent, groupValue, outValue, settingOut, syncCols } from "./flush";
+import { buildBook } from "../../../tools/bench";
+import { openDb } from "../../main/db";
+import fs from "node:fs";
+import { randomBytes } from "node:crypto";
+import { recoveryKeys } from "../synccrypto";
+import { prepareRegistration, setUp } from "../serversync";
 
 const server = useTestServer();
 const { open } = server;
@@ -216,6 +222,36 @@ describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
         `send ${Math.round(t1 - t0)} ms, receive ${Math.round(t2 - t1)} ms, flush to applied ${Math.round(t2 - t0)} ms (${got.applied} applied)\n`,
     );
     expect(content(b.db)).toEqual(content(a.db));
+  });
+});
+
+// The first backup of large books, built as the benchmark builds them: OVELO_SYNC_LARGE=60000 runs it
+// and prints what it cost; the round must finish in one go with the loop answering throughout.
+describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", () => {
+  it("goes up in one round", { timeout: 1_800_000 }, async () => {
+    const n = Number(process.env.OVELO_SYNC_LARGE);
+    const t0 = performance.now();
+    const book = buildBook(n);
+    const built = performance.now() - t0;
+    const db = openDb(book.file, book.key);
+    try {
+      prepareRegistration(db, recoveryKeys(randomBytes(32)), "Laptop");
+      await setUp(db, server.url);
+      const t1 = performance.now();
+      const { value: r, stall } = await longestStall(() => syncRound(db));
+      const took = performance.now() - t1;
+      const size = fs.statSync(book.file).size;
+      process.stdout.write(
+        `${book.txns} transactions (built in ${Math.round(built / 1000)} s, books ${Math.round(size / 1e6)} MB): ` +
+          `${r.sent} operations in ${r.batchesSent} batches, round ${Math.round(took / 1000)} s, longest stall ${Math.round(stall)} ms\n`,
+      );
+      expect(r.ignored).toEqual([]);
+      const again = await syncRound(db);
+      expect(again.sent).toBe(0);
+    } finally {
+      db.close();
+      fs.rmSync(book.dir, { recursive: true, force: true });
+    }
   });
 });
 
