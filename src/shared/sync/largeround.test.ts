@@ -2,11 +2,10 @@
 // deletions) sent in many batches over several pages, from one device and from five at once, end
 // with the same books everywhere, and a device that cannot take a batch in never reports success.
 import type { Db } from "../db";
-import { ROW_TABLES, booksId, deviceId, flush, getState, isSyncedSetting, opsSince, setState } from "../changelog";
-import { batchHash, makeBatch } from "../batches";
-import type { KeyPairText } from "../synccrypto";
+import { ROW_TABLES, isSyncedSetting } from "../changelog";
 import { saveTxn, deleteTxn } from "../ledger/transactions";
-import { call, keysOf, readJson, refreshLog, session2, syncRound, type SyncResult } from "../serversync";
+import { syncRound, type SyncResult } from "../serversync";
+import { sendHalfRow } from "../../../test/halfrow";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
@@ -208,10 +207,6 @@ describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
       }
     })();
     const t0 = performance.now();
-    if (process.env.OVELO_SYNC_MEASURE === "2") {
-      flush(a.db);
-      process.stdout.write(`flush ${Math.round(performance.now() - t0)} ms\n`);
-    }
     const sent = await syncRound(a.db);
     const t1 = performance.now();
     const got = await syncRound(b.db);
@@ -259,27 +254,7 @@ describe("a device that can't take changes in", () => {
   it("says so in every round's result instead of reporting success", async () => {
     const [a, b] = await group(2);
     // A batch whose new transaction lacks its description: no later batch completes the row.
-    saveTxn(a.db, { date: "2025-03-01", description: "Half a row", postings: [{ account_id: 1, amount: -5 }] });
-    flush(a.db);
-    const ops = opsSince(a.db, getState(a.db, "srv_sent") ?? "", { localOnly: true }).filter((op) => op.col !== "description");
-    const token = await session2(a.db);
-    const state = await refreshLog(a.db, token);
-    const batch = makeBatch({
-      books: booksId(a.db),
-      device: deviceId(a.db),
-      counter: Number(getState(a.db, "srv_counter")) + 1,
-      prev: getState(a.db, "srv_prev")!,
-      epoch: state.epoch,
-      log_seq: state.seq,
-      log_head: state.head,
-      key: keysOf(a.db).get(state.epoch)!,
-      signPriv: readJson<KeyPairText>(a.db, "dev_sign")!.priv,
-      ops,
-    });
-    await call(server.url, `/v1/books/${booksId(a.db)}/batches`, { body: { batch }, token });
-    setState(a.db, "srv_counter", String(batch.header.counter));
-    setState(a.db, "srv_prev", batchHash(batch));
-    setState(a.db, "srv_sent", ops[ops.length - 1]!.hlc);
+    await sendHalfRow(a.db, server.url, 1);
     for (let round = 0; round < 2; round++) {
       const r = await syncRound(b.db);
       expect(r.waiting).toEqual([
