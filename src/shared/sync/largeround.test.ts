@@ -15,16 +15,20 @@ import { openDb } from "../../main/db";
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { recoveryKeys } from "../synccrypto";
-import { prepareRegistration, setUp } from "../serversync";
+import { currentTransport, prepareRegistration, setTransport, setUp } from "../serversync";
 
 const server = useTestServer();
 const { open } = server;
 
-/** The synced content of a device's books, links written as uids. */
+/**
+ * The synced content of a device's books, links written as uids. Scheduled occurrences of recurring
+ * items that each device makes for itself (and never sends) are left out.
+ */
 function content(db: Db): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const t of ROW_TABLES) {
-    const rows = db.prepare(`SELECT rowid AS _rowid, * FROM ${t} ORDER BY uid`).all() as Record<string, unknown>[];
+    const own = t === "transactions" ? " WHERE NOT (status = 'scheduled' AND rec_edited = 0 AND recurring_id IS NOT NULL)" : "";
+    const rows = db.prepare(`SELECT rowid AS _rowid, * FROM ${t}${own} ORDER BY uid`).all() as Record<string, unknown>[];
     const group = groupOfParent(t);
     out[t] = rows.map((row) => {
       const rec: Record<string, unknown> = { uid: row.uid };
@@ -243,6 +247,33 @@ describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", ()
       expect(r.ignored).toEqual([]);
       const again = await syncRound(db);
       expect(again.sent).toBe(0);
+      // A second device takes the whole books in; what it downloads is what the server holds.
+      const other = await addedDevice(db, "Desktop");
+      open.push(other);
+      let bytes = 0;
+      const real = currentTransport().fetch;
+      setTransport({
+        fetch: async (input, init) => {
+          const res = await real(input, init);
+          const text = await res.text();
+          bytes += Buffer.byteLength(text);
+          return new Response(text, { status: res.status, headers: res.headers });
+        },
+      });
+      const t2 = performance.now();
+      let pulled: { value: SyncResult; stall: number };
+      try {
+        pulled = await longestStall(() => syncRound(other.db));
+      } finally {
+        setTransport({ fetch: real });
+      }
+      process.stdout.write(
+        `second device: ${pulled.value.received} operations, ${Math.round(bytes / 1e6)} MB downloaded, round ${Math.round((performance.now() - t2) / 1000)} s, longest stall ${Math.round(pulled.stall)} ms\n`,
+      );
+      expect(pulled.value.waiting).toEqual([]);
+      // The second device's own starting categories were merged into their twins: both hear of it.
+      await settle([{ db } as Books, other]);
+      expect(content(other.db)).toEqual(content(db));
     } finally {
       db.close();
       fs.rmSync(book.dir, { recursive: true, force: true });
