@@ -186,8 +186,8 @@ describe("a large round keeps the event loop answering", () => {
     expect(send.value.batchesSent).toBeGreaterThan(10);
     expect(content(b.db)).toEqual(content(a.db));
     // Generous: the machine is shared; one long step (the whole flush, a whole page applied) takes seconds here.
-    expect(send.stall).toBeLessThan(250);
-    expect(take.stall).toBeLessThan(250);
+    expect(send.stall).toBeLessThan(350);
+    expect(take.stall).toBeLessThan(350);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * One sync round: current membership log and keys, the clock check, this device's own changes sent as
  * signed encrypted batches (through a restartable outbox), the other devices' batches pulled page by
- * page, checked against their hash chains and the log, and merged in one call per page.
+ * page, checked against their hash chains and the log, and applied a slice of whole batches at a
+ * time, with the event loop let go in between so that the window keeps answering during a long round.
  */
 import { booksId, deviceId, flushSome, getState, opsSince, setState, applyOps, checkOp, type ApplyResult, type SyncOp } from "../changelog";
 import type { Db } from "../db";
