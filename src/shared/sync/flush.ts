@@ -101,7 +101,8 @@ const defaultCache = new WeakMap<Db, Map<string, Map<string, unknown>>>();
 /**
  * The columns of a table whose value a new row may leave unsaid, with the value they then take: a
  * constant default (number, text or NULL), or NULL for a column without a default that may be NULL.
- * Columns whose default is an expression, and the columns that find a new row's twin, are never left out.
+ * Columns whose default is an expression, key columns and the columns that find a new row's twin are
+ * never left out.
  */
 export function omittable(db: Db, table: SyncedTable): Map<string, unknown> {
   let m = defaultCache.get(db);
@@ -110,13 +111,14 @@ export function omittable(db: Db, table: SyncedTable): Map<string, unknown> {
   if (cols) return cols;
   cols = new Map();
   const keys = NATURAL_KEYS[table] ?? [];
-  const info = db.prepare("SELECT name, dflt_value AS d, \"notnull\" AS nn FROM pragma_table_info(?)").all(table) as {
+  const info = db.prepare("SELECT name, dflt_value AS d, \"notnull\" AS nn, pk FROM pragma_table_info(?)").all(table) as {
     name: string;
     d: string | null;
     nn: number;
+    pk: number;
   }[];
   for (const c of info) {
-    if (keys.includes(c.name)) continue;
+    if (keys.includes(c.name) || c.pk) continue;
     const d = c.d === null ? null : c.d.trim();
     if (d === null || /^null$/i.test(d)) {
       if (!c.nn) cols.set(c.name, null);
@@ -291,12 +293,21 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     // go unsaid, and the receiver's insert gives them the same default.
     const fresh = e.col === "_insert" && stmt(db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(t, uid) === undefined;
     const defaults = fresh ? omittable(db, t) : undefined;
+    const before = fields.length;
+    let skipped: string | undefined;
     for (const c of cols) {
       const k = key(t, uid, c);
       if (emitted.has(k)) continue;
       emitted.add(k);
-      if (defaults && atDefault(defaults, c, row[c])) continue;
+      if (defaults && atDefault(defaults, c, row[c])) {
+        skipped = skipped ?? c;
+        continue;
+      }
       fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c]) });
+    }
+    // A new row whose every column is at its default still needs one operation to exist elsewhere.
+    if (skipped !== undefined && fields.length === before && !group) {
+      fields.push({ tbl: t, uid, col: skipped, value: outValue(db, t, skipped, row[skipped]) });
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
