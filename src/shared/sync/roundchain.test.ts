@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import { booksId, deviceId, getState } from "../changelog";
 import { listAccounts } from "../ledger/accounts";
-import { batchHash, type Batch } from "../batches";
-import { call, currentTransport, session2, setTransport, syncRound } from "../serversync";
+import { batchHash, openBatch, type Batch } from "../batches";
+import { call, currentTransport, keysOf, refreshLog, session2, setTransport, syncRound } from "../serversync";
 import { KEEP_ALIVE_MS } from "../../../tools/sync-server/server";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
@@ -64,7 +64,10 @@ describe("the round's own chain", () => {
 });
 
 describe("books put back from an earlier copy", () => {
-  it("take back their own later changes, send what they made since, and catch up", async () => {
+  it.each([
+    ["edited after being put back (the next upload is refused until they catch up)", true],
+    ["with nothing new of their own", false],
+  ])("take back their own later changes and catch up, %s", async (_, edit) => {
     const [a, b] = await pair();
     addAccount(a.db, { name: "Before backup" });
     await syncRound(a.db);
@@ -84,13 +87,14 @@ describe("books put back from an earlier copy", () => {
     fs.writeFileSync(a.path, backup);
     a.reopen();
     expect(names(a)).not.toContain("Lost 0");
-
-    addAccount(a.db, { name: "After restore" });
+    if (edit) addAccount(a.db, { name: "After restore" });
 
     const r = await syncRound(a.db);
     expect(r.ignored).toEqual([]);
-    expect(r.batchesSent).toBe(1);
-    expect(names(a)).toEqual(expect.arrayContaining(["Before backup", "Lost 0", "Lost 1", "Lost 2", "From the other", "After restore"]));
+    // Only what was made here since goes out (with merges found again while catching up).
+    if (edit) expect(r.batchesSent).toBe(1);
+    const want = ["Before backup", "Lost 0", "Lost 1", "Lost 2", "From the other", ...(edit ? ["After restore"] : [])];
+    expect(names(a)).toEqual(expect.arrayContaining(want));
     await syncRound(b.db);
     expect(names(b)).toEqual(names(a));
     // Both go on as usual: nothing sent twice, nothing more to do.
@@ -101,6 +105,14 @@ describe("books put back from an earlier copy", () => {
     await syncRound(b.db);
     expect(names(b)).toEqual(names(a));
     const state = await server.control(`state?books=${booksId(a.db)}`);
+    // No operation went to the server twice.
+    const token = await session2(a.db);
+    const log = await refreshLog(a.db, token);
+    const page = await call(server.url, `/v1/books/${booksId(a.db)}/batches?after=0`, { token });
+    const stamps = (page.batches as { batch: Batch }[])
+      .filter((x) => x.batch.header.device === deviceId(a.db))
+      .flatMap((x) => openBatch(log, x.batch, keysOf(a.db)).map((op) => op.hlc));
+    expect(new Set(stamps).size).toBe(stamps.length);
     // One chain, no gap, ending where this device stands.
     const counters = Array.from({ length: Number(getState(a.db, "srv_counter")) }, (_, i) => i + 1);
     expect((state.batches as Record<string, number[]>)[deviceId(a.db)]).toEqual(counters);
