@@ -417,6 +417,13 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   const deletions: { tbl: SyncedTable; uid: string; hlc: string }[] = [];
   const receivedMerges: { tbl: SyncedTable; keep: string; drop: string }[] = [];
   const rowKey = (t: string, u: string) => `${t}\u0000${u}`;
+  // Records a field's stamp when it is greater than the recorded one, in one statement; true when it won.
+  const upsertField = stmt(
+    db,
+    `INSERT INTO sync_field (tbl, uid, col, hlc) VALUES (?, ?, ?, ?)
+     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
+  );
+  const takeField = (tbl: string, uid: string, col: string, hlc: string): boolean => upsertField.run(tbl, uid, col, hlc).changes > 0;
 
   // 8. Decide operation by operation, in stamp order.
   for (const op of ops) {
@@ -434,12 +441,10 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     log.run(hlc, tbl, op.uid as string, col, JSON.stringify(op.value ?? null), op.device as string);
     if (t === null) {
       const key = op.uid as string;
-      const fc = fieldClock(db, "settings", key, "value");
-      if (fc !== null && fc >= hlc) {
+      if (!takeField("settings", key, "value", hlc)) {
         result.ignored++;
         continue;
       }
-      setField(db, "settings", key, "value", hlc);
       settings.delete(key);
       settings.set(key, { value: op.value, hlc });
       result.applied++;
@@ -458,12 +463,10 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
       result.ignored++;
       continue;
     }
-    const fc = fieldClock(db, t, uid, col);
-    if (fc !== null && fc >= hlc) {
+    if (!takeField(t, uid, col, hlc)) {
       result.ignored++;
       continue;
     }
-    setField(db, t, uid, col, hlc);
     const k = rowKey(t, uid);
     let r = rows.get(k);
     if (!r) rows.set(k, (r = { tbl: t, uid, fields: new Map() }));
