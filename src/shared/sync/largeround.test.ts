@@ -4,7 +4,7 @@
 import type { Db } from "../db";
 import { ROW_TABLES, isSyncedSetting } from "../changelog";
 import { saveTxn, deleteTxn } from "../ledger/transactions";
-import { syncRound, type SyncResult } from "../serversync";
+import { currentTransport, prepareRegistration, setTransport, setUp, syncRound, type SyncResult } from "../serversync";
 import { sendHalfRow } from "../../../test/halfrow";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
@@ -15,7 +15,6 @@ import { openDb } from "../../main/db";
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { recoveryKeys } from "../synccrypto";
-import { currentTransport, prepareRegistration, setTransport, setUp } from "../serversync";
 
 const server = useTestServer();
 const { open } = server;
@@ -122,8 +121,8 @@ describe("large change sets", () => {
   });
 
   it("4,000 mixed edits on one device reach the other", { timeout: 120_000 }, async () => {
-    // Pages cut at 1 MB where these edits' batches make about 5 MB: the cut falls between batches
-    // as the 8 MB cut does for edits with longer texts.
+    // Pages cut at 1 MB, a few times less than these edits' batches make: the cuts fall between
+    // batches as the 8 MB cut does for edits with longer texts.
     await server.control("settings", { page_bytes: 1_000_000 });
     const [a, b] = await group(2);
     mixedEdits(a.db, 4000, 1);
