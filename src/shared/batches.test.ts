@@ -222,3 +222,29 @@ describe("chunkOps", () => {
     expect(() => chunkOps([settings])).toThrow("(2000 KB in settings);");
   });
 });
+
+describe("chunkOps keeps a row together", () => {
+  const row = (uid: string, cols: number, start: number): SyncOp[] =>
+    Array.from({ length: cols }, (_, i) => op(start + i, "d", { tbl: "transactions", uid, col: `c${i}` }));
+
+  it("cuts only between rows, unless one row's run is larger than a batch", () => {
+    const ops = [...row("a", 3, 0), ...row("b", 3, 10), ...row("c", 3, 20)];
+    // A limit of 4 would cut row b after its first op; the cut moves to the row's start.
+    expect(chunkOps(ops, 4).map((p) => p.map((o) => o.uid).join(""))).toEqual(["aaa", "bbb", "ccc"]);
+    expect(chunkOps(ops, 6).map((p) => p.map((o) => o.uid).join(""))).toEqual(["aaabbb", "ccc"]);
+    // A run longer than a batch is cut at the limit, nothing lost or reordered.
+    const long = [...row("a", 2, 0), ...row("b", 5, 10)];
+    const parts = chunkOps(long, 3);
+    expect(parts.map((p) => p.map((o) => o.uid).join(""))).toEqual(["aa", "bbb", "bb"]);
+    expect(parts.flat()).toEqual(long);
+    // The same row later on, after another row, is a run of its own.
+    const back = [...row("a", 2, 0), ...row("b", 2, 10), ...row("a", 2, 20)];
+    expect(chunkOps(back, 3).map((p) => p.map((o) => o.uid).join(""))).toEqual(["aa", "bb", "aa"]);
+  });
+
+  it("keeps a row together under the byte limit too", () => {
+    const ops = [...row("a", 2, 0), ...row("b", 2, 10)];
+    const one = Buffer.byteLength(JSON.stringify(ops[0])) + 1;
+    expect(chunkOps(ops, 100, 64 + 3 * one).map((p) => p.map((o) => o.uid).join(""))).toEqual(["aa", "bb"]);
+  });
+});

@@ -143,28 +143,51 @@ export function openBatch(
   return body.ops as SyncOp[];
 }
 
-/** Cuts operations, in order, into batches within the count and byte limits. */
+/**
+ * Cuts operations, in order, into batches within the count and byte limits. The operations of one
+ * row that follow one another (a new row's columns) stay in one batch, so that a receiver never gets
+ * half a row: only a run of one row's operations too large for a batch of its own is cut.
+ */
 export function chunkOps(ops: SyncOp[], maxOps = OPS_PER_BATCH, maxBytes = BYTES_PER_BATCH): SyncOp[][] {
   const out: SyncOp[][] = [];
   let current: SyncOp[] = [];
   let size = 64;
-  for (const op of ops) {
-    const n = Buffer.byteLength(JSON.stringify(op), "utf8") + 1;
-    if (n + 64 > maxBytes) {
-      const rec = op as Partial<SyncOp>;
-      const where = (rec.tbl || "a record") + (rec.col ? `, ${rec.col}` : "");
-      throw new Error(
-        `a change is too large to sync (${Math.round(n / 1000)} KB in ${where}); shorten that record and save it again`,
-      );
+  const close = () => {
+    if (current.length > 0) out.push(current);
+    current = [];
+    size = 64;
+  };
+  let i = 0;
+  while (i < ops.length) {
+    // One run: the operations from i on that name the same row.
+    const first = ops[i]!;
+    let end = i;
+    let runBytes = 0;
+    const sizes: number[] = [];
+    while (end < ops.length && (end === i || (ops[end]!.tbl === first.tbl && ops[end]!.uid === first.uid))) {
+      const op = ops[end]!;
+      const n = Buffer.byteLength(JSON.stringify(op), "utf8") + 1;
+      if (n + 64 > maxBytes) {
+        const rec = op as Partial<SyncOp>;
+        const where = (rec.tbl || "a record") + (rec.col ? `, ${rec.col}` : "");
+        throw new Error(
+          `a change is too large to sync (${Math.round(n / 1000)} KB in ${where}); shorten that record and save it again`,
+        );
+      }
+      sizes.push(n);
+      runBytes += n;
+      end++;
     }
-    if (current.length > 0 && (current.length >= maxOps || size + n > maxBytes)) {
-      out.push(current);
-      current = [];
-      size = 64;
+    // A run that doesn't fit in what is left of this batch starts the next one.
+    if (current.length > 0 && (current.length + (end - i) > maxOps || size + runBytes > maxBytes)) close();
+    for (let k = i; k < end; k++) {
+      const n = sizes[k - i]!;
+      if (current.length > 0 && (current.length >= maxOps || size + n > maxBytes)) close();
+      current.push(ops[k]!);
+      size += n;
     }
-    current.push(op);
-    size += n;
+    i = end;
   }
-  if (current.length > 0) out.push(current);
+  close();
   return out;
 }

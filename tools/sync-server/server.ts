@@ -18,6 +18,8 @@ export interface ServerSettings {
   pair_ttl_ms: number;
   grace_ms: number;
   page_size: number;
+  /** Most bytes of the batches of one page. */
+  page_bytes: number;
   clock_offset_ms: number;
   date_header: boolean;
   at_offset_ms: number;
@@ -55,6 +57,7 @@ export const DEFAULTS: ServerSettings = {
   pair_ttl_ms: 600_000,
   grace_ms: 7 * 86_400_000,
   page_size: 500,
+  page_bytes: 8_000_000,
   clock_offset_ms: 0,
   date_header: true,
   at_offset_ms: 0,
@@ -71,7 +74,12 @@ const RATE_ADDRESSES = 10_000;
 
 const BODY_MAX = 2_000_000;
 const BATCH_MAX = 1_500_000;
-const PAGE_BYTES = 8_000_000;
+
+/**
+ * How long an idle kept-alive connection stays open: well beyond a client's pause between two
+ * requests of a round (sealing a large batch), so that it never reuses a connection closed meanwhile.
+ */
+export const KEEP_ALIVE_MS = 120_000;
 
 const BOOKS_RE = /^[0-9a-f]{32}$/;
 const DEVICE_RE = /^[0-9a-f]{16}$/;
@@ -627,13 +635,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const t = authed(req, id!);
     needActive(stateOf(id!), t);
     const after = parseAfter(query, 0);
-    const rows = sql
-      .prepare("SELECT seq, json, at FROM batches WHERE books = ? AND seq > ? ORDER BY seq LIMIT ?")
-      .all(id, after, settings.page_size + 1) as { seq: number; json: string; at: number }[];
+    // With own_after, the caller's own batches come only from that counter on: a device never
+    // downloads again what it sent, yet still finds batches of its own that its books lack.
+    const ownText = query.get("own_after");
+    const ownAfter = ownText === null ? null : /^\d{1,15}$/.test(ownText) ? Number(ownText) : fail(400, "bad_request", "own_after must be a whole number");
+    const rows = (
+      ownAfter === null
+        ? sql.prepare("SELECT seq, json, at FROM batches WHERE books = ? AND seq > ? ORDER BY seq LIMIT ?").all(id, after, settings.page_size + 1)
+        : sql
+            .prepare("SELECT seq, json, at FROM batches WHERE books = ? AND seq > ? AND (device <> ? OR counter > ?) ORDER BY seq LIMIT ?")
+            .all(id, after, t.device, ownAfter, settings.page_size + 1)
+    ) as { seq: number; json: string; at: number }[];
     const out: { seq: number; batch: unknown; at: number }[] = [];
     let bytes = 0;
     for (const r of rows.slice(0, settings.page_size)) {
-      if (out.length > 0 && bytes + r.json.length > PAGE_BYTES) break;
+      if (out.length > 0 && bytes + r.json.length > settings.page_bytes) break;
       bytes += r.json.length;
       out.push({ seq: r.seq, batch: JSON.parse(r.json), at: r.at });
     }
@@ -858,6 +874,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     });
   });
+
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
 
   // ---- the live channel ----------------------------------------------------------------------------------
 

@@ -27,6 +27,8 @@ const flow = {
   syncing: false,
   syncAgain: false,
   lastSync: null as { at: number; error: string | null } | null,
+  /** The waiting changes last shown to the user. */
+  waitingShown: "",
   stopListening: null as null | (() => void),
 };
 
@@ -131,8 +133,17 @@ export async function syncNow(quiet = true): Promise<SyncResult | null> {
       if (result.applied !== 0 || result.merged !== 0 || result.deleted !== 0) afterRemoteChanges();
       if (hooks && result.news.length > 0) later(() => hooks.showMembershipNews(result.news));
       if (hooks && result.recoveryReplaced && !session.dbPlain && hooks.openedWithRecoveryKit()) later(() => hooks.kitReplacedElsewhere());
-      if (result.ignored.length > 0) report(quiet, result.ignored.join("\n"));
-      flow.lastSync = { at: Date.now(), error: null };
+      // Changes that can't be taken in leave these books behind the others: the user hears of it
+      // once per distinct cause (not on every automatic round), and the Devices box shows it.
+      const waiting = result.waiting.join("\n");
+      if (!quiet) {
+        if (waiting !== "" || result.ignored.length > 0) report(false, [...result.waiting, ...result.ignored].join("\n"));
+      } else {
+        if (result.ignored.length > 0) report(true, result.ignored.join("\n"));
+        if (waiting !== "" && waiting !== flow.waitingShown) void Promise.resolve(sessionHooks().showError("Sync", waiting)).catch(() => {});
+      }
+      flow.waitingShown = waiting;
+      flow.lastSync = { at: Date.now(), error: waiting === "" ? null : waiting };
       return result;
     } catch (e) {
       flow.lastSync = { at: Date.now(), error: messageOf(e) };

@@ -361,12 +361,20 @@ function postingMessage(uid: unknown): string {
   return `a posting points at a account this device doesn't have (${String(uid)})`;
 }
 
+export interface ApplyOptions {
+  /**
+   * Takes this device's own operations too: those the server holds from it that these books lost
+   * (a file put back from an older copy). Only for batches this device signed and chained itself.
+   */
+  ownBack?: boolean;
+}
+
 /**
  * Applies received operations. Local changes are flushed first (with the same clock), so that they
  * are stamped before anything is received. Returns the counts; on failure nothing of this call's own
  * transaction remains.
  */
-export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFor(db)): ApplyResult {
+export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFor(db), opts: ApplyOptions = {}): ApplyResult {
   const now = clock.wall;
   flush(db, clock);
   const result: ApplyResult = { applied: 0, ignored: 0, deleted: 0, created: 0, merged: 0, rejected: 0, invalid: 0, retired: 0 };
@@ -391,7 +399,7 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
     ensureLinksTable(db);
     setState(db, "applying", "1");
     try {
-      applyInside(db, timely, clock, result);
+      applyInside(db, timely, clock, result, opts.ownBack === true);
     } finally {
       setState(db, "applying", null);
     }
@@ -400,7 +408,7 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
   })();
 }
 
-function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult): void {
+function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean): void {
   const me = deviceId(db);
   const seen = stmt(db, "SELECT 1 FROM sync_ops WHERE hlc = ?");
   const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
@@ -409,6 +417,13 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   const deletions: { tbl: SyncedTable; uid: string; hlc: string }[] = [];
   const receivedMerges: { tbl: SyncedTable; keep: string; drop: string }[] = [];
   const rowKey = (t: string, u: string) => `${t}\u0000${u}`;
+  // Records a field's stamp when it is greater than the recorded one, in one statement; true when it won.
+  const upsertField = stmt(
+    db,
+    `INSERT INTO sync_field (tbl, uid, col, hlc) VALUES (?, ?, ?, ?)
+     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
+  );
+  const takeField = (tbl: string, uid: string, col: string, hlc: string): boolean => upsertField.run(tbl, uid, col, hlc).changes > 0;
 
   // 8. Decide operation by operation, in stamp order.
   for (const op of ops) {
@@ -419,19 +434,17 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
       result.ignored++;
       continue;
     }
-    if (op.device === me) throw new Error(OWN_ID);
+    if (op.device === me && !ownBack) throw new Error(OWN_ID);
     const t = tbl === "settings" ? null : syncedTableName(tbl);
     if (tbl !== "settings" && (t === null || !isRowTable(t))) throw new Error(`unknown table in a change: ${tbl}`);
     clock.receive(hlc);
     log.run(hlc, tbl, op.uid as string, col, JSON.stringify(op.value ?? null), op.device as string);
     if (t === null) {
       const key = op.uid as string;
-      const fc = fieldClock(db, "settings", key, "value");
-      if (fc !== null && fc >= hlc) {
+      if (!takeField("settings", key, "value", hlc)) {
         result.ignored++;
         continue;
       }
-      setField(db, "settings", key, "value", hlc);
       settings.delete(key);
       settings.set(key, { value: op.value, hlc });
       result.applied++;
@@ -450,12 +463,10 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
       result.ignored++;
       continue;
     }
-    const fc = fieldClock(db, t, uid, col);
-    if (fc !== null && fc >= hlc) {
+    if (!takeField(t, uid, col, hlc)) {
       result.ignored++;
       continue;
     }
-    setField(db, t, uid, col, hlc);
     const k = rowKey(t, uid);
     let r = rows.get(k);
     if (!r) rows.set(k, (r = { tbl: t, uid, fields: new Map() }));

@@ -172,6 +172,12 @@ export interface CallOptions {
   body?: unknown;
   raw?: string;
   token?: string;
+  /**
+   * Tries once more when the connection fails before any reply: a kept-alive connection the server
+   * closed while idle fails its next request at once. Only for requests that may be repeated safely
+   * (reads, and batch uploads, which the server answers with the same hash when it has the batch).
+   */
+  retryIdle?: boolean;
 }
 
 /** One request: the parsed JSON reply, or a `SyncError` with the status and the server's code. */
@@ -187,13 +193,16 @@ export async function call(url: string, path: string, opts: CallOptions = {}): P
   let status: number;
   let replyText: string;
   try {
-    let res: Response;
-    try {
-      res = await transport.fetch(base(url) + path, { method, headers, body: text, signal: abort.signal });
-    } catch (e) {
-      if (abort.signal.aborted) throw new SyncError(`the sync server didn't answer within ${REQUEST_TIMEOUT_MS / 1000} seconds`);
-      const cause = (e as { cause?: { message?: string } }).cause?.message;
-      throw new SyncError(`could not reach the sync server at ${base(url)}${cause ? ` (${cause})` : ""}`);
+    let res: Response | undefined;
+    for (let attempt = 0; res === undefined; attempt++) {
+      try {
+        res = await transport.fetch(base(url) + path, { method, headers, body: text, signal: abort.signal });
+      } catch (e) {
+        if (abort.signal.aborted) throw new SyncError(`the sync server didn't answer within ${REQUEST_TIMEOUT_MS / 1000} seconds`);
+        if (opts.retryIdle && attempt === 0) continue;
+        const cause = (e as { cause?: { message?: string } }).cause?.message;
+        throw new SyncError(`could not reach the sync server at ${base(url)}${cause ? ` (${cause})` : ""}`);
+      }
     }
     const date = res.headers.get("date");
     const ms = date ? Date.parse(date) : NaN;

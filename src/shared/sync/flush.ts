@@ -11,6 +11,7 @@ import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
 import { GROUPS, ROW_TABLES, setState, syncColumns, type GroupChild } from "../changelog";
 import { clockFor, type Clock, type ClockStamp } from "../hlc";
+import { NATURAL_KEYS } from "./merge";
 
 /** One logged change, as it is stored in `sync_ops` and travels inside change batches. */
 export interface SyncOp {
@@ -93,6 +94,48 @@ export function syncCols(db: Db, table: SyncedTable): string[] {
   let cols = m.get(table);
   if (!cols) m.set(table, (cols = syncColumns(db, table)));
   return cols;
+}
+
+const defaultCache = new WeakMap<Db, Map<string, Map<string, unknown>>>();
+
+/**
+ * The columns of a table whose value a new row may leave unsaid, with the value they then take: a
+ * constant default (number, text or NULL), or NULL for a column without a default that may be NULL.
+ * Columns whose default is an expression, key columns and the columns that find a new row's twin are
+ * never left out.
+ */
+export function omittable(db: Db, table: SyncedTable): Map<string, unknown> {
+  let m = defaultCache.get(db);
+  if (!m) defaultCache.set(db, (m = new Map()));
+  let cols = m.get(table);
+  if (cols) return cols;
+  cols = new Map();
+  const keys = NATURAL_KEYS[table] ?? [];
+  const info = db.prepare("SELECT name, dflt_value AS d, \"notnull\" AS nn, pk FROM pragma_table_info(?)").all(table) as {
+    name: string;
+    d: string | null;
+    nn: number;
+    pk: number;
+  }[];
+  for (const c of info) {
+    if (keys.includes(c.name) || c.pk) continue;
+    const d = c.d === null ? null : c.d.trim();
+    if (d === null || /^null$/i.test(d)) {
+      if (!c.nn) cols.set(c.name, null);
+    } else if (/^[-+]?\d+(\.\d+)?$/.test(d)) cols.set(c.name, Number(d));
+    else if (/^'(?:[^']|'')*'$/.test(d)) cols.set(c.name, d.slice(1, -1).replace(/''/g, "'"));
+  }
+  m.set(table, cols);
+  return cols;
+}
+
+/** Whether a stored value is the column's own default, so a new row need not carry it. */
+function atDefault(defaults: Map<string, unknown>, col: string, value: unknown): boolean {
+  if (!defaults.has(col)) return false;
+  const d = defaults.get(col);
+  if (d === null) return value === null;
+  // SQLite compares a number default with the stored number, a text default with the stored text.
+  return typeof d === typeof value && d === value;
 }
 
 /** The group (child list) of a parent table, or undefined. */
@@ -203,11 +246,13 @@ type Unstamped = Omit<SyncOp, "hlc" | "device">;
 /** The operations of the queued changes, without stamps, in the order they are to be stamped. */
 function collect(db: Db, entries: Pending[]): Unstamped[] {
   const fields: Unstamped[] = [];
-  const groups = new Map<string, Unstamped>();
+  // A parent's child list is read once, at the end, however many of its children changed.
+  const groups = new Map<string, { tbl: string; uid: string; col: string; child: GroupChild; rid: number }>();
   const emitted = new Set<string>();
+  const handled = new Set<string>();
   const key = (...p: string[]) => p.join("\u0000");
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
-    groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, value: groupValue(db, g.child, rid) });
+    groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
 
   for (const e of entries) {
     if (e.tbl === "settings") {
@@ -228,6 +273,11 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
       continue;
     }
     if (e.rid === null) continue;
+    // An entry like one already handled, or any entry of a row whose insert was handled, adds nothing:
+    // the row is read as it is now either way.
+    const seenKey = key(t, String(e.rid), e.col);
+    if (handled.has(seenKey) || handled.has(key(t, String(e.rid), "_insert"))) continue;
+    handled.add(seenKey);
     const row = stmt(db, `SELECT * FROM ${t} WHERE rowid = ?`).get(e.rid) as Record<string, unknown> | undefined;
     if (!row || typeof row.uid !== "string" || row.uid === "") continue;
     if (t === "transactions" && isGenerated(row)) continue;
@@ -239,15 +289,29 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     }
     const all = syncCols(db, t);
     const cols = e.col === "_insert" ? all : all.includes(e.col) ? [e.col] : [];
+    // A row no operation has named yet is new everywhere: the columns it leaves at their default
+    // go unsaid, and the receiver's insert gives them the same default.
+    const fresh = e.col === "_insert" && stmt(db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(t, uid) === undefined;
+    const defaults = fresh ? omittable(db, t) : undefined;
+    const before = fields.length;
+    let skipped: string | undefined;
     for (const c of cols) {
       const k = key(t, uid, c);
       if (emitted.has(k)) continue;
       emitted.add(k);
+      if (defaults && atDefault(defaults, c, row[c])) {
+        skipped = skipped ?? c;
+        continue;
+      }
       fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c]) });
+    }
+    // A new row whose every column is at its default still needs one operation to exist elsewhere.
+    if (skipped !== undefined && fields.length === before && !group) {
+      fields.push({ tbl: t, uid, col: skipped, value: outValue(db, t, skipped, row[skipped]) });
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
-  return [...fields, ...groups.values()];
+  return [...fields, ...[...groups.values()].map((g) => ({ tbl: g.tbl, uid: g.uid, col: g.col, value: groupValue(db, g.child, g.rid) }))];
 }
 
 /**
@@ -255,9 +319,25 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
  * empties the queue, all in one transaction. Returns the new operations in stamp order.
  */
 export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
-  return db.transaction((): SyncOp[] => {
-    const entries = stmt(db, "SELECT tbl, rid, uid, col FROM sync_pending ORDER BY n").all() as Pending[];
-    if (entries.length === 0) return [];
+  return flushSome(db, clock, Infinity).ops;
+}
+
+/**
+ * Flushes the oldest `max` queue entries (all of them for Infinity) in one transaction, so that a
+ * long queue can be flushed a slice at a time with other work in between. A row whose entries fall
+ * in two slices may send a field twice; the later stamp carries the same value.
+ */
+export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
+  return db.transaction((): { ops: SyncOp[]; more: boolean } => {
+    const limited = Number.isFinite(max);
+    const entries = (
+      limited
+        ? stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n LIMIT ?").all(max + 1)
+        : stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n").all()
+    ) as (Pending & { n: number })[];
+    const more = limited && entries.length > max;
+    if (more) entries.length = max;
+    if (entries.length === 0) return { ops: [], more: false };
     const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), ...o, device: clock.device }));
     const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 1)");
     const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
@@ -266,9 +346,10 @@ export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
       if (op.col === "_deleted") tomb.run(op.tbl, op.uid, op.hlc);
       else setField(db, op.tbl, op.uid, op.col, op.hlc);
     }
-    stmt(db, "DELETE FROM sync_pending").run();
+    if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
+    else stmt(db, "DELETE FROM sync_pending").run();
     setState(db, "clock", clock.latest);
-    return ops;
+    return { ops, more };
   })();
 }
 
@@ -290,12 +371,13 @@ function parseValue(text: string | null): unknown {
   }
 }
 
-/** The logged operations after a stamp (all of them for null), in stamp order, values parsed. */
-export function opsSince(db: Db, since: ClockStamp | null, opts: { localOnly?: boolean } = {}): SyncOp[] {
+/** The logged operations after a stamp (all of them for null), in stamp order, values parsed; at most `limit`. */
+export function opsSince(db: Db, since: ClockStamp | null, opts: { localOnly?: boolean; limit?: number } = {}): SyncOp[] {
+  const limit = opts.limit ?? -1;
   const rows = (
     opts.localOnly
-      ? stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? AND local = 1 ORDER BY hlc")
-      : stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? ORDER BY hlc")
-  ).all(since ?? "") as OpRow[];
+      ? stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? AND local = 1 ORDER BY hlc LIMIT ?")
+      : stmt(db, "SELECT hlc, tbl, uid, col, value, device FROM sync_ops WHERE hlc > ? ORDER BY hlc LIMIT ?")
+  ).all(since ?? "", limit) as OpRow[];
   return rows.map((r) => ({ hlc: r.hlc, tbl: r.tbl, uid: r.uid, col: r.col, value: parseValue(r.value), device: r.device }));
 }

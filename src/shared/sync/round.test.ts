@@ -43,7 +43,7 @@ describe("sync round through the local server", () => {
     await syncRound(b.db);
     const keys = ["srv_counter", "srv_prev", "srv_sent", "srv_after"].map((k) => getState(a.db, k));
     const idle: SyncResult = await syncRound(a.db);
-    expect(idle).toEqual({ sent: 0, batchesSent: 0, received: 0, applied: 0, merged: 0, deleted: 0, ignored: [], news: [], recoveryReplaced: false });
+    expect(idle).toEqual({ sent: 0, batchesSent: 0, received: 0, applied: 0, merged: 0, deleted: 0, ignored: [], waiting: [], news: [], recoveryReplaced: false });
     expect(["srv_counter", "srv_prev", "srv_sent", "srv_after"].map((k) => getState(a.db, k))).toEqual(keys);
   });
 

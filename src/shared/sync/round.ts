@@ -1,12 +1,13 @@
 /**
  * One sync round: current membership log and keys, the clock check, this device's own changes sent as
  * signed encrypted batches (through a restartable outbox), the other devices' batches pulled page by
- * page, checked against their hash chains and the log, and merged in one call per page.
+ * page, checked against their hash chains and the log, and applied a slice of whole batches at a
+ * time, with the event loop let go in between so that the window keeps answering during a long round.
  */
-import { booksId, deviceId, flush, getState, opsSince, setState, applyOps, checkOp, type ApplyResult, type SyncOp } from "../changelog";
+import { booksId, deviceId, flushSome, getState, opsSince, setState, applyOps, checkOp, type ApplyResult, type SyncOp } from "../changelog";
 import type { Db } from "../db";
 import { clockFor, type Clock } from "../hlc";
-import { batchHash, checkBatch, chunkOps, makeBatch, openBatch, type Batch } from "../batches";
+import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openBatch, type Batch } from "../batches";
 import { openName, type MembershipState } from "../membership";
 import type { KeyPairText } from "../synccrypto";
 import {
@@ -38,8 +39,16 @@ export interface SyncResult {
   merged: number;
   deleted: number;
   ignored: string[];
+  /** Devices whose changes this computer can't take in yet, each said in a sentence for the user. */
+  waiting: string[];
   news: string[];
   recoveryReplaced: boolean;
+}
+
+/** Limits of one round's batches; the defaults are the protocol's, smaller ones serve tests. */
+export interface RoundLimits {
+  opsPerBatch?: number;
+  bytesPerBatch?: number;
 }
 
 /** Ops stamped this much after their batch reached the server are refused. */
@@ -57,7 +66,7 @@ export function setMembershipNews(fn: NewsFn): void {
 }
 
 export function emptyResult(): SyncResult {
-  return { sent: 0, batchesSent: 0, received: 0, applied: 0, merged: 0, deleted: 0, ignored: [], news: [], recoveryReplaced: false };
+  return { sent: 0, batchesSent: 0, received: 0, applied: 0, merged: 0, deleted: 0, ignored: [], waiting: [], news: [], recoveryReplaced: false };
 }
 
 /** When the log names a recovery kit other than the one made here: forgets it and its registration. */
@@ -73,12 +82,12 @@ export function checkRecoveryReplaced(db: Db, state: MembershipState): boolean {
 }
 
 /** A round; a refused session token (401) reruns it once with a new one. */
-export async function syncRound(db: Db, clock: Clock = clockFor(db)): Promise<SyncResult> {
+export async function syncRound(db: Db, clock: Clock = clockFor(db), limits: RoundLimits = {}): Promise<SyncResult> {
   try {
-    return await syncOnce(db, clock);
+    return await syncOnce(db, clock, limits);
   } catch (e) {
     if (statusOf(e) !== 401) throw e;
-    return await syncOnce(db, clock);
+    return await syncOnce(db, clock, limits);
   }
 }
 
@@ -93,6 +102,8 @@ interface Part {
   seq: number;
   ops: SyncOp[];
   before: ChainPoint;
+  /** Where the device's chain stands once these operations are in. */
+  after: ChainPoint;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -103,7 +114,28 @@ function stampMs(hlc: unknown): number {
   return typeof hlc === "string" ? Number(hlc.slice(0, 13)) : NaN;
 }
 
-export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
+/** Lets timers, input and replies run between two pieces of a round's work. */
+export function yieldLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Queue entries flushed in one go before the round lets other work run. */
+export const FLUSH_SLICE = 500;
+/** Operations read from the log in one go when sending. */
+export const SEND_SLICE_OPS = 10_000;
+/** Operations applied in one go while pulling, before the round lets other work run. */
+export const APPLY_SLICE_OPS = 1_000;
+
+/** How long the pull works on a page before it lets other work run. */
+const PACE_MS = 15;
+
+/** Most operations carried from one page into the next while a device's rows wait for their rest. */
+export const MAX_CARRIED_OPS = 200_000;
+
+const BEHIND =
+  "this computer's changes can't be sent: the server holds changes from it that don't follow these books (were the books put back from a copy that was in use elsewhere?). Ask for help before editing here";
+
+export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): Promise<SyncResult> {
   const result = emptyResult();
   if (!isSetUp(db)) throw new SyncError("these books don't sync with a server yet");
   if (deletionPending(db) !== undefined) throw new SyncError("backup to the server is off: these books are being deleted from it");
@@ -124,11 +156,13 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
 
   // ---- sending -------------------------------------------------------------------------------------
 
+  /** Where this device's own chain stands here: its last batch the server took. */
+  const ownPoint = (): ChainPoint => ({ counter: Number(getState(db, "srv_counter") ?? "0") || 0, hash: getState(db, "srv_prev") ?? "" });
+
   const upload = async (batch: Batch): Promise<string> => {
+    let reply: Record<string, unknown>;
     try {
-      const reply = await call(url, `/v1/books/${books}/batches`, { body: { batch }, token });
-      if (typeof reply.hash !== "string" || reply.hash === "") throw new SyncError(`the sync server's reply lacks "hash"`);
-      return reply.hash;
+      reply = await call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true });
     } catch (e) {
       const by = e instanceof SyncError ? e.by : undefined;
       if (codeOf(e) !== "frozen" || !by) throw e;
@@ -139,11 +173,24 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
         { status: (e as SyncError).status, code: "frozen", by },
       );
     }
+    if (typeof reply.hash !== "string" || reply.hash === "") throw new SyncError(`the sync server's reply lacks "hash"`);
+    // The next batch chains to this hash: it must be the hash of the batch sent, not whatever the server says.
+    if (reply.hash !== batchHash(batch)) {
+      throw new SyncError("the sync server acknowledged a batch other than the one sent (its hash differs), so nothing more is sent this round");
+    }
+    return reply.hash;
   };
 
   const sendOutbox = async (): Promise<void> => {
     const box = readJson<Outbox>(db, "srv_outbox");
     if (!box) return;
+    const at = ownPoint();
+    if (box.batch.header.counter !== at.counter + 1 || box.batch.header.prev !== at.hash) {
+      // Made before this device's chain moved on (its changes were taken back from the server
+      // since): its operations are still in the log and go out again in the next batch.
+      setState(db, "srv_outbox", null);
+      return;
+    }
     const hash = await upload(box.batch);
     db.transaction(() => {
       setState(db, "srv_counter", String(box.batch.header.counter));
@@ -156,14 +203,14 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
   };
 
   const sendOps = async (ops: SyncOp[]): Promise<void> => {
-    const counter = Number(getState(db, "srv_counter") ?? "0") + 1;
+    const at = ownPoint();
     const key = keysOf(db).get(s.epoch);
     if (!key) throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
     const batch = makeBatch({
       books,
       device: me,
-      counter,
-      prev: getState(db, "srv_prev") ?? "",
+      counter: at.counter + 1,
+      prev: at.hash,
       epoch: s.epoch,
       log_seq: s.seq,
       log_head: s.head,
@@ -176,8 +223,39 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
   };
 
   const sendOwn = async (): Promise<void> => {
-    const own = opsSince(db, getState(db, "srv_sent") ?? "").filter((op) => op.device === me);
-    for (const chunk of chunkOps(own)) await sendOps(chunk);
+    // Read a slice of the log at a time; the last batch of a full slice may end inside a row's
+    // operations, so it waits for the next slice, which starts where the sent ones end.
+    const perBatch = limits.opsPerBatch ?? OPS_PER_BATCH;
+    const slice = Math.max(SEND_SLICE_OPS, perBatch * 2);
+    for (;;) {
+      const read = opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true, limit: slice });
+      const own = read.filter((op) => op.device === me);
+      if (own.length === 0) {
+        if (read.length === slice) setState(db, "srv_sent", read[read.length - 1]!.hlc);
+        if (read.length < slice) return;
+        continue;
+      }
+      const chunks = chunkOps(own, perBatch, limits.bytesPerBatch);
+      const full = read.length === slice;
+      if (full && chunks.length > 1) chunks.pop();
+      for (const chunk of chunks) {
+        await sendOps(chunk);
+        await yieldLoop();
+      }
+      if (!full) return;
+    }
+  };
+
+  /** Sends; a chain the server has taken further than these books know (a restored copy) waits for the pull. */
+  const trySend = async (): Promise<boolean> => {
+    try {
+      await sendOutbox();
+      await sendOwn();
+      return true;
+    } catch (e) {
+      if (codeOf(e) !== "chain") throw e;
+      return false;
+    }
   };
 
   const took = (r: ApplyResult, n: number): void => {
@@ -192,17 +270,29 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
     }
   };
 
-  await sendOutbox();
-  flush(db, clock);
-  await sendOwn();
+  // A long queue (books imported since the last round) is flushed a slice at a time.
+  while (flushSome(db, clock, FLUSH_SLICE).more) await yieldLoop();
+  await trySend();
 
   // ---- pulling ---------------------------------------------------------------------------------------
 
   const held = new Map<string, number>();
+  /** Batches of a device that didn't apply yet, kept for the next page, in order. */
+  const carry = new Map<string, { units: Part[]; why: string }>();
+  let ownTip = ownPoint();
+  let ownBroken = false;
   let gap = false;
+  let lastYield = performance.now();
+  /** Lets other work run once this piece of the round has held the loop for a while. */
+  const pace = async (): Promise<void> => {
+    if (performance.now() - lastYield < PACE_MS) return;
+    await yieldLoop();
+    lastYield = performance.now();
+  };
   let cursor = Number(getState(db, "srv_after") ?? "0") || 0;
   for (let page = 0; page < MAX_PAGES; page++) {
-    const reply = await call(url, `/v1/books/${books}/batches?after=${cursor}`, { token });
+    const reply = await call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true });
+    lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
     const logSeqOf = (item: unknown) => {
@@ -213,12 +303,17 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
     const keys = keysOf(db);
     const chains = new Map<string, ChainPoint>();
     const tops = new Map<string, ChainPoint>();
-    const chainNow = (dev: string) => chains.get(dev) ?? chainOf(db, dev);
+    const lastUnit = (dev: string) => {
+      const c = carry.get(dev);
+      return c ? c.units[c.units.length - 1]!.after : undefined;
+    };
+    const chainNow = (dev: string) => chains.get(dev) ?? lastUnit(dev) ?? (dev === me ? ownTip : chainOf(db, dev));
     let early = 0;
-    const parts: Part[] = [];
+    const units: Part[] = [];
     let last = cursor;
 
     for (const item of list) {
+      await pace();
       if (!isObject(item) || !Number.isInteger(item.seq) || !isObject(item.batch) || !isObject(item.batch.header)) {
         result.ignored.push("a malformed entry from the server was ignored");
         continue;
@@ -233,9 +328,18 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
         result.ignored.push(`changes from device ${dev} are waiting: ${why}`);
       };
       const ignore = (why: string) => result.ignored.push(`changes from device ${dev} were ignored: ${why}`);
-      if (dev === me || held.has(dev)) continue;
+      if (held.has(dev)) continue;
       const chain = chainNow(dev);
       if (!(typeof h.counter === "number" && h.counter > chain.counter)) continue;
+      if (dev === me) {
+        // The server holds batches of this device beyond what these books know of: the file was put
+        // back from an earlier copy. They are taken back in when they follow this device's chain.
+        if (ownBroken) continue;
+        if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
+          ownBroken = true;
+          continue;
+        }
+      }
       if (typeof h.log_seq === "number" && h.log_seq > s.seq) {
         wait("they follow membership changes this computer hasn't received yet");
         continue;
@@ -243,16 +347,19 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
       try {
         checkBatch(s, batch);
       } catch (e) {
+        if (dev === me) ownBroken = true;
         ignore((e as Error).message);
         continue;
       }
       const hash = batchHash(batch);
-      const top = tops.get(dev) ?? topOf(db, dev);
-      if (h.counter === top.counter + 1 && h.prev === top.hash) tops.set(dev, { counter: h.counter, hash });
-      if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
-        gap = true;
-        wait("earlier changes from it are missing");
-        continue;
+      if (dev !== me) {
+        const top = tops.get(dev) ?? topOf(db, dev);
+        if (h.counter === top.counter + 1 && h.prev === top.hash) tops.set(dev, { counter: h.counter, hash });
+        if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
+          gap = true;
+          wait("earlier changes from it are missing");
+          continue;
+        }
       }
       if (!keys.has(h.epoch)) {
         wait(`this computer doesn't have the books key they were sent with (key ${h.epoch}): ask an admin to remove it and add it again`);
@@ -285,6 +392,7 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
       }
       if (verdicts.includes("unknown")) {
         wait("they hold data this version of Ovelo doesn't know: update Ovelo");
+        result.waiting.push(waitingSentence(db, s, dev, "they hold data this version of Ovelo doesn't know"));
         continue;
       }
       let kept = ops as SyncOp[];
@@ -294,7 +402,7 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
         kept = kept.filter((op) => !(stampMs(op.hlc) > limit));
         early += before - kept.length;
       }
-      parts.push({ dev, seq, ops: kept, before: chain });
+      units.push({ dev, seq, ops: kept, before: chain, after: { counter: h.counter, hash } });
       advance();
     }
 
@@ -304,40 +412,118 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
       );
     }
 
-    const all = parts.flatMap((p) => p.ops);
-    let merged = false;
-    if (all.length > 0) {
+    // What waited from earlier pages goes first, then this page's batches in the server's order.
+    // A device held back in this page keeps what waited, with its batches of this page after it.
+    const pending: Part[] = [];
+    const kept = new Map<string, { units: Part[]; why: string }>();
+    for (const [dev, c] of carry) {
+      if (held.has(dev)) kept.set(dev, { units: [...c.units, ...units.filter((u) => u.dev === dev)], why: c.why });
+      else pending.push(...c.units);
+    }
+    pending.push(...units.filter((u) => !kept.has(u.dev)));
+    carry.clear();
+    for (const [dev, c] of kept) carry.set(dev, c);
+    const applied = new Set<Part>();
+    const applyUnits = (list: Part[]): void => {
+      const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
+      if (ops.length > 0) took(applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) }), ops.length);
+      for (const u of list) applied.add(u);
+    };
+    // A slice of batches at a time, so that the loop answers in between. A slice that doesn't apply
+    // (a row or a link whose rest comes later in the page) ends the slicing: the rest of the page
+    // is applied at once, and failing that, device by device.
+    let i = 0;
+    while (i < pending.length) {
+      let j = i;
+      let n = 0;
+      while (j < pending.length && (j === i || n + pending[j]!.ops.length <= APPLY_SLICE_OPS)) n += pending[j++]!.ops.length;
       try {
-        took(applyOps(db, all, clock), all.length);
-        merged = true;
+        applyUnits(pending.slice(i, j));
       } catch {
-        merged = false;
+        break;
       }
-      if (!merged) {
-        const failed = new Set<string>();
-        for (const part of parts) {
-          if (part.ops.length === 0 || failed.has(part.dev)) continue;
-          try {
-            took(applyOps(db, part.ops, clock), part.ops.length);
-          } catch (e) {
-            failed.add(part.dev);
-            held.set(part.dev, Math.min(part.seq, held.get(part.dev) ?? Infinity));
-            chains.set(part.dev, part.before);
-            result.ignored.push(`changes from device ${part.dev} are waiting: they don't apply here yet (${(e as Error).message})`);
+      i = j;
+      await yieldLoop();
+      lastYield = performance.now();
+    }
+    if (i < pending.length) {
+      const rest = pending.slice(i);
+      let whole = false;
+      try {
+        applyUnits(rest);
+        whole = true;
+      } catch {
+        whole = false;
+      }
+      if (!whole) {
+        // Device by device, going round again while one more device's changes went in (they may be
+        // what another's need).
+        let left = [...new Set(rest.map((u) => u.dev))];
+        const why = new Map<string, string>();
+        for (let progress = true; progress && left.length > 0; ) {
+          progress = false;
+          const next: string[] = [];
+          for (const dev of left) {
+            await yieldLoop();
+            try {
+              applyUnits(rest.filter((u) => u.dev === dev));
+              progress = true;
+            } catch (e) {
+              why.set(dev, (e as Error).message);
+              next.push(dev);
+            }
           }
+          left = next;
         }
+        // Rows whose rest comes in a later batch wait for it, within a bound.
+        for (const dev of left) carry.set(dev, { units: rest.filter((u) => u.dev === dev), why: why.get(dev)! });
+        lastYield = performance.now();
+      }
+    }
+    for (const [dev, c] of [...carry]) {
+      const size = c.units.reduce((m, u) => m + u.ops.length, 0);
+      if (size > MAX_CARRIED_OPS || reply.more !== true || held.has(dev)) {
+        carry.delete(dev);
+        held.set(dev, Math.min(c.units[0]!.seq, held.get(dev) ?? Infinity));
+        chains.set(dev, c.units[0]!.before);
+        result.ignored.push(`changes from device ${dev} are waiting: they don't apply here yet (${c.why})`);
+        result.waiting.push(waitingSentence(db, s, dev, c.why));
       }
     }
 
+    // Where each device's chain now stands: after its last batch taken in or passed over; a device
+    // with batches waiting stays before the first of them.
+    const pointOf = (dev: string, c: ChainPoint): ChainPoint => carry.get(dev)?.units[0]!.before ?? c;
+    const ownChain = chains.get(me);
+    const ownAt = ownChain && pointOf(me, ownChain).counter > ownTip.counter ? pointOf(me, ownChain) : undefined;
     db.transaction(() => {
-      for (const [dev, c] of chains) setState(db, `srv_chain:${dev}`, JSON.stringify(c));
+      for (const [dev, c] of chains) if (dev !== me) setState(db, `srv_chain:${dev}`, JSON.stringify(pointOf(dev, c)));
       for (const [dev, t] of tops) if (t.counter > topOf(db, dev).counter) setState(db, `srv_top:${dev}`, JSON.stringify(t));
-      const after = held.size === 0 ? last : Math.min(last, ...[...held.values()].map((v) => v - 1));
+      if (ownAt) {
+        // This device's own changes taken back: its chain goes on from the server's last batch, and
+        // what it made before that is on the server already.
+        setState(db, "srv_counter", String(ownAt.counter));
+        setState(db, "srv_prev", ownAt.hash);
+        let top = getState(db, "srv_sent") ?? "";
+        for (const u of pending) if (u.dev === me && applied.has(u)) for (const op of u.ops) if (op.hlc > top) top = op.hlc;
+        setState(db, "srv_sent", top);
+        setState(db, "srv_outbox", null);
+      }
+      const back = [...held.values(), ...[...carry.values()].map((c) => c.units[0]!.seq)].map((v) => v - 1);
+      const after = back.length === 0 ? last : Math.min(last, ...back);
       setState(db, "srv_after", String(after));
     })();
+    if (ownAt) ownTip = ownAt;
+    await yieldLoop();
+    lastYield = performance.now();
     // A server that hands back no later entries cannot make the pull go round forever.
     if (reply.more !== true || last <= cursor) break;
     cursor = last;
+  }
+  for (const [dev, c] of carry) {
+    // The pull ended early (a server that gave no later entries): what waits is said all the same.
+    result.ignored.push(`changes from device ${dev} are waiting: they don't apply here yet (${c.why})`);
+    result.waiting.push(waitingSentence(db, s, dev, c.why));
   }
 
   if (gap && Date.now() - (Number(getState(db, "srv_rescan_at") ?? "0") || 0) > RESCAN_EVERY_MS) {
@@ -347,9 +533,16 @@ export async function syncOnce(db: Db, clock: Clock): Promise<SyncResult> {
     })();
   }
 
-  await sendOwn();
+  if (!(await trySend())) throw new SyncError(BEHIND, { code: "chain" });
 
   result.news = membershipNews(db, s);
   result.recoveryReplaced = checkRecoveryReplaced(db, s);
   return result;
+}
+
+/** The sentence the user sees for a device whose changes this computer can't take in. */
+function waitingSentence(db: Db, s: MembershipState, dev: string, why: string): string {
+  const d = Object.hasOwn(s.devices, dev) ? s.devices[dev] : undefined;
+  const name = (d && openName(keysOf(db), booksId(db), d.name)) ?? (dev === deviceId(db) ? "this computer" : `device ${dev}`);
+  return `Changes from "${name}" can't be taken in here yet, so these books may differ from it (${why}). Sync again later; if this stays, update Ovelo on both computers`;
 }

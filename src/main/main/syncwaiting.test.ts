@@ -1,0 +1,68 @@
+// Changes that can't be taken in are told to the user: a Sync box once per cause (every time for a
+// round the user asked for), and the Devices box's last sync shows them, instead of a plain success.
+import { resetClient, syncRound } from "../../shared/serversync";
+import { addAccount } from "../../../test/ledger";
+import type { Books } from "../../../test/books";
+import { sendHalfRow } from "../../../test/halfrow";
+import { addedDevice, registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
+import { configureSession, resetSession, session } from "./session";
+import { computeConfig } from "./config";
+import { devicesDetail } from "./syncapp";
+import { syncNow, waitForSyncIdle } from "./syncflow";
+import { fakeKeystore } from "../../../test/fakeKeystore";
+
+let server: TestServer;
+let errors: [string, string][];
+const open: Books[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  resetClient();
+  await server.control("reset", {});
+  errors = [];
+  const ks = fakeKeystore();
+  configureSession({
+    config: computeConfig({ argv: [], env: {}, platform: process.platform, home: "/nonexistent", unpackaged: false, cwd: "/" }),
+    keystore: () => ks,
+    showError: (t, m) => void errors.push([t, m]),
+    showRecoveryKit: async () => {},
+    mainWindow: () => null,
+  });
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+});
+afterEach(async () => {
+  await waitForSyncIdle();
+  session.db = null;
+  resetSession();
+  for (const b of open.splice(0)) b.close();
+  vi.restoreAllMocks();
+});
+
+it("tells the user once per cause, on every asked-for round, and in the Devices box", async () => {
+  const a = await registeredBooks(server.url, "Laptop");
+  const b = await addedDevice(a.db, "Desktop");
+  open.push(a, b);
+  const acct = addAccount(a.db, { name: "Checking" });
+  await syncRound(a.db);
+  await sendHalfRow(a.db, server.url, acct);
+  session.db = b.db;
+  session.dbFile = b.path;
+  session.dbPlain = false;
+  session.dbKey = b.key;
+
+  const r = await syncNow(true);
+  expect(r?.waiting).toHaveLength(1);
+  const said = /^Changes from "Laptop" can't be taken in here yet, so these books may differ from it \(NOT NULL constraint failed: transactions\.description\)/;
+  await vi.waitFor(() => expect(errors).toEqual([["Sync", expect.stringMatching(said)]]));
+  await syncNow(true);
+  await new Promise((res) => setTimeout(res, 50));
+  expect(errors).toHaveLength(1);
+  await syncNow(false);
+  await vi.waitFor(() => expect(errors).toHaveLength(2));
+  expect(devicesDetail(b.db).detail).toMatch(/Last sync: .* \(failed: Changes from "Laptop" can't be taken in here yet/);
+});

@@ -1,0 +1,295 @@
+// Large change sets through the local server: thousands of mixed edits (new transactions, notes,
+// deletions) sent in many batches over several pages, from one device and from five at once, end
+// with the same books everywhere, and a device that cannot take a batch in never reports success.
+import type { Db } from "../db";
+import { ROW_TABLES, isSyncedSetting } from "../changelog";
+import { saveTxn, deleteTxn } from "../ledger/transactions";
+import { currentTransport, prepareRegistration, setTransport, setUp, syncRound, type SyncResult } from "../serversync";
+import { sendHalfRow } from "../../../test/halfrow";
+import { addAccount } from "../../../test/ledger";
+import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
+import type { Books } from "../../../test/books";
+import { groupOfParent, groupValue, outValue, settingOut, syncCols } from "./flush";
+import { buildBook } from "../../../tools/bench";
+import { openDb } from "../../main/db";
+import fs from "node:fs";
+import { randomBytes } from "node:crypto";
+import { recoveryKeys } from "../synccrypto";
+
+const server = useTestServer();
+const { open } = server;
+
+/**
+ * The synced content of a device's books, links written as uids. Scheduled occurrences of recurring
+ * items that each device makes for itself (and never sends) are left out.
+ */
+function content(db: Db): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const t of ROW_TABLES) {
+    const own = t === "transactions" ? " WHERE NOT (status = 'scheduled' AND rec_edited = 0 AND recurring_id IS NOT NULL)" : "";
+    const rows = db.prepare(`SELECT rowid AS _rowid, * FROM ${t}${own} ORDER BY uid`).all() as Record<string, unknown>[];
+    const group = groupOfParent(t);
+    out[t] = rows.map((row) => {
+      const rec: Record<string, unknown> = { uid: row.uid };
+      for (const c of syncCols(db, t)) rec[c] = outValue(db, t, c, row[c]);
+      if (group) rec[group.col] = groupValue(db, group.child, row._rowid as number);
+      return rec;
+    });
+  }
+  const settings = db.prepare("SELECT key, value FROM settings ORDER BY key").all() as { key: string; value: string }[];
+  out.settings = settings.filter((s) => isSyncedSetting(s.key)).map((s) => [s.key, settingOut(db, s.key, s.value)]);
+  return out;
+}
+
+function rng(seed: number): (n: number) => number {
+  let s = seed >>> 0;
+  return (n: number) => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+}
+
+/** `n` edits: 70 % new transactions, 20 % a note on any transaction, 10 % deletions. */
+function mixedEdits(db: Db, n: number, seed: number): void {
+  const r = rng(seed);
+  const accounts = (db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+  const txns = (db.prepare("SELECT id FROM transactions ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+  for (let i = 0; i < n; i++) {
+    const roll = r(100);
+    if (roll < 70 || txns.length === 0) {
+      const from = accounts[r(accounts.length)]!;
+      const to = accounts[r(accounts.length)]!;
+      const amount = 1 + r(50_000);
+      const postings = from === to ? [{ account_id: from, amount: -amount }] : [{ account_id: from, amount: -amount }, { account_id: to, amount }];
+      txns.push(
+        saveTxn(db, {
+          date: `2025-${String(1 + r(12)).padStart(2, "0")}-${String(1 + r(28)).padStart(2, "0")}`,
+          description: `Shop ${r(400)}`,
+          kind: postings.length > 1 ? "transfer" : "expense",
+          postings,
+        }),
+      );
+    } else if (roll < 90) {
+      db.prepare("UPDATE transactions SET note = ? WHERE id = ?").run(`note ${seed}-${i}`, txns[r(txns.length)]!);
+    } else {
+      const [id] = txns.splice(r(txns.length), 1);
+      deleteTxn(db, id!);
+    }
+  }
+}
+
+/** Rounds on every device until one pass moves nothing; returns the last round of each. */
+async function settle(devices: Books[], passes = 4): Promise<SyncResult[]> {
+  let last: SyncResult[] = [];
+  for (let p = 0; p < passes; p++) {
+    last = [];
+    for (const d of devices) last.push(await syncRound(d.db));
+    if (p > 0 && last.every((x) => x.received === 0 && x.sent === 0)) break;
+  }
+  return last;
+}
+
+async function group(n: number): Promise<Books[]> {
+  const a = await registeredBooks(server.url);
+  open.push(a);
+  for (let i = 0; i < 3; i++) addAccount(a.db, { name: `Account ${i}` });
+  const devices: Books[] = [a];
+  for (let i = 1; i < n; i++) {
+    const d = await addedDevice(a.db, `Device ${i}`);
+    open.push(d);
+    devices.push(d);
+  }
+  await settle(devices);
+  return devices;
+}
+
+describe("large change sets", () => {
+  it("rows cut across batches and pages still arrive whole", async () => {
+    await server.control("settings", { page_size: 1 });
+    const [a, b] = await group(2);
+    // Batches smaller than one row, one batch a page: every new row's operations are cut, as older
+    // versions cut them; the receiver keeps a row's first part until the rest arrives.
+    mixedEdits(a.db, 120, 7);
+    const sent = await syncRound(a.db, undefined, { opsPerBatch: 2 });
+    expect(sent.batchesSent).toBeGreaterThan(10);
+    const last = await settle([a, b]);
+    expect(last.flatMap((r) => r.ignored)).toEqual([]);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+
+  it("4,000 mixed edits on one device reach the other", { timeout: 120_000 }, async () => {
+    // Pages cut at 1 MB, a few times less than these edits' batches make: the cuts fall between
+    // batches as the 8 MB cut does for edits with longer texts.
+    await server.control("settings", { page_bytes: 1_000_000 });
+    const [a, b] = await group(2);
+    mixedEdits(a.db, 4000, 1);
+    await syncRound(a.db);
+    const first = await syncRound(b.db);
+    expect(first.ignored).toEqual([]);
+    const last = await settle([a, b]);
+    expect(last.flatMap((r) => r.ignored)).toEqual([]);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+
+  it("5 devices × 1,000 mixed edits end identical", { timeout: 120_000 }, async () => {
+    const devices = await group(5);
+    devices.forEach((d, i) => mixedEdits(d.db, 1000, 100 + i));
+    const last = await settle(devices);
+    expect(last.flatMap((r) => r.ignored)).toEqual([]);
+    const want = content(devices[0]!.db);
+    for (const d of devices.slice(1)) expect(content(d.db)).toEqual(want);
+  });
+});
+
+/** Runs `fn` while a timer notes the longest time the event loop went without running it. */
+async function longestStall<T>(fn: () => Promise<T>): Promise<{ value: T; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 2);
+  try {
+    const value = await fn();
+    stall = Math.max(stall, performance.now() - last);
+    return { value, stall };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+describe("a large round keeps the event loop answering", () => {
+  it("sends and applies 3,000 new transactions without holding the loop for long", { timeout: 120_000 }, async () => {
+    const [a, b] = await group(2);
+    const accounts = (a.db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+    a.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) {
+        saveTxn(a.db, {
+          date: `2025-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
+          description: `Shop ${i % 400}`,
+          kind: "transfer",
+          postings: [
+            { account_id: accounts[i % 3]!, amount: -(1 + (i % 5000)) },
+            { account_id: accounts[(i + 1) % 3]!, amount: 1 + (i % 5000) },
+          ],
+        });
+      }
+    })();
+    const send = await longestStall(() => syncRound(a.db, undefined, { opsPerBatch: 500 }));
+    const take = await longestStall(() => syncRound(b.db));
+    process.stdout.write(`longest stall: sending ${Math.round(send.stall)} ms, receiving ${Math.round(take.stall)} ms\n`);
+    expect(send.value.batchesSent).toBeGreaterThan(10);
+    expect(content(b.db)).toEqual(content(a.db));
+    // Generous: the machine is shared; one long step (the whole flush, a whole page applied) takes seconds here.
+    expect(send.stall).toBeLessThan(350);
+    expect(take.stall).toBeLessThan(350);
+  });
+});
+
+// A measurement, not a check: OVELO_SYNC_MEASURE=1 prints how long 10,000 new transactions take from
+// the sender's flush until the second device has applied them.
+describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
+  it("10,000 new transactions, flush to applied", { timeout: 300_000 }, async () => {
+    const [a, b] = await group(2);
+    const accounts = (a.db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+    a.db.transaction(() => {
+      for (let i = 0; i < 10_000; i++) {
+        saveTxn(a.db, {
+          date: `2025-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
+          description: `Shop ${i % 400}`,
+          kind: "transfer",
+          postings: [
+            { account_id: accounts[i % 3]!, amount: -(1 + (i % 5000)) },
+            { account_id: accounts[(i + 1) % 3]!, amount: 1 + (i % 5000) },
+          ],
+        });
+      }
+    })();
+    const t0 = performance.now();
+    const sent = await syncRound(a.db);
+    const t1 = performance.now();
+    const got = await syncRound(b.db);
+    const t2 = performance.now();
+    const bytes = (a.db.prepare("SELECT sum(length(value)) AS n FROM sync_ops WHERE local = 1").get() as { n: number }).n;
+    process.stdout.write(
+      `10,000 transactions: ${sent.sent} operations in ${sent.batchesSent} batches (values ${Math.round(bytes / 1000)} kB); ` +
+        `send ${Math.round(t1 - t0)} ms, receive ${Math.round(t2 - t1)} ms, flush to applied ${Math.round(t2 - t0)} ms (${got.applied} applied)\n`,
+    );
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+});
+
+// The first backup of large books, built as the benchmark builds them: OVELO_SYNC_LARGE=60000 runs it
+// and prints what it cost; the round must finish in one go with the loop answering throughout.
+describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", () => {
+  it("goes up in one round", { timeout: 1_800_000 }, async () => {
+    const n = Number(process.env.OVELO_SYNC_LARGE);
+    const t0 = performance.now();
+    const book = buildBook(n);
+    const built = performance.now() - t0;
+    const db = openDb(book.file, book.key);
+    try {
+      prepareRegistration(db, recoveryKeys(randomBytes(32)), "Laptop");
+      await setUp(db, server.url);
+      const t1 = performance.now();
+      const { value: r, stall } = await longestStall(() => syncRound(db));
+      const took = performance.now() - t1;
+      const size = fs.statSync(book.file).size;
+      process.stdout.write(
+        `${book.txns} transactions (built in ${Math.round(built / 1000)} s, books ${Math.round(size / 1e6)} MB): ` +
+          `${r.sent} operations in ${r.batchesSent} batches, round ${Math.round(took / 1000)} s, longest stall ${Math.round(stall)} ms\n`,
+      );
+      expect(r.ignored).toEqual([]);
+      const again = await syncRound(db);
+      expect(again.sent).toBe(0);
+      // A second device takes the whole books in; what it downloads is what the server holds.
+      const other = await addedDevice(db, "Desktop");
+      open.push(other);
+      let bytes = 0;
+      const real = currentTransport().fetch;
+      setTransport({
+        fetch: async (input, init) => {
+          const res = await real(input, init);
+          const text = await res.text();
+          bytes += Buffer.byteLength(text);
+          return new Response(text, { status: res.status, headers: res.headers });
+        },
+      });
+      const t2 = performance.now();
+      let pulled: { value: SyncResult; stall: number };
+      try {
+        pulled = await longestStall(() => syncRound(other.db));
+      } finally {
+        setTransport({ fetch: real });
+      }
+      process.stdout.write(
+        `second device: ${pulled.value.received} operations, ${Math.round(bytes / 1e6)} MB downloaded, round ${Math.round((performance.now() - t2) / 1000)} s, longest stall ${Math.round(pulled.stall)} ms\n`,
+      );
+      expect(pulled.value.waiting).toEqual([]);
+      // The second device's own starting categories were merged into their twins: both hear of it.
+      await settle([{ db } as Books, other]);
+      expect(content(other.db)).toEqual(content(db));
+    } finally {
+      db.close();
+      fs.rmSync(book.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a device that can't take changes in", () => {
+  it("says so in every round's result instead of reporting success", async () => {
+    const [a, b] = await group(2);
+    // A batch whose new transaction lacks its description: no later batch completes the row.
+    await sendHalfRow(a.db, server.url, 1);
+    for (let round = 0; round < 2; round++) {
+      const r = await syncRound(b.db);
+      expect(r.waiting).toEqual([
+        expect.stringMatching(/^Changes from "Laptop" can't be taken in here yet, so these books may differ from it \(NOT NULL constraint failed: transactions\.description\)/),
+      ]);
+    }
+  });
+});
