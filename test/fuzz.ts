@@ -18,9 +18,12 @@ export function fuzzRuns(base: number): number {
   return Number.isInteger(n) && n > 0 ? n : base;
 }
 
-/** A test's time limit for `base` inputs in CI, grown with OVELO_FUZZ_RUNS (about 20 ms an input at worst). */
+/**
+ * A test's time limit for `base` inputs in CI, grown with OVELO_FUZZ_RUNS: about 60 ms an input, room for
+ * a machine that runs the whole suite on few cores (the export fuzz takes 9 s alone, over 30 s in a busy run).
+ */
 export function fuzzTimeout(base: number): number {
-  return Math.max(30_000, fuzzRuns(base) * 20);
+  return Math.max(120_000, fuzzRuns(base) * 60);
 }
 
 export function fuzzParams(base: number): fc.Parameters<unknown> {

@@ -250,6 +250,8 @@ describe("sync modes", () => {
     const adding = run("a", ["--sync-add", "--approve-as", "user", "--code-file", codeFile, "--wait", "20", "--db", a.db]);
     await waitFor(codeFile);
     const held = fs.readFileSync(codeFile, "utf8").trim();
+    // This offer keeps its short life; the server's minute sweep then keeps knowing it as expired.
+    await server.control("settings", { pair_ttl_ms: 600_000 });
     // The offer expires before anyone answers it.
     const added = await adding;
     expect(added.status).toBe(1);
