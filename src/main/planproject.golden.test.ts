@@ -36,9 +36,9 @@ function richBooks(): PlanAssumptions {
     fx_drift: 0.005,
     cash_goal: 60000,
     expenses: [
-      { year: 2029, amount: 25000 },
-      { year: 2041, amount: 40000 },
-      { year: 2050, amount: 15000 },
+      { name: "Roof", year: 2029, amount: 25000 },
+      { name: "Wedding", year: 2041, amount: 40000 },
+      { name: "Car", year: 2050, amount: 15000 },
     ],
   };
 }
