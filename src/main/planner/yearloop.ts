@@ -32,13 +32,15 @@ const STEP_HSA = 5;
 /** The most passes of draws and tax before the tax counts as settled. */
 const TAX_PASSES = 6;
 
-/** One path's accounts: their fixed figures, the balances carried from year to year and the draw scratch. */
+/** A path's accounts: their fixed figures, the balances carried from year to year and the draw scratch. */
 interface PathAccounts {
   count: number;
   bucket: Uint8Array;
   yield: Float64Array;
   premium_yield: Float64Array;
   gain_share: Float64Array;
+  start_balance: Float64Array;
+  start_roth_basis: Float64Array;
   balance: Float64Array;
   /** What is left of each Roth account's contribution basis. */
   roth_basis: Float64Array;
@@ -101,30 +103,47 @@ interface YearFigures {
   saved_working: number;
 }
 
+/** Each frame's path accounts, made on its first run and reused by every later one. */
+const pathsOfFrame = new WeakMap<PlanFrame, PathAccounts>();
+
+/**
+ * The accounts of a new path of the frame, balances and Roth bases as the books give them. A run
+ * is synchronous and keeps no reference to them, so the frame's next path reuses the same arrays:
+ * a Monte Carlo run would otherwise spend much of its time making typed arrays.
+ */
 function pathAccounts(frame: PlanFrame): PathAccounts {
-  const models = frame.books.models;
-  const n = models.length;
-  const a: PathAccounts = {
-    count: n,
-    bucket: new Uint8Array(n),
-    yield: new Float64Array(n),
-    premium_yield: new Float64Array(n),
-    gain_share: new Float64Array(n),
-    balance: new Float64Array(n),
-    roth_basis: new Float64Array(n),
-    take: new Float64Array(n),
-    take_earnings: new Float64Array(n),
-    premium_start: new Float64Array(n),
-  };
-  for (let i = 0; i < n; i++) {
-    const m = models[i]!;
-    a.balance[i] = m.balance;
-    a.roth_basis[i] = m.basis;
-    a.bucket[i] = m.bucket;
-    a.yield[i] = m.yield;
-    a.premium_yield[i] = m.premium_yield;
-    a.gain_share[i] = m.gain_share;
+  let a = pathsOfFrame.get(frame);
+  if (!a) {
+    const models = frame.books.models;
+    const n = models.length;
+    a = {
+      count: n,
+      bucket: new Uint8Array(n),
+      yield: new Float64Array(n),
+      premium_yield: new Float64Array(n),
+      gain_share: new Float64Array(n),
+      start_balance: new Float64Array(n),
+      start_roth_basis: new Float64Array(n),
+      balance: new Float64Array(n),
+      roth_basis: new Float64Array(n),
+      take: new Float64Array(n),
+      take_earnings: new Float64Array(n),
+      premium_start: new Float64Array(n),
+    };
+    for (let i = 0; i < n; i++) {
+      const m = models[i]!;
+      a.start_balance[i] = m.balance;
+      a.start_roth_basis[i] = m.basis;
+      a.bucket[i] = m.bucket;
+      a.yield[i] = m.yield;
+      a.premium_yield[i] = m.premium_yield;
+      a.gain_share[i] = m.gain_share;
+    }
+    pathsOfFrame.set(frame, a);
   }
+  // Every year writes the draws and the premiums before it reads them; only these carry over.
+  a.balance.set(a.start_balance);
+  a.roth_basis.set(a.start_roth_basis);
   return a;
 }
 
