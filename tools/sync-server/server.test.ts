@@ -54,6 +54,15 @@ describe("transport", () => {
     const res = await fetch(`${server.url}/v1/nothing`);
     expect(res.headers.get("date")).toBeNull();
   });
+
+  it("a reset brings back the started settings, for the answers as for the control interface", async () => {
+    await server.control("settings", { date_header: false, page_size: 2 });
+    await server.control("reset", {});
+    const res = await fetch(`${server.url}/v1/nothing`);
+    expect(res.headers.get("date")).toBeTruthy();
+    const { settings } = (await server.control("settings", {})) as { settings: { page_size: number; date_header: boolean } };
+    expect([settings.page_size, settings.date_header]).toEqual([500, true]);
+  });
 });
 
 describe("signing in", () => {

@@ -236,6 +236,8 @@ export function openStore(sql: Database.Database, settings: ServerSettings) {
     for (const r of rows) purge(r.id);
   }
 
+  // ---- recovery keys and sign-in challenges -----------------------------------------------------------
+
   function recoveryKeysOf(id: string): string[] {
     const rows = sql.prepare("SELECT sign_pub FROM recovery WHERE books = ? AND (current = 1 OR ?) ORDER BY current DESC").all(
       id,
@@ -294,7 +296,6 @@ export function openStore(sql: Database.Database, settings: ServerSettings) {
     if (n) dropNonce(nonce as string);
     if (!n || n.books !== books || n.used || n.expires <= now()) fail(403, "bad_nonce", "that challenge is unknown, used or expired");
   }
-
 
   function setRecovery(books: string, signPub: string): void {
     sql.prepare("UPDATE recovery SET current = 0 WHERE books = ?").run(books);
