@@ -132,18 +132,18 @@ export function projectPlan(books: PlanBooks, scenario: ScenarioInput, options: 
     atCap = simulate(frame, true, options.shocks, null).years!;
     for (let k = 0; k < years.length; k++) years[k]!.capacity = atCap[k]!.capacity;
   }
-  const A = frame.assumptions;
+  const effective = frame.assumptions;
   const assumptions: EffectiveAssumptions = {
-    ...A,
+    ...effective,
     spend_monthly: frame.spend_monthly,
     current_age: books.first_year - frame.birth_year,
   };
-  if (options.spend_monthly == null) assumptions.spend_monthly = A.spend_monthly;
+  if (options.spend_monthly == null) assumptions.spend_monthly = effective.spend_monthly;
 
   const warnings: string[] = [];
   if (books.social.length === 0) warnings.push(NO_SS_WARNING);
   if (books.birth == null) {
-    warnings.push(`No birth month/year entered (Your details) — using current age ${num(A.current_age)}.`);
+    warnings.push(`No birth month/year entered (Your details) — using current age ${num(effective.current_age)}.`);
   }
   if (books.has_roth_without_basis) warnings.push(ROTH_BASIS_WARNING);
 
@@ -208,10 +208,10 @@ function coverageLine(books: PlanBooks, scenario: ScenarioInput, monthly: number
 
 /** Coverage of the desired and the minimum spending, from books already read. */
 export function coverageOf(books: PlanBooks, scenario: ScenarioInput): PlanCoverageView {
-  const A = effectiveAssumptions(scenario?.assumptions);
+  const effective = effectiveAssumptions(scenario?.assumptions);
   return {
-    desired: coverageLine(books, scenario, num(A.spend_monthly)),
-    minimum: coverageLine(books, scenario, num(A.spend_min_monthly)),
+    desired: coverageLine(books, scenario, num(effective.spend_monthly)),
+    minimum: coverageLine(books, scenario, num(effective.spend_min_monthly)),
   };
 }
 

@@ -271,24 +271,24 @@ function loanModels(db: Db, start: string, startGiven: boolean, firstYear: numbe
   let payoff: string | null = null;
   for (const s of loanSummaries(db)) {
     const cur = currencyOf.get(s.account_id) ?? "USD";
-    const f = cur === native ? 1 : toNative(db, 1, cur);
+    const toNativeFactor = cur === native ? 1 : toNative(db, 1, cur);
     const amortizing = s.payment != null && s.per_month != null;
     const model: LoanModel = {
       ...emptyLoan(s.account_id, amortizing),
-      abs_balance: Math.abs(num(s.balance) * f),
-      escrow_monthly: num(s.terms.escrow_monthly) * f,
+      abs_balance: Math.abs(num(s.balance) * toNativeFactor),
+      escrow_monthly: num(s.terms.escrow_monthly) * toNativeFactor,
     };
     if (amortizing) {
       if (s.payoff != null && (payoff == null || s.payoff > payoff)) payoff = s.payoff;
       const from = startGiven ? start : s.from || start;
       const am = amortize(
-        num(s.balance) * f,
+        num(s.balance) * toNativeFactor,
         {
           apr: s.terms.apr,
-          payment: num(s.payment!.amount) * f,
+          payment: num(s.payment!.amount) * toNativeFactor,
           freq: s.payment!.freq,
-          escrow_monthly: num(s.terms.escrow_monthly) * f,
-          extra_monthly: num(s.terms.extra_monthly) * f,
+          escrow_monthly: num(s.terms.escrow_monthly) * toNativeFactor,
+          extra_monthly: num(s.terms.extra_monthly) * toNativeFactor,
         },
         from,
       );

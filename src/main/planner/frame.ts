@@ -72,26 +72,26 @@ export const MAX_PLAN_YEARS = 150;
 
 /** Builds the frame of a scenario (its effective assumptions, the spending option applied). */
 export function planFrame(books: PlanBooks, assumptions: PlanAssumptions | null | undefined, spendMonthly?: number | null): PlanFrame {
-  const A = effectiveAssumptions(assumptions);
-  const spend = spendMonthly != null ? num(spendMonthly) : num(A.spend_monthly);
-  const life = lifeYears(books, A);
-  const infl = num(A.inflation_us);
+  const effective = effectiveAssumptions(assumptions);
+  const spend = spendMonthly != null ? num(spendMonthly) : num(effective.spend_monthly);
+  const life = lifeYears(books, effective);
+  const inflation = num(effective.inflation_us);
   const years = life.years;
   const shares = yearShares(books, life);
-  const deflator = deflators(years.length, infl);
-  const property = propertyYears(books.models, years, infl, deflator);
+  const deflator = deflators(years.length, inflation);
+  const property = propertyYears(books.models, years, inflation, deflator);
   const social = socialSecurityYears(books, life, shares.year_share);
-  const oneOff = oneOffs(A, years);
-  const accounts = accountGrowth(books.models, infl, num(A.return_adjust));
+  const oneOff = oneOffs(effective, years);
+  const accounts = accountGrowth(books.models, inflation, num(effective.return_adjust));
   const takeHome = num(books.inputs.take_home_annual);
   const salary = new Float64Array(years.length);
   for (let k = 0; k < years.length; k++) salary[k] = takeHome * shares.working_share[k]!;
-  const destinations = moneyDestinations(books.models, accounts.by_bucket, numOrNull(A.cash_savings_account_id));
-  const saving = A.savings_until_retire_monthly != null ? num(A.savings_until_retire_monthly) : books.recent_saving;
+  const destinations = moneyDestinations(books.models, accounts.by_bucket, numOrNull(effective.cash_savings_account_id));
+  const saving = effective.savings_until_retire_monthly != null ? num(effective.savings_until_retire_monthly) : books.recent_saving;
 
   return {
     books,
-    assumptions: A,
+    assumptions: effective,
     spend_monthly: spend,
     birth_year: life.birth_year,
     birth_month: life.birth_month,
@@ -110,7 +110,7 @@ export function planFrame(books: PlanBooks, assumptions: PlanAssumptions | null 
     taxable_rental_net: property.taxable_rental_net,
     salary,
     social_security: social.paid,
-    retired_spend: retiredSpending(A, spend, infl, shares.retired_share),
+    retired_spend: retiredSpending(effective, spend, inflation, shares.retired_share),
     one_off: oneOff,
     one_off_ahead: oneOffsAhead(oneOff, years, life.age_59_5_year),
     property_debt: property.debt,
@@ -118,11 +118,11 @@ export function planFrame(books: PlanBooks, assumptions: PlanAssumptions | null 
     ss_claim_year: social.claim_year,
     cash_savings: destinations.cash_savings,
     reinvest: destinations.reinvest,
-    cash_goal: numOrNull(A.cash_goal),
+    cash_goal: numOrNull(effective.cash_goal),
     monthly_saving: saving,
-    savings_cash: num(A.savings_cash_monthly),
-    return_adjust: num(A.return_adjust),
-    withdrawal_rate: num(A.withdrawal_rate),
+    savings_cash: num(effective.savings_cash_monthly),
+    return_adjust: num(effective.return_adjust),
+    withdrawal_rate: num(effective.withdrawal_rate),
     by_bucket: accounts.by_bucket,
   };
 }
@@ -141,11 +141,11 @@ interface LifeYears {
   years: number[];
 }
 
-function lifeYears(books: PlanBooks, A: EffectiveAssumptions): LifeYears {
+function lifeYears(books: PlanBooks, effective: EffectiveAssumptions): LifeYears {
   const firstYear = books.first_year;
-  const birthYear = books.birth ? books.birth.year : firstYear - num(A.current_age);
+  const birthYear = books.birth ? books.birth.year : firstYear - num(effective.current_age);
   const birthMonth = books.birth ? books.birth.month : 1;
-  const endYear = birthYear + num(A.life_expectancy);
+  const endYear = birthYear + num(effective.life_expectancy);
   const count = endYear >= firstYear ? Math.floor(endYear - firstYear) + 1 : 0;
   // A projection walks year by year; ages from outside must not make that walk endless.
   if (count > MAX_PLAN_YEARS)
@@ -155,7 +155,7 @@ function lifeYears(books: PlanBooks, A: EffectiveAssumptions): LifeYears {
   return {
     birth_year: birthYear,
     birth_month: birthMonth,
-    retire_year: birthYear + num(A.retire_age),
+    retire_year: birthYear + num(effective.retire_age),
     age_59_5_year: birthYear + 59 + (birthMonth > 6 ? 1 : 0),
     hsa_open_year: birthYear + 65,
     years,
@@ -192,9 +192,9 @@ function yearShares(books: PlanBooks, life: LifeYears): YearShares {
   return out;
 }
 
-function deflators(count: number, infl: number): Float64Array {
+function deflators(count: number, inflation: number): Float64Array {
   const out = new Float64Array(count);
-  for (let k = 0; k < count; k++) out[k] = Math.pow(1 + infl, -k);
+  for (let k = 0; k < count; k++) out[k] = Math.pow(1 + inflation, -k);
   return out;
 }
 
@@ -206,7 +206,7 @@ function deflators(count: number, infl: number): Float64Array {
 function propertyYears(
   models: readonly AccountModel[],
   years: readonly number[],
-  infl: number,
+  inflation: number,
   deflator: Float64Array,
 ): { rental_net: Float64Array; taxable_rental_net: Float64Array; debt: Float64Array } {
   const count = years.length;
@@ -215,21 +215,21 @@ function propertyYears(
   const propertyDebt = new Float64Array(count);
   for (let k = 0; k < count; k++) {
     const y = years[k]!;
-    const defl = deflator[k]!;
+    const deflate = deflator[k]!;
     let rental = 0;
     let taxableRental = 0;
     let debt = 0;
     for (const m of models) {
       if (m.bucket !== REAL_ESTATE) continue;
-      const pi = m.loan ? (m.loan.payments.get(y) ?? 0) * defl : 0;
-      if (m.loan) debt += loanBalanceAt(m.loan, y) * defl;
+      const loanPayment = m.loan ? (m.loan.payments.get(y) ?? 0) * deflate : 0;
+      if (m.loan) debt += loanBalanceAt(m.loan, y) * deflate;
       if (m.rent_monthly === 0) {
-        rental -= pi;
+        rental -= loanPayment;
         continue;
       }
-      const gross = m.rent_monthly * 12 * Math.pow((1 + m.rent_growth) / (1 + infl), k) * (1 - m.vacancy);
+      const gross = m.rent_monthly * 12 * Math.pow((1 + m.rent_growth) / (1 + inflation), k) * (1 - m.vacancy);
       const carrying = m.tax_insurance_annual ?? (m.loan ? 12 * m.loan.escrow_monthly : 0);
-      const net = gross - gross * (m.mgmt + m.maint) - carrying - pi;
+      const net = gross - gross * (m.mgmt + m.maint) - carrying - loanPayment;
       rental += net;
       taxableRental += Math.max(0, net) * m.taxable_share;
     }
@@ -265,21 +265,21 @@ function socialSecurityYears(books: PlanBooks, life: LifeYears, yearShare: Float
 }
 
 /** The desired spending of each retired share; the foreign part follows its own inflation and drift. */
-function retiredSpending(A: EffectiveAssumptions, spend: number, infl: number, retiredShare: Float64Array): Float64Array {
-  const split = num(A.spend_split_foreign);
-  const inflForeign = num(A.inflation_foreign);
-  const drift = num(A.fx_drift);
+function retiredSpending(effective: EffectiveAssumptions, spend: number, inflation: number, retiredShare: Float64Array): Float64Array {
+  const split = num(effective.spend_split_foreign);
+  const inflForeign = num(effective.inflation_foreign);
+  const drift = num(effective.fx_drift);
   const out = new Float64Array(retiredShare.length);
   for (let k = 0; k < out.length; k++) {
-    const fx = Math.pow((1 + inflForeign) / (1 + infl), k) / Math.pow(1 + drift, k);
+    const fx = Math.pow((1 + inflForeign) / (1 + inflation), k) / Math.pow(1 + drift, k);
     out[k] = retiredShare[k]! * spend * 12 * (1 - split + split * fx);
   }
   return out;
 }
 
 /** The scenario's one-off expenses summed by year. */
-function oneOffs(A: EffectiveAssumptions, years: readonly number[]): Float64Array {
-  const expenses = Array.isArray(A.expenses) ? A.expenses : [];
+function oneOffs(effective: EffectiveAssumptions, years: readonly number[]): Float64Array {
+  const expenses = Array.isArray(effective.expenses) ? effective.expenses : [];
   const out = new Float64Array(years.length);
   for (let k = 0; k < years.length; k++) {
     let s = 0;
@@ -309,8 +309,8 @@ function oneOffsAhead(oneOff: Float64Array, years: readonly number[], age595Year
 // ---------------------------------------------------------------------------
 
 /** Each account's real growth and the accounts of each bucket. */
-function accountGrowth(models: readonly AccountModel[], infl: number, returnAdjust: number): Pick<PlanFrame, "real_growth" | "by_bucket"> {
-  const real = (rate: number) => (1 + rate) / (1 + infl) - 1;
+function accountGrowth(models: readonly AccountModel[], inflation: number, returnAdjust: number): Pick<PlanFrame, "real_growth" | "by_bucket"> {
+  const real = (rate: number) => (1 + rate) / (1 + inflation) - 1;
   const growth = new Float64Array(models.length);
   const byBucket: number[][] = Array.from({ length: BUCKET_COUNT }, () => []);
   for (const m of models) {

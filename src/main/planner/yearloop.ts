@@ -162,7 +162,7 @@ export function simulate(
   const draws: YearDraws = { tax: 0, unpaid: 0, total: 0, cash: 0, taxable: 0, roth_basis: 0, ira: 0, roth_earnings: 0, hsa: 0 };
   const end: EndOfYear = { cash: 0, taxable: 0, roth: 0, roth_basis: 0, ira: 0, hsa: 0, real_estate: 0, collection: 0 };
   const fig: YearFigures = { withdrawal: 0, fixed: 0, retired_spend: 0, surplus: 0, saved_working: 0 };
-  const { age_59_5_year: age595Year, cash_savings: csa, cash_goal: goal } = frame;
+  const { age_59_5_year: age595Year, cash_savings: cashSavings, cash_goal: goal } = frame;
   const out: PlanYear[] | null = sink ? null : [];
   let cashGoalYear: number | null = null;
 
@@ -193,7 +193,7 @@ export function simulate(
     fig.surplus = fig.fixed - fig.retired_spend - oneOff - draws.tax;
     if (fig.surplus > 0) deposit(frame, acc, fig.surplus);
     fig.saved_working = payInWorkingSavings(frame, acc, k);
-    if (cashGoalYear == null && csa >= 0 && goal != null && acc.balance[csa]! >= goal - 1) cashGoalYear = y;
+    if (cashGoalYear == null && cashSavings >= 0 && goal != null && acc.balance[cashSavings]! >= goal - 1) cashGoalYear = y;
 
     grow(frame, acc, k, shocks, end);
     const liquid = end.cash + end.taxable + end.roth + end.ira + end.hsa;
@@ -329,10 +329,10 @@ function settleDrawsAndTax(
   draws: YearDraws,
 ): void {
   const { balance: bal, roth_basis: basis, take, take_earnings: takeEarn, bucket: bucketOf, gain_share: gainOf } = acc;
-  const rs = frame.retired_share[k]!;
+  const retiredShare = frame.retired_share[k]!;
   const iraOpen = frame.ira_open[k] === 1;
   const hsaOpen = frame.hsa_open[k] === 1;
-  const taxableRental = frame.taxable_rental_net[k]! * rs;
+  const taxableRental = frame.taxable_rental_net[k]! * retiredShare;
   const need0 = frame.retired_spend[k]! + frame.one_off[k]!;
   let tax = 0;
   for (let pass = 0; pass < TAX_PASSES; pass++) {
@@ -366,8 +366,8 @@ function settleDrawsAndTax(
       }
     }
     draws.unpaid = Math.max(0, need);
-    const ordinary = iraTake + taxableRental + rs * start.premiums;
-    const pref = rs * start.dividends + gainTake;
+    const ordinary = iraTake + taxableRental + retiredShare * start.premiums;
+    const pref = retiredShare * start.dividends + gainTake;
     const t = federalTax(ordinary, pref, ssIncome);
     const done = capDraw != null || Math.abs(t - tax) < 1;
     tax = t;
@@ -414,15 +414,15 @@ function takeDraws(acc: PathAccounts, draws: YearDraws): void {
 /** Pays a surplus in: the cash savings account up to its goal first, the rest reinvested. */
 function deposit(frame: PlanFrame, acc: PathAccounts, v: number): void {
   const bal = acc.balance;
-  const { cash_savings: csa, reinvest, cash_goal: goal } = frame;
+  const { cash_savings: cashSavings, reinvest, cash_goal: goal } = frame;
   if (!(v > 0)) return;
-  if (csa >= 0 && goal != null && reinvest >= 0 && reinvest !== csa) {
-    const first = Math.min(v, Math.max(0, goal - bal[csa]!));
-    bal[csa] = bal[csa]! + first;
+  if (cashSavings >= 0 && goal != null && reinvest >= 0 && reinvest !== cashSavings) {
+    const first = Math.min(v, Math.max(0, goal - bal[cashSavings]!));
+    bal[cashSavings] = bal[cashSavings]! + first;
     v -= first;
   }
   if (reinvest >= 0) bal[reinvest] = bal[reinvest]! + v;
-  else if (csa >= 0) bal[csa] = bal[csa]! + v;
+  else if (cashSavings >= 0) bal[cashSavings] = bal[cashSavings]! + v;
 }
 
 /**
@@ -430,19 +430,19 @@ function deposit(frame: PlanFrame, acc: PathAccounts, v: number): void {
  * cash part to the cash savings account up to the goal). Returns what was saved.
  */
 function payInWorkingSavings(frame: PlanFrame, acc: PathAccounts, k: number): number {
-  const ws = frame.working_share[k]!;
-  if (!(ws > 0)) return 0;
+  const workingShare = frame.working_share[k]!;
+  if (!(workingShare > 0)) return 0;
   const { balance: bal, premium_start: premStart } = acc;
-  const { cash_savings: csa, reinvest, cash_goal: goal } = frame;
-  for (const i of frame.by_bucket[TAXABLE]!) bal[i] = bal[i]! + premStart[i]! * ws;
-  const amount = (frame.monthly_saving + frame.savings_cash) * 12 * ws;
+  const { cash_savings: cashSavings, reinvest, cash_goal: goal } = frame;
+  for (const i of frame.by_bucket[TAXABLE]!) bal[i] = bal[i]! + premStart[i]! * workingShare;
+  const amount = (frame.monthly_saving + frame.savings_cash) * 12 * workingShare;
   if (!(reinvest >= 0 && amount > 0)) return 0;
   let cashPart = 0;
-  if (csa >= 0) {
-    cashPart = frame.savings_cash * 12 * ws;
-    if (goal != null) cashPart = Math.min(cashPart, Math.max(0, goal - bal[csa]!));
+  if (cashSavings >= 0) {
+    cashPart = frame.savings_cash * 12 * workingShare;
+    if (goal != null) cashPart = Math.min(cashPart, Math.max(0, goal - bal[cashSavings]!));
     cashPart = Math.min(amount, Math.max(0, cashPart));
-    bal[csa] = bal[csa]! + cashPart;
+    bal[cashSavings] = bal[cashSavings]! + cashPart;
   }
   bal[reinvest] = bal[reinvest]! + (amount - cashPart);
   return amount;
@@ -455,10 +455,10 @@ function payInWorkingSavings(frame: PlanFrame, acc: PathAccounts, k: number): nu
 function grow(frame: PlanFrame, acc: PathAccounts, k: number, shocks: ArrayLike<number> | null | undefined, end: EndOfYear): void {
   const { balance: bal, roth_basis: basis, bucket: bucketOf, yield: yieldOf } = acc;
   const growth = frame.real_growth;
-  const rs = frame.retired_share[k]!;
-  const yf = frame.year_share[k]!;
+  const retiredShare = frame.retired_share[k]!;
+  const yearShare = frame.year_share[k]!;
   const shock = shocks != null && k < shocks.length ? Number(shocks[k]) || 0 : 0;
-  const eShock = shock === 0 ? 1 : Math.exp(shock);
+  const shockFactor = shock === 0 ? 1 : Math.exp(shock);
   let cashEnd = 0;
   let taxableEnd = 0;
   let rothEnd = 0;
@@ -472,11 +472,11 @@ function grow(frame: PlanFrame, acc: PathAccounts, k: number, shocks: ArrayLike<
     if (bk === SOCIAL) continue;
     let g = growth[i]!;
     let f: number;
-    if (bk === TAXABLE) g -= yieldOf[i]! * rs;
-    if (bk === TAXABLE || bk === IRA || bk === ROTH || bk === HSA) f = (1 + g) * eShock;
+    if (bk === TAXABLE) g -= yieldOf[i]! * retiredShare;
+    if (bk === TAXABLE || bk === IRA || bk === ROTH || bk === HSA) f = (1 + g) * shockFactor;
     else f = 1 + g;
     if (f < 0) f = 0;
-    const b = bal[i]! * (yf === 1 ? f : Math.pow(f, yf));
+    const b = bal[i]! * (yearShare === 1 ? f : Math.pow(f, yearShare));
     bal[i] = b;
     switch (bk) {
       case CASH:
@@ -533,8 +533,8 @@ interface YearResult {
 function yearRecord(frame: PlanFrame, k: number, r: YearResult): PlanYear {
   const { start, draws, end, fig } = r;
   const y = frame.years[k]!;
-  const yf = frame.year_share[k]!;
-  const ws = frame.working_share[k]!;
+  const yearShare = frame.year_share[k]!;
+  const workingShare = frame.working_share[k]!;
   const isRetired = frame.retired[k] === 1;
   const rentalFull = frame.rental_net[k]!;
   const pay = frame.salary[k]!;
@@ -549,23 +549,23 @@ function yearRecord(frame: PlanFrame, k: number, r: YearResult): PlanYear {
   if (draws.ira > 0) drawsByBucket.traditional_ira = whole(draws.ira);
   if (draws.roth_earnings > 0) drawsByBucket.roth_earnings = whole(draws.roth_earnings);
   if (draws.hsa > 0) drawsByBucket.hsa = whole(draws.hsa);
-  const capSalary = (takeHome * ws) / 12;
+  const capSalary = (takeHome * workingShare) / 12;
   const capRental = rentalFull / 12;
   const capPremium = start.premiums / 12;
   const capSs = frame.social_security[k]! / 12;
   const capWithdrawal = fig.withdrawal / 12;
   const taxBase = r.afterTax + tax;
-  const workingSpend = ws > 0 ? Math.max(0, pay + rentalFull * ws - fig.saved_working) : 0;
+  const workingSpend = workingShare > 0 ? Math.max(0, pay + rentalFull * workingShare - fig.saved_working) : 0;
   return {
     year: y,
     age: y - frame.birth_year,
     phase: isRetired ? "retired" : "working",
     income: {
       salary: whole(pay),
-      rental_net: whole(rentalFull * yf),
-      dividends: whole(start.dividends * yf),
+      rental_net: whole(rentalFull * yearShare),
+      dividends: whole(start.dividends * yearShare),
       ss: whole(r.ssIncome),
-      premium: whole(start.premiums * yf),
+      premium: whole(start.premiums * yearShare),
       portfolio_draw: whole(draws.total),
     },
     spend_usd: whole(fig.retired_spend + oneOff + workingSpend),
@@ -573,7 +573,7 @@ function yearRecord(frame: PlanFrame, k: number, r: YearResult): PlanYear {
     effective_tax_rate: taxBase > 0 ? round3(tax / taxBase) : 0,
     after_tax_income: whole(r.afterTax),
     surplus_deficit: whole(r.surplusDeficit),
-    saved: whole((isRetired ? Math.max(0, fig.surplus) : 0) + fig.saved_working + ws * (start.premiums + start.dividends)),
+    saved: whole((isRetired ? Math.max(0, fig.surplus) : 0) + fig.saved_working + workingShare * (start.premiums + start.dividends)),
     draws_by_bucket: drawsByBucket,
     bucket_balances_eoy: {
       cash: whole(end.cash),
