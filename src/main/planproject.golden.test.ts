@@ -1,7 +1,7 @@
 // A full projection, its coverage and Monte Carlo runs of household-sized books, compared to the
 // figure with the output recorded in plan.golden.json. Any change to a single cent anywhere in a
 // plan shows up here. Set OVELO_WRITE_GOLDEN=1 to record it again after a deliberate change.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { booksForEachTest } from "../../test/books";
 import { benchFixture } from "../../tools/bench-plan";
@@ -59,6 +59,6 @@ it("every figure of a rich plan stays as recorded", () => {
     random: monteCarlo(db, scenario, { method: "random", runs: 60, seed: 20261 }, "2026-05-20"),
   };
   const text = JSON.stringify(out, null, 1) + "\n";
-  if (process.env.OVELO_WRITE_GOLDEN === "1" || !existsSync(GOLDEN)) writeFileSync(GOLDEN, text);
+  if (process.env.OVELO_WRITE_GOLDEN === "1") writeFileSync(GOLDEN, text);
   expect(text).toBe(readFileSync(GOLDEN, "utf8"));
 });
