@@ -251,7 +251,7 @@ export function monteCarlo(db: Db, scenario: ScenarioInput, params: MonteCarloPa
   const out: MonteCarloPath[] = [];
   const minSurplus = new Float64Array(n);
   // The Social Security start year, or the 59½ year without Social Security.
-  const ssYear = want.ss_claim_year ?? want.y59;
+  const ssYear = want.ss_claim_year ?? want.age_59_5_year;
   let okDesired = 0;
   let okMinimum = 0;
   let okBridge = 0;
@@ -265,7 +265,7 @@ export function monteCarlo(db: Db, scenario: ScenarioInput, params: MonteCarloPa
     const short = firstShort(want, s);
     if (short == null) okDesired++;
     if (firstShort(min, minSurplus) == null) okMinimum++;
-    if (short == null || short >= want.y59) okBridge++;
+    if (short == null || short >= want.age_59_5_year) okBridge++;
     if (short == null || short > ssYear) okToSs++;
     liquid.push(l);
     reach.push(r);
@@ -283,7 +283,7 @@ export function monteCarlo(db: Db, scenario: ScenarioInput, params: MonteCarloPa
     spend_min_monthly: min.spend_monthly,
     years: want.years.slice(),
     retire_year: want.retire_year,
-    age_59_5_year: want.y59,
+    age_59_5_year: want.age_59_5_year,
     ss_claim_year: want.ss_claim_year,
     success: { desired: share(okDesired), minimum: share(okMinimum), bridge: share(okBridge), to_ss: share(okToSs) },
     percentiles: percentilesOf(liquid, n),

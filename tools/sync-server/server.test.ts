@@ -54,6 +54,15 @@ describe("transport", () => {
     const res = await fetch(`${server.url}/v1/nothing`);
     expect(res.headers.get("date")).toBeNull();
   });
+
+  it("a reset brings back the started settings, for the answers as for the control interface", async () => {
+    await server.control("settings", { date_header: false, page_size: 2 });
+    await server.control("reset", {});
+    const res = await fetch(`${server.url}/v1/nothing`);
+    expect(res.headers.get("date")).toBeTruthy();
+    const { settings } = (await server.control("settings", {})) as { settings: { page_size: number; date_header: boolean } };
+    expect([settings.page_size, settings.date_header]).toEqual([500, true]);
+  });
 });
 
 describe("signing in", () => {
@@ -193,10 +202,12 @@ describe("what the server refuses to keep", () => {
     open.push(a);
     const books = booksId(a.db);
     const { deleteFromServer } = await import("../../src/shared/serversync");
-    await server.control("settings", { grace_ms: 50 });
+    // Two seconds of grace: time for the sign-in below even on a busy machine.
+    await server.control("settings", { grace_ms: 2000 });
+    const deleted = Date.now();
     await deleteFromServer(a.db);
     const token = await session2(a.db);
-    await new Promise((r) => setTimeout(r, 80));
+    await new Promise((r) => setTimeout(r, Math.max(0, deleted + 2100 - Date.now())));
     expect((await fail(call(server.url, `/v1/books/${books}/log?after=-1`, { token }))).code).toBe("deleted");
     expect((await server.control(`state?books=${books}`)).state).toBe("deleted");
     expect((await fail(call(server.url, `/v1/recover/${recoveryLookup(a.recovery!.sign.pub)}`))).code).toBe("no_kit");

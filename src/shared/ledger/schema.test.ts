@@ -10,6 +10,7 @@ import {
   setDerivedUid,
   uidOf,
   columnsOf,
+  MIGRATIONS,
 } from "./schema";
 import { makeBooks } from "../../../test/books";
 
@@ -331,5 +332,13 @@ describe("row uids", () => {
     setDerivedUid(db, "calc_skips", b, ["calc_skip", "k1"]);
     expect(uidOf(db, "calc_skips", b)).toBe(random);
     expect(() => setDerivedUid(db, "fx_rates; DROP TABLE accounts", 1, ["x"])).toThrow(/not a synced table/);
+  });
+});
+
+describe("the migration's steps", () => {
+  it("each have a name of their own", () => {
+    const names = MIGRATIONS.map((m) => m.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names.every((n) => n.trim() !== "")).toBe(true);
   });
 });

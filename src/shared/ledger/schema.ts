@@ -337,91 +337,143 @@ export function initSchema(db: Db): void {
   migrate(db);
 }
 
-/** Brings a file written by an older version up to date; every step tests before it writes. */
-export function migrate(db: Db): void {
-  // 1. Overview tiles.
-  if (!hasColumn(db, "accounts", "on_overview")) {
-    step(db, () => {
-      addMissing(db, "accounts", [
-        ["on_overview", "INTEGER NOT NULL DEFAULT 0"],
-        ["overview_sort", "INTEGER NOT NULL DEFAULT 0"],
-      ]);
-      db.exec(`UPDATE accounts SET on_overview = 1 WHERE archived = 0 AND (in_pool = 1 OR type = 'credit_card');
+/** One named step of the migration: it tests before it writes, so it is safe on every file. */
+export interface Migration {
+  name: string;
+  run(db: Db): void;
+}
+
+/**
+ * The migration's steps in the order they were added, which is the order they run in. A new step
+ * goes at the end; a step once shipped keeps its name and its SQL.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: "overview tiles",
+    run(db) {
+      if (!hasColumn(db, "accounts", "on_overview")) {
+        step(db, () => {
+          addMissing(db, "accounts", [
+            ["on_overview", "INTEGER NOT NULL DEFAULT 0"],
+            ["overview_sort", "INTEGER NOT NULL DEFAULT 0"],
+          ]);
+          db.exec(`UPDATE accounts SET on_overview = 1 WHERE archived = 0 AND (in_pool = 1 OR type = 'credit_card');
                UPDATE accounts SET overview_sort = CASE WHEN type = 'credit_card' THEN 0 ELSE sort END;`);
-    });
-  }
-  // 2. Category names used to be unique regardless of kind.
-  const catSql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'categories'").get() as
-    | { sql: string }
-    | undefined;
-  if (catSql && catSql.sql.includes("name TEXT NOT NULL UNIQUE")) rebuildCategories(db);
-  // 3 to 9.
-  step(db, () => addMissing(db, "accounts", [["parent_id", "INTEGER REFERENCES accounts(id)"]]));
-  step(db, () => addMissing(db, "postings", [["is_change", "INTEGER NOT NULL DEFAULT 0"]]));
-  step(db, () => addMissing(db, "postings", [["fx_usd", "REAL"]]));
-  if (!hasColumn(db, "fx_rates", "provisional")) {
-    step(db, () => {
-      addMissing(db, "fx_rates", [["provisional", "INTEGER NOT NULL DEFAULT 0"]]);
-      db.prepare("UPDATE fx_rates SET provisional = 1 WHERE date >= ?").run(today());
-    });
-  }
-  step(db, () => addMissing(db, "accounts", [["external_id", "TEXT"]]));
-  step(db, () => addMissing(db, "accounts", [["account_number", "TEXT"]]));
-  step(db, () => addMissing(db, "accounts", [["interest_rate", "REAL"]]));
-  // 10. Starter categories for books that hold nothing yet.
-  const empty = db
-    .prepare("SELECT NOT EXISTS (SELECT 1 FROM categories) AND NOT EXISTS (SELECT 1 FROM transactions) AS e")
-    .get() as { e: number };
-  if (empty.e) {
-    step(db, () => {
-      const ins = db.prepare("INSERT OR IGNORE INTO categories (name, grp, kind, sort) VALUES (?, ?, ?, ?)");
-      STARTER_CATEGORIES.forEach((c, i) => ins.run(c.name, c.grp, c.kind, i + 1));
-    });
-  }
-  // 11 to 17.
-  step(db, () => addMissing(db, "transactions", [["rec_edited", "INTEGER NOT NULL DEFAULT 0"]]));
-  step(db, () =>
-    addMissing(db, "plan_accounts", [
-      ["in_plan", "INTEGER"],
-      ["sort", "INTEGER"],
-      ["settings", "TEXT"],
-    ]),
-  );
-  step(db, () => {
-    addMissing(db, "recurring", [
-      ["monitor_category_id", "INTEGER REFERENCES categories(id) ON DELETE SET NULL"],
-      ["budget_auto", "INTEGER NOT NULL DEFAULT 0"],
-    ]);
-    addMissing(db, "savings_settings", [["auto_since", "TEXT"]]);
-  });
-  step(db, () => addMissing(db, "recurring", [["note", "TEXT"]]));
-  step(db, () => addMissing(db, "categories", [["est_tax_rate", "REAL"]]));
-  step(db, () =>
-    addMissing(db, "recurring", [
-      ["via_account_id", "INTEGER REFERENCES accounts(id)"],
-      ["via_in", "REAL"],
-      ["via_out", "REAL"],
-    ]),
-  );
-  step(db, () => addMissing(db, "loan_terms", [["recurring_id", "INTEGER REFERENCES recurring(id) ON DELETE SET NULL"]]));
-  // 18. Renamed account types (touches no row on an up-to-date file).
-  step(db, () => {
-    db.exec(`UPDATE accounts SET type = 'investment_brokerage' WHERE type IN ('brokerage', 'managed');
+        });
+      }
+    },
+  },
+  {
+    // Category names used to be unique regardless of kind.
+    name: "category names unique per kind",
+    run(db) {
+      const catSql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'categories'").get() as
+        | { sql: string }
+        | undefined;
+      if (catSql && catSql.sql.includes("name TEXT NOT NULL UNIQUE")) rebuildCategories(db);
+    },
+  },
+  { name: "account parents", run: (db) => step(db, () => addMissing(db, "accounts", [["parent_id", "INTEGER REFERENCES accounts(id)"]])) },
+  { name: "change postings", run: (db) => step(db, () => addMissing(db, "postings", [["is_change", "INTEGER NOT NULL DEFAULT 0"]])) },
+  { name: "posting exchange rates", run: (db) => step(db, () => addMissing(db, "postings", [["fx_usd", "REAL"]])) },
+  {
+    name: "provisional exchange rates",
+    run(db) {
+      if (!hasColumn(db, "fx_rates", "provisional")) {
+        step(db, () => {
+          addMissing(db, "fx_rates", [["provisional", "INTEGER NOT NULL DEFAULT 0"]]);
+          db.prepare("UPDATE fx_rates SET provisional = 1 WHERE date >= ?").run(today());
+        });
+      }
+    },
+  },
+  { name: "external account ids", run: (db) => step(db, () => addMissing(db, "accounts", [["external_id", "TEXT"]])) },
+  { name: "account numbers", run: (db) => step(db, () => addMissing(db, "accounts", [["account_number", "TEXT"]])) },
+  { name: "interest rates", run: (db) => step(db, () => addMissing(db, "accounts", [["interest_rate", "REAL"]])) },
+  {
+    // Only for books that hold nothing yet.
+    name: "starter categories",
+    run(db) {
+      const empty = db
+        .prepare("SELECT NOT EXISTS (SELECT 1 FROM categories) AND NOT EXISTS (SELECT 1 FROM transactions) AS e")
+        .get() as { e: number };
+      if (empty.e) {
+        step(db, () => {
+          const ins = db.prepare("INSERT OR IGNORE INTO categories (name, grp, kind, sort) VALUES (?, ?, ?, ?)");
+          STARTER_CATEGORIES.forEach((c, i) => ins.run(c.name, c.grp, c.kind, i + 1));
+        });
+      }
+    },
+  },
+  { name: "edited recurring transactions", run: (db) => step(db, () => addMissing(db, "transactions", [["rec_edited", "INTEGER NOT NULL DEFAULT 0"]])) },
+  {
+    name: "plan account layout",
+    run: (db) =>
+      step(db, () =>
+        addMissing(db, "plan_accounts", [
+          ["in_plan", "INTEGER"],
+          ["sort", "INTEGER"],
+          ["settings", "TEXT"],
+        ]),
+      ),
+  },
+  {
+    name: "monitored recurring items and automatic savings",
+    run: (db) =>
+      step(db, () => {
+        addMissing(db, "recurring", [
+          ["monitor_category_id", "INTEGER REFERENCES categories(id) ON DELETE SET NULL"],
+          ["budget_auto", "INTEGER NOT NULL DEFAULT 0"],
+        ]);
+        addMissing(db, "savings_settings", [["auto_since", "TEXT"]]);
+      }),
+  },
+  { name: "recurring notes", run: (db) => step(db, () => addMissing(db, "recurring", [["note", "TEXT"]])) },
+  { name: "estimated tax rates", run: (db) => step(db, () => addMissing(db, "categories", [["est_tax_rate", "REAL"]])) },
+  {
+    name: "recurring items through another account",
+    run: (db) =>
+      step(db, () =>
+        addMissing(db, "recurring", [
+          ["via_account_id", "INTEGER REFERENCES accounts(id)"],
+          ["via_in", "REAL"],
+          ["via_out", "REAL"],
+        ]),
+      ),
+  },
+  {
+    name: "loan payments",
+    run: (db) => step(db, () => addMissing(db, "loan_terms", [["recurring_id", "INTEGER REFERENCES recurring(id) ON DELETE SET NULL"]])),
+  },
+  {
+    // Touches no row on an up-to-date file.
+    name: "renamed account types",
+    run: (db) =>
+      step(db, () => {
+        db.exec(`UPDATE accounts SET type = 'investment_brokerage' WHERE type IN ('brokerage', 'managed');
              UPDATE accounts SET type = 'investment_ira' WHERE type = 'retirement_trad';
              UPDATE accounts SET type = 'investment_roth' WHERE type = 'retirement_roth';
              UPDATE accounts SET type = 'investment_hsa' WHERE type = 'hsa';`);
-  });
-  // 19 to 21.
-  step(db, () => addMissing(db, "transactions", [["reconcile_target", "REAL"]]));
-  db.exec(DIVIDEND_TABLES);
-  step(db, () =>
-    addMissing(db, "transactions", [
-      ["monitor_category_id", "INTEGER REFERENCES categories(id) ON DELETE SET NULL"],
-      ["budget_auto", "INTEGER NOT NULL DEFAULT 0"],
-    ]),
-  );
-  // 22.
-  addUids(db);
+      }),
+  },
+  { name: "reconcile targets", run: (db) => step(db, () => addMissing(db, "transactions", [["reconcile_target", "REAL"]])) },
+  { name: "dividend tables", run: (db) => db.exec(DIVIDEND_TABLES) },
+  {
+    name: "monitored transactions",
+    run: (db) =>
+      step(db, () =>
+        addMissing(db, "transactions", [
+          ["monitor_category_id", "INTEGER REFERENCES categories(id) ON DELETE SET NULL"],
+          ["budget_auto", "INTEGER NOT NULL DEFAULT 0"],
+        ]),
+      ),
+  },
+  { name: "row uids", run: (db) => addUids(db) },
+];
+
+/** Brings a file written by an older version up to date: every step of `MIGRATIONS`, in order. */
+export function migrate(db: Db): void {
+  for (const m of MIGRATIONS) m.run(db);
 }
 
 /** "a|b|c" keys of the foreign-key violations the file holds right now. */
