@@ -1,10 +1,11 @@
 // The savings of one bill-monitoring transfer category: what the fund holds, the bills it covers,
 // the on-track amount and the settings of the transfers calculated into it.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { maxFirstDay } from "../../shared/savings";
 import { api } from "../api";
 import { dateLabel } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
+import { useFetched } from "../core/hooks";
 import { formatMoney } from "../core/money";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
 import { NumberInput } from "../controls/NumberInput";
@@ -35,25 +36,15 @@ function AccountChoice(props: { label: string; value: number | null; tip?: strin
 
 export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () => void }) {
   const { accounts, categories, version, refresh } = useShell();
-  const [view, setView] = useState<SavingsView | null>(null);
   const [edited, setEdited] = useState<SavingsSettings | null>(null);
   const [hint, setHint] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState("");
-  const seq = useRef(0);
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.savings(props.categoryId).then(
-      (v: SavingsView) => {
-        if (mine !== seq.current || !v) return;
-        setView(v);
-        setEdited({ ...v.settings });
-        setHint(null);
-      },
-      () => { /* the panel stays as it was */ },
-    );
-  }, [props.categoryId, version]);
+  const view = useFetched<SavingsView | null>(() => api.savings(props.categoryId), [props.categoryId, version], null, {
+    accept: (v) => Boolean(v),
+    onReply: (v) => { if (v) { setEdited({ ...v.settings }); setHint(null); } },
+  }).data;
 
   const choices = useMemo(() => savingsAccountChoices(accounts), [accounts]);
   if (!view || !edited) return <div className="ov-sv" aria-label="Savings settings" />;

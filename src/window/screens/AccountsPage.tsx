@@ -2,6 +2,7 @@
 // month's scheduled change; cards are reordered by dragging. The pools card sits below them.
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from "react";
 import { api } from "../api";
+import { useFetched } from "../core/hooks";
 import { formatMoney } from "../core/money";
 import { missingRateCurrencies, missingRateText } from "../core/missingRates";
 import { useNativeRate } from "../core/native";
@@ -42,34 +43,30 @@ export function AccountsNote(props: { version: number }) {
 }
 
 function useLoanSummaries(version: number): Map<number, LoanSummary> {
-  const [loans, setLoans] = useState<Map<number, LoanSummary>>(new Map());
-  useEffect(() => {
-    let latest = true;
-    api.loanSummaries().then(
-      (list: LoanSummary[]) => { if (latest && Array.isArray(list)) setLoans(new Map(list.map((l) => [l.account_id, l]))); },
-      () => { if (latest) setLoans(new Map()); },
-    );
-    return () => { latest = false; };
-  }, [version]);
-  return loans;
+  const loans = useFetched<Map<number, LoanSummary> | null>(
+    () => api.loanSummaries().then((list: LoanSummary[]) => (Array.isArray(list) ? new Map(list.map((l) => [l.account_id, l])) : null)),
+    [version],
+    NO_LOANS,
+    { accept: (m) => m !== null },
+  );
+  // A failed read shows no loan terms until the next one answers.
+  return (loans.error ? NO_LOANS : loans.data) ?? NO_LOANS;
 }
 
+const NO_LOANS = new Map<number, LoanSummary>();
+const NO_AMOUNTS = new Map<number, number>();
+
 function useSocialSecurity(accounts: readonly AccountBalance[]): Map<number, number> {
-  const [amounts, setAmounts] = useState<Map<number, number>>(new Map());
   const has = accounts.some((a) => a.type === "social_security");
-  useEffect(() => {
-    if (!has) return;
-    let latest = true;
-    api.planAccounts({ archived: true }).then(
-      (list: Array<{ id: number; settings?: { ss_monthly?: number } }>) => {
-        if (!latest || !Array.isArray(list)) return;
-        setAmounts(new Map(list.map((p) => [p.id, Number(p.settings?.ss_monthly ?? 0) || 0])));
-      },
-      () => { /* the cards show 0 */ },
-    );
-    return () => { latest = false; };
-  }, [accounts, has]);
-  return amounts;
+  // A failed read leaves the cards at 0.
+  return useFetched<Map<number, number> | null>(
+    () => api.planAccounts({ archived: true }).then((list: Array<{ id: number; settings?: { ss_monthly?: number } }>) => (
+      Array.isArray(list) ? new Map(list.map((p) => [p.id, Number(p.settings?.ss_monthly ?? 0) || 0])) : null
+    )),
+    [accounts, has],
+    NO_AMOUNTS,
+    { skip: !has, accept: (m) => m !== null },
+  ).data ?? NO_AMOUNTS;
 }
 
 let canvas: HTMLCanvasElement | null = null;

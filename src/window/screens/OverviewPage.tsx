@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { api } from "../api";
 import { dateLabel, localToday, monthOf } from "../core/dates";
+import { useFetched } from "../core/hooks";
 import { missingRateCurrencies, missingRateText } from "../core/missingRates";
 import { displayCurrency, formatMoney } from "../core/money";
 import { MarkClearedButton } from "../core/MarkClearedButton";
@@ -27,32 +28,18 @@ const USD_NATIVE: NativeRate = { cur: "USD", k: 1 } as NativeRate;
 export function OverviewPage() {
   const { accounts, pools, categories, version, refresh, editTxn, openAccount, openCalc } = useShell();
   const [stored, setStored] = useState<Scope>(() => parseStoredScope(readText(OVERVIEW_SCOPE_KEY)));
-  const [view, setView] = useState<OverviewView | null>(null);
-  const [lines, setLines] = useState<BudgetLine[]>([]);
   const [dragged, setDragged] = useState<number | null>(null);
   const [preview, setPreview] = useState<number[] | null>(null);
   const [fontSize, setFontSize] = useState(28);
   const fitting = useRef({ count: 0, width: -1 });
-  const seq = useRef(0);
-  const budgetSeq = useRef(0);
   const stripRef = useRef<HTMLDivElement>(null);
 
   const scope = effectiveScope(stored, accounts, pools);
   const scopeKey = JSON.stringify(scope);
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    const mineBudget = ++budgetSeq.current;
-    api.overview(scope).then(
-      (v: OverviewView) => { if (mine === seq.current && v) setView(v); },
-      () => { /* leave the screen as it was */ },
-    );
-    api.budget(monthOf(localToday())).then(
-      (l: BudgetLine[]) => { if (mineBudget === budgetSeq.current && Array.isArray(l)) setLines(l); },
-      () => { /* keep the last lines */ },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [version, scopeKey]);
+  // The scope is compared by its text: a new but equal value asks nothing.
+  const view = useFetched<OverviewView | null>(() => api.overview(scope), [version, scopeKey], null, { accept: (v) => Boolean(v) }).data;
+  const lines = useFetched<BudgetLine[]>(() => api.budget(monthOf(localToday())), [version, scopeKey], [], { accept: Array.isArray }).data;
 
   useEffect(() => { stripRef.current?.scrollTo?.({ left: 0 }); }, [scopeKey]);
 

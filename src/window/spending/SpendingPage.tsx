@@ -1,10 +1,11 @@
 // The Spending tab: where the money went and came from over a chosen period, with a drill-down
 // list behind every bar, row and amount, and the By Group trend at the foot.
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { useMemo, useState, type MouseEvent, type ReactNode } from "react";
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
 import { localToday, monthLabel } from "../core/dates";
 import { displayCurrency, formatMoney } from "../core/money";
+import { useFetched } from "../core/hooks";
 import { usePalette } from "../core/palette";
 import { readText, writeText } from "../core/storage";
 import { FoldCard } from "../controls/FoldCard";
@@ -26,10 +27,8 @@ export function SpendingPage() {
   const [range, setRange] = useState(() => periodRange(FIRST_PERIOD, localToday()));
   const [exclude, setExclude] = useState(false);
   const [bucket, setBucket] = useState<TrendBucket>(defaultTrendBucket(FIRST_PERIOD));
-  const [view, setView] = useState<SpendingView | null>(null);
   const [pick, setPick] = useState<SpendingPick | null>(null);
   const [folds, setFoldsState] = useState<FoldFlags>(() => readFolds(readText));
-  const seq = useRef(0);
 
   const choosePeriod = (p: SpendingPeriod) => {
     setPeriodState(p);
@@ -44,13 +43,9 @@ export function SpendingPage() {
     });
   };
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.spending(range.from, range.to).then(
-      (v: SpendingView) => { if (mine === seq.current && v && Array.isArray(v.byCategory)) setView(v); },
-      () => { /* keep what is shown */ },
-    );
-  }, [range.from, range.to, version]);
+  const view = useFetched<SpendingView | null>(() => api.spending(range.from, range.to), [range.from, range.to, version], null, {
+    accept: (v) => Boolean(v && Array.isArray(v.byCategory)),
+  }).data;
 
   const today = localToday();
   const summary = useMemo(() => (view ? summarize(view, range, today, exclude) : null), [view, range, today, exclude]);
