@@ -6,9 +6,8 @@ import { ConfirmDialog, type ConfirmSpec } from "../controls/ConfirmDialog";
 import { TxnListModal, type DrillTxnRow } from "../controls/TxnListModal";
 import { lastDayOfMonth, localToday, monthLabel, monthOf, shiftMonth } from "../core/dates";
 import { useFetched } from "../core/hooks";
-import { displayCurrency } from "../core/money";
 import type { RatesByCurrency, RecurringItem } from "../core/types";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { ActualVsPlannedCard } from "./ActualVsPlannedCard";
 import {
   BUDGET_PERIODS, budgetPeriod, chartMonths, monthSummary, periodTip, revertConfirm,
@@ -32,6 +31,7 @@ interface Drill {
 }
 
 export function BudgetPage() {
+  const displayCur = useDisplayCurrency();
   const { version, accounts, refresh } = useShell();
   const today = localToday();
   const [periodKey, setPeriodKey] = useState<PeriodKey>("month");
@@ -61,7 +61,7 @@ export function BudgetPage() {
   const savings = useFetched<SavingsSummary[]>(() => api.savingsSummaries(), [version], [], { accept: Array.isArray }).data;
   const rates = useFetched<RatesByCurrency>(() => api.rates(), [], { USD: 1 }, { accept: isObject }).data;
 
-  const cur = displayCurrency();
+  const cur = displayCur;
   const recPerCat = useMemo(() => recurringPerCategory(recurring, accounts, rates, planMonth, cur), [recurring, accounts, rates, planMonth, cur]);
 
   const openLines = useCallback((kind: BudgetKind, name: string, categoryId?: number) => {

@@ -3,9 +3,9 @@ import { useEffect, useState } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import { localToday } from "../core/dates";
-import { displayCurrency, formatMoney } from "../core/money";
+import { formatMoney } from "../core/money";
 import type { RatesByCurrency, RecurringItem } from "../core/types";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { whole } from "./budgetModel";
 import { FoldHead } from "./fold";
 import {
@@ -14,6 +14,7 @@ import {
 } from "./recurringModel";
 
 export function RecurringItemsCard(props: { months: string[] }) {
+  const displayCur = useDisplayCurrency();
   const { months } = props;
   const { version, accounts, categories, editRecurring } = useShell();
   const [open, setOpen] = useFold("budget.recurring", false);
@@ -32,7 +33,7 @@ export function RecurringItemsCard(props: { months: string[] }) {
     api.recurring().then((r: RecurringItem[]) => { if (Array.isArray(r)) setItems(r); }, () => {});
   }, [version]);
 
-  const cur = displayCurrency();
+  const cur = displayCur;
   const net = recurringNet(items, months, accounts, rates, cur);
   const groups = groupRecurring(items, months);
   const newButton = (

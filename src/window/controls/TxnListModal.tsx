@@ -1,8 +1,8 @@
 // The transactions behind a total; a click opens one in the editor.
 import { useEffect, useId, useState, type MouseEvent } from "react";
 import { dateLabel } from "../core/dates";
-import { displayCurrency, formatMoney } from "../core/money";
-import { useShell } from "../shell/ShellContext";
+import { formatMoney } from "../core/money";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { drillSummary, FIRST_SORT, nextSort, SORT_LABELS, sortDrillRows, sortTitle, type DrillSort, type DrillSortKey, type DrillTxnRow } from "./txnList";
 
 export type { DrillTxnRow } from "./txnList";
@@ -15,6 +15,7 @@ export interface TxnListModalProps {
 }
 
 export function TxnListModal(props: TxnListModalProps) {
+  const displayCur = useDisplayCurrency();
   const { title, load, hideCategory, onClose } = props;
   const { version, editTxn } = useShell();
   const [rows, setRows] = useState<DrillTxnRow[] | null>(null);
@@ -33,7 +34,7 @@ export function TxnListModal(props: TxnListModalProps) {
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
 
-  const cur = displayCurrency();
+  const cur = displayCur;
   const shown = rows ? sortDrillRows(rows, sort) : [];
   const columns = hideCategory ? 4 : 5;
   const header = (key: DrillSortKey, className?: string) => {

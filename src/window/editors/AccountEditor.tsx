@@ -11,7 +11,6 @@ import { CurrencyCombo } from "../controls/CurrencyCombo";
 import { TypedConfirmDialog } from "../controls/TypedConfirmDialog";
 import { useFold } from "../controls/FoldCard";
 import { useShell } from "../shell/ShellContext";
-import { setAccountsNote } from "../screens/AccountsPage";
 import {
   accountCurrencies, accountSaveProblem, ARCHIVED_NOTE, currenciesInUse, DELETE_DETAIL, deleteTitle, EMPTY_LOAN_TERMS, firstPocketTip,
   IMPORT_ID_HINT, INTEREST_TYPES, interestRateFraction, interestRatePercent, isGrowthType, isLoanType, LOAN_HINT, loanTermsForm,
@@ -48,11 +47,11 @@ export interface AccountEditorProps {
 const PLAN_TIP = "Expected return, dividend yield, rental and the rest: the Overview chart's forecast and the Planning tab both use them";
 
 export function AccountEditor(props: AccountEditorProps) {
-  const { accounts, pools, refresh } = useShell();
+  const { accounts, pools, refresh, setAccountsNote } = useShell();
   // The account handed in, by content: a caller may pass a fresh copy at every render. A new
   // account's missing fields take the defaults.
   const sig = JSON.stringify(props.account);
-  const input = useMemo(() => accountEditorInput(props.account), [sig]); // eslint-disable-line react-hooks/exhaustive-deps
+  const input = useMemo(() => accountEditorInput(props.account), [sig]); // sig stands for the account
   const [form, setFormState] = useState<AccountForm>(() => ({ ...input }));
   const formRef = useRef(form);
   const setForm = (f: AccountForm | ((f: AccountForm) => AccountForm)) => {

@@ -9,9 +9,8 @@ import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { localToday } from "../core/dates";
 import { useFetched } from "../core/hooks";
-import { displayCurrency } from "../core/money";
 import { usePalette } from "../core/palette";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import type { PlanLayout } from "./boardModel";
 import { MonteCarloPanel } from "./MonteCarloPanel";
 import { PlanAccountBoard } from "./PlanAccountBoard";
@@ -33,6 +32,7 @@ const COVERAGE_MS = 300;
 const ignore = () => {};
 
 export function PlanningPage() {
+  const displayCur = useDisplayCurrency();
   const { version, refresh, accounts } = useShell();
   const [selectedId, setSelectedId] = useState<number | null>(null);
   const [edited, setEdited] = useState<PlanAssumptions>({});
@@ -43,7 +43,7 @@ export function PlanningPage() {
   const [leversOpen, setLeversOpen] = useFold("plan.levers", true);
   const [accountsOpen, setAccountsOpen] = useFold("plan.accounts", false);
   const palette = usePalette();
-  const cur = displayCurrency();
+  const cur = displayCur;
 
   // Loading: everything the page shows, again at every data change.
   const scenarios = useFetched<PlanScenario[]>(() => api.planScenarios(), [version], [], {

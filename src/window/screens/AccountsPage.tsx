@@ -22,23 +22,9 @@ import "./screens.css";
 const DEFAULT_CARD_WIDTH = 260;
 
 // A note the account editor leaves for the screen; it shows once the data have changed after it.
-let note: { text: string; version: number } | null = null;
-let seenVersion = 0;
-const noteListeners = new Set<() => void>();
-
-export function setAccountsNote(text: string): void {
-  note = { text, version: seenVersion };
-  for (const l of noteListeners) l();
-}
-
-export function AccountsNote(props: { version: number }) {
-  const [, tick] = useState(0);
-  useEffect(() => {
-    const l = () => tick((n) => n + 1);
-    noteListeners.add(l);
-    return () => { noteListeners.delete(l); };
-  }, []);
-  if (!note || props.version <= note.version) return null;
+export function AccountsNote() {
+  const { accountsNote: note, version } = useShell();
+  if (!note || version <= note.version) return null;
   return <p className="ov-muted ov-accounts-note">{note.text}</p>;
 }
 
@@ -79,8 +65,7 @@ function textWidth(text: string, font: string): number {
 }
 
 export function AccountsPage() {
-  const { accounts, version, refresh, openAccount } = useShell();
-  seenVersion = version;
+  const { accounts, version, refresh, openAccount, setAccountsNote } = useShell();
   const native: NativeRate = useNativeRate(version);
   const trackedMissing = missingRateText(missingRateCurrencies(accounts.filter((a) => !a.archived), native));
   const loans = useLoanSummaries(version);
@@ -92,7 +77,8 @@ export function AccountsPage() {
   const [digits, setDigits] = useState<Record<number, number>>({});
   const rootRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => () => { note = null; }, []);
+  // The note is for this visit of the screen.
+  useEffect(() => () => setAccountsNote(null), [setAccountsNote]);
 
   const position = new Map((drag?.order ?? accounts.map((a) => a.id)).map((id, i) => [id, i]));
   const cards = accounts
@@ -258,7 +244,7 @@ export function AccountsPage() {
       ))}
       <div className="ov-accounts-foot">
         <div className="ov-wide"><PoolsEditor /></div>
-        <AccountsNote version={version} />
+        <AccountsNote />
         <button
           type="button" className="ov-btn ov-small-btn"
           title="A separate window listing what the app does in the background (dividend syncing for now), with times and results"

@@ -5,13 +5,13 @@ import { api } from "../api";
 import { dateLabel, localToday, monthOf } from "../core/dates";
 import { useFetched } from "../core/hooks";
 import { missingRateCurrencies, missingRateText } from "../core/missingRates";
-import { displayCurrency, formatMoney } from "../core/money";
+import { formatMoney } from "../core/money";
 import { MarkClearedButton } from "../core/MarkClearedButton";
 import { readText, writeJson } from "../core/storage";
 import type { NativeRate, RegisterRow, Scope } from "../core/types";
 import { AlertIcon } from "../controls/AlertIcon";
 import { CalcIcon, calcTitle } from "../controls/CalcIcon";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import type { OverviewView } from "../../shared/ledger/overview";
 import type { BudgetLine } from "../../shared/ledger/budget";
 import { NeedsAttentionCard } from "./NeedsAttentionCard";
@@ -26,6 +26,7 @@ import "./screens.css";
 const USD_NATIVE: NativeRate = { cur: "USD", k: 1 } as NativeRate;
 
 export function OverviewPage() {
+  const displayCur = useDisplayCurrency();
   const { accounts, pools, categories, version, refresh, editTxn, openAccount, openCalc } = useShell();
   const [stored, setStored] = useState<Scope>(() => parseStoredScope(readText(OVERVIEW_SCOPE_KEY)));
   const [dragged, setDragged] = useState<number | null>(null);
@@ -137,7 +138,7 @@ export function OverviewPage() {
   const inScope = view.scope_ids === null ? view.accounts.filter((a) => !a.archived) : view.accounts.filter((a) => view.scope_ids!.includes(a.id));
   const scopeMissing = missingRateText(missingRateCurrencies(inScope, view.scope.currency === "USD" ? null : native));
   const targets = targetLines(lines);
-  const cur = displayCurrency();
+  const cur = displayCur;
 
   return (
     <div className="ov-overview">

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { api } from "../api";
 import { BACK_SHORTCUT, FORWARD_SHORTCUT, isMac, shortcutPrefix } from "../core/platform";
-import { setDisplayCurrency } from "../core/money";
+import { useFetched } from "../core/hooks";
 import { useNativeRate } from "../core/native";
 import type { AccountBalance, Category, DbInfo, PoolSummary, RecurringItem, Scope } from "../core/types";
 import { HoverTooltip } from "../controls/HoverTooltip";
@@ -11,7 +11,7 @@ import { dialogOpen } from "../host/dialogState";
 import { EmptyDatabaseWelcome } from "./EmptyDatabaseWelcome";
 import { findHistoryStep, isEntryValid, newHistory, pushHistory, stepHistory, type History, type HistoryEntry, type Place } from "./history";
 import { AccountsPage, TransactionsPage } from "./screens";
-import { defaultTxnAccount, ShellContext, type ShellContextValue } from "./ShellContext";
+import { defaultTxnAccount, ShellContext, type AccountsNote, type ShellContextValue } from "./ShellContext";
 import { keyShortcut, mouseShortcut, type ShortcutAction } from "./shortcuts";
 import { CalculatedTransferSidebar, RecurringItemEditor, SavingsSettingsSidebar, SettingsDialog, SyncDialogs, TransactionEditor } from "./sidebars";
 import { TABS } from "./tabs";
@@ -22,31 +22,10 @@ import "./shell.css";
 /** The browser's own back (Alt+Left, a side button) may also arrive as a history pop; one step is enough. */
 const POP_AFTER_STEP_MS = 400;
 
-/** Fetches a list at every version; only the reply to the latest request is kept. */
-function useList<T>(version: number, load: () => Promise<T[]>, onFirst?: () => void): T[] {
-  const [list, setList] = useState<T[]>([]);
-  const seq = useRef(0);
-  useEffect(() => {
-    const mine = ++seq.current;
-    load().then(
-      (rows) => {
-        if (mine !== seq.current || !Array.isArray(rows)) return;
-        setList(rows);
-        onFirst?.();
-      },
-      () => { /* keep the previous list */ },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [version]);
-  return list;
-}
-
 export function AppShell() {
   const [history, setHistory] = useState<History>(() => newHistory("Overview", "pool"));
   const [version, setVersion] = useState(0);
   const [infoTick, setInfoTick] = useState(0);
-  const [loaded, setLoaded] = useState(false);
-  const [info, setInfo] = useState<DbInfo | null>(null);
   const [txnOpen, setTxnOpen] = useState(false);
   const [editingId, setEditingId] = useState<number | null>(null);
   const [addSeq, setAddSeq] = useState(0);
@@ -56,12 +35,15 @@ export function AppShell() {
   const contentRef = useRef<HTMLDivElement>(null);
   const tabRowRef = useRef<HTMLDivElement>(null);
 
-  const accounts = useList<AccountBalance>(version, () => api.accounts(), () => setLoaded(true));
-  const categories = useList<Category>(version, () => api.categories());
-  const pools = useList<PoolSummary>(version, () => api.pools());
+  const [accountsNote, setNote] = useState<AccountsNote | null>(null);
+  // A failed read keeps the previous list.
+  const accountsRead = useFetched<AccountBalance[]>(() => api.accounts(), [version], [], { accept: Array.isArray });
+  const accounts = accountsRead.data;
+  const categories = useFetched<Category[]>(() => api.categories(), [version], [], { accept: Array.isArray }).data;
+  const pools = useFetched<PoolSummary[]>(() => api.pools(), [version], [], { accept: Array.isArray }).data;
   const native = useNativeRate(version);
-  // Amounts held in the native currency are drawn in it by every screen below.
-  setDisplayCurrency(native.cur);
+  // The banners stay as they were when a read fails.
+  const info = useFetched<DbInfo | null>(() => api.dbInfo(), [infoTick], null, { accept: (i) => Boolean(i) }).data;
 
   const refresh = useCallback(() => setVersion((v) => v + 1), []);
 
@@ -71,15 +53,6 @@ export function AppShell() {
     api.onDataChanged(() => { if (alive) setInfoTick((t) => t + 1); });
     return () => { alive = false; };
   }, [refresh]);
-
-  useEffect(() => {
-    let latest = true;
-    api.dbInfo().then(
-      (i: DbInfo) => { if (latest && i) setInfo(i); },
-      () => { /* keep the banners as they were */ },
-    );
-    return () => { latest = false; };
-  }, [infoTick]);
 
   const accountsRef = useRef(accounts);
   accountsRef.current = accounts;
@@ -96,7 +69,7 @@ export function AppShell() {
   }, [isValid]);
 
   const current = history.entries[history.index]!;
-  const empty = loaded && accounts.length === 0;
+  const empty = accountsRead.loaded && accounts.length === 0;
 
   const editTxn = useCallback((id: number | null) => {
     setEditingId(id);
@@ -135,11 +108,17 @@ export function AppShell() {
   const openAccount = useCallback((scope: Scope) => push({ tab: "Transactions", scope }), [push]);
   const setScope = useCallback((scope: Scope) => push({ tab: "Transactions", scope }), [push]);
 
+  // The note belongs to the version it was left at: the Accounts screen shows it from the next one.
+  const versionRef = useRef(version);
+  versionRef.current = version;
+  const setAccountsNote = useCallback((text: string | null) => setNote(text === null ? null : { text, version: versionRef.current }), []);
+
   const newTxnAccount = defaultTxnAccount(current.tab, current.scope, accounts);
+  const currency = native.cur;
   const shell = useMemo<ShellContextValue>(() => ({
     accounts, categories, pools, version, refresh, editTxn, editingId, addSeq, newTxnAccount,
-    openAccount, editRecurring, editSavings, openCalc,
-  }), [accounts, categories, pools, version, refresh, editTxn, editingId, addSeq, newTxnAccount, openAccount, editRecurring, editSavings, openCalc]);
+    openAccount, editRecurring, editSavings, openCalc, currency, accountsNote, setAccountsNote,
+  }), [accounts, categories, pools, version, refresh, editTxn, editingId, addSeq, newTxnAccount, openAccount, editRecurring, editSavings, openCalc, currency, accountsNote, setAccountsNote]);
 
   // Shortcuts work whatever has the focus, but not under a modal dialog of the host.
   const lastStep = useRef(0);

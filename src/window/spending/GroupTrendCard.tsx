@@ -3,11 +3,11 @@
 import { useMemo, useState } from "react";
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
-import { displayCurrency, formatMoney, formatMoneyCompact } from "../core/money";
+import { formatMoney, formatMoneyCompact } from "../core/money";
 import { useFetched } from "../core/hooks";
 import { usePalette } from "../core/palette";
 import { readText, writeText } from "../core/storage";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import type { GroupTrendView } from "../../shared/ledger/spending";
 import type { SpendingPick } from "./spendingModel";
 import {
@@ -122,9 +122,10 @@ interface ChartProps {
 interface DotProps { cx?: number; cy?: number; payload?: TrendPoint; index?: number }
 
 function TrendChart(props: ChartProps) {
+  const displayCur = useDisplayCurrency();
   const { view, from, to, bucket, kind, hidden } = props;
   const palette = usePalette();
-  const cur = displayCurrency();
+  const cur = displayCur;
   const series = useMemo(() => trendSeries(view, palette), [view, palette]);
   const { points, openEnd } = useMemo(() => trendPoints(view), [view]);
   const domain = trendDomain(view, points, from, to);

@@ -4,12 +4,12 @@ import { useMemo, useState, type MouseEvent, type ReactNode } from "react";
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
 import { localToday, monthLabel } from "../core/dates";
-import { displayCurrency, formatMoney } from "../core/money";
+import { formatMoney } from "../core/money";
 import { useFetched } from "../core/hooks";
 import { usePalette } from "../core/palette";
 import { readText, writeText } from "../core/storage";
 import { FoldCard } from "../controls/FoldCard";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import type { SpendingView } from "../../shared/ledger/spending";
 import { defaultTrendBucket, type TrendBucket } from "../../shared/spendingview";
 import { GroupTrendCard } from "./GroupTrendCard";
@@ -22,6 +22,7 @@ import {
 import "./spending.css";
 
 export function SpendingPage() {
+  const displayCur = useDisplayCurrency();
   const { version, categories } = useShell();
   const [period, setPeriodState] = useState<SpendingPeriod>(FIRST_PERIOD);
   const [range, setRange] = useState(() => periodRange(FIRST_PERIOD, localToday()));
@@ -53,7 +54,7 @@ export function SpendingPage() {
 
   if (!view || !summary) return <div className="ov-spending" />;
 
-  const cur = displayCurrency();
+  const cur = displayCur;
   const whole = (n: number) => formatMoney(n, cur, true);
 
   return (
