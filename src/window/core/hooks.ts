@@ -16,6 +16,8 @@ export interface FetchOptions<T> {
   accept?: (reply: T) => boolean;
   /** Runs with each reply that is applied, in the same update, for state that starts over with the data. */
   onReply?: (reply: T) => void;
+  /** Runs with the shown text of each failure of the latest request, for forms with one message line. */
+  onError?: (text: string) => void;
   /** Waits this long before asking; a newer request or leaving the screen within it asks nothing. */
   delayMs?: number;
   /** Asks nothing for now (the request is not ready); an older reply still on its way is dropped. */
@@ -42,7 +44,12 @@ export function useFetched<T>(load: () => Promise<T>, deps: DependencyList, init
         setState({ data, loaded: true, error: "" });
         opts?.onReply?.(data);
       },
-      (e: unknown) => { if (mine === seq.current) setState((s) => ({ ...s, error: cleanIpcError(e) })); },
+      (e: unknown) => {
+        if (mine !== seq.current) return;
+        const text = cleanIpcError(e);
+        setState((s) => ({ ...s, error: text }));
+        opts?.onError?.(text);
+      },
     );
     if (opts?.delayMs === undefined) { ask(); return; }
     const timer = setTimeout(ask, opts.delayMs);

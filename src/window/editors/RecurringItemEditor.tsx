@@ -6,8 +6,8 @@ import { api } from "../api";
 import { dateLabel, localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
 import { accountLabel } from "../core/labels";
-import type { AccountBalance, Category, RecurringItem } from "../core/types";
-import { groupAccountsForPicker } from "../controls/pickerGroups";
+import type { Category, RecurringItem } from "../core/types";
+import { AccountPicker, type PickerChoice } from "../controls/AccountPicker";
 import { useShell } from "../shell/ShellContext";
 import {
   budgetAutoTip, DEFAULT_DAY2, eligibleRecurringAccounts, freqOf, isActive, kindOf, missingMessage, missingRecurringFields,
@@ -20,27 +20,7 @@ import "./editors.css";
 
 const NEW_CATEGORY = "__new";
 
-function AccountPicker(props: {
-  label: string;
-  value: number | null | undefined;
-  accounts: readonly AccountBalance[];
-  onChange: (id: number | null) => void;
-  external?: boolean;
-}) {
-  return (
-    <label className="ov-ed-field">
-      <span>{props.label}</span>
-      <select required={!props.external} value={props.value ?? ""} onChange={(e) => props.onChange(e.target.value === "" ? null : Number(e.target.value))}>
-        {props.external ? <option value="">External account</option> : <option value="" disabled>Choose…</option>}
-        {groupAccountsForPicker(props.accounts).map(([group, list]) => (
-          <optgroup key={group} label={group}>
-            {list.map((a) => <option key={a.id} value={a.id}>{a.name} · {a.currency}</option>)}
-          </optgroup>
-        ))}
-      </select>
-    </label>
-  );
-}
+const EXTERNAL_CHOICES: readonly PickerChoice[] = [{ text: "External account", value: null }];
 
 function MoneyInput(props: { label: ReactNode; value: number | null | undefined; onChange: (n: number | null) => void; placeholder?: string }) {
   return (
@@ -172,11 +152,11 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
         {kind === "transfer" ? (
           <>
             <div className="ov-ed-row">
-              <AccountPicker label="From" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
+              <AccountPicker required className="ov-ed-field" label="From" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
               <MoneyInput label={`Amount ${currency}`} value={form.amount} onChange={(n) => setForm((f) => withAmount(f, n))} />
             </div>
             <div className="ov-ed-row">
-              <AccountPicker label="To" external value={form.to_account_id} accounts={eligible.filter((a) => a.id !== form.account_id)} onChange={(id) => setForm((f) => withToAccount(f, id))} />
+              <AccountPicker className="ov-ed-field" label="To" first={EXTERNAL_CHOICES} value={form.to_account_id} accounts={eligible.filter((a) => a.id !== form.account_id)} onChange={(id) => setForm((f) => withToAccount(f, id))} />
               {to ? (
                 <MoneyInput label={`Received ${to.currency}`} placeholder="same as sent" value={form.to_amount} onChange={(n) => set({ to_amount: n })} />
               ) : <span />}
@@ -207,7 +187,7 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
         ) : (
           <>
             <div className="ov-ed-row">
-              <AccountPicker label="Account" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
+              <AccountPicker required className="ov-ed-field" label="Account" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
               <MoneyInput label={`Amount ${currency}`} value={form.amount} onChange={(n) => setForm((f) => withAmount(f, n))} />
             </div>
             <label className="ov-ed-field">

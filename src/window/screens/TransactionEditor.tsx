@@ -6,8 +6,8 @@ import { localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
 import { accountLabel, categoryLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
-import type { AccountBalance, Category, RegisterRow } from "../core/types";
-import { groupAccountsForPicker } from "../controls/pickerGroups";
+import type { Category, RegisterRow } from "../core/types";
+import { AccountPicker, CHOOSE, type PickerChoice } from "../controls/AccountPicker";
 import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { useSuggestList } from "../controls/SuggestList";
@@ -29,30 +29,7 @@ interface Pending {
   legs: TxnLeg[] | null;
 }
 
-function AccountSelect(props: {
-  label: string;
-  value: number | null;
-  accounts: readonly AccountBalance[];
-  onChange: (id: number) => void;
-  external?: boolean;
-  exclude?: number | null;
-}) {
-  const list = props.accounts.filter((a) => a.id !== props.exclude);
-  return (
-    <label className="ov-field">
-      <span>{props.label}</span>
-      <select required value={props.value ?? ""} onChange={(e) => props.onChange(Number(e.target.value))}>
-        <option value="" disabled>Choose…</option>
-        {props.external ? <option value={EXTERNAL_ACCOUNT} title="An account Ovelo doesn't track">External account</option> : null}
-        {groupAccountsForPicker(list).map(([g, accts]) => (
-          <optgroup key={g} label={g}>
-            {accts.map((a) => <option key={a.id} value={a.id}>{a.name} · {a.currency}</option>)}
-          </optgroup>
-        ))}
-      </select>
-    </label>
-  );
-}
+const TO_CHOICES: readonly PickerChoice[] = [CHOOSE, { text: "External account", value: EXTERNAL_ACCOUNT, title: "An account Ovelo doesn't track" }];
 
 export function TransactionEditor(props: { onClose: () => void }) {
   const { accounts, categories, editingId, addSeq, newTxnAccount, editTxn, refresh, version } = useShell();
@@ -433,7 +410,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
             <div className="ov-hint">This entry touches several accounts. Negative = money out / more owed.</div>
             {legs.map((l, i) => (
               <div className="ov-txed-row" key={i}>
-                <AccountSelect label="Account" value={l.account_id} accounts={eligible} onChange={(id) => setLegs(legs.map((x, j) => (j === i ? { ...x, account_id: id } : x)))} />
+                <AccountPicker required label="Account" value={l.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setLegs(legs.map((x, j) => (j === i ? { ...x, account_id: id } : x))); }} />
                 <label className="ov-field"><span>Amount</span>
                   <NumberInput step="0.01" value={l.amount} onValue={(n) => setLegs(legs.map((x, j) => (j === i ? { ...x, amount: numberToText(n) } : x)))} />
                 </label>
@@ -444,7 +421,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
         ) : isTransfer ? (
           <>
             <div className="ov-txed-row">
-              <AccountSelect label="From" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
+              <AccountPicker required label="From" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) set({ account_id: id, acctTouched: true }); }} />
               <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
                 <NumberInput min="0" step="0.01" placeholder="0.00" value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
               </label>
@@ -466,7 +443,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
               </div>
             ) : null}
             <div className="ov-txed-row">
-              <AccountSelect label="To" value={form.to_account_id} accounts={eligible} external exclude={form.account_id} onChange={(id) => set({ to_account_id: id, toTouched: false })} />
+              <AccountPicker required label="To" value={form.to_account_id} accounts={eligible.filter((a) => a.id !== form.account_id)} first={TO_CHOICES} onChange={(id) => { if (id !== null) set({ to_account_id: id, toTouched: false }); }} />
               {form.to_account_id !== EXTERNAL_ACCOUNT ? (
                 <label className="ov-field"><span>Received {to?.currency ?? ""}</span>
                   <NumberInput min="0" step="0.01" placeholder="0.00" selectOnFocus={!form.toTouched} value={form.to_amount} onValue={(n) => set({ to_amount: numberToText(n), toTouched: true })} />
@@ -477,7 +454,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
           </>
         ) : (
           <div className="ov-txed-row">
-            <AccountSelect label="Account" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
+            <AccountPicker required label="Account" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) set({ account_id: id, acctTouched: true }); }} />
             {form.kind !== "note" ? (
               <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
                 <NumberInput step="0.01" placeholder={form.kind === "adjust" ? "±0.00" : "0.00"} value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
