@@ -26,9 +26,11 @@ export interface FetchOptions<T> {
 
 /**
  * Fetches when mounted and whenever a dependency changes (pass the shell's `version` among them).
- * Only the reply to the latest request is applied; a failure keeps the data as it was.
+ * Only the reply to the latest request is applied; a failure keeps the data as it was. A load
+ * that applies parts of its answer as they come asks `current()` first: it is false once a newer
+ * request went or the screen closed.
  */
-export function useFetched<T>(load: () => Promise<T>, deps: DependencyList, initial: T, options?: FetchOptions<T>): Fetched<T> {
+export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps: DependencyList, initial: T, options?: FetchOptions<T>): Fetched<T> {
   const [state, setState] = useState<Fetched<T>>({ data: initial, loaded: false, error: "" });
   const seq = useRef(0);
   // The request runs only when a dependency changes, with the loader and options of that render.
@@ -38,7 +40,8 @@ export function useFetched<T>(load: () => Promise<T>, deps: DependencyList, init
     const mine = ++seq.current;
     const { load: run, options: opts } = latest.current;
     if (opts?.skip) return;
-    const ask = () => run().then(
+    const current = () => mine === seq.current;
+    const ask = () => run(current).then(
       (data) => {
         if (mine !== seq.current || (opts?.accept && !opts.accept(data))) return;
         setState({ data, loaded: true, error: "" });

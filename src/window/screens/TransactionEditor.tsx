@@ -4,6 +4,7 @@ import { FREQ_LABELS, FREQS, type Freq } from "../../shared/recurrence";
 import { api } from "../api";
 import { localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
+import { useFetched, useMounted } from "../core/hooks";
 import { accountLabel, categoryLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
 import type { Category, RegisterRow } from "../core/types";
@@ -16,18 +17,21 @@ import { useShell } from "../shell/ShellContext";
 import {
   buildRecurringItem, buildTxnRecord, categoryKindOf, defaultAccountId, DESCRIPTION_EXAMPLES, descriptionHistory, eligibleAccounts, emptyTxnForm,
   EXTERNAL_ACCOUNT, findHistoryMatch, followDate, formFromTxn, HISTORY_LIMIT, historyCategory, historyFrom, legsOf, monitoringShown,
-  pickTransferPurpose, TXN_KIND_CHOICES, withKind, type HistoryEntry, type LoadedTxn, type TxnEditorForm, type TxnLeg,
+  TXN_KIND_CHOICES, type HistoryEntry, type LoadedTxn, type TxnEditorForm, type TxnLeg,
 } from "./txnForm";
 import {
-  autoReceived, autoViaAmounts, effectiveRate, effectiveRateText, foreignCurrencies, provisionalHint, rateLookup, ratesForSave, roundSig6,
+  effectiveRate, effectiveRateText, foreignCurrencies, provisionalHint, rateLookup, ratesForSave, roundSig6,
   routeCost, storedRate,
 } from "./txnRates";
+import { txnEditorForm, type TxnFormAction } from "./txnEditorForm";
 import "./transactions.css";
 
 interface Pending {
   form: TxnEditorForm;
   legs: TxnLeg[] | null;
 }
+
+const NO_HISTORY: HistoryEntry[] = [];
 
 const TO_CHOICES: readonly PickerChoice[] = [CHOOSE, { text: "External account", value: EXTERNAL_ACCOUNT, title: "An account Ovelo doesn't track" }];
 
@@ -37,15 +41,15 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const defaultAccount = defaultAccountId(eligible);
 
   const [form, setFormState] = useState<TxnEditorForm>(() => emptyTxnForm(newTxnAccount ?? defaultAccount, localToday()));
+  // The latest form, also for a reply or a step that comes before the next render.
   const formRef = useRef(form);
-  const setForm = (f: TxnEditorForm | ((f: TxnEditorForm) => TxnEditorForm)) => {
-    const next = typeof f === "function" ? f(formRef.current) : f;
-    formRef.current = next;
-    setFormState(next);
+  const change = (a: TxnFormAction) => {
+    formRef.current = txnEditorForm(formRef.current, a);
+    setFormState(formRef.current);
   };
+  const setForm = (f: TxnEditorForm) => change({ kind: "replace", form: f });
   const [loaded, setLoaded] = useState<LoadedTxn | null>(null);
   const [legs, setLegs] = useState<TxnLeg[] | null>(null);
-  const [history, setHistory] = useState<HistoryEntry[]>([]);
   const [error, setError] = useState("");
   const [checked, setChecked] = useState(false);
   const [confirmation, setConfirmation] = useState("");
@@ -60,16 +64,13 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const [fxProvisional, setFxProvisional] = useState(false);
   const [others, setOthers] = useState<Record<string, number>>({});
   const [othersProv, setOthersProv] = useState<Record<string, boolean>>({});
-  const alive = useRef(true);
-  useEffect(() => () => { alive.current = false; }, []);
+  const alive = useMounted();
 
   const close = () => { editTxn(null); props.onClose(); };
   const today = localToday();
 
   // Opening: a transaction to edit, a pending duplicate, or a blank form.
-  const loadSeq = useRef(0);
   useEffect(() => {
-    const mine = ++loadSeq.current;
     setError("");
     setChecked(false);
     setConfirmation("");
@@ -94,117 +95,106 @@ export function TransactionEditor(props: { onClose: () => void }) {
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur?.();
-    api.getTxn(editingId).then(
-      (t: LoadedTxn | null) => {
-        if (mine !== loadSeq.current || !alive.current || !t) return;
-        const { form: f, legs: l } = formFromTxn(t, defaultAccount, now, accounts);
-        setLoaded(t);
-        setForm(f);
-        setLegs(l);
-      },
-      (e: unknown) => { if (mine === loadSeq.current) setError(cleanIpcError(e)); },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editingId, addSeq]);
+  useFetched<LoadedTxn | null>(() => api.getTxn(editingId!), [editingId, addSeq], null, {
+    skip: editingId == null,
+    onReply: (t) => {
+      if (!t) return;
+      const { form: f, legs: l } = formFromTxn(t, defaultAccount, localToday(), accounts);
+      setLoaded(t);
+      setForm(f);
+      setLegs(l);
+    },
+    onError: setError,
+  });
 
-  // Description history.
-  useEffect(() => {
-    let latest = true;
-    api.transactions({ accountId: "all", from: historyFrom(localToday()) }).then(
-      (rows: RegisterRow[]) => { if (latest && Array.isArray(rows)) setHistory(descriptionHistory(rows)); },
-      () => { /* keep the history */ },
-    );
-    return () => { latest = false; };
-  }, [version]);
+  // Description history; a failed read keeps the last one.
+  const history = useFetched<HistoryEntry[] | null>(
+    () => api.transactions({ accountId: "all", from: historyFrom(localToday()) }).then((rows: RegisterRow[]) => (Array.isArray(rows) ? descriptionHistory(rows) : null)),
+    [version],
+    null,
+    { accept: (h) => h !== null },
+  ).data ?? NO_HISTORY;
 
   // The automatic purpose of a transfer.
   useEffect(() => {
-    const f = formRef.current;
-    if (f.kind !== "transfer" || f.catTouched) return;
-    const p = pickTransferPurpose(f, accounts, categories);
-    if (p !== f.category_id) setForm({ ...f, category_id: p });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    change({ kind: "autoPurpose", accounts, categories });
   }, [form.kind, form.account_id, form.to_account_id, form.catTouched, categories, accounts]);
 
-  // The THB rate of the day.
-  const fxSeq = useRef(0);
-  useEffect(() => {
-    const date = form.date;
-    if (!date) return;
-    if (loaded && loaded.date === date && formRef.current.fx !== 0) {
-      ++fxSeq.current;
-      setFxRunning(false);
-      return;
-    }
-    const mine = ++fxSeq.current;
-    setFxRunning(true);
-    setForm((f) => ({ ...f, fx: 0 }));
-    api.fx(date).then(
-      (r: { rate: number; provisional: boolean }) => {
-        if (mine !== fxSeq.current || !alive.current) return;
+  // The THB rate of the day, cleared while it is asked; a stored transaction keeps its own on its own date.
+  const date = form.date;
+  useFetched<{ date: string; rate: { rate: number; provisional: boolean } } | null>(
+    () => {
+      if (loaded && loaded.date === date && formRef.current.fx !== 0) {
+        setFxRunning(false);
+        return Promise.resolve(null);
+      }
+      setFxRunning(true);
+      change({ kind: "fxAsked" });
+      return api.fx(date).then((rate: { rate: number; provisional: boolean }) => ({ date, rate }));
+    },
+    [date, resetSeq, loaded],
+    null,
+    {
+      skip: !date,
+      onReply: (reply) => {
+        if (!reply) return;
+        const r = reply.rate;
         setFxRunning(false);
         setFxProvisional(Boolean(r?.provisional));
-        if (formRef.current.date === date && Number.isFinite(Number(r?.rate))) setForm((f) => ({ ...f, fx: Math.round(Number(r.rate) * 10000) / 10000 }));
+        change({ kind: "fxArrived", date: reply.date, rate: Number(r?.rate) });
       },
-      () => { if (mine === fxSeq.current) setFxRunning(false); },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [form.date, resetSeq, loaded]);
+      onError: () => setFxRunning(false),
+    },
+  );
 
   // Every other foreign currency's rate of the day.
   const foreign = foreignCurrencies(form, legs, accounts);
   const nonThb = foreign.filter((c) => c !== "THB");
   const nonThbKey = nonThb.join(",");
-  const batch = useRef(0);
-  useEffect(() => {
-    const mine = ++batch.current;
-    const date = form.date;
+  useFetched((current) => {
     const next: Record<string, number> = {};
     const prov: Record<string, boolean> = {};
+    const asked: Promise<void>[] = [];
     for (const cur of nonThb) {
       const stored = storedRate(loaded, date, cur, accounts);
       if (stored !== null) { next[cur] = stored; prov[cur] = false; continue; }
       next[cur] = 0;
       prov[cur] = false;
       if (!date) continue;
-      api.rate(cur, date).then(
+      // Each rate shows as it comes; one that fails stays 0 and the ledger takes its own.
+      asked.push(api.rate(cur, date).then(
         (r: { rate: number; provisional: boolean }) => {
-          if (mine !== batch.current || !alive.current || !Number.isFinite(Number(r?.rate))) return;
+          if (!current() || !Number.isFinite(Number(r?.rate))) return;
           setOthers((o) => ({ ...o, [cur]: roundSig6(Number(r.rate)) }));
           setOthersProv((o) => ({ ...o, [cur]: Boolean(r.provisional) }));
         },
-        () => { /* the rate stays 0; the ledger takes its own */ },
-      );
+        () => {},
+      ));
     }
     setOthers(next);
     setOthersProv(prov);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [form.date, resetSeq, nonThbKey, loaded]);
+    return Promise.all(asked);
+  }, [date, resetSeq, nonThbKey, loaded], []);
 
   const rateOf = rateLookup(form.fx, others);
 
   // Amounts a routed or cross-currency transfer fills in by itself.
   useEffect(() => {
-    const f = formRef.current;
-    if (f.kind !== "transfer") return;
-    const via = autoViaAmounts(f, accounts, rateOf);
-    const withVia = { ...f, ...via };
-    const to_amount = autoReceived(withVia, accounts, rateOf);
-    if (via.via_in !== f.via_in || via.via_out !== f.via_out || to_amount !== f.to_amount) setForm({ ...withVia, to_amount });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    change({ kind: "autoAmounts", accounts, rateOf });
   }, [form.kind, form.amount, form.account_id, form.to_account_id, form.via_account_id, form.via_in, form.via_out, form.viaInTouched, form.viaOutTouched, form.toTouched, form.fx, others, accounts]);
 
   const acct = (id: number | null) => accounts.find((a) => a.id === id);
   const account = acct(form.account_id);
   const to = form.to_account_id === EXTERNAL_ACCOUNT ? undefined : acct(form.to_account_id);
   const via = acct(form.via_account_id);
-  const set = (patch: Partial<TxnEditorForm>) => setForm((f) => ({ ...f, ...patch }));
+  const set = (patch: Partial<TxnEditorForm>) => change({ kind: "patch", patch });
 
   const setKind = (kind: TxnEditorForm["kind"]) => {
-    setForm((f) => withKind(f, kind, loaded !== null, categories));
+    change({ kind: "setKind", to: kind, editing: loaded !== null, categories });
     if (!loaded) setLegs(null);
   };
-  const setDate = (date: string) => setForm((f) => followDate({ ...f, date }, localToday()));
+  const setDate = (date: string) => change({ kind: "setDate", date, today: localToday() });
 
   const prefillFromDescription = () => {
     setTyping(false);
@@ -212,14 +202,9 @@ export function TransactionEditor(props: { onClose: () => void }) {
     const textNow = f.description;
     if (textNow === (loaded ? loaded.description : "")) return;
     const match = findHistoryMatch(history, textNow);
-    const acctPatch: Partial<TxnEditorForm> = match && !loaded && !f.acctTouched && eligible.some((a) => a.id === match.account_id) ? { account_id: match.account_id } : {};
-    if (f.catTouched) { if (acctPatch.account_id !== undefined) set(acctPatch); return; }
-    const apply = (cand: number | null) => setForm((cur) => {
-      const next = { ...cur, ...acctPatch };
-      if (cur.catTouched) return next;
-      if (cand === null && cur.kind === "transfer") return next;
-      return { ...next, category_id: cand };
-    });
+    const fromMatch = match && !loaded && !f.acctTouched && eligible.some((a) => a.id === match.account_id) ? match.account_id : undefined;
+    if (f.catTouched) { if (fromMatch !== undefined) set({ account_id: fromMatch }); return; }
+    const apply = (category: number | null) => change({ kind: "suggested", account: fromMatch, category });
     const fromHistory = historyCategory(match, f.kind, categories);
     if (fromHistory !== undefined) { apply(fromHistory); return; }
     api.suggestCategory(textNow, categoryKindOf(f.kind) ?? undefined).then(
@@ -273,7 +258,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
         return;
       }
       setConfirmation(`Added “${f.description}”.`);
-      setForm(followDate({ ...emptyTxnForm(f.account_id, localToday()), kind: f.kind, date: f.date, acctTouched: f.acctTouched }, localToday()));
+      change({ kind: "added", saved: f, today: localToday() });
       setLegs(null);
       setResetSeq((n) => n + 1);
       setTimeout(() => descRef.current?.focus(), 0);
@@ -287,7 +272,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const markCleared = () => {
     if (!loaded) return;
     if (loaded.date > localToday()) {
-      setForm((f) => ({ ...f, date: localToday(), scheduled: false, statusTouched: true }));
+      change({ kind: "clearedToday", today: localToday() });
       setConfirmation("Marked cleared, dated today: check it, then Save changes.");
       return;
     }
