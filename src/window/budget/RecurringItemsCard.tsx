@@ -1,8 +1,8 @@
 // The books' recurring items, grouped by whether a payment falls in the Budget tab's period.
-import { useEffect, useState } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import { localToday } from "../core/dates";
+import { useFetched } from "../core/hooks";
 import { formatMoney } from "../core/money";
 import type { RatesByCurrency, RecurringItem } from "../core/types";
 import { useDisplayCurrency, useShell } from "../shell/ShellContext";
@@ -23,15 +23,8 @@ export function RecurringItemsCard(props: { months: string[] }) {
     effect: useFold("budget.recurring.effect", true),
     off: useFold("budget.recurring.off", false),
   };
-  const [items, setItems] = useState<RecurringItem[]>([]);
-  const [rates, setRates] = useState<RatesByCurrency>({ USD: 1 });
-
-  useEffect(() => {
-    api.rates().then((r: RatesByCurrency) => { if (r && typeof r === "object") setRates(r); }, () => {});
-  }, []);
-  useEffect(() => {
-    api.recurring().then((r: RecurringItem[]) => { if (Array.isArray(r)) setItems(r); }, () => {});
-  }, [version]);
+  const rates = useFetched<RatesByCurrency>(() => api.rates(), [], { USD: 1 }, { accept: (r) => Boolean(r && typeof r === "object") }).data;
+  const items = useFetched<RecurringItem[]>(() => api.recurring(), [version], [], { accept: Array.isArray }).data;
 
   const cur = displayCur;
   const net = recurringNet(items, months, accounts, rates, cur);

@@ -5,6 +5,7 @@ import { FREQ_LABELS, FREQS } from "../../shared/recurrence";
 import { api } from "../api";
 import { dateLabel, localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
+import { useMounted } from "../core/hooks";
 import { accountLabel } from "../core/labels";
 import type { Category, RecurringItem } from "../core/types";
 import { AccountPicker, type PickerChoice } from "../controls/AccountPicker";
@@ -42,8 +43,7 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
   const [made, setMade] = useState<Category | null>(null);
   const descRef = useRef<HTMLInputElement>(null);
   const newCatRef = useRef<HTMLInputElement>(null);
-  const alive = useRef(true);
-  useEffect(() => () => { alive.current = false; }, []);
+  const alive = useMounted();
 
   useEffect(() => {
     setForm({ ...props.item });
