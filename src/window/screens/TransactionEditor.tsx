@@ -1,14 +1,13 @@
 // The sidebar that adds a transaction or changes, clears, duplicates or deletes one.
-import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { FREQ_LABELS, FREQS, type Freq } from "../../shared/recurrence";
+import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { api } from "../api";
 import { localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
 import { useFetched, useMounted } from "../core/hooks";
-import { accountLabel, categoryLabel } from "../core/labels";
+import { categoryLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
 import type { Category, RegisterRow } from "../core/types";
-import { AccountPicker, CHOOSE, type PickerChoice } from "../controls/AccountPicker";
+import { AccountPicker } from "../controls/AccountPicker";
 import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { useSuggestList } from "../controls/SuggestList";
@@ -16,14 +15,12 @@ import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import {
   buildRecurringItem, buildTxnRecord, categoryKindOf, defaultAccountId, DESCRIPTION_EXAMPLES, descriptionHistory, eligibleAccounts, emptyTxnForm,
-  EXTERNAL_ACCOUNT, findHistoryMatch, followDate, formFromTxn, HISTORY_LIMIT, historyCategory, historyFrom, legsOf, monitoringShown,
+  findHistoryMatch, followDate, formFromTxn, HISTORY_LIMIT, historyCategory, historyFrom, legsOf, monitoringShown,
   TXN_KIND_CHOICES, type HistoryEntry, type LoadedTxn, type TxnEditorForm, type TxnLeg,
 } from "./txnForm";
-import {
-  effectiveRate, effectiveRateText, foreignCurrencies, provisionalHint, rateLookup, ratesForSave, roundSig6,
-  routeCost, storedRate,
-} from "./txnRates";
+import { foreignCurrencies, rateLookup, ratesForSave, roundSig6, storedRate } from "./txnRates";
 import { txnEditorForm, type TxnFormAction } from "./txnEditorForm";
+import { LegsFields, RateFields, RepeatFields, TransferFields } from "./TxnEditorParts";
 import "./transactions.css";
 
 interface Pending {
@@ -32,8 +29,6 @@ interface Pending {
 }
 
 const NO_HISTORY: HistoryEntry[] = [];
-
-const TO_CHOICES: readonly PickerChoice[] = [CHOOSE, { text: "External account", value: EXTERNAL_ACCOUNT, title: "An account Ovelo doesn't track" }];
 
 export function TransactionEditor(props: { onClose: () => void }) {
   const { accounts, categories, editingId, addSeq, newTxnAccount, editTxn, refresh, version } = useShell();
@@ -186,8 +181,6 @@ export function TransactionEditor(props: { onClose: () => void }) {
 
   const acct = (id: number | null) => accounts.find((a) => a.id === id);
   const account = acct(form.account_id);
-  const to = form.to_account_id === EXTERNAL_ACCOUNT ? undefined : acct(form.to_account_id);
-  const via = acct(form.via_account_id);
   const set = (patch: Partial<TxnEditorForm>) => change({ kind: "patch", patch });
 
   const setKind = (kind: TxnEditorForm["kind"]) => {
@@ -307,47 +300,11 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const showRepeats = !loaded && form.kind !== "adjust" && form.kind !== "note";
   const monitorName = transferCats.find((c) => c.id === form.monitor)?.name ?? "the transfer category";
   const catName = categories.find((c) => c.id === form.category_id)?.name ?? "its category";
-  const viaChoices = eligible.filter((a) => a.id !== form.account_id && a.id !== form.to_account_id);
 
-  const hints: ReactNode[] = [];
-  if (isTransfer) {
-    const cost = routeCost(form, accounts, rateOf);
-    if (cost) {
-      hints.push(
-        <div key="route" className="ov-hint" data-testid="route-cost">
-          {cost.first} · {cost.second}{cost.foreign ? " (fee + rate vs market)" : ""}
-          <br /><b>Total cost {cost.total}</b> ({cost.share})
-          {cost.balanceNote ? <><br />{cost.balanceNote}</> : null}
-        </div>,
-      );
-    }
-    const eff = effectiveRate(form, accounts, rateOf);
-    if (eff) hints.push(<div key="eff" className="ov-hint" data-testid="effective-rate">{effectiveRateText(eff)}</div>);
-  }
-
-  const rateRows = foreign.length && form.kind !== "note" ? foreign.map((cur) => {
-    const value = cur === "THB" ? form.fx : others[cur] ?? 0;
-    const prov = cur === "THB" ? fxProvisional && !fxRunning : Boolean(othersProv[cur]) && value > 0;
-    const placeholder = (cur === "THB" ? fxRunning : value === 0) ? "Looking up…" : "";
-    return (
-      <div key={cur}>
-        <label className="ov-field" title="The exchange rate on this date">
-          <span>1 USD = … {cur}</span>
-          <NumberInput
-            step="any"
-            value={value || null}
-            placeholder={placeholder}
-            onValue={(n) => {
-              const v = n ?? 0;
-              if (cur === "THB") { set({ fx: v }); setFxProvisional(false); }
-              else { setOthers((o) => ({ ...o, [cur]: v })); setOthersProv((o) => ({ ...o, [cur]: false })); }
-            }}
-          />
-        </label>
-        {prov ? <div className="ov-hint">{provisionalHint(form.date, today)}</div> : null}
-      </div>
-    );
-  }) : null;
+  const onRate = (cur: string, v: number) => {
+    if (cur === "THB") { set({ fx: v }); setFxProvisional(false); }
+    else { setOthers((o) => ({ ...o, [cur]: v })); setOthersProv((o) => ({ ...o, [cur]: false })); }
+  };
   const check = checked ? buildTxnRecord(form, legs, accounts, loaded, null) : null;
   const shownError = (check && "error" in check ? check.error : "") || error;
   const acctCur = account?.currency;
@@ -390,53 +347,9 @@ export function TransactionEditor(props: { onClose: () => void }) {
         {suggest.list}
 
         {legs ? (
-          <fieldset className="ov-txed-legs">
-            <legend>Account legs</legend>
-            <div className="ov-hint">This entry touches several accounts. Negative = money out / more owed.</div>
-            {legs.map((l, i) => (
-              <div className="ov-txed-row" key={i}>
-                <AccountPicker required label="Account" value={l.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setLegs(legs.map((x, j) => (j === i ? { ...x, account_id: id } : x))); }} />
-                <label className="ov-field"><span>Amount</span>
-                  <NumberInput step="0.01" value={l.amount} onValue={(n) => setLegs(legs.map((x, j) => (j === i ? { ...x, amount: numberToText(n) } : x)))} />
-                </label>
-              </div>
-            ))}
-            <button type="button" className="ov-link-btn" onClick={() => setLegs([...legs, { account_id: defaultAccount, amount: "0", is_change: false }])}>+ Add leg</button>
-          </fieldset>
+          <LegsFields legs={legs} accounts={eligible} defaultAccount={defaultAccount} onChange={setLegs} />
         ) : isTransfer ? (
-          <>
-            <div className="ov-txed-row">
-              <AccountPicker required label="From" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) set({ account_id: id, acctTouched: true }); }} />
-              <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
-                <NumberInput min="0" step="0.01" placeholder="0.00" value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
-              </label>
-            </div>
-            <label className="ov-field"><span>Via</span>
-              <select value={form.via_account_id ?? ""} onChange={(e) => set({ via_account_id: e.target.value === "" ? null : Number(e.target.value), viaInTouched: false, viaOutTouched: false, toTouched: false })}>
-                <option value="">— direct —</option>
-                {viaChoices.map((a) => <option key={a.id} value={a.id}>{accountLabel(a)}</option>)}
-              </select>
-            </label>
-            {via ? (
-              <div className="ov-txed-row">
-                <label className="ov-field"><span>{via.name} received {via.currency}</span>
-                  <NumberInput min="0" step="0.01" selectOnFocus={!form.viaInTouched} value={form.via_in} onValue={(n) => set({ via_in: numberToText(n), viaInTouched: true })} />
-                </label>
-                <label className="ov-field"><span>{via.name} sent on {via.currency}</span>
-                  <NumberInput min="0" step="0.01" selectOnFocus={!form.viaOutTouched} value={form.via_out} onValue={(n) => set({ via_out: numberToText(n), viaOutTouched: true })} />
-                </label>
-              </div>
-            ) : null}
-            <div className="ov-txed-row">
-              <AccountPicker required label="To" value={form.to_account_id} accounts={eligible.filter((a) => a.id !== form.account_id)} first={TO_CHOICES} onChange={(id) => { if (id !== null) set({ to_account_id: id, toTouched: false }); }} />
-              {form.to_account_id !== EXTERNAL_ACCOUNT ? (
-                <label className="ov-field"><span>Received {to?.currency ?? ""}</span>
-                  <NumberInput min="0" step="0.01" placeholder="0.00" selectOnFocus={!form.toTouched} value={form.to_amount} onValue={(n) => set({ to_amount: numberToText(n), toTouched: true })} />
-                </label>
-              ) : <span />}
-            </div>
-            {hints}
-          </>
+          <TransferFields form={form} set={set} eligible={eligible} accounts={accounts} rateOf={rateOf} />
         ) : (
           <div className="ov-txed-row">
             <AccountPicker required label="Account" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) set({ account_id: id, acctTouched: true }); }} />
@@ -473,7 +386,12 @@ export function TransactionEditor(props: { onClose: () => void }) {
             </select>
           </label>
         ) : null}
-        {rateRows}
+        {foreign.length && form.kind !== "note" ? (
+          <RateFields
+            currencies={foreign} date={form.date} today={today} fx={form.fx} others={others} othersProvisional={othersProv}
+            fxProvisional={fxProvisional} fxRunning={fxRunning} onRate={onRate}
+          />
+        ) : null}
         {approx ? <div className="ov-hint">{approx}</div> : null}
         <label className="ov-field"><span>Note</span><input value={form.note} placeholder="Optional" onChange={(e) => set({ note: e.target.value })} /></label>
         <label className="ov-check"><input type="checkbox" checked={form.scheduled} onChange={(e) => set({ scheduled: e.target.checked, statusTouched: true })} /> Scheduled (planned, not yet happened)</label>
@@ -495,25 +413,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
           </>
         ) : null}
 
-        {showRepeats ? (
-          <>
-            <label className="ov-check"><input type="checkbox" checked={form.recurring} onChange={(e) => set({ recurring: e.target.checked })} /> Repeats</label>
-            {form.recurring ? (
-              <div className="ov-txed-row">
-                <label className="ov-field"><span>Repeats</span>
-                  <select value={form.freq} onChange={(e) => set({ freq: e.target.value })}>
-                    {FREQS.map((fq) => <option key={fq} value={fq}>{FREQ_LABELS[fq as Freq]}</option>)}
-                  </select>
-                </label>
-                {form.freq === "semimonthly" ? (
-                  <label className="ov-field"><span>2nd day</span><NumberInput min="1" max="31" integer value={form.day2} onValue={(n) => set({ day2: numberToText(n) })} /></label>
-                ) : (
-                  <label className="ov-field"><span>Until</span><DateInput value={form.end_date} onValue={(d) => set({ end_date: d })} /></label>
-                )}
-              </div>
-            ) : null}
-          </>
-        ) : null}
+        {showRepeats ? <RepeatFields form={form} set={set} /> : null}
 
         {shownError ? <div className="ov-error" role="alert">{shownError}</div> : confirmation ? <div className="ov-confirm-line" role="status">{confirmation}</div> : null}
         <div className="ov-txed-actions">
