@@ -15,7 +15,7 @@ import { useShell } from "../shell/ShellContext";
 import {
   accountCurrencies, accountSaveProblem, ARCHIVED_NOTE, currenciesInUse, DELETE_DETAIL, deleteTitle, firstPocketTip, IMPORT_ID_HINT, INTEREST_TYPES,
   interestRateFraction, interestRatePercent, isGrowthType, isLoanType, LOAN_HINT, loanPayoffPreview, loanTermsToSave, newAccountForm,
-  NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm,
+  NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate, type LoanTermsForm,
 } from "./accountForm";
 import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
@@ -247,31 +247,7 @@ export function AccountEditor(props: AccountEditorProps) {
           ) : null}
 
           {isLoanType(type) && terms ? (
-            <>
-              <div className="ov-ed-row">
-                <label className="ov-ed-field">
-                  <span>Interest rate (APR %)</span>
-                  <NumberInput step="0.001" placeholder="e.g. 5.375" value={terms.apr} onValue={(n) => dispatch({ kind: "terms", terms: { ...terms, apr: numberToText(n) } })} />
-                </label>
-                <label className="ov-ed-field">
-                  <span>Escrow per month</span>
-                  <NumberInput step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onValue={(n) => dispatch({ kind: "terms", terms: { ...terms, escrow_monthly: numberToText(n) } })} />
-                </label>
-                <label className="ov-ed-field">
-                  <span>Extra principal per month</span>
-                  <NumberInput step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onValue={(n) => dispatch({ kind: "terms", terms: { ...terms, extra_monthly: numberToText(n) } })} />
-                </label>
-              </div>
-              <label className="ov-ed-field">
-                <span>Payment</span>
-                <select value={terms.recurring_id} onChange={(e) => dispatch({ kind: "terms", terms: { ...terms, recurring_id: e.target.value } })}>
-                  <option value="">— none —</option>
-                  {candidates.map((c) => <option key={c.id} value={c.id}>{c.label}</option>)}
-                </select>
-              </label>
-              {payoff ? <p className="ov-ed-hint" data-testid="loan-preview">{payoff}</p> : null}
-              <p className="ov-ed-hint">{LOAN_HINT}</p>
-            </>
+            <LoanTermsFields terms={terms} candidates={candidates} payoff={payoff} onChange={(next) => dispatch({ kind: "terms", terms: next })} />
           ) : null}
 
           {INTEREST_TYPES.includes(type) ? (
@@ -373,4 +349,36 @@ export function AccountEditor(props: AccountEditorProps) {
 /** The account editor on a copy of a stored account, or on a new one for null. */
 export function accountEditorInput(account: AccountBalance | Partial<AccountBalance> | null, today = localToday()): AccountForm {
   return account && account.id != null ? { ...account } : { ...newAccountForm(today), ...(account ?? {}) };
+}
+
+/** A loan's terms: its rate, escrow, extra principal and the recurring payment that pays it. */
+function LoanTermsFields(props: { terms: LoanTermsForm; candidates: readonly LoanPaymentCandidate[]; payoff: string | null; onChange: (terms: LoanTermsForm) => void }) {
+  const { terms, candidates, payoff, onChange } = props;
+  return (
+    <>
+      <div className="ov-ed-row">
+        <label className="ov-ed-field">
+          <span>Interest rate (APR %)</span>
+          <NumberInput step="0.001" placeholder="e.g. 5.375" value={terms.apr} onValue={(n) => onChange({ ...terms, apr: numberToText(n) })} />
+        </label>
+        <label className="ov-ed-field">
+          <span>Escrow per month</span>
+          <NumberInput step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onValue={(n) => onChange({ ...terms, escrow_monthly: numberToText(n) })} />
+        </label>
+        <label className="ov-ed-field">
+          <span>Extra principal per month</span>
+          <NumberInput step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onValue={(n) => onChange({ ...terms, extra_monthly: numberToText(n) })} />
+        </label>
+      </div>
+      <label className="ov-ed-field">
+        <span>Payment</span>
+        <select value={terms.recurring_id} onChange={(e) => onChange({ ...terms, recurring_id: e.target.value })}>
+          <option value="">— none —</option>
+          {candidates.map((c) => <option key={c.id} value={c.id}>{c.label}</option>)}
+        </select>
+      </label>
+      {payoff ? <p className="ov-ed-hint" data-testid="loan-preview">{payoff}</p> : null}
+      <p className="ov-ed-hint">{LOAN_HINT}</p>
+    </>
+  );
 }
