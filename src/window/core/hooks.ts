@@ -1,4 +1,5 @@
-// Small hooks every screen needs: fetching through the bridge and remembered view preferences.
+// Small hooks every screen needs: fetching through the bridge, whether the screen is still shown,
+// and remembered view preferences.
 import { useCallback, useEffect, useRef, useState, type DependencyList } from "react";
 import { cleanIpcError } from "./errors";
 import { readJson, writeJson } from "./storage";
