@@ -124,6 +124,33 @@ function Fetching() {
   );
 }
 
+// The fetch options: replies of the wrong shape are refused, each applied reply is reported,
+// requests wait 150 ms (a newer one within it replaces them), can be held back, and a reply that
+// comes after the fetching part closed is dropped. Even numbers answer, odd ones answer "bad";
+// 4 answers after 300 ms.
+function FetchedWith(props: { n: number; skip: boolean }) {
+  const { n } = props;
+  const got = useFetched(() => {
+    log.push(["ask", n]);
+    return new Promise<string>((resolve) => setTimeout(() => resolve(n % 2 ? "bad" : `reply ${n}`), n === 4 ? 300 : 0));
+  }, [n, props.skip], "none", { accept: (r) => r !== "bad", onReply: (r) => log.push(["reply", r]), delayMs: 150, skip: props.skip });
+  return <span id="data">{got.data}</span>;
+}
+
+function FetchOptions() {
+  const [n, setN] = useState(0);
+  const [skip, setSkip] = useState(false);
+  const [shown, setShown] = useState(true);
+  return (
+    <div>
+      <button type="button" id="next" onClick={() => setN((k) => k + 1)}>next</button>
+      <button type="button" id="skip" onClick={() => setSkip((s) => !s)}>skip</button>
+      <button type="button" id="hide" onClick={() => setShown(false)}>hide</button>
+      {shown ? <FetchedWith n={n} skip={skip} /> : null}
+    </div>
+  );
+}
+
 // Number boxes held the ways the screens hold them: a plain value; a value that falls back to a
 // default when emptied; a count kept between 1 and 28; an amount filled in from outside.
 function Numbers() {
@@ -168,6 +195,6 @@ function TipFields() {
   );
 }
 
-const PAGES: Record<string, () => React.ReactNode> = { numbers: Numbers, tipfields: TipFields, combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary, fetching: Fetching };
+const PAGES: Record<string, () => React.ReactNode> = { numbers: Numbers, tipfields: TipFields, combo: Combo, filter: Filter, folds: Folds, list: List, typed: Typed, confirm: Confirm, alerts: Alerts, boundary: Boundary, fetching: Fetching, fetchoptions: FetchOptions };
 const Page = PAGES[show] ?? (() => <p>nothing</p>);
 createRoot(document.getElementById("root")!).render(<><Page /><HoverTooltip /></>);

@@ -1,12 +1,12 @@
 // What was earned, transferred and spent in the period against the plan, one bar per category.
 import type { KeyboardEvent, ReactNode } from "react";
 import { useFold } from "../controls/FoldCard";
-import { displayCurrency } from "../core/money";
 import {
   actualGroups, barLabel, BUDGET_KINDS, budgetBarGeometry, KIND_VERBS, REST_WORDS, TOTAL_LABELS, whole,
   type BudgetKind, type BudgetLine, type KindGroup,
 } from "./budgetModel";
 import { FoldHead, FoldToggle } from "./fold";
+import { useDisplayCurrency } from "../shell/ShellContext";
 
 export interface BudgetBarRowProps {
   name: string;
@@ -21,8 +21,9 @@ export interface BudgetBarRowProps {
 }
 
 export function BudgetBarRow(props: BudgetBarRowProps) {
+  const displayCur = useDisplayCurrency();
   const { name, kind, actual, scheduled, goal, pace } = props;
-  const cur = displayCurrency();
+  const cur = displayCur;
   const g = budgetBarGeometry(kind, actual, scheduled, goal, pace);
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Enter" || e.key === " ") { e.preventDefault(); props.onOpen(); }

@@ -1,14 +1,14 @@
 // The Budget tab: the period toolbar, actual against plan, twelve months of income and spending,
 // and the cards that edit the plan and what feeds it.
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import type { DrillQuery } from "../../shared/ledger/budget";
 import { api } from "../api";
 import { ConfirmDialog, type ConfirmSpec } from "../controls/ConfirmDialog";
 import { TxnListModal } from "../controls/TxnListModal";
 import { lastDayOfMonth, localToday, monthLabel, monthOf, shiftMonth } from "../core/dates";
-import { displayCurrency } from "../core/money";
+import { useFetched } from "../core/hooks";
 import type { RatesByCurrency, RecurringItem } from "../core/types";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { ActualVsPlannedCard } from "./ActualVsPlannedCard";
 import {
   BUDGET_PERIODS, budgetPeriod, chartMonths, monthSummary, periodTip, revertConfirm,
@@ -31,21 +31,12 @@ interface Drill {
   to?: string;
 }
 
-const ignore = () => {};
-
 export function BudgetPage() {
+  const displayCur = useDisplayCurrency();
   const { version, accounts, refresh } = useShell();
   const today = localToday();
   const [periodKey, setPeriodKey] = useState<PeriodKey>("month");
   const [selected, setSelected] = useState(() => monthOf(localToday()));
-  const [lines, setLines] = useState<BudgetLine[] | null>(null);
-  const [plan, setPlan] = useState<PlanMonthInfo | null>(null);
-  const [chart, setChart] = useState<MonthSummary[] | null>(null);
-  const [recurring, setRecurring] = useState<RecurringItem[]>([]);
-  const [rates, setRates] = useState<RatesByCurrency>({ USD: 1 });
-  const [savings, setSavings] = useState<SavingsSummary[]>([]);
-  const [auto, setAuto] = useState<Record<string, AutoPlanLine>>({});
-  const [schedPlan, setSchedPlan] = useState<Record<string, number>>({});
   const [confirm, setConfirm] = useState<ConfirmSpec | null>(null);
   const [drill, setDrill] = useState<Drill | null>(null);
 
@@ -55,37 +46,23 @@ export function BudgetPage() {
   const months = useMemo(() => chartMonths(today, period.to), [today, period.to]);
   const monthsKey = months.join(",");
 
-  useEffect(() => {
-    api.budgetRange(period.from, period.to, period.planMonths).then((r) => { if (Array.isArray(r)) setLines(r); }, ignore);
-    // planMonthsKey stands for the list itself
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [period.from, period.to, planMonthsKey, version]);
+  const isObject = (r: unknown) => Boolean(r && typeof r === "object");
+  // The keys stand for the lists themselves.
+  const lines = useFetched<BudgetLine[] | null>(() => api.budgetRange(period.from, period.to, period.planMonths), [period.from, period.to, planMonthsKey, version], null, { accept: Array.isArray }).data;
+  const plan = useFetched<PlanMonthInfo | null>(() => api.budgetPlan(planMonth), [planMonth, version], null, { accept: (r) => Boolean(r && Array.isArray(r.months)) }).data;
+  const auto = useFetched<Record<string, AutoPlanLine>>(() => api.autoPlan(planMonth), [planMonth, version], {}, { accept: isObject }).data;
+  const schedPlan = useFetched<Record<string, number>>(() => api.scheduledPlan(planMonth), [planMonth, version], {}, { accept: isObject }).data;
+  const chart = useFetched<MonthSummary[] | null>(
+    () => Promise.all(months.map((m) => api.budgetRange(`${m}-01`, lastDayOfMonth(m)) as Promise<BudgetLine[]>))
+      .then((replies) => replies.map((r, i) => monthSummary(months[i], Array.isArray(r) ? r : []))),
+    [monthsKey, version],
+    null,
+  ).data;
+  const recurring = useFetched<RecurringItem[]>(() => api.recurring(), [version], [], { accept: Array.isArray }).data;
+  const savings = useFetched<SavingsSummary[]>(() => api.savingsSummaries(), [version], [], { accept: Array.isArray }).data;
+  const rates = useFetched<RatesByCurrency>(() => api.rates(), [], { USD: 1 }, { accept: isObject }).data;
 
-  useEffect(() => {
-    api.budgetPlan(planMonth).then((r) => { if (r && Array.isArray(r.months)) setPlan(r); }, ignore);
-    api.autoPlan(planMonth).then((r) => { if (r && typeof r === "object") setAuto(r); }, ignore);
-    api.scheduledPlan(planMonth).then((r) => { if (r && typeof r === "object") setSchedPlan(r); }, ignore);
-  }, [planMonth, version]);
-
-  useEffect(() => {
-    Promise.all(months.map((m) => api.budgetRange(`${m}-01`, lastDayOfMonth(m)))).then(
-      (replies) => setChart(replies.map((r, i) => monthSummary(months[i], Array.isArray(r) ? r : []))),
-      ignore,
-    );
-    // monthsKey stands for the list itself
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [monthsKey, version]);
-
-  useEffect(() => {
-    api.recurring().then((r) => { if (Array.isArray(r)) setRecurring(r); }, ignore);
-    api.savingsSummaries().then((r) => { if (Array.isArray(r)) setSavings(r); }, ignore);
-  }, [version]);
-
-  useEffect(() => {
-    api.rates().then((r) => { if (r && typeof r === "object") setRates(r); }, ignore);
-  }, []);
-
-  const cur = displayCurrency();
+  const cur = displayCur;
   const recPerCat = useMemo(() => recurringPerCategory(recurring, accounts, rates, planMonth, cur), [recurring, accounts, rates, planMonth, cur]);
 
   const openLines = useCallback((kind: BudgetKind, name: string, categoryId?: number) => {

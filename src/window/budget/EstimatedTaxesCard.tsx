@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEven
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import { cleanIpcError } from "../core/errors";
+import { useFetched } from "../core/hooks";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { accountLabel } from "../core/labels";
@@ -39,20 +40,18 @@ function RateBox(props: { cat: Category; listId: string; save: (rate: number | n
 export function EstimatedTaxesCard() {
   const { version, refresh, accounts, categories } = useShell();
   const [open, setOpen] = useFold("budget.esttax", false);
-  const [report, setReport] = useState<EstimatedTaxReport | null>(null);
-  const [monitor, setMonitor] = useState<{ cat: string; auto: boolean }>({ cat: "", auto: false });
   const [showQuarters, setShowQuarters] = useState(false);
   const [adding, setAdding] = useState(false);
   const [saveError, setSaveError] = useState("");
   const listId = useId();
 
-  useEffect(() => {
-    api.estimatedTaxes().then((r) => { if (r && Array.isArray(r.periods)) setReport(r); }, () => {});
-    Promise.all([api.getSetting("est_tax_monitor"), api.getSetting("est_tax_budget_auto")]).then(
-      ([cat, auto]) => setMonitor({ cat: typeof cat === "string" ? cat : "", auto: auto === "1" }),
-      () => {},
-    );
-  }, [version]);
+  const report = useFetched<EstimatedTaxReport | null>(() => api.estimatedTaxes(), [version], null, { accept: (r) => Boolean(r && Array.isArray(r.periods)) }).data;
+  const monitor = useFetched(
+    () => Promise.all([api.getSetting("est_tax_monitor"), api.getSetting("est_tax_budget_auto")])
+      .then(([cat, auto]) => ({ cat: typeof cat === "string" ? cat : "", auto: auto === "1" })),
+    [version],
+    { cat: "", auto: false },
+  ).data;
 
   if (!report) return null;
   const { rated, unrated } = taxSources(categories);

@@ -1,8 +1,8 @@
 // Twelve months of income against spending, with the plan's targets as dashed markers.
 import { useFold, FoldCard } from "../controls/FoldCard";
-import { displayCurrency } from "../core/money";
 import { monthOf } from "../core/dates";
 import { axisMoney, monthAxisLabel, monthInPeriod, monthTicks, monthTip, whole, type MonthSummary } from "./budgetModel";
+import { useDisplayCurrency } from "../shell/ShellContext";
 
 const PLOT_HEIGHT = 190;
 
@@ -35,8 +35,9 @@ function Bar(props: { done: number; sched: number; max: number; kind: "income" |
 }
 
 export function IncomeVsSpendingChart(props: IncomeVsSpendingChartProps) {
+  const displayCur = useDisplayCurrency();
   const [open, setOpen] = useFold("budget.months", true);
-  const cur = displayCurrency();
+  const cur = displayCur;
   const current = monthOf(props.today);
   const ticks = monthTicks(props.months);
   const max = ticks[ticks.length - 1] || 1;

@@ -8,8 +8,8 @@ import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import type { ConfirmSpec } from "../controls/ConfirmDialog";
 import { cleanIpcError } from "../core/errors";
-import { currencySymbol, displayCurrency } from "../core/money";
-import { useShell } from "../shell/ShellContext";
+import { currencySymbol } from "../core/money";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { BUDGET_KINDS, longMonthLabel, whole, type BudgetKind, type PlanMonthInfo } from "./budgetModel";
 import { FoldHead } from "./fold";
 import {
@@ -63,6 +63,7 @@ function AmountBox(props: { id: number; name: string; kind: string; stored: numb
 }
 
 export function PlanEditor(props: PlanEditorProps) {
+  const displayCur = useDisplayCurrency();
   const { editable, recPerCat, month, plan, ask, savings, auto, schedPlan } = props;
   const { categories, refresh, editSavings } = useShell();
   const [open, setOpen] = useFold("budget.plan", true);
@@ -75,7 +76,7 @@ export function PlanEditor(props: PlanEditorProps) {
   const [justAdded, setJustAdded] = useState<number | null>(null);
   const [saveError, setSaveError] = useState("");
   const clearJustAdded = useRef(() => setJustAdded(null)).current;
-  const cur = displayCurrency();
+  const cur = displayCur;
 
   const save = async (id: number, value: number | null) => {
     if (!editable || !planChanges(plan, id, value)) return;

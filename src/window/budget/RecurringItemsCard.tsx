@@ -1,11 +1,11 @@
 // The books' recurring items, grouped by whether a payment falls in the Budget tab's period.
-import { useEffect, useState } from "react";
 import { api } from "../api";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import { localToday } from "../core/dates";
-import { displayCurrency, formatMoney } from "../core/money";
+import { useFetched } from "../core/hooks";
+import { formatMoney } from "../core/money";
 import type { RatesByCurrency, RecurringItem } from "../core/types";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { whole } from "./budgetModel";
 import { FoldHead } from "./fold";
 import {
@@ -14,6 +14,7 @@ import {
 } from "./recurringModel";
 
 export function RecurringItemsCard(props: { months: string[] }) {
+  const displayCur = useDisplayCurrency();
   const { months } = props;
   const { version, accounts, categories, editRecurring } = useShell();
   const [open, setOpen] = useFold("budget.recurring", false);
@@ -22,17 +23,10 @@ export function RecurringItemsCard(props: { months: string[] }) {
     effect: useFold("budget.recurring.effect", true),
     off: useFold("budget.recurring.off", false),
   };
-  const [items, setItems] = useState<RecurringItem[]>([]);
-  const [rates, setRates] = useState<RatesByCurrency>({ USD: 1 });
+  const rates = useFetched<RatesByCurrency>(() => api.rates(), [], { USD: 1 }, { accept: (r) => Boolean(r && typeof r === "object") }).data;
+  const items = useFetched<RecurringItem[]>(() => api.recurring(), [version], [], { accept: Array.isArray }).data;
 
-  useEffect(() => {
-    api.rates().then((r) => { if (r && typeof r === "object") setRates(r); }, () => {});
-  }, []);
-  useEffect(() => {
-    api.recurring().then((r) => { if (Array.isArray(r)) setItems(r); }, () => {});
-  }, [version]);
-
-  const cur = displayCurrency();
+  const cur = displayCur;
   const net = recurringNet(items, months, accounts, rates, cur);
   const groups = groupRecurring(items, months);
   const newButton = (

@@ -1,6 +1,5 @@
 import { setDateFormat } from "../../shared/datefmt";
 import type { RecurringItem } from "../core/types";
-import { setDisplayCurrency } from "../core/money";
 import {
   accountText, estTaxSub, groupRecurring, monthlyEquivalent, newRecurringItem, parseRate, payingAccounts, quarterRows, recurringNet,
   recurringStatus, scheduleText, taxSources, type EstTaxPeriod,
@@ -85,10 +84,6 @@ describe("estimated taxes", () => {
   it.each([["0", null], ["", null], ["-3", null], ["abc", null], ["14", 14], ["22.5", 22.5]])("a typed rate %j stores %j", (t, want) => {
     expect(parseRate(t)).toBe(want);
   });
-
-  // US federal taxes stay in US dollars in books whose native currency is another.
-  beforeEach(() => setDisplayCurrency("THB"));
-  afterEach(() => setDisplayCurrency("USD"));
 
   it("names the next payment, else what the card is for", () => {
     const periods = [period({ status: "past" }), period({ key: "q2", scheduled: 0 }), period({ key: "q3", scheduled: 1750, due: "2026-09-15" })];

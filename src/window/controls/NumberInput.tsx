@@ -56,7 +56,6 @@ export function NumberInput(props: NumberInputProps) {
     if (matches(text, value) || answer) return;
     setText(show(value));
     // Only a change of the value from outside replaces the text.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [value]);
   // A key that changed nothing in the holder leaves no answer pending for a later change.
   useEffect(() => { answered.current = false; });

@@ -1,8 +1,9 @@
 // The transactions behind a total; a click opens one in the editor.
 import { useEffect, useId, useState, type MouseEvent } from "react";
 import { dateLabel } from "../core/dates";
-import { displayCurrency, formatMoney } from "../core/money";
-import { useShell } from "../shell/ShellContext";
+import { useFetched } from "../core/hooks";
+import { formatMoney } from "../core/money";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { drillSummary, FIRST_SORT, nextSort, SORT_LABELS, sortDrillRows, sortTitle, type DrillSort, type DrillSortKey, type DrillTxnRow } from "./txnList";
 
 export type { DrillTxnRow } from "./txnList";
@@ -15,17 +16,14 @@ export interface TxnListModalProps {
 }
 
 export function TxnListModal(props: TxnListModalProps) {
+  const displayCur = useDisplayCurrency();
   const { title, load, hideCategory, onClose } = props;
   const { version, editTxn } = useShell();
-  const [rows, setRows] = useState<DrillTxnRow[] | null>(null);
   const [sort, setSort] = useState<DrillSort>(FIRST_SORT);
   const titleId = useId();
 
-  useEffect(() => {
-    let latest = true;
-    load().then((r) => { if (latest && Array.isArray(r)) setRows(r); }, () => { /* the table stays as it was */ });
-    return () => { latest = false; };
-  }, [load, version]);
+  // A failed read leaves the table as it was.
+  const rows = useFetched<DrillTxnRow[] | null>(() => load(), [load, version], null, { accept: Array.isArray }).data;
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => { if (e.key === "Escape") { e.preventDefault(); onClose(); } };
@@ -33,7 +31,7 @@ export function TxnListModal(props: TxnListModalProps) {
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
 
-  const cur = displayCurrency();
+  const cur = displayCur;
   const shown = rows ? sortDrillRows(rows, sort) : [];
   const columns = hideCategory ? 4 : 5;
   const header = (key: DrillSortKey, className?: string) => {

@@ -299,6 +299,35 @@ describe("shared controls in a browser", () => {
     expect(await text("range")).toBe("3M");
   });
 
+  it("waits before asking, refuses replies of the wrong shape, holds back and drops a reply after closing", async () => {
+    await open("fetchoptions");
+    const text = (id: string) => page.locator(`#${id}`).textContent();
+    await waitFor(async () => (await text("data")) === "reply 0", "the first reply");
+    // Two quick steps within the wait ask only for the last.
+    await clearLog();
+    await page.evaluate(() => { const next = document.getElementById("next")!; next.click(); next.click(); });
+    await waitFor(async () => (await log()).some((e) => JSON.stringify(e) === '["reply","reply 2"]'), "the reply to 2");
+    expect(await log()).toEqual([["ask", 2], ["reply", "reply 2"]]);
+    // A reply of the wrong shape leaves the data and reports nothing.
+    await clearLog();
+    await page.locator("#next").click();
+    await waitFor(async () => (await log()).length > 0, "the ask for 3");
+    await page.waitForTimeout(100);
+    expect([await log(), await text("data")]).toEqual([[["ask", 3]], "reply 2"]);
+    // Held back, nothing is asked; let go, the request goes.
+    await clearLog();
+    await page.locator("#skip").click();
+    await page.locator("#next").click();
+    await page.waitForTimeout(300);
+    expect(await log()).toEqual([]);
+    await page.locator("#skip").click();
+    await waitFor(async () => (await log()).length > 0, "the ask for 4");
+    // The slow reply to 4 comes after the part closed: it is dropped.
+    await page.locator("#hide").click();
+    await page.waitForTimeout(450);
+    expect(await log()).toEqual([["ask", 4]]);
+  });
+
   it("remembers a fold", async () => {
     await open("folds");
     expect(await page.locator("#body").count()).toBe(0);

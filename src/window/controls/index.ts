@@ -5,6 +5,7 @@ export * from "./CalcIcon";
 export * from "./ColumnFilter";
 export * from "./FoldCard";
 export * from "./pickerGroups";
+export * from "./AccountPicker";
 export * from "./TxnListModal";
 export * from "./ConfirmDialog";
 export * from "./TypedConfirmDialog";

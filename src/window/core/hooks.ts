@@ -1,4 +1,5 @@
-// Small hooks every screen needs: fetching through the bridge and remembered view preferences.
+// Small hooks every screen needs: fetching through the bridge, whether the screen is still shown,
+// and remembered view preferences.
 import { useCallback, useEffect, useRef, useState, type DependencyList } from "react";
 import { cleanIpcError } from "./errors";
 import { readJson, writeJson } from "./storage";
@@ -11,23 +12,69 @@ export interface Fetched<T> {
   error: string;
 }
 
+export interface FetchOptions<T> {
+  /** A reply this refuses is dropped as if it never came: data, flag and error stay as they were. */
+  accept?: (reply: T) => boolean;
+  /** Runs with each reply that is applied, in the same update, for state that starts over with the data. */
+  onReply?: (reply: T) => void;
+  /** Runs with the shown text of each failure of the latest request, for forms with one message line. */
+  onError?: (text: string) => void;
+  /** Waits this long before asking; a newer request or leaving the screen within it asks nothing. */
+  delayMs?: number;
+  /** Asks nothing for now (the request is not ready); an older reply still on its way is dropped. */
+  skip?: boolean;
+}
+
 /**
  * Fetches when mounted and whenever a dependency changes (pass the shell's `version` among them).
- * Only the reply to the latest request is applied; a failure keeps the data as it was.
+ * Only the reply to the latest request is applied; a failure keeps the data as it was. A load
+ * that applies parts of its answer as they come asks `current()` first: it is false once a newer
+ * request went or the screen closed.
  */
-export function useFetched<T>(load: () => Promise<T>, deps: DependencyList, initial: T): Fetched<T> {
+export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps: DependencyList, initial: T, options?: FetchOptions<T>): Fetched<T> {
   const [state, setState] = useState<Fetched<T>>({ data: initial, loaded: false, error: "" });
   const seq = useRef(0);
+  // The request runs only when a dependency changes, with the loader and options of that render.
+  const latest = useRef({ load, options });
+  latest.current = { load, options };
   useEffect(() => {
     const mine = ++seq.current;
-    load().then(
-      (data) => { if (mine === seq.current) setState({ data, loaded: true, error: "" }); },
-      (e: unknown) => { if (mine === seq.current) setState((s) => ({ ...s, error: cleanIpcError(e) })); },
+    const { load: run, options: opts } = latest.current;
+    if (opts?.skip) return;
+    const current = () => mine === seq.current;
+    const ask = () => run(current).then(
+      (data) => {
+        if (mine !== seq.current || (opts?.accept && !opts.accept(data))) return;
+        setState({ data, loaded: true, error: "" });
+        opts?.onReply?.(data);
+      },
+      (e: unknown) => {
+        if (mine !== seq.current) return;
+        const text = cleanIpcError(e);
+        setState((s) => ({ ...s, error: text }));
+        opts?.onError?.(text);
+      },
     );
-    // The caller lists what the request depends on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (opts?.delayMs === undefined) { ask(); return; }
+    const timer = setTimeout(ask, opts.delayMs);
+    return () => clearTimeout(timer);
   }, deps);
+  // Leaving the screen drops a reply still on its way.
+  useEffect(() => () => { seq.current++; }, []);
   return state;
+}
+
+/**
+ * Whether the component is still shown, for work that must not follow a reply after it closed
+ * (a refresh, a close, the next step of a dialog).
+ */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => { mounted.current = false; };
+  }, []);
+  return mounted;
 }
 
 /**

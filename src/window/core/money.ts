@@ -4,17 +4,6 @@ import { CURRENCY_SYMBOLS, currencyDecimals } from "../../shared/currencies";
 
 const MINUS = "\u2212";
 
-let display = "USD";
-
-/** The window-wide display currency (the books' native currency once known). */
-export function displayCurrency(): string {
-  return display;
-}
-
-export function setDisplayCurrency(code: string): void {
-  if (typeof code === "string" && code) display = code;
-}
-
 /** The currency's symbol, else its code and a blank. */
 export function currencySymbol(code: string): string {
   return CURRENCY_SYMBOLS[code] ?? `${code} `;

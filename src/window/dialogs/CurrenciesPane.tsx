@@ -6,6 +6,7 @@ import { api, cleanIpcError, dateLabel, usePalette } from "../core";
 import { currencyName } from "../../shared/currencies";
 import type { RatePoint } from "../../shared/fxfetch";
 import type { CurrencyRow, CurrencySettingsView } from "../../shared/ledger/native";
+import { useFetched } from "../core/hooks";
 import { CurrencyCombo } from "../controls/CurrencyCombo";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
@@ -18,20 +19,14 @@ const NOTE_MS = 5000;
 
 export function CurrenciesPane() {
   const { version, refresh } = useShell();
-  const [view, setView] = useState<CurrencySettingsView | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const [pending, setPending] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const asked = useRef(0);
-
-  useEffect(() => {
-    const n = ++asked.current;
-    api.currencySettings().then((v) => { if (n === asked.current) setView(v); }, () => {});
-  }, [version]);
-  useEffect(() => () => { asked.current++; clearTimeout(noteTimer.current); }, []);
+  const view = useFetched<CurrencySettingsView | null>(() => api.currencySettings(), [version], null).data;
+  useEffect(() => () => { clearTimeout(noteTimer.current); }, []);
 
   if (!view) return null;
   const row = selected ? view.rows.find((r) => r.code === selected && !r.native) : undefined;
@@ -110,17 +105,16 @@ export function CurrencyDetailPane(props: { row: CurrencyRow; native: string; ba
   const { refresh } = useShell();
   const code = row.code;
   const [days, setDays] = useState(DEFAULT_RATE_DAYS);
-  const [points, setPoints] = useState<RatePoint[] | null>(null);
   const [field, setField] = useState(() => defaultFieldText(row.default));
   const palette = usePalette();
-  const asked = useRef(0);
-
-  useEffect(() => {
-    const n = ++asked.current;
-    setPoints(null);
-    api.rateHistory(code, days).then((p) => { if (n === asked.current) setPoints(Array.isArray(p) ? p : []); }, () => {});
-  }, [code, days]);
-  useEffect(() => () => { asked.current++; }, []);
+  // The history of another currency or range shows only once its own reply is in.
+  const asked = `${code}:${days}`;
+  const history = useFetched<{ asked: string; points: RatePoint[] } | null>(
+    () => api.rateHistory(code, days).then((p: RatePoint[]) => ({ asked, points: Array.isArray(p) ? p : [] })),
+    [code, days],
+    null,
+  ).data;
+  const points = history && history.asked === asked ? history.points : null;
 
   const [saveError, setSaveError] = useState("");
   const [tried, setTried] = useState(false);

@@ -2,6 +2,7 @@
 // the database and its backups live. Always mounted; "settings" from the menu opens it.
 import { useEffect, useId, useState, type KeyboardEvent } from "react";
 import { api, CLOCKS, DATE_ORDERS, getDateFormat, setDateFormat, YEAR_ERAS, type DateFormat, type DbInfo } from "../core";
+import { useFetched } from "../core/hooks";
 import { saveDateFormat } from "../core/storage";
 import { useShell } from "../shell/ShellContext";
 import { DividendDataSetup } from "../dividends/DividendDataSetup";
@@ -98,16 +99,13 @@ function DividendsPane() {
 }
 
 export function DataPane() {
-  const [info, setInfo] = useState<DbInfo | null>(null);
-  useEffect(() => {
-    let live = true;
-    api.dbInfo().then((i) => { if (live) setInfo(i); }, () => {});
-    return () => { live = false; };
-  }, []);
-  if (!info) return null;
+  const read = useFetched<DbInfo | null>(() => api.dbInfo(), [], null).data;
+  const [backupDir, setBackupDir] = useState<string | null>(null);
+  if (!read) return null;
+  const info = backupDir === null ? read : { ...read, backupDir };
   const change = () => {
-    api.chooseBackupDir().then((dir) => {
-      if (typeof dir === "string" && dir) setInfo((i) => (i ? { ...i, backupDir: dir } : i));
+    api.chooseBackupDir().then((dir: string | null) => {
+      if (typeof dir === "string" && dir) setBackupDir(dir);
     }, () => {});
   };
   return (

@@ -1,8 +1,9 @@
 // Where the user sets up the dividend data: the Tiingo key (tested, then kept encrypted on this
 // computer), the Yahoo Finance pay-date switch, the fetch status and a refresh button.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { api } from "../api";
 import { cleanIpcError } from "../core/errors";
+import { useFetched, useMounted } from "../core/hooks";
 import { useShell } from "../shell/ShellContext";
 import { refreshMessage, setupStatusLine, type DividendFetchStatus, type KeyTestResult } from "./dividendsModel";
 import "./dividends.css";
@@ -11,22 +12,12 @@ export const TIINGO_SITE = "https://www.tiingo.com";
 
 export function DividendDataSetup(props: { intro?: boolean; bare?: boolean }) {
   const { version, refresh } = useShell();
-  const [status, setStatus] = useState<DividendFetchStatus | null>(null);
   const [typed, setTyped] = useState("");
   const [message, setMessage] = useState<KeyTestResult | null>(null);
   const [busyWith, setBusyWith] = useState<"key" | "refresh" | null>(null);
   const busy = busyWith !== null;
-  const seq = useRef(0);
-  const alive = useRef(true);
-  useEffect(() => () => { alive.current = false; }, []);
-
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.divStatus().then(
-      (s) => { if (mine === seq.current && alive.current) setStatus(s); },
-      () => { /* keeps the last status */ },
-    );
-  }, [version]);
+  const alive = useMounted();
+  const status = useFetched<DividendFetchStatus | null>(() => api.divStatus(), [version], null).data;
 
   if (!status) return null;
 

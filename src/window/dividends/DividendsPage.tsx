@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../api";
 import { accountLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
-import { useJsonPref } from "../core/hooks";
+import { useFetched, useJsonPref } from "../core/hooks";
 import { readText, writeText } from "../core/storage";
 import { FoldCard, useFold } from "../controls/FoldCard";
 import { groupAccountsForPicker } from "../controls/pickerGroups";
@@ -46,22 +46,14 @@ export function DividendsPage() {
   const [drip, setDripState] = useState(() => readText("dividends.drip") === "1");
   const [sort, setSort] = useJsonPref("dividends.sort", DEFAULT_SORT, isPositionSort);
   const [calOpen, setCalOpen] = useFold("dividends.calendar", true);
-  const [view, setView] = useState<DividendYearView>(EMPTY_VIEW);
   const [status, setStatus] = useState<DividendFetchStatus | null>(null);
   const [payDate, setPayDate] = useState<DividendPayment | null>(null);
-  const viewSeq = useRef(0);
-  const statusSeq = useRef(0);
+  const [asked, setAsked] = useState(0);
   const wasRunning = useRef(false);
 
   const setDrip = (on: boolean) => { setDripState(on); writeText("dividends.drip", on ? "1" : "0"); };
 
-  useEffect(() => {
-    const mine = ++viewSeq.current;
-    api.dividends(scope, year, drip).then(
-      (v) => { if (mine === viewSeq.current && v) setView(v); },
-      () => { /* keeps what is shown */ },
-    );
-  }, [scope, year, drip, version]);
+  const view = useFetched<DividendYearView>(() => api.dividends(scope, year, drip), [scope, year, drip, version], EMPTY_VIEW, { accept: (v) => Boolean(v) }).data;
 
   const takeStatus = useCallback((s: DividendFetchStatus) => {
     const ran = wasRunning.current;
@@ -70,15 +62,9 @@ export function DividendsPage() {
     if (ran && !s.running) refresh();
   }, [refresh]);
 
-  const askStatus = useCallback(() => {
-    const mine = ++statusSeq.current;
-    api.divStatus().then(
-      (s) => { if (mine === statusSeq.current && s) takeStatus(s); },
-      () => { /* the next poll tries again */ },
-    );
-  }, [takeStatus]);
-
-  useEffect(() => { askStatus(); }, [version, askStatus]);
+  // A failed ask leaves the status as it was; the next poll tries again.
+  useFetched<DividendFetchStatus | null>(() => api.divStatus(), [version, asked], null, { accept: (s) => Boolean(s), onReply: (s) => { if (s) takeStatus(s); } });
+  const askStatus = useCallback(() => setAsked((n) => n + 1), []);
 
   const sync = dividendSyncState(status);
   useEffect(() => {

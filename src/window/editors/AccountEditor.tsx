@@ -1,39 +1,29 @@
 // The dialog that creates or changes an account: its fields, the type's own settings, pool
 // memberships, planning settings and pockets; it also archives, deletes and unarchives.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent } from "react";
 import { ACCOUNT_TYPE_LABELS, ACCOUNT_TYPES, SNAPSHOT_TYPES, TAX_ADVANTAGED_TYPES } from "../../shared/types";
 import { api } from "../api";
 import { localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
+import { useFetched, useMounted } from "../core/hooks";
 import { hasPockets as accountHasPockets } from "../core/labels";
-import type { AccountBalance, RecurringItem } from "../core/types";
+import type { AccountBalance } from "../core/types";
 import { CurrencyCombo } from "../controls/CurrencyCombo";
 import { TypedConfirmDialog } from "../controls/TypedConfirmDialog";
 import { useFold } from "../controls/FoldCard";
 import { useShell } from "../shell/ShellContext";
-import { setAccountsNote } from "../screens/AccountsPage";
 import {
-  accountCurrencies, accountSaveProblem, ARCHIVED_NOTE, currenciesInUse, DELETE_DETAIL, deleteTitle, EMPTY_LOAN_TERMS, firstPocketTip,
-  IMPORT_ID_HINT, INTEREST_TYPES, interestRateFraction, interestRatePercent, isGrowthType, isLoanType, LOAN_HINT, loanTermsForm,
-  loanPayoffPreview, loanTermsToSave, newAccountForm, NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate, type LoanPaymentItem,
-  type LoanTermsForm,
+  accountCurrencies, accountSaveProblem, ARCHIVED_NOTE, currenciesInUse, DELETE_DETAIL, deleteTitle, firstPocketTip, IMPORT_ID_HINT, INTEREST_TYPES,
+  interestRateFraction, interestRatePercent, isGrowthType, isLoanType, LOAN_HINT, loanPayoffPreview, loanTermsToSave, newAccountForm,
+  NO_POCKET_TYPES, OPENING_HINT, pocketHint, poolMembership, poolsWithMembership, type AccountForm, type LoanPaymentCandidate, type LoanTermsForm,
 } from "./accountForm";
 import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { PlanAccountForm, SocialSecurityAmountField } from "./PlanAccountForm";
-import {
-  birthYearOf, planAccountToSave, planEntryFor, socialSecuritySettings, templatePlanAccount, type PlanAccount, type PlanAccountSettings,
-  type PlanBucket,
-} from "./planSettings";
+import { planAccountToSave, type PlanAccount } from "./planSettings";
+import { accountSections, NO_SECTIONS, plannedType, readsLoanTerms, type SectionsAccount } from "./accountSections";
 import "./editors.css";
-
-interface PlanSection {
-  account: PlanAccount;
-  bucket: PlanBucket;
-  settings: PlanAccountSettings;
-  changed: boolean;
-}
 
 export interface AccountEditorProps {
   /**
@@ -48,11 +38,11 @@ export interface AccountEditorProps {
 const PLAN_TIP = "Expected return, dividend yield, rental and the rest: the Overview chart's forecast and the Planning tab both use them";
 
 export function AccountEditor(props: AccountEditorProps) {
-  const { accounts, pools, refresh } = useShell();
+  const { accounts, pools, refresh, setAccountsNote } = useShell();
   // The account handed in, by content: a caller may pass a fresh copy at every render. A new
   // account's missing fields take the defaults.
   const sig = JSON.stringify(props.account);
-  const input = useMemo(() => accountEditorInput(props.account), [sig]); // eslint-disable-line react-hooks/exhaustive-deps
+  const input = useMemo(() => accountEditorInput(props.account), [sig]); // sig stands for the account
   const [form, setFormState] = useState<AccountForm>(() => ({ ...input }));
   const formRef = useRef(form);
   const setForm = (f: AccountForm | ((f: AccountForm) => AccountForm)) => {
@@ -64,21 +54,13 @@ export function AccountEditor(props: AccountEditorProps) {
   const [error, setError] = useState("");
   const [checked, setChecked] = useState(false);
   const [member, setMember] = useState<Set<string>>(() => poolMembership(input.id, pools));
-  const [terms, setTerms] = useState<LoanTermsForm | null>(null);
-  const [candidates, setCandidates] = useState<LoanPaymentCandidate[]>([]);
-  const [payItems, setPayItems] = useState<Map<number, LoanPaymentItem>>(() => new Map());
-  const [ss, setSs] = useState<PlanAccountSettings | null>(null);
-  const [plan, setPlan] = useState<PlanSection | null>(null);
-  const [birthYear, setBirthYear] = useState<number | null>(null);
   const [pocketCur, setPocketCur] = useState("");
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [busy, setBusy] = useState(false);
   const [planOpen, setPlanOpen] = useFold("acct.plan", false);
   const nameRef = useRef<HTMLInputElement>(null);
   const savedId = useRef<number | null>(null);
-  const ssKept = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => () => { alive.current = false; }, []);
+  const alive = useMounted();
 
   // Another account opened: a fresh form, error and memberships.
   useEffect(() => {
@@ -91,7 +73,6 @@ export function AccountEditor(props: AccountEditorProps) {
     setPocketCur("");
     setTimeout(() => nameRef.current?.focus(), 0);
     // The pools are read when the account changes, not when they do.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [input]);
 
   const id = form.id ?? null;
@@ -99,60 +80,33 @@ export function AccountEditor(props: AccountEditorProps) {
   const stored = input.id != null;
 
   // Loan terms, Social Security settings and the planning section, again when the id or type changes.
-  const loadSeq = useRef(0);
-  useEffect(() => {
-    const mine = ++loadSeq.current;
-    const current = () => mine === loadSeq.current && alive.current;
-    setTerms(null);
-    setCandidates([]);
-    setSs(null);
-    ssKept.current = false;
-    setPlan(null);
-    if (isLoanType(type)) {
-      if (id == null) setTerms({ ...EMPTY_LOAN_TERMS });
-      else {
-        Promise.all([api.loanTerms(id), api.loanPaymentCandidates(id), api.recurring().catch(() => [])]).then(
-          ([t, c, items]: [unknown, unknown, unknown]) => {
-            if (!current()) return;
-            const list = Array.isArray(c) ? (c as LoanPaymentCandidate[]) : [];
-            const paying = new Map<number, LoanPaymentItem>();
-            for (const r of Array.isArray(items) ? (items as RecurringItem[]) : []) paying.set(r.id, { amount: Number(r.amount) || 0, freq: r.freq });
-            setPayItems(paying);
-            setCandidates(list);
-            setTerms(loanTermsForm(t as Parameters<typeof loanTermsForm>[0], list));
-          },
-          (e: unknown) => { if (current()) setError(cleanIpcError(e)); },
-        );
-      }
-    }
-    const planned = type === "social_security" || isGrowthType(type);
-    if (!planned) return;
-    const f = formRef.current;
-    if (isGrowthType(type)) {
-      const t = templatePlanAccount({ id: id ?? 0, name: f.name, type });
-      setPlan({ account: t, bucket: t.bucket, settings: t.settings, changed: false });
-    }
-    api.planInputs().then(
-      (p: { birth?: string | null } | null) => { if (current()) setBirthYear(birthYearOf(p?.birth)); },
-      () => { /* the default full retirement age applies */ },
-    );
-    const entries: Promise<PlanAccount[]> = id == null ? Promise.resolve([]) : api.planAccounts({ archived: true }).then((l: unknown) => (Array.isArray(l) ? (l as PlanAccount[]) : []));
-    entries.then(
-      (list) => {
-        if (!current()) return;
-        if (type === "social_security") {
-          setSs(socialSecuritySettings(id, list));
-          ssKept.current = id == null || list.some((e) => e.id === id);
-        }
-        else {
-          const entry = planEntryFor({ id, name: f.name, type }, list);
-          setPlan({ account: entry, bucket: entry.bucket, settings: { ...entry.settings }, changed: false });
-        }
-      },
-      // Without the stored settings nothing of them is shown or saved, so nothing is overwritten.
-      (e: unknown) => { if (current()) setError(cleanIpcError(e)); },
-    );
-  }, [input, id, type]);
+  const [sections, dispatch] = useReducer(accountSections, NO_SECTIONS);
+  const { terms, candidates, payItems, ss, plan, birthYear } = sections;
+  const sectionDeps = [input, id, type];
+  const opened = (): SectionsAccount => ({ id, type, name: formRef.current.name });
+  useEffect(() => { dispatch({ kind: "open", account: opened() }); }, sectionDeps);
+  const planned = plannedType(type);
+  useFetched<[unknown, unknown, unknown] | null>(
+    () => Promise.all([api.loanTerms(id!), api.loanPaymentCandidates(id!), api.recurring().catch(() => [])]),
+    sectionDeps,
+    null,
+    { skip: !readsLoanTerms({ id, type }), onReply: (r) => { if (r) dispatch({ kind: "loanRead", terms: r[0], candidates: r[1], items: r[2] }); }, onError: setError },
+  );
+  // Without its reply the default full retirement age applies.
+  useFetched(() => api.planInputs(), sectionDeps, null, {
+    skip: !planned, onReply: (p: { birth?: string | null } | null) => dispatch({ kind: "birthRead", birth: p?.birth }),
+  });
+  // Without the stored settings nothing of them is shown or saved, so nothing is overwritten.
+  useFetched(
+    () => {
+      const account = opened();
+      const entries: Promise<PlanAccount[]> = id == null ? Promise.resolve([]) : api.planAccounts({ archived: true }).then((l: unknown) => (Array.isArray(l) ? (l as PlanAccount[]) : []));
+      return entries.then((list) => ({ account, list }));
+    },
+    sectionDeps,
+    null,
+    { skip: !planned, onReply: (r) => { if (r) dispatch({ kind: "planRead", account: r.account, entries: r.list }); }, onError: setError },
+  );
 
   const withPockets = stored && accountHasPockets({ id: input.id! }, accounts);
   const currencies = accountCurrencies(form, accounts);
@@ -179,7 +133,7 @@ export function AccountEditor(props: AccountEditorProps) {
       savedId.current = accountId;
       if (isLoanType(f.type) && terms) await api.saveLoanTerms(loanTermsToSave(accountId, terms));
       // Settings neither loaded nor changed are defaults only; saving them would overwrite the stored ones.
-      if (f.type === "social_security" && ss && ssKept.current) await api.savePlanAccount({ id: accountId, bucket: "social_security", settings: ss });
+      if (f.type === "social_security" && ss && sections.ssKept) await api.savePlanAccount({ id: accountId, bucket: "social_security", settings: ss });
       if (plan && plan.changed && isGrowthType(f.type)) await api.savePlanAccount(planAccountToSave(accountId, plan.bucket, plan.settings, plan.account, stored));
       if (f.type !== "social_security") {
         const next = poolsWithMembership(pools, accountId, member);
@@ -273,7 +227,7 @@ export function AccountEditor(props: AccountEditorProps) {
             </select>
           </label>
 
-          {type === "social_security" && ss ? <SocialSecurityAmountField s={ss} birthYear={birthYear} onChange={(next) => { ssKept.current = true; setSs(next); }} /> : null}
+          {type === "social_security" && ss ? <SocialSecurityAmountField s={ss} birthYear={birthYear} onChange={(next) => dispatch({ kind: "ss", settings: next })} /> : null}
 
           {!withPockets && type !== "social_security" ? (
             <div className="ov-ed-row">
@@ -293,31 +247,7 @@ export function AccountEditor(props: AccountEditorProps) {
           ) : null}
 
           {isLoanType(type) && terms ? (
-            <>
-              <div className="ov-ed-row">
-                <label className="ov-ed-field">
-                  <span>Interest rate (APR %)</span>
-                  <NumberInput step="0.001" placeholder="e.g. 5.375" value={terms.apr} onValue={(n) => setTerms({ ...terms, apr: numberToText(n) })} />
-                </label>
-                <label className="ov-ed-field">
-                  <span>Escrow per month</span>
-                  <NumberInput step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onValue={(n) => setTerms({ ...terms, escrow_monthly: numberToText(n) })} />
-                </label>
-                <label className="ov-ed-field">
-                  <span>Extra principal per month</span>
-                  <NumberInput step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onValue={(n) => setTerms({ ...terms, extra_monthly: numberToText(n) })} />
-                </label>
-              </div>
-              <label className="ov-ed-field">
-                <span>Payment</span>
-                <select value={terms.recurring_id} onChange={(e) => setTerms({ ...terms, recurring_id: e.target.value })}>
-                  <option value="">— none —</option>
-                  {candidates.map((c) => <option key={c.id} value={c.id}>{c.label}</option>)}
-                </select>
-              </label>
-              {payoff ? <p className="ov-ed-hint" data-testid="loan-preview">{payoff}</p> : null}
-              <p className="ov-ed-hint">{LOAN_HINT}</p>
-            </>
+            <LoanTermsFields terms={terms} candidates={candidates} payoff={payoff} onChange={(next) => dispatch({ kind: "terms", terms: next })} />
           ) : null}
 
           {INTEREST_TYPES.includes(type) ? (
@@ -375,9 +305,9 @@ export function AccountEditor(props: AccountEditorProps) {
                 <PlanAccountForm
                   acct={plan.account}
                   bucket={plan.bucket}
-                  setBucket={(b) => setPlan((p) => (p ? { ...p, bucket: b, changed: true } : p))}
+                  setBucket={(b) => dispatch({ kind: "bucket", bucket: b })}
                   s={plan.settings}
-                  setS={(s) => setPlan((p) => (p ? { ...p, settings: s, changed: true } : p))}
+                  setS={(s) => dispatch({ kind: "planSettings", settings: s })}
                   birthYear={birthYear}
                   loans={loans}
                 />
@@ -419,4 +349,36 @@ export function AccountEditor(props: AccountEditorProps) {
 /** The account editor on a copy of a stored account, or on a new one for null. */
 export function accountEditorInput(account: AccountBalance | Partial<AccountBalance> | null, today = localToday()): AccountForm {
   return account && account.id != null ? { ...account } : { ...newAccountForm(today), ...(account ?? {}) };
+}
+
+/** A loan's terms: its rate, escrow, extra principal and the recurring payment that pays it. */
+function LoanTermsFields(props: { terms: LoanTermsForm; candidates: readonly LoanPaymentCandidate[]; payoff: string | null; onChange: (terms: LoanTermsForm) => void }) {
+  const { terms, candidates, payoff, onChange } = props;
+  return (
+    <>
+      <div className="ov-ed-row">
+        <label className="ov-ed-field">
+          <span>Interest rate (APR %)</span>
+          <NumberInput step="0.001" placeholder="e.g. 5.375" value={terms.apr} onValue={(n) => onChange({ ...terms, apr: numberToText(n) })} />
+        </label>
+        <label className="ov-ed-field">
+          <span>Escrow per month</span>
+          <NumberInput step="0.01" placeholder="taxes & insurance in the payment" value={terms.escrow_monthly} onValue={(n) => onChange({ ...terms, escrow_monthly: numberToText(n) })} />
+        </label>
+        <label className="ov-ed-field">
+          <span>Extra principal per month</span>
+          <NumberInput step="0.01" placeholder="beyond the payments" value={terms.extra_monthly} onValue={(n) => onChange({ ...terms, extra_monthly: numberToText(n) })} />
+        </label>
+      </div>
+      <label className="ov-ed-field">
+        <span>Payment</span>
+        <select value={terms.recurring_id} onChange={(e) => onChange({ ...terms, recurring_id: e.target.value })}>
+          <option value="">— none —</option>
+          {candidates.map((c) => <option key={c.id} value={c.id}>{c.label}</option>)}
+        </select>
+      </label>
+      {payoff ? <p className="ov-ed-hint" data-testid="loan-preview">{payoff}</p> : null}
+      <p className="ov-ed-hint">{LOAN_HINT}</p>
+    </>
+  );
 }

@@ -8,6 +8,7 @@ import {
   type PlanAccount, type PlanAccountSettings, type PlanBucket,
 } from "./planSettings";
 import { NumberInput } from "../controls/NumberInput";
+import { useDisplayCurrency } from "../shell/ShellContext";
 import "./editors.css";
 
 const ASSET_CLASS_TIP = "Picking one fills in the expected return with that asset class's long-run average (before inflation); the return is what's used, so you can still change it.";
@@ -104,13 +105,14 @@ export interface PlanAccountFormProps {
 }
 
 export function PlanAccountForm(props: PlanAccountFormProps) {
+  const displayCur = useDisplayCurrency();
   const { acct, bucket, s, setS, loans } = props;
   const classes = assetClassesFor(bucket);
   const interest = acct.interest_rate ?? null;
   const differs = returnDiffersHint(s, bucket, interest);
   const closing = ratesHint(bucket);
   const premium = typeof s.premium_yield === "number" ? s.premium_yield : 0;
-  const premiumText = premiumPerMonth(acct.usd, premium);
+  const premiumText = premiumPerMonth(acct.usd, premium, displayCur);
   return (
     <div className="ov-ed-section-body ov-plan-form">
       {bucket !== "social_security" ? (

@@ -1,55 +1,20 @@
 // The sidebar that creates, changes, pauses or deletes a recurring item, and sets up the monitoring
 // of a rare bill.
-import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { FREQ_LABELS, FREQS } from "../../shared/recurrence";
+import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { api } from "../api";
 import { dateLabel, localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
-import { accountLabel } from "../core/labels";
-import type { AccountBalance, Category, RecurringItem } from "../core/types";
-import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { useMounted } from "../core/hooks";
+import type { Category, RecurringItem } from "../core/types";
+import { AccountPicker } from "../controls/AccountPicker";
 import { useShell } from "../shell/ShellContext";
 import {
-  budgetAutoTip, DEFAULT_DAY2, eligibleRecurringAccounts, freqOf, isActive, kindOf, missingMessage, missingRecurringFields,
-  monitorLine, nextDates, RECURRING_KIND_CHOICES, recurringToSave, showsMonitoring, withAccount, withAmount, withRecurringKind,
-  withToAccount, withVia, type RecurringForm,
+  eligibleRecurringAccounts, isActive, kindOf, missingMessage, missingRecurringFields, nextDates, RECURRING_KIND_CHOICES, recurringToSave,
+  showsMonitoring, withAccount, withAmount, withRecurringKind, type RecurringForm,
 } from "./recurringForm";
-import { DateInput, dateRangeProblem } from "../controls/DateInput";
-import { NumberInput } from "../controls/NumberInput";
+import { dateRangeProblem } from "../controls/DateInput";
+import { MoneyInput, MonitorFields, ScheduleFields, TransferItemFields } from "./RecurringItemParts";
 import "./editors.css";
-
-const NEW_CATEGORY = "__new";
-
-function AccountPicker(props: {
-  label: string;
-  value: number | null | undefined;
-  accounts: readonly AccountBalance[];
-  onChange: (id: number | null) => void;
-  external?: boolean;
-}) {
-  return (
-    <label className="ov-ed-field">
-      <span>{props.label}</span>
-      <select required={!props.external} value={props.value ?? ""} onChange={(e) => props.onChange(e.target.value === "" ? null : Number(e.target.value))}>
-        {props.external ? <option value="">External account</option> : <option value="" disabled>Choose…</option>}
-        {groupAccountsForPicker(props.accounts).map(([group, list]) => (
-          <optgroup key={group} label={group}>
-            {list.map((a) => <option key={a.id} value={a.id}>{a.name} · {a.currency}</option>)}
-          </optgroup>
-        ))}
-      </select>
-    </label>
-  );
-}
-
-function MoneyInput(props: { label: ReactNode; value: number | null | undefined; onChange: (n: number | null) => void; placeholder?: string }) {
-  return (
-    <label className="ov-ed-field">
-      <span>{props.label}</span>
-      <NumberInput min="0" step="0.01" placeholder={props.placeholder ?? "0.00"} value={props.value} onValue={props.onChange} />
-    </label>
-  );
-}
 
 export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm; onClose: () => void }) {
   const { accounts, categories, refresh, editSavings } = useShell();
@@ -62,8 +27,7 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
   const [made, setMade] = useState<Category | null>(null);
   const descRef = useRef<HTMLInputElement>(null);
   const newCatRef = useRef<HTMLInputElement>(null);
-  const alive = useRef(true);
-  useEffect(() => () => { alive.current = false; }, []);
+  const alive = useMounted();
 
   useEffect(() => {
     setForm({ ...props.item });
@@ -79,11 +43,8 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
   const eligible = useMemo(() => eligibleRecurringAccounts(accounts), [accounts]);
   const acct = (id: number | null | undefined) => (id == null ? undefined : accounts.find((a) => a.id === id));
   const kind = kindOf(form);
-  const freq = freqOf(form);
   const stored = form.id != null;
   const account = acct(form.account_id);
-  const to = acct(form.to_account_id);
-  const via = acct(form.via_account_id);
   const currency = account?.currency ?? "USD";
   const set = (patch: RecurringForm) => setForm((f) => ({ ...f, ...patch }));
 
@@ -170,44 +131,11 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
         </label>
 
         {kind === "transfer" ? (
-          <>
-            <div className="ov-ed-row">
-              <AccountPicker label="From" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
-              <MoneyInput label={`Amount ${currency}`} value={form.amount} onChange={(n) => setForm((f) => withAmount(f, n))} />
-            </div>
-            <div className="ov-ed-row">
-              <AccountPicker label="To" external value={form.to_account_id} accounts={eligible.filter((a) => a.id !== form.account_id)} onChange={(id) => setForm((f) => withToAccount(f, id))} />
-              {to ? (
-                <MoneyInput label={`Received ${to.currency}`} placeholder="same as sent" value={form.to_amount} onChange={(n) => set({ to_amount: n })} />
-              ) : <span />}
-            </div>
-            {to ? (
-              <label className="ov-ed-field">
-                <span>Via <small className="ov-ed-tag" title="An account in between, e.g. a money-transfer service">optional</small></span>
-                <select value={form.via_account_id ?? ""} onChange={(e) => setForm((f) => withVia(f, e.target.value === "" ? null : Number(e.target.value)))}>
-                  <option value="">Direct</option>
-                  {eligible.filter((a) => a.id !== form.account_id && a.id !== form.to_account_id).map((a) => <option key={a.id} value={a.id}>{accountLabel(a)}</option>)}
-                </select>
-              </label>
-            ) : null}
-            {to && via ? (
-              <div className="ov-ed-row">
-                <MoneyInput label={`${accountLabel(via)} received ${via.currency}`} value={form.via_in} onChange={(n) => set({ via_in: n })} />
-                <MoneyInput label={`Sent on ${via.currency}`} value={form.via_out} onChange={(n) => set({ via_out: n })} />
-              </div>
-            ) : null}
-            <label className="ov-ed-field">
-              <span>Purpose</span>
-              <select value={form.category_id ?? ""} onChange={(e) => set({ category_id: e.target.value === "" ? null : Number(e.target.value) })}>
-                <option value="">No purpose</option>
-                {transferCats.map((c) => <option key={c.id} value={c.id}>{c.name}</option>)}
-              </select>
-            </label>
-          </>
+          <TransferItemFields form={form} setForm={setForm} eligible={eligible} accounts={accounts} transferCats={transferCats} currency={currency} />
         ) : (
           <>
             <div className="ov-ed-row">
-              <AccountPicker label="Account" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
+              <AccountPicker required className="ov-ed-field" label="Account" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) setForm((f) => withAccount(f, id)); }} />
               <MoneyInput label={`Amount ${currency}`} value={form.amount} onChange={(n) => setForm((f) => withAmount(f, n))} />
             </div>
             <label className="ov-ed-field">
@@ -220,30 +148,7 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
           </>
         )}
 
-        <div className="ov-ed-row">
-          <label className="ov-ed-field">
-            <span>Repeats</span>
-            <select value={freq} onChange={(e) => set({ freq: e.target.value })}>
-              {FREQS.map((fq) => <option key={fq} value={fq}>{FREQ_LABELS[fq]}</option>)}
-            </select>
-          </label>
-          {freq === "semimonthly" ? (
-            <label className="ov-ed-field">
-              <span>And on day</span>
-              <NumberInput min="1" max="31" step="1" value={form.day2 ?? DEFAULT_DAY2} onValue={(n) => set({ day2: n })} />
-            </label>
-          ) : <span />}
-        </div>
-        <div className="ov-ed-row">
-          <label className="ov-ed-field" title="The first payment's date; it repeats from there">
-            <span>Starts on</span>
-            <DateInput required value={form.anchor_date} onValue={(d) => set({ anchor_date: d })} />
-          </label>
-          <label className="ov-ed-field" title="Optional: the last date it can fall on">
-            <span>Until</span>
-            <DateInput value={form.end_date} onValue={(d) => set({ end_date: d === "" ? null : d })} />
-          </label>
-        </div>
+        <ScheduleFields form={form} set={set} />
         {upcoming.length ? <p className="ov-ed-hint" data-testid="next-dates">Next: {upcoming.map((d) => dateLabel(d)).join(" · ")}</p> : null}
 
         <label className="ov-ed-field">
@@ -252,55 +157,11 @@ export function RecurringItemEditor(props: { item: RecurringItem | RecurringForm
         </label>
 
         {showsMonitoring(form) ? (
-          <div className="ov-ed-monitor">
-            <div className="ov-ed-field">
-              <span className="ov-ed-label-row">
-                <label htmlFor="ov-ed-monitor" title="A transfer category: this bill's share is set aside with it each month, so the money is there when it's due">Monitor with</label>
-                {monitorId !== null && creating === null ? (
-                  <button
-                    type="button" className="ov-ed-link" title="Saves this item, then opens the category's savings settings"
-                    onClick={() => void submit(() => { props.onClose(); editSavings(monitorId); })}
-                  >
-                    Savings settings ›
-                  </button>
-                ) : null}
-              </span>
-              <select
-                id="ov-ed-monitor"
-                value={creating !== null ? NEW_CATEGORY : monitorId ?? ""}
-                onChange={(e) => {
-                  const v = e.target.value;
-                  if (v === NEW_CATEGORY) { setCreating(""); return; }
-                  setCreating(null);
-                  set({ monitor_category_id: v === "" ? null : Number(v) });
-                }}
-              >
-                <option value="">Not monitored</option>
-                {transferCats.map((c) => <option key={c.id} value={c.id}>{c.name}</option>)}
-                <option value={NEW_CATEGORY}>New transfer category…</option>
-              </select>
-            </div>
-            {creating !== null ? (
-              <div className="ov-ed-inline">
-                <input
-                  ref={newCatRef}
-                  aria-label="New transfer category"
-                  placeholder="Transfer category name"
-                  value={creating}
-                  onChange={(e) => setCreating(e.target.value)}
-                  onKeyDown={(e) => { if (e.key === "Enter") { e.preventDefault(); void addCategory(); } }}
-                />
-                <button type="button" className="ov-btn" onClick={() => void addCategory()}>Add</button>
-              </div>
-            ) : monitorId !== null ? (
-              <>
-                <p className="ov-ed-hint" data-testid="monitor-line">{monitorLine(form, currency)}</p>
-                <label className="ov-ed-check" title={budgetAutoTip(chosenCategory?.name)}>
-                  <input type="checkbox" checked={Number(form.budget_auto) === 1} onChange={(e) => set({ budget_auto: e.target.checked ? 1 : 0 })} /> Budget automatically
-                </label>
-              </>
-            ) : null}
-          </div>
+          <MonitorFields
+            form={form} set={set} transferCats={transferCats} currency={currency} categoryName={chosenCategory?.name}
+            creating={creating} setCreating={setCreating} newCatRef={newCatRef} onAddCategory={() => void addCategory()}
+            onSavingsSettings={monitorId === null ? null : () => void submit(() => { props.onClose(); editSavings(monitorId); })}
+          />
         ) : null}
 
         <label className="ov-ed-check" title="Off: paused, nothing is scheduled">

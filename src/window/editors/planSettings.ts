@@ -3,7 +3,7 @@
 // retirement age's label and the template entry of an account the plan has not seen yet.
 import { defaultBucket, defaultSettings, type PlanAccountSettings, type PlanBucket } from "../../shared/plandefaults";
 import { ssFra } from "../../shared/types";
-import { displayCurrency, formatMoney } from "../core/money";
+import { formatMoney } from "../core/money";
 import type { PlanAccount } from "../../shared/planview";
 
 export type { PlanAccountSettings, PlanBucket } from "../../shared/plandefaults";
@@ -153,9 +153,9 @@ export function ratesHint(bucket: string | null | undefined): string | null {
 }
 
 /** The option premium of today per month: balance × yearly share ÷ 12, whole, in the display currency. */
-export function premiumPerMonth(usd: number, premiumYield: unknown): string {
+export function premiumPerMonth(usd: number, premiumYield: unknown, currency = "USD"): string {
   const y = typeof premiumYield === "number" && Number.isFinite(premiumYield) ? premiumYield : 0;
-  return formatMoney(((Number(usd) || 0) * y) / 12, displayCurrency(), true);
+  return formatMoney(((Number(usd) || 0) * y) / 12, currency, true);
 }
 
 /** The rate part of the cash field's tooltip. */

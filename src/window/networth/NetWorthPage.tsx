@@ -1,12 +1,13 @@
 // The Net Worth tab: the household's net worth over a range as a step chart, what changed and
 // why, what the assets are made of and how reachable they are, and every account by group.
-import { Fragment, useEffect, useId, useMemo, useRef, useState } from "react";
+import { Fragment, useEffect, useId, useMemo, useState } from "react";
 import { Area, AreaChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
 import { niceTicks, rangeButtons, roundedDomain } from "../charts/chartmath";
 import { localToday } from "../core/dates";
 import { accountLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
+import { useFetched } from "../core/hooks";
 import { usePalette } from "../core/palette";
 import { readJson, writeJson } from "../core/storage";
 import { missingRateCurrencies, missingRateText } from "../core/missingRates";
@@ -27,23 +28,18 @@ export function NetWorthPage() {
   const { version, openAccount, accounts } = useShell();
   const native = useNativeRate(version);
   const [range, setRangeState] = useState<NetWorthRange>(() => readJson(NW_RANGE_KEY, FIRST_NW_RANGE, isNetWorthRange));
-  const [view, setView] = useState<NetWorthView | null>(null);
   const [hovered, setHovered] = useState<ChartPoint | null>(null);
   const [openChange, setOpenChange] = useState<ChangeKey | null>(null);
   const [showArchived, setShowArchived] = useState(false);
   const [openGroups, setOpenGroups] = useState<ReadonlySet<string>>(() => new Set());
-  const seq = useRef(0);
 
   // The range is written back at every change, the first one read included.
   useEffect(() => { writeJson(NW_RANGE_KEY, range); }, [range]);
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.netWorth(netWorthRangeStart(range, localToday())).then(
-      (v) => { if (mine === seq.current && v && Array.isArray(v.series)) { setView(v); setHovered(null); } },
-      () => { /* the previous view stays */ },
-    );
-  }, [range, version]);
+  const view = useFetched<NetWorthView | null>(() => api.netWorth(netWorthRangeStart(range, localToday())), [range, version], null, {
+    accept: (v) => Boolean(v && Array.isArray(v.series)),
+    onReply: () => setHovered(null),
+  }).data;
 
   if (!view) return <div className="ov-networth"><h1 className="ov-nw-title">Net worth</h1></div>;
 

@@ -6,7 +6,7 @@ import { FoldCard, useFold } from "../controls/FoldCard";
 import { cleanIpcError } from "../core/errors";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
-import { displayCurrency, formatMoneyCompact } from "../core/money";
+import { formatMoneyCompact } from "../core/money";
 import { usePalette, type ChartPalette } from "../core/palette";
 import {
   DEFAULT_MC_PARAMS, FAN_BOTTOM, FAN_HEIGHT, FAN_LEFT, FAN_RIGHT, FAN_TOP, MC_METHODS, SHORT_RED, TONE_COLOURS, fanScale, fanSeries, fanX,
@@ -15,6 +15,7 @@ import {
 } from "./monteCarloModel";
 import { assumptionsText, money } from "./planModel";
 import type { MonteCarloMethod, MonteCarloOptions, MonteCarloResult, ScenarioInput } from "./planTypes";
+import { useDisplayCurrency } from "../shell/ShellContext";
 
 export interface MonteCarloPanelProps {
   scenario: ScenarioInput;
@@ -23,12 +24,13 @@ export interface MonteCarloPanelProps {
 }
 
 export function MonteCarloPanel(props: MonteCarloPanelProps) {
+  const displayCur = useDisplayCurrency();
   const [open, setOpen] = useFold("plan.mc", false);
   const [params, setParams] = useState<MonteCarloOptions>({ ...DEFAULT_MC_PARAMS });
   const [result, setResult] = useState<MonteCarloResult | null>(null);
   const [runText, setRunText] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
-  const cur = displayCurrency();
+  const cur = displayCur;
   const method = MC_METHODS.find((m) => m.value === params.method) ?? MC_METHODS[0]!;
   const seeded = params.method !== "sequences";
 
@@ -97,8 +99,9 @@ export function MonteCarloPanel(props: MonteCarloPanelProps) {
 }
 
 export function MonteCarloResults(props: { result: MonteCarloResult; birthYear: number | null }) {
+  const displayCur = useDisplayCurrency();
   const palette = usePalette();
-  const cur = displayCurrency();
+  const cur = displayCur;
   return (
     <div className="ov-mc-results">
       <div className="ov-mc-tiles">
@@ -115,13 +118,14 @@ export function MonteCarloResults(props: { result: MonteCarloResult; birthYear: 
 }
 
 export function MonteCarloFanChart(props: { result: MonteCarloResult; birthYear: number | null; palette: Readonly<ChartPalette> }) {
+  const displayCur = useDisplayCurrency();
   const { result: r, palette } = props;
   const [view, setView] = useState<FanView>("bridge");
   const [width, setWidth] = useState(900);
   const [hover, setHover] = useState<number | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const clipId = useRef(`mc-clip-${Math.random().toString(36).slice(2)}`).current;
-  const cur = displayCurrency();
+  const cur = displayCur;
 
   useEffect(() => {
     const el = box.current;

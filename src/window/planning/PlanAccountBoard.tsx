@@ -1,9 +1,9 @@
 // The plan accounts as tiles in two zones, in the plan and out of it; dragging a tile reports the
 // new order of both zones and the screen saves it.
 import { useState, type DragEvent } from "react";
-import { displayCurrency } from "../core/money";
 import { boardZones, dropLayout, tileSub, tileValue, type DropTarget, type PlanLayout, type Zone } from "./boardModel";
 import type { PlanAccount } from "./planTypes";
+import { useDisplayCurrency } from "../shell/ShellContext";
 
 export interface PlanAccountBoardProps {
   accounts: PlanAccount[];
@@ -18,9 +18,10 @@ const EMPTY: Record<Zone, string> = {
 };
 
 export function PlanAccountBoard(props: PlanAccountBoardProps) {
+  const displayCur = useDisplayCurrency();
   const [dragged, setDragged] = useState<number | null>(null);
   const [target, setTarget] = useState<DropTarget | null>(null);
-  const cur = displayCurrency();
+  const cur = displayCur;
   const zones = boardZones(props.accounts);
 
   const clear = () => { setDragged(null); setTarget(null); };

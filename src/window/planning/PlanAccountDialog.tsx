@@ -1,8 +1,7 @@
 // Edits one plan account's bucket and settings in a modal; the screen saves what it reports.
 import { useState } from "react";
 import { ACCOUNT_TYPE_LABELS } from "../../shared/types";
-import { displayCurrency } from "../core/money";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { PlanAccountForm } from "../editors/PlanAccountForm";
 import { money } from "./planModel";
 import type { PlanAccount, PlanAccountSettings, PlanBucket } from "./planTypes";
@@ -16,6 +15,7 @@ export interface PlanAccountDialogProps {
 }
 
 export function PlanAccountDialog(props: PlanAccountDialogProps) {
+  const displayCur = useDisplayCurrency();
   const { account } = props;
   const { accounts } = useShell();
   const [bucket, setBucket] = useState<PlanBucket>(account.bucket);
@@ -30,7 +30,7 @@ export function PlanAccountDialog(props: PlanAccountDialogProps) {
         <div className="ov-dialog-head">
           <div>
             <h2>{title}</h2>
-            <div className="ov-muted ov-small">{account.bucket === "social_security" ? "a monthly payment, not a balance" : `${money(account.usd, displayCurrency())} today`}</div>
+            <div className="ov-muted ov-small">{account.bucket === "social_security" ? "a monthly payment, not a balance" : `${money(account.usd, displayCur)} today`}</div>
           </div>
           <button type="button" className="ov-icon-btn" aria-label="Close" onClick={props.close}>✕</button>
         </div>

@@ -1,9 +1,9 @@
 // A scenario's one-off planned expenses: year, amount and what for, one row each.
-import { displayCurrency } from "../core/money";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { addExpense, deleteExpense, editExpense, expenseNumber, expensesSub } from "./boardModel";
 import type { PlannedExpense } from "./planTypes";
+import { useDisplayCurrency } from "../shell/ShellContext";
 
 export interface PlannedExpensesEditorProps {
   list: PlannedExpense[];
@@ -14,8 +14,9 @@ export interface PlannedExpensesEditorProps {
 const TIP = "Large one-time costs — a repair, a car, a big trip, a move. Each is paid in its year, in today's dollars, on top of your spending: from your accounts while you're working, and from income and then your accounts once retired.";
 
 export function PlannedExpensesEditor(props: PlannedExpensesEditorProps) {
+  const displayCur = useDisplayCurrency();
   const { list, firstYear, change } = props;
-  const cur = displayCurrency();
+  const cur = displayCur;
   return (
     <div className="ov-plan-expenses">
       <h4 data-tip={TIP}>Planned expenses <span className="ov-muted">{expensesSub(list, cur)}</span></h4>

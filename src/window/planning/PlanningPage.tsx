@@ -1,6 +1,7 @@
 // The Planning tab: one scenario's retirement plan. Edits to the assumptions are projected again at
 // once by the main process but stay unsaved until the scenario is saved.
-import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
+import { useEffect, useMemo, useState, type FormEvent } from "react";
+import type { PlanInputsView } from "../../shared/planview";
 import { api } from "../api";
 import { shiftDate } from "../charts/chartmath";
 import { FoldCard, useFold } from "../controls/FoldCard";
@@ -8,9 +9,9 @@ import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { localToday } from "../core/dates";
-import { displayCurrency } from "../core/money";
+import { useFetched } from "../core/hooks";
 import { usePalette } from "../core/palette";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import type { PlanLayout } from "./boardModel";
 import { MonteCarloPanel } from "./MonteCarloPanel";
 import { PlanAccountBoard } from "./PlanAccountBoard";
@@ -32,38 +33,32 @@ const COVERAGE_MS = 300;
 const ignore = () => {};
 
 export function PlanningPage() {
+  const displayCur = useDisplayCurrency();
   const { version, refresh, accounts } = useShell();
-  const [scenarios, setScenarios] = useState<PlanScenario[]>([]);
   const [selectedId, setSelectedId] = useState<number | null>(null);
   const [edited, setEdited] = useState<PlanAssumptions>({});
-  const [projection, setProjection] = useState<PlanProjection | null>(null);
-  const [coverage, setCoverage] = useState<PlanCoverageView | null>(null);
   const [details, setDetails] = useState<PlanInputsForm | null>(null);
-  const [planAccounts, setPlanAccounts] = useState<PlanAccount[]>([]);
-  const [actual, setActual] = useState<ActualNetWorth[]>([]);
   const [editing, setEditing] = useState<PlanAccount | null>(null);
   const [saveAs, setSaveAs] = useState<string | null>(null);
   const [inputsOpen, setInputsOpen] = useFold("plan.inputs", true);
   const [leversOpen, setLeversOpen] = useFold("plan.levers", true);
   const [accountsOpen, setAccountsOpen] = useFold("plan.accounts", false);
   const palette = usePalette();
-  const cur = displayCurrency();
+  const cur = displayCur;
 
   // Loading: everything the page shows, again at every data change.
-  useEffect(() => {
-    let live = true;
-    api.planScenarios().then((list) => {
-      if (!live || !Array.isArray(list)) return;
-      setScenarios(list);
-      setSelectedId((id) => (id != null && list.some((s) => s.id === id) ? id : list[0]?.id ?? null));
-    }, ignore);
-    api.planInputs().then((d) => { if (live && d) setDetails(d); }, ignore);
-    api.planAccounts().then((list) => { if (live && Array.isArray(list)) setPlanAccounts(list); }, ignore);
-    api.netWorth(shiftDate(localToday(), { y: -3 })).then((v) => {
-      if (live && v && Array.isArray(v.series)) setActual(actualNetWorthPoints(v.series));
-    }, ignore);
-    return () => { live = false; };
-  }, [version]);
+  const scenarios = useFetched<PlanScenario[]>(() => api.planScenarios(), [version], [], {
+    accept: Array.isArray,
+    onReply: (list) => setSelectedId((id) => (id != null && list.some((s) => s.id === id) ? id : list[0]?.id ?? null)),
+  }).data;
+  useFetched<PlanInputsView | null>(() => api.planInputs(), [version], null, { accept: (d) => Boolean(d), onReply: (d) => setDetails(d) });
+  const planAccounts = useFetched<PlanAccount[]>(() => api.planAccounts(), [version], [], { accept: Array.isArray }).data;
+  const actual = useFetched<ActualNetWorth[] | null>(
+    () => api.netWorth(shiftDate(localToday(), { y: -3 })).then((v: { series?: { date: string; net: number }[] }) => (v && Array.isArray(v.series) ? actualNetWorthPoints(v.series) : null)),
+    [version],
+    null,
+    { accept: (points) => points !== null },
+  ).data ?? [];
 
   const selected = scenarios.find((s) => s.id === selectedId) ?? null;
 
@@ -71,28 +66,19 @@ export function PlanningPage() {
   useEffect(() => {
     setEdited(selected ? structuredClone(selected.assumptions ?? {}) : {});
     // the id and the save stamp stand for the scenario
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selected?.id, selected?.updated_at]);
 
   const editedText = assumptionsText(edited);
   const detailsText = JSON.stringify(details);
-  const projectSeq = useRef(0);
-  const coverageSeq = useRef(0);
-  useEffect(() => {
-    if (!selected) return;
-    const input = { name: selected.name, assumptions: edited };
-    const p = ++projectSeq.current;
-    const c = ++coverageSeq.current;
-    const t1 = setTimeout(() => {
-      api.runPlan(input).then((r) => { if (p === projectSeq.current && r && Array.isArray(r.projection)) setProjection(r); }, ignore);
-    }, PROJECT_MS);
-    const t2 = setTimeout(() => {
-      api.planCoverage(input).then((r) => { if (c === coverageSeq.current && r && r.desired) setCoverage(r); }, ignore);
-    }, COVERAGE_MS);
-    return () => { clearTimeout(t1); clearTimeout(t2); };
-    // editedText and detailsText stand for the records themselves
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [editedText, selected?.id, selected?.name, version, detailsText]);
+  // editedText and detailsText stand for the records themselves.
+  const planDeps = [editedText, selected?.id, selected?.name, version, detailsText];
+  const planInput = () => ({ name: selected?.name ?? "", assumptions: edited });
+  const projection = useFetched<PlanProjection | null>(() => api.runPlan(planInput()), planDeps, null, {
+    skip: !selected, delayMs: PROJECT_MS, accept: (r) => Boolean(r && Array.isArray(r.projection)),
+  }).data;
+  const coverage = useFetched<PlanCoverageView | null>(() => api.planCoverage(planInput()), planDeps, null, {
+    skip: !selected, delayMs: COVERAGE_MS, accept: (r) => Boolean(r && r.desired),
+  }).data;
 
   const effective = projection?.assumptions ?? null;
   const expenses = plannedExpensesOf(edited, effective);

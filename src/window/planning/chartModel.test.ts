@@ -1,4 +1,3 @@
-import { setDisplayCurrency } from "../core/money";
 import {
   bucketKeyLabel, incomeChartRows, incomeTicks, incomeTip, netWorthChartPoints, shownRows, withdrawalText, yearCells, yearDetail, yearTicks,
   type IncomeChartRow,
@@ -29,8 +28,6 @@ function projection(rows: PlanYear[], over: Some<PlanProjection> = {}): PlanProj
 const row = (over: Partial<IncomeChartRow>): IncomeChartRow => ({
   year: 2030, age: 55, salary: 0, rental: 0, premium: 0, ss: 0, dividends: 0, draw: 0, spend: 0, gap: 0, deficit: 0, ...over,
 });
-
-beforeAll(() => setDisplayCurrency("USD"));
 
 describe("the net worth chart", () => {
   it("starts the projected line at the next year without actual points", () => {

@@ -1,4 +1,3 @@
-import { setDisplayCurrency } from "../core/money";
 import {
   fanScale, fanSeries, fanY, hoverIndex, mcSummary, mcTiles, parseRuns, parseSeed, parseVolatility, shareText, shareTone, shortByYear,
   runsProblem, yearLabelIndexes,
@@ -20,8 +19,6 @@ function result(over: Partial<MonteCarloResult> = {}): MonteCarloResult {
     ...over,
   };
 }
-
-beforeAll(() => setDisplayCurrency("USD"));
 
 describe("options", () => {
   it("reads what is typed into Runs, Seed and Volatility", () => {

@@ -1,4 +1,3 @@
-import { setDisplayCurrency } from "../core/money";
 import {
   actualNetWorthPoints, assumptionFields, birthYearOf, cashSavingsOptions, coverageHeading, coverageLine, fieldText, isEdited, loansFrom,
   parseField, plannedExpensesOf, takeHomeHint, takeHomeOverridden, unitsText, withExpenses,
@@ -89,7 +88,6 @@ describe("loading helpers", () => {
 });
 
 describe("the coverage card", () => {
-  beforeAll(() => setDisplayCurrency("USD"));
   const cov: PlanCoverageView = {
     desired: { monthly: 4000, funded_through_age: 80, first_deficit_year: 2055, min_surplus: -12345.6 },
     minimum: { monthly: 2500, funded_through_age: 92, first_deficit_year: null, min_surplus: 100 },

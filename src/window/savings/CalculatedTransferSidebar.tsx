@@ -1,9 +1,10 @@
 // One calculated transfer of a savings fund, read-only like the transaction editor: it can be
 // recorded as a cleared transfer, skipped, or traced back to the fund's savings settings.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { fmtDay } from "../../shared/datefmt";
 import { api } from "../api";
 import { cleanIpcError } from "../core/errors";
+import { useFetched } from "../core/hooks";
 import { formatMoney } from "../core/money";
 import type { AccountBalance, CalcTxnRow } from "../core/types";
 import { CalcIcon, calcTitle } from "../controls/CalcIcon";
@@ -26,23 +27,16 @@ const accountText = (a: AccountBalance | undefined) => (a ? `${a.name} · ${a.cu
 
 export function CalculatedTransferSidebar(props: { calcId: string; onClose: () => void }) {
   const { accounts, categories, version, refresh, editSavings } = useShell();
-  // undefined: not answered yet; null: the transfer no longer exists.
-  const [row, setRow] = useState<CalcTxnRow | null | undefined>(undefined);
-  const [error, setError] = useState("");
+  // null once answered: the transfer no longer exists.
+  const fetched = useFetched<CalcTxnRow | null>(() => api.calcTxn(props.calcId).then((r: CalcTxnRow | null) => r ?? null), [props.calcId, version], null);
+  const [actionError, setError] = useState("");
   const [busy, setBusy] = useState(false);
-  const seq = useRef(0);
-
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.calcTxn(props.calcId).then(
-      (r) => { if (mine === seq.current) setRow(r ?? null); },
-      (e: unknown) => { if (mine === seq.current) setError(cleanIpcError(e)); },
-    );
-  }, [props.calcId, version]);
 
   useEffect(() => { setError(""); }, [props.calcId]);
 
-  if (row === undefined) return <div className="ov-sv ov-calc-side" aria-label="Calculated transfer" />;
+  const row = fetched.data;
+  const error = actionError || fetched.error;
+  if (!fetched.loaded) return <div className="ov-sv ov-calc-side" aria-label="Calculated transfer" />;
 
   const close = <button type="button" className="ov-icon-btn" aria-label="Close" onClick={props.onClose}>✕</button>;
   if (row === null) {

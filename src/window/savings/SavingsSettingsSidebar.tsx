@@ -1,59 +1,35 @@
 // The savings of one bill-monitoring transfer category: what the fund holds, the bills it covers,
 // the on-track amount and the settings of the transfers calculated into it.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { maxFirstDay } from "../../shared/savings";
 import { api } from "../api";
 import { dateLabel } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
+import { useFetched } from "../core/hooks";
 import { formatMoney } from "../core/money";
-import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { AccountPicker, type PickerChoice } from "../controls/AccountPicker";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
-import type { AccountBalance } from "../core/types";
 import {
   categoryName, changeFirstDay, changePerMonth, nextTransferLabel, ratesLine, savingsAccountChoices, settingsToSave,
   shownToAccount, toTip, transferDaysText, type SavingsSettings, type SavingsView,
 } from "./savingsModel";
 import "./savings.css";
 
-function AccountChoice(props: { label: string; value: number | null; tip?: string; accounts: readonly AccountBalance[]; onChange: (id: number | null) => void }) {
-  return (
-    <label className="ov-sv-field" data-tip={props.tip}>
-      <span>{props.label}</span>
-      <select aria-label={props.label} value={props.value ?? ""} onChange={(e) => props.onChange(e.target.value === "" ? null : Number(e.target.value))}>
-        <option value="">Choose…</option>
-        {groupAccountsForPicker(props.accounts).map(([group, list]) => (
-          <optgroup key={group} label={group}>
-            {list.map((a) => <option key={a.id} value={a.id}>{a.name} · {a.currency}</option>)}
-          </optgroup>
-        ))}
-      </select>
-    </label>
-  );
-}
+const CHOOSE_ANY: readonly PickerChoice[] = [{ text: "Choose…", value: null }];
 
 export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () => void }) {
   const { accounts, categories, version, refresh } = useShell();
-  const [view, setView] = useState<SavingsView | null>(null);
   const [edited, setEdited] = useState<SavingsSettings | null>(null);
   const [hint, setHint] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [saveError, setSaveError] = useState("");
-  const seq = useRef(0);
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.savings(props.categoryId).then(
-      (v) => {
-        if (mine !== seq.current || !v) return;
-        setView(v);
-        setEdited({ ...v.settings });
-        setHint(null);
-      },
-      () => { /* the panel stays as it was */ },
-    );
-  }, [props.categoryId, version]);
+  const view = useFetched<SavingsView | null>(() => api.savings(props.categoryId), [props.categoryId, version], null, {
+    accept: (v) => Boolean(v),
+    onReply: (v) => { if (v) { setEdited({ ...v.settings }); setHint(null); } },
+  }).data;
 
   const choices = useMemo(() => savingsAccountChoices(accounts), [accounts]);
   if (!view || !edited) return <div className="ov-sv" aria-label="Savings settings" />;
@@ -94,8 +70,9 @@ export function SavingsSettingsSidebar(props: { categoryId: number; onClose: () 
       </div>
 
       <div className="ov-sv-row">
-        <AccountChoice label="From" value={edited.from_account_id} accounts={choices} onChange={(id) => set({ from_account_id: id })} />
-        <AccountChoice
+        <AccountPicker className="ov-sv-field" labelMenu first={CHOOSE_ANY} label="From" value={edited.from_account_id} accounts={choices} onChange={(id) => set({ from_account_id: id })} />
+        <AccountPicker
+          className="ov-sv-field" labelMenu first={CHOOSE_ANY}
           label="To" value={shownToAccount(edited, view)} accounts={choices}
           tip={toTip(name, view)} onChange={(id) => set({ to_account_id: id })}
         />

@@ -2,6 +2,7 @@
 // month's scheduled change; cards are reordered by dragging. The pools card sits below them.
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from "react";
 import { api } from "../api";
+import { useFetched } from "../core/hooks";
 import { formatMoney } from "../core/money";
 import { missingRateCurrencies, missingRateText } from "../core/missingRates";
 import { useNativeRate } from "../core/native";
@@ -21,55 +22,37 @@ import "./screens.css";
 const DEFAULT_CARD_WIDTH = 260;
 
 // A note the account editor leaves for the screen; it shows once the data have changed after it.
-let note: { text: string; version: number } | null = null;
-let seenVersion = 0;
-const noteListeners = new Set<() => void>();
-
-export function setAccountsNote(text: string): void {
-  note = { text, version: seenVersion };
-  for (const l of noteListeners) l();
-}
-
-export function AccountsNote(props: { version: number }) {
-  const [, tick] = useState(0);
-  useEffect(() => {
-    const l = () => tick((n) => n + 1);
-    noteListeners.add(l);
-    return () => { noteListeners.delete(l); };
-  }, []);
-  if (!note || props.version <= note.version) return null;
+export function AccountsNote() {
+  const { accountsNote: note, version } = useShell();
+  if (!note || version <= note.version) return null;
   return <p className="ov-muted ov-accounts-note">{note.text}</p>;
 }
 
 function useLoanSummaries(version: number): Map<number, LoanSummary> {
-  const [loans, setLoans] = useState<Map<number, LoanSummary>>(new Map());
-  useEffect(() => {
-    let latest = true;
-    api.loanSummaries().then(
-      (list) => { if (latest && Array.isArray(list)) setLoans(new Map(list.map((l) => [l.account_id, l]))); },
-      () => { if (latest) setLoans(new Map()); },
-    );
-    return () => { latest = false; };
-  }, [version]);
-  return loans;
+  const loans = useFetched<Map<number, LoanSummary> | null>(
+    () => api.loanSummaries().then((list: LoanSummary[]) => (Array.isArray(list) ? new Map(list.map((l) => [l.account_id, l])) : null)),
+    [version],
+    NO_LOANS,
+    { accept: (m) => m !== null },
+  );
+  // A failed read shows no loan terms until the next one answers.
+  return (loans.error ? NO_LOANS : loans.data) ?? NO_LOANS;
 }
 
+const NO_LOANS = new Map<number, LoanSummary>();
+const NO_AMOUNTS = new Map<number, number>();
+
 function useSocialSecurity(accounts: readonly AccountBalance[]): Map<number, number> {
-  const [amounts, setAmounts] = useState<Map<number, number>>(new Map());
   const has = accounts.some((a) => a.type === "social_security");
-  useEffect(() => {
-    if (!has) return;
-    let latest = true;
-    api.planAccounts({ archived: true }).then(
-      (list) => {
-        if (!latest || !Array.isArray(list)) return;
-        setAmounts(new Map(list.map((p) => [p.id, Number(p.settings?.ss_monthly ?? 0) || 0])));
-      },
-      () => { /* the cards show 0 */ },
-    );
-    return () => { latest = false; };
-  }, [accounts, has]);
-  return amounts;
+  // A failed read leaves the cards at 0.
+  return useFetched<Map<number, number> | null>(
+    () => api.planAccounts({ archived: true }).then((list) => (
+      Array.isArray(list) ? new Map(list.map((p) => [p.id, Number(p.settings?.ss_monthly ?? 0) || 0])) : null
+    )),
+    [accounts, has],
+    NO_AMOUNTS,
+    { skip: !has, accept: (m) => m !== null },
+  ).data ?? NO_AMOUNTS;
 }
 
 let canvas: HTMLCanvasElement | null = null;
@@ -82,8 +65,7 @@ function textWidth(text: string, font: string): number {
 }
 
 export function AccountsPage() {
-  const { accounts, version, refresh, openAccount } = useShell();
-  seenVersion = version;
+  const { accounts, version, refresh, openAccount, setAccountsNote } = useShell();
   const native: NativeRate = useNativeRate(version);
   const trackedMissing = missingRateText(missingRateCurrencies(accounts.filter((a) => !a.archived), native));
   const loans = useLoanSummaries(version);
@@ -95,7 +77,8 @@ export function AccountsPage() {
   const [digits, setDigits] = useState<Record<number, number>>({});
   const rootRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => () => { note = null; }, []);
+  // The note is for this visit of the screen.
+  useEffect(() => () => setAccountsNote(null), [setAccountsNote]);
 
   const position = new Map((drag?.order ?? accounts.map((a) => a.id)).map((id, i) => [id, i]));
   const cards = accounts
@@ -261,7 +244,7 @@ export function AccountsPage() {
       ))}
       <div className="ov-accounts-foot">
         <div className="ov-wide"><PoolsEditor /></div>
-        <AccountsNote version={version} />
+        <AccountsNote />
         <button
           type="button" className="ov-btn ov-small-btn"
           title="A separate window listing what the app does in the background (dividend syncing for now), with times and results"

@@ -1,9 +1,10 @@
 // The imported snapshots of one account: the chosen snapshot's value, its Snapshot Update and its
 // positions with cash, cost basis and gain; a snapshot can be deleted from here.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { api } from "../api";
 import { dateLabel } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
+import { useFetched } from "../core/hooks";
 import { formatMoney, formatSignedMoney } from "../core/money";
 import { readText, STORAGE_KEYS, writeText } from "../core/storage";
 import type { AccountBalance } from "../core/types";
@@ -22,26 +23,16 @@ export function useOpenFlag(key: string): [boolean, (open: boolean) => void] {
 export function HoldingsCard(props: { account: Pick<AccountBalance, "id" | "type" | "balance" | "external_id" | "currency">; pickTxn: number | null }) {
   const { account, pickTxn } = props;
   const { version, refresh } = useShell();
-  const [list, setList] = useState<SnapshotView[]>([]);
   const [chosen, setChosen] = useState<number | null>(null);
   const [confirm, setConfirm] = useState(false);
   const [error, setError] = useState("");
   const [open, setOpen] = useOpenFlag(STORAGE_KEYS.holdingsOpen);
-  const seq = useRef(0);
-
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.snapshots(account.id).then(
-      (r) => { if (mine === seq.current && Array.isArray(r)) setList(r); },
-      () => { /* keep the previous list */ },
-    );
-  }, [account.id, version]);
+  const list = useFetched<SnapshotView[]>(() => api.snapshots(account.id), [account.id, version], [], { accept: Array.isArray }).data;
 
   useEffect(() => {
     if (pickTxn == null) return;
     const s = list.find((x) => x.txn_id === pickTxn);
     if (s) choose(s.id);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pickTxn, list]);
 
   const choose = (id: number | null) => {

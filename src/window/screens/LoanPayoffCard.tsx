@@ -1,10 +1,11 @@
 // How a loan pays off under its saved terms and paying item, with a what-if form that is never saved.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Area, AreaChart, CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { PAY_FREQ_LABELS } from "../../shared/amortization";
 import type { LoanPaymentCandidate } from "../../shared/ledger/loans";
 import { api } from "../api";
 import { localToday, monthLabel } from "../core/dates";
+import { useFetched } from "../core/hooks";
 import { formatMoney } from "../core/money";
 import { usePalette } from "../core/palette";
 import { STORAGE_KEYS } from "../core/storage";
@@ -28,28 +29,22 @@ export function LoanPayoffCard(props: { account: Pick<AccountBalance, "id" | "ba
   const { account } = props;
   const { version, refresh } = useShell();
   const palette = usePalette();
-  const [summary, setSummary] = useState<LoanSummaryView | null | undefined>(undefined);
-  const [candidates, setCandidates] = useState<Candidate[]>([]);
   const [form, setForm] = useState<LoanForm>(() => loanFormFromSummary(null));
   const [showSchedule, setShowSchedule] = useState(false);
   const [open, setOpen] = useOpenFlag(STORAGE_KEYS.loanOpen);
-  const seq = useRef(0);
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    Promise.all([api.loanSummaries(), api.loanPaymentCandidates(account.id)]).then(
-      ([all, cands]) => {
-        if (mine !== seq.current) return;
-        const s = (Array.isArray(all) ? all : []).find((x) => x.account_id === account.id) ?? null;
-        setSummary(s);
-        setCandidates(Array.isArray(cands) ? cands : []);
-        setForm(loanFormFromSummary(s));
-      },
-      () => { /* keep what was shown */ },
-    );
-  }, [account.id, version]);
+  const loaded = useFetched(
+    () => Promise.all([api.loanSummaries(), api.loanPaymentCandidates(account.id)]).then(([all, cands]: [LoanSummaryView[], Candidate[]]) => ({
+      summary: (Array.isArray(all) ? all : []).find((x) => x.account_id === account.id) ?? null,
+      candidates: Array.isArray(cands) ? cands : [],
+    })),
+    [account.id, version],
+    { summary: null, candidates: [] },
+    { onReply: (r) => setForm(loanFormFromSummary(r.summary)) },
+  );
+  const { summary, candidates } = loaded.data;
 
-  if (summary === undefined) return null;
+  if (!loaded.loaded) return null;
   const cur = account.currency;
   const money = (v: number, whole = false) => formatMoney(v, cur, whole);
   const s = loanSchedules(account.balance, summary, form, localToday());

@@ -1,8 +1,9 @@
 // The Overview's list of things to fix: past-due items, uncategorised rows, one-sided transfers and
 // investment accounts whose snapshot is late or missing.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { api } from "../api";
 import { dateLabel } from "../core/dates";
+import { useFetched } from "../core/hooks";
 import { formatMoney, formatSignedMoney } from "../core/money";
 import { MarkClearedButton } from "../core/MarkClearedButton";
 import { CalcIcon } from "../controls/CalcIcon";
@@ -15,17 +16,8 @@ interface AcctGroup { key: string; title: string; explain: string; items: StaleS
 
 export function NeedsAttentionCard() {
   const { version, refresh, editTxn, openAccount, openCalc } = useShell();
-  const [list, setList] = useState<AttentionList | null>(null);
   const [open, setOpen] = useState<Record<string, boolean>>({});
-  const seq = useRef(0);
-
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.attention().then(
-      (l) => { if (mine === seq.current && l) setList(l); },
-      () => { /* keep what is shown */ },
-    );
-  }, [version]);
+  const list = useFetched<AttentionList | null>(() => api.attention(), [version], null, { accept: (l) => Boolean(l) }).data;
 
   if (!list || (list.total === 0 && list.dismissed === 0)) return null;
 

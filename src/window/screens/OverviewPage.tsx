@@ -3,14 +3,15 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { api } from "../api";
 import { dateLabel, localToday, monthOf } from "../core/dates";
+import { useFetched } from "../core/hooks";
 import { missingRateCurrencies, missingRateText } from "../core/missingRates";
-import { displayCurrency, formatMoney } from "../core/money";
+import { formatMoney } from "../core/money";
 import { MarkClearedButton } from "../core/MarkClearedButton";
 import { readText, writeJson } from "../core/storage";
 import type { NativeRate, RegisterRow, Scope } from "../core/types";
 import { AlertIcon } from "../controls/AlertIcon";
 import { CalcIcon, calcTitle } from "../controls/CalcIcon";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import type { OverviewView } from "../../shared/ledger/overview";
 import type { BudgetLine } from "../../shared/ledger/budget";
 import { NeedsAttentionCard } from "./NeedsAttentionCard";
@@ -25,34 +26,21 @@ import "./screens.css";
 const USD_NATIVE: NativeRate = { cur: "USD", k: 1 } as NativeRate;
 
 export function OverviewPage() {
+  const displayCur = useDisplayCurrency();
   const { accounts, pools, categories, version, refresh, editTxn, openAccount, openCalc } = useShell();
   const [stored, setStored] = useState<Scope>(() => parseStoredScope(readText(OVERVIEW_SCOPE_KEY)));
-  const [view, setView] = useState<OverviewView | null>(null);
-  const [lines, setLines] = useState<BudgetLine[]>([]);
   const [dragged, setDragged] = useState<number | null>(null);
   const [preview, setPreview] = useState<number[] | null>(null);
   const [fontSize, setFontSize] = useState(28);
   const fitting = useRef({ count: 0, width: -1 });
-  const seq = useRef(0);
-  const budgetSeq = useRef(0);
   const stripRef = useRef<HTMLDivElement>(null);
 
   const scope = effectiveScope(stored, accounts, pools);
   const scopeKey = JSON.stringify(scope);
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    const mineBudget = ++budgetSeq.current;
-    api.overview(scope).then(
-      (v) => { if (mine === seq.current && v) setView(v); },
-      () => { /* leave the screen as it was */ },
-    );
-    api.budget(monthOf(localToday())).then(
-      (l) => { if (mineBudget === budgetSeq.current && Array.isArray(l)) setLines(l); },
-      () => { /* keep the last lines */ },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [version, scopeKey]);
+  // The scope is compared by its text: a new but equal value asks nothing.
+  const view = useFetched<OverviewView | null>(() => api.overview(scope), [version, scopeKey], null, { accept: (v) => Boolean(v) }).data;
+  const lines = useFetched<BudgetLine[]>(() => api.budget(monthOf(localToday())), [version, scopeKey], [], { accept: Array.isArray }).data;
 
   useEffect(() => { stripRef.current?.scrollTo?.({ left: 0 }); }, [scopeKey]);
 
@@ -150,7 +138,7 @@ export function OverviewPage() {
   const inScope = view.scope_ids === null ? view.accounts.filter((a) => !a.archived) : view.accounts.filter((a) => view.scope_ids!.includes(a.id));
   const scopeMissing = missingRateText(missingRateCurrencies(inScope, view.scope.currency === "USD" ? null : native));
   const targets = targetLines(lines);
-  const cur = displayCurrency();
+  const cur = displayCur;
 
   return (
     <div className="ov-overview">

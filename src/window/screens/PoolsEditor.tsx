@@ -3,13 +3,14 @@
 import { useEffect, useState } from "react";
 import { api } from "../api";
 import { cleanIpcError } from "../core/errors";
-import { displayCurrency, formatMoney } from "../core/money";
+import { formatMoney } from "../core/money";
 import { NumberInput } from "../controls/NumberInput";
 import { TypedConfirmDialog } from "../controls/TypedConfirmDialog";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { addableAccounts, canJoin, draftsOf, memberLabel, nextPoolName, poolCountLabel, swapPools, type PoolDraft } from "./poolsModel";
 
 export function PoolsEditor() {
+  const displayCur = useDisplayCurrency();
   const { pools, accounts, refresh } = useShell();
   const [list, setList] = useState<PoolDraft[]>(() => draftsOf(pools));
   const [manage, setManage] = useState(false);
@@ -27,7 +28,7 @@ export function PoolsEditor() {
   };
   const edit = (i: number, change: Partial<PoolDraft>) => setList((l) => l.map((p, k) => (k === i ? { ...p, ...change } : p)));
   const addable = addableAccounts(accounts);
-  const nativeCode = displayCurrency();
+  const nativeCode = displayCur;
 
   return (
     <section className="ov-card ov-pools" aria-label="Pools">

@@ -1,13 +1,13 @@
 // The sidebar that adds a transaction or changes, clears, duplicates or deletes one.
-import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from "react";
-import { FREQ_LABELS, FREQS, type Freq } from "../../shared/recurrence";
+import { useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { api } from "../api";
 import { localToday } from "../core/dates";
 import { cleanIpcError } from "../core/errors";
-import { accountLabel, categoryLabel } from "../core/labels";
+import { useFetched, useMounted } from "../core/hooks";
+import { categoryLabel } from "../core/labels";
 import { formatMoney } from "../core/money";
-import type { AccountBalance, Category, RegisterRow } from "../core/types";
-import { groupAccountsForPicker } from "../controls/pickerGroups";
+import type { Category, RegisterRow } from "../core/types";
+import { AccountPicker } from "../controls/AccountPicker";
 import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { useSuggestList } from "../controls/SuggestList";
@@ -15,13 +15,12 @@ import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
 import {
   buildRecurringItem, buildTxnRecord, categoryKindOf, defaultAccountId, DESCRIPTION_EXAMPLES, descriptionHistory, eligibleAccounts, emptyTxnForm,
-  EXTERNAL_ACCOUNT, findHistoryMatch, followDate, formFromTxn, HISTORY_LIMIT, historyCategory, historyFrom, legsOf, monitoringShown,
-  pickTransferPurpose, TXN_KIND_CHOICES, withKind, type HistoryEntry, type LoadedTxn, type TxnEditorForm, type TxnLeg,
+  findHistoryMatch, followDate, formFromTxn, HISTORY_LIMIT, historyCategory, historyFrom, legsOf, monitoringShown,
+  TXN_KIND_CHOICES, type HistoryEntry, type LoadedTxn, type TxnEditorForm, type TxnLeg,
 } from "./txnForm";
-import {
-  autoReceived, autoViaAmounts, effectiveRate, effectiveRateText, foreignCurrencies, provisionalHint, rateLookup, ratesForSave, roundSig6,
-  routeCost, storedRate,
-} from "./txnRates";
+import { foreignCurrencies, rateLookup, ratesForSave, roundSig6, storedRate } from "./txnRates";
+import { txnEditorForm, type TxnFormAction } from "./txnEditorForm";
+import { LegsFields, RateFields, RepeatFields, TransferFields } from "./TxnEditorParts";
 import "./transactions.css";
 
 interface Pending {
@@ -29,30 +28,7 @@ interface Pending {
   legs: TxnLeg[] | null;
 }
 
-function AccountSelect(props: {
-  label: string;
-  value: number | null;
-  accounts: readonly AccountBalance[];
-  onChange: (id: number) => void;
-  external?: boolean;
-  exclude?: number | null;
-}) {
-  const list = props.accounts.filter((a) => a.id !== props.exclude);
-  return (
-    <label className="ov-field">
-      <span>{props.label}</span>
-      <select required value={props.value ?? ""} onChange={(e) => props.onChange(Number(e.target.value))}>
-        <option value="" disabled>Choose…</option>
-        {props.external ? <option value={EXTERNAL_ACCOUNT} title="An account Ovelo doesn't track">External account</option> : null}
-        {groupAccountsForPicker(list).map(([g, accts]) => (
-          <optgroup key={g} label={g}>
-            {accts.map((a) => <option key={a.id} value={a.id}>{a.name} · {a.currency}</option>)}
-          </optgroup>
-        ))}
-      </select>
-    </label>
-  );
-}
+const NO_HISTORY: HistoryEntry[] = [];
 
 export function TransactionEditor(props: { onClose: () => void }) {
   const { accounts, categories, editingId, addSeq, newTxnAccount, editTxn, refresh, version } = useShell();
@@ -60,15 +36,15 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const defaultAccount = defaultAccountId(eligible);
 
   const [form, setFormState] = useState<TxnEditorForm>(() => emptyTxnForm(newTxnAccount ?? defaultAccount, localToday()));
+  // The latest form, also for a reply or a step that comes before the next render.
   const formRef = useRef(form);
-  const setForm = (f: TxnEditorForm | ((f: TxnEditorForm) => TxnEditorForm)) => {
-    const next = typeof f === "function" ? f(formRef.current) : f;
-    formRef.current = next;
-    setFormState(next);
+  const change = (a: TxnFormAction) => {
+    formRef.current = txnEditorForm(formRef.current, a);
+    setFormState(formRef.current);
   };
+  const setForm = (f: TxnEditorForm) => change({ kind: "replace", form: f });
   const [loaded, setLoaded] = useState<LoadedTxn | null>(null);
   const [legs, setLegs] = useState<TxnLeg[] | null>(null);
-  const [history, setHistory] = useState<HistoryEntry[]>([]);
   const [error, setError] = useState("");
   const [checked, setChecked] = useState(false);
   const [confirmation, setConfirmation] = useState("");
@@ -83,16 +59,13 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const [fxProvisional, setFxProvisional] = useState(false);
   const [others, setOthers] = useState<Record<string, number>>({});
   const [othersProv, setOthersProv] = useState<Record<string, boolean>>({});
-  const alive = useRef(true);
-  useEffect(() => () => { alive.current = false; }, []);
+  const alive = useMounted();
 
   const close = () => { editTxn(null); props.onClose(); };
   const today = localToday();
 
   // Opening: a transaction to edit, a pending duplicate, or a blank form.
-  const loadSeq = useRef(0);
   useEffect(() => {
-    const mine = ++loadSeq.current;
     setError("");
     setChecked(false);
     setConfirmation("");
@@ -117,117 +90,104 @@ export function TransactionEditor(props: { onClose: () => void }) {
       return;
     }
     (document.activeElement as HTMLElement | null)?.blur?.();
-    api.getTxn(editingId).then(
-      (t: LoadedTxn | null) => {
-        if (mine !== loadSeq.current || !alive.current || !t) return;
-        const { form: f, legs: l } = formFromTxn(t, defaultAccount, now, accounts);
-        setLoaded(t);
-        setForm(f);
-        setLegs(l);
-      },
-      (e: unknown) => { if (mine === loadSeq.current) setError(cleanIpcError(e)); },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editingId, addSeq]);
+  useFetched<LoadedTxn | null>(() => api.getTxn(editingId!), [editingId, addSeq], null, {
+    skip: editingId == null,
+    onReply: (t) => {
+      if (!t) return;
+      const { form: f, legs: l } = formFromTxn(t, defaultAccount, localToday(), accounts);
+      setLoaded(t);
+      setForm(f);
+      setLegs(l);
+    },
+    onError: setError,
+  });
 
-  // Description history.
-  useEffect(() => {
-    let latest = true;
-    api.transactions({ accountId: "all", from: historyFrom(localToday()) }).then(
-      (rows: RegisterRow[]) => { if (latest && Array.isArray(rows)) setHistory(descriptionHistory(rows)); },
-      () => { /* keep the history */ },
-    );
-    return () => { latest = false; };
-  }, [version]);
+  // Description history; a failed read keeps the last one.
+  const history = useFetched<HistoryEntry[] | null>(
+    () => api.transactions({ accountId: "all", from: historyFrom(localToday()) }).then((rows: RegisterRow[]) => (Array.isArray(rows) ? descriptionHistory(rows) : null)),
+    [version],
+    null,
+    { accept: (h) => h !== null },
+  ).data ?? NO_HISTORY;
 
   // The automatic purpose of a transfer.
   useEffect(() => {
-    const f = formRef.current;
-    if (f.kind !== "transfer" || f.catTouched) return;
-    const p = pickTransferPurpose(f, accounts, categories);
-    if (p !== f.category_id) setForm({ ...f, category_id: p });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    change({ kind: "autoPurpose", accounts, categories });
   }, [form.kind, form.account_id, form.to_account_id, form.catTouched, categories, accounts]);
 
-  // The THB rate of the day.
-  const fxSeq = useRef(0);
-  useEffect(() => {
-    const date = form.date;
-    if (!date) return;
-    if (loaded && loaded.date === date && formRef.current.fx !== 0) {
-      ++fxSeq.current;
-      setFxRunning(false);
-      return;
-    }
-    const mine = ++fxSeq.current;
-    setFxRunning(true);
-    setForm((f) => ({ ...f, fx: 0 }));
-    api.fx(date).then(
-      (r: { rate: number; provisional: boolean }) => {
-        if (mine !== fxSeq.current || !alive.current) return;
+  // The THB rate of the day, cleared while it is asked; a stored transaction keeps its own on its own date.
+  const date = form.date;
+  useFetched<{ date: string; rate: { rate: number; provisional: boolean } } | null>(
+    () => {
+      if (loaded && loaded.date === date && formRef.current.fx !== 0) {
+        setFxRunning(false);
+        return Promise.resolve(null);
+      }
+      setFxRunning(true);
+      change({ kind: "fxAsked" });
+      return api.fx(date).then((rate: { rate: number; provisional: boolean }) => ({ date, rate }));
+    },
+    [date, resetSeq, loaded],
+    null,
+    {
+      skip: !date,
+      onReply: (reply) => {
+        if (!reply) return;
+        const r = reply.rate;
         setFxRunning(false);
         setFxProvisional(Boolean(r?.provisional));
-        if (formRef.current.date === date && Number.isFinite(Number(r?.rate))) setForm((f) => ({ ...f, fx: Math.round(Number(r.rate) * 10000) / 10000 }));
+        change({ kind: "fxArrived", date: reply.date, rate: Number(r?.rate) });
       },
-      () => { if (mine === fxSeq.current) setFxRunning(false); },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [form.date, resetSeq, loaded]);
+      onError: () => setFxRunning(false),
+    },
+  );
 
   // Every other foreign currency's rate of the day.
   const foreign = foreignCurrencies(form, legs, accounts);
   const nonThb = foreign.filter((c) => c !== "THB");
   const nonThbKey = nonThb.join(",");
-  const batch = useRef(0);
-  useEffect(() => {
-    const mine = ++batch.current;
-    const date = form.date;
+  useFetched((current) => {
     const next: Record<string, number> = {};
     const prov: Record<string, boolean> = {};
+    const asked: Promise<void>[] = [];
     for (const cur of nonThb) {
       const stored = storedRate(loaded, date, cur, accounts);
       if (stored !== null) { next[cur] = stored; prov[cur] = false; continue; }
       next[cur] = 0;
       prov[cur] = false;
       if (!date) continue;
-      api.rate(cur, date).then(
+      // Each rate shows as it comes; one that fails stays 0 and the ledger takes its own.
+      asked.push(api.rate(cur, date).then(
         (r: { rate: number; provisional: boolean }) => {
-          if (mine !== batch.current || !alive.current || !Number.isFinite(Number(r?.rate))) return;
+          if (!current() || !Number.isFinite(Number(r?.rate))) return;
           setOthers((o) => ({ ...o, [cur]: roundSig6(Number(r.rate)) }));
           setOthersProv((o) => ({ ...o, [cur]: Boolean(r.provisional) }));
         },
-        () => { /* the rate stays 0; the ledger takes its own */ },
-      );
+        () => {},
+      ));
     }
     setOthers(next);
     setOthersProv(prov);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [form.date, resetSeq, nonThbKey, loaded]);
+    return Promise.all(asked);
+  }, [date, resetSeq, nonThbKey, loaded], []);
 
   const rateOf = rateLookup(form.fx, others);
 
   // Amounts a routed or cross-currency transfer fills in by itself.
   useEffect(() => {
-    const f = formRef.current;
-    if (f.kind !== "transfer") return;
-    const via = autoViaAmounts(f, accounts, rateOf);
-    const withVia = { ...f, ...via };
-    const to_amount = autoReceived(withVia, accounts, rateOf);
-    if (via.via_in !== f.via_in || via.via_out !== f.via_out || to_amount !== f.to_amount) setForm({ ...withVia, to_amount });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    change({ kind: "autoAmounts", accounts, rateOf });
   }, [form.kind, form.amount, form.account_id, form.to_account_id, form.via_account_id, form.via_in, form.via_out, form.viaInTouched, form.viaOutTouched, form.toTouched, form.fx, others, accounts]);
 
   const acct = (id: number | null) => accounts.find((a) => a.id === id);
   const account = acct(form.account_id);
-  const to = form.to_account_id === EXTERNAL_ACCOUNT ? undefined : acct(form.to_account_id);
-  const via = acct(form.via_account_id);
-  const set = (patch: Partial<TxnEditorForm>) => setForm((f) => ({ ...f, ...patch }));
+  const set = (patch: Partial<TxnEditorForm>) => change({ kind: "patch", patch });
 
   const setKind = (kind: TxnEditorForm["kind"]) => {
-    setForm((f) => withKind(f, kind, loaded !== null, categories));
+    change({ kind: "setKind", to: kind, editing: loaded !== null, categories });
     if (!loaded) setLegs(null);
   };
-  const setDate = (date: string) => setForm((f) => followDate({ ...f, date }, localToday()));
+  const setDate = (date: string) => change({ kind: "setDate", date, today: localToday() });
 
   const prefillFromDescription = () => {
     setTyping(false);
@@ -235,14 +195,9 @@ export function TransactionEditor(props: { onClose: () => void }) {
     const textNow = f.description;
     if (textNow === (loaded ? loaded.description : "")) return;
     const match = findHistoryMatch(history, textNow);
-    const acctPatch: Partial<TxnEditorForm> = match && !loaded && !f.acctTouched && eligible.some((a) => a.id === match.account_id) ? { account_id: match.account_id } : {};
-    if (f.catTouched) { if (acctPatch.account_id !== undefined) set(acctPatch); return; }
-    const apply = (cand: number | null) => setForm((cur) => {
-      const next = { ...cur, ...acctPatch };
-      if (cur.catTouched) return next;
-      if (cand === null && cur.kind === "transfer") return next;
-      return { ...next, category_id: cand };
-    });
+    const fromMatch = match && !loaded && !f.acctTouched && eligible.some((a) => a.id === match.account_id) ? match.account_id : undefined;
+    if (f.catTouched) { if (fromMatch !== undefined) set({ account_id: fromMatch }); return; }
+    const apply = (category: number | null) => change({ kind: "suggested", account: fromMatch, category });
     const fromHistory = historyCategory(match, f.kind, categories);
     if (fromHistory !== undefined) { apply(fromHistory); return; }
     api.suggestCategory(textNow, categoryKindOf(f.kind) ?? undefined).then(
@@ -296,7 +251,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
         return;
       }
       setConfirmation(`Added “${f.description}”.`);
-      setForm(followDate({ ...emptyTxnForm(f.account_id, localToday()), kind: f.kind, date: f.date, acctTouched: f.acctTouched }, localToday()));
+      change({ kind: "added", saved: f, today: localToday() });
       setLegs(null);
       setResetSeq((n) => n + 1);
       setTimeout(() => descRef.current?.focus(), 0);
@@ -310,7 +265,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const markCleared = () => {
     if (!loaded) return;
     if (loaded.date > localToday()) {
-      setForm((f) => ({ ...f, date: localToday(), scheduled: false, statusTouched: true }));
+      change({ kind: "clearedToday", today: localToday() });
       setConfirmation("Marked cleared, dated today: check it, then Save changes.");
       return;
     }
@@ -345,47 +300,11 @@ export function TransactionEditor(props: { onClose: () => void }) {
   const showRepeats = !loaded && form.kind !== "adjust" && form.kind !== "note";
   const monitorName = transferCats.find((c) => c.id === form.monitor)?.name ?? "the transfer category";
   const catName = categories.find((c) => c.id === form.category_id)?.name ?? "its category";
-  const viaChoices = eligible.filter((a) => a.id !== form.account_id && a.id !== form.to_account_id);
 
-  const hints: ReactNode[] = [];
-  if (isTransfer) {
-    const cost = routeCost(form, accounts, rateOf);
-    if (cost) {
-      hints.push(
-        <div key="route" className="ov-hint" data-testid="route-cost">
-          {cost.first} · {cost.second}{cost.foreign ? " (fee + rate vs market)" : ""}
-          <br /><b>Total cost {cost.total}</b> ({cost.share})
-          {cost.balanceNote ? <><br />{cost.balanceNote}</> : null}
-        </div>,
-      );
-    }
-    const eff = effectiveRate(form, accounts, rateOf);
-    if (eff) hints.push(<div key="eff" className="ov-hint" data-testid="effective-rate">{effectiveRateText(eff)}</div>);
-  }
-
-  const rateRows = foreign.length && form.kind !== "note" ? foreign.map((cur) => {
-    const value = cur === "THB" ? form.fx : others[cur] ?? 0;
-    const prov = cur === "THB" ? fxProvisional && !fxRunning : Boolean(othersProv[cur]) && value > 0;
-    const placeholder = (cur === "THB" ? fxRunning : value === 0) ? "Looking up…" : "";
-    return (
-      <div key={cur}>
-        <label className="ov-field" title="The exchange rate on this date">
-          <span>1 USD = … {cur}</span>
-          <NumberInput
-            step="any"
-            value={value || null}
-            placeholder={placeholder}
-            onValue={(n) => {
-              const v = n ?? 0;
-              if (cur === "THB") { set({ fx: v }); setFxProvisional(false); }
-              else { setOthers((o) => ({ ...o, [cur]: v })); setOthersProv((o) => ({ ...o, [cur]: false })); }
-            }}
-          />
-        </label>
-        {prov ? <div className="ov-hint">{provisionalHint(form.date, today)}</div> : null}
-      </div>
-    );
-  }) : null;
+  const onRate = (cur: string, v: number) => {
+    if (cur === "THB") { set({ fx: v }); setFxProvisional(false); }
+    else { setOthers((o) => ({ ...o, [cur]: v })); setOthersProv((o) => ({ ...o, [cur]: false })); }
+  };
   const check = checked ? buildTxnRecord(form, legs, accounts, loaded, null) : null;
   const shownError = (check && "error" in check ? check.error : "") || error;
   const acctCur = account?.currency;
@@ -428,56 +347,12 @@ export function TransactionEditor(props: { onClose: () => void }) {
         {suggest.list}
 
         {legs ? (
-          <fieldset className="ov-txed-legs">
-            <legend>Account legs</legend>
-            <div className="ov-hint">This entry touches several accounts. Negative = money out / more owed.</div>
-            {legs.map((l, i) => (
-              <div className="ov-txed-row" key={i}>
-                <AccountSelect label="Account" value={l.account_id} accounts={eligible} onChange={(id) => setLegs(legs.map((x, j) => (j === i ? { ...x, account_id: id } : x)))} />
-                <label className="ov-field"><span>Amount</span>
-                  <NumberInput step="0.01" value={l.amount} onValue={(n) => setLegs(legs.map((x, j) => (j === i ? { ...x, amount: numberToText(n) } : x)))} />
-                </label>
-              </div>
-            ))}
-            <button type="button" className="ov-link-btn" onClick={() => setLegs([...legs, { account_id: defaultAccount, amount: "0", is_change: false }])}>+ Add leg</button>
-          </fieldset>
+          <LegsFields legs={legs} accounts={eligible} defaultAccount={defaultAccount} onChange={setLegs} />
         ) : isTransfer ? (
-          <>
-            <div className="ov-txed-row">
-              <AccountSelect label="From" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
-              <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
-                <NumberInput min="0" step="0.01" placeholder="0.00" value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
-              </label>
-            </div>
-            <label className="ov-field"><span>Via</span>
-              <select value={form.via_account_id ?? ""} onChange={(e) => set({ via_account_id: e.target.value === "" ? null : Number(e.target.value), viaInTouched: false, viaOutTouched: false, toTouched: false })}>
-                <option value="">— direct —</option>
-                {viaChoices.map((a) => <option key={a.id} value={a.id}>{accountLabel(a)}</option>)}
-              </select>
-            </label>
-            {via ? (
-              <div className="ov-txed-row">
-                <label className="ov-field"><span>{via.name} received {via.currency}</span>
-                  <NumberInput min="0" step="0.01" selectOnFocus={!form.viaInTouched} value={form.via_in} onValue={(n) => set({ via_in: numberToText(n), viaInTouched: true })} />
-                </label>
-                <label className="ov-field"><span>{via.name} sent on {via.currency}</span>
-                  <NumberInput min="0" step="0.01" selectOnFocus={!form.viaOutTouched} value={form.via_out} onValue={(n) => set({ via_out: numberToText(n), viaOutTouched: true })} />
-                </label>
-              </div>
-            ) : null}
-            <div className="ov-txed-row">
-              <AccountSelect label="To" value={form.to_account_id} accounts={eligible} external exclude={form.account_id} onChange={(id) => set({ to_account_id: id, toTouched: false })} />
-              {form.to_account_id !== EXTERNAL_ACCOUNT ? (
-                <label className="ov-field"><span>Received {to?.currency ?? ""}</span>
-                  <NumberInput min="0" step="0.01" placeholder="0.00" selectOnFocus={!form.toTouched} value={form.to_amount} onValue={(n) => set({ to_amount: numberToText(n), toTouched: true })} />
-                </label>
-              ) : <span />}
-            </div>
-            {hints}
-          </>
+          <TransferFields form={form} set={set} eligible={eligible} accounts={accounts} rateOf={rateOf} />
         ) : (
           <div className="ov-txed-row">
-            <AccountSelect label="Account" value={form.account_id} accounts={eligible} onChange={(id) => set({ account_id: id, acctTouched: true })} />
+            <AccountPicker required label="Account" value={form.account_id} accounts={eligible} onChange={(id) => { if (id !== null) set({ account_id: id, acctTouched: true }); }} />
             {form.kind !== "note" ? (
               <label className="ov-field"><span>Amount {account?.currency ?? ""}</span>
                 <NumberInput step="0.01" placeholder={form.kind === "adjust" ? "±0.00" : "0.00"} value={form.amount} onValue={(n) => set({ amount: numberToText(n) })} />
@@ -511,7 +386,12 @@ export function TransactionEditor(props: { onClose: () => void }) {
             </select>
           </label>
         ) : null}
-        {rateRows}
+        {foreign.length && form.kind !== "note" ? (
+          <RateFields
+            currencies={foreign} date={form.date} today={today} fx={form.fx} others={others} othersProvisional={othersProv}
+            fxProvisional={fxProvisional} fxRunning={fxRunning} onRate={onRate}
+          />
+        ) : null}
         {approx ? <div className="ov-hint">{approx}</div> : null}
         <label className="ov-field"><span>Note</span><input value={form.note} placeholder="Optional" onChange={(e) => set({ note: e.target.value })} /></label>
         <label className="ov-check"><input type="checkbox" checked={form.scheduled} onChange={(e) => set({ scheduled: e.target.checked, statusTouched: true })} /> Scheduled (planned, not yet happened)</label>
@@ -533,25 +413,7 @@ export function TransactionEditor(props: { onClose: () => void }) {
           </>
         ) : null}
 
-        {showRepeats ? (
-          <>
-            <label className="ov-check"><input type="checkbox" checked={form.recurring} onChange={(e) => set({ recurring: e.target.checked })} /> Repeats</label>
-            {form.recurring ? (
-              <div className="ov-txed-row">
-                <label className="ov-field"><span>Repeats</span>
-                  <select value={form.freq} onChange={(e) => set({ freq: e.target.value })}>
-                    {FREQS.map((fq) => <option key={fq} value={fq}>{FREQ_LABELS[fq as Freq]}</option>)}
-                  </select>
-                </label>
-                {form.freq === "semimonthly" ? (
-                  <label className="ov-field"><span>2nd day</span><NumberInput min="1" max="31" integer value={form.day2} onValue={(n) => set({ day2: numberToText(n) })} /></label>
-                ) : (
-                  <label className="ov-field"><span>Until</span><DateInput value={form.end_date} onValue={(d) => set({ end_date: d })} /></label>
-                )}
-              </div>
-            ) : null}
-          </>
-        ) : null}
+        {showRepeats ? <RepeatFields form={form} set={set} /> : null}
 
         {shownError ? <div className="ov-error" role="alert">{shownError}</div> : confirmation ? <div className="ov-confirm-line" role="status">{confirmation}</div> : null}
         <div className="ov-txed-actions">

@@ -1,67 +1,42 @@
 // The window's root: tabs with a back/forward history of places, the shared context, the top bar
 // with the books' name, the status banners, one sidebar at a time and the always-present dialogs.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { api } from "../api";
-import { BACK_SHORTCUT, FORWARD_SHORTCUT, isMac, shortcutPrefix } from "../core/platform";
-import { setDisplayCurrency } from "../core/money";
+import { useFetched } from "../core/hooks";
 import { useNativeRate } from "../core/native";
 import type { AccountBalance, Category, DbInfo, PoolSummary, RecurringItem, Scope } from "../core/types";
 import { HoverTooltip } from "../controls/HoverTooltip";
-import { dialogOpen } from "../host/dialogState";
 import { EmptyDatabaseWelcome } from "./EmptyDatabaseWelcome";
+import { StatusBanners, TopBar } from "./ShellChrome";
 import { findHistoryStep, isEntryValid, newHistory, pushHistory, stepHistory, type History, type HistoryEntry, type Place } from "./history";
 import { AccountsPage, TransactionsPage } from "./screens";
-import { defaultTxnAccount, ShellContext, type ShellContextValue } from "./ShellContext";
-import { keyShortcut, mouseShortcut, type ShortcutAction } from "./shortcuts";
+import { defaultTxnAccount, ShellContext, type AccountsNote, type ShellContextValue } from "./ShellContext";
+import { NO_SIDEBAR, shownSidebar, sidebarState } from "./sidebarState";
 import { CalculatedTransferSidebar, RecurringItemEditor, SavingsSettingsSidebar, SettingsDialog, SyncDialogs, TransactionEditor } from "./sidebars";
 import { TABS } from "./tabs";
 import { useScrollRestore } from "./useScrollRestore";
+import { useShortcuts } from "./useShortcuts";
 import { ViewErrorBoundary } from "./ViewErrorBoundary";
 import "./shell.css";
-
-/** The browser's own back (Alt+Left, a side button) may also arrive as a history pop; one step is enough. */
-const POP_AFTER_STEP_MS = 400;
-
-/** Fetches a list at every version; only the reply to the latest request is kept. */
-function useList<T>(version: number, load: () => Promise<T[]>, onFirst?: () => void): T[] {
-  const [list, setList] = useState<T[]>([]);
-  const seq = useRef(0);
-  useEffect(() => {
-    const mine = ++seq.current;
-    load().then(
-      (rows) => {
-        if (mine !== seq.current || !Array.isArray(rows)) return;
-        setList(rows);
-        onFirst?.();
-      },
-      () => { /* keep the previous list */ },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [version]);
-  return list;
-}
 
 export function AppShell() {
   const [history, setHistory] = useState<History>(() => newHistory("Overview", "pool"));
   const [version, setVersion] = useState(0);
   const [infoTick, setInfoTick] = useState(0);
-  const [loaded, setLoaded] = useState(false);
-  const [info, setInfo] = useState<DbInfo | null>(null);
-  const [txnOpen, setTxnOpen] = useState(false);
-  const [editingId, setEditingId] = useState<number | null>(null);
-  const [addSeq, setAddSeq] = useState(0);
-  const [recurring, setRecurring] = useState<RecurringItem | null>(null);
-  const [savingsId, setSavingsId] = useState<number | null>(null);
-  const [calcId, setCalcId] = useState<string | null>(null);
+  const [sidebars, showSidebar] = useReducer(sidebarState, NO_SIDEBAR);
+  const { editingId, addSeq } = sidebars;
   const contentRef = useRef<HTMLDivElement>(null);
   const tabRowRef = useRef<HTMLDivElement>(null);
 
-  const accounts = useList<AccountBalance>(version, () => api.accounts(), () => setLoaded(true));
-  const categories = useList<Category>(version, () => api.categories());
-  const pools = useList<PoolSummary>(version, () => api.pools());
+  const [accountsNote, setNote] = useState<AccountsNote | null>(null);
+  // A failed read keeps the previous list.
+  const accountsRead = useFetched<AccountBalance[]>(() => api.accounts(), [version], [], { accept: Array.isArray });
+  const accounts = accountsRead.data;
+  const categories = useFetched<Category[]>(() => api.categories(), [version], [], { accept: Array.isArray }).data;
+  const pools = useFetched<PoolSummary[]>(() => api.pools(), [version], [], { accept: Array.isArray }).data;
   const native = useNativeRate(version);
-  // Amounts held in the native currency are drawn in it by every screen below.
-  setDisplayCurrency(native.cur);
+  // The banners stay as they were when a read fails.
+  const info = useFetched<DbInfo | null>(() => api.dbInfo(), [infoTick], null, { accept: (i) => Boolean(i) }).data;
 
   const refresh = useCallback(() => setVersion((v) => v + 1), []);
 
@@ -71,15 +46,6 @@ export function AppShell() {
     api.onDataChanged(() => { if (alive) setInfoTick((t) => t + 1); });
     return () => { alive = false; };
   }, [refresh]);
-
-  useEffect(() => {
-    let latest = true;
-    api.dbInfo().then(
-      (i: DbInfo) => { if (latest && i) setInfo(i); },
-      () => { /* keep the banners as they were */ },
-    );
-    return () => { latest = false; };
-  }, [infoTick]);
 
   const accountsRef = useRef(accounts);
   accountsRef.current = accounts;
@@ -96,98 +62,34 @@ export function AppShell() {
   }, [isValid]);
 
   const current = history.entries[history.index]!;
-  const empty = loaded && accounts.length === 0;
+  const empty = accountsRead.loaded && accounts.length === 0;
 
-  const editTxn = useCallback((id: number | null) => {
-    setEditingId(id);
-    if (id === null) setAddSeq((n) => n + 1);
-    setTxnOpen(true);
-    setRecurring(null);
-    setSavingsId(null);
-    setCalcId(null);
-  }, []);
+  const editTxn = useCallback((id: number | null) => showSidebar({ kind: "editTxn", id }), []);
   // The register marks the row being edited only while the transaction editor shows it.
-  const closeTxn = useCallback(() => {
-    setTxnOpen(false);
-    setEditingId(null);
-  }, []);
-  const editRecurring = useCallback((item: RecurringItem | null) => {
-    if (!item) { setRecurring(null); return; }
-    setRecurring({ ...item });
-    closeTxn();
-    setSavingsId(null);
-    setCalcId(null);
-  }, [closeTxn]);
-  const editSavings = useCallback((categoryId: number | null) => {
-    setSavingsId(categoryId);
-    if (categoryId === null) return;
-    closeTxn();
-    setRecurring(null);
-    setCalcId(null);
-  }, [closeTxn]);
-  const openCalc = useCallback((id: string | null) => {
-    setCalcId(id);
-    if (id === null) return;
-    closeTxn();
-    setRecurring(null);
-    setSavingsId(null);
-  }, [closeTxn]);
+  const closeTxn = useCallback(() => showSidebar({ kind: "closeTxn" }), []);
+  const editRecurring = useCallback((item: RecurringItem | null) => showSidebar({ kind: "editRecurring", item }), []);
+  const editSavings = useCallback((categoryId: number | null) => showSidebar({ kind: "editSavings", categoryId }), []);
+  const openCalc = useCallback((calcId: string | null) => showSidebar({ kind: "openCalc", calcId }), []);
   const openAccount = useCallback((scope: Scope) => push({ tab: "Transactions", scope }), [push]);
   const setScope = useCallback((scope: Scope) => push({ tab: "Transactions", scope }), [push]);
 
+  // The note belongs to the version it was left at: the Accounts screen shows it from the next one.
+  const versionRef = useRef(version);
+  versionRef.current = version;
+  const setAccountsNote = useCallback((text: string | null) => setNote(text === null ? null : { text, version: versionRef.current }), []);
+
   const newTxnAccount = defaultTxnAccount(current.tab, current.scope, accounts);
+  const currency = native.cur;
   const shell = useMemo<ShellContextValue>(() => ({
     accounts, categories, pools, version, refresh, editTxn, editingId, addSeq, newTxnAccount,
-    openAccount, editRecurring, editSavings, openCalc,
-  }), [accounts, categories, pools, version, refresh, editTxn, editingId, addSeq, newTxnAccount, openAccount, editRecurring, editSavings, openCalc]);
+    openAccount, editRecurring, editSavings, openCalc, currency, accountsNote, setAccountsNote,
+  }), [accounts, categories, pools, version, refresh, editTxn, editingId, addSeq, newTxnAccount, openAccount, editRecurring, editSavings, openCalc, currency, accountsNote, setAccountsNote]);
 
-  // Shortcuts work whatever has the focus, but not under a modal dialog of the host.
-  const lastStep = useRef(0);
-  const act = useRef<(a: ShortcutAction) => void>(() => {});
-  act.current = (a) => {
-    if (a.kind === "newTxn") editTxn(null);
-    else if (a.kind === "tab") push({ tab: TABS[a.index]!.name, scope: current.scope });
-    else {
-      lastStep.current = performance.now();
-      step(a.kind === "back" ? -1 : 1);
-    }
-  };
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || dialogOpen()) return;
-      const a = keyShortcut(e, isMac, TABS.length);
-      if (!a) return;
-      e.preventDefault();
-      act.current(a);
-    };
-    const onMouseUp = (e: MouseEvent) => {
-      const a = mouseShortcut(e.button);
-      if (!a || dialogOpen()) return;
-      e.preventDefault();
-      act.current(a);
-    };
-    const onPop = () => {
-      if (dialogOpen() || performance.now() - lastStep.current < POP_AFTER_STEP_MS) return;
-      act.current({ kind: "back" });
-    };
-    const onAccelerator = (e: Event) => {
-      const accel = String((e as CustomEvent).detail ?? "");
-      const m = /^(?:CmdOrCtrl|CommandOrControl|Ctrl|Control|Cmd|Command)\+(.)$/i.exec(accel);
-      if (!m || dialogOpen()) return;
-      const a = keyShortcut({ key: m[1]!.toLowerCase(), ctrlKey: true, metaKey: false, altKey: false }, isMac, TABS.length);
-      if (a) act.current(a);
-    };
-    window.addEventListener("keydown", onKey);
-    window.addEventListener("mouseup", onMouseUp);
-    window.addEventListener("ovelo-history", onPop);
-    window.addEventListener("ovelo-accelerator", onAccelerator);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      window.removeEventListener("mouseup", onMouseUp);
-      window.removeEventListener("ovelo-history", onPop);
-      window.removeEventListener("ovelo-accelerator", onAccelerator);
-    };
-  }, []);
+  useShortcuts({
+    newTxn: () => editTxn(null),
+    tab: (index) => push({ tab: TABS[index]!.name, scope: current.scope }),
+    step,
+  });
 
   useScrollRestore(contentRef, history, current.scroll);
 
@@ -199,15 +101,13 @@ export function AppShell() {
   const canBack = findHistoryStep(history, -1, isValid) >= 0;
   const canForward = findHistoryStep(history, 1, isValid) >= 0;
   const name = info?.name ?? "";
-  const showName = name !== "" && name.toLowerCase() !== "ovelo";
 
+  const shown = empty ? null : shownSidebar(sidebars);
   let sidebar: ReactNode = null;
-  if (!empty) {
-    if (calcId !== null) sidebar = <CalculatedTransferSidebar calcId={calcId} onClose={() => setCalcId(null)} />;
-    else if (savingsId !== null) sidebar = <SavingsSettingsSidebar categoryId={savingsId} onClose={() => setSavingsId(null)} />;
-    else if (recurring) sidebar = <RecurringItemEditor item={recurring} onClose={() => setRecurring(null)} />;
-    else if (txnOpen) sidebar = <TransactionEditor onClose={closeTxn} />;
-  }
+  if (shown === "calc") sidebar = <CalculatedTransferSidebar calcId={sidebars.calcId!} onClose={() => openCalc(null)} />;
+  else if (shown === "savings") sidebar = <SavingsSettingsSidebar categoryId={sidebars.savingsId!} onClose={() => editSavings(null)} />;
+  else if (shown === "recurring") sidebar = <RecurringItemEditor item={sidebars.recurring!} onClose={() => editRecurring(null)} />;
+  else if (shown === "txn") sidebar = <TransactionEditor onClose={closeTxn} />;
 
   const tab = TABS.find((t) => t.name === current.tab) ?? TABS[0]!;
   const Screen = tab.screen;
@@ -217,35 +117,13 @@ export function AppShell() {
       <div className="ov-shell">
         <SyncDialogs />
         <SettingsDialog />
-        <header className="ov-topbar">
-          <div className="ov-brand" title={info?.file ?? ""}>
-            Ovelo{showName ? <span className="ov-brand-name">{` · ${name}`}</span> : null}
-          </div>
-          <div className="tabs" role="tablist" ref={tabRowRef}>
-            {TABS.map((t, i) => {
-              const active = t.name === current.tab;
-              return (
-                <button
-                  key={t.name}
-                  type="button"
-                  role="tab"
-                  aria-selected={active}
-                  className={active ? "tab active" : "tab"}
-                  title={`${shortcutPrefix}${i + 1}`}
-                  onClick={() => push({ tab: t.name, scope: current.scope })}
-                >
-                  {t.name}
-                </button>
-              );
-            })}
-          </div>
-          {!empty ? (
-            <div className="ov-history-buttons">
-              <button type="button" className="ov-icon-btn" aria-label="Back" title={`Back (${BACK_SHORTCUT})`} disabled={!canBack} onClick={() => step(-1)}>‹</button>
-              <button type="button" className="ov-icon-btn" aria-label="Forward" title={`Forward (${FORWARD_SHORTCUT})`} disabled={!canForward} onClick={() => step(1)}>›</button>
-            </div>
-          ) : null}
-        </header>
+        <TopBar
+          info={info}
+          currentTab={current.tab}
+          onTab={(name) => push({ tab: name, scope: current.scope })}
+          tabRowRef={tabRowRef}
+          history={empty ? null : { canBack, canForward, step }}
+        />
         <div className="ov-body">
           <main className="ov-content" ref={contentRef} data-testid="main-area" data-version={version}>
             {empty ? (
@@ -261,14 +139,7 @@ export function AppShell() {
           </main>
           {sidebar ? <aside className="ov-sidebar">{sidebar}</aside> : null}
         </div>
-        {info && !info.encrypted ? (
-          <div className="ov-banner ov-banner-unencrypted" role="status">Unencrypted database (development build): {info.file}</div>
-        ) : null}
-        {info?.removed ? (
-          <div className="ov-banner ov-banner-removed" role="status">
-            Not syncing: this computer was removed from the books. Changes made here stay only on this computer.
-          </div>
-        ) : null}
+        <StatusBanners info={info} />
         <HoverTooltip />
       </div>
     </ShellContext.Provider>

@@ -22,6 +22,17 @@ export interface ShellContextValue {
   editRecurring: (item: RecurringItem | null) => void;
   editSavings: (categoryId: number | null) => void;
   openCalc: (calcId: string | null) => void;
+  /** The books' native currency once known: amounts held in it are drawn in it. */
+  currency: string;
+  /** A note the account editor leaves for the Accounts screen, with the version it was left at. */
+  accountsNote: AccountsNote | null;
+  /** Leaves a note that the Accounts screen shows once the data have changed after it; null takes it away. */
+  setAccountsNote: (text: string | null) => void;
+}
+
+export interface AccountsNote {
+  text: string;
+  version: number;
 }
 
 const noop = () => {};
@@ -40,12 +51,20 @@ export const EMPTY_SHELL: ShellContextValue = Object.freeze({
   editRecurring: noop,
   editSavings: noop,
   openCalc: noop,
+  currency: "USD",
+  accountsNote: null,
+  setAccountsNote: noop,
 }) as ShellContextValue;
 
 export const ShellContext = createContext<ShellContextValue>(EMPTY_SHELL);
 
 export function useShell(): ShellContextValue {
   return useContext(ShellContext);
+}
+
+/** The window-wide display currency (the books' native currency once known). */
+export function useDisplayCurrency(): string {
+  return useContext(ShellContext).currency;
 }
 
 /** The default account of a new transaction for the current place. */

@@ -30,6 +30,5 @@ export function useScrollRestore(ref: RefObject<HTMLElement | null>, key: unknow
     frame = requestAnimationFrame(tick);
     return stop;
     // Runs on every change of the current entry (the key), never on a re-render alone.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 }

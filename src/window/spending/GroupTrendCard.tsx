@@ -1,12 +1,13 @@
 // The By Group card: one category group's total and its categories as lines over the Spending
 // tab's range, added up per week to per year; a click on a point lists that period's transactions.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { CartesianGrid, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
-import { displayCurrency, formatMoney, formatMoneyCompact } from "../core/money";
+import { formatMoney, formatMoneyCompact } from "../core/money";
+import { useFetched } from "../core/hooks";
 import { usePalette } from "../core/palette";
 import { readText, writeText } from "../core/storage";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import type { GroupTrendView } from "../../shared/ledger/spending";
 import type { SpendingPick } from "./spendingModel";
 import {
@@ -32,17 +33,13 @@ export function GroupTrendCard(props: GroupTrendCardProps) {
   const [group, setGroup] = useState<string>(() => storedGroup(readText, storedKind(readText)));
   const [hidden, setHidden] = useState<ReadonlySet<string>>(() => new Set());
   const [open, setOpen] = useState(() => readText(TREND_KEYS.open) !== "0");
-  const [view, setView] = useState<GroupTrendView | null>(null);
-  const counter = useRef(0);
-
-  useEffect(() => {
-    const mine = ++counter.current;
-    // The ledger takes any text that is not one of the kind's groups as "none chosen".
-    api.groupTrend({ from, to, kind, group, bucket, excludeOneOffs }).then(
-      (v) => { if (mine === counter.current && v && Array.isArray(v.periods)) setView(v); },
-      () => { /* the last accepted view stays */ },
-    );
-  }, [from, to, kind, group, bucket, excludeOneOffs, version]);
+  // The ledger takes any text that is not one of the kind's groups as "none chosen".
+  const view = useFetched<GroupTrendView | null>(
+    () => api.groupTrend({ from, to, kind, group, bucket, excludeOneOffs }),
+    [from, to, kind, group, bucket, excludeOneOffs, version],
+    null,
+    { accept: (v) => Boolean(v && Array.isArray(v.periods)) },
+  ).data;
 
   const chooseKind = (k: TrendKind) => {
     setKind(k);
@@ -125,9 +122,10 @@ interface ChartProps {
 interface DotProps { cx?: number; cy?: number; payload?: TrendPoint; index?: number }
 
 function TrendChart(props: ChartProps) {
+  const displayCur = useDisplayCurrency();
   const { view, from, to, bucket, kind, hidden } = props;
   const palette = usePalette();
-  const cur = displayCurrency();
+  const cur = displayCur;
   const series = useMemo(() => trendSeries(view, palette), [view, palette]);
   const { points, openEnd } = useMemo(() => trendPoints(view), [view]);
   const domain = trendDomain(view, points, from, to);

@@ -1,14 +1,15 @@
 // The Spending tab: where the money went and came from over a chosen period, with a drill-down
 // list behind every bar, row and amount, and the By Group trend at the foot.
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { useMemo, useState, type MouseEvent, type ReactNode } from "react";
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
 import { localToday, monthLabel } from "../core/dates";
-import { displayCurrency, formatMoney } from "../core/money";
+import { formatMoney } from "../core/money";
+import { useFetched } from "../core/hooks";
 import { usePalette } from "../core/palette";
 import { readText, writeText } from "../core/storage";
 import { FoldCard } from "../controls/FoldCard";
-import { useShell } from "../shell/ShellContext";
+import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import type { SpendingView } from "../../shared/ledger/spending";
 import { defaultTrendBucket, type TrendBucket } from "../../shared/spendingview";
 import { GroupTrendCard } from "./GroupTrendCard";
@@ -21,15 +22,14 @@ import {
 import "./spending.css";
 
 export function SpendingPage() {
+  const displayCur = useDisplayCurrency();
   const { version, categories } = useShell();
   const [period, setPeriodState] = useState<SpendingPeriod>(FIRST_PERIOD);
   const [range, setRange] = useState(() => periodRange(FIRST_PERIOD, localToday()));
   const [exclude, setExclude] = useState(false);
   const [bucket, setBucket] = useState<TrendBucket>(defaultTrendBucket(FIRST_PERIOD));
-  const [view, setView] = useState<SpendingView | null>(null);
   const [pick, setPick] = useState<SpendingPick | null>(null);
   const [folds, setFoldsState] = useState<FoldFlags>(() => readFolds(readText));
-  const seq = useRef(0);
 
   const choosePeriod = (p: SpendingPeriod) => {
     setPeriodState(p);
@@ -44,13 +44,9 @@ export function SpendingPage() {
     });
   };
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    api.spending(range.from, range.to).then(
-      (v) => { if (mine === seq.current && v && Array.isArray(v.byCategory)) setView(v); },
-      () => { /* keep what is shown */ },
-    );
-  }, [range.from, range.to, version]);
+  const view = useFetched<SpendingView | null>(() => api.spending(range.from, range.to), [range.from, range.to, version], null, {
+    accept: (v) => Boolean(v && Array.isArray(v.byCategory)),
+  }).data;
 
   const today = localToday();
   const summary = useMemo(() => (view ? summarize(view, range, today, exclude) : null), [view, range, today, exclude]);
@@ -58,7 +54,7 @@ export function SpendingPage() {
 
   if (!view || !summary) return <div className="ov-spending" />;
 
-  const cur = displayCurrency();
+  const cur = displayCur;
   const whole = (n: number) => formatMoney(n, cur, true);
 
   return (

@@ -52,7 +52,6 @@ function Harness() {
       setAccount(accountEditorInput(id ? accounts!.find((a) => a.id === id) ?? null : null));
     }
     // Only once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ready]);
 
   const refresh = useCallback(() => { log.push("refresh"); setVersion((v) => v + 1); }, []);
