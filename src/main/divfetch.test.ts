@@ -11,7 +11,7 @@ import type { Db } from "../shared/db";
 import { divEvents } from "../shared/ledger/dividends";
 import { getSetting, setSetting } from "../shared/ledger/settings";
 import { fetchMarks, markFetch } from "../shared/tiingo";
-import { clearLog, logEntries } from "./debuglog";
+import { DebugLog } from "./debuglog";
 import {
   backgroundDividends,
   configureDividends,
@@ -39,6 +39,7 @@ let support: string;
 let ks: FakeKeystore;
 let windowOpen: boolean;
 let changed: number;
+let debugLog: DebugLog;
 
 beforeEach(async () => {
   md = await startMarketFake();
@@ -48,8 +49,10 @@ beforeEach(async () => {
   ks = fakeKeystore();
   windowOpen = true;
   changed = 0;
+  debugLog = new DebugLog();
   configureDividends({
     supportDir: () => support,
+    log: debugLog,
     keystore: () => ks,
     books: () => db,
     hasWindow: () => windowOpen,
@@ -62,7 +65,6 @@ beforeEach(async () => {
     waits: [1, 1, 1, 1],
     limitMs: 300,
   });
-  clearLog();
 });
 afterEach(async () => {
   resetDividends();
@@ -71,7 +73,7 @@ afterEach(async () => {
   fs.rmSync(support, { recursive: true, force: true });
 });
 
-const logLines = () => logEntries().filter((e) => e.source === "dividends").map((e) => `${e.level} ${e.msg}`);
+const logLines = () => debugLog.entries().filter((e) => e.source === "dividends").map((e) => `${e.level} ${e.msg}`);
 
 /** Positions held now in one account (kind per symbol, stock by default). */
 function holding(spec: Record<string, string>): void {
@@ -194,7 +196,7 @@ describe("refreshDividends", () => {
     expect(getSetting(db, "div_next_run")).toBe(iso(t0 + 24 * HOUR + 5000));
 
     const asked = md.count();
-    clearLog();
+    debugLog.clear();
     expect(await refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: null, retryAt: null });
     expect(md.count()).toBe(asked);
     expect(logLines().some((l) => l.startsWith("info Yahoo: waiting after its limit until "))).toBe(true);

@@ -34,12 +34,11 @@ import {
   type KeyTestResult,
   type Logger,
 } from "../shared/tiingo";
-import { logError, logInfo, logWarn } from "./debuglog";
+import { DebugLog } from "./debuglog";
 import { writePrivateFile } from "./dbkeys";
-import type { Keystore } from "./host/keystore";
+import { NO_KEYSTORE, type Keystore } from "./host/keystore";
 import { processConfig } from "./main/config";
 import { session } from "./main/session";
-import { keystore } from "./main/startup";
 import { mainWindow, sendToWindow } from "./main/window";
 
 export type { KeyTestResult } from "../shared/tiingo";
@@ -64,6 +63,8 @@ import type { DividendFetchStatus, DividendRunResult } from "../shared/dividends
 export interface DividendHost {
   supportDir(): string;
   keystore(): Keystore;
+  /** The debug log the runs write to. */
+  log: DebugLog;
   /** The open books, or null. */
   books(): Db | null;
   hasWindow(): boolean;
@@ -88,7 +89,8 @@ const env = (name: string, def: string) => {
 function defaultHost(): DividendHost {
   return {
     supportDir: () => processConfig.supportDir,
-    keystore: () => keystore(),
+    keystore: () => NO_KEYSTORE,
+    log: new DebugLog(),
     books: () => (session.db?.open ? session.db : null),
     hasWindow: () => mainWindow() !== null,
     dataChanged: () => sendToWindow("data-changed"),
@@ -122,9 +124,9 @@ export function resetDividends(): void {
 
 /** The dividends logger: the debug log under the source "dividends". */
 export const dividendsLog: Logger = {
-  info: (m) => logInfo(SOURCE, m),
-  warn: (m) => logWarn(SOURCE, m),
-  error: (m) => logError(SOURCE, m),
+  info: (m) => host.log.info(SOURCE, m),
+  warn: (m) => host.log.warn(SOURCE, m),
+  error: (m) => host.log.error(SOURCE, m),
 };
 
 const iso = (ms: number) => new Date(ms).toISOString();

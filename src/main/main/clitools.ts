@@ -8,6 +8,7 @@ import { SECRET_NAME } from "../../shared/fixednames";
 import { flush } from "../../shared/sync/flush";
 import { writePrivateFile } from "../dbkeys";
 import { requestSingleInstance } from "../host/lock";
+import type { App } from "./app";
 import { argVal, processConfig, type ProcessConfig } from "./config";
 import { findKit } from "./forms";
 import { kitText } from "./kitsheet";
@@ -125,9 +126,9 @@ export function modeDbFile(c: ProcessConfig = processConfig): string {
  * Opens the mode's books as the session's, without remembering them and without the daily backup;
  * the upkeep runs as at every opening. Encrypted books the keychain cannot open need the kit option.
  */
-export async function openModeBooks(c: ProcessConfig = processConfig): Promise<{ db: Db; file: string }> {
+export async function openModeBooks(app: App, c: ProcessConfig = app.config): Promise<{ db: Db; file: string }> {
   const file = modeDbFile(c);
-  configureSession({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  configureSession({ config: c, keystore: () => app.keystore, cliSecret: () => cliSecret(c), startupFile: file });
   await openDatabase(file, { remember: false, backup: false, noKit: true });
   return { db: session.db!, file: session.dbFile };
 }

@@ -6,13 +6,13 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
 import { fakeKeystore } from "../../../test/fakeKeystore";
-import { logInfo } from "../debuglog";
 import { notifyRunning } from "../host/lock";
 import type { Host, HostWindow } from "../host/types";
+import { bareApp } from "./app";
 import { computeConfig } from "./config";
 import { quit, startGui } from "./gui";
 import { setClipboardClearTimer } from "./kitsheet";
-import { configureSession, session } from "./session";
+import { session } from "./session";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 const shown = (l: Locator) => l.waitFor({ state: "visible", timeout: 10_000 });
@@ -25,16 +25,16 @@ describe("the window application in a browser", () => {
   const config = computeConfig({
     argv: [], env: { OVELO_DATA_DIR: support, OVELO_TEST_ASK: "1" }, platform: "linux", home, unpackaged: true, cwd: support,
   });
+  const app = bareApp(config, { keystore: fakeKeystore() });
   let host: Host;
   const timers: Array<{ fn: () => void; ms: number }> = [];
   let exited = -1;
 
   beforeAll(async () => {
     buildWindowPage();
-    configureSession({ keystore: () => fakeKeystore(), config });
     setClipboardClearTimer((fn, ms) => void timers.push({ fn, ms }));
     void startGui([], {
-      config,
+      app,
       exit: (code) => { exited = code; },
       launchHost: async (o) => (host = await headlessHost(o.profileDir, undefined, o.firstWindow)),
     });
@@ -142,12 +142,12 @@ describe("the window application in a browser", () => {
   });
 
   it("opens the debug log with what is in memory, then live entries", async () => {
-    logInfo("test", "before <b>opening</b>");
+    app.log.info("test", "before <b>opening</b>");
     await main().evaluate(() => (window as unknown as { api: { openDebugLog(): Promise<void> } }).api.openDebugLog());
     const logWin = await waitFor(() => host.windows().find((w) => w.title() === "Ovelo — Debug Log"), "the log window");
     const lp = pageOf(logWin);
     await textOf(lp.locator("#list"), "[test] before <b>opening</b>");
-    logInfo("test", "after opening");
+    app.log.info("test", "after opening");
     await textOf(lp.locator("#list"), "[test] after opening");
     await lp.screenshot({ path: join(support, "debuglog.png") });
     await lp.getByRole("button", { name: "Clear" }).click();

@@ -7,8 +7,8 @@ import type { HostCall } from "../../shared/hostui";
 import { syncEstimatedTaxes } from "../../shared/ledger/esttax";
 import { refreshLoanPayments } from "../../shared/ledger/loans";
 import { recomputeSnapshots } from "../../shared/ledger/snapshots";
-import { log } from "../debuglog";
 import { secretKindOf } from "../dbkeys";
+import { configureDividends } from "../divfetch";
 import { describeImport, importV1, readExport, type ExportFile } from "../export";
 import { hasDisplay } from "../host/browser";
 import { launchChromiumHost } from "../host/chromium";
@@ -16,6 +16,7 @@ import { listFolder, makeFolder, pathExists } from "../host/fsbrowse";
 import { requestSingleInstance, type LockResult } from "../host/lock";
 import { DEV_ORIGIN, isAppUrl } from "../host/origin";
 import type { Host, HostWindow } from "../host/types";
+import { bareApp, type App } from "./app";
 import { serveRequest, type BridgeDeps } from "./bridge";
 import { askForDatabase, type DialogOnStart } from "./chooser";
 import { cliSecret } from "./clitools";
@@ -100,6 +101,8 @@ export interface LaunchRequest {
 }
 
 export interface GuiOptions {
+  /** The application built at start-up (its configuration unless `config` is given). */
+  app?: App;
   config?: ProcessConfig;
   /** Starts the desktop host (tests: headless, or a fake). */
   launchHost?: (o: LaunchRequest) => Promise<Host>;
@@ -108,6 +111,7 @@ export interface GuiOptions {
 }
 
 interface GuiState {
+  app: App;
   config: ProcessConfig;
   host: Host | null;
   lock: Extract<LockResult, { primary: true }> | null;
@@ -117,7 +121,7 @@ interface GuiState {
   shots: { limit: NodeJS.Timeout } | null;
 }
 
-const gui: GuiState = { config: processConfig, host: null, lock: null, quitting: null, exit: (code) => process.exit(code), shots: null };
+const gui: GuiState = { app: bareApp(), config: processConfig, host: null, lock: null, quitting: null, exit: (code) => process.exit(code), shots: null };
 
 // ---- dependencies of the dialogs, built on the host ------------------------------------------------
 
@@ -161,7 +165,7 @@ function kitDeps(): KitSheetDeps {
 }
 
 function logDeps(): LogWindowDeps {
-  return { openWindow: (o) => currentHost().createWindow(o), saveDialog: fileDialog, messageBox, clipboardWrite: (t) => currentHost().clipboardWrite(t), home: gui.config.home };
+  return { log: gui.app.log, openWindow: (o) => currentHost().createWindow(o), saveDialog: fileDialog, messageBox, clipboardWrite: (t) => currentHost().clipboardWrite(t), home: gui.config.home };
 }
 
 /**
@@ -173,7 +177,7 @@ export function presentKit(kit: KitInfo): Promise<void> {
     process.stderr.write(`screenshots: a new ${kit.kind === "file" ? "File Key" : "recovery kit"} for ${kit.file} is not shown in a screenshot run\n`);
     return Promise.resolve();
   }
-  return showRecoveryKit(kit, kitDeps()).catch((e) => log("window", `showing the kit failed: ${messageOf(e)}`, "error"));
+  return showRecoveryKit(kit, kitDeps()).catch((e) => gui.app.log.error("window", `showing the kit failed: ${messageOf(e)}`));
 }
 
 export async function menuImport(): Promise<void> {
@@ -229,7 +233,7 @@ function bridgeDeps(): BridgeDeps {
     refreshLoanPayments: (db) => guiServices.refreshLoanPayments(db),
     syncEstimatedTaxes: (db) => guiServices.syncEstimatedTaxes(db),
     syncNow: () => Promise.resolve(services.syncNow(true)),
-    log,
+    log: (source, msg, level) => gui.app.log.log(source, msg, level),
     dbInfo,
     chooseBackupDir,
     openDebugLog: () => openDebugLog(logDeps()),
@@ -270,8 +274,11 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
   host.onAllClosed(() => { void quit(); });
   // The 60 s sync timer and the dividend refresh work only while the window exists.
   services.hasMainWindow = () => mainWindow() !== null;
+  const app = gui.app;
+  configureDividends({ supportDir: () => c.supportDir, keystore: () => app.keystore, log: app.log });
   configureSession({
     config: c,
+    keystore: () => app.keystore,
     // `--recovery-kit` / `--file-key` open the start-up books of the window application too.
     cliSecret: () => cliSecret(c),
     askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox, fileDialog, ...clipboardDeps() }),
@@ -403,7 +410,7 @@ export async function runStartup(argv: readonly string[], c: ProcessConfig = gui
   }
   buildMenu(win);
   setTimeout(() => { void Promise.resolve(services.syncNow(true)).catch(() => {}); }, 500).unref();
-  try { guiServices.listenLive(); } catch (e) { log("sync", `live channel: ${messageOf(e)}`, "warn"); }
+  try { guiServices.listenLive(); } catch (e) { gui.app.log.warn("sync", `live channel: ${messageOf(e)}`); }
   if (dialog !== null) {
     session.pendingKit = null;
     const name = dialog;
@@ -443,7 +450,8 @@ function startShotRun(): void {
 
 /** The window application: lock, host, start-up. A second start hands over its arguments and returns. */
 export async function startGui(argv: readonly string[], opts: GuiOptions = {}): Promise<void> {
-  const c = opts.config ?? processConfig;
+  const c = opts.config ?? opts.app?.config ?? processConfig;
+  gui.app = opts.app ?? bareApp(c);
   gui.config = c;
   gui.quitting = null;
   if (opts.exit) gui.exit = opts.exit;

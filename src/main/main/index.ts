@@ -2,8 +2,7 @@
 import { guardStreams } from "./output";
 import { load } from "./startup";
 import { dispatch } from "./dispatch";
-import { ARGV } from "./config";
 
 guardStreams();
-load();
-void dispatch(ARGV);
+const app = load();
+void dispatch(app.config.argv, { app });

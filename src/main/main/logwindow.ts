@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { homedir } from "node:os";
 import type { FileDialogOptions, MessageBoxOptions, MessageBoxResult } from "../../shared/hostui";
 import type { HostWindow, WindowOptions } from "../host/types";
-import { allText, clearLog, debugLogFileName, logEntries, saveLogFile, setLogSink, type LogEntry } from "../debuglog";
+import { debugLogFileName, type DebugLog, type LogEntry } from "../debuglog";
 
 export const LOG_WINDOW_TITLE = "Ovelo — Debug Log";
 
@@ -100,6 +100,8 @@ export function logWindowHtml(): string {
 }
 
 export interface LogWindowDeps {
+  /** The log the window shows. */
+  log: DebugLog;
   openWindow(opts: WindowOptions): Promise<HostWindow>;
   clipboardWrite(text: string): Promise<void>;
   saveDialog(opts: FileDialogOptions): Promise<string | null>;
@@ -117,7 +119,7 @@ export function logWindow(): HostWindow | null {
 async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promise<void> {
   switch (action) {
     case "copyall":
-      await deps.clipboardWrite(allText()).catch(() => {});
+      await deps.clipboardWrite(deps.log.allText()).catch(() => {});
       return;
     case "save": {
       const file = await deps.saveDialog({
@@ -126,7 +128,7 @@ async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promis
       });
       if (!file) return;
       try {
-        saveLogFile(file);
+        deps.log.saveFile(file);
       } catch (e) {
         // A failed save must never end the application: say so and keep the window.
         await deps.messageBox({ type: "error", title: "Debug log", message: "The debug log could not be saved.", detail: e instanceof Error ? e.message : String(e), buttons: ["OK"], defaultId: 0, cancelId: 0 });
@@ -134,7 +136,7 @@ async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promis
       return;
     }
     case "clear":
-      clearLog();
+      deps.log.clear();
       await win.call("clearAll").catch(() => {});
       return;
     case "close":
@@ -157,18 +159,18 @@ export async function openDebugLog(deps: LogWindowDeps): Promise<void> {
       if (m) void act(win, m[1]!.toLowerCase(), deps);
     });
     win.onClosed(() => {
-      if (logWin === win) { logWin = null; setLogSink(null); }
+      if (logWin === win) { logWin = null; deps.log.setSink(null); }
     });
     await win.setHtml(logWindowHtml());
     // Entries that arrive while the page loads its list follow it in order.
     let loaded = false;
     const pending: LogEntry[] = [];
-    setLogSink((entry: LogEntry) => {
+    deps.log.setSink((entry: LogEntry) => {
       if (loaded) void win.call("add", entry).catch(() => {});
       else pending.push(entry);
     });
     logWin = win;
-    await win.call("load", logEntries());
+    await win.call("load", deps.log.entries());
     loaded = true;
     for (const e of pending.splice(0)) void win.call("add", e).catch(() => {});
     await win.focus();

@@ -52,10 +52,10 @@ import {
 } from "../../shared/serversync";
 import { messageOf } from "./output";
 import { initialDb } from "./paths";
-import { argVal, hasFlag, processConfig, VERSION_LABEL, type ProcessConfig } from "./config";
+import { argVal, hasFlag, VERSION_LABEL, type ProcessConfig } from "./config";
 import { devGuard, normPath } from "./paths";
 import { afterRemoteChanges, backupFolderOf, configureSession, openDatabase, openKeyed, rekeyOpenBooks, session, thisComputer, type KitInfo } from "./session";
-import { keystore } from "./startup";
+import type { App } from "./app";
 import { usage } from "./usage";
 
 export interface ModeOutput {
@@ -64,11 +64,12 @@ export interface ModeOutput {
   status?: number;
 }
 
-export type ModeRun = (argv: readonly string[]) => Promise<ModeOutput>;
+/** A mode: the arguments the dispatcher handed over, and the application built at start-up. */
+export type ModeRun = (argv: readonly string[], app: App) => Promise<ModeOutput>;
 
 /** The configuration of this run, with the arguments the dispatcher handed over. */
-function configFor(argv: readonly string[]): ProcessConfig {
-  return argv === processConfig.argv ? processConfig : { ...processConfig, argv };
+function configFor(app: App, argv: readonly string[]): ProcessConfig {
+  return argv === app.config.argv ? app.config : { ...app.config, argv };
 }
 
 /** The file argument of an import-type mode: present and not another flag, else the usage line. */
@@ -106,8 +107,8 @@ function jsonOut(doc: unknown, c: ProcessConfig, saved: (file: string) => string
 }
 
 /** Runs `body` on the mode's open books and closes them afterwards. */
-async function withBooks<T>(c: ProcessConfig, body: (db: Db, file: string) => Promise<T> | T): Promise<T> {
-  const { db, file } = await openModeBooks(c);
+async function withBooks<T>(app: App, c: ProcessConfig, body: (db: Db, file: string) => Promise<T> | T): Promise<T> {
+  const { db, file } = await openModeBooks(app, c);
   try {
     return await body(db, file);
   } finally {
@@ -119,17 +120,17 @@ export const runVersion: ModeRun = async () => ({ text: VERSION_LABEL });
 
 export const runHelp: ModeRun = async () => ({ text: usage() });
 
-export const runExport: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runExport: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const file = modeDbFile(c);
-  const key = isEncrypted(file) ? await keyFor(file, keystore(), cliSecret(c)) : null;
+  const key = isEncrypted(file) ? await keyFor(file, app.keystore, cliSecret(c)) : null;
   const doc = buildExport(file, VERSION_LABEL, key);
   return { text: jsonOut(doc, c, (f) => `Exported to ${f}`) };
 };
 
 /** The sync modes: set up, add a device, join, restore, list the devices, one round. */
-export const runSyncCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runSyncCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const waitRaw = argVal("--wait", c.argv);
   const wait = waitRaw === undefined ? 120 : Number(waitRaw);
   if (!Number.isFinite(wait) || wait < 0) throw new Error("--wait takes a number of seconds");
@@ -148,7 +149,7 @@ export const runSyncCommand: ModeRun = async (argv) => {
   const joinCode = modeFlag === "--sync-join" ? joinCodeArg(c) : null;
   if (joinCode !== null) await readOffer(joinCode, defaultServer());
   const found = restoreSecret !== null ? await findBooks(restoreSecret, defaultServer()) : null;
-  configureSession({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  configureSession({ config: c, keystore: () => app.keystore, cliSecret: () => cliSecret(c), startupFile: file });
   await openDatabase(file, { remember: false, backup: false, noKit: creates });
   const db = session.db!;
   const encryptedOnly = () => {
@@ -315,21 +316,21 @@ function restoreKitArg(c: ProcessConfig): Buffer {
   return parseRecoverySecret(text ?? "");
 }
 
-export const runEncrypt: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runEncrypt: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const given = argVal("--db", c.argv);
   if (given === undefined) throw new Error("usage: --db <file.db> --encrypt");
   requireKitOut(c);
   const file = path.resolve(c.cwd, given);
   devGuard(file, c);
   if (!fs.existsSync(file)) throw new Error(`database not found: ${file}`);
-  configureSession({ config: c });
+  configureSession({ config: c, keystore: () => app.keystore });
   // The kit is saved before the file changes: a stop at any point leaves plain books, or encrypted
   // books whose kit is already saved. The recovery pairs go into a prepared server registration in
   // the new copy, so that these books can back up to the sync server later like books that were
   // created encrypted.
   let saved = "";
-  const res = await encryptInPlace(file, keystore(), {
+  const res = await encryptInPlace(file, app.keystore, {
     saveKit: (r) => {
       saved = kitOutNow({ kit: r.kit, kitId: r.kitId, file, kind: "recovery" }, c);
     },
@@ -343,8 +344,8 @@ export const runEncrypt: ModeRun = async (argv) => {
   return { text };
 };
 
-export const runImport: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runImport: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const usageLine = "usage: --import <export.json> --out <new.db> [--keep]";
   const source = argVal("--import", c.argv);
   const out = argVal("--out", c.argv);
@@ -352,7 +353,7 @@ export const runImport: ModeRun = async (argv) => {
   if (!c.PLAIN_NEW) requireKitOut(c);
   const target = path.resolve(c.cwd, out);
   devGuard(target, c);
-  configureSession({ config: c, cliSecret: () => null, startupFile: null });
+  configureSession({ config: c, keystore: () => app.keystore, cliSecret: () => null, startupFile: null });
   const exp = readExport(path.resolve(c.cwd, source));
   if (fs.existsSync(target)) throw new Error(`${target} already exists — import only creates new books`);
   // The books are made under a temporary name and take their own only when complete, with their key
@@ -421,13 +422,13 @@ function moveIntoPlace(from: string, to: string): void {
   syncFolderOf(to);
 }
 
-export const runImportSnapshotCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runImportSnapshotCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const file = fileArg("--import-snapshot", "usage: --import-snapshot <file.json> [--dry-run]", c);
   const content = readJson(file);
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
-  const out = await withBooks(c, (db, dbFile) => {
+  const out = await withBooks(app, c, (db, dbFile) => {
     let result = importSnapshot(db, content, { dryRun: true });
     let head = "";
     if (!dryRun && result.errors === 0 && result.imported > 0) {
@@ -447,13 +448,13 @@ export const runImportSnapshotCommand: ModeRun = async (argv) => {
   return out;
 };
 
-export const runImportTransactionsCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const file = fileArg("--import-transactions", "usage: --import-transactions <file.json> [--dry-run]", c);
   const content = readJson(file);
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
-  const out = await withBooks(c, (db, dbFile) => {
+  const out = await withBooks(app, c, (db, dbFile) => {
     let result = importTransactions(db, content, { dryRun: true });
     let head = "";
     if (!dryRun && result.ok && result.errors.length === 0) {
@@ -479,13 +480,13 @@ export const runImportTransactionsCommand: ModeRun = async (argv) => {
 /** The most errors a refused recategorisation lists. */
 const MAX_LISTED = 20;
 
-export const runRecategorizeCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runRecategorizeCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const file = fileArg("--recategorize", "usage: --recategorize <file.json> [--dry-run]", c);
   const plan = readJson(file) as RecategorizePlan;
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
-  const out = await withBooks(c, (db, dbFile) => {
+  const out = await withBooks(app, c, (db, dbFile) => {
     let result = recategorize(db, plan, true);
     let head = "";
     if (!dryRun && result.ok) {
@@ -512,14 +513,14 @@ export const runRecategorizeCommand: ModeRun = async (argv) => {
   return out;
 };
 
-export const runRescaleKeptCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runRescaleKeptCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const raw = argVal("--rescale-kept", c.argv);
   const k = raw === undefined || raw.trim() === "" ? NaN : Number(raw);
   if (!(k > 0) || !Number.isFinite(k)) throw new Error("usage: --rescale-kept <factor> [--dry-run]");
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
-  const out = await withBooks(c, (db, dbFile) => {
+  const out = await withBooks(app, c, (db, dbFile) => {
     const head = dryRun ? "" : backupFirst();
     const changes = rescaleKept(db, k, { round: 2, dryRun });
     if (!dryRun) {
@@ -536,24 +537,24 @@ export const runRescaleKeptCommand: ModeRun = async (argv) => {
   return out;
 };
 
-export const runPlan: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runPlan: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const scenario = argVal("--scenario", c.argv);
   const asOf = hasFlag("--as-of", c.argv) ? (argVal("--as-of", c.argv) ?? "") : undefined;
   // A report on a date that does not exist would look valid and mean nothing.
   if (asOf !== undefined && !isDate(asOf)) throw new Error(`--as-of must be a date as YYYY-MM-DD, not "${asOf}"`);
-  return withBooks(c, (db) => {
+  return withBooks(app, c, (db) => {
     const report = planReport(db, { scenario, as_of: asOf });
     return { text: jsonOut(report, c, (f) => `Wrote ${f}`) };
   });
 };
 const GRANULARITIES = ["snapshot", "weekly", "daily"];
 
-export const runNetWorthHistoryCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runNetWorthHistoryCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const granularity = argVal("--granularity", c.argv) ?? "snapshot";
   if (!GRANULARITIES.includes(granularity)) throw new Error("--granularity must be snapshot, weekly or daily");
-  return withBooks(c, (db) => {
+  return withBooks(app, c, (db) => {
     const history = netWorthHistory(db, {
       from: argVal("--from", c.argv),
       to: argVal("--to", c.argv),
@@ -565,9 +566,9 @@ export const runNetWorthHistoryCommand: ModeRun = async (argv) => {
   });
 };
 
-export const runReport: ModeRun = async (argv) => {
-  const c = configFor(argv);
-  return withBooks(c, async (db, file) => {
+export const runReport: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
+  return withBooks(app, c, async (db, file) => {
     await refreshRatesForReport(db);
     const report = buildReport(db, parseReportArgs(c.argv), file);
     return { text: JSON.stringify(report, null, 2) };

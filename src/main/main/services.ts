@@ -2,7 +2,7 @@
 // the sync client's wire-log hook and sync round, the window, and the dividend refresh. Each slot
 // holds a stand-in until its module exists; that module then fills the slot in here.
 import { backgroundDividends } from "../divfetch";
-import type { Keystore } from "../host/keystore";
+import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
 import { hexDump, setWireLog } from "../../shared/serversync";
@@ -23,16 +23,7 @@ export interface StartupServices {
   backgroundDividends(): Promise<unknown>;
 }
 
-/** A keychain adapter for a computer without one: key functions then ask for a kit instead. */
-export const NO_KEYSTORE: Keystore = {
-  alg: async () => null,
-  wrap: async () => {
-    throw new Error("this computer has no secure key store");
-  },
-  unwrap: async () => {
-    throw new Error("this computer has no secure key store");
-  },
-};
+export { NO_KEYSTORE };
 
 export const services: StartupServices = {
   makeKeystore: (supportDir) => keyringKeystore({ supportDir }),

@@ -29,12 +29,11 @@ import {
   secretKindOf,
   setSecretKind,
 } from "../dbkeys";
-import type { Keystore } from "../host/keystore";
+import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { backupDirFor, copyTo, dailyBackup, preImportBackup } from "./backups";
 import { loadConfig, processConfig, rememberDb, saveConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
 import { devBlocked, devGuard, normPath, tilde } from "./paths";
-import { keystore } from "./startup";
 
 /** A recovery kit or File Key to show: its text, id, the database file and the kind. */
 export interface KitInfo {
@@ -112,7 +111,7 @@ export function thisComputer(): string {
 
 const defaultHooks = (): SessionHooks => ({
   config: processConfig,
-  keystore,
+  keystore: () => NO_KEYSTORE,
   cliSecret: () => null,
   startupFile: null,
   askRecoveryKit: async () => null,
