@@ -39,7 +39,6 @@ import { writePrivateFile } from "./dbkeys";
 import { NO_KEYSTORE, type Keystore } from "./host/keystore";
 import { processConfig } from "./main/config";
 import { session } from "./main/session";
-import { mainWindow, sendToWindow } from "./main/window";
 
 export type { KeyTestResult } from "../shared/tiingo";
 
@@ -92,8 +91,9 @@ function defaultHost(): DividendHost {
     keystore: () => NO_KEYSTORE,
     log: new DebugLog(),
     books: () => (session.db?.open ? session.db : null),
-    hasWindow: () => mainWindow() !== null,
-    dataChanged: () => sendToWindow("data-changed"),
+    // The window application installs its own: without a window there is nobody to tell.
+    hasWindow: () => false,
+    dataChanged: () => {},
     fetchFn: platformFetch,
     tiingoUrl: env("OVELO_TIINGO_URL", TIINGO_URL),
     yahooUrl: env("OVELO_YAHOO_URL", YAHOO_URL),

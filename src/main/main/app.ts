@@ -3,6 +3,10 @@
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { DebugLog } from "../debuglog";
 import { processConfig, type ProcessConfig } from "./config";
+import { KitCopies } from "./kitsheet";
+import { LogWindow } from "./logwindow";
+import { AppMenu } from "./menu";
+import { AppWindows } from "./window";
 import type { ProcessTimers } from "./timers";
 
 export interface App {
@@ -14,9 +18,22 @@ export interface App {
   log: DebugLog;
   /** The sync and dividend timers; null where none run (tests). */
   timers: ProcessTimers | null;
+  /** The main window and its dialogs (idle until the window application gives it a host). */
+  windows: AppWindows;
+  /** The window application's menu. */
+  menu: AppMenu;
+  /** The debug-log window. */
+  logWindow: LogWindow;
+  /** Kits copied to the clipboard and waiting for their clear. */
+  kitCopies: KitCopies;
+}
+
+/** The parts of the host side: idle until the window application runs. */
+export function hostParts(): Pick<App, "windows" | "menu" | "logWindow" | "kitCopies"> {
+  return { windows: new AppWindows(), menu: new AppMenu(), logWindow: new LogWindow(), kitCopies: new KitCopies() };
 }
 
 /** An application without a keychain, with an empty log of its own and no timers (tests, and runs that need none). */
 export function bareApp(config: ProcessConfig = processConfig, parts: Partial<App> = {}): App {
-  return { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, ...parts };
+  return { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, ...hostParts(), ...parts };
 }

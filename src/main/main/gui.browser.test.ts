@@ -11,7 +11,7 @@ import type { Host, HostWindow } from "../host/types";
 import { bareApp } from "./app";
 import { computeConfig } from "./config";
 import { quit, startGui } from "./gui";
-import { setClipboardClearTimer } from "./kitsheet";
+import { KitCopies } from "./kitsheet";
 import { session } from "./session";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -25,14 +25,13 @@ describe("the window application in a browser", () => {
   const config = computeConfig({
     argv: [], env: { OVELO_DATA_DIR: support, OVELO_TEST_ASK: "1" }, platform: "linux", home, unpackaged: true, cwd: support,
   });
-  const app = bareApp(config, { keystore: fakeKeystore() });
-  let host: Host;
   const timers: Array<{ fn: () => void; ms: number }> = [];
+  const app = bareApp(config, { keystore: fakeKeystore(), kitCopies: new KitCopies((fn, ms) => void timers.push({ fn, ms })) });
+  let host: Host;
   let exited = -1;
 
   beforeAll(async () => {
     buildWindowPage();
-    setClipboardClearTimer((fn, ms) => void timers.push({ fn, ms }));
     void startGui([], {
       app,
       exit: (code) => { exited = code; },
@@ -42,7 +41,6 @@ describe("the window application in a browser", () => {
   });
 
   afterAll(async () => {
-    setClipboardClearTimer(null);
     await quit();
     // Keep the screenshots for a look; the browser profile can go.
     rmSync(join(support, "Browser"), { recursive: true, force: true });

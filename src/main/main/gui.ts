@@ -22,9 +22,9 @@ import { askForDatabase, type DialogOnStart } from "./chooser";
 import { cliSecret } from "./clitools";
 import { argVal, loadConfig, processConfig, VERSION_LABEL, type ProcessConfig } from "./config";
 import { askRecoveryKit, chooseDbLocation, importFlow, JOIN_WHERE, RESTORE_WHERE, type FormDeps, type ImportServices } from "./forms";
-import { clearCopiedKits, kitHtml, showRecoveryKit, type KitSheetDeps } from "./kitsheet";
-import { openDebugLog, type LogWindowDeps } from "./logwindow";
-import { buildMenu, configureMenu, menuCommand, recentItems, type MenuState } from "./menu";
+import { kitHtml, showRecoveryKit, type KitSheetDeps } from "./kitsheet";
+import type { LogWindowDeps } from "./logwindow";
+import { recentItems, type MenuState } from "./menu";
 import { messageOf } from "./output";
 import { devBlocked, devGuard, initialDb, tilde } from "./paths";
 import { screenshots, shotLimitMs } from "./screenshot";
@@ -37,10 +37,9 @@ import {
   menuNew, menuOpen, menuSaveAs, newAt, openAt, openInteractive, removeDbFiles, saveAsTo, sameFile, session, type KitInfo,
 } from "./session";
 import { refreshRatesAfterOpen } from "../../shared/fxfetch";
-import {
-  configureWindow, createWindow, currentHost, ensureWindow, errorBox, fileDialog, focusMainWindow, loadApp,
-  mainWindow, messageBox, onWindowCreated, reloadWindow, sendToWindow, setHost, showsApp, windowSize,
-} from "./window";
+import { windowSize } from "./window";
+import type { BridgeEvent } from "../../shared/bridgeops";
+import type { FileDialogOptions, MessageBoxOptions } from "../../shared/hostui";
 
 /** Arguments of command-line runs that changed the books and only want the window to re-fetch. */
 export const IMPORT_FLAGS = ["--import-snapshot", "--import-transactions", "--recategorize", "--rescale-kept"] as const;
@@ -123,6 +122,23 @@ interface GuiState {
 
 const gui: GuiState = { app: bareApp(), config: processConfig, host: null, lock: null, quitting: null, exit: (code) => process.exit(code), shots: null };
 
+// ---- the window, its dialogs and its menu: the running application's -------------------------------
+
+const windows = () => gui.app.windows;
+const currentHost = () => windows().currentHost();
+const mainWindow = () => windows().mainWindow();
+const ensureWindow = () => windows().ensureWindow();
+const createWindow = (load: boolean) => windows().createWindow(load);
+const loadApp = (win: HostWindow) => windows().loadApp(win);
+const showsApp = (win: HostWindow) => windows().showsApp(win);
+const reloadWindow = () => windows().reloadWindow();
+const focusMainWindow = () => windows().focusMainWindow();
+const sendToWindow = (event: BridgeEvent, payload?: unknown) => windows().sendToWindow(event, payload);
+const messageBox = (opts: MessageBoxOptions) => windows().messageBox(opts);
+const errorBox = (title: string, message: string) => windows().errorBox(title, message);
+const fileDialog = (opts: FileDialogOptions) => windows().fileDialog(opts);
+const buildMenu = (win: HostWindow | null) => gui.app.menu.build(win);
+
 // ---- dependencies of the dialogs, built on the host ------------------------------------------------
 
 function clipboardDeps() {
@@ -161,6 +177,7 @@ function kitDeps(): KitSheetDeps {
     ...clipboardDeps(),
     showError: (m) => errorBox(gui.config.APP_NAME, m),
     home: gui.config.home,
+    copies: gui.app.kitCopies,
   };
 }
 
@@ -236,7 +253,7 @@ function bridgeDeps(): BridgeDeps {
     log: (source, msg, level) => gui.app.log.log(source, msg, level),
     dbInfo,
     chooseBackupDir,
-    openDebugLog: () => openDebugLog(logDeps()),
+    openDebugLog: () => gui.app.logWindow.open(logDeps()),
   };
 }
 
@@ -248,7 +265,7 @@ async function onHostCall(win: HostWindow | null, frameUrl: string, call: HostCa
   // Host-only calls serve the application page alone, like the bridge.
   if (!isAppUrl(frameUrl, gui.config.DEV ? DEV_ORIGIN : null)) throw new Error("not allowed");
   switch (call?.kind) {
-    case "menu": await menuCommand(String(call.id)); return null;
+    case "menu": await gui.app.menu.command(String(call.id)); return null;
     case "fs-list": return listFolder(String(call.path ?? ""));
     case "fs-exists": return pathExists(String(call.path ?? ""));
     case "fs-mkdir": makeFolder(String(call.path ?? "")); return null;
@@ -257,25 +274,24 @@ async function onHostCall(win: HostWindow | null, frameUrl: string, call: HostCa
   }
 }
 
-let menuHooked = false;
-
 /** Wires the host into the window, the menu, the session and the bridge. */
 export function installHost(host: Host, c: ProcessConfig = gui.config): void {
   gui.host = host;
   gui.config = c;
-  setHost(host);
-  configureWindow({ dbFile: () => session.dbFile });
-  if (!menuHooked) {
-    menuHooked = true;
-    onWindowCreated((win) => { buildMenu(win); });
-  }
+  const app = gui.app;
+  app.windows.setHost(host);
+  app.windows.configure({ dbFile: () => session.dbFile });
+  app.windows.onWindowCreated((win) => { buildMenu(win); });
   host.setBridgeHandler((url, op, args) => serveRequest(bridgeDeps(), url, op, args));
   host.setHostCallHandler(onHostCall);
   host.onAllClosed(() => { void quit(); });
-  // The 60 s sync timer and the dividend refresh work only while the window exists.
-  services.hasMainWindow = () => mainWindow() !== null;
-  const app = gui.app;
-  configureDividends({ supportDir: () => c.supportDir, keystore: () => app.keystore, log: app.log });
+  configureDividends({
+    supportDir: () => c.supportDir,
+    keystore: () => app.keystore,
+    log: app.log,
+    hasWindow: () => mainWindow() !== null,
+    dataChanged: () => sendToWindow("data-changed"),
+  });
   configureSession({
     config: c,
     keystore: () => app.keystore,
@@ -303,7 +319,7 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
     fileDialog,
     chooseDbLocation: (o) => chooseDbLocation(o, formDeps()),
   });
-  configureMenu({
+  app.menu.configure({
     state: menuState,
     actions: {
       about,
@@ -350,10 +366,10 @@ export function quit(code = 0): Promise<void> {
   if (gui.quitting) return gui.quitting;
   gui.quitting = (async () => {
     if (gui.shots) clearTimeout(gui.shots.limit);
-    if (gui.host) await clearCopiedKits(clipboardDeps()).catch(() => {});
+    if (gui.host) await gui.app.kitCopies.clearAll(clipboardDeps()).catch(() => {});
     try { session.db?.close(); } catch { /* closing anyway */ }
     await gui.host?.close().catch(() => {});
-    setHost(null);
+    gui.app.windows.setHost(null);
     await gui.lock?.release().catch(() => {});
     gui.exit(code);
   })();
@@ -437,7 +453,7 @@ async function defaultLaunch(o: LaunchRequest): Promise<Host> {
  * wait for a click nobody makes), and the whole run quits with status 1 at its time limit.
  */
 function startShotRun(): void {
-  configureWindow({ unattended: (line) => process.stderr.write(`screenshots: ${line}\n`) });
+  gui.app.windows.configure({ unattended: (line) => process.stderr.write(`screenshots: ${line}\n`) });
   const ms = shotLimitMs(process.env);
   const limit = setTimeout(() => {
     process.stderr.write(`screenshots: stopped at the run's time limit of ${ms / 1000} s (OVELO_SHOT_LIMIT_S)\n`);
@@ -461,7 +477,7 @@ export async function startGui(argv: readonly string[], opts: GuiOptions = {}): 
   gui.lock = lock;
   const shooting = argVal("--screenshot", argv) !== undefined;
   gui.shots = null;
-  configureWindow({ unattended: null });
+  gui.app.windows.configure({ unattended: null });
   if (shooting) startShotRun();
   let host: Host;
   try {

@@ -109,13 +109,6 @@ export interface LogWindowDeps {
   home?: string;
 }
 
-let logWin: HostWindow | null = null;
-let opening: Promise<HostWindow> | null = null;
-
-export function logWindow(): HostWindow | null {
-  return logWin && !logWin.isClosed() ? logWin : null;
-}
-
 async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promise<void> {
   switch (action) {
     case "copyall":
@@ -147,34 +140,44 @@ async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promis
   }
 }
 
-/** Shows and focuses the log window, creating it (with every entry in memory) when there is none. */
-export async function openDebugLog(deps: LogWindowDeps): Promise<void> {
-  const existing = logWindow();
-  if (existing) { await existing.focus(); return; }
-  if (opening) { await (await opening).focus(); return; }
-  opening = (async () => {
-    const win = await deps.openWindow({ kind: "builtin", width: 900, height: 520, title: LOG_WINDOW_TITLE });
-    win.onSentinel((url) => {
-      const m = /^debuglog:\/\/([a-z]+)/i.exec(url);
-      if (m) void act(win, m[1]!.toLowerCase(), deps);
-    });
-    win.onClosed(() => {
-      if (logWin === win) { logWin = null; deps.log.setSink(null); }
-    });
-    await win.setHtml(logWindowHtml());
-    // Entries that arrive while the page loads its list follow it in order.
-    let loaded = false;
-    const pending: LogEntry[] = [];
-    deps.log.setSink((entry: LogEntry) => {
-      if (loaded) void win.call("add", entry).catch(() => {});
-      else pending.push(entry);
-    });
-    logWin = win;
-    await win.call("load", deps.log.entries());
-    loaded = true;
-    for (const e of pending.splice(0)) void win.call("add", e).catch(() => {});
-    await win.focus();
-    return win;
-  })();
-  try { await opening; } finally { opening = null; }
+/** The debug-log window of one running window application: at most one, opened on request. */
+export class LogWindow {
+  private logWin: HostWindow | null = null;
+  private opening: Promise<HostWindow> | null = null;
+
+  window(): HostWindow | null {
+    return this.logWin && !this.logWin.isClosed() ? this.logWin : null;
+  }
+
+  /** Shows and focuses the log window, creating it (with every entry in memory) when there is none. */
+  async open(deps: LogWindowDeps): Promise<void> {
+    const existing = this.window();
+    if (existing) { await existing.focus(); return; }
+    if (this.opening) { await (await this.opening).focus(); return; }
+    this.opening = (async () => {
+      const win = await deps.openWindow({ kind: "builtin", width: 900, height: 520, title: LOG_WINDOW_TITLE });
+      win.onSentinel((url) => {
+        const m = /^debuglog:\/\/([a-z]+)/i.exec(url);
+        if (m) void act(win, m[1]!.toLowerCase(), deps);
+      });
+      win.onClosed(() => {
+        if (this.logWin === win) { this.logWin = null; deps.log.setSink(null); }
+      });
+      await win.setHtml(logWindowHtml());
+      // Entries that arrive while the page loads its list follow it in order.
+      let loaded = false;
+      const pending: LogEntry[] = [];
+      deps.log.setSink((entry: LogEntry) => {
+        if (loaded) void win.call("add", entry).catch(() => {});
+        else pending.push(entry);
+      });
+      this.logWin = win;
+      await win.call("load", deps.log.entries());
+      loaded = true;
+      for (const e of pending.splice(0)) void win.call("add", e).catch(() => {});
+      await win.focus();
+      return win;
+    })();
+    try { await this.opening; } finally { this.opening = null; }
+  }
 }

@@ -1,5 +1,5 @@
 // What start-up needs from parts of the main process that are built elsewhere: the keychain adapter,
-// the sync client's wire-log hook and sync round, the window, and the dividend refresh. Each slot
+// the sync client's wire-log hook and sync round, and the dividend refresh. Each slot
 // holds a stand-in until its module exists; that module then fills the slot in here.
 import { backgroundDividends } from "../divfetch";
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
@@ -15,8 +15,6 @@ export interface StartupServices {
   setWireLog(hook: WireLogHook): void;
   /** The body dump of a wire-log entry. */
   hexDump(bytes: Uint8Array): string;
-  /** Whether the main window exists. */
-  hasMainWindow(): boolean;
   /** One sync round on the open books (quiet: failures go to standard error). */
   syncNow(quiet: boolean): Promise<unknown>;
   /** The background dividend refresh; does nothing without a window, books or a market-data key. */
@@ -29,7 +27,6 @@ export const services: StartupServices = {
   makeKeystore: (supportDir) => keyringKeystore({ supportDir }),
   setWireLog: (hook) => setWireLog((direction, method, path, status, bytes) => hook(direction, method, path, status, bytes)),
   hexDump: (bytes) => hexDump(bytes),
-  hasMainWindow: () => false,
   syncNow: (quiet) => syncNow(quiet),
   backgroundDividends: () => backgroundDividends(),
 };

@@ -2,7 +2,7 @@
 // folder, the keychain adapter, the debug log, the sync wire log and the process timers, which
 // together make the application object.
 import { DebugLog } from "../debuglog";
-import type { App } from "./app";
+import { hostParts, type App } from "./app";
 import { prepareSupportDir, processConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
 import { services, type StartupServices } from "./services";
@@ -25,9 +25,11 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
   setRuleWarning((message) => log.warn("rules", message));
   setRecurringWarning((message) => log.warn("recurring", message));
   s.setWireLog(wireLogHook(log, (bytes) => s.hexDump(bytes)));
+  const host = hostParts();
   const timers = startTimers(
     {
-      sync: () => (s.hasMainWindow() ? s.syncNow(true) : undefined),
+      // The 60 s sync round and the dividend refresh work only while the window exists.
+      sync: () => (host.windows.mainWindow() !== null ? s.syncNow(true) : undefined),
       dividends: () => s.backgroundDividends(),
     },
     (job, e) => {
@@ -35,5 +37,5 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
       else log.error("dividends", messageOf(e));
     },
   );
-  return { config: c, keystore, log, timers };
+  return { config: c, keystore, log, timers, ...host };
 }
