@@ -38,7 +38,6 @@ import { DebugLog } from "./debuglog";
 import { writePrivateFile } from "./dbkeys";
 import { NO_KEYSTORE, type Keystore } from "./host/keystore";
 import { processConfig } from "./main/config";
-import { session } from "./main/session";
 
 export type { KeyTestResult } from "../shared/tiingo";
 
@@ -90,7 +89,7 @@ function defaultHost(): DividendHost {
     supportDir: () => processConfig.supportDir,
     keystore: () => NO_KEYSTORE,
     log: new DebugLog(),
-    books: () => (session.db?.open ? session.db : null),
+    books: () => null,
     // The window application installs its own: without a window there is nobody to tell.
     hasWindow: () => false,
     dataChanged: () => {},

@@ -6,6 +6,7 @@ import { processConfig, type ProcessConfig } from "./config";
 import { KitCopies } from "./kitsheet";
 import { LogWindow } from "./logwindow";
 import { AppMenu } from "./menu";
+import { BooksSession } from "./session";
 import { AppWindows } from "./window";
 import type { ProcessTimers } from "./timers";
 
@@ -16,6 +17,8 @@ export interface App {
   keystore: Keystore;
   /** The in-memory debug log every background job writes to. */
   log: DebugLog;
+  /** The open books and what opens, re-keys and backs them up. */
+  session: BooksSession;
   /** The sync and dividend timers; null where none run (tests). */
   timers: ProcessTimers | null;
   /** The main window and its dialogs (idle until the window application gives it a host). */
@@ -33,7 +36,14 @@ export function hostParts(): Pick<App, "windows" | "menu" | "logWindow" | "kitCo
   return { windows: new AppWindows(), menu: new AppMenu(), logWindow: new LogWindow(), kitCopies: new KitCopies() };
 }
 
+/** The session of an application: its configuration, and the application's keychain as it is then. */
+export function sessionOf(app: Omit<App, "session">): BooksSession {
+  return new BooksSession({ config: app.config, keystore: () => app.keystore });
+}
+
 /** An application without a keychain, with an empty log of its own and no timers (tests, and runs that need none). */
 export function bareApp(config: ProcessConfig = processConfig, parts: Partial<App> = {}): App {
-  return { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, ...hostParts(), ...parts };
+  const app = { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, ...hostParts(), ...parts } as App;
+  app.session ??= sessionOf(app);
+  return app;
 }

@@ -12,7 +12,6 @@ import { bareApp } from "./app";
 import { computeConfig } from "./config";
 import { quit, startGui } from "./gui";
 import { KitCopies } from "./kitsheet";
-import { session } from "./session";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 const shown = (l: Locator) => l.waitFor({ state: "visible", timeout: 10_000 });
@@ -66,7 +65,7 @@ describe("the window application in a browser", () => {
     const kitBox = page.getByTestId("message-box");
     await shown(kitBox.getByRole("button", { name: "Later" }));
     await page.screenshot({ path: join(support, "kit-sheet.png") });
-    expect(session.dbFile).toBe(join(home, "Ovelo", "Ovelo.db"));
+    expect(app.session.dbFile).toBe(join(home, "Ovelo", "Ovelo.db"));
 
     await kitBox.getByRole("button", { name: "Copy" }).click();
     await kitBox.getByRole("button", { name: "I've Stored It Safely" }).waitFor();
@@ -164,7 +163,7 @@ describe("the window application in a browser", () => {
 
   it("never writes config.json under OVELO_DATA_DIR, and quitting closes the books", async () => {
     expect(existsSync(join(support, "config.json"))).toBe(false);
-    const db = session.db!;
+    const db = app.session.db!;
     await quit();
     expect(db.open).toBe(false);
     expect(exited).toBe(0);

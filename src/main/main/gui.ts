@@ -32,10 +32,7 @@ import { services } from "./services";
 import * as syncApp from "./syncapp";
 import { listenLive } from "./syncflow";
 import { amAdmin, isSetUp, removedAt } from "../../shared/serversync";
-import {
-  backupFolderOf, chooseBackupDir, openKeyed, chooseOpen, chooseNew, configureSession, dbInfo, defaultFolder, freeName,
-  menuNew, menuOpen, menuSaveAs, newAt, openAt, openInteractive, removeDbFiles, saveAsTo, sameFile, session, type KitInfo,
-} from "./session";
+import { freeName, type KitInfo, type OpenOptions } from "./session";
 import { refreshRatesAfterOpen } from "../../shared/fxfetch";
 import { windowSize } from "./window";
 import type { BridgeEvent } from "../../shared/bridgeops";
@@ -139,6 +136,26 @@ const errorBox = (title: string, message: string) => windows().errorBox(title, m
 const fileDialog = (opts: FileDialogOptions) => windows().fileDialog(opts);
 const buildMenu = (win: HostWindow | null) => gui.app.menu.build(win);
 
+// ---- the open books: the running application's session ---------------------------------------------
+
+const books = () => gui.app.session;
+const backupFolderOf = (file: string) => books().backupFolderOf(file);
+const chooseBackupDir = () => books().chooseBackupDir();
+const openKeyed = (file: string) => books().openKeyed(file);
+const chooseOpen = () => books().chooseOpen();
+const chooseNew = (title: string, suggested: string) => books().chooseNew(title, suggested);
+const dbInfo = () => books().dbInfo();
+const defaultFolder = () => books().defaultFolder();
+const menuNew = () => books().menuNew();
+const menuOpen = () => books().menuOpen();
+const menuSaveAs = () => books().menuSaveAs();
+const newAt = (file: string) => books().newAt(file);
+const openAt = (file: string) => books().openAt(file);
+const openInteractive = (file: string, options?: OpenOptions) => books().openInteractive(file, options);
+const removeDbFiles = (file: string) => books().removeDbFiles(file);
+const saveAsTo = (file: string) => books().saveAsTo(file);
+const sameFile = (a: string, b: string) => books().sameFile(a, b);
+
 // ---- dependencies of the dialogs, built on the host ------------------------------------------------
 
 function clipboardDeps() {
@@ -206,10 +223,10 @@ function importServices(): ImportServices {
   return {
     ...guiServices.importServices,
     removeDbFiles,
-    discardPendingKit: () => { session.pendingKit = null; },
+    discardPendingKit: () => { books().pendingKit = null; },
     freeSuggestion: () => freeName(defaultFolder(), "Ovelo.db"),
     guardMessage: (f) => { try { devGuard(f, gui.config); return null; } catch (e) { return messageOf(e); } },
-    isOpenDb: (f) => sameFile(f, session.dbFile),
+    isOpenDb: (f) => sameFile(f, books().dbFile),
   };
 }
 
@@ -219,31 +236,32 @@ function blocked(file: string): boolean {
 
 function menuState(): MenuState {
   const c = gui.config;
-  const db = session.db;
-  const open = !!session.dbFile && db !== null;
+  const db = books().db;
+  const open = !!books().dbFile && db !== null;
   let fileKey = false;
-  if (open && session.dbKey) { try { fileKey = secretKindOf(session.dbFile) === "file"; } catch { fileKey = false; } }
+  if (open && books().dbKey) { try { fileKey = secretKindOf(books().dbFile) === "file"; } catch { fileKey = false; } }
   return {
     mac: c.MAC,
     appName: c.APP_NAME,
     fileManager: c.FILE_MANAGER,
     booksOpen: open,
-    encrypted: open && !session.dbPlain,
+    encrypted: open && !books().dbPlain,
     removed: open && guiServices.removed(db!),
     onServer: open && guiServices.isSetUp(db!),
-    hasKey: open && session.dbKey !== null,
+    hasKey: open && books().dbKey !== null,
     fileKeyKind: fileKey,
     admin: open && guiServices.amAdmin(db!),
     backupOn: open && guiServices.backupOn(),
-    recent: recentItems(loadConfig(c).recent ?? [], session.dbFile, (p) => tilde(p, c.home, c.platform), sameFile),
+    recent: recentItems(loadConfig(c).recent ?? [], books().dbFile, (p) => tilde(p, c.home, c.platform), sameFile),
   };
 }
 
 function bridgeDeps(): BridgeDeps {
   return {
     db: () => {
-      if (!session.db) throw new Error("No books are open.");
-      return session.db;
+      const db = books().db;
+      if (!db) throw new Error("No books are open.");
+      return db;
     },
     devOrigin: gui.config.DEV ? DEV_ORIGIN : null,
     recomputeSnapshots: (db) => recomputeSnapshots(db),
@@ -280,7 +298,7 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
   gui.config = c;
   const app = gui.app;
   app.windows.setHost(host);
-  app.windows.configure({ dbFile: () => session.dbFile });
+  app.windows.configure({ dbFile: () => books().dbFile });
   app.windows.onWindowCreated((win) => { buildMenu(win); });
   host.setBridgeHandler((url, op, args) => serveRequest(bridgeDeps(), url, op, args));
   host.setHostCallHandler(onHostCall);
@@ -289,12 +307,12 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
     supportDir: () => c.supportDir,
     keystore: () => app.keystore,
     log: app.log,
+    books: () => (app.session.db?.open ? app.session.db : null),
     hasWindow: () => mainWindow() !== null,
     dataChanged: () => sendToWindow("data-changed"),
   });
-  configureSession({
+  app.session.configure({
     config: c,
-    keystore: () => app.keystore,
     // `--recovery-kit` / `--file-key` open the start-up books of the window application too.
     cliSecret: () => cliSecret(c),
     askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox, fileDialog, ...clipboardDeps() }),
@@ -313,6 +331,7 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
   });
   syncApp.installSyncApp({
     config: c,
+    session: app.session,
     messageBox,
     errorBox,
     sendToWindow,
@@ -336,10 +355,10 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
       devices: () => guiServices.menuDevices?.(),
       syncNow: () => services.syncNow(false),
       saveAs: menuSaveAs,
-      showDb: () => { if (session.dbFile) host.showItemInFolder(session.dbFile); },
+      showDb: () => { if (books().dbFile) host.showItemInFolder(books().dbFile); },
       showBackups: () => {
-        if (!session.dbFile) return;
-        const dir = backupFolderOf(session.dbFile);
+        if (!books().dbFile) return;
+        const dir = backupFolderOf(books().dbFile);
         mkdirSync(dir, { recursive: true });
         host.openFolder(dir);
       },
@@ -367,7 +386,7 @@ export function quit(code = 0): Promise<void> {
   gui.quitting = (async () => {
     if (gui.shots) clearTimeout(gui.shots.limit);
     if (gui.host) await gui.app.kitCopies.clearAll(clipboardDeps()).catch(() => {});
-    try { session.db?.close(); } catch { /* closing anyway */ }
+    try { books().db?.close(); } catch { /* closing anyway */ }
     await gui.host?.close().catch(() => {});
     gui.app.windows.setHost(null);
     await gui.lock?.release().catch(() => {});
@@ -391,7 +410,7 @@ export async function runStartup(argv: readonly string[], c: ProcessConfig = gui
   // remembered last file that fails brings the chooser, whose text speaks of exactly that.
   const named = argVal("--db", argv) !== undefined || (c.TEST_DIR !== null && !c.TEST_ASK);
   let dialog: DialogOnStart = null;
-  configureSession({ startupFile: file });
+  books().configure({ startupFile: file });
   for (;;) {
     let fromChooser = false;
     if (file === null) {
@@ -428,13 +447,13 @@ export async function runStartup(argv: readonly string[], c: ProcessConfig = gui
   setTimeout(() => { void Promise.resolve(services.syncNow(true)).catch(() => {}); }, 500).unref();
   try { guiServices.listenLive(); } catch (e) { gui.app.log.warn("sync", `live channel: ${messageOf(e)}`); }
   if (dialog !== null) {
-    session.pendingKit = null;
+    books().pendingKit = null;
     const name = dialog;
     void win.whenReady().then(() => sendToWindow("open-dialog", name)).catch(() => {});
   }
-  const kit = session.pendingKit;
+  const kit = books().pendingKit;
   if (kit) {
-    session.pendingKit = null;
+    books().pendingKit = null;
     void presentKit(kit);
   }
   const shots = argVal("--screenshot", argv);

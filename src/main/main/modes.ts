@@ -54,7 +54,7 @@ import { messageOf } from "./output";
 import { initialDb } from "./paths";
 import { argVal, hasFlag, VERSION_LABEL, type ProcessConfig } from "./config";
 import { devGuard, normPath } from "./paths";
-import { afterRemoteChanges, backupFolderOf, configureSession, openDatabase, openKeyed, rekeyOpenBooks, session, thisComputer, type KitInfo } from "./session";
+import { thisComputer, type KitInfo } from "./session";
 import type { App } from "./app";
 import { usage } from "./usage";
 
@@ -112,7 +112,7 @@ async function withBooks<T>(app: App, c: ProcessConfig, body: (db: Db, file: str
   try {
     return await body(db, file);
   } finally {
-    closeModeBooks();
+    closeModeBooks(app.session);
   }
 }
 
@@ -149,11 +149,11 @@ export const runSyncCommand: ModeRun = async (argv, app) => {
   const joinCode = modeFlag === "--sync-join" ? joinCodeArg(c) : null;
   if (joinCode !== null) await readOffer(joinCode, defaultServer());
   const found = restoreSecret !== null ? await findBooks(restoreSecret, defaultServer()) : null;
-  configureSession({ config: c, keystore: () => app.keystore, cliSecret: () => cliSecret(c), startupFile: file });
-  await openDatabase(file, { remember: false, backup: false, noKit: creates });
-  const db = session.db!;
+  app.session.configure({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  await app.session.openDatabase(file, { remember: false, backup: false, noKit: creates });
+  const db = app.session.db!;
   const encryptedOnly = () => {
-    if (session.dbPlain) throw new Error("only encrypted books can sync");
+    if (app.session.dbPlain) throw new Error("only encrypted books can sync");
   };
   const deadline = Date.now() + wait * 1000;
   const pause = () => new Promise((r) => setTimeout(r, 1000));
@@ -193,10 +193,10 @@ export const runSyncCommand: ModeRun = async (argv, app) => {
     if (restoreSecret !== null && found !== null) {
       encryptedOnly();
       await restore(db, found, argVal("--name", c.argv) ?? thisComputer());
-      await rekeyOpenBooks(restoreSecret, "recovery");
+      await app.session.rekeyOpenBooks(restoreSecret, "recovery");
       // The re-key made the books a new file, opened anew.
-      const r = await syncRound(session.db!);
-      afterRemoteChanges();
+      const r = await syncRound(app.session.db!);
+      app.session.afterRemoteChanges();
       const names = found.devices.map((d) => d.name);
       return {
         text: `Restored books ${found.books}; received ${r.received} changes. Their other devices (${names.length > 0 ? names.join(", ") : "none"}) are still members: remove lost ones with File → Devices….`,
@@ -209,18 +209,18 @@ export const runSyncCommand: ModeRun = async (argv, app) => {
         sent = await join(db, joinCode, argVal("--name", c.argv) ?? thisComputer(), VERSION_LABEL, defaultServer());
       } catch (e) {
         // No request is pending in the new file: it holds nothing worth keeping.
-        closeModeBooks();
+        closeModeBooks(app.session);
         for (const f of [file, `${file}-wal`, `${file}-shm`, keyFilePath(file), nextKeyFile(file)]) fs.rmSync(f, { force: true });
         throw e;
       }
       process.stderr.write(`Join request sent; code ${sent.code}. Waiting for approval…\n`);
       for (let i = 0; i <= wait + 1; i++) {
         if (await finishJoin(db)) {
-          const kit = await rekeyOpenBooks(newKey(), "file");
+          const kit = await app.session.rekeyOpenBooks(newKey(), "file");
           // The re-key made the books a new file, opened anew.
-          const r = await syncRound(session.db!);
-          afterRemoteChanges();
-          return { text: `Joined books ${booksId(session.db!)} (code ${sent.code}); received ${r.received} changes.` + kitOut(kit, c) };
+          const r = await syncRound(app.session.db!);
+          app.session.afterRemoteChanges();
+          return { text: `Joined books ${booksId(app.session.db!)} (code ${sent.code}); received ${r.received} changes.` + kitOut(kit, c) };
         }
         if (Date.now() >= deadline) break;
         await pause();
@@ -230,10 +230,10 @@ export const runSyncCommand: ModeRun = async (argv, app) => {
     if (hasFlag("--sync-devices", c.argv)) return { text: JSON.stringify(members(db), null, 2) };
     if (!isSetUp(db)) throw new Error("these books don't sync with a server");
     const r = await syncRound(db);
-    if (r.applied !== 0 || r.merged !== 0 || r.deleted !== 0) afterRemoteChanges();
+    if (r.applied !== 0 || r.merged !== 0 || r.deleted !== 0) app.session.afterRemoteChanges();
     return { text: JSON.stringify(r, null, 2), status: r.ignored.length > 0 ? 2 : 0 };
   } finally {
-    closeModeBooks();
+    closeModeBooks(app.session);
   }
 };
 
@@ -324,7 +324,7 @@ export const runEncrypt: ModeRun = async (argv, app) => {
   const file = path.resolve(c.cwd, given);
   devGuard(file, c);
   if (!fs.existsSync(file)) throw new Error(`database not found: ${file}`);
-  configureSession({ config: c, keystore: () => app.keystore });
+  app.session.configure({ config: c });
   // The kit is saved before the file changes: a stop at any point leaves plain books, or encrypted
   // books whose kit is already saved. The recovery pairs go into a prepared server registration in
   // the new copy, so that these books can back up to the sync server later like books that were
@@ -338,7 +338,7 @@ export const runEncrypt: ModeRun = async (argv, app) => {
   });
   const text =
     `Encrypted ${file} (key file ${keyFilePath(file)}).\n` +
-    `Backups made before now are NOT encrypted; delete them if they shouldn't stay readable: ${backupFolderOf(file)}` +
+    `Backups made before now are NOT encrypted; delete them if they shouldn't stay readable: ${app.session.backupFolderOf(file)}` +
     saved +
     (res.keychain ? "" : `\n\n${NO_KEYCHAIN_NOTICE}`);
   return { text };
@@ -353,27 +353,27 @@ export const runImport: ModeRun = async (argv, app) => {
   if (!c.PLAIN_NEW) requireKitOut(c);
   const target = path.resolve(c.cwd, out);
   devGuard(target, c);
-  configureSession({ config: c, keystore: () => app.keystore, cliSecret: () => null, startupFile: null });
+  app.session.configure({ config: c, cliSecret: () => null, startupFile: null });
   const exp = readExport(path.resolve(c.cwd, source));
   if (fs.existsSync(target)) throw new Error(`${target} already exists — import only creates new books`);
   // The books are made under a temporary name and take their own only when complete, with their key
   // file and with the kit already saved: a stop at any point leaves nothing under the name, or all.
   const building = importingFile(target);
   removeImportLeftovers(target);
-  session.pendingKit = null;
-  let report = await importV1(exp, building, (p) => openKeyed(p), { keep: hasFlag("--keep", c.argv) });
-  const plain = session.dbPlainNext;
+  app.session.pendingKit = null;
+  let report = await importV1(exp, building, (p) => app.session.openKeyed(p), { keep: hasFlag("--keep", c.argv) });
+  const plain = app.session.dbPlainNext;
   // Set by the opener during the import (the compiler cannot see that through the call).
-  const made = session.pendingKit as KitInfo | null;
+  const made = app.session.pendingKit as KitInfo | null;
   const pending = made?.file === building ? { ...made, file: target } : null;
-  session.pendingKit = null;
+  app.session.pendingKit = null;
   const kept = fs.existsSync(building);
   let tail = "";
   try {
     if (kept) {
       if (report.verified) {
         // With the new kit: a computer without a keychain has no other way to the key.
-        const conn = await openKeyed(building, pending?.kit ?? null);
+        const conn = await app.session.openKeyed(building, pending?.kit ?? null);
         try {
           claimLocation(conn, normPath(target, c.platform));
           flushChanges(conn);
@@ -432,7 +432,7 @@ export const runImportSnapshotCommand: ModeRun = async (argv, app) => {
     let result = importSnapshot(db, content, { dryRun: true });
     let head = "";
     if (!dryRun && result.errors === 0 && result.imported > 0) {
-      head = backupFirst();
+      head = backupFirst(app.session);
       result = importSnapshot(db, content, { dryRun: false });
       changed = result.imported > 0;
     } else {
@@ -458,7 +458,7 @@ export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
     let result = importTransactions(db, content, { dryRun: true });
     let head = "";
     if (!dryRun && result.ok && result.errors.length === 0) {
-      head = backupFirst();
+      head = backupFirst(app.session);
       result = importTransactions(db, content, { dryRun: false });
       if (result.ok) {
         flushChanges(db);
@@ -490,7 +490,7 @@ export const runRecategorizeCommand: ModeRun = async (argv, app) => {
     let result = recategorize(db, plan, true);
     let head = "";
     if (!dryRun && result.ok) {
-      head = backupFirst();
+      head = backupFirst(app.session);
       result = recategorize(db, plan, false);
       if (result.ok) {
         flushChanges(db);
@@ -521,7 +521,7 @@ export const runRescaleKeptCommand: ModeRun = async (argv, app) => {
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
   const out = await withBooks(app, c, (db, dbFile) => {
-    const head = dryRun ? "" : backupFirst();
+    const head = dryRun ? "" : backupFirst(app.session);
     const changes = rescaleKept(db, k, { round: 2, dryRun });
     if (!dryRun) {
       flushChanges(db);

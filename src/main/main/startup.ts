@@ -2,7 +2,7 @@
 // folder, the keychain adapter, the debug log, the sync wire log and the process timers, which
 // together make the application object.
 import { DebugLog } from "../debuglog";
-import { hostParts, type App } from "./app";
+import { hostParts, sessionOf, type App } from "./app";
 import { prepareSupportDir, processConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
 import { services, type StartupServices } from "./services";
@@ -37,5 +37,6 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
       else log.error("dividends", messageOf(e));
     },
   );
-  return { config: c, keystore, log, timers, ...host };
+  const app = { config: c, keystore, log, timers, ...host };
+  return { ...app, session: sessionOf(app) };
 }
