@@ -2,6 +2,7 @@
 // the mode that runs, so that no module keeps any of it to itself. Tests build their own from fakes.
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { DebugLog } from "../debuglog";
+import { Dividends } from "../divfetch";
 import { processConfig, type ProcessConfig } from "./config";
 import { KitCopies } from "./kitsheet";
 import { LogWindow } from "./logwindow";
@@ -19,6 +20,8 @@ export interface App {
   log: DebugLog;
   /** The open books and what opens, re-keys and backs them up. */
   session: BooksSession;
+  /** The dividend refresh with its retry timers. */
+  dividends: Dividends;
   /** The sync and dividend timers; null where none run (tests). */
   timers: ProcessTimers | null;
   /** The main window and its dialogs (idle until the window application gives it a host). */
@@ -41,9 +44,20 @@ export function sessionOf(app: Omit<App, "session">): BooksSession {
   return new BooksSession({ config: app.config, keystore: () => app.keystore });
 }
 
+/** The dividend refresh of an application: its support folder, keychain, log and open books. */
+export function dividendsOf(app: Omit<App, "dividends">): Dividends {
+  return new Dividends({
+    supportDir: () => app.config.supportDir,
+    keystore: () => app.keystore,
+    log: app.log,
+    books: () => (app.session.db?.open ? app.session.db : null),
+  });
+}
+
 /** An application without a keychain, with an empty log of its own and no timers (tests, and runs that need none). */
 export function bareApp(config: ProcessConfig = processConfig, parts: Partial<App> = {}): App {
   const app = { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, ...hostParts(), ...parts } as App;
   app.session ??= sessionOf(app);
+  app.dividends ??= dividendsOf(app);
   return app;
 }

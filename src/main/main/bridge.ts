@@ -20,7 +20,7 @@ import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, type TxnInput } from "../../shared/ledger/transactions";
 import { deleteScenario, listScenarios, planAccounts, planInputs, saveScenario, savePlanAccount, savePlanInputs, setPlanLayout } from "../plan";
 import { deleteSnapshot, listSnapshots } from "../snapshots";
-import { divRefreshOp, divSetKeyOp, divStatus } from "../divfetch";
+import type { Dividends } from "../divfetch";
 import { attention, dismissAttention } from "../../shared/ledger/attention";
 import { applyPlanUntil, budget, budgetPlan, budgetRange, budgetTxns, deletePlan, setPlanAmount, type DrillQuery } from "../../shared/ledger/budget";
 import { autoPlan, savingsSummaries, scheduledTransferPlan } from "../../shared/ledger/savingsplan";
@@ -56,6 +56,8 @@ export interface BridgeDeps {
   dbInfo(): unknown;
   chooseBackupDir(): Promise<string | null>;
   openDebugLog(): Promise<void> | void;
+  /** The application's dividend refresh. */
+  dividends: Dividends;
 }
 
 export type Handler = (deps: BridgeDeps, ...args: any[]) => unknown;
@@ -312,9 +314,9 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   autoPlan: { ...R, handler: (d, m) => byCategory(autoPlan(d.db(), month(m))) },
   scheduledPlan: { ...R, handler: (d, m) => byCategory(scheduledTransferPlan(d.db(), month(m))) },
   dividends: { ...R, handler: (d, scope, year, drip) => dividendsFor(d.db(), scope, year, drip) },
-  divStatus: { ...R, handler: (d) => divStatus(d.db()) },
-  divRefresh: { ...R, handler: (d) => divRefreshOp(d.db()) },
-  divSetKey: { ...R, handler: (_d, key) => divSetKeyOp(key) },
+  divStatus: { ...R, handler: (d) => d.dividends.divStatus(d.db()) },
+  divRefresh: { ...R, handler: (d) => d.dividends.divRefreshOp(d.db()) },
+  divSetKey: { ...R, handler: (d, key) => d.dividends.divSetKeyOp(key) },
   divSetYahoo: { ...R, handler: (d, on) => setSetting(d.db(), "div_yahoo", on ? "1" : "0") },
   divOverride: { ...R, handler: (d, sym, ex, pay) => setPayOverride(d.db(), text(sym), text(ex), pay == null || pay === "" ? null : text(pay)) },
   openDebugLog: { ...R, handler: (d) => d.openDebugLog() },

@@ -8,7 +8,6 @@ import { syncEstimatedTaxes } from "../../shared/ledger/esttax";
 import { refreshLoanPayments } from "../../shared/ledger/loans";
 import { recomputeSnapshots } from "../../shared/ledger/snapshots";
 import { secretKindOf } from "../dbkeys";
-import { configureDividends } from "../divfetch";
 import { describeImport, importV1, readExport, type ExportFile } from "../export";
 import { hasDisplay } from "../host/browser";
 import { launchChromiumHost } from "../host/chromium";
@@ -272,6 +271,7 @@ function bridgeDeps(): BridgeDeps {
     dbInfo,
     chooseBackupDir,
     openDebugLog: () => gui.app.logWindow.open(logDeps()),
+    dividends: gui.app.dividends,
   };
 }
 
@@ -303,11 +303,8 @@ export function installHost(host: Host, c: ProcessConfig = gui.config): void {
   host.setBridgeHandler((url, op, args) => serveRequest(bridgeDeps(), url, op, args));
   host.setHostCallHandler(onHostCall);
   host.onAllClosed(() => { void quit(); });
-  configureDividends({
+  app.dividends.configure({
     supportDir: () => c.supportDir,
-    keystore: () => app.keystore,
-    log: app.log,
-    books: () => (app.session.db?.open ? app.session.db : null),
     hasWindow: () => mainWindow() !== null,
     dataChanged: () => sendToWindow("data-changed"),
   });

@@ -1,7 +1,6 @@
 // What start-up needs from parts of the main process that are built elsewhere: the keychain adapter,
-// the sync client's wire-log hook and sync round, and the dividend refresh. Each slot
+// the sync client's wire-log hook and sync round. Each slot
 // holds a stand-in until its module exists; that module then fills the slot in here.
-import { backgroundDividends } from "../divfetch";
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
@@ -17,8 +16,6 @@ export interface StartupServices {
   hexDump(bytes: Uint8Array): string;
   /** One sync round on the open books (quiet: failures go to standard error). */
   syncNow(quiet: boolean): Promise<unknown>;
-  /** The background dividend refresh; does nothing without a window, books or a market-data key. */
-  backgroundDividends(): Promise<unknown>;
 }
 
 export { NO_KEYSTORE };
@@ -28,5 +25,4 @@ export const services: StartupServices = {
   setWireLog: (hook) => setWireLog((direction, method, path, status, bytes) => hook(direction, method, path, status, bytes)),
   hexDump: (bytes) => hexDump(bytes),
   syncNow: (quiet) => syncNow(quiet),
-  backgroundDividends: () => backgroundDividends(),
 };

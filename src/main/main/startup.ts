@@ -2,7 +2,7 @@
 // folder, the keychain adapter, the debug log, the sync wire log and the process timers, which
 // together make the application object.
 import { DebugLog } from "../debuglog";
-import { hostParts, sessionOf, type App } from "./app";
+import { dividendsOf, hostParts, sessionOf, type App } from "./app";
 import { prepareSupportDir, processConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
 import { services, type StartupServices } from "./services";
@@ -25,18 +25,19 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
   setRuleWarning((message) => log.warn("rules", message));
   setRecurringWarning((message) => log.warn("recurring", message));
   s.setWireLog(wireLogHook(log, (bytes) => s.hexDump(bytes)));
-  const host = hostParts();
-  const timers = startTimers(
+  const app = { config: c, keystore, log, timers: null, ...hostParts() } as App;
+  app.session = sessionOf(app);
+  app.dividends = dividendsOf(app);
+  app.timers = startTimers(
     {
       // The 60 s sync round and the dividend refresh work only while the window exists.
-      sync: () => (host.windows.mainWindow() !== null ? s.syncNow(true) : undefined),
-      dividends: () => s.backgroundDividends(),
+      sync: () => (app.windows.mainWindow() !== null ? s.syncNow(true) : undefined),
+      dividends: () => app.dividends.backgroundDividends(),
     },
     (job, e) => {
       if (job === "sync") process.stderr.write(`sync failed: ${messageOf(e)}\n`);
       else log.error("dividends", messageOf(e));
     },
   );
-  const app = { config: c, keystore, log, timers, ...host };
-  return { ...app, session: sessionOf(app) };
+  return app;
 }
