@@ -2,6 +2,7 @@
 // the mode that runs, so that no module keeps any of it to itself. Tests build their own from fakes.
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { DebugLog } from "../debuglog";
+import type { WindowApplication } from "./gui";
 import { Dividends } from "../divfetch";
 import { processConfig, type ProcessConfig } from "./config";
 import { KitCopies } from "./kitsheet";
@@ -32,11 +33,13 @@ export interface App {
   logWindow: LogWindow;
   /** Kits copied to the clipboard and waiting for their clear. */
   kitCopies: KitCopies;
+  /** The window application once it has started in this process, else null. */
+  windowApp: WindowApplication | null;
 }
 
 /** The parts of the host side: idle until the window application runs. */
-export function hostParts(): Pick<App, "windows" | "menu" | "logWindow" | "kitCopies"> {
-  return { windows: new AppWindows(), menu: new AppMenu(), logWindow: new LogWindow(), kitCopies: new KitCopies() };
+export function hostParts(): Pick<App, "windows" | "menu" | "logWindow" | "kitCopies" | "windowApp"> {
+  return { windows: new AppWindows(), menu: new AppMenu(), logWindow: new LogWindow(), kitCopies: new KitCopies(), windowApp: null };
 }
 
 /** The session of an application: its configuration, and the application's keychain as it is then. */

@@ -10,7 +10,7 @@ import { notifyRunning } from "../host/lock";
 import type { Host, HostWindow } from "../host/types";
 import { bareApp } from "./app";
 import { computeConfig } from "./config";
-import { quit, startGui } from "./gui";
+import { startGui } from "./gui";
 import { KitCopies } from "./kitsheet";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -40,7 +40,7 @@ describe("the window application in a browser", () => {
   });
 
   afterAll(async () => {
-    await quit();
+    await app.windowApp?.quit();
     // Keep the screenshots for a look; the browser profile can go.
     rmSync(join(support, "Browser"), { recursive: true, force: true });
   });
@@ -164,7 +164,7 @@ describe("the window application in a browser", () => {
   it("never writes config.json under OVELO_DATA_DIR, and quitting closes the books", async () => {
     expect(existsSync(join(support, "config.json"))).toBe(false);
     const db = app.session.db!;
-    await quit();
+    await app.windowApp?.quit();
     expect(db.open).toBe(false);
     expect(exited).toBe(0);
     expect(readFileSync(join(home, "Ovelo", "Ovelo.db")).length).toBeGreaterThan(0);

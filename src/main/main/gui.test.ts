@@ -5,13 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeHost, type FakeHost } from "../../../test/fakeHost";
 import { computeConfig, type ProcessConfig } from "./config";
-import { onSecondInstance, quit, startGui } from "./gui";
-import { bareApp } from "./app";
+import { startGui } from "./gui";
+import { bareApp, type App } from "./app";
 import type { BooksSession } from "./session";
 import { formatSecret, newKey } from "../../shared/keyfile";
 
 // The window application's session opens nothing: these tests follow the start-up around it.
 const opened = vi.fn<BooksSession["openInteractive"]>(async () => true);
+
+/** The application of the test's window application, quit after each test. */
+let started: App | null = null;
 
 function setup(opts: { argv?: string[]; ask?: boolean; lastDb?: string; installedLastDb?: string } = {}) {
   const support = mkdtempSync(join(tmpdir(), "ovelo-gui-"));
@@ -31,12 +34,14 @@ function setup(opts: { argv?: string[]; ask?: boolean; lastDb?: string; installe
   const exits: number[] = [];
   const app = bareApp(config);
   app.session.openInteractive = opened;
+  started = app;
   const run = () => startGui(argv, { app, launchHost: async () => host, exit: (c) => void exits.push(c) });
   return { support, home, host, exits, run, config, app };
 }
 
 afterEach(async () => {
-  await quit();
+  await started?.windowApp?.quit();
+  started = null;
   opened.mockReset();
   opened.mockImplementation(async () => true);
 });
@@ -132,10 +137,10 @@ describe("a second start", () => {
     const s = setup({ ask: false });
     await s.run();
     const win = s.host.fakeWindows[0]!;
-    onSecondInstance(["--import-transactions", "t.json"]);
+    s.app.windowApp!.onSecondInstance(["--import-transactions", "t.json"]);
     expect(win.sent).toEqual([{ event: "data-changed", payload: undefined }]);
     expect(win.focused).toBe(0);
-    onSecondInstance(["--db", "x.db"]);
+    s.app.windowApp!.onSecondInstance(["--db", "x.db"]);
     await new Promise((r) => setTimeout(r, 0));
     expect(win.focused).toBe(1);
     expect(win.sent).toHaveLength(1);
