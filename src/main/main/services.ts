@@ -1,6 +1,6 @@
 // What start-up needs from parts of the main process that are built elsewhere: the keychain adapter,
-// the sync client's wire-log hook and sync round. Each slot
-// holds a stand-in until its module exists; that module then fills the slot in here.
+// the sync client's wire-log hook and sync round. The program's own are fixed; the command-line test
+// harness starts the program with its own instead.
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
@@ -20,9 +20,9 @@ export interface StartupServices {
 
 export { NO_KEYSTORE };
 
-export const services: StartupServices = {
+export const services: Readonly<StartupServices> = Object.freeze<StartupServices>({
   makeKeystore: (supportDir) => keyringKeystore({ supportDir }),
   setWireLog: (hook) => setWireLog((direction, method, path, status, bytes) => hook(direction, method, path, status, bytes)),
   hexDump: (bytes) => hexDump(bytes),
   syncNow: (quiet) => syncNow(quiet),
-};
+});
