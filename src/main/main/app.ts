@@ -38,17 +38,17 @@ export interface App {
 }
 
 /** The parts of the host side: idle until the window application runs. */
-export function hostParts(): Pick<App, "windows" | "menu" | "logWindow" | "kitCopies" | "windowApp"> {
+function hostParts(): Pick<App, "windows" | "menu" | "logWindow" | "kitCopies" | "windowApp"> {
   return { windows: new AppWindows(), menu: new AppMenu(), logWindow: new LogWindow(), kitCopies: new KitCopies(), windowApp: null };
 }
 
-/** The session of an application: its configuration, and the application's keychain as it is then. */
-export function sessionOf(app: Omit<App, "session">): BooksSession {
+/** The session of an application: its configuration and keychain. */
+function sessionOf(app: Omit<App, "session">): BooksSession {
   return new BooksSession({ config: app.config, keystore: () => app.keystore });
 }
 
 /** The dividend refresh of an application: its support folder, keychain, log and open books. */
-export function dividendsOf(app: Omit<App, "dividends">): Dividends {
+function dividendsOf(app: Omit<App, "dividends">): Dividends {
   return new Dividends({
     supportDir: () => app.config.supportDir,
     keystore: () => app.keystore,
@@ -57,8 +57,11 @@ export function dividendsOf(app: Omit<App, "dividends">): Dividends {
   });
 }
 
-/** An application without a keychain, with an empty log of its own and no timers (tests, and runs that need none). */
-export function bareApp(config: ProcessConfig = processConfig, parts: Partial<App> = {}): App {
+/**
+ * The application object from the parts given; the others are inert: no keychain, an empty log of
+ * its own, no timers, idle window parts, a session and dividend refresh built on the rest.
+ */
+export function buildApp(config: ProcessConfig = processConfig, parts: Partial<App> = {}): App {
   const app = { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, ...hostParts(), ...parts } as App;
   app.session ??= sessionOf(app);
   app.dividends ??= dividendsOf(app);

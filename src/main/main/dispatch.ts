@@ -4,7 +4,7 @@ import * as modes from "./modes";
 import type { ModeRun } from "./modes";
 import { fail, messageOf, out, processIo, type Io } from "./output";
 import { startGui } from "./gui";
-import { bareApp, type App } from "./app";
+import { buildApp, type App } from "./app";
 
 export interface ModeRow {
   /** Any of these arguments selects the row. */
@@ -56,7 +56,7 @@ const defaults: Omit<DispatchDeps, "app"> = { io: processIo, table: MODE_TABLE, 
  */
 export async function dispatch(argv: readonly string[], deps: Partial<DispatchDeps> = {}): Promise<void> {
   const { io, table, gui } = { ...defaults, ...deps };
-  const app = deps.app ?? bareApp();
+  const app = deps.app ?? buildApp();
   const row = pickMode(argv, table);
   if (row === null) {
     try {

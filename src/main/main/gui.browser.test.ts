@@ -8,7 +8,7 @@ import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/b
 import { fakeKeystore } from "../../../test/fakeKeystore";
 import { notifyRunning } from "../host/lock";
 import type { Host, HostWindow } from "../host/types";
-import { bareApp } from "./app";
+import { buildApp } from "./app";
 import { computeConfig } from "./config";
 import { startGui } from "./gui";
 import { KitCopies } from "./kitsheet";
@@ -25,7 +25,7 @@ describe("the window application in a browser", () => {
     argv: [], env: { OVELO_DATA_DIR: support, OVELO_TEST_ASK: "1" }, platform: "linux", home, unpackaged: true, cwd: support,
   });
   const timers: Array<{ fn: () => void; ms: number }> = [];
-  const app = bareApp(config, { keystore: fakeKeystore(), kitCopies: new KitCopies((fn, ms) => void timers.push({ fn, ms })) });
+  const app = buildApp(config, { keystore: fakeKeystore(), kitCopies: new KitCopies((fn, ms) => void timers.push({ fn, ms })) });
   let host: Host;
   let exited = -1;
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fakeHost, type FakeHost } from "../../../test/fakeHost";
 import { computeConfig, type ProcessConfig } from "./config";
 import { startGui } from "./gui";
-import { bareApp, type App } from "./app";
+import { buildApp, type App } from "./app";
 import type { BooksSession } from "./session";
 import { formatSecret, newKey } from "../../shared/keyfile";
 
@@ -32,7 +32,7 @@ function setup(opts: { argv?: string[]; ask?: boolean; lastDb?: string; installe
   const config: ProcessConfig = computeConfig({ argv, env, platform: "linux", home, unpackaged: true, cwd: support });
   const host = fakeHost();
   const exits: number[] = [];
-  const app = bareApp(config);
+  const app = buildApp(config);
   app.session.openInteractive = opened;
   started = app;
   const run = () => startGui(argv, { app, launchHost: async () => host, exit: (c) => void exits.push(c) });

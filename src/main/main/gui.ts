@@ -15,7 +15,7 @@ import { listFolder, makeFolder, pathExists } from "../host/fsbrowse";
 import { requestSingleInstance, type LockResult } from "../host/lock";
 import { DEV_ORIGIN, isAppUrl } from "../host/origin";
 import type { Host, HostWindow } from "../host/types";
-import { bareApp, type App } from "./app";
+import { buildApp, type App } from "./app";
 import { serveRequest, type BridgeDeps } from "./bridge";
 import { askForDatabase, type DialogOnStart } from "./chooser";
 import { cliSecret } from "./clitools";
@@ -527,7 +527,7 @@ export class WindowApplication {
  */
 export async function startGui(argv: readonly string[], opts: GuiOptions = {}): Promise<void> {
   const c = opts.config ?? opts.app?.config ?? processConfig;
-  const app = opts.app ?? bareApp(c);
+  const app = opts.app ?? buildApp(c);
   const run = new WindowApplication(app, c, opts.exit);
   app.windowApp = run;
   await run.start(argv, opts.launchHost ?? defaultLaunch);

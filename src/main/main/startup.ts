@@ -2,7 +2,7 @@
 // folder, the keychain adapter, the debug log, the sync wire log and the process timers, which
 // together make the application object.
 import { DebugLog } from "../debuglog";
-import { dividendsOf, hostParts, sessionOf, type App } from "./app";
+import { buildApp, type App } from "./app";
 import { prepareSupportDir, processConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
 import { services, type StartupServices } from "./services";
@@ -25,9 +25,7 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
   setRuleWarning((message) => log.warn("rules", message));
   setRecurringWarning((message) => log.warn("recurring", message));
   s.setWireLog(wireLogHook(log, (bytes) => s.hexDump(bytes)));
-  const app = { config: c, keystore, log, timers: null, ...hostParts() } as App;
-  app.session = sessionOf(app);
-  app.dividends = dividendsOf(app);
+  const app = buildApp(c, { keystore, log });
   app.timers = startTimers(
     {
       // The 60 s sync round and the dividend refresh work only while the window exists.
