@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
 import type { Host } from "../src/main/host/types";
+import { Dividends } from "../src/main/divfetch";
 import type { BridgeDeps } from "../src/main/main/bridge";
 import type { Db } from "../src/shared/db";
 
@@ -93,5 +94,6 @@ export function booksBridgeDeps(books: { db: Db; path: string }, dir: string, op
     dbInfo: () => ({ file: books.path, name: "Household", backupDir: dir, encrypted: options.encrypted ?? true, removed: false }),
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
+    dividends: new Dividends({ supportDir: () => dir }),
   } as unknown as BridgeDeps;
 }

@@ -27,8 +27,8 @@ import { tempDir } from "./books";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, "..");
 
-// Evaluated in this order: the patch replaces the keychain factory before the program loads.
-const TEST_ENTRY = 'import "./cliKeystorePatch";\nimport "../src/main/main/index";\n';
+// The program started with the harness's start-up services (its keychain switch).
+const TEST_ENTRY = 'import { testServices } from "./cliServices";\nimport { main } from "../src/main/main/root";\nmain(testServices());\n';
 
 /** A rate service that refuses every connection at once. */
 const REFUSED = "http://127.0.0.1:9";

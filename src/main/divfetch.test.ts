@@ -11,21 +11,8 @@ import type { Db } from "../shared/db";
 import { divEvents } from "../shared/ledger/dividends";
 import { getSetting, setSetting } from "../shared/ledger/settings";
 import { fetchMarks, markFetch } from "../shared/tiingo";
-import { clearLog, logEntries } from "./debuglog";
-import {
-  backgroundDividends,
-  configureDividends,
-  divSetKeyOp,
-  divStatus,
-  hasTiingoKey,
-  keyFilePath,
-  pendingRetry,
-  refreshDividends,
-  resetDividends,
-  scheduleDividendRetry,
-  setTiingoKey,
-  tiingoKey,
-} from "./divfetch";
+import { DebugLog } from "./debuglog";
+import { Dividends } from "./divfetch";
 
 const HOUR = 3_600_000;
 const T = localDate();
@@ -39,6 +26,8 @@ let support: string;
 let ks: FakeKeystore;
 let windowOpen: boolean;
 let changed: number;
+let debugLog: DebugLog;
+let div: Dividends;
 
 beforeEach(async () => {
   md = await startMarketFake();
@@ -48,8 +37,10 @@ beforeEach(async () => {
   ks = fakeKeystore();
   windowOpen = true;
   changed = 0;
-  configureDividends({
+  debugLog = new DebugLog();
+  div = new Dividends({
     supportDir: () => support,
+    log: debugLog,
     keystore: () => ks,
     books: () => db,
     hasWindow: () => windowOpen,
@@ -62,16 +53,15 @@ beforeEach(async () => {
     waits: [1, 1, 1, 1],
     limitMs: 300,
   });
-  clearLog();
 });
 afterEach(async () => {
-  resetDividends();
+  div.stop();
   books.close();
   await md.close();
   fs.rmSync(support, { recursive: true, force: true });
 });
 
-const logLines = () => logEntries().filter((e) => e.source === "dividends").map((e) => `${e.level} ${e.msg}`);
+const logLines = () => debugLog.entries().filter((e) => e.source === "dividends").map((e) => `${e.level} ${e.msg}`);
 
 /** Positions held now in one account (kind per symbol, stock by default). */
 function holding(spec: Record<string, string>): void {
@@ -81,63 +71,63 @@ function holding(spec: Record<string, string>): void {
 
 describe("the market-data key file", () => {
   it("keeps the key keychain-encrypted in an owner-only file; an empty key removes it", async () => {
-    await setTiingoKey("  secret-123 ");
+    await div.setTiingoKey("  secret-123 ");
     const file = path.join(support, "market-data-keys.json");
-    expect(keyFilePath()).toBe(file);
+    expect(div.keyFilePath()).toBe(file);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const text = fs.readFileSync(file, "utf8");
     expect(text).not.toContain("secret-123");
     expect(Object.keys(JSON.parse(text))).toEqual(["tiingo"]);
     expect(JSON.parse(text).tiingo).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-    expect(hasTiingoKey()).toBe(true);
-    expect(await tiingoKey()).toBe("secret-123");
+    expect(div.hasTiingoKey()).toBe(true);
+    expect(await div.tiingoKey()).toBe("secret-123");
 
-    await setTiingoKey("");
+    await div.setTiingoKey("");
     expect(fs.existsSync(file)).toBe(false);
-    await setTiingoKey(null);
-    expect(hasTiingoKey()).toBe(false);
+    await div.setTiingoKey(null);
+    expect(div.hasTiingoKey()).toBe(false);
   });
 
   it("refuses to store a key without a keychain; an unreadable file counts as present yet gives no key", async () => {
     ks.set({ tag: null });
-    await expect(setTiingoKey("k")).rejects.toThrow("This computer can't store the key securely.");
-    expect(hasTiingoKey()).toBe(false);
+    await expect(div.setTiingoKey("k")).rejects.toThrow("This computer can't store the key securely.");
+    expect(div.hasTiingoKey()).toBe(false);
     ks.set({ tag: "fake-keychain/linux" });
     for (const body of ["not json", "{}", '{"tiingo":"AAAA"}']) {
-      fs.writeFileSync(keyFilePath(), body);
-      expect(hasTiingoKey()).toBe(true);
-      expect(await tiingoKey()).toBeNull();
+      fs.writeFileSync(div.keyFilePath(), body);
+      expect(div.hasTiingoKey()).toBe(true);
+      expect(await div.tiingoKey()).toBeNull();
     }
     // Another computer's keychain cannot open it either.
-    await setTiingoKey("k");
+    await div.setTiingoKey("k");
     ks = fakeKeystore();
-    expect(await tiingoKey()).toBeNull();
+    expect(await div.tiingoKey()).toBeNull();
   });
 
   it("divSetKey tests the key first and stores only an accepted one", async () => {
-    expect(await divSetKeyOp("bad-key")).toEqual({ ok: false, message: "Tiingo didn't accept the key." });
-    expect(hasTiingoKey()).toBe(false);
-    expect(await divSetKeyOp(" good-key ")).toEqual({ ok: true, message: "Saved. Fetching dividend data in the background." });
-    expect(await tiingoKey()).toBe("good-key");
+    expect(await div.divSetKeyOp("bad-key")).toEqual({ ok: false, message: "Tiingo didn't accept the key." });
+    expect(div.hasTiingoKey()).toBe(false);
+    expect(await div.divSetKeyOp(" good-key ")).toEqual({ ok: true, message: "Saved. Fetching dividend data in the background." });
+    expect(await div.tiingoKey()).toBe("good-key");
     // The background run a second later finds nothing held and asks nobody.
     await new Promise((r) => setTimeout(r, 1200));
     expect(logLines()).toContain("info Background check");
     expect(md.count("/tiingo/")).toBe(0);
-    expect(await divSetKeyOp(null)).toEqual({ ok: true, message: "Removed." });
-    expect(hasTiingoKey()).toBe(false);
-    await expect(divSetKeyOp(42)).rejects.toThrow("The key must be text.");
+    expect(await div.divSetKeyOp(null)).toEqual({ ok: true, message: "Removed." });
+    expect(div.hasTiingoKey()).toBe(false);
+    await expect(div.divSetKeyOp(42)).rejects.toThrow("The key must be text.");
   });
 });
 
 describe("refreshDividends", () => {
   it("fetches amounts from Tiingo and pay dates of held stocks from Yahoo, through the cookie store", async () => {
-    await setTiingoKey("good-key");
+    await div.setTiingoKey("good-key");
     holding({ KO: "stock", VTI: "etf", VFIAX: "fund" });
     md.prices("KO", [{ date: "2025-03-14T00:00:00.000Z", divCash: 0.51 }]);
     md.prices("VTI", [{ date: "2025-03-20T00:00:00.000Z", divCash: 0.9 }]);
     md.prices("VFIAX", []);
     md.calendar("KO", "2025-06-13", "2025-07-01");
-    const r = await refreshDividends(db);
+    const r = await div.refreshDividends(db);
     expect(r).toEqual({ tiingo: 3, yahoo: 1, error: null, retryAt: null });
     const yahoo = md.requests.filter((q) => !q.path.startsWith("/tiingo/")).map((q) => q.path.replace(/crumb=[^&]*/, "crumb=*"));
     expect(yahoo).toEqual(["/cookie", "/v1/test/getcrumb", "/v10/finance/quoteSummary/KO?modules=calendarEvents&crumb=*"]);
@@ -163,19 +153,19 @@ describe("refreshDividends", () => {
 
     // A second run right after asks nobody.
     const before = md.count();
-    expect(await refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: null, retryAt: null });
+    expect(await div.refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: null, retryAt: null });
     expect(md.count()).toBe(before);
   });
 
   it("is single-flight: a call during a run answers at once and changes nothing", async () => {
-    await setTiingoKey("good-key");
+    await div.setTiingoKey("good-key");
     holding({ KO: "stock" });
     md.prices("KO", []);
-    const first = refreshDividends(db);
-    expect(divStatus(db).running).toBe(true);
-    expect(await refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: "already running", retryAt: null });
+    const first = div.refreshDividends(db);
+    expect(div.divStatus(db).running).toBe(true);
+    expect(await div.refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: "already running", retryAt: null });
     expect(await first).toMatchObject({ tiingo: 1, error: null });
-    expect(divStatus(db).running).toBe(false);
+    expect(div.divStatus(db).running).toBe(false);
     expect(md.count("/tiingo/")).toBe(1);
   });
 
@@ -183,8 +173,8 @@ describe("refreshDividends", () => {
     holding({ AA: "stock", BB: "stock" });
     md.crumb = null;
     const t0 = Date.now();
-    configureDividends({ now: () => t0 });
-    const r = await refreshDividends(db);
+    div.configure({ now: () => t0 });
+    const r = await div.refreshDividends(db);
     expect(r).toEqual({ tiingo: 0, yahoo: 0, error: "Yahoo refused; trying again tomorrow", retryAt: iso(t0 + 24 * HOUR + 5000) });
     expect(getSetting(db, "div_yahoo_backoff")).toBe(iso(t0 + 24 * HOUR));
     expect(fetchMarks(db).size).toBe(0);
@@ -194,8 +184,8 @@ describe("refreshDividends", () => {
     expect(getSetting(db, "div_next_run")).toBe(iso(t0 + 24 * HOUR + 5000));
 
     const asked = md.count();
-    clearLog();
-    expect(await refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: null, retryAt: null });
+    debugLog.clear();
+    expect(await div.refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: null, retryAt: null });
     expect(md.count()).toBe(asked);
     expect(logLines().some((l) => l.startsWith("info Yahoo: waiting after its limit until "))).toBe(true);
   });
@@ -204,7 +194,7 @@ describe("refreshDividends", () => {
     holding({ AA: "stock", BB: "stock", CC: "stock" });
     md.calendar("AA", "2025-06-13", "2025-07-01");
     md.script.push((q) => (q.path.startsWith("/v10/finance/quoteSummary/BB") ? { status: 401, body: {} } : undefined));
-    const r = await refreshDividends(db);
+    const r = await div.refreshDividends(db);
     expect(r).toMatchObject({ yahoo: 1, error: "Yahoo: too many requests, trying again tomorrow" });
     expect([...fetchMarks(db).keys()]).toEqual(["AA"]);
     expect(getSetting(db, "div_yahoo_backoff")).not.toBe("");
@@ -216,7 +206,7 @@ describe("refreshDividends", () => {
     md.calendar("FAR", "2025-06-01", "2025-07-21");
     md.calendar("EARLY", "2025-06-10", "2025-06-01");
     md.script.push((q) => (q.path.startsWith("/v10/finance/quoteSummary/GONE") ? { status: 404, body: {} } : undefined));
-    const r = await refreshDividends(db);
+    const r = await div.refreshDividends(db);
     expect(r).toEqual({ tiingo: 0, yahoo: 0, error: null, retryAt: null });
     const marks = fetchMarks(db);
     expect(["EARLY", "FAR", "GONE", "NONE"].map((s) => marks.get(s)?.yahoo_status)).toEqual([
@@ -240,29 +230,29 @@ describe("refreshDividends", () => {
       markFetch(db, { symbol, kind: "stock", tiingo_at: null, tiingo_status: null, yahoo_at: iso(Date.now() - hours * HOUR), yahoo_status: "ok" });
     mark("MISS", 21);
     mark("FINE", 72);
-    await refreshDividends(db);
+    await div.refreshDividends(db);
     expect(md.requests.filter((q) => q.path.startsWith("/v10/")).map((q) => q.path.split("?")[0])).toEqual(["/v10/finance/quoteSummary/MISS"]);
   });
 
   it("with Yahoo turned off no Yahoo request is made", async () => {
     holding({ AA: "stock" });
     setSetting(db, "div_yahoo", "0");
-    expect(await refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: null, retryAt: null });
+    expect(await div.refreshDividends(db)).toEqual({ tiingo: 0, yahoo: 0, error: null, retryAt: null });
     expect(md.count()).toBe(0);
     expect(logLines()).toContain("info Yahoo: turned off");
-    expect(divStatus(db)).toMatchObject({ yahoo: false, hasKey: false, symbols: 1, withData: 0 });
+    expect(div.divStatus(db)).toMatchObject({ yahoo: false, hasKey: false, symbols: 1, withData: 0 });
   });
 
   it("a Tiingo 429 and a Yahoo refusal: the Tiingo error and its earlier retry time win", async () => {
-    await setTiingoKey("good-key");
+    await div.setTiingoKey("good-key");
     holding({ AA: "stock" });
     md.script.push((q) => (q.path.startsWith("/tiingo/") ? { status: 429 } : undefined));
     md.crumb = null;
     const t0 = Date.now();
-    configureDividends({ now: () => t0 });
-    const r = await refreshDividends(db);
+    div.configure({ now: () => t0 });
+    const r = await div.refreshDividends(db);
     expect(r).toEqual({ tiingo: 0, yahoo: 0, error: "Tiingo: too many requests, trying again in an hour", retryAt: iso(t0 + HOUR + 5000) });
-    expect(divStatus(db)).toMatchObject({
+    expect(div.divStatus(db)).toMatchObject({
       tiingoBackoff: iso(t0 + HOUR),
       yahooBackoff: iso(t0 + 24 * HOUR),
       nextRun: iso(t0 + HOUR + 5000),
@@ -274,39 +264,39 @@ describe("refreshDividends", () => {
     setSetting(db, "div_last_run", "2025-01-01T00:00:00.000Z");
     holding({ AA: "stock" });
     db.exec("DROP TABLE div_fetch");
-    const r = await refreshDividends(db);
+    const r = await div.refreshDividends(db);
     expect(r.error).toMatch(/no such table: div_fetch/);
     expect(getSetting(db, "div_last_run")).toBe("2025-01-01T00:00:00.000Z");
     expect(getSetting(db, "div_last_error")).toBe(r.error);
     expect(logLines().at(-1)).toBe(`error Run failed: ${r.error}`);
     // The flag is clear: the next call runs (and fails the same way) instead of "already running".
-    expect((await refreshDividends(db)).error).not.toBe("already running");
+    expect((await div.refreshDividends(db)).error).not.toBe("already running");
   });
 });
 
 describe("background runs and the retry timer", () => {
   it("does nothing without a key file, a window or open books", async () => {
     holding({ AA: "stock" });
-    await backgroundDividends();
-    await setTiingoKey("good-key");
+    await div.backgroundDividends();
+    await div.setTiingoKey("good-key");
     windowOpen = false;
-    await backgroundDividends();
+    await div.backgroundDividends();
     windowOpen = true;
-    configureDividends({ books: () => null });
-    await backgroundDividends();
+    div.configure({ books: () => null });
+    await div.backgroundDividends();
     expect(md.count()).toBe(0);
     expect(logLines()).toEqual([]);
   });
 
   it("runs, tells the window when data came and schedules the retry a run asks for", async () => {
-    await setTiingoKey("good-key");
+    await div.setTiingoKey("good-key");
     holding({ AA: "etf", BB: "etf" });
     md.prices("AA", [{ date: "2025-05-01", divCash: 0.2 }]);
     md.script.push((q) => (q.path.includes("/bb/") ? { status: 429 } : undefined));
-    await backgroundDividends();
+    await div.backgroundDividends();
     expect(logLines()[0]).toBe("info Background check");
     expect(changed).toBe(1);
-    const due = pendingRetry()!;
+    const due = div.pendingRetry()!;
     expect(Math.abs(due - (Date.now() + HOUR + 5000))).toBeLessThan(2000);
     expect(logLines().some((l) => /^info Next run scheduled for \d\d:\d\d:\d\d$/.test(l))).toBe(true);
 
@@ -314,15 +304,15 @@ describe("background runs and the retry timer", () => {
     // while the back-off lasts it asks again at the back-off's end).
     md.script.length = 0;
     changed = 0;
-    await backgroundDividends();
+    await div.backgroundDividends();
     expect(changed).toBe(0);
-    expect(pendingRetry()).not.toBeNull();
+    expect(div.pendingRetry()).not.toBeNull();
   });
 
   it("a retry time already past fires a second later; none cancels", () => {
-    scheduleDividendRetry(iso(Date.now() - 60_000));
-    expect(Math.abs(pendingRetry()! - (Date.now() + 1000))).toBeLessThan(200);
-    scheduleDividendRetry(null);
-    expect(pendingRetry()).toBeNull();
+    div.scheduleDividendRetry(iso(Date.now() - 60_000));
+    expect(Math.abs(div.pendingRetry()! - (Date.now() + 1000))).toBeLessThan(200);
+    div.scheduleDividendRetry(null);
+    expect(div.pendingRetry()).toBeNull();
   });
 });

@@ -70,10 +70,8 @@ function writeOwnerOnly(file: string, bytes: Uint8Array): void {
   }
 }
 
-let nextId = 1;
-
 class ChromiumWindow implements HostWindow {
-  readonly id = nextId++;
+  readonly id: number;
   private closed = false;
   private closedCbs: Array<() => void> = [];
   private sentinelCbs: Array<(url: string) => void> = [];
@@ -85,6 +83,7 @@ class ChromiumWindow implements HostWindow {
   private h: number;
 
   constructor(readonly page: Page, readonly kind: "app" | "builtin", private readonly host: ChromiumHost, opts: WindowOptions) {
+    this.id = host.nextWindowId();
     this.titleText = opts.title;
     this.w = opts.width;
     this.h = opts.height;
@@ -254,11 +253,17 @@ class ChromiumHost implements Host {
   private spareFirst: Page | null;
   private closing = false;
   private hadWindow = false;
+  private windowIds = 0;
 
   constructor(readonly ctx: BrowserContext, readonly headless: boolean, readonly devOrigin: string | null, private readonly windowDir: string) {
     this.spareFirst = ctx.pages()[0] ?? null;
     ctx.on("page", (p) => { void this.onNewPage(p); });
     ctx.on("close", () => { this.browserGone(); });
+  }
+
+  /** Numbers the windows of this host from 1. */
+  nextWindowId(): number {
+    return ++this.windowIds;
   }
 
   async init(): Promise<void> {

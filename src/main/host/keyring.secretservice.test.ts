@@ -9,7 +9,7 @@ import { AsyncEntry } from "@napi-rs/keyring";
 import { cliHarness } from "../../../test/cliEntry";
 import { tempDir } from "../../../test/books";
 import { openDb } from "../db";
-import { configureDividends, resetDividends, setTiingoKey, tiingoKey } from "../divfetch";
+import { Dividends } from "../divfetch";
 import { KEYRING_SERVICE, keyringKeystore } from "./keyring";
 
 const onPath = (prog: string) => spawnSync("sh", ["-c", `command -v ${prog}`], { encoding: "utf8" }).status === 0;
@@ -71,7 +71,6 @@ describe.skipIf(!!missing)(title, () => {
   afterAll(async () => {
     if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
     else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
-    resetDividends();
     await ss?.stop();
   });
 
@@ -104,16 +103,15 @@ describe.skipIf(!!missing)(title, () => {
   it("saves a 40-character market-data key and reads it back", async () => {
     const dir = tempDir("ovelo-keyring-support-");
     try {
-      configureDividends({ supportDir: () => dir, keystore: () => keyringKeystore({ supportDir: dir }) });
+      const div = new Dividends({ supportDir: () => dir, keystore: () => keyringKeystore({ supportDir: dir }) });
       const key = "0123456789abcdef0123456789abcdef01234567";
-      await setTiingoKey(key);
+      await div.setTiingoKey(key);
       expect(fs.readFileSync(path.join(dir, fs.readdirSync(dir)[0]!), "utf8")).not.toContain(key);
-      expect(await tiingoKey()).toBe(key);
+      expect(await div.tiingoKey()).toBe(key);
       // A second process (a fresh adapter) reads it from the same keyring.
-      configureDividends({ keystore: () => keyringKeystore({ supportDir: dir }) });
-      expect(await tiingoKey()).toBe(key);
+      div.configure({ keystore: () => keyringKeystore({ supportDir: dir }) });
+      expect(await div.tiingoKey()).toBe(key);
     } finally {
-      resetDividends();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

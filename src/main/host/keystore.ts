@@ -20,3 +20,14 @@ export interface Keystore {
   /** The reverse of `wrap`. Fails when this keychain cannot decrypt the text. */
   unwrap(text: string): Promise<Unwrapped>;
 }
+
+/** A keychain adapter for a computer without one: key functions then ask for a kit instead. */
+export const NO_KEYSTORE: Keystore = {
+  alg: async () => null,
+  wrap: async () => {
+    throw new Error("this computer has no secure key store");
+  },
+  unwrap: async () => {
+    throw new Error("this computer has no secure key store");
+  },
+};

@@ -3,6 +3,7 @@ import { makeBooks, type Books } from "../../../test/books";
 import { fuzzParams, fuzzTimeout, hostile, hostileToBridge, inputsLike, wrongValuesIn, expectSentence } from "../../../test/fuzz";
 import { addAccount } from "../../../test/ledger";
 import { APP_PAGE } from "../host/origin";
+import { Dividends } from "../divfetch";
 import { serveRequest, type BridgeDeps } from "./bridge";
 
 let books: Books;
@@ -23,6 +24,7 @@ function deps(): BridgeDeps {
     dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
+    dividends: new Dividends(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { APP_PAGE } from "../host/origin";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, type Books } from "../../../test/books";
+import { Dividends } from "../divfetch";
 import { serveRequest, type BridgeDeps } from "./bridge";
 
 let books: Books;
@@ -19,6 +20,7 @@ function call(op: string, ...args: unknown[]) {
     dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
+    dividends: new Dividends(),
   };
   return serveRequest(deps, APP_PAGE, op, args);
 }

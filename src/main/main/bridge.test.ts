@@ -7,7 +7,7 @@ import { savePools } from "../../shared/ledger/pools";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, tempDir, type Books } from "../../../test/books";
 import fs from "node:fs";
-import { configureDividends, resetDividends } from "../divfetch";
+import { Dividends } from "../divfetch";
 import { EST_TAX, NOT_ALLOWED, notInBuild, OPS, NO_SYNC, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
 
 function recorder(over: Partial<BridgeDeps> = {}) {
@@ -24,6 +24,7 @@ function recorder(over: Partial<BridgeDeps> = {}) {
     dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
+    dividends: new Dividends(),
     ...over,
   };
   return { deps, calls, logs };
@@ -270,12 +271,13 @@ describe("wired rows on real books", () => {
 
   it("divStatus answers the books' dividend-data status; divSetKey with no key removes it", async () => {
     const support = tempDir("ovelo-bridge-div-");
-    configureDividends({ supportDir: () => support });
+    const dividends = new Dividends({ supportDir: () => support });
+    const call = (op: string, ...args: unknown[]) => serveRequest(recorder({ db: () => books.db, dividends }).deps, APP_PAGE, op, args);
     try {
       expect(await call("divStatus")).toMatchObject({ hasKey: false, yahoo: true, running: false, symbols: 0, withData: 0, lastRun: null });
       expect(await call("divSetKey", "")).toEqual({ ok: true, message: "Removed." });
     } finally {
-      resetDividends();
+      dividends.stop();
       fs.rmSync(support, { recursive: true, force: true });
     }
   });

@@ -23,7 +23,7 @@ import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { deleteTxn, getTxn, markCleared, reconcile, reorderTxn, saveTxn, setTxnStatus, txnProblem, type TxnInput } from "../../shared/ledger/transactions";
 import { deleteScenario, listScenarios, planAccounts, planInputs, saveScenario, savePlanAccount, savePlanInputs, setPlanLayout } from "../plan";
 import { deleteSnapshot, listSnapshots } from "../snapshots";
-import { divRefreshOp, divSetKeyOp, divStatus } from "../divfetch";
+import type { Dividends } from "../divfetch";
 import { attention, dismissAttention } from "../../shared/ledger/attention";
 import { applyPlanUntil, budget, budgetPlan, budgetRange, budgetTxns, deletePlan, setPlanAmount, type DrillQuery } from "../../shared/ledger/budget";
 import { autoPlan, savingsSummaries, scheduledTransferPlan } from "../../shared/ledger/savingsplan";
@@ -62,6 +62,8 @@ export interface BridgeDeps {
   dbInfo(): DbInfo;
   chooseBackupDir(): Promise<string | null>;
   openDebugLog(): Promise<void> | void;
+  /** The application's dividend refresh. */
+  dividends: Dividends;
 }
 
 /** Any handler, as a table built by hand (a test's) holds it. */
@@ -368,9 +370,9 @@ const TABLE: BridgeTable = {
   autoPlan: { ...R, handler: (d, m) => byCategory(autoPlan(d.db(), month(m))) },
   scheduledPlan: { ...R, handler: (d, m) => byCategory(scheduledTransferPlan(d.db(), month(m))) },
   dividends: { ...R, handler: (d, scope, year, drip) => dividendsFor(d.db(), scope, year, drip) },
-  divStatus: { ...R, handler: (d) => divStatus(d.db()) },
-  divRefresh: { ...R, handler: (d) => divRefreshOp(d.db()) },
-  divSetKey: { ...R, handler: (_d, key) => divSetKeyOp(key) },
+  divStatus: { ...R, handler: (d) => d.dividends.divStatus(d.db()) },
+  divRefresh: { ...R, handler: (d) => d.dividends.divRefreshOp(d.db()) },
+  divSetKey: { ...R, handler: (d, key) => d.dividends.divSetKeyOp(key) },
   divSetYahoo: { ...R, handler: (d, on) => setSetting(d.db(), "div_yahoo", on ? "1" : "0") },
   divOverride: { ...R, handler: (d, sym, ex, pay) => setPayOverride(d.db(), text(sym), text(ex), pay == null || pay === "" ? null : text(pay)) },
   openDebugLog: { ...R, handler: (d) => d.openDebugLog() },

@@ -8,11 +8,12 @@ import { SECRET_NAME } from "../../shared/fixednames";
 import { flush } from "../../shared/sync/flush";
 import { writePrivateFile } from "../dbkeys";
 import { requestSingleInstance } from "../host/lock";
+import type { App } from "./app";
 import { argVal, processConfig, type ProcessConfig } from "./config";
 import { findKit } from "./forms";
 import { kitText } from "./kitsheet";
 import { initialDb } from "./paths";
-import { configureSession, openDatabase, preImportBackupOfOpen, session, type KitInfo } from "./session";
+import type { BooksSession, KitInfo } from "./session";
 
 /**
  * Writes a file the user asked for that holds books data or a kit: any old file of that name is
@@ -125,15 +126,16 @@ export function modeDbFile(c: ProcessConfig = processConfig): string {
  * Opens the mode's books as the session's, without remembering them and without the daily backup;
  * the upkeep runs as at every opening. Encrypted books the keychain cannot open need the kit option.
  */
-export async function openModeBooks(c: ProcessConfig = processConfig): Promise<{ db: Db; file: string }> {
+export async function openModeBooks(app: App, c: ProcessConfig = app.config): Promise<{ db: Db; file: string }> {
   const file = modeDbFile(c);
-  configureSession({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
-  await openDatabase(file, { remember: false, backup: false, noKit: true });
+  const session = app.session;
+  session.configure({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  await session.openDatabase(file, { remember: false, backup: false, noKit: true });
   return { db: session.db!, file: session.dbFile };
 }
 
 /** Closes the mode's books once it is done with them. */
-export function closeModeBooks(): void {
+export function closeModeBooks(session: BooksSession): void {
   try {
     if (session.db?.open) session.db.close();
   } catch {
@@ -142,8 +144,8 @@ export function closeModeBooks(): void {
 }
 
 /** The pre-import backup before a real change, as the first line of the mode's output. */
-export function backupFirst(): string {
-  return `Backup first: ${preImportBackupOfOpen()}\n`;
+export function backupFirst(session: BooksSession): string {
+  return `Backup first: ${session.preImportBackupOfOpen()}\n`;
 }
 
 /** Turns the queued changes of the books into clock-stamped change records right after a real change. */

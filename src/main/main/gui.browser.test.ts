@@ -6,13 +6,12 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
 import { fakeKeystore } from "../../../test/fakeKeystore";
-import { logInfo } from "../debuglog";
 import { notifyRunning } from "../host/lock";
 import type { Host, HostWindow } from "../host/types";
+import { buildApp } from "./app";
 import { computeConfig } from "./config";
-import { quit, startGui } from "./gui";
-import { setClipboardClearTimer } from "./kitsheet";
-import { configureSession, session } from "./session";
+import { startGui } from "./gui";
+import { KitCopies } from "./kitsheet";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 const shown = (l: Locator) => l.waitFor({ state: "visible", timeout: 10_000 });
@@ -25,16 +24,15 @@ describe("the window application in a browser", () => {
   const config = computeConfig({
     argv: [], env: { OVELO_DATA_DIR: support, OVELO_TEST_ASK: "1" }, platform: "linux", home, unpackaged: true, cwd: support,
   });
-  let host: Host;
   const timers: Array<{ fn: () => void; ms: number }> = [];
+  const app = buildApp(config, { keystore: fakeKeystore(), kitCopies: new KitCopies((fn, ms) => void timers.push({ fn, ms })) });
+  let host: Host;
   let exited = -1;
 
   beforeAll(async () => {
     buildWindowPage();
-    configureSession({ keystore: () => fakeKeystore(), config });
-    setClipboardClearTimer((fn, ms) => void timers.push({ fn, ms }));
     void startGui([], {
-      config,
+      app,
       exit: (code) => { exited = code; },
       launchHost: async (o) => (host = await headlessHost(o.profileDir, undefined, o.firstWindow)),
     });
@@ -42,8 +40,7 @@ describe("the window application in a browser", () => {
   });
 
   afterAll(async () => {
-    setClipboardClearTimer(null);
-    await quit();
+    await app.windowApp?.quit();
     // Keep the screenshots for a look; the browser profile can go.
     rmSync(join(support, "Browser"), { recursive: true, force: true });
   });
@@ -68,7 +65,7 @@ describe("the window application in a browser", () => {
     const kitBox = page.getByTestId("message-box");
     await shown(kitBox.getByRole("button", { name: "Later" }));
     await page.screenshot({ path: join(support, "kit-sheet.png") });
-    expect(session.dbFile).toBe(join(home, "Ovelo", "Ovelo.db"));
+    expect(app.session.dbFile).toBe(join(home, "Ovelo", "Ovelo.db"));
 
     await kitBox.getByRole("button", { name: "Copy" }).click();
     await kitBox.getByRole("button", { name: "I've Stored It Safely" }).waitFor();
@@ -142,12 +139,12 @@ describe("the window application in a browser", () => {
   });
 
   it("opens the debug log with what is in memory, then live entries", async () => {
-    logInfo("test", "before <b>opening</b>");
+    app.log.info("test", "before <b>opening</b>");
     await main().evaluate(() => (window as unknown as { api: { openDebugLog(): Promise<void> } }).api.openDebugLog());
     const logWin = await waitFor(() => host.windows().find((w) => w.title() === "Ovelo — Debug Log"), "the log window");
     const lp = pageOf(logWin);
     await textOf(lp.locator("#list"), "[test] before <b>opening</b>");
-    logInfo("test", "after opening");
+    app.log.info("test", "after opening");
     await textOf(lp.locator("#list"), "[test] after opening");
     await lp.screenshot({ path: join(support, "debuglog.png") });
     await lp.getByRole("button", { name: "Clear" }).click();
@@ -166,8 +163,8 @@ describe("the window application in a browser", () => {
 
   it("never writes config.json under OVELO_DATA_DIR, and quitting closes the books", async () => {
     expect(existsSync(join(support, "config.json"))).toBe(false);
-    const db = session.db!;
-    await quit();
+    const db = app.session.db!;
+    await app.windowApp?.quit();
     expect(db.open).toBe(false);
     expect(exited).toBe(0);
     expect(readFileSync(join(home, "Ovelo", "Ovelo.db")).length).toBeGreaterThan(0);

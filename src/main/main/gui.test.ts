@@ -5,15 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeHost, type FakeHost } from "../../../test/fakeHost";
 import { computeConfig, type ProcessConfig } from "./config";
-import { onSecondInstance, quit, startGui } from "./gui";
-import { openInteractive, sessionHooks } from "./session";
+import { startGui } from "./gui";
+import { buildApp, type App } from "./app";
+import type { BooksSession } from "./session";
 import { formatSecret, newKey } from "../../shared/keyfile";
 
-vi.mock("./session", async (importOriginal) => {
-  const orig = await importOriginal<typeof import("./session")>();
-  return { ...orig, openInteractive: vi.fn(async () => true) };
-});
-const opened = vi.mocked(openInteractive);
+// The window application's session opens nothing: these tests follow the start-up around it.
+const opened = vi.fn<BooksSession["openInteractive"]>(async () => true);
+
+/** The application of the test's window application, quit after each test. */
+let started: App | null = null;
 
 function setup(opts: { argv?: string[]; ask?: boolean; lastDb?: string; installedLastDb?: string } = {}) {
   const support = mkdtempSync(join(tmpdir(), "ovelo-gui-"));
@@ -31,12 +32,16 @@ function setup(opts: { argv?: string[]; ask?: boolean; lastDb?: string; installe
   const config: ProcessConfig = computeConfig({ argv, env, platform: "linux", home, unpackaged: true, cwd: support });
   const host = fakeHost();
   const exits: number[] = [];
-  const run = () => startGui(argv, { config, launchHost: async () => host, exit: (c) => void exits.push(c) });
-  return { support, home, host, exits, run, config };
+  const app = buildApp(config);
+  app.session.openInteractive = opened;
+  started = app;
+  const run = () => startGui(argv, { app, launchHost: async () => host, exit: (c) => void exits.push(c) });
+  return { support, home, host, exits, run, config, app };
 }
 
 afterEach(async () => {
-  await quit();
+  await started?.windowApp?.quit();
+  started = null;
   opened.mockReset();
   opened.mockImplementation(async () => true);
 });
@@ -115,8 +120,8 @@ describe("starting the window application", () => {
     writeFileSync(join(s.support, "kit.txt"), `OVELO RECOVERY KIT\n\nRecovery secret:\n  ${kit}\n`);
     await s.run();
     expect(opened).toHaveBeenCalledWith(join(s.support, "named.db"), { noKit: false });
-    expect(sessionHooks().cliSecret()).toBe(kit);
-    expect(sessionHooks().startupFile).toBe(join(s.support, "named.db"));
+    expect(s.app.session.hooks.cliSecret()).toBe(kit);
+    expect(s.app.session.hooks.startupFile).toBe(join(s.support, "named.db"));
   });
 
   it("opens the test folder's ovelo.db at once without OVELO_TEST_ASK", async () => {
@@ -132,10 +137,10 @@ describe("a second start", () => {
     const s = setup({ ask: false });
     await s.run();
     const win = s.host.fakeWindows[0]!;
-    onSecondInstance(["--import-transactions", "t.json"]);
+    s.app.windowApp!.onSecondInstance(["--import-transactions", "t.json"]);
     expect(win.sent).toEqual([{ event: "data-changed", payload: undefined }]);
     expect(win.focused).toBe(0);
-    onSecondInstance(["--db", "x.db"]);
+    s.app.windowApp!.onSecondInstance(["--db", "x.db"]);
     await new Promise((r) => setTimeout(r, 0));
     expect(win.focused).toBe(1);
     expect(win.sent).toHaveLength(1);

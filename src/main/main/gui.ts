@@ -7,7 +7,6 @@ import type { HostCall } from "../../shared/hostui";
 import { syncEstimatedTaxes } from "../../shared/ledger/esttax";
 import { refreshLoanPayments } from "../../shared/ledger/loans";
 import { recomputeSnapshots } from "../../shared/ledger/snapshots";
-import { log } from "../debuglog";
 import { secretKindOf } from "../dbkeys";
 import { describeImport, importV1, readExport, type ExportFile } from "../export";
 import { hasDisplay } from "../host/browser";
@@ -16,14 +15,15 @@ import { listFolder, makeFolder, pathExists } from "../host/fsbrowse";
 import { requestSingleInstance, type LockResult } from "../host/lock";
 import { DEV_ORIGIN, isAppUrl } from "../host/origin";
 import type { Host, HostWindow } from "../host/types";
+import { buildApp, type App } from "./app";
 import { serveRequest, type BridgeDeps } from "./bridge";
 import { askForDatabase, type DialogOnStart } from "./chooser";
 import { cliSecret } from "./clitools";
 import { argVal, loadConfig, processConfig, VERSION_LABEL, type ProcessConfig } from "./config";
 import { askRecoveryKit, chooseDbLocation, importFlow, JOIN_WHERE, RESTORE_WHERE, type FormDeps, type ImportServices } from "./forms";
-import { clearCopiedKits, kitHtml, showRecoveryKit, type KitSheetDeps } from "./kitsheet";
-import { openDebugLog, type LogWindowDeps } from "./logwindow";
-import { buildMenu, configureMenu, menuCommand, recentItems, type MenuState } from "./menu";
+import { kitHtml, showRecoveryKit, type KitSheetDeps } from "./kitsheet";
+import type { LogWindowDeps } from "./logwindow";
+import { recentItems, type MenuState } from "./menu";
 import { messageOf } from "./output";
 import { devBlocked, devGuard, initialDb, tilde } from "./paths";
 import { screenshots, shotLimitMs } from "./screenshot";
@@ -31,15 +31,11 @@ import { services } from "./services";
 import * as syncApp from "./syncapp";
 import { listenLive } from "./syncflow";
 import { amAdmin, isSetUp, removedAt } from "../../shared/serversync";
-import {
-  backupFolderOf, chooseBackupDir, openKeyed, chooseOpen, chooseNew, configureSession, dbInfo, defaultFolder, freeName,
-  menuNew, menuOpen, menuSaveAs, newAt, openAt, openInteractive, removeDbFiles, saveAsTo, sameFile, session, type KitInfo,
-} from "./session";
+import { freeName, type KitInfo, type OpenOptions } from "./session";
 import { refreshRatesAfterOpen } from "../../shared/fxfetch";
-import {
-  configureWindow, createWindow, currentHost, ensureWindow, errorBox, fileDialog, focusMainWindow, loadApp,
-  mainWindow, messageBox, onWindowCreated, reloadWindow, sendToWindow, setHost, showsApp, windowSize,
-} from "./window";
+import { windowSize } from "./window";
+import type { BridgeEvent } from "../../shared/bridgeops";
+import type { FileDialogOptions, MessageBoxOptions } from "../../shared/hostui";
 
 /** Arguments of command-line runs that changed the books and only want the window to re-fetch. */
 export const IMPORT_FLAGS = ["--import-snapshot", "--import-transactions", "--recategorize", "--rescale-kept"] as const;
@@ -65,32 +61,6 @@ export interface GuiServices {
   screenshots?(win: HostWindow, folder: string): Promise<unknown>;
 }
 
-export const guiServices: GuiServices = {
-  refreshLoanPayments,
-  syncEstimatedTaxes,
-  isSetUp: (db) => isSetUp(db),
-  removed: (db) => removedAt(db) !== undefined,
-  amAdmin: (db) => amAdmin(db),
-  backupOn: () => syncApp.backupOn(),
-  toggleBackup: () => syncApp.toggleBackup(),
-  menuSaveFileKey: () => syncApp.menuSaveFileKey(),
-  menuRotateRecovery: () => syncApp.menuRotateRecovery(),
-  menuDevices: () => syncApp.menuDevices(),
-  listenLive: () => listenLive(),
-  screenshots: (win, folder) =>
-    screenshots(win, folder, {
-      host: () => currentHost(), send: (name) => sendToWindow("open-dialog", name), newAt, openAt, saveAsTo,
-      quit: (code) => quit(code), env: process.env, unpackaged: gui.config.DEV_BUILD,
-    }),
-  importServices: {
-    readExport,
-    importV1: async (data, target, source) => {
-      const report = await importV1(data as ExportFile, target, (p) => openKeyed(p));
-      return { verified: report.verified, description: describeImport(report, source) };
-    },
-  },
-};
-
 export interface LaunchRequest {
   profileDir: string;
   firstWindow: { width: number; height: number };
@@ -100,324 +70,13 @@ export interface LaunchRequest {
 }
 
 export interface GuiOptions {
+  /** The application built at start-up (its configuration unless `config` is given). */
+  app?: App;
   config?: ProcessConfig;
   /** Starts the desktop host (tests: headless, or a fake). */
   launchHost?: (o: LaunchRequest) => Promise<Host>;
   /** How the process ends once everything is closed. */
   exit?: (code: number) => void;
-}
-
-interface GuiState {
-  config: ProcessConfig;
-  host: Host | null;
-  lock: Extract<LockResult, { primary: true }> | null;
-  quitting: Promise<void> | null;
-  exit: (code: number) => void;
-  /** `--screenshot`: nobody watches, no box waits, the run has a time limit. */
-  shots: { limit: NodeJS.Timeout } | null;
-}
-
-const gui: GuiState = { config: processConfig, host: null, lock: null, quitting: null, exit: (code) => process.exit(code), shots: null };
-
-// ---- dependencies of the dialogs, built on the host ------------------------------------------------
-
-function clipboardDeps() {
-  return {
-    clipboardRead: () => currentHost().clipboardRead(),
-    clipboardWrite: (t: string) => currentHost().clipboardWrite(t),
-  };
-}
-
-function formDeps(): FormDeps {
-  return {
-    openWindow: (o) => currentHost().createWindow(o),
-    fileDialog,
-    messageBox,
-    mkdirp: (d) => mkdirSync(d, { recursive: true }),
-    home: gui.config.home,
-    tilde: (p) => tilde(p, gui.config.home, gui.config.platform),
-  };
-}
-
-async function printKit(kit: KitInfo): Promise<boolean> {
-  const win = await currentHost().createWindow({ kind: "builtin", width: 800, height: 1000, title: "Recovery kit", hidden: true });
-  try {
-    await win.setHtml(kitHtml(kit));
-    return await win.print();
-  } finally {
-    await win.close().catch(() => {});
-  }
-}
-
-function kitDeps(): KitSheetDeps {
-  return {
-    messageBox,
-    saveDialog: fileDialog,
-    printKit,
-    ...clipboardDeps(),
-    showError: (m) => errorBox(gui.config.APP_NAME, m),
-    home: gui.config.home,
-  };
-}
-
-function logDeps(): LogWindowDeps {
-  return { openWindow: (o) => currentHost().createWindow(o), saveDialog: fileDialog, messageBox, clipboardWrite: (t) => currentHost().clipboardWrite(t), home: gui.config.home };
-}
-
-/**
- * Shows a kit without waiting for the user. A screenshot run never shows a real one: its pictures
- * would hold it, and its kit dialog (which insists until answered) has nobody to answer it.
- */
-export function presentKit(kit: KitInfo): Promise<void> {
-  if (gui.shots) {
-    process.stderr.write(`screenshots: a new ${kit.kind === "file" ? "File Key" : "recovery kit"} for ${kit.file} is not shown in a screenshot run\n`);
-    return Promise.resolve();
-  }
-  return showRecoveryKit(kit, kitDeps()).catch((e) => log("window", `showing the kit failed: ${messageOf(e)}`, "error"));
-}
-
-export async function menuImport(): Promise<void> {
-  const file = await importFlow(formDeps(), importServices());
-  if (file) await openInteractive(file);
-}
-
-function importServices(): ImportServices {
-  return {
-    ...guiServices.importServices,
-    removeDbFiles,
-    discardPendingKit: () => { session.pendingKit = null; },
-    freeSuggestion: () => freeName(defaultFolder(), "Ovelo.db"),
-    guardMessage: (f) => { try { devGuard(f, gui.config); return null; } catch (e) { return messageOf(e); } },
-    isOpenDb: (f) => sameFile(f, session.dbFile),
-  };
-}
-
-function blocked(file: string): boolean {
-  return devBlocked(file, (title, message) => void errorBox(title, message), gui.config);
-}
-
-function menuState(): MenuState {
-  const c = gui.config;
-  const db = session.db;
-  const open = !!session.dbFile && db !== null;
-  let fileKey = false;
-  if (open && session.dbKey) { try { fileKey = secretKindOf(session.dbFile) === "file"; } catch { fileKey = false; } }
-  return {
-    mac: c.MAC,
-    appName: c.APP_NAME,
-    fileManager: c.FILE_MANAGER,
-    booksOpen: open,
-    encrypted: open && !session.dbPlain,
-    removed: open && guiServices.removed(db!),
-    onServer: open && guiServices.isSetUp(db!),
-    hasKey: open && session.dbKey !== null,
-    fileKeyKind: fileKey,
-    admin: open && guiServices.amAdmin(db!),
-    backupOn: open && guiServices.backupOn(),
-    recent: recentItems(loadConfig(c).recent ?? [], session.dbFile, (p) => tilde(p, c.home, c.platform), sameFile),
-  };
-}
-
-function bridgeDeps(): BridgeDeps {
-  return {
-    db: () => {
-      if (!session.db) throw new Error("No books are open.");
-      return session.db;
-    },
-    devOrigin: gui.config.DEV ? DEV_ORIGIN : null,
-    recomputeSnapshots: (db) => recomputeSnapshots(db),
-    refreshLoanPayments: (db) => guiServices.refreshLoanPayments(db),
-    syncEstimatedTaxes: (db) => guiServices.syncEstimatedTaxes(db),
-    syncNow: () => Promise.resolve(services.syncNow(true)),
-    log,
-    dbInfo,
-    chooseBackupDir,
-    openDebugLog: () => openDebugLog(logDeps()),
-  };
-}
-
-async function about(): Promise<void> {
-  await messageBox({ type: "info", title: gui.config.APP_NAME, message: gui.config.APP_NAME, detail: `Version ${VERSION_LABEL}`, buttons: ["OK"], defaultId: 0, cancelId: 0 });
-}
-
-async function onHostCall(win: HostWindow | null, frameUrl: string, call: HostCall): Promise<unknown> {
-  // Host-only calls serve the application page alone, like the bridge.
-  if (!isAppUrl(frameUrl, gui.config.DEV ? DEV_ORIGIN : null)) throw new Error("not allowed");
-  switch (call?.kind) {
-    case "menu": await menuCommand(String(call.id)); return null;
-    case "fs-list": return listFolder(String(call.path ?? ""));
-    case "fs-exists": return pathExists(String(call.path ?? ""));
-    case "fs-mkdir": makeFolder(String(call.path ?? "")); return null;
-    case "close-window": if (win && win === mainWindow()) void quit(); else await win?.close(); return null;
-    default: throw new Error("not allowed");
-  }
-}
-
-let menuHooked = false;
-
-/** Wires the host into the window, the menu, the session and the bridge. */
-export function installHost(host: Host, c: ProcessConfig = gui.config): void {
-  gui.host = host;
-  gui.config = c;
-  setHost(host);
-  configureWindow({ dbFile: () => session.dbFile });
-  if (!menuHooked) {
-    menuHooked = true;
-    onWindowCreated((win) => { buildMenu(win); });
-  }
-  host.setBridgeHandler((url, op, args) => serveRequest(bridgeDeps(), url, op, args));
-  host.setHostCallHandler(onHostCall);
-  host.onAllClosed(() => { void quit(); });
-  // The 60 s sync timer and the dividend refresh work only while the window exists.
-  services.hasMainWindow = () => mainWindow() !== null;
-  configureSession({
-    config: c,
-    // `--recovery-kit` / `--file-key` open the start-up books of the window application too.
-    cliSecret: () => cliSecret(c),
-    askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox, fileDialog, ...clipboardDeps() }),
-    showError: (title, message) => errorBox(title, message),
-    showRecoveryKit: (kit) => presentKit(kit),
-    mainWindow: () => {
-      const w = mainWindow();
-      return w ? { setTitle: (t: string) => void w.setTitle(t).catch(() => {}), reload: () => reloadWindow() } : null;
-    },
-    sendDataChanged: () => sendToWindow("data-changed"),
-    buildMenu: () => { buildMenu(mainWindow()); },
-    fileDialog,
-    // Provisional exchange rates are corrected, and today's fetched, once the books are open.
-    refreshRates: (db) => refreshRatesAfterOpen(db),
-    addRecentDocument: () => { /* the application keeps its own recent list (Open Recent) */ },
-  });
-  syncApp.installSyncApp({
-    config: c,
-    messageBox,
-    errorBox,
-    sendToWindow,
-    fileDialog,
-    chooseDbLocation: (o) => chooseDbLocation(o, formDeps()),
-  });
-  configureMenu({
-    state: menuState,
-    actions: {
-      about,
-      settings: () => sendToWindow("open-dialog", "settings"),
-      new: menuNew,
-      open: menuOpen,
-      import: menuImport,
-      backup: () => guiServices.toggleBackup?.(),
-      add: () => sendToWindow("open-dialog", "add"),
-      join: () => sendToWindow("open-dialog", "join"),
-      restore: () => sendToWindow("open-dialog", "restore"),
-      saveFileKey: () => guiServices.menuSaveFileKey?.(),
-      rotateRecovery: () => guiServices.menuRotateRecovery?.(),
-      devices: () => guiServices.menuDevices?.(),
-      syncNow: () => services.syncNow(false),
-      saveAs: menuSaveAs,
-      showDb: () => { if (session.dbFile) host.showItemInFolder(session.dbFile); },
-      showBackups: () => {
-        if (!session.dbFile) return;
-        const dir = backupFolderOf(session.dbFile);
-        mkdirSync(dir, { recursive: true });
-        host.openFolder(dir);
-      },
-      quit: () => quit(),
-      openRecent: (file) => openAt(file),
-    },
-  });
-}
-
-/**
- * A later start without a mode flag: focus the window (restored if minimized). A command-line
- * run that changed the books asks only for a re-fetch, without focusing.
- */
-export function onSecondInstance(argv: readonly string[]): void {
-  if (argv.some((a) => (IMPORT_FLAGS as readonly string[]).includes(a))) {
-    sendToWindow("data-changed");
-    return;
-  }
-  void focusMainWindow();
-}
-
-/** Quits once: clears a kit still on the clipboard, closes the books, the browser and the lock. */
-export function quit(code = 0): Promise<void> {
-  if (gui.quitting) return gui.quitting;
-  gui.quitting = (async () => {
-    if (gui.shots) clearTimeout(gui.shots.limit);
-    if (gui.host) await clearCopiedKits(clipboardDeps()).catch(() => {});
-    try { session.db?.close(); } catch { /* closing anyway */ }
-    await gui.host?.close().catch(() => {});
-    setHost(null);
-    await gui.lock?.release().catch(() => {});
-    gui.exit(code);
-  })();
-  return gui.quitting;
-}
-
-/** The start-up sequence once the host runs. */
-export async function runStartup(argv: readonly string[], c: ProcessConfig = gui.config): Promise<void> {
-  buildMenu(null);
-  let file: string | null;
-  try {
-    file = initialDb(c);
-  } catch (e) {
-    await errorBox(c.APP_NAME, messageOf(e));
-    await quit();
-    return;
-  }
-  // A file named on the command line (or the test folder's) that fails ends the start; the
-  // remembered last file that fails brings the chooser, whose text speaks of exactly that.
-  const named = argVal("--db", argv) !== undefined || (c.TEST_DIR !== null && !c.TEST_ASK);
-  let dialog: DialogOnStart = null;
-  configureSession({ startupFile: file });
-  for (;;) {
-    let fromChooser = false;
-    if (file === null) {
-      await ensureWindow();
-      const pick = await askForDatabase({
-        messageBox,
-        lastDbLabel: () => { const l = loadConfig(c).lastDb; return l ? tilde(l, c.home, c.platform) : null; },
-        importFlow: () => importFlow(formDeps(), importServices()),
-        chooseOpen,
-        chooseNew,
-        chooseDbLocation: (which) => chooseDbLocation({ ...(which === "join" ? JOIN_WHERE : RESTORE_WHERE), suggested: freeName(defaultFolder(), "Ovelo.db") }, formDeps()),
-        devBlocked: blocked,
-        removeDbFiles,
-      });
-      if (!pick) { await quit(); return; }
-      file = pick.file;
-      dialog = pick.dialog;
-      fromChooser = true;
-    }
-    const ok = await openInteractive(file, { noKit: dialog !== null });
-    if (ok) break;
-    if (named || fromChooser) { await quit(); return; }
-    file = null;
-  }
-  const existing = mainWindow();
-  let win: HostWindow;
-  if (existing) {
-    win = existing;
-    if (!showsApp(win)) await loadApp(win);
-  } else {
-    win = await createWindow(true);
-  }
-  buildMenu(win);
-  setTimeout(() => { void Promise.resolve(services.syncNow(true)).catch(() => {}); }, 500).unref();
-  try { guiServices.listenLive(); } catch (e) { log("sync", `live channel: ${messageOf(e)}`, "warn"); }
-  if (dialog !== null) {
-    session.pendingKit = null;
-    const name = dialog;
-    void win.whenReady().then(() => sendToWindow("open-dialog", name)).catch(() => {});
-  }
-  const kit = session.pendingKit;
-  if (kit) {
-    session.pendingKit = null;
-    void presentKit(kit);
-  }
-  const shots = argVal("--screenshot", argv);
-  if (shots !== undefined && guiServices.screenshots) void guiServices.screenshots(win, shots);
-  // The Dock's "activate" has no counterpart here: the browser window is the application, and
-  // closing the last one quits (on macOS too).
 }
 
 async function defaultLaunch(o: LaunchRequest): Promise<Host> {
@@ -426,51 +85,450 @@ async function defaultLaunch(o: LaunchRequest): Promise<Host> {
 }
 
 /**
- * A screenshot run: every box is logged and answered at once (a failed step's error box must not
- * wait for a click nobody makes), and the whole run quits with status 1 at its time limit.
+ * One run of the window application: the lock, the desktop host, start-up, second starts and
+ * quitting, on the application object it was started with.
  */
-function startShotRun(): void {
-  configureWindow({ unattended: (line) => process.stderr.write(`screenshots: ${line}\n`) });
-  const ms = shotLimitMs(process.env);
-  const limit = setTimeout(() => {
-    process.stderr.write(`screenshots: stopped at the run's time limit of ${ms / 1000} s (OVELO_SHOT_LIMIT_S)\n`);
-    // A quit that hangs as well still ends the process.
-    setTimeout(() => gui.exit(1), 5_000).unref();
-    void quit(1);
-  }, ms);
-  gui.shots = { limit };
-}
+export class WindowApplication {
+  host: Host | null = null;
+  lock: Extract<LockResult, { primary: true }> | null = null;
+  quitting: Promise<void> | null = null;
+  /** `--screenshot`: nobody watches, no box waits, the run has a time limit. */
+  shots: { limit: NodeJS.Timeout } | null = null;
+  /** The subsystems this run works with; tests replace single ones. */
+  readonly guiServices: GuiServices;
 
-/** The window application: lock, host, start-up. A second start hands over its arguments and returns. */
-export async function startGui(argv: readonly string[], opts: GuiOptions = {}): Promise<void> {
-  const c = opts.config ?? processConfig;
-  gui.config = c;
-  gui.quitting = null;
-  if (opts.exit) gui.exit = opts.exit;
-  mkdirSync(c.supportDir, { recursive: true });
-  const lock = await requestSingleInstance(c.supportDir, argv, (a) => onSecondInstance(a));
-  if (!lock.primary) return;
-  gui.lock = lock;
-  const shooting = argVal("--screenshot", argv) !== undefined;
-  gui.shots = null;
-  configureWindow({ unattended: null });
-  if (shooting) startShotRun();
-  let host: Host;
-  try {
-    host = await (opts.launchHost ?? defaultLaunch)({
-      profileDir: join(c.supportDir, "Browser"),
-      firstWindow: windowSize(),
-      devOrigin: c.DEV ? DEV_ORIGIN : null,
-      ...(shooting ? { headless: true } : {}),
-    });
-  } catch (e) {
-    await lock.release();
-    gui.lock = null;
-    throw e;
+  constructor(
+    readonly app: App,
+    public config: ProcessConfig,
+    /** How the process ends once everything is closed. */
+    readonly exit: (code: number) => void = (code) => process.exit(code),
+  ) {
+    this.guiServices = this.defaultServices();
   }
-  installHost(host, c);
-  // Ctrl+C in a terminal (or a session's end) quits like the menu: the books are closed properly.
-  for (const sig of ["SIGINT", "SIGTERM"] as const) process.once(sig, () => { void quit(); });
-  await runStartup(argv, c);
+
+  private defaultServices(): GuiServices {
+    return {
+      refreshLoanPayments,
+      syncEstimatedTaxes,
+      isSetUp: (db) => isSetUp(db),
+      removed: (db) => removedAt(db) !== undefined,
+      amAdmin: (db) => amAdmin(db),
+      backupOn: () => syncApp.backupOn(),
+      toggleBackup: () => syncApp.toggleBackup(),
+      menuSaveFileKey: () => syncApp.menuSaveFileKey(),
+      menuRotateRecovery: () => syncApp.menuRotateRecovery(),
+      menuDevices: () => syncApp.menuDevices(),
+      listenLive: () => listenLive(),
+      screenshots: (win, folder) =>
+        screenshots(win, folder, {
+          host: () => this.currentHost(), send: (name) => this.sendToWindow("open-dialog", name), newAt: this.newAt, openAt: this.openAt, saveAsTo: this.saveAsTo,
+          quit: (code) => this.quit(code), env: process.env, unpackaged: this.config.DEV_BUILD,
+        }),
+      importServices: {
+        readExport,
+        importV1: async (data, target, source) => {
+          const report = await importV1(data as ExportFile, target, (p) => this.openKeyed(p));
+          return { verified: report.verified, description: describeImport(report, source) };
+        },
+      },
+    };
+  }
+
+  // ---- the window, its dialogs and its menu: the running application's -------------------------------
+
+  private readonly windows = () => this.app.windows;
+  private readonly currentHost = () => this.windows().currentHost();
+  private readonly mainWindow = () => this.windows().mainWindow();
+  private readonly ensureWindow = () => this.windows().ensureWindow();
+  private readonly createWindow = (load: boolean) => this.windows().createWindow(load);
+  private readonly loadApp = (win: HostWindow) => this.windows().loadApp(win);
+  private readonly showsApp = (win: HostWindow) => this.windows().showsApp(win);
+  private readonly reloadWindow = () => this.windows().reloadWindow();
+  private readonly focusMainWindow = () => this.windows().focusMainWindow();
+  private readonly sendToWindow = (event: BridgeEvent, payload?: unknown) => this.windows().sendToWindow(event, payload);
+  private readonly messageBox = (opts: MessageBoxOptions) => this.windows().messageBox(opts);
+  private readonly errorBox = (title: string, message: string) => this.windows().errorBox(title, message);
+  private readonly fileDialog = (opts: FileDialogOptions) => this.windows().fileDialog(opts);
+  private readonly buildMenu = (win: HostWindow | null) => this.app.menu.build(win);
+
+  // ---- the open books: the running application's session ---------------------------------------------
+
+  private readonly books = () => this.app.session;
+  private readonly backupFolderOf = (file: string) => this.books().backupFolderOf(file);
+  private readonly chooseBackupDir = () => this.books().chooseBackupDir();
+  private readonly openKeyed = (file: string) => this.books().openKeyed(file);
+  private readonly chooseOpen = () => this.books().chooseOpen();
+  private readonly chooseNew = (title: string, suggested: string) => this.books().chooseNew(title, suggested);
+  private readonly dbInfo = () => this.books().dbInfo();
+  private readonly defaultFolder = () => this.books().defaultFolder();
+  private readonly menuNew = () => this.books().menuNew();
+  private readonly menuOpen = () => this.books().menuOpen();
+  private readonly menuSaveAs = () => this.books().menuSaveAs();
+  private readonly newAt = (file: string) => this.books().newAt(file);
+  private readonly openAt = (file: string) => this.books().openAt(file);
+  private readonly openInteractive = (file: string, options?: OpenOptions) => this.books().openInteractive(file, options);
+  private readonly removeDbFiles = (file: string) => this.books().removeDbFiles(file);
+  private readonly saveAsTo = (file: string) => this.books().saveAsTo(file);
+  private readonly sameFile = (a: string, b: string) => this.books().sameFile(a, b);
+
+  // ---- dependencies of the dialogs, built on the host ------------------------------------------------
+
+  private clipboardDeps() {
+    return {
+      clipboardRead: () => this.currentHost().clipboardRead(),
+      clipboardWrite: (t: string) => this.currentHost().clipboardWrite(t),
+    };
+  }
+
+  private formDeps(): FormDeps {
+    return {
+      openWindow: (o) => this.currentHost().createWindow(o),
+      fileDialog: this.fileDialog,
+      messageBox: this.messageBox,
+      mkdirp: (d) => mkdirSync(d, { recursive: true }),
+      home: this.config.home,
+      tilde: (p) => tilde(p, this.config.home, this.config.platform),
+    };
+  }
+
+  private async printKit(kit: KitInfo): Promise<boolean> {
+    const win = await this.currentHost().createWindow({ kind: "builtin", width: 800, height: 1000, title: "Recovery kit", hidden: true });
+    try {
+      await win.setHtml(kitHtml(kit));
+      return await win.print();
+    } finally {
+      await win.close().catch(() => {});
+    }
+  }
+
+  private kitDeps(): KitSheetDeps {
+    return {
+      messageBox: this.messageBox,
+      saveDialog: this.fileDialog,
+      printKit: (kit) => this.printKit(kit),
+      ...this.clipboardDeps(),
+      showError: (m) => this.errorBox(this.config.APP_NAME, m),
+      home: this.config.home,
+      copies: this.app.kitCopies,
+    };
+  }
+
+  private logDeps(): LogWindowDeps {
+    return { log: this.app.log, openWindow: (o) => this.currentHost().createWindow(o), saveDialog: this.fileDialog, messageBox: this.messageBox, clipboardWrite: (t) => this.currentHost().clipboardWrite(t), home: this.config.home };
+  }
+
+  /**
+   * Shows a kit without waiting for the user. A screenshot run never shows a real one: its pictures
+   * would hold it, and its kit dialog (which insists until answered) has nobody to answer it.
+   */
+  presentKit(kit: KitInfo): Promise<void> {
+    if (this.shots) {
+      process.stderr.write(`screenshots: a new ${kit.kind === "file" ? "File Key" : "recovery kit"} for ${kit.file} is not shown in a screenshot run\n`);
+      return Promise.resolve();
+    }
+    return showRecoveryKit(kit, this.kitDeps()).catch((e) => this.app.log.error("window", `showing the kit failed: ${messageOf(e)}`));
+  }
+
+  async menuImport(): Promise<void> {
+    const file = await importFlow(this.formDeps(), this.importServices());
+    if (file) await this.openInteractive(file);
+  }
+
+  private importServices(): ImportServices {
+    return {
+      ...this.guiServices.importServices,
+      removeDbFiles: this.removeDbFiles,
+      discardPendingKit: () => { this.books().pendingKit = null; },
+      freeSuggestion: () => freeName(this.defaultFolder(), "Ovelo.db"),
+      guardMessage: (f) => { try { devGuard(f, this.config); return null; } catch (e) { return messageOf(e); } },
+      isOpenDb: (f) => this.sameFile(f, this.books().dbFile),
+    };
+  }
+
+  private blocked(file: string): boolean {
+    return devBlocked(file, (title, message) => void this.errorBox(title, message), this.config);
+  }
+
+  private menuState(): MenuState {
+    const c = this.config;
+    const db = this.books().db;
+    const open = !!this.books().dbFile && db !== null;
+    let fileKey = false;
+    if (open && this.books().dbKey) { try { fileKey = secretKindOf(this.books().dbFile) === "file"; } catch { fileKey = false; } }
+    return {
+      mac: c.MAC,
+      appName: c.APP_NAME,
+      fileManager: c.FILE_MANAGER,
+      booksOpen: open,
+      encrypted: open && !this.books().dbPlain,
+      removed: open && this.guiServices.removed(db!),
+      onServer: open && this.guiServices.isSetUp(db!),
+      hasKey: open && this.books().dbKey !== null,
+      fileKeyKind: fileKey,
+      admin: open && this.guiServices.amAdmin(db!),
+      backupOn: open && this.guiServices.backupOn(),
+      recent: recentItems(loadConfig(c).recent ?? [], this.books().dbFile, (p) => tilde(p, c.home, c.platform), this.sameFile),
+    };
+  }
+
+  private bridgeDeps(): BridgeDeps {
+    return {
+      db: () => {
+        const db = this.books().db;
+        if (!db) throw new Error("No books are open.");
+        return db;
+      },
+      devOrigin: this.config.DEV ? DEV_ORIGIN : null,
+      recomputeSnapshots: (db) => recomputeSnapshots(db),
+      refreshLoanPayments: (db) => this.guiServices.refreshLoanPayments(db),
+      syncEstimatedTaxes: (db) => this.guiServices.syncEstimatedTaxes(db),
+      syncNow: () => Promise.resolve(services.syncNow(true)),
+      log: (source, msg, level) => this.app.log.log(source, msg, level),
+      dbInfo: this.dbInfo,
+      chooseBackupDir: this.chooseBackupDir,
+      openDebugLog: () => this.app.logWindow.open(this.logDeps()),
+      dividends: this.app.dividends,
+    };
+  }
+
+  private async about(): Promise<void> {
+    await this.messageBox({ type: "info", title: this.config.APP_NAME, message: this.config.APP_NAME, detail: `Version ${VERSION_LABEL}`, buttons: ["OK"], defaultId: 0, cancelId: 0 });
+  }
+
+  private async onHostCall(win: HostWindow | null, frameUrl: string, call: HostCall): Promise<unknown> {
+    // Host-only calls serve the application page alone, like the bridge.
+    if (!isAppUrl(frameUrl, this.config.DEV ? DEV_ORIGIN : null)) throw new Error("not allowed");
+    switch (call?.kind) {
+      case "menu": await this.app.menu.command(String(call.id)); return null;
+      case "fs-list": return listFolder(String(call.path ?? ""));
+      case "fs-exists": return pathExists(String(call.path ?? ""));
+      case "fs-mkdir": makeFolder(String(call.path ?? "")); return null;
+      case "close-window": if (win && win === this.mainWindow()) void this.quit(); else await win?.close(); return null;
+      default: throw new Error("not allowed");
+    }
+  }
+
+  /** Wires the host into the window, the menu, the session and the bridge. */
+  installHost(host: Host, c: ProcessConfig = this.config): void {
+    this.host = host;
+    this.config = c;
+    const app = this.app;
+    app.windows.setHost(host);
+    app.windows.configure({ dbFile: () => this.books().dbFile });
+    app.windows.onWindowCreated((win) => { this.buildMenu(win); });
+    host.setBridgeHandler((url, op, args) => serveRequest(this.bridgeDeps(), url, op, args));
+    host.setHostCallHandler((win, url, call) => this.onHostCall(win, url, call));
+    host.onAllClosed(() => { void this.quit(); });
+    app.dividends.configure({
+      supportDir: () => c.supportDir,
+      hasWindow: () => this.mainWindow() !== null,
+      dataChanged: () => this.sendToWindow("data-changed"),
+    });
+    app.session.configure({
+      config: c,
+      // `--recovery-kit` / `--file-key` open the start-up books of the window application too.
+      cliSecret: () => cliSecret(c),
+      askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox: this.messageBox, fileDialog: this.fileDialog, ...this.clipboardDeps() }),
+      showError: (title, message) => this.errorBox(title, message),
+      showRecoveryKit: (kit) => this.presentKit(kit),
+      mainWindow: () => {
+        const w = this.mainWindow();
+        return w ? { setTitle: (t: string) => void w.setTitle(t).catch(() => {}), reload: () => this.reloadWindow() } : null;
+      },
+      sendDataChanged: () => this.sendToWindow("data-changed"),
+      buildMenu: () => { this.buildMenu(this.mainWindow()); },
+      fileDialog: this.fileDialog,
+      // Provisional exchange rates are corrected, and today's fetched, once the books are open.
+      refreshRates: (db) => refreshRatesAfterOpen(db),
+      addRecentDocument: () => { /* the application keeps its own recent list (Open Recent) */ },
+    });
+    syncApp.installSyncApp({
+      config: c,
+      session: app.session,
+      messageBox: this.messageBox,
+      errorBox: this.errorBox,
+      sendToWindow: this.sendToWindow,
+      fileDialog: this.fileDialog,
+      chooseDbLocation: (o) => chooseDbLocation(o, this.formDeps()),
+    });
+    app.menu.configure({
+      state: () => this.menuState(),
+      actions: {
+        about: () => this.about(),
+        settings: () => this.sendToWindow("open-dialog", "settings"),
+        new: this.menuNew,
+        open: this.menuOpen,
+        import: () => this.menuImport(),
+        backup: () => this.guiServices.toggleBackup?.(),
+        add: () => this.sendToWindow("open-dialog", "add"),
+        join: () => this.sendToWindow("open-dialog", "join"),
+        restore: () => this.sendToWindow("open-dialog", "restore"),
+        saveFileKey: () => this.guiServices.menuSaveFileKey?.(),
+        rotateRecovery: () => this.guiServices.menuRotateRecovery?.(),
+        devices: () => this.guiServices.menuDevices?.(),
+        syncNow: () => services.syncNow(false),
+        saveAs: this.menuSaveAs,
+        showDb: () => { if (this.books().dbFile) host.showItemInFolder(this.books().dbFile); },
+        showBackups: () => {
+          if (!this.books().dbFile) return;
+          const dir = this.backupFolderOf(this.books().dbFile);
+          mkdirSync(dir, { recursive: true });
+          host.openFolder(dir);
+        },
+        quit: () => this.quit(),
+        openRecent: (file) => this.openAt(file),
+      },
+    });
+  }
+
+  /**
+   * A later start without a mode flag: focus the window (restored if minimized). A command-line
+   * run that changed the books asks only for a re-fetch, without focusing.
+   */
+  onSecondInstance(argv: readonly string[]): void {
+    if (argv.some((a) => (IMPORT_FLAGS as readonly string[]).includes(a))) {
+      this.sendToWindow("data-changed");
+      return;
+    }
+    void this.focusMainWindow();
+  }
+
+  /** Quits once: clears a kit still on the clipboard, closes the books, the browser and the lock. */
+  quit(code = 0): Promise<void> {
+    if (this.quitting) return this.quitting;
+    this.quitting = (async () => {
+      if (this.shots) clearTimeout(this.shots.limit);
+      if (this.host) await this.app.kitCopies.clearAll(this.clipboardDeps()).catch(() => {});
+      try { this.books().db?.close(); } catch { /* closing anyway */ }
+      await this.host?.close().catch(() => {});
+      this.app.windows.setHost(null);
+      await this.lock?.release().catch(() => {});
+      this.exit(code);
+    })();
+    return this.quitting;
+  }
+
+  /** The start-up sequence once the host runs. */
+  async runStartup(argv: readonly string[], c: ProcessConfig = this.config): Promise<void> {
+    this.buildMenu(null);
+    let file: string | null;
+    try {
+      file = initialDb(c);
+    } catch (e) {
+      await this.errorBox(c.APP_NAME, messageOf(e));
+      await this.quit();
+      return;
+    }
+    // A file named on the command line (or the test folder's) that fails ends the start; the
+    // remembered last file that fails brings the chooser, whose text speaks of exactly that.
+    const named = argVal("--db", argv) !== undefined || (c.TEST_DIR !== null && !c.TEST_ASK);
+    let dialog: DialogOnStart = null;
+    this.books().configure({ startupFile: file });
+    for (;;) {
+      let fromChooser = false;
+      if (file === null) {
+        await this.ensureWindow();
+        const pick = await askForDatabase({
+          messageBox: this.messageBox,
+          lastDbLabel: () => { const l = loadConfig(c).lastDb; return l ? tilde(l, c.home, c.platform) : null; },
+          importFlow: () => importFlow(this.formDeps(), this.importServices()),
+          chooseOpen: this.chooseOpen,
+          chooseNew: this.chooseNew,
+          chooseDbLocation: (which) => chooseDbLocation({ ...(which === "join" ? JOIN_WHERE : RESTORE_WHERE), suggested: freeName(this.defaultFolder(), "Ovelo.db") }, this.formDeps()),
+          devBlocked: (file) => this.blocked(file),
+          removeDbFiles: this.removeDbFiles,
+        });
+        if (!pick) { await this.quit(); return; }
+        file = pick.file;
+        dialog = pick.dialog;
+        fromChooser = true;
+      }
+      const ok = await this.openInteractive(file, { noKit: dialog !== null });
+      if (ok) break;
+      if (named || fromChooser) { await this.quit(); return; }
+      file = null;
+    }
+    const existing = this.mainWindow();
+    let win: HostWindow;
+    if (existing) {
+      win = existing;
+      if (!this.showsApp(win)) await this.loadApp(win);
+    } else {
+      win = await this.createWindow(true);
+    }
+    this.buildMenu(win);
+    setTimeout(() => { void Promise.resolve(services.syncNow(true)).catch(() => {}); }, 500).unref();
+    try { this.guiServices.listenLive(); } catch (e) { this.app.log.warn("sync", `live channel: ${messageOf(e)}`); }
+    if (dialog !== null) {
+      this.books().pendingKit = null;
+      const name = dialog;
+      void win.whenReady().then(() => this.sendToWindow("open-dialog", name)).catch(() => {});
+    }
+    const kit = this.books().pendingKit;
+    if (kit) {
+      this.books().pendingKit = null;
+      void this.presentKit(kit);
+    }
+    const shots = argVal("--screenshot", argv);
+    if (shots !== undefined && this.guiServices.screenshots) void this.guiServices.screenshots(win, shots);
+    // The Dock's "activate" has no counterpart here: the browser window is the application, and
+    // closing the last one quits (on macOS too).
+  }
+
+  /**
+   * A screenshot run: every box is logged and answered at once (a failed step's error box must not
+   * wait for a click nobody makes), and the whole run quits with status 1 at its time limit.
+   */
+  private startShotRun(): void {
+    this.app.windows.configure({ unattended: (line) => process.stderr.write(`screenshots: ${line}\n`) });
+    const ms = shotLimitMs(process.env);
+    const limit = setTimeout(() => {
+      process.stderr.write(`screenshots: stopped at the run's time limit of ${ms / 1000} s (OVELO_SHOT_LIMIT_S)\n`);
+      // A quit that hangs as well still ends the process.
+      setTimeout(() => this.exit(1), 5_000).unref();
+      void this.quit(1);
+    }, ms);
+    this.shots = { limit };
+  }
+
+  /** Takes the lock, launches the host and runs the start-up. */
+  async start(argv: readonly string[], launchHost: (o: LaunchRequest) => Promise<Host>): Promise<void> {
+    const c = this.config;
+    mkdirSync(c.supportDir, { recursive: true });
+    const lock = await requestSingleInstance(c.supportDir, argv, (a) => this.onSecondInstance(a));
+    if (!lock.primary) return;
+    this.lock = lock;
+    const shooting = argVal("--screenshot", argv) !== undefined;
+    this.app.windows.configure({ unattended: null });
+    if (shooting) this.startShotRun();
+    let host: Host;
+    try {
+      host = await launchHost({
+        profileDir: join(c.supportDir, "Browser"),
+        firstWindow: windowSize(),
+        devOrigin: c.DEV ? DEV_ORIGIN : null,
+        ...(shooting ? { headless: true } : {}),
+      });
+    } catch (e) {
+      await lock.release();
+      this.lock = null;
+      throw e;
+    }
+    this.installHost(host, c);
+    // Ctrl+C in a terminal (or a session's end) quits like the menu: the books are closed properly.
+    for (const sig of ["SIGINT", "SIGTERM"] as const) process.once(sig, () => { void this.quit(); });
+    await this.runStartup(argv, c);
+  }
 }
 
+/**
+ * The window application: lock, host, start-up. A second start hands over its arguments and returns.
+ * The run is the application object's `windowApp` from the start on, so that it can be quit.
+ */
+export async function startGui(argv: readonly string[], opts: GuiOptions = {}): Promise<void> {
+  const c = opts.config ?? opts.app?.config ?? processConfig;
+  const app = opts.app ?? buildApp(c);
+  const run = new WindowApplication(app, c, opts.exit);
+  app.windowApp = run;
+  await run.start(argv, opts.launchHost ?? defaultLaunch);
+}

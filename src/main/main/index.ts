@@ -1,9 +1,4 @@
 // Entry point of the main process: load, then run the one mode the arguments ask for.
-import { guardStreams } from "./output";
-import { load } from "./startup";
-import { dispatch } from "./dispatch";
-import { ARGV } from "./config";
+import { main } from "./root";
 
-guardStreams();
-load();
-void dispatch(ARGV);
+main();

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MessageBoxOptions } from "../../shared/hostui";
-import { clearIfStill, kitHtml, kitText, showRecoveryKit, type KitSheetDeps } from "./kitsheet";
+import { clearIfStill, kitHtml, kitText, KitCopies, showRecoveryKit, type KitSheetDeps } from "./kitsheet";
 import type { KitInfo } from "./session";
 
 const KIT: KitInfo = { kit: "QV1-AAAA-BBBB-CCCC-DDDD-EEEE-FFFF-GGGG-HHHH-JJJJ-KKKK-MMMM-NNNN-PPPP-QQQQ", kitId: "ABCD-1234-EF56", file: "/home/u/Books.db", kind: "recovery" };
@@ -28,6 +28,7 @@ function scripted(answers: string[], over: Partial<KitSheetDeps> = {}) {
     clipboardRead: async () => clip,
     showError: async () => {},
     setTimer: (fn) => void timers.push(fn),
+    copies: new KitCopies(),
     ...over,
   };
   return { deps, shown, clip: () => clip, setClip: (t: string) => { clip = t; }, timers };

@@ -112,34 +112,36 @@ export interface KitSheetDeps {
   /** Shown when writing the chosen file fails; the sheet then comes back. */
   showError(message: string): Promise<unknown>;
   home?: string;
-  /** The clipboard clear after a copy (60 s, not keeping the process alive). */
+  /** The kits copied and not cleared yet, with the clock of their clear. */
+  copies: KitCopies;
+  /** The clipboard clear after a copy (60 s, not keeping the process alive); the copies' clock otherwise. */
   setTimer?(fn: () => void, ms: number): void;
 }
 
 export const CLIPBOARD_CLEAR_MS = 60_000;
 
-const copiedKits = new Set<string>();
-
 type TimerFn = (fn: () => void, ms: number) => void;
 const realTimer: TimerFn = (fn, ms) => { setTimeout(fn, ms).unref(); };
-let clearTimer: TimerFn = realTimer;
 
-/** Replaces the clock of the clipboard clear (tests); null puts the real one back. */
-export function setClipboardClearTimer(timer: TimerFn | null): void {
-  clearTimer = timer ?? realTimer;
+type ClipboardDeps = Pick<KitSheetDeps, "clipboardRead" | "clipboardWrite">;
+
+/** The kit texts on the clipboard waiting for their clear, and the clock that clears them (tests replace it). */
+export class KitCopies {
+  readonly texts = new Set<string>();
+  constructor(readonly timer: TimerFn = realTimer) {}
+
+  /** At quit: clears every kit copy still waiting for its 60 s clear. */
+  async clearAll(deps: ClipboardDeps): Promise<void> {
+    for (const t of [...this.texts]) await clearIfStill(t, deps, this);
+  }
 }
 
 /** Clears the clipboard when it still holds exactly `text` (a later copy of the user's survives). */
-export async function clearIfStill(text: string, deps: Pick<KitSheetDeps, "clipboardRead" | "clipboardWrite">): Promise<void> {
+export async function clearIfStill(text: string, deps: ClipboardDeps, copies?: KitCopies): Promise<void> {
   try {
     if ((await deps.clipboardRead()) === text) await deps.clipboardWrite("");
   } catch { /* no window to reach the clipboard through */ }
-  copiedKits.delete(text);
-}
-
-/** At quit: clears every kit copy still waiting for its 60 s clear. */
-export async function clearCopiedKits(deps: Pick<KitSheetDeps, "clipboardRead" | "clipboardWrite">): Promise<void> {
-  for (const t of [...copiedKits]) await clearIfStill(t, deps);
+  copies?.texts.delete(text);
 }
 
 export async function showRecoveryKit(kit: KitInfo, deps: KitSheetDeps): Promise<void> {
@@ -187,9 +189,9 @@ export async function showRecoveryKit(kit: KitInfo, deps: KitSheetDeps): Promise
       try {
         await deps.clipboardWrite(text);
         kept = true;
-        copiedKits.add(text);
-        const timer = deps.setTimer ?? clearTimer;
-        timer(() => { void clearIfStill(text, deps); }, CLIPBOARD_CLEAR_MS);
+        deps.copies.texts.add(text);
+        const timer = deps.setTimer ?? deps.copies.timer;
+        timer(() => { void clearIfStill(text, deps, deps.copies); }, CLIPBOARD_CLEAR_MS);
       } catch (e) {
         await deps.showError(`The ${name} could not be copied: ${e instanceof Error ? e.message : String(e)}`);
       }

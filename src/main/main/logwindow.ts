@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { homedir } from "node:os";
 import type { FileDialogOptions, MessageBoxOptions, MessageBoxResult } from "../../shared/hostui";
 import type { HostWindow, WindowOptions } from "../host/types";
-import { allText, clearLog, debugLogFileName, logEntries, saveLogFile, setLogSink, type LogEntry } from "../debuglog";
+import { debugLogFileName, type DebugLog, type LogEntry } from "../debuglog";
 
 export const LOG_WINDOW_TITLE = "Ovelo — Debug Log";
 
@@ -100,6 +100,8 @@ export function logWindowHtml(): string {
 }
 
 export interface LogWindowDeps {
+  /** The log the window shows. */
+  log: DebugLog;
   openWindow(opts: WindowOptions): Promise<HostWindow>;
   clipboardWrite(text: string): Promise<void>;
   saveDialog(opts: FileDialogOptions): Promise<string | null>;
@@ -107,17 +109,10 @@ export interface LogWindowDeps {
   home?: string;
 }
 
-let logWin: HostWindow | null = null;
-let opening: Promise<HostWindow> | null = null;
-
-export function logWindow(): HostWindow | null {
-  return logWin && !logWin.isClosed() ? logWin : null;
-}
-
 async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promise<void> {
   switch (action) {
     case "copyall":
-      await deps.clipboardWrite(allText()).catch(() => {});
+      await deps.clipboardWrite(deps.log.allText()).catch(() => {});
       return;
     case "save": {
       const file = await deps.saveDialog({
@@ -126,7 +121,7 @@ async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promis
       });
       if (!file) return;
       try {
-        saveLogFile(file);
+        deps.log.saveFile(file);
       } catch (e) {
         // A failed save must never end the application: say so and keep the window.
         await deps.messageBox({ type: "error", title: "Debug log", message: "The debug log could not be saved.", detail: e instanceof Error ? e.message : String(e), buttons: ["OK"], defaultId: 0, cancelId: 0 });
@@ -134,7 +129,7 @@ async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promis
       return;
     }
     case "clear":
-      clearLog();
+      deps.log.clear();
       await win.call("clearAll").catch(() => {});
       return;
     case "close":
@@ -145,34 +140,44 @@ async function act(win: HostWindow, action: string, deps: LogWindowDeps): Promis
   }
 }
 
-/** Shows and focuses the log window, creating it (with every entry in memory) when there is none. */
-export async function openDebugLog(deps: LogWindowDeps): Promise<void> {
-  const existing = logWindow();
-  if (existing) { await existing.focus(); return; }
-  if (opening) { await (await opening).focus(); return; }
-  opening = (async () => {
-    const win = await deps.openWindow({ kind: "builtin", width: 900, height: 520, title: LOG_WINDOW_TITLE });
-    win.onSentinel((url) => {
-      const m = /^debuglog:\/\/([a-z]+)/i.exec(url);
-      if (m) void act(win, m[1]!.toLowerCase(), deps);
-    });
-    win.onClosed(() => {
-      if (logWin === win) { logWin = null; setLogSink(null); }
-    });
-    await win.setHtml(logWindowHtml());
-    // Entries that arrive while the page loads its list follow it in order.
-    let loaded = false;
-    const pending: LogEntry[] = [];
-    setLogSink((entry: LogEntry) => {
-      if (loaded) void win.call("add", entry).catch(() => {});
-      else pending.push(entry);
-    });
-    logWin = win;
-    await win.call("load", logEntries());
-    loaded = true;
-    for (const e of pending.splice(0)) void win.call("add", e).catch(() => {});
-    await win.focus();
-    return win;
-  })();
-  try { await opening; } finally { opening = null; }
+/** The debug-log window of one running window application: at most one, opened on request. */
+export class LogWindow {
+  private logWin: HostWindow | null = null;
+  private opening: Promise<HostWindow> | null = null;
+
+  window(): HostWindow | null {
+    return this.logWin && !this.logWin.isClosed() ? this.logWin : null;
+  }
+
+  /** Shows and focuses the log window, creating it (with every entry in memory) when there is none. */
+  async open(deps: LogWindowDeps): Promise<void> {
+    const existing = this.window();
+    if (existing) { await existing.focus(); return; }
+    if (this.opening) { await (await this.opening).focus(); return; }
+    this.opening = (async () => {
+      const win = await deps.openWindow({ kind: "builtin", width: 900, height: 520, title: LOG_WINDOW_TITLE });
+      win.onSentinel((url) => {
+        const m = /^debuglog:\/\/([a-z]+)/i.exec(url);
+        if (m) void act(win, m[1]!.toLowerCase(), deps);
+      });
+      win.onClosed(() => {
+        if (this.logWin === win) { this.logWin = null; deps.log.setSink(null); }
+      });
+      await win.setHtml(logWindowHtml());
+      // Entries that arrive while the page loads its list follow it in order.
+      let loaded = false;
+      const pending: LogEntry[] = [];
+      deps.log.setSink((entry: LogEntry) => {
+        if (loaded) void win.call("add", entry).catch(() => {});
+        else pending.push(entry);
+      });
+      this.logWin = win;
+      await win.call("load", deps.log.entries());
+      loaded = true;
+      for (const e of pending.splice(0)) void win.call("add", e).catch(() => {});
+      await win.focus();
+      return win;
+    })();
+    try { await this.opening; } finally { this.opening = null; }
+  }
 }

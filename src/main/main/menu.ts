@@ -105,28 +105,46 @@ export function recentItems(recent: readonly string[], openFile: string, tildeOf
 
 // ---- the installed menu --------------------------------------------------------------------------
 
-interface Installed {
-  spec: MenuSpec | null;
-  state: MenuState | null;
-  actions: MenuActions;
-  stateOf: () => MenuState;
-}
+/** The menu of one running window application: what it was built from last, and its actions. */
+export class AppMenu {
+  private spec: MenuSpec | null = null;
+  private state: MenuState | null = null;
+  private actions: MenuActions = {};
+  private stateOf: () => MenuState = () => { throw new Error("no menu state"); };
 
-const installed: Installed = { spec: null, state: null, actions: {}, stateOf: () => { throw new Error("no menu state"); } };
+  configure(opts: { state?: () => MenuState; actions?: MenuActions }): void {
+    if (opts.state) this.stateOf = opts.state;
+    if (opts.actions) this.actions = { ...this.actions, ...opts.actions };
+  }
 
-export function configureMenu(opts: { state?: () => MenuState; actions?: MenuActions }): void {
-  if (opts.state) installed.stateOf = opts.state;
-  if (opts.actions) installed.actions = { ...installed.actions, ...opts.actions };
-}
+  /** Builds the menu from the current state and puts it on the window; the enabled states are those of this build. */
+  build(win: HostWindow | null): MenuSpec {
+    const state = this.stateOf();
+    const spec = menuTemplate(state);
+    this.spec = spec;
+    this.state = state;
+    if (win && !win.isClosed()) void win.setMenu(spec).catch(() => {});
+    return spec;
+  }
 
-/** Builds the menu from the current state and puts it on the window; the enabled states are those of this build. */
-export function buildMenu(win: HostWindow | null): MenuSpec {
-  const state = installed.stateOf();
-  const spec = menuTemplate(state);
-  installed.spec = spec;
-  installed.state = state;
-  if (win && !win.isClosed()) void win.setMenu(spec).catch(() => {});
-  return spec;
+  /**
+   * A click (or accelerator) coming back from the page. Only items of the last build count, and only
+   * while they were enabled: a page cannot reach an action the menu did not offer.
+   */
+  async command(id: string): Promise<void> {
+    const spec = this.spec;
+    const state = this.state;
+    if (!spec || !state) return;
+    const item = findItem(spec.menus, id);
+    if (!item || item.enabled === false || item.role) return;
+    if (id.startsWith("recent:")) {
+      const r = state.recent[Number(id.slice(7))];
+      if (r && this.actions.openRecent) await this.actions.openRecent(r.path);
+      return;
+    }
+    const act = this.actions[id as MenuActionId];
+    if (act) await act();
+  }
 }
 
 function findItem(items: readonly MenuItemSpec[], id: string): MenuItemSpec | null {
@@ -135,23 +153,4 @@ function findItem(items: readonly MenuItemSpec[], id: string): MenuItemSpec | nu
     if (it.submenu) { const f = findItem(it.submenu, id); if (f) return f; }
   }
   return null;
-}
-
-/**
- * A click (or accelerator) coming back from the page. Only items of the last build count, and only
- * while they were enabled: a page cannot reach an action the menu did not offer.
- */
-export async function menuCommand(id: string): Promise<void> {
-  const spec = installed.spec;
-  const state = installed.state;
-  if (!spec || !state) return;
-  const item = findItem(spec.menus, id);
-  if (!item || item.enabled === false || item.role) return;
-  if (id.startsWith("recent:")) {
-    const r = state.recent[Number(id.slice(7))];
-    if (r && installed.actions.openRecent) await installed.actions.openRecent(r.path);
-    return;
-  }
-  const act = installed.actions[id as MenuActionId];
-  if (act) await act();
 }

@@ -52,10 +52,10 @@ import {
 } from "../../shared/serversync";
 import { messageOf } from "./output";
 import { initialDb } from "./paths";
-import { argVal, hasFlag, processConfig, VERSION_LABEL, type ProcessConfig } from "./config";
+import { argVal, hasFlag, VERSION_LABEL, type ProcessConfig } from "./config";
 import { devGuard, normPath } from "./paths";
-import { afterRemoteChanges, backupFolderOf, configureSession, openDatabase, openKeyed, rekeyOpenBooks, session, thisComputer, type KitInfo } from "./session";
-import { keystore } from "./startup";
+import { thisComputer, type KitInfo } from "./session";
+import type { App } from "./app";
 import { usage } from "./usage";
 
 export interface ModeOutput {
@@ -64,11 +64,12 @@ export interface ModeOutput {
   status?: number;
 }
 
-export type ModeRun = (argv: readonly string[]) => Promise<ModeOutput>;
+/** A mode: the arguments the dispatcher handed over, and the application built at start-up. */
+export type ModeRun = (argv: readonly string[], app: App) => Promise<ModeOutput>;
 
 /** The configuration of this run, with the arguments the dispatcher handed over. */
-function configFor(argv: readonly string[]): ProcessConfig {
-  return argv === processConfig.argv ? processConfig : { ...processConfig, argv };
+function configFor(app: App, argv: readonly string[]): ProcessConfig {
+  return argv === app.config.argv ? app.config : { ...app.config, argv };
 }
 
 /** The file argument of an import-type mode: present and not another flag, else the usage line. */
@@ -106,12 +107,12 @@ function jsonOut(doc: unknown, c: ProcessConfig, saved: (file: string) => string
 }
 
 /** Runs `body` on the mode's open books and closes them afterwards. */
-async function withBooks<T>(c: ProcessConfig, body: (db: Db, file: string) => Promise<T> | T): Promise<T> {
-  const { db, file } = await openModeBooks(c);
+async function withBooks<T>(app: App, c: ProcessConfig, body: (db: Db, file: string) => Promise<T> | T): Promise<T> {
+  const { db, file } = await openModeBooks(app, c);
   try {
     return await body(db, file);
   } finally {
-    closeModeBooks();
+    closeModeBooks(app.session);
   }
 }
 
@@ -119,17 +120,17 @@ export const runVersion: ModeRun = async () => ({ text: VERSION_LABEL });
 
 export const runHelp: ModeRun = async () => ({ text: usage() });
 
-export const runExport: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runExport: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const file = modeDbFile(c);
-  const key = isEncrypted(file) ? await keyFor(file, keystore(), cliSecret(c)) : null;
+  const key = isEncrypted(file) ? await keyFor(file, app.keystore, cliSecret(c)) : null;
   const doc = buildExport(file, VERSION_LABEL, key);
   return { text: jsonOut(doc, c, (f) => `Exported to ${f}`) };
 };
 
 /** The sync modes: set up, add a device, join, restore, list the devices, one round. */
-export const runSyncCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runSyncCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const waitRaw = argVal("--wait", c.argv);
   const wait = waitRaw === undefined ? 120 : Number(waitRaw);
   if (!Number.isFinite(wait) || wait < 0) throw new Error("--wait takes a number of seconds");
@@ -148,11 +149,11 @@ export const runSyncCommand: ModeRun = async (argv) => {
   const joinCode = modeFlag === "--sync-join" ? joinCodeArg(c) : null;
   if (joinCode !== null) await readOffer(joinCode, defaultServer());
   const found = restoreSecret !== null ? await findBooks(restoreSecret, defaultServer()) : null;
-  configureSession({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
-  await openDatabase(file, { remember: false, backup: false, noKit: creates });
-  const db = session.db!;
+  app.session.configure({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  await app.session.openDatabase(file, { remember: false, backup: false, noKit: creates });
+  const db = app.session.db!;
   const encryptedOnly = () => {
-    if (session.dbPlain) throw new Error("only encrypted books can sync");
+    if (app.session.dbPlain) throw new Error("only encrypted books can sync");
   };
   const deadline = Date.now() + wait * 1000;
   const pause = () => new Promise((r) => setTimeout(r, 1000));
@@ -192,10 +193,10 @@ export const runSyncCommand: ModeRun = async (argv) => {
     if (restoreSecret !== null && found !== null) {
       encryptedOnly();
       await restore(db, found, argVal("--name", c.argv) ?? thisComputer());
-      await rekeyOpenBooks(restoreSecret, "recovery");
+      await app.session.rekeyOpenBooks(restoreSecret, "recovery");
       // The re-key made the books a new file, opened anew.
-      const r = await syncRound(session.db!);
-      afterRemoteChanges();
+      const r = await syncRound(app.session.db!);
+      app.session.afterRemoteChanges();
       const names = found.devices.map((d) => d.name);
       return {
         text: `Restored books ${found.books}; received ${r.received} changes. Their other devices (${names.length > 0 ? names.join(", ") : "none"}) are still members: remove lost ones with File → Devices….`,
@@ -208,18 +209,18 @@ export const runSyncCommand: ModeRun = async (argv) => {
         sent = await join(db, joinCode, argVal("--name", c.argv) ?? thisComputer(), VERSION_LABEL, defaultServer());
       } catch (e) {
         // No request is pending in the new file: it holds nothing worth keeping.
-        closeModeBooks();
+        closeModeBooks(app.session);
         for (const f of [file, `${file}-wal`, `${file}-shm`, keyFilePath(file), nextKeyFile(file)]) fs.rmSync(f, { force: true });
         throw e;
       }
       process.stderr.write(`Join request sent; code ${sent.code}. Waiting for approval…\n`);
       for (let i = 0; i <= wait + 1; i++) {
         if (await finishJoin(db)) {
-          const kit = await rekeyOpenBooks(newKey(), "file");
+          const kit = await app.session.rekeyOpenBooks(newKey(), "file");
           // The re-key made the books a new file, opened anew.
-          const r = await syncRound(session.db!);
-          afterRemoteChanges();
-          return { text: `Joined books ${booksId(session.db!)} (code ${sent.code}); received ${r.received} changes.` + kitOut(kit, c) };
+          const r = await syncRound(app.session.db!);
+          app.session.afterRemoteChanges();
+          return { text: `Joined books ${booksId(app.session.db!)} (code ${sent.code}); received ${r.received} changes.` + kitOut(kit, c) };
         }
         if (Date.now() >= deadline) break;
         await pause();
@@ -229,10 +230,10 @@ export const runSyncCommand: ModeRun = async (argv) => {
     if (hasFlag("--sync-devices", c.argv)) return { text: JSON.stringify(members(db), null, 2) };
     if (!isSetUp(db)) throw new Error("these books don't sync with a server");
     const r = await syncRound(db);
-    if (r.applied !== 0 || r.merged !== 0 || r.deleted !== 0) afterRemoteChanges();
+    if (r.applied !== 0 || r.merged !== 0 || r.deleted !== 0) app.session.afterRemoteChanges();
     return { text: JSON.stringify(r, null, 2), status: r.ignored.length > 0 ? 2 : 0 };
   } finally {
-    closeModeBooks();
+    closeModeBooks(app.session);
   }
 };
 
@@ -315,21 +316,21 @@ function restoreKitArg(c: ProcessConfig): Buffer {
   return parseRecoverySecret(text ?? "");
 }
 
-export const runEncrypt: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runEncrypt: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const given = argVal("--db", c.argv);
   if (given === undefined) throw new Error("usage: --db <file.db> --encrypt");
   requireKitOut(c);
   const file = path.resolve(c.cwd, given);
   devGuard(file, c);
   if (!fs.existsSync(file)) throw new Error(`database not found: ${file}`);
-  configureSession({ config: c });
+  app.session.configure({ config: c });
   // The kit is saved before the file changes: a stop at any point leaves plain books, or encrypted
   // books whose kit is already saved. The recovery pairs go into a prepared server registration in
   // the new copy, so that these books can back up to the sync server later like books that were
   // created encrypted.
   let saved = "";
-  const res = await encryptInPlace(file, keystore(), {
+  const res = await encryptInPlace(file, app.keystore, {
     saveKit: (r) => {
       saved = kitOutNow({ kit: r.kit, kitId: r.kitId, file, kind: "recovery" }, c);
     },
@@ -337,14 +338,14 @@ export const runEncrypt: ModeRun = async (argv) => {
   });
   const text =
     `Encrypted ${file} (key file ${keyFilePath(file)}).\n` +
-    `Backups made before now are NOT encrypted; delete them if they shouldn't stay readable: ${backupFolderOf(file)}` +
+    `Backups made before now are NOT encrypted; delete them if they shouldn't stay readable: ${app.session.backupFolderOf(file)}` +
     saved +
     (res.keychain ? "" : `\n\n${NO_KEYCHAIN_NOTICE}`);
   return { text };
 };
 
-export const runImport: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runImport: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const usageLine = "usage: --import <export.json> --out <new.db> [--keep]";
   const source = argVal("--import", c.argv);
   const out = argVal("--out", c.argv);
@@ -352,27 +353,27 @@ export const runImport: ModeRun = async (argv) => {
   if (!c.PLAIN_NEW) requireKitOut(c);
   const target = path.resolve(c.cwd, out);
   devGuard(target, c);
-  configureSession({ config: c, cliSecret: () => null, startupFile: null });
+  app.session.configure({ config: c, cliSecret: () => null, startupFile: null });
   const exp = readExport(path.resolve(c.cwd, source));
   if (fs.existsSync(target)) throw new Error(`${target} already exists — import only creates new books`);
   // The books are made under a temporary name and take their own only when complete, with their key
   // file and with the kit already saved: a stop at any point leaves nothing under the name, or all.
   const building = importingFile(target);
   removeImportLeftovers(target);
-  session.pendingKit = null;
-  let report = await importV1(exp, building, (p) => openKeyed(p), { keep: hasFlag("--keep", c.argv) });
-  const plain = session.dbPlainNext;
+  app.session.pendingKit = null;
+  let report = await importV1(exp, building, (p) => app.session.openKeyed(p), { keep: hasFlag("--keep", c.argv) });
+  const plain = app.session.dbPlainNext;
   // Set by the opener during the import (the compiler cannot see that through the call).
-  const made = session.pendingKit as KitInfo | null;
+  const made = app.session.pendingKit as KitInfo | null;
   const pending = made?.file === building ? { ...made, file: target } : null;
-  session.pendingKit = null;
+  app.session.pendingKit = null;
   const kept = fs.existsSync(building);
   let tail = "";
   try {
     if (kept) {
       if (report.verified) {
         // With the new kit: a computer without a keychain has no other way to the key.
-        const conn = await openKeyed(building, pending?.kit ?? null);
+        const conn = await app.session.openKeyed(building, pending?.kit ?? null);
         try {
           claimLocation(conn, normPath(target, c.platform));
           flushChanges(conn);
@@ -421,17 +422,17 @@ function moveIntoPlace(from: string, to: string): void {
   syncFolderOf(to);
 }
 
-export const runImportSnapshotCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runImportSnapshotCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const file = fileArg("--import-snapshot", "usage: --import-snapshot <file.json> [--dry-run]", c);
   const content = readJson(file);
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
-  const out = await withBooks(c, (db, dbFile) => {
+  const out = await withBooks(app, c, (db, dbFile) => {
     let result = importSnapshot(db, content, { dryRun: true });
     let head = "";
     if (!dryRun && result.errors === 0 && result.imported > 0) {
-      head = backupFirst();
+      head = backupFirst(app.session);
       result = importSnapshot(db, content, { dryRun: false });
       changed = result.imported > 0;
     } else {
@@ -447,17 +448,17 @@ export const runImportSnapshotCommand: ModeRun = async (argv) => {
   return out;
 };
 
-export const runImportTransactionsCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const file = fileArg("--import-transactions", "usage: --import-transactions <file.json> [--dry-run]", c);
   const content = readJson(file);
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
-  const out = await withBooks(c, (db, dbFile) => {
+  const out = await withBooks(app, c, (db, dbFile) => {
     let result = importTransactions(db, content, { dryRun: true });
     let head = "";
     if (!dryRun && result.ok && result.errors.length === 0) {
-      head = backupFirst();
+      head = backupFirst(app.session);
       result = importTransactions(db, content, { dryRun: false });
       if (result.ok) {
         flushChanges(db);
@@ -479,17 +480,17 @@ export const runImportTransactionsCommand: ModeRun = async (argv) => {
 /** The most errors a refused recategorisation lists. */
 const MAX_LISTED = 20;
 
-export const runRecategorizeCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runRecategorizeCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const file = fileArg("--recategorize", "usage: --recategorize <file.json> [--dry-run]", c);
   const plan = readJson(file) as RecategorizePlan;
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
-  const out = await withBooks(c, (db, dbFile) => {
+  const out = await withBooks(app, c, (db, dbFile) => {
     let result = recategorize(db, plan, true);
     let head = "";
     if (!dryRun && result.ok) {
-      head = backupFirst();
+      head = backupFirst(app.session);
       result = recategorize(db, plan, false);
       if (result.ok) {
         flushChanges(db);
@@ -512,15 +513,15 @@ export const runRecategorizeCommand: ModeRun = async (argv) => {
   return out;
 };
 
-export const runRescaleKeptCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runRescaleKeptCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const raw = argVal("--rescale-kept", c.argv);
   const k = raw === undefined || raw.trim() === "" ? NaN : Number(raw);
   if (!(k > 0) || !Number.isFinite(k)) throw new Error("usage: --rescale-kept <factor> [--dry-run]");
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
-  const out = await withBooks(c, (db, dbFile) => {
-    const head = dryRun ? "" : backupFirst();
+  const out = await withBooks(app, c, (db, dbFile) => {
+    const head = dryRun ? "" : backupFirst(app.session);
     const changes = rescaleKept(db, k, { round: 2, dryRun });
     if (!dryRun) {
       flushChanges(db);
@@ -536,24 +537,24 @@ export const runRescaleKeptCommand: ModeRun = async (argv) => {
   return out;
 };
 
-export const runPlan: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runPlan: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const scenario = argVal("--scenario", c.argv);
   const asOf = hasFlag("--as-of", c.argv) ? (argVal("--as-of", c.argv) ?? "") : undefined;
   // A report on a date that does not exist would look valid and mean nothing.
   if (asOf !== undefined && !isDate(asOf)) throw new Error(`--as-of must be a date as YYYY-MM-DD, not "${asOf}"`);
-  return withBooks(c, (db) => {
+  return withBooks(app, c, (db) => {
     const report = planReport(db, { scenario, as_of: asOf });
     return { text: jsonOut(report, c, (f) => `Wrote ${f}`) };
   });
 };
 const GRANULARITIES = ["snapshot", "weekly", "daily"];
 
-export const runNetWorthHistoryCommand: ModeRun = async (argv) => {
-  const c = configFor(argv);
+export const runNetWorthHistoryCommand: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
   const granularity = argVal("--granularity", c.argv) ?? "snapshot";
   if (!GRANULARITIES.includes(granularity)) throw new Error("--granularity must be snapshot, weekly or daily");
-  return withBooks(c, (db) => {
+  return withBooks(app, c, (db) => {
     const history = netWorthHistory(db, {
       from: argVal("--from", c.argv),
       to: argVal("--to", c.argv),
@@ -565,9 +566,9 @@ export const runNetWorthHistoryCommand: ModeRun = async (argv) => {
   });
 };
 
-export const runReport: ModeRun = async (argv) => {
-  const c = configFor(argv);
-  return withBooks(c, async (db, file) => {
+export const runReport: ModeRun = async (argv, app) => {
+  const c = configFor(app, argv);
+  return withBooks(app, c, async (db, file) => {
     await refreshRatesForReport(db);
     const report = buildReport(db, parseReportArgs(c.argv), file);
     return { text: JSON.stringify(report, null, 2) };

@@ -1,8 +1,7 @@
 // What start-up needs from parts of the main process that are built elsewhere: the keychain adapter,
-// the sync client's wire-log hook and sync round, the window, and the dividend refresh. Each slot
-// holds a stand-in until its module exists; that module then fills the slot in here.
-import { backgroundDividends } from "../divfetch";
-import type { Keystore } from "../host/keystore";
+// the sync client's wire-log hook and sync round. The program's own are fixed; the command-line test
+// harness starts the program with its own instead.
+import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
 import { hexDump, setWireLog } from "../../shared/serversync";
@@ -15,30 +14,15 @@ export interface StartupServices {
   setWireLog(hook: WireLogHook): void;
   /** The body dump of a wire-log entry. */
   hexDump(bytes: Uint8Array): string;
-  /** Whether the main window exists. */
-  hasMainWindow(): boolean;
   /** One sync round on the open books (quiet: failures go to standard error). */
   syncNow(quiet: boolean): Promise<unknown>;
-  /** The background dividend refresh; does nothing without a window, books or a market-data key. */
-  backgroundDividends(): Promise<unknown>;
 }
 
-/** A keychain adapter for a computer without one: key functions then ask for a kit instead. */
-export const NO_KEYSTORE: Keystore = {
-  alg: async () => null,
-  wrap: async () => {
-    throw new Error("this computer has no secure key store");
-  },
-  unwrap: async () => {
-    throw new Error("this computer has no secure key store");
-  },
-};
+export { NO_KEYSTORE };
 
-export const services: StartupServices = {
+export const services: Readonly<StartupServices> = Object.freeze<StartupServices>({
   makeKeystore: (supportDir) => keyringKeystore({ supportDir }),
   setWireLog: (hook) => setWireLog((direction, method, path, status, bytes) => hook(direction, method, path, status, bytes)),
   hexDump: (bytes) => hexDump(bytes),
-  hasMainWindow: () => false,
   syncNow: (quiet) => syncNow(quiet),
-  backgroundDividends: () => backgroundDividends(),
-};
+});

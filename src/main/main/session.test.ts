@@ -8,24 +8,9 @@ import { tempDir } from "../../../test/books";
 import { isEncrypted, openDb } from "../db";
 import { encryptInPlace, hasPendingRekey, keyFilePath, keyFor, NeedsRecoveryKit, readKeyFile, rekey } from "../dbkeys";
 import { computeConfig, loadConfig, type ProcessConfig } from "./config";
-import {
-  afterRemoteChanges,
-  configureSession,
-  dbInfo,
-  freeName,
-  newAt,
-  openAt,
-  openInteractive,
-  openKeyed,
-  rekeyOpenBooks,
-  resetSession,
-  sameFile,
-  saveAsTo,
-  session,
-  type KitInfo,
-  type SessionHooks,
-} from "./session";
+import { BooksSession, freeName, type KitInfo, type SessionHooks } from "./session";
 
+let session: BooksSession;
 let root: string;
 let ks: FakeKeystore;
 let errors: string[];
@@ -44,8 +29,14 @@ function config(over: { unpackaged?: boolean; env?: Record<string, string> } = {
   });
 }
 
+/** Closes the books and starts again with a fresh session (as a new process would). */
+function resetSession(): void {
+  session.close();
+  session = new BooksSession();
+}
+
 function setup(extra: Partial<SessionHooks> = {}): void {
-  configureSession({
+  session.configure({
     config: config(),
     keystore: () => ks,
     askRecoveryKit: async (need: NeedsRecoveryKit, retry: boolean) => {
@@ -65,6 +56,7 @@ beforeEach(() => {
   asked = [];
   answers = [];
   shown = [];
+  session = new BooksSession();
   setup();
 });
 afterEach(() => {
@@ -76,7 +68,7 @@ const at = (...p: string[]) => path.join(root, ...p);
 
 /** New encrypted books at `file` with a note written; returns the kit. */
 async function makeBooks(file: string, note = "kept"): Promise<string> {
-  expect(await openInteractive(file)).toBe(true);
+  expect(await session.openInteractive(file)).toBe(true);
   const kit = session.pendingKit?.kit;
   expect(kit).toBeTruthy();
   setSetting(session.db!, "note", note);
@@ -94,7 +86,7 @@ describe("opening books", () => {
     expect(session.dbKey).toHaveLength(32);
     expect(kit.startsWith("QV1-")).toBe(true);
     expect(loadConfig(config())).toMatchObject({ lastDb: file, recent: [file] });
-    expect(dbInfo()).toEqual({ file, name: "Books", backupDir: at("backups"), encrypted: true, removed: false });
+    expect(session.dbInfo()).toEqual({ file, name: "Books", backupDir: at("backups"), encrypted: true, removed: false });
   });
 
   it("opens again through the keychain, with a kit on another computer, and refuses a wrong kit", async () => {
@@ -105,34 +97,34 @@ describe("opening books", () => {
     // Another computer (another keychain): the kit is asked for once, then the keychain knows it.
     ks = fakeKeystore({ tag: "fake-keychain/other" });
     answers = [kitA];
-    expect(await openInteractive(a)).toBe(true);
+    expect(await session.openInteractive(a)).toBe(true);
     expect(asked).toEqual([{ kitId: kitId(parseSecret(kitA).secret), kind: "recovery", retry: false }]);
     expect(getSetting(session.db!, "note")).toBe("from A");
-    expect(await openInteractive(b, {})).toBe(false); // cancelled: A stays open
+    expect(await session.openInteractive(b, {})).toBe(false); // cancelled: A stays open
     expect(session.dbFile).toBe(a);
     expect(session.db!.open).toBe(true);
     answers = [kitA];
-    expect(await openInteractive(b)).toBe(false); // the wrong kit ends in an error box
+    expect(await session.openInteractive(b)).toBe(false); // the wrong kit ends in an error box
     const idB = readKeyFile(b).recovery.kit_id;
     expect(errors).toEqual([
       `that key (ID ${kitId(parseSecret(kitA).secret)}) doesn't open this database: it needs its recovery kit, ID ${idB}`,
     ]);
     expect(getSetting(session.db!, "note")).toBe("from A");
-    expect(await openAt(a)).toBe(false); // already open: nothing happens
+    expect(await session.openAt(a)).toBe(false); // already open: nothing happens
     asked = [];
-    expect(await openInteractive(a)).toBe(true); // the keychain of this computer now holds A's key
+    expect(await session.openInteractive(a)).toBe(true); // the keychain of this computer now holds A's key
     expect(asked).toEqual([]);
   });
 
   it("opens with a File Key and asks for it by name", async () => {
     const file = at("Joined.db");
     await makeBooks(file);
-    const fileKey = await rekeyOpenBooks(newKey(), "file");
+    const fileKey = await session.rekeyOpenBooks(newKey(), "file");
     expect(fileKey.kit.startsWith("QVK-")).toBe(true);
     expect(session.dbKey!.equals(await keyFor(file, ks))).toBe(true);
     ks = fakeKeystore({ tag: null }); // no keychain at all: only the secret opens the books
     answers = [fileKey.kit];
-    expect(await openInteractive(file)).toBe(true);
+    expect(await session.openInteractive(file)).toBe(true);
     expect(asked).toEqual([{ kitId: fileKey.kitId, kind: "file", retry: false }]);
     expect(getSetting(session.db!, "note")).toBe("kept");
   });
@@ -144,9 +136,9 @@ describe("opening books", () => {
     await makeBooks(b);
     ks = fakeKeystore({ tag: "fake-keychain/other" });
     setup({ cliSecret: () => kitA, startupFile: a });
-    expect(await openInteractive(a)).toBe(true);
+    expect(await session.openInteractive(a)).toBe(true);
     expect(asked).toEqual([]);
-    expect(await openInteractive(b)).toBe(false);
+    expect(await session.openInteractive(b)).toBe(false);
     expect(asked).toHaveLength(1); // asked for B's own kit instead of failing on A's
     expect(errors).toEqual([]);
   });
@@ -154,16 +146,16 @@ describe("opening books", () => {
   it("refuses plain books in an installed build, opens them in an unpackaged one, and makes plain ones with OVELO_PLAIN", async () => {
     const file = at("Plain.db");
     openDb(file, null).close();
-    expect(await openInteractive(file)).toBe(false);
+    expect(await session.openInteractive(file)).toBe(false);
     expect(errors).toEqual([
       "~/Plain.db isn't encrypted. Ovelo 2 only opens encrypted books: bring version 1 data in with File → Import… (or ovelo --import).",
     ]);
-    configureSession({ config: config({ unpackaged: true }) });
-    expect(await openInteractive(file)).toBe(true);
+    session.configure({ config: config({ unpackaged: true }) });
+    expect(await session.openInteractive(file)).toBe(true);
     expect(session.dbPlain).toBe(true);
-    expect(dbInfo().encrypted).toBe(false);
-    configureSession({ config: config({ unpackaged: true, env: { OVELO_PLAIN: "1" } }) });
-    expect(await openInteractive(at("New.db"))).toBe(true);
+    expect(session.dbInfo().encrypted).toBe(false);
+    session.configure({ config: config({ unpackaged: true, env: { OVELO_PLAIN: "1" } }) });
+    expect(await session.openInteractive(at("New.db"))).toBe(true);
     expect(isEncrypted(at("New.db"))).toBe(false);
     expect(fs.existsSync(keyFilePath(at("New.db")))).toBe(false);
   });
@@ -175,7 +167,7 @@ describe("opening books", () => {
     plain.close();
     const { kit } = await encryptInPlace(file, fakeKeystore());
     answers = [kit];
-    expect(await openInteractive(file)).toBe(true);
+    expect(await session.openInteractive(file)).toBe(true);
     expect(getSetting(session.db!, "note")).toBe("kept");
   });
 
@@ -183,16 +175,16 @@ describe("opening books", () => {
     const win = { titles: [] as string[], reloads: 0, setTitle(t: string) { this.titles.push(t); }, reload() { this.reloads++; } };
     let changed = 0;
     setup({ mainWindow: () => win, sendDataChanged: () => void changed++ });
-    expect(await openInteractive(at("Shown.db"))).toBe(true);
+    expect(await session.openInteractive(at("Shown.db"))).toBe(true);
     expect(win.titles).toEqual(["Ovelo — Shown"]);
     expect(win.reloads).toBe(1);
     await Promise.resolve();
     expect(shown.map((k) => k.file)).toEqual([at("Shown.db")]);
     expect(session.pendingKit).toBeNull();
-    expect(await openInteractive(at("Quiet.db"), { noKit: true })).toBe(true);
+    expect(await session.openInteractive(at("Quiet.db"), { noKit: true })).toBe(true);
     await Promise.resolve();
     expect(shown).toHaveLength(1);
-    afterRemoteChanges();
+    session.afterRemoteChanges();
     expect(changed).toBe(1);
   });
 });
@@ -201,7 +193,7 @@ describe("a file that isn't books", () => {
   it("says a text file named like books isn't an Ovelo database, and leaves it alone", async () => {
     const junk = at("junk.db");
     fs.writeFileSync(junk, "just some notes\n");
-    expect(await openInteractive(junk)).toBe(false);
+    expect(await session.openInteractive(junk)).toBe(false);
     expect(errors).toEqual([`${junk} isn't an Ovelo database.`]);
     expect(asked).toEqual([]);
     expect(fs.readFileSync(junk, "utf8")).toBe("just some notes\n");
@@ -215,7 +207,7 @@ describe("a computer without a keychain", () => {
     const win = { setTitle() {}, reload() {} };
     setup({ mainWindow: () => win });
     const file = at("Books.db");
-    expect(await openInteractive(file)).toBe(true);
+    expect(await session.openInteractive(file)).toBe(true);
     await Promise.resolve();
     expect(errors).toEqual([]);
     expect(shown).toHaveLength(1);
@@ -228,7 +220,7 @@ describe("a computer without a keychain", () => {
       setup({ mainWindow: () => win });
       answers = [kit];
       asked = [];
-      expect(await openInteractive(file)).toBe(true);
+      expect(await session.openInteractive(file)).toBe(true);
       expect(asked).toHaveLength(1);
       expect(getSetting(session.db!, "note")).toBe("kept");
     }
@@ -271,7 +263,7 @@ describe("an interrupted re-key", () => {
       asked = [];
     };
     // This computer's keychain.
-    expect(await openInteractive(file)).toBe(true);
+    expect(await session.openInteractive(file)).toBe(true);
     expect(session.dbKey!.equals(oldKey)).toBe(!moved);
     expect(getSetting(session.db!, "note")).toBe("kept");
     expect(hasPendingRekey(file)).toBe(false);
@@ -286,12 +278,12 @@ describe("an interrupted re-key", () => {
       ks = fakeKeystore({ tag: null });
       setup();
       answers = [...answersGiven];
-      let opened = await openInteractive(file);
+      let opened = await session.openInteractive(file);
       if (!opened) {
         expect(answersGiven[0]).toBe(wrong);
         expect(errors).toHaveLength(1);
         expect(errors[0]).toContain(`it needs its recovery kit, ID ${kitId(parseSecret(right).secret)}`);
-        opened = await openInteractive(file);
+        opened = await session.openInteractive(file);
       }
       expect(opened).toBe(true);
       expect(getSetting(session.db!, "note")).toBe("kept");
@@ -305,7 +297,7 @@ describe("an interrupted re-key", () => {
     await stopAt(4, file);
     const pending = fs.readFileSync(`${file}.keys.next`, "utf8");
     fs.writeFileSync(`${file}.keys.next`, pending.replace('"fake-keychain/linux"', '"fake-keychain/elsewhere"'));
-    expect(await openInteractive(file)).toBe(false);
+    expect(await session.openInteractive(file)).toBe(false);
     expect(errors).toEqual([`${file}: wrong key, or not an Ovelo database`]);
     expect(hasPendingRekey(file)).toBe(true); // kept: it still holds the key the database has
   });
@@ -321,7 +313,7 @@ describe("backups", () => {
     expect(fs.existsSync(daily)).toBe(true);
     expect(fs.readFileSync(keyFilePath(daily), "utf8")).toBe(fs.readFileSync(keyFilePath(file), "utf8"));
     const before = fs.readFileSync(daily);
-    expect(await openInteractive(file)).toBe(true);
+    expect(await session.openInteractive(file)).toBe(true);
     expect(fs.readFileSync(daily).equals(before)).toBe(true); // not made twice
     const backup = openDb(daily, await kitOf(daily, kit));
     expect(backup.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'transactions'").pluck().get()).toBe(1);
@@ -335,7 +327,7 @@ describe("backups", () => {
     const daily = at("backups", `Books_backup_${today()}.db`);
     fs.writeFileSync(daily, "");
     fs.rmSync(keyFilePath(daily));
-    expect(await openInteractive(file)).toBe(true);
+    expect(await session.openInteractive(file)).toBe(true);
     const c = openDb(daily, await kitOf(daily, kit));
     expect(getSetting(c, "note")).toBe("again");
     c.close();
@@ -403,19 +395,18 @@ describe("backups", () => {
   });
 
   it("keeps each books' backups apart in a shared chosen folder", async () => {
-    const { useBackupDir } = await import("./session");
     const { pruneBackups } = await import("./backups");
     const shared = at("shared");
     fs.mkdirSync(at("one"));
     fs.mkdirSync(at("two"));
     await makeBooks(at("one", "Books.db"), "one");
-    await useBackupDir(shared);
+    await session.useBackupDir(shared);
     expect(loadConfig(config()).backupDir).toBe(shared);
-    const first = dbInfo().backupDir;
+    const first = session.dbInfo().backupDir;
     expect(path.dirname(first)).toBe(shared);
     expect(fs.existsSync(path.join(first, `Books_backup_${today()}.db`))).toBe(true);
     await makeBooks(at("two", "Books.db"), "two");
-    const second = dbInfo().backupDir;
+    const second = session.dbInfo().backupDir;
     expect(second).not.toBe(first);
     expect(fs.existsSync(path.join(second, `Books_backup_${today()}.db`))).toBe(true); // not stopped by one's
     pruneBackups(second, "Books", "daily", 0);
@@ -425,25 +416,24 @@ describe("backups", () => {
 
 describe("choosing the backups folder", () => {
   it("stores the folder and backs up there at once; a failed backup at opening only warns", async () => {
-    const { chooseBackupDir } = await import("./session");
     const file = at("Books.db");
     await makeBooks(file);
     let picked: string | null = null;
     const dialogs: unknown[] = [];
     setup({ fileDialog: async (o) => (dialogs.push(o), picked) });
-    expect(await chooseBackupDir()).toBeNull();
+    expect(await session.chooseBackupDir()).toBeNull();
     expect(loadConfig(config()).backupDir).toBeUndefined();
     expect(dialogs[0]).toMatchObject({ mode: "folder", title: "Choose the backups folder", buttonLabel: "Use This Folder", defaultPath: at("backups") });
     picked = at("chosen");
-    expect(await chooseBackupDir()).toBe(picked);
-    expect(fs.readdirSync(dbInfo().backupDir)).toContain(`Books_backup_${today()}.db`);
+    expect(await session.chooseBackupDir()).toBe(picked);
+    expect(fs.readdirSync(session.dbInfo().backupDir)).toContain(`Books_backup_${today()}.db`);
     // A backups folder that cannot be made does not stop the opening.
     fs.rmSync(at("chosen"), { recursive: true });
     fs.writeFileSync(at("chosen"), "not a folder");
     const writes: string[] = [];
     const spy = vi.spyOn(process.stderr, "write").mockImplementation((t) => (writes.push(String(t)), true));
     try {
-      expect(await openInteractive(at("Second.db"))).toBe(true);
+      expect(await session.openInteractive(at("Second.db"))).toBe(true);
     } finally {
       spy.mockRestore();
     }
@@ -451,10 +441,9 @@ describe("choosing the backups folder", () => {
   });
 
   it("under a test folder leaves config.json alone and backs up in the folder in force", async () => {
-    const { useBackupDir } = await import("./session");
-    configureSession({ config: config({ env: { OVELO_DATA_DIR: at("testdata") } }) });
+    session.configure({ config: config({ env: { OVELO_DATA_DIR: at("testdata") } }) });
     await makeBooks(at("Books.db"));
-    await useBackupDir(at("elsewhere"));
+    await session.useBackupDir(at("elsewhere"));
     expect(fs.existsSync(at("testdata", "config.json"))).toBe(false);
     expect(fs.existsSync(at("elsewhere"))).toBe(false);
     expect(fs.readdirSync(at("backups"))).toContain(`Books_backup_${today()}.db`);
@@ -467,12 +456,12 @@ describe("File menu operations", () => {
     await makeBooks(file);
     const link = at("Link.db");
     fs.symlinkSync(file, link);
-    expect(sameFile(link, file)).toBe(true);
-    expect(sameFile(at(".", "Books.db"), file)).toBe(true);
-    expect(sameFile(at("Other.db"), file)).toBe(false);
-    expect(await newAt(link)).toBe(false);
+    expect(session.sameFile(link, file)).toBe(true);
+    expect(session.sameFile(at(".", "Books.db"), file)).toBe(true);
+    expect(session.sameFile(at("Other.db"), file)).toBe(false);
+    expect(await session.newAt(link)).toBe(false);
     expect(errors).toEqual(["That database is the one currently open."]);
-    expect(await saveAsTo(link)).toBe(false);
+    expect(await session.saveAsTo(link)).toBe(false);
     expect(getSetting(session.db!, "note")).toBe("kept");
     expect(fs.existsSync(keyFilePath(file))).toBe(true);
   });
@@ -484,7 +473,7 @@ describe("File menu operations", () => {
     const originalBooks = booksId(session.db!);
     shown = [];
     const copy = at("Copy.db");
-    expect(await saveAsTo(copy)).toBe(true);
+    expect(await session.saveAsTo(copy)).toBe(true);
     expect(session.dbFile).toBe(copy);
     expect(getSetting(session.db!, "note")).toBe("original");
     expect(booksId(session.db!)).not.toBe(originalBooks);
@@ -501,11 +490,10 @@ describe("File menu operations", () => {
   });
 
   it("New… asks in the default folder and adds .db to the name", async () => {
-    const { menuNew } = await import("./session");
     await makeBooks(at("Books.db"));
     const dialogs: unknown[] = [];
     setup({ fileDialog: async (o) => (dialogs.push(o), at("Fresh")) });
-    await menuNew();
+    await session.menuNew();
     expect(dialogs[0]).toMatchObject({ mode: "save", title: "New Ovelo database", defaultPath: at("Untitled.db"), buttonLabel: "Create", nameFieldLabel: "Name:" });
     expect(session.dbFile).toBe(at("Fresh.db"));
   });
@@ -521,8 +509,8 @@ describe("File menu operations", () => {
     await makeBooks(at("Books.db"));
     const target = at("Target.db");
     await makeBooks(target, "old content");
-    await openInteractive(at("Books.db"));
-    expect(await newAt(target)).toBe(true);
+    await session.openInteractive(at("Books.db"));
+    expect(await session.newAt(target)).toBe(true);
     expect(getSetting(session.db!, "note")).toBe("");
   });
 

@@ -2,7 +2,7 @@
 // one), making it the session's books with the ledger's upkeep, remembering and backing it up, asking
 // again for a recovery kit or File Key while an opening needs one, and the File menu's operations on
 // books. Everything the window, the sync client or the rate fetcher provides comes in through
-// `SessionHooks`, so that this module runs (and is tested) without any of them.
+// `SessionHooks`, so that a `BooksSession` runs (and is tested) without any of them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,7 +15,6 @@ import { dropRuleCache } from "../../shared/ledger/categories";
 import { runUpkeep } from "../../shared/ledger/upkeep";
 import { recoveryKeys, type RecoveryKeys } from "../../shared/synccrypto";
 import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub } from "../../shared/serversync";
-import { listenLive, syncNow, waitForSyncIdle } from "./syncflow";
 import { isEncrypted, openDb } from "../db";
 import {
   NeedsRecoveryKit,
@@ -29,12 +28,11 @@ import {
   secretKindOf,
   setSecretKind,
 } from "../dbkeys";
-import type { Keystore } from "../host/keystore";
+import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { backupDirFor, copyTo, dailyBackup, preImportBackup } from "./backups";
 import { loadConfig, processConfig, rememberDb, saveConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
 import { devBlocked, devGuard, normPath, tilde } from "./paths";
-import { keystore } from "./startup";
 
 /** A recovery kit or File Key to show: its text, id, the database file and the kind. */
 export interface KitInfo {
@@ -112,7 +110,7 @@ export function thisComputer(): string {
 
 const defaultHooks = (): SessionHooks => ({
   config: processConfig,
-  keystore,
+  keystore: () => NO_KEYSTORE,
   cliSecret: () => null,
   startupFile: null,
   askRecoveryKit: async () => null,
@@ -129,31 +127,13 @@ const defaultHooks = (): SessionHooks => ({
   joinedThroughAdmin: (db) => isSetUp(db) && joinedHere(db),
   joinPending: (db) => joinPending(db) !== undefined,
   removed: (db) => removedAt(db) !== undefined,
-  waitForSyncIdle: () => waitForSyncIdle(),
-  syncNow: (quiet) => syncNow(quiet),
-  listenLive: () => listenLive(),
+  // The window application wires in the sync flow; without it no round ever runs.
+  waitForSyncIdle: async () => {},
+  syncNow: () => null,
+  listenLive: () => {},
   pollJoin: () => {},
   refreshRates: async () => false,
 });
-
-let hooks: SessionHooks = defaultHooks();
-
-/** Installs the parts of the host, the sync client and the rate fetcher (given ones replace the current). */
-export function configureSession(next: Partial<SessionHooks>): void {
-  hooks = { ...hooks, ...next };
-}
-
-/** The hooks in use (the sync flow reports through them). */
-export function sessionHooks(): SessionHooks {
-  return hooks;
-}
-
-/** Back to the defaults (tests). */
-export function resetSession(): void {
-  if (session.db?.open) session.db.close();
-  hooks = defaultHooks();
-  Object.assign(session, blankSession());
-}
 
 // ---- state --------------------------------------------------------------------------------------
 
@@ -176,16 +156,6 @@ function blankSession(): Session {
   return { db: null, dbFile: "", dbPlain: false, dbKey: null, pendingKit: null, dbPlainNext: false, dbKeyNext: null };
 }
 
-export const session: Session = blankSession();
-
-// ---- paths ---------------------------------------------------------------------------------------
-
-/** Both paths name the same file: links resolved, the platform's case rule. */
-export function sameFile(a: string, b: string): boolean {
-  if (!a || !b) return false;
-  return normPath(a, hooks.config.platform) === normPath(b, hooks.config.platform);
-}
-
 /** The first of "<base>.db", "<base> 2.db", "<base> 3.db", ... in the folder that does not exist. */
 export function freeName(folder: string, name: string): string {
   const base = name.replace(/\.db$/, "");
@@ -195,386 +165,424 @@ export function freeName(folder: string, name: string): string {
   }
 }
 
-/** The open database's folder, else "Ovelo" in the home folder. */
-export function defaultFolder(): string {
-  return session.dbFile ? path.dirname(session.dbFile) : path.join(hooks.config.home, "Ovelo");
-}
-
 /** The file name without a final ".db". */
 export function booksName(file: string): string {
   return path.basename(file).replace(/\.db$/, "");
 }
 
-/** Deletes a database with its companions; the guard of unpackaged builds runs first and throws. */
-export function removeDbFiles(file: string): void {
-  devGuard(file, hooks.config);
-  // A stale pending key file belongs to the deleted database too: it must never meet new books.
-  const next = nextDbFile(file);
-  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`, keyFilePath(file), nextKeyFile(file), next, `${next}-journal`]) {
-    fs.rmSync(f, { force: true });
-  }
-}
-
-/** The backups folder of a books file: the chosen one (a subfolder per books) or "backups" beside it. */
-export function backupFolderOf(file: string): string {
-  return backupDirFor(file, loadConfig(hooks.config).backupDir);
-}
-
-// ---- opening ------------------------------------------------------------------------------------
-
-/** The secret to try for `file` when the caller gave none: the command line's, where it belongs. */
-function secretFor(file: string, given: string | null | undefined): string | null {
-  if (given != null) return given;
-  const cli = hooks.cliSecret();
-  if (cli === null) return null;
-  if (hooks.startupFile !== null && sameFile(file, hooks.startupFile)) return cli;
-  // Another file: only its own kit is used, so a kit meant for the start-up file never turns the
-  // keychain's quiet opening into a "doesn't open this database" failure.
-  try {
-    return kitId(parseSecret(cli).secret) === readKeyFile(file).recovery.kit_id ? cli : null;
-  } catch {
-    return null;
-  }
-}
-
-function isMissingOrEmpty(file: string): boolean {
-  try {
-    return fs.statSync(file).size === 0;
-  } catch {
-    return true;
-  }
-}
+export const DB_FILTER: FileFilter[] = [{ name: "Ovelo database", extensions: ["db"] }];
 
 /**
- * Opens a database with its key, or makes keys for a new file. Sets `dbPlainNext` and `dbKeyNext`,
- * and `pendingKit` for a new file. `NeedsRecoveryKit` and every other failure propagate.
+ * The open books of one process with everything that opens, re-keys and backs them up. The
+ * application object holds the one instance; the window, the sync flows and the rate fetcher come in
+ * through its hooks, so that it runs (and is tested) without any of them.
  */
-export async function openKeyed(file: string, secret?: string | null): Promise<Db> {
-  const c = hooks.config;
-  const ks = hooks.keystore();
-  if (isEncrypted(file)) {
-    const { conn, key } = await openEncrypted(file, ks, secretFor(file, secret));
-    session.dbPlainNext = false;
-    session.dbKeyNext = key;
-    return conn;
+export class BooksSession implements Session {
+  db: Db | null = null;
+  dbFile = "";
+  dbPlain = false;
+  dbKey: Buffer | null = null;
+  pendingKit: KitInfo | null = null;
+  dbPlainNext = false;
+  dbKeyNext: Buffer | null = null;
+  hooks: SessionHooks;
+
+  constructor(hooks: Partial<SessionHooks> = {}) {
+    this.hooks = { ...defaultHooks(), ...hooks };
   }
-  if (!isMissingOrEmpty(file)) {
-    if (!c.DEV_BUILD) {
-      throw new Error(
-        `${tilde(file, c.home, c.platform)} isn't encrypted. Ovelo 2 only opens encrypted books: bring version 1 data in with File → Import… (or ovelo --import).`,
-      );
+
+  /** Installs the parts of the host, the sync client and the rate fetcher (given ones replace the current). */
+  configure(next: Partial<SessionHooks>): void {
+    this.hooks = { ...this.hooks, ...next };
+  }
+
+  /** Closes the books and forgets them (tests that reuse one session). */
+  close(): void {
+    if (this.db?.open) this.db.close();
+    Object.assign(this, blankSession());
+  }
+
+  // ---- paths ---------------------------------------------------------------------------------------
+
+  /** Both paths name the same file: links resolved, the platform's case rule. */
+  sameFile(a: string, b: string): boolean {
+    if (!a || !b) return false;
+    return normPath(a, this.hooks.config.platform) === normPath(b, this.hooks.config.platform);
+  }
+
+  /** The open database's folder, else "Ovelo" in the home folder. */
+  defaultFolder(): string {
+    return this.dbFile ? path.dirname(this.dbFile) : path.join(this.hooks.config.home, "Ovelo");
+  }
+
+  /** Deletes a database with its companions; the guard of unpackaged builds runs first and throws. */
+  removeDbFiles(file: string): void {
+    devGuard(file, this.hooks.config);
+    // A stale pending key file belongs to the deleted database too: it must never meet new books.
+    const next = nextDbFile(file);
+    for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`, keyFilePath(file), nextKeyFile(file), next, `${next}-journal`]) {
+      fs.rmSync(f, { force: true });
     }
-    const conn = openDb(file, null);
-    session.dbPlainNext = true;
-    session.dbKeyNext = null;
+  }
+
+  /** The backups folder of a books file: the chosen one (a subfolder per books) or "backups" beside it. */
+  backupFolderOf(file: string): string {
+    return backupDirFor(file, loadConfig(this.hooks.config).backupDir);
+  }
+
+  // ---- opening ------------------------------------------------------------------------------------
+
+  /** The secret to try for `file` when the caller gave none: the command line's, where it belongs. */
+  private secretFor(file: string, given: string | null | undefined): string | null {
+    if (given != null) return given;
+    const cli = this.hooks.cliSecret();
+    if (cli === null) return null;
+    if (this.hooks.startupFile !== null && this.sameFile(file, this.hooks.startupFile)) return cli;
+    // Another file: only its own kit is used, so a kit meant for the start-up file never turns the
+    // keychain's quiet opening into a "doesn't open this database" failure.
+    try {
+      return kitId(parseSecret(cli).secret) === readKeyFile(file).recovery.kit_id ? cli : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private isMissingOrEmpty(file: string): boolean {
+    try {
+      return fs.statSync(file).size === 0;
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * Opens a database with its key, or makes keys for a new file. Sets `dbPlainNext` and `dbKeyNext`,
+   * and `pendingKit` for a new file. `NeedsRecoveryKit` and every other failure propagate.
+   */
+  async openKeyed(file: string, secret?: string | null): Promise<Db> {
+    const c = this.hooks.config;
+    const ks = this.hooks.keystore();
+    if (isEncrypted(file)) {
+      const { conn, key } = await openEncrypted(file, ks, this.secretFor(file, secret));
+      this.dbPlainNext = false;
+      this.dbKeyNext = key;
+      return conn;
+    }
+    if (!this.isMissingOrEmpty(file)) {
+      if (!c.DEV_BUILD) {
+        throw new Error(
+          `${tilde(file, c.home, c.platform)} isn't encrypted. Ovelo 2 only opens encrypted books: bring version 1 data in with File → Import… (or ovelo --import).`,
+        );
+      }
+      const conn = openDb(file, null);
+      this.dbPlainNext = true;
+      this.dbKeyNext = null;
+      return conn;
+    }
+    if (c.PLAIN_NEW) {
+      const conn = openDb(file, null);
+      this.dbPlainNext = true;
+      this.dbKeyNext = null;
+      return conn;
+    }
+    const keys = await newKeys(file, ks);
+    const conn = openDb(file, keys.key);
+    try {
+      this.hooks.prepareRegistration(conn, keys.rec, this.hooks.thisComputer());
+    } catch (e) {
+      conn.close();
+      throw e;
+    }
+    this.pendingKit = { kit: keys.kit, kitId: keys.kitId, file, kind: "recovery", ...(keys.keychain ? {} : { noKeychain: true }) };
+    this.dbPlainNext = false;
+    this.dbKeyNext = keys.key;
     return conn;
   }
-  if (c.PLAIN_NEW) {
-    const conn = openDb(file, null);
-    session.dbPlainNext = true;
-    session.dbKeyNext = null;
-    return conn;
+
+  private pathOf(file: string): string {
+    return path.resolve(this.hooks.config.cwd, file);
   }
-  const keys = await newKeys(file, ks);
-  const conn = openDb(file, keys.key);
-  try {
-    hooks.prepareRegistration(conn, keys.rec, hooks.thisComputer());
-  } catch (e) {
-    conn.close();
-    throw e;
+
+  /** Makes `file` the session's open books. Fails with the opening's error; the previous books then stay open. */
+  async openDatabase(fileIn: string, options: OpenOptions = {}): Promise<void> {
+    const c = this.hooks.config;
+    const file = this.pathOf(fileIn);
+    devGuard(file, c);
+    let conn: Db;
+    try {
+      conn = await this.openKeyed(file, options.kit);
+    } catch (e) {
+      if (this.pendingKit?.file === file) this.pendingKit = null;
+      throw e;
+    }
+    const previous = this.db;
+    if (previous && previous !== conn) {
+      try {
+        previous.close();
+      } catch {
+        /* closing the old books never stops the new ones */
+      }
+    }
+    this.db = conn;
+    this.dbFile = file;
+    this.dbPlain = this.dbPlainNext;
+    this.dbKey = this.dbKeyNext;
+    dropRuleCache();
+    claimLocation(conn, normPath(file, c.platform));
+    if (!this.dbPlain && this.hooks.joinedThroughAdmin(conn) && secretKindOf(file) !== "file") {
+      // From now on messages and prompts name this device's File Key rather than the books' kit.
+      setSecretKind(file, "file");
+    }
+    runUpkeep(conn);
+    if (options.remember !== false && c.TEST_DIR === null) {
+      rememberDb(file, c);
+      this.hooks.addRecentDocument(file);
+    }
+    if (options.backup !== false) {
+      try {
+        dailyBackup(file, conn, { dir: this.backupFolderOf(file) });
+      } catch (e) {
+        process.stderr.write(`backup failed: ${messageOf(e)}\n`);
+      }
+    }
+    const win = this.hooks.mainWindow();
+    if (win) {
+      win.setTitle(`Ovelo — ${booksName(file)}`);
+      win.reload();
+    }
+    if (options.noKit) this.pendingKit = null;
+    if (win && this.pendingKit) {
+      const kit = this.pendingKit;
+      this.pendingKit = null;
+      void Promise.resolve(this.hooks.showRecoveryKit(kit)).catch(() => {});
+    }
+    this.hooks.buildMenu();
+    void this.hooks
+      .refreshRates(conn)
+      .then((changed) => {
+        if (changed && this.db === conn && this.hooks.mainWindow()) this.hooks.sendDataChanged();
+      })
+      .catch(() => {});
+    if (win) {
+      setTimeout(() => {
+        if (this.db === conn) void Promise.resolve(this.hooks.syncNow(true)).catch(() => {});
+      }, 500).unref();
+      this.hooks.listenLive();
+      if (this.hooks.joinPending(conn)) this.hooks.pollJoin();
+    }
   }
-  session.pendingKit = { kit: keys.kit, kitId: keys.kitId, file, kind: "recovery", ...(keys.keychain ? {} : { noKeychain: true }) };
-  session.dbPlainNext = false;
-  session.dbKeyNext = keys.key;
-  return conn;
+
+  /**
+   * Opens `file` as the session's books, asking for the recovery kit or File Key while the opening needs
+   * one. True when opened; false after an error box, or when the user cancelled the prompt.
+   */
+  async openInteractive(file: string, options: OpenOptions = {}): Promise<boolean> {
+    let secret: string | null = options.kit ?? null;
+    let tried = secret !== null;
+    for (;;) {
+      try {
+        await this.openDatabase(file, { ...options, kit: secret });
+        return true;
+      } catch (e) {
+        if (e instanceof NeedsRecoveryKit) {
+          const answer = await this.hooks.askRecoveryKit(e, tried);
+          if (answer === null) return false;
+          secret = answer;
+          tried = true;
+          continue;
+        }
+        await this.hooks.showError(this.hooks.config.APP_NAME, messageOf(e));
+        return false;
+      }
+    }
+  }
+
+  /** The upkeep after changes that came from other devices, then `data-changed` to the window. */
+  afterRemoteChanges(): void {
+    dropRuleCache();
+    if (this.db) runUpkeep(this.db);
+    if (this.hooks.mainWindow()) this.hooks.sendDataChanged();
+  }
+
+  dbInfo(): DbInfo {
+    const file = this.dbFile;
+    return {
+      file,
+      name: file ? booksName(file) : "",
+      backupDir: file ? this.backupFolderOf(file) : "",
+      encrypted: !this.dbPlain,
+      removed: this.db !== null && this.hooks.removed(this.db),
+    };
+  }
+
+  // ---- File menu operations -------------------------------------------------------------------------
+
+  private showError(message: string, title: string = this.hooks.config.APP_NAME): void {
+    void Promise.resolve(this.hooks.showError(title, message)).catch(() => {});
+  }
+
+  /** Creates new books at `file`, replacing what is there (never the open books). */
+  async newAt(file: string): Promise<boolean> {
+    if (devBlocked(file, this.hooks.showError, this.hooks.config)) return false;
+    if (this.sameFile(file, this.dbFile)) {
+      this.showError("That database is the one currently open.", "Ovelo");
+      return false;
+    }
+    try {
+      this.removeDbFiles(file);
+    } catch (e) {
+      this.showError(messageOf(e));
+      return false;
+    }
+    return this.openInteractive(file);
+  }
+
+  /** Opens other books; the open file itself, or one the guard refuses, does nothing. */
+  async openAt(file: string): Promise<boolean> {
+    if (devBlocked(file, this.hooks.showError, this.hooks.config) || this.sameFile(file, this.dbFile)) return false;
+    return this.openInteractive(file);
+  }
+
+  /**
+   * Re-keys the open books under a new random key wrapped by the keychain and by `secret`, once no sync
+   * round runs; the new key becomes the session's. Returns the kit to show.
+   */
+  async rekeyOpenBooks(secret: Uint8Array, kind: SecretKind): Promise<KitInfo> {
+    await this.hooks.waitForSyncIdle();
+    const conn = this.db;
+    const file = this.dbFile;
+    if (!conn || this.dbPlain) throw new Error("no encrypted books are open");
+    let out: Awaited<ReturnType<typeof rekey>>;
+    try {
+      out = await rekey(conn, file, this.hooks.keystore(), secret, kind);
+    } catch (e) {
+      // A change that failed after the connection closed: the books open again under whichever key
+      // they have (the opening settles the pending key file), and the change's own error is reported.
+      if (this.db === conn && !conn.open) {
+        try {
+          const again = await openEncrypted(file, this.hooks.keystore());
+          this.db = again.conn;
+          this.dbKey = again.key;
+        } catch (reopen) {
+          process.stderr.write(`reopening ${file} after a failed key change: ${messageOf(reopen)}\n`);
+        }
+      }
+      throw e;
+    }
+    // The books are a new file now: the session keeps its connection.
+    if (this.db === conn) {
+      this.db = out.conn;
+      this.dbKey = out.key;
+      // The live channel followed the closed connection: it follows the new one from now on.
+      if (this.hooks.mainWindow()) this.hooks.listenLive();
+    } else {
+      out.conn.close();
+    }
+    return { kit: out.kit, kitId: out.kitId, file, kind: out.kind };
+  }
+
+  /** Copies the open books into `file`, which becomes separate books with a recovery kit of its own. */
+  async saveAsTo(fileIn: string): Promise<boolean> {
+    const file = this.pathOf(fileIn);
+    const from = this.db;
+    if (!from || devBlocked(file, this.hooks.showError, this.hooks.config) || this.sameFile(file, this.dbFile)) return false;
+    try {
+      this.removeDbFiles(file);
+      copyTo(from, this.dbFile, `${file}.partial`, file);
+    } catch (e) {
+      this.showError(messageOf(e));
+      return false;
+    }
+    if (!(await this.openInteractive(file))) return false;
+    const conn = this.db!;
+    newBooksIdentity(conn);
+    this.hooks.setRecoveryPub(conn, null);
+    if (!this.dbPlain) {
+      const secret = newKey();
+      try {
+        const kit = await this.rekeyOpenBooks(secret, "recovery");
+        this.hooks.prepareRegistration(this.db!, recoveryKeys(secret), this.hooks.thisComputer());
+        void Promise.resolve(this.hooks.showRecoveryKit(kit)).catch(() => {});
+      } catch (e) {
+        this.showError(messageOf(e));
+      }
+    }
+    this.hooks.buildMenu();
+    return true;
+  }
+
+  /**
+   * The user's choice of a backups folder for every set of books on this computer (not stored under a
+   * test folder), followed at once by today's backup there; its failure fails the operation.
+   */
+  async useBackupDir(folder: string): Promise<string> {
+    const c = this.hooks.config;
+    const chosen = path.resolve(c.cwd, folder);
+    if (c.TEST_DIR === null) saveConfig({ backupDir: chosen }, c);
+    if (this.db && this.dbFile) dailyBackup(this.dbFile, this.db, { dir: this.backupFolderOf(this.dbFile) });
+    return chosen;
+  }
+
+  /** The folder dialog of the backups folder; null when cancelled. */
+  async chooseBackupDir(): Promise<string | null> {
+    const current = loadConfig(this.hooks.config).backupDir ?? (this.dbFile ? this.backupFolderOf(this.dbFile) : this.defaultFolder());
+    const folder = await this.hooks.fileDialog({
+      mode: "folder",
+      title: "Choose the backups folder",
+      defaultPath: current,
+      buttonLabel: "Use This Folder",
+      createDirectory: true,
+    });
+    if (!folder) return null;
+    return this.useBackupDir(folder);
+  }
+
+  /** The open dialog for books; null when cancelled. */
+  async chooseOpen(): Promise<string | null> {
+    return this.hooks.fileDialog({ mode: "open", title: "Open an Ovelo database", defaultPath: this.defaultFolder(), filters: DB_FILTER });
+  }
+
+  /** The save dialog for new books in the default folder; ".db" is added when the name lacks it. */
+  async chooseNew(title: string, suggested: string): Promise<string | null> {
+    const folder = this.defaultFolder();
+    fs.mkdirSync(folder, { recursive: true });
+    const chosen = await this.hooks.fileDialog({
+      mode: "save",
+      title,
+      defaultPath: path.join(folder, suggested),
+      filters: DB_FILTER,
+      nameFieldLabel: "Name:",
+      buttonLabel: "Create",
+      createDirectory: true,
+      confirmOverwrite: true,
+    });
+    if (!chosen) return null;
+    return chosen.endsWith(".db") ? chosen : `${chosen}.db`;
+  }
+
+  async menuNew(): Promise<void> {
+    const file = await this.chooseNew("New Ovelo database", "Untitled.db");
+    if (file) await this.newAt(file);
+  }
+
+  async menuOpen(): Promise<void> {
+    const file = await this.chooseOpen();
+    if (file) await this.openAt(file);
+  }
+
+  async menuSaveAs(): Promise<void> {
+    if (!this.dbFile) return;
+    const file = await this.chooseNew("Save database as", path.basename(this.dbFile));
+    if (file) await this.saveAsTo(file);
+  }
+
+  /** The pre-import backup of the open books, for command-line modes about to change them. */
+  preImportBackupOfOpen(): string {
+    if (!this.db) throw new Error("no books are open");
+    return preImportBackup(this.dbFile, this.db, { dir: this.backupFolderOf(this.dbFile) });
+  }
 }
 
 /** The ledger's upkeep after opening and after other devices' changes (one chain, kept by the ledger). */
 export { runUpkeep, UPKEEP_STEPS } from "../../shared/ledger/upkeep";
-
-function pathOf(file: string): string {
-  return path.resolve(hooks.config.cwd, file);
-}
-
-/** Makes `file` the session's open books. Fails with the opening's error; the previous books then stay open. */
-export async function openDatabase(fileIn: string, options: OpenOptions = {}): Promise<void> {
-  const c = hooks.config;
-  const file = pathOf(fileIn);
-  devGuard(file, c);
-  let conn: Db;
-  try {
-    conn = await openKeyed(file, options.kit);
-  } catch (e) {
-    if (session.pendingKit?.file === file) session.pendingKit = null;
-    throw e;
-  }
-  const previous = session.db;
-  if (previous && previous !== conn) {
-    try {
-      previous.close();
-    } catch {
-      /* closing the old books never stops the new ones */
-    }
-  }
-  session.db = conn;
-  session.dbFile = file;
-  session.dbPlain = session.dbPlainNext;
-  session.dbKey = session.dbKeyNext;
-  dropRuleCache();
-  claimLocation(conn, normPath(file, c.platform));
-  if (!session.dbPlain && hooks.joinedThroughAdmin(conn) && secretKindOf(file) !== "file") {
-    // From now on messages and prompts name this device's File Key rather than the books' kit.
-    setSecretKind(file, "file");
-  }
-  runUpkeep(conn);
-  if (options.remember !== false && c.TEST_DIR === null) {
-    rememberDb(file, c);
-    hooks.addRecentDocument(file);
-  }
-  if (options.backup !== false) {
-    try {
-      dailyBackup(file, conn, { dir: backupFolderOf(file) });
-    } catch (e) {
-      process.stderr.write(`backup failed: ${messageOf(e)}\n`);
-    }
-  }
-  const win = hooks.mainWindow();
-  if (win) {
-    win.setTitle(`Ovelo — ${booksName(file)}`);
-    win.reload();
-  }
-  if (options.noKit) session.pendingKit = null;
-  if (win && session.pendingKit) {
-    const kit = session.pendingKit;
-    session.pendingKit = null;
-    void Promise.resolve(hooks.showRecoveryKit(kit)).catch(() => {});
-  }
-  hooks.buildMenu();
-  void hooks
-    .refreshRates(conn)
-    .then((changed) => {
-      if (changed && session.db === conn && hooks.mainWindow()) hooks.sendDataChanged();
-    })
-    .catch(() => {});
-  if (win) {
-    setTimeout(() => {
-      if (session.db === conn) void Promise.resolve(hooks.syncNow(true)).catch(() => {});
-    }, 500).unref();
-    hooks.listenLive();
-    if (hooks.joinPending(conn)) hooks.pollJoin();
-  }
-}
-
-/**
- * Opens `file` as the session's books, asking for the recovery kit or File Key while the opening needs
- * one. True when opened; false after an error box, or when the user cancelled the prompt.
- */
-export async function openInteractive(file: string, options: OpenOptions = {}): Promise<boolean> {
-  let secret: string | null = options.kit ?? null;
-  let tried = secret !== null;
-  for (;;) {
-    try {
-      await openDatabase(file, { ...options, kit: secret });
-      return true;
-    } catch (e) {
-      if (e instanceof NeedsRecoveryKit) {
-        const answer = await hooks.askRecoveryKit(e, tried);
-        if (answer === null) return false;
-        secret = answer;
-        tried = true;
-        continue;
-      }
-      await hooks.showError(hooks.config.APP_NAME, messageOf(e));
-      return false;
-    }
-  }
-}
-
-/** The upkeep after changes that came from other devices, then `data-changed` to the window. */
-export function afterRemoteChanges(): void {
-  dropRuleCache();
-  if (session.db) runUpkeep(session.db);
-  if (hooks.mainWindow()) hooks.sendDataChanged();
-}
-
-export function dbInfo(): DbInfo {
-  const file = session.dbFile;
-  return {
-    file,
-    name: file ? booksName(file) : "",
-    backupDir: file ? backupFolderOf(file) : "",
-    encrypted: !session.dbPlain,
-    removed: session.db !== null && hooks.removed(session.db),
-  };
-}
-
-// ---- File menu operations -------------------------------------------------------------------------
-
-function showError(message: string, title: string = hooks.config.APP_NAME): void {
-  void Promise.resolve(hooks.showError(title, message)).catch(() => {});
-}
-
-/** Creates new books at `file`, replacing what is there (never the open books). */
-export async function newAt(file: string): Promise<boolean> {
-  if (devBlocked(file, hooks.showError, hooks.config)) return false;
-  if (sameFile(file, session.dbFile)) {
-    showError("That database is the one currently open.", "Ovelo");
-    return false;
-  }
-  try {
-    removeDbFiles(file);
-  } catch (e) {
-    showError(messageOf(e));
-    return false;
-  }
-  return openInteractive(file);
-}
-
-/** Opens other books; the open file itself, or one the guard refuses, does nothing. */
-export async function openAt(file: string): Promise<boolean> {
-  if (devBlocked(file, hooks.showError, hooks.config) || sameFile(file, session.dbFile)) return false;
-  return openInteractive(file);
-}
-
-/**
- * Re-keys the open books under a new random key wrapped by the keychain and by `secret`, once no sync
- * round runs; the new key becomes the session's. Returns the kit to show.
- */
-export async function rekeyOpenBooks(secret: Uint8Array, kind: SecretKind): Promise<KitInfo> {
-  await hooks.waitForSyncIdle();
-  const conn = session.db;
-  const file = session.dbFile;
-  if (!conn || session.dbPlain) throw new Error("no encrypted books are open");
-  let out: Awaited<ReturnType<typeof rekey>>;
-  try {
-    out = await rekey(conn, file, hooks.keystore(), secret, kind);
-  } catch (e) {
-    // A change that failed after the connection closed: the books open again under whichever key
-    // they have (the opening settles the pending key file), and the change's own error is reported.
-    if (session.db === conn && !conn.open) {
-      try {
-        const again = await openEncrypted(file, hooks.keystore());
-        session.db = again.conn;
-        session.dbKey = again.key;
-      } catch (reopen) {
-        process.stderr.write(`reopening ${file} after a failed key change: ${messageOf(reopen)}\n`);
-      }
-    }
-    throw e;
-  }
-  // The books are a new file now: the session keeps its connection.
-  if (session.db === conn) {
-    session.db = out.conn;
-    session.dbKey = out.key;
-    // The live channel followed the closed connection: it follows the new one from now on.
-    if (hooks.mainWindow()) hooks.listenLive();
-  } else {
-    out.conn.close();
-  }
-  return { kit: out.kit, kitId: out.kitId, file, kind: out.kind };
-}
-
-/** Copies the open books into `file`, which becomes separate books with a recovery kit of its own. */
-export async function saveAsTo(fileIn: string): Promise<boolean> {
-  const file = pathOf(fileIn);
-  const from = session.db;
-  if (!from || devBlocked(file, hooks.showError, hooks.config) || sameFile(file, session.dbFile)) return false;
-  try {
-    removeDbFiles(file);
-    copyTo(from, session.dbFile, `${file}.partial`, file);
-  } catch (e) {
-    showError(messageOf(e));
-    return false;
-  }
-  if (!(await openInteractive(file))) return false;
-  const conn = session.db!;
-  newBooksIdentity(conn);
-  hooks.setRecoveryPub(conn, null);
-  if (!session.dbPlain) {
-    const secret = newKey();
-    try {
-      const kit = await rekeyOpenBooks(secret, "recovery");
-      hooks.prepareRegistration(session.db!, recoveryKeys(secret), hooks.thisComputer());
-      void Promise.resolve(hooks.showRecoveryKit(kit)).catch(() => {});
-    } catch (e) {
-      showError(messageOf(e));
-    }
-  }
-  hooks.buildMenu();
-  return true;
-}
-
-/**
- * The user's choice of a backups folder for every set of books on this computer (not stored under a
- * test folder), followed at once by today's backup there; its failure fails the operation.
- */
-export async function useBackupDir(folder: string): Promise<string> {
-  const c = hooks.config;
-  const chosen = path.resolve(c.cwd, folder);
-  if (c.TEST_DIR === null) saveConfig({ backupDir: chosen }, c);
-  if (session.db && session.dbFile) dailyBackup(session.dbFile, session.db, { dir: backupFolderOf(session.dbFile) });
-  return chosen;
-}
-
-/** The folder dialog of the backups folder; null when cancelled. */
-export async function chooseBackupDir(): Promise<string | null> {
-  const current = loadConfig(hooks.config).backupDir ?? (session.dbFile ? backupFolderOf(session.dbFile) : defaultFolder());
-  const folder = await hooks.fileDialog({
-    mode: "folder",
-    title: "Choose the backups folder",
-    defaultPath: current,
-    buttonLabel: "Use This Folder",
-    createDirectory: true,
-  });
-  if (!folder) return null;
-  return useBackupDir(folder);
-}
-
-export const DB_FILTER: FileFilter[] = [{ name: "Ovelo database", extensions: ["db"] }];
-
-/** The open dialog for books; null when cancelled. */
-export async function chooseOpen(): Promise<string | null> {
-  return hooks.fileDialog({ mode: "open", title: "Open an Ovelo database", defaultPath: defaultFolder(), filters: DB_FILTER });
-}
-
-/** The save dialog for new books in the default folder; ".db" is added when the name lacks it. */
-export async function chooseNew(title: string, suggested: string): Promise<string | null> {
-  const folder = defaultFolder();
-  fs.mkdirSync(folder, { recursive: true });
-  const chosen = await hooks.fileDialog({
-    mode: "save",
-    title,
-    defaultPath: path.join(folder, suggested),
-    filters: DB_FILTER,
-    nameFieldLabel: "Name:",
-    buttonLabel: "Create",
-    createDirectory: true,
-    confirmOverwrite: true,
-  });
-  if (!chosen) return null;
-  return chosen.endsWith(".db") ? chosen : `${chosen}.db`;
-}
-
-export async function menuNew(): Promise<void> {
-  const file = await chooseNew("New Ovelo database", "Untitled.db");
-  if (file) await newAt(file);
-}
-
-export async function menuOpen(): Promise<void> {
-  const file = await chooseOpen();
-  if (file) await openAt(file);
-}
-
-export async function menuSaveAs(): Promise<void> {
-  if (!session.dbFile) return;
-  const file = await chooseNew("Save database as", path.basename(session.dbFile));
-  if (file) await saveAsTo(file);
-}
-
-/** The pre-import backup of the open books, for command-line modes about to change them. */
-export function preImportBackupOfOpen(): string {
-  if (!session.db) throw new Error("no books are open");
-  return preImportBackup(session.dbFile, session.db, { dir: backupFolderOf(session.dbFile) });
-}
-
 export { dailyBackup, preImportBackup } from "./backups";

@@ -1,48 +1,41 @@
 // Everything that happens while the program loads, before the dispatch picks the mode: the support
-// folder, the keychain adapter, the sync wire log and the process timers.
-import type { Keystore } from "../host/keystore";
-import { logError, logWarn } from "../debuglog";
+// folder, the keychain adapter, the debug log, the sync wire log and the process timers, which
+// together make the application object.
+import { DebugLog } from "../debuglog";
+import { buildApp, type App } from "./app";
 import { prepareSupportDir, processConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
-import { services, NO_KEYSTORE, type StartupServices } from "./services";
-import { startTimers, type ProcessTimers } from "./timers";
+import { services, type StartupServices } from "./services";
+import { startTimers } from "./timers";
 import { wireLogHook } from "./wirelog";
 import { setRuleWarning } from "../../shared/ledger/categories";
 import { setRecurringWarning } from "../../shared/ledger/recurring";
 
-let current: Keystore = NO_KEYSTORE;
-
-/** The keychain adapter of this process, built at load. */
-export function keystore(): Keystore {
-  return current;
-}
-
-export interface Loaded {
-  keystore: Keystore;
-  timers: ProcessTimers;
-}
-
-export function load(c: ProcessConfig = processConfig, s: StartupServices = services): Loaded {
+/** Builds the application object of this process. */
+export function load(c: ProcessConfig = processConfig, s: StartupServices = services): App {
+  const log = new DebugLog();
   try {
     prepareSupportDir(c);
   } catch (e) {
     // Every later write names the folder in its own failure; --version and --help need none of it.
-    logWarn("startup", `could not create the support folder ${c.supportDir}: ${messageOf(e)}`);
+    log.warn("startup", `could not create the support folder ${c.supportDir}: ${messageOf(e)}`);
   }
-  current = s.makeKeystore(c.supportDir);
+  const keystore = s.makeKeystore(c.supportDir);
   // A stored rule that no longer compiles is skipped by the ledger; the user finds why in the log.
-  setRuleWarning((message) => logWarn("rules", message));
-  setRecurringWarning((message) => logWarn("recurring", message));
-  s.setWireLog(wireLogHook((bytes) => s.hexDump(bytes)));
-  const timers = startTimers(
+  setRuleWarning((message) => log.warn("rules", message));
+  setRecurringWarning((message) => log.warn("recurring", message));
+  s.setWireLog(wireLogHook(log, (bytes) => s.hexDump(bytes)));
+  const app = buildApp(c, { keystore, log });
+  app.timers = startTimers(
     {
-      sync: () => (s.hasMainWindow() ? s.syncNow(true) : undefined),
-      dividends: () => s.backgroundDividends(),
+      // The 60 s sync round and the dividend refresh work only while the window exists.
+      sync: () => (app.windows.mainWindow() !== null ? s.syncNow(true) : undefined),
+      dividends: () => app.dividends.backgroundDividends(),
     },
     (job, e) => {
       if (job === "sync") process.stderr.write(`sync failed: ${messageOf(e)}\n`);
-      else logError("dividends", messageOf(e));
+      else log.error("dividends", messageOf(e));
     },
   );
-  return { keystore: current, timers };
+  return app;
 }

@@ -30,7 +30,7 @@ import { fakeKeystore } from "../../../test/fakeKeystore";
 import { addedDevice, registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
 import { keyFor, secretKindOf } from "../dbkeys";
 import { computeConfig, type ProcessConfig } from "./config";
-import { configureSession, openDatabase, resetSession, saveAsTo, session, type KitInfo } from "./session";
+import { BooksSession, type KitInfo } from "./session";
 import {
   configureSyncApp,
   currentPairing,
@@ -46,8 +46,9 @@ import {
   restoreStart,
   toggleBackup,
 } from "./syncapp";
-import { syncFlowState, waitForSyncIdle } from "./syncflow";
+import { listenLive, setFlowSession, syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
 
+let session: BooksSession;
 let server: TestServer;
 let root: string;
 let events: [string, unknown][];
@@ -83,15 +84,20 @@ beforeEach(async () => {
   chosen = [];
   where = null;
   const ks = fakeKeystore();
-  configureSession({
+  session = new BooksSession({
     config: config(),
+    syncNow: (quiet) => syncNow(quiet),
+    listenLive,
+    waitForSyncIdle,
     keystore: () => ks,
     showError: (t, m) => void errors.push([t, m]),
     showRecoveryKit: async (kit) => void shown.push(kit),
     mainWindow: () => null,
   });
+  setFlowSession(session);
   configureSyncApp({
     config: config(),
+    session,
     messageBox: async (o) => {
       boxes.push(o);
       return { response: answers.shift() ?? 0, checkboxChecked: false };
@@ -110,7 +116,7 @@ afterEach(async () => {
   resetSyncApp();
   await waitForSyncIdle();
   session.db = null;
-  resetSession();
+  session.close();
   for (const b of open.splice(0)) b.close();
   fs.rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();
@@ -192,7 +198,7 @@ describe("joining and restoring from the window", () => {
     await syncRound(a.db);
     const h = await startPairing(a.db);
     const file = path.join(root, "mine.db");
-    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    await session.openDatabase(file, { remember: false, backup: false, noKit: true });
     const res = await joinStart(h.code);
     expect(res?.code).toMatch(/^\d{6}$/);
     expect(chosen).toEqual([]);
@@ -242,7 +248,7 @@ describe("joining and restoring from the window", () => {
 
     const id = booksId(a.db);
     const file = path.join(root, "restored.db");
-    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    await session.openDatabase(file, { remember: false, backup: false, noKit: true });
     const out = await restoreStart(kit);
     expect(out).toEqual({ received: expect.any(Number), others: ["Laptop"] });
     expect(out!.received).toBeGreaterThan(0);
@@ -351,7 +357,7 @@ describe("rounds with the application's flows", () => {
 
   it("registers books afresh, with a new books ID and kit, when the server copy was purged and its ID refused", async () => {
     const file = path.join(root, "laptop.db");
-    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    await session.openDatabase(file, { remember: false, backup: false, noKit: true });
     const { syncNow } = await import("./syncflow");
     await syncNow(true);
     const before = booksId(session.db!);
@@ -392,7 +398,7 @@ describe("rounds with the application's flows", () => {
   it("gives a file wrapped by the old kit its own File Key after the kit was replaced elsewhere", async () => {
     // This computer's file opens with the books' kit: new books made through the session.
     const file = path.join(root, "laptop.db");
-    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    await session.openDatabase(file, { remember: false, backup: false, noKit: true });
     const { syncNow } = await import("./syncflow");
     await syncNow(true);
     expect(isSetUp(session.db!)).toBe(true);
@@ -415,12 +421,12 @@ describe("rounds with the application's flows", () => {
     /** Books made here, saved as a copy (books of their own with a kit of their own) and registered. */
     async function savedCopy(): Promise<void> {
       ks = fakeKeystore();
-      configureSession({ keystore: () => ks });
-      await openDatabase(path.join(root, "restored.db"), { remember: false, backup: false, noKit: true });
+      session.configure({ keystore: () => ks });
+      await session.openDatabase(path.join(root, "restored.db"), { remember: false, backup: false, noKit: true });
       const { syncNow } = await import("./syncflow");
       await syncNow(true);
       copy = path.join(root, "copy.db");
-      expect(await saveAsTo(copy)).toBe(true);
+      expect(await session.saveAsTo(copy)).toBe(true);
       await syncNow(true);
       expect(isSetUp(session.db!)).toBe(true);
       expect(secretKindOf(copy)).toBe("recovery");
@@ -523,9 +529,9 @@ describe("rounds with the application's flows", () => {
 describe("Save File Key", () => {
   it("re-keys the file only when asked, shows the new File Key that alone opens it, and reports a failure under its title", async () => {
     const ks = fakeKeystore();
-    configureSession({ keystore: () => ks });
+    session.configure({ keystore: () => ks });
     const file = path.join(root, "mine.db");
-    await openDatabase(file, { remember: false, backup: false, noKit: true });
+    await session.openDatabase(file, { remember: false, backup: false, noKit: true });
     const first = session.dbKey;
     const { menuSaveFileKey } = await import("./syncapp");
 

@@ -50,25 +50,15 @@ import { VERSION_LABEL, processConfig, type ProcessConfig } from "./config";
 import { findKit, JOIN_WHERE, RESTORE_WHERE } from "./forms";
 import { messageOf } from "./output";
 import { devBlocked } from "./paths";
-import {
-  defaultFolder,
-  freeName,
-  openInteractive,
-  rekeyOpenBooks,
-  removeDbFiles,
-  sameFile,
-  session,
-  sessionHooks,
-  configureSession,
-  thisComputer,
-  type KitInfo,
-} from "./session";
-import { exclusive, holdRounds, listenLive, setFlowHooks, setPairCheck, stopLive, syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
+import { BooksSession, freeName, thisComputer, type KitInfo } from "./session";
+import { exclusive, holdRounds, listenLive, setFlowHooks, setFlowSession, setPairCheck, stopLive, syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
 import path from "node:path";
 
 /** What these flows need of the window and its dialogs; the window application fills it in. */
 export interface SyncAppDeps {
   config: ProcessConfig;
+  /** The application's session: the open books these flows work on. */
+  session: BooksSession;
   messageBox(opts: MessageBoxOptions): Promise<MessageBoxResult>;
   errorBox(title: string, message: string): Promise<void>;
   sendToWindow(event: BridgeEvent, payload?: unknown): void;
@@ -78,6 +68,7 @@ export interface SyncAppDeps {
 
 const noDeps = (): SyncAppDeps => ({
   config: processConfig,
+  session: new BooksSession(),
   messageBox: async () => ({ response: -1, checkboxChecked: false }),
   errorBox: async (title, message) => {
     process.stderr.write(`${title}: ${message}\n`);
@@ -109,19 +100,19 @@ function testDir(): string | null {
 }
 
 function buildMenu(): void {
-  sessionHooks().buildMenu();
+  deps.session.hooks.buildMenu();
 }
 
 function sendDataChanged(): void {
-  if (sessionHooks().mainWindow()) sessionHooks().sendDataChanged();
+  if (deps.session.hooks.mainWindow()) deps.session.hooks.sendDataChanged();
 }
 
 function showKit(kit: KitInfo): Promise<unknown> {
-  return Promise.resolve(sessionHooks().showRecoveryKit(kit));
+  return Promise.resolve(deps.session.hooks.showRecoveryKit(kit));
 }
 
 function openDb(): Db {
-  const db = session.db;
+  const db = deps.session.db;
   if (!db || !db.open) throw new Error("no books are open");
   return db;
 }
@@ -129,12 +120,12 @@ function openDb(): Db {
 // ---- small readers ----------------------------------------------------------------------------------
 
 export function backupOn(): boolean {
-  return !!session.db && session.db.open && getState(session.db, "backup") !== "off";
+  return !!deps.session.db && deps.session.db.open && getState(deps.session.db, "backup") !== "off";
 }
 
 /** Members that are neither this device nor removed (0 without open books). */
 export function otherDevices(): number {
-  const db = session.db;
+  const db = deps.session.db;
   if (!db || !db.open) return 0;
   try {
     return members(db).filter((m) => !m.me && !m.removed).length;
@@ -154,19 +145,19 @@ function isEmptyBooks(db: Db): boolean {
 /** Re-keys the open books so that `secret` (of the given kind) opens them; waits for a running round first. */
 export async function newFileSecret(secret: Uint8Array, kind: SecretKind): Promise<KitInfo> {
   await waitForSyncIdle();
-  return rekeyOpenBooks(secret, kind);
+  return deps.session.rekeyOpenBooks(secret, kind);
 }
 
 /** A new File Key for the open encrypted books; nothing for unencrypted books or without a file. */
 export async function issueFileKey(): Promise<KitInfo | undefined> {
-  if (!session.db || session.dbPlain || !session.dbKey || !session.dbFile) return undefined;
+  if (!deps.session.db || deps.session.dbPlain || !deps.session.dbKey || !deps.session.dbFile) return undefined;
   return newFileSecret(newKey(), "file");
 }
 
 // ---- registration and backup ---------------------------------------------------------------------------
 
 export async function ensureRegistered(): Promise<boolean> {
-  const db = session.db;
+  const db = deps.session.db;
   if (!db || !db.open) return false;
   if (deletionPending(db) !== undefined) {
     if (!backupOn()) return false;
@@ -181,7 +172,7 @@ export async function ensureRegistered(): Promise<boolean> {
     }
   }
   if (isSetUp(db)) return true;
-  if (!backupOn() || session.dbPlain || joinPending(db) !== undefined) return false;
+  if (!backupOn() || deps.session.dbPlain || joinPending(db) !== undefined) return false;
   if (!canRegister(db)) return false;
   try {
     await setUp(db, SERVER());
@@ -216,7 +207,7 @@ export async function renewOnServer(): Promise<void> {
 
 /** The File menu's Back Up to the Server check box. */
 export async function toggleBackup(): Promise<void> {
-  const db = session.db;
+  const db = deps.session.db;
   if (!db || !db.open) return;
   if (backupOn()) {
     if (otherDevices() > 0) {
@@ -260,7 +251,7 @@ export async function toggleBackup(): Promise<void> {
 // ---- notices ------------------------------------------------------------------------------------------
 
 export async function tellRemoved(again = false): Promise<void> {
-  const db = session.db;
+  const db = deps.session.db;
   stopLive();
   buildMenu();
   sendDataChanged();
@@ -307,7 +298,7 @@ export async function kitReplacedElsewhere(): Promise<void> {
 
 function openedWithRecoveryKit(): boolean {
   try {
-    return !!session.dbFile && secretKindOf(session.dbFile) === "recovery";
+    return !!deps.session.dbFile && secretKindOf(deps.session.dbFile) === "recovery";
   } catch {
     return false;
   }
@@ -353,9 +344,9 @@ export async function pairStart(): Promise<PairingTicket> {
 }
 
 /** Asks the server whether the pairing's request arrived (the 3 s poll and the live channel's notice). */
-export async function pairCheck(conn: Db | null = session.db): Promise<void> {
+export async function pairCheck(conn: Db | null = deps.session.db): Promise<void> {
   const cur = pairing;
-  if (!cur || cur.request || !conn || conn !== session.db) return;
+  if (!cur || cur.request || !conn || conn !== deps.session.db) return;
   try {
     const res = await checkPairing(conn, cur.p);
     if (pairing !== cur || cur.request) return;
@@ -418,13 +409,13 @@ async function intoNewFile(which: "join" | "restore"): Promise<boolean> {
   const file = await deps.chooseDbLocation({
     title: texts.title,
     explain: (which === "join" ? NEW_FILE_JOIN : NEW_FILE_RESTORE) + texts.explain,
-    suggested: freeName(defaultFolder(), which === "join" ? "Joined books.db" : "Restored books.db"),
+    suggested: freeName(deps.session.defaultFolder(), which === "join" ? "Joined books.db" : "Restored books.db"),
   });
   if (!file) return false;
   if (devBlocked(file, (t, m) => deps.errorBox(t, m), deps.config)) return false;
-  if (sameFile(file, session.dbFile)) throw new Error("That database is the one currently open.");
-  removeDbFiles(file);
-  return openInteractive(file, { noKit: true });
+  if (deps.session.sameFile(file, deps.session.dbFile)) throw new Error("That database is the one currently open.");
+  deps.session.removeDbFiles(file);
+  return deps.session.openInteractive(file, { noKit: true });
 }
 
 export async function joinStart(codeText: unknown): Promise<{ code: string } | undefined> {
@@ -450,12 +441,12 @@ function stopJoinPoll(): void {
 /** Polls every 2 s for the approval of the pending join of the open books, and completes it. */
 export function pollJoin(): void {
   stopJoinPoll();
-  const conn = session.db;
+  const conn = deps.session.db;
   if (!conn) return;
   let busy = false;
   const me = {
     timer: setInterval(() => {
-      if (session.db !== conn) {
+      if (deps.session.db !== conn) {
         if (joining === me) stopJoinPoll();
         return;
       }
@@ -464,7 +455,7 @@ export function pollJoin(): void {
       void (async () => {
         try {
           await waitForSyncIdle();
-          if (joining !== me || session.db !== conn) return;
+          if (joining !== me || deps.session.db !== conn) return;
           if (!(await finishJoin(conn))) return;
           stopJoinPoll();
           stopLive();
@@ -506,7 +497,7 @@ export async function restoreStart(kitText: unknown): Promise<RestoreOutcome | u
       forgetServer(db);
     }
   }
-  if (session.dbPlain || !session.dbKey) throw new Error("Only encrypted books can be restored into.");
+  if (deps.session.dbPlain || !deps.session.dbKey) throw new Error("Only encrypted books can be restored into.");
   stopLive();
   joinCancel();
   pairCancel();
@@ -532,7 +523,7 @@ export async function restoreKitFile(): Promise<string | undefined> {
 // ---- File menu ------------------------------------------------------------------------------------------
 
 export async function menuSaveFileKey(): Promise<void> {
-  const name = session.dbFile ? path.basename(session.dbFile) : "";
+  const name = deps.session.dbFile ? path.basename(deps.session.dbFile) : "";
   const answer = await deps.messageBox({
     type: "question",
     title: "File Key",
@@ -544,7 +535,7 @@ export async function menuSaveFileKey(): Promise<void> {
     defaultId: 0,
     cancelId: 1,
   });
-  if (answer.response !== 0 || !session.db || session.dbPlain || !session.dbKey) return;
+  if (answer.response !== 0 || !deps.session.db || deps.session.dbPlain || !deps.session.dbKey) return;
   try {
     const kit = await newFileSecret(newKey(), "file");
     await showKit(kit);
@@ -575,8 +566,8 @@ export async function menuRotateRecovery(): Promise<void> {
       const db = openDb();
       const secret = await rotateRecovery(db, thisComputer());
       // From here on the new kit is the books' kit: it is shown whatever fails next.
-      kit = { kit: formatSecret(secret, "recovery"), kitId: kitId(secret), kind: "recovery", file: session.dbFile, restoresOnly: true };
-      if (!session.dbPlain && openedWithRecoveryKit()) {
+      kit = { kit: formatSecret(secret, "recovery"), kitId: kitId(secret), kind: "recovery", file: deps.session.dbFile, restoresOnly: true };
+      if (!deps.session.dbPlain && openedWithRecoveryKit()) {
         try {
           kit = await newFileSecret(secret, "recovery");
         } catch (e) {
@@ -614,7 +605,7 @@ export function devicesDetail(db: Db): { detail: string; admin: boolean } {
 }
 
 export async function menuDevices(): Promise<void> {
-  const db = session.db;
+  const db = deps.session.db;
   if (!db || !db.open) return;
   const { detail, admin } = devicesDetail(db);
   const answer = await deps.messageBox({
@@ -670,13 +661,17 @@ setFlowHooks({
   openedWithRecoveryKit,
 });
 setPairCheck((r) => {
-  if (pairing && pairing.p.r === r && pairing.db === session.db) void pairCheck(pairing.db);
+  if (pairing && pairing.p.r === r && pairing.db === deps.session.db) void pairCheck(pairing.db);
 });
 
 export type { SyncResult };
 
-/** Wires these flows into the session (the join poll at opening) with the window's dialogs. */
+/**
+ * Wires these flows and the rounds into the session (the join poll at opening, the round after it,
+ * the live channel) with the window's dialogs.
+ */
 export function installSyncApp(next: Partial<SyncAppDeps>): void {
   configureSyncApp(next);
-  configureSession({ pollJoin });
+  deps.session.configure({ pollJoin, syncNow: (quiet) => syncNow(quiet), listenLive, waitForSyncIdle });
+  setFlowSession(deps.session);
 }

@@ -3,11 +3,13 @@ import { booksId } from "../../shared/changelog";
 import { resetClient } from "../../shared/serversync";
 import { registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
-import { session } from "./session";
-import { syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
+import { BooksSession } from "./session";
+import { setFlowSession, syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
 
 let server: TestServer;
 let a: Books;
+const session = new BooksSession();
+setFlowSession(session);
 beforeAll(async () => {
   server = await startTestServer();
 });

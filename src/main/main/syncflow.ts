@@ -18,9 +18,18 @@ import {
 } from "../../shared/serversync";
 import { getState } from "../../shared/changelog";
 import { messageOf } from "./output";
-import { afterRemoteChanges, session, sessionHooks } from "./session";
+import { BooksSession } from "./session";
 
 setTransport({ WebSocket: WebSocket as unknown as new (url: string) => LiveSocket });
+
+/** The session whose books the rounds follow: the application's, handed in by the window application. */
+let session = new BooksSession();
+
+export function setFlowSession(next: BooksSession): void {
+  session = next;
+}
+
+const sessionHooks = () => session.hooks;
 
 const flow = {
   /** True while a round (or anything else run through `exclusive`) is under way. */
@@ -130,7 +139,7 @@ export async function syncNow(quiet = true): Promise<SyncResult | null> {
       const result = await syncRound(db);
       if (session.db !== db) return null;
       if (sessionHooks().config.TEST_DIR !== null) process.stdout.write(`sync ${new Date().toISOString()}: ${JSON.stringify(result)}\n`);
-      if (result.applied !== 0 || result.merged !== 0 || result.deleted !== 0) afterRemoteChanges();
+      if (result.applied !== 0 || result.merged !== 0 || result.deleted !== 0) session.afterRemoteChanges();
       if (hooks && result.news.length > 0) later(() => hooks.showMembershipNews(result.news));
       if (hooks && result.recoveryReplaced && !session.dbPlain && hooks.openedWithRecoveryKit()) later(() => hooks.kitReplacedElsewhere());
       // Changes that can't be taken in leave these books behind the others: the user hears of it

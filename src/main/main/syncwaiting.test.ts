@@ -5,12 +5,13 @@ import { addAccount } from "../../../test/ledger";
 import type { Books } from "../../../test/books";
 import { sendHalfRow } from "../../../test/halfrow";
 import { addedDevice, registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
-import { configureSession, resetSession, session } from "./session";
+import { BooksSession } from "./session";
 import { computeConfig } from "./config";
 import { devicesDetail } from "./syncapp";
-import { syncNow, waitForSyncIdle } from "./syncflow";
+import { listenLive, setFlowSession, syncNow, waitForSyncIdle } from "./syncflow";
 import { fakeKeystore } from "../../../test/fakeKeystore";
 
+let session: BooksSession;
 let server: TestServer;
 let errors: [string, string][];
 const open: Books[] = [];
@@ -26,19 +27,23 @@ beforeEach(async () => {
   await server.control("reset", {});
   errors = [];
   const ks = fakeKeystore();
-  configureSession({
+  session = new BooksSession({
     config: computeConfig({ argv: [], env: {}, platform: process.platform, home: "/nonexistent", unpackaged: false, cwd: "/" }),
+    syncNow: (quiet) => syncNow(quiet),
+    listenLive,
+    waitForSyncIdle,
     keystore: () => ks,
     showError: (t, m) => void errors.push([t, m]),
     showRecoveryKit: async () => {},
     mainWindow: () => null,
   });
+  setFlowSession(session);
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
 });
 afterEach(async () => {
   await waitForSyncIdle();
   session.db = null;
-  resetSession();
+  session.close();
   for (const b of open.splice(0)) b.close();
   vi.restoreAllMocks();
 });

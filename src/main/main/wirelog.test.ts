@@ -1,10 +1,13 @@
-import { clearLog, logEntries } from "../debuglog";
+import { DebugLog } from "../debuglog";
 import { groupThousands, wireLogHook, wireLogMessage } from "./wirelog";
 
 const dump = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join(" ");
 const bytes = (s: string) => new TextEncoder().encode(s);
 
-afterEach(() => clearLog());
+let debugLog: DebugLog;
+beforeEach(() => {
+  debugLog = new DebugLog();
+});
 
 describe("the sync wire log", () => {
   it.each<[number, string]>([
@@ -17,10 +20,10 @@ describe("the sync wire log", () => {
   });
 
   it("writes a request and its reply as sync-tx and sync-rx entries", () => {
-    const hook = wireLogHook(dump);
+    const hook = wireLogHook(debugLog, dump);
     hook("tx", "POST", "/v1/books/ab/challenge", undefined, bytes("{}"));
     hook("rx", "POST", "/v1/books/ab/challenge", 200, bytes(""));
-    expect(logEntries().map(({ source, msg, level }) => ({ source, msg, level }))).toEqual([
+    expect(debugLog.entries().map(({ source, msg, level }) => ({ source, msg, level }))).toEqual([
       { source: "sync-tx", msg: "POST /v1/books/ab/challenge · 2 bytes\n7b 7d", level: "info" },
       { source: "sync-rx", msg: "POST /v1/books/ab/challenge → 200 · 0 bytes", level: "info" },
     ]);

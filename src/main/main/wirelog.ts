@@ -1,5 +1,5 @@
 // The sync wire log: every request to and reply from the sync server, as debug-log entries.
-import { logInfo } from "../debuglog";
+import type { DebugLog } from "../debuglog";
 
 /** What the sync client hands over for every request ("tx") and reply ("rx"); tokens already hidden. */
 export type WireLogHook = (
@@ -38,8 +38,8 @@ export function wireLogMessage(
 }
 
 /** The hook that the sync client calls, writing to the debug log as "sync-tx" or "sync-rx". */
-export function wireLogHook(dump: (bytes: Uint8Array) => string): WireLogHook {
+export function wireLogHook(log: DebugLog, dump: (bytes: Uint8Array) => string): WireLogHook {
   return (direction, method, path, status, bytes) => {
-    logInfo(direction === "tx" ? "sync-tx" : "sync-rx", wireLogMessage(method, path, status, bytes, dump));
+    log.info(direction === "tx" ? "sync-tx" : "sync-rx", wireLogMessage(method, path, status, bytes, dump));
   };
 }
