@@ -297,6 +297,16 @@ describe("plan accounts", () => {
     expect(all.find((a) => a.id === ira)?.settings).toMatchObject({ rate: 0.06 });
   });
 
+  it("refuses a bucket name no bucket has, and reads such a stored name as the type's default", () => {
+    const cash = addAccount({ name: "Savings", type: "savings" });
+    for (const bucket of ["constructor", "__proto__", "toString", "CASH", "ira"]) {
+      expect(() => savePlanAccount(db, { id: cash, bucket, settings: {} })).toThrow(`${JSON.stringify(bucket)} isn't a planning bucket.`);
+    }
+    // A row that holds such a name all the same (written by an older build) plans as the type's default.
+    db.prepare("INSERT INTO plan_accounts (account_id, bucket, in_plan, sort, settings) VALUES (?, 'constructor', 1, 1, '{}')").run(cash);
+    expect(planAccounts(db).find((a) => a.id === cash)?.bucket).toBe("cash");
+  });
+
   it("keeps only what differs from the account's own defaults and the bucket's", () => {
     const sav = addAccount({ type: "savings", interest_rate: 0.045 });
     expect(planAccounts(db)[0]!.settings).toEqual({ rate: 0.045 });

@@ -11,10 +11,12 @@ import { accountBalances } from "../shared/ledger/accounts";
 import { dividendView } from "../shared/ledger/dividendview";
 import { latestFx, latestRates, toNative } from "../shared/ledger/rates";
 import { derivedUid } from "../shared/ledger/schema";
+import { shown } from "../shared/inputcheck";
 import { getSetting, setSetting, today, r22 } from "../shared/ledger/settings";
 import {
   defaultBucket,
   defaultSettings,
+  isPlanBucket,
   parsePlanSettings,
   storedBucket,
   type PlanAccountSettings,
@@ -533,6 +535,7 @@ export function savePlanAccount(db: Db, input: PlanAccountSave): void {
     | undefined;
   if (!account) throw new Error("That account no longer exists.");
   const bucket = input.bucket == null || input.bucket === "" ? null : String(input.bucket);
+  if (bucket !== null && bucket !== "none" && !isPlanBucket(bucket)) throw new Error(`${shown(bucket)} isn't a planning bucket.`);
   const given = input.settings ?? {};
   if (!isPlainObject(given)) throw new Error("The plan settings must be a set of named values.");
   const kept = overrides(onlyChoices(db, account, bucket, given as PlanAccountSettings), bucket);

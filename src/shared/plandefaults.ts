@@ -128,10 +128,22 @@ export interface PlanAccountRowLike {
   settings?: string | null;
 }
 
-/** A stored bucket counts only when it is set and not "none"; otherwise the type's default applies. */
+/** Every planning bucket. */
+export const PLAN_BUCKETS: readonly PlanBucket[] = [
+  "cash", "taxable", "traditional_ira", "roth", "hsa", "real_estate", "collection", "social_security",
+];
+
+export function isPlanBucket(v: unknown): v is PlanBucket {
+  return typeof v === "string" && (PLAN_BUCKETS as readonly string[]).includes(v);
+}
+
+/**
+ * A stored bucket counts only when it is one of the buckets; otherwise ("none", empty, or a name no
+ * bucket has) the type's default applies.
+ */
 export function storedBucket(row: PlanAccountRowLike | null | undefined): PlanBucket | null {
   const b = row?.bucket;
-  return b != null && b !== "" && b !== "none" ? (b as PlanBucket) : null;
+  return isPlanBucket(b) ? b : null;
 }
 
 /**

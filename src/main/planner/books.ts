@@ -165,7 +165,7 @@ function accountModels(db: Db, inPlan: readonly PlanAccount[], loans: readonly L
   const models: AccountModel[] = [];
   for (const a of inPlan) {
     const s = a.settings;
-    const bucket = BUCKET_CODES[a.bucket] ?? CASH;
+    const bucket = Object.hasOwn(BUCKET_CODES, a.bucket) ? BUCKET_CODES[a.bucket]! : CASH;
     if (bucket === SOCIAL) {
       const payment = socialPaymentOf(db, s, birth);
       if (payment) social.push(payment);
