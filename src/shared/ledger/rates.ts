@@ -71,9 +71,11 @@ export function latestFx(db: Db): number {
     | { usdthb: number }
     | undefined;
   if (day) return day.usdthb;
+  // Walked backwards on the date index, the newest cleared row is found after the few scheduled
+  // ones at the end; left to itself the planner scans and sorts every transaction on each call.
   const txn = stmt(
     db,
-    "SELECT fx_rate FROM transactions WHERE status = 'cleared' ORDER BY date DESC, seq DESC, id DESC LIMIT 1",
+    "SELECT fx_rate FROM transactions INDEXED BY ix_txn_date WHERE status = 'cleared' ORDER BY date DESC, seq DESC, id DESC LIMIT 1",
   ).get() as { fx_rate: number } | undefined;
   return txn ? txn.fx_rate : FALLBACK_THB;
 }

@@ -66,6 +66,8 @@ export interface TxnInput {
   rates?: Record<string, number> | null;
   monitor_category_id?: number | null;
   budget_auto?: unknown;
+  /** Where a new row came from (an import's tag); only written when the row is created. */
+  source?: string | null;
 }
 
 export function getTxn(db: Db, id: number): Txn | null {
@@ -218,11 +220,13 @@ export function saveTxn(db: Db, rec: TxnInput): number {
       stmt(db, "DELETE FROM postings WHERE txn_id = ?").run(id);
     } else {
       const seq = givenSeq ?? nextSeq(db, date);
+      // The row gets its uid with the insert: left to the uid trigger, every new row would be written
+      // twice and run the change log's update trigger over each of its columns.
       const info = stmt(
         db,
-        `INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate, note, recurring_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(date, seq, description, kind, category_id, status, fxRate, note, recurring_id);
+        `INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate, note, recurring_id, source, uid)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(date, seq, description, kind, category_id, status, fxRate, note, recurring_id, rec.source ?? null, crypto.randomUUID());
       id = Number(info.lastInsertRowid);
       if (monitor && monitor.id !== null)
         stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(
@@ -234,7 +238,7 @@ export function saveTxn(db: Db, rec: TxnInput): number {
 
     const insert = stmt(
       db,
-      "INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd) VALUES (?, ?, ?, ?, ?)",
+      "INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd, uid) VALUES (?, ?, ?, ?, ?, ?)",
     );
     const only = rec.postings.length === 1;
     for (const p of rec.postings) {
@@ -247,6 +251,7 @@ export function saveTxn(db: Db, rec: TxnInput): number {
         r22(amount),
         p.is_change ? 1 : 0,
         postingRate(db, { account_id: accountId, fx_usd: p.fx_usd }, date, rec.rates),
+        crypto.randomUUID(),
       );
     }
     return id;
