@@ -10,7 +10,7 @@
 import type { Db } from "../shared/db";
 import { isCurrency, postingUsd, toUsdAt } from "../shared/currencies";
 import { addDays, isDate } from "../shared/dates";
-import { listAccounts, type Account } from "../shared/ledger/accounts";
+import { clearedThrough, listAccounts, type Account } from "../shared/ledger/accounts";
 import { loanSummaries } from "../shared/ledger/loans";
 import { latestRate, listedNativeCurrency, rateOn } from "../shared/ledger/rates";
 import { r22, today, ZERO_THRESHOLD } from "../shared/ledger/settings";
@@ -255,13 +255,19 @@ export function netWorthWith(
     return { date: day, net: r22(assets + liabilities), assets: r22(assets), liabilities: r22(liabilities) };
   };
 
+  // What lies before the range only moves the balances it starts from: one sum per account. The
+  // range's own postings are read in their order, once, for the days and for the change's causes.
+  for (const [id, s] of clearedThrough(db, before)) {
+    const i = index.get(id);
+    if (i !== undefined) balances[i] += s;
+  }
   const postings = stmt(
     db,
     `SELECT p.account_id, p.amount, p.fx_usd, t.date, t.kind, t.source, t.fx_rate
      FROM postings p JOIN transactions t ON t.id = p.txn_id
-     WHERE t.status = 'cleared' AND t.date <= ?
+     WHERE t.status = 'cleared' AND t.date > ? AND t.date <= ?
      ORDER BY t.date, t.seq, t.id, p.id`,
-  ).all(end) as PostingRow[];
+  ).all(before, end) as PostingRow[];
   let next = 0;
   const applyThrough = (day: string): void => {
     while (next < postings.length && postings[next].date <= day) {
@@ -271,7 +277,6 @@ export function netWorthWith(
     }
   };
 
-  applyThrough(before);
   const series: NetWorthPoint[] = [valueAll(before)];
   const startValues = values.slice();
   for (let day = start; day <= end; day = addDays(day, 1)) {

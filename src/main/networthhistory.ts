@@ -122,13 +122,26 @@ export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}
     if (!earliest.has(cur)) earliest.set(cur, finalDayRates(db, cur)[0]?.rate ?? null);
     return earliest.get(cur) ?? latestRate(db, cur);
   };
-  const postedThrough = stmt(
-    db,
-    `SELECT COALESCE(SUM(p.amount), 0) AS s FROM postings p JOIN transactions t ON t.id = p.txn_id
-     WHERE p.account_id = ? AND t.status = 'cleared' AND t.date <= ?`,
-  );
+  // Only an account that begins after the first point can be left out of one. Its cleared postings
+  // are read once, in date order, and summed forward as the points go by (the points rise).
+  const first = dates[0] ?? end;
+  const postedThrough = new Map<number, (d: string) => number>();
+  for (const a of valued) {
+    if (!(a.opening_date > first || (firstSnapOf.get(a.id) ?? first) > first)) continue;
+    const rows = stmt(
+      db,
+      `SELECT t.date, p.amount FROM postings p JOIN transactions t ON t.id = p.txn_id
+       WHERE p.account_id = ? AND t.status = 'cleared' AND t.date <= ? ORDER BY t.date`,
+    ).all(a.id, end) as { date: string; amount: number }[];
+    let i = 0;
+    let sum = 0;
+    postedThrough.set(a.id, (d: string) => {
+      while (i < rows.length && rows[i].date <= d) sum += rows[i++].amount;
+      return sum;
+    });
+  }
   const valueAt = (a: Account, d: string): number =>
-    toUsdAt(a.opening_balance + (postedThrough.get(a.id, d) as { s: number }).s, rateAt(a.currency, d));
+    toUsdAt(a.opening_balance + postedThrough.get(a.id)!(d), rateAt(a.currency, d));
 
   const links = verbose ? propertyLoans(db) : null;
   // Verbose points need every account's value on their day: the range run keeps them as it passes.
