@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { DEFAULT_SERVER } from "../../shared/fixednames";
+import { logWarn } from "../debuglog";
 
 export { DEFAULT_SERVER };
 
@@ -160,6 +161,16 @@ export const FILE_MANAGER = processConfig.FILE_MANAGER;
 /** Creates the support folder with its parents (at load). */
 export function prepareSupportDir(c: ProcessConfig = processConfig): void {
   mkdirSync(c.supportDir, { recursive: true });
+}
+
+/** The first step of loading, and the only one "--version" takes: the support folder, a failure only logged. */
+export function loadSupportDir(c: ProcessConfig = processConfig): void {
+  try {
+    prepareSupportDir(c);
+  } catch (e) {
+    // Every later write names the folder in its own failure; --version and --help need none of it.
+    logWarn("startup", `could not create the support folder ${c.supportDir}: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 // ---- config.json ---------------------------------------------------------------------------------

@@ -1,9 +1,15 @@
-// Entry point of the main process: load, then run the one mode the arguments ask for.
-import { guardStreams } from "./output";
-import { load } from "./startup";
-import { dispatch } from "./dispatch";
-import { ARGV } from "./config";
+// Entry point of the main process: load, then run the one mode the arguments ask for. "--version",
+// the first mode of the table, opens nothing and needs none of the rest, so the rest is loaded only
+// for the other modes and the window application.
+import { ARGV, loadSupportDir, VERSION_LABEL } from "./config";
+import { guardStreams, out } from "./output";
 
 guardStreams();
-load();
-void dispatch(ARGV);
+if (ARGV.includes("--version")) {
+  loadSupportDir();
+  out(VERSION_LABEL);
+} else {
+  const [{ load }, { dispatch }] = await Promise.all([import("./startup"), import("./dispatch")]);
+  load();
+  void dispatch(ARGV);
+}

@@ -2,7 +2,7 @@
 // folder, the keychain adapter, the sync wire log and the process timers.
 import type { Keystore } from "../host/keystore";
 import { logError, logWarn } from "../debuglog";
-import { prepareSupportDir, processConfig, type ProcessConfig } from "./config";
+import { loadSupportDir, processConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
 import { services, NO_KEYSTORE, type StartupServices } from "./services";
 import { startTimers, type ProcessTimers } from "./timers";
@@ -23,12 +23,7 @@ export interface Loaded {
 }
 
 export function load(c: ProcessConfig = processConfig, s: StartupServices = services): Loaded {
-  try {
-    prepareSupportDir(c);
-  } catch (e) {
-    // Every later write names the folder in its own failure; --version and --help need none of it.
-    logWarn("startup", `could not create the support folder ${c.supportDir}: ${messageOf(e)}`);
-  }
+  loadSupportDir(c);
   current = s.makeKeystore(c.supportDir);
   // A stored rule that no longer compiles is skipped by the ledger; the user finds why in the log.
   setRuleWarning((message) => logWarn("rules", message));
