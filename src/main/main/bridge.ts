@@ -184,7 +184,11 @@ export const OPS: { readonly [K in BridgeOp]: OpRow } = {
   saveRecurring: { ...P, ...T, handler: (d, item) => saveRecurring(d.db(), rec<RecurringInput>(item)) },
   deleteRecurring: { ...P, ...T, handler: (d, id) => deleteRecurring(d.db(), int(id)) },
   overview: { ...R, handler: (d, s) => overview(d.db(), scope(s, "pool")) },
-  poolSeries: { ...R, handler: (d, from, to, s, drip) => poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true)) },
+  poolSeries: {
+    ...R,
+    handler: (d, from, to, s, drip, columns) =>
+      poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true), columns === undefined || columns === null ? null : int(columns)),
+  },
   pools: { ...R, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), list<PoolInput>(pools)) },
   budget: { ...R, handler: (d, m) => budget(d.db(), text(m)) },
