@@ -15,6 +15,7 @@ import { loanSummaries } from "../shared/ledger/loans";
 import { latestRate, listedNativeCurrency, rateOn } from "../shared/ledger/rates";
 import { r22, today, ZERO_THRESHOLD } from "../shared/ledger/settings";
 import { stmt } from "../shared/ledger/stmt";
+import { withReadCache } from "../shared/readcache";
 import { parsePlanSettings } from "../shared/plandefaults";
 import {
   ACCESS_LABEL,
@@ -187,7 +188,7 @@ export function netWorth(
   to?: string | null,
   currency: string | null = "USD",
 ): NetWorthView {
-  return netWorthWith(db, from, to, currency, null);
+  return withReadCache(db, () => netWorthWith(db, from, to, currency, null));
 }
 
 /**
