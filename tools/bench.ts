@@ -1,7 +1,10 @@
 // Timing of the ledger's views on synthetic ten-year books of 6,000, 60,000 and 600,000
-// transactions. Prints the median milliseconds per view as JSON. Run with `npm run bench`
-// (tools/run-bench.mjs bundles this file and calls `main`); `npm run bench -- --sizes 6000,60000`
-// picks the sizes.
+// transactions, each beside a raw SQL query on the same connection that reads the same postings (a
+// balance per account, a window-function running sum, a GROUP BY), and of an import of 50,000 rows
+// into empty books. Prints the median milliseconds as JSON, then a table with the raw figures and
+// the ratios on standard error. Run with `npm run bench` (tools/run-bench.mjs bundles this file and
+// calls `main`); `npm run bench -- --sizes 6000,60000` picks the sizes, `--import 50000` the rows
+// imported (0 leaves the import out).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,12 +17,16 @@ import { addPocket, saveAccount } from "../src/shared/ledger/accounts";
 import { budget, budgetRange, setPlanAmount } from "../src/shared/ledger/budget";
 import { listCategories, saveCategory } from "../src/shared/ledger/categories";
 import { saveLoanTerms } from "../src/shared/ledger/loans";
-import { savePools } from "../src/shared/ledger/pools";
+import { resolveScope, savePools } from "../src/shared/ledger/pools";
 import { saveRecurring } from "../src/shared/ledger/recurring";
 import { queryTxns } from "../src/shared/ledger/register";
 import { today as localToday } from "../src/shared/ledger/settings";
 import { spendingView } from "../src/shared/ledger/spending";
 import { runUpkeep } from "../src/shared/ledger/upkeep";
+import { netWorth } from "../src/main/networth";
+import { netWorthHistory } from "../src/main/networthhistory";
+import { importTransactions } from "../src/main/txnimport";
+import { flush } from "../src/shared/sync/flush";
 // These two may not be part of a build yet: the runner stands in an empty module for a missing one.
 import * as overviewModule from "../src/shared/ledger/overview";
 import * as poolSeriesModule from "../src/shared/ledger/poolseries";
@@ -324,6 +331,54 @@ export function benchSize(n: number, notes: string[]) {
   }
 }
 
+/** Raw queries on the same connection that read what a view reads, for the ratio beside it. */
+function rawQueries(db: Db, book: Book, today: string, yearFrom: string, yearTo: string): Record<string, ViewFn> {
+  const pool = JSON.stringify([...(resolveScope(db, "pool").ids ?? [])]);
+  const balances = db.prepare("SELECT account_id, SUM(amount) AS s FROM postings GROUP BY account_id");
+  const running = (join: string, where: string) =>
+    db.prepare(
+      `SELECT t.id, p.amount, SUM(p.amount) OVER (ORDER BY t.date, t.seq, t.id, p.id) AS running
+       FROM ${join} WHERE t.status = 'cleared' ${where}`,
+    );
+  const all = running("transactions t CROSS JOIN postings p ON p.txn_id = t.id", "");
+  const one = running("postings p JOIN transactions t ON t.id = p.txn_id", "AND p.account_id = ?");
+  const inPool = running(
+    "transactions t CROSS JOIN postings p ON p.txn_id = t.id",
+    "AND t.date >= ? AND p.account_id IN (SELECT value FROM json_each(?))",
+  );
+  // Net worth: a balance per account, and the postings of its range in order.
+  const since = db.prepare(
+    `SELECT t.date, p.account_id, p.amount FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+     WHERE t.status = 'cleared' AND t.date > ? AND t.date <= ? ORDER BY t.date, t.seq, t.id, p.id`,
+  );
+  const worth = (days: number) => () => {
+    balances.all();
+    since.all(addDays(today, -days), today);
+  };
+  const byCategory = db.prepare(
+    `SELECT t.category_id, substr(t.date, 1, 7) AS m, SUM(p.amount) AS s FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+     WHERE t.date >= ? AND t.date <= ? AND t.status = 'cleared' GROUP BY t.category_id, m`,
+  );
+  const month = today.slice(0, 7);
+  return {
+    open_with_upkeep: () => {
+      const d = openDb(book.file, book.key);
+      d.prepare("SELECT count(*) FROM transactions").get();
+      d.close();
+    },
+    overview: () => balances.all(),
+    poolSeries: () => inPool.all(addDays(today, -365), pool),
+    poolSeries_all: () => inPool.all("", pool),
+    register_all: () => all.all(),
+    register_account: () => one.all(book.checking),
+    budget_month: () => byCategory.all(`${month}-01`, `${month}-31`),
+    budget_year: () => byCategory.all(yearFrom, yearTo),
+    spending_year: () => byCategory.all(yearFrom, yearTo),
+    net_worth_3_months: worth(92),
+    net_worth_history_weekly_3_years: worth(3 * 365 + 1),
+  };
+}
+
 function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
   const runs = n >= 600_000 ? 3 : n >= 60_000 ? 7 : 15;
   const today = localToday();
@@ -350,11 +405,15 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
   const views: Record<string, ViewFn | null> = {
     overview: optional(overviewModule as Record<string, unknown>, "overview", (f) => (d) => f(d, "pool")),
     poolSeries: optional(poolSeriesModule as Record<string, unknown>, "poolSeries", (f) => (d) => f(d, addDays(today, -365), null, "pool")),
+    poolSeries_all: optional(poolSeriesModule as Record<string, unknown>, "poolSeries", (f) => (d) => f(d, null, null, "pool")),
     register_all: (d) => queryTxns(d, { accountId: "all" }),
     register_account: (d) => queryTxns(d, { accountId: book.checking }),
     budget_month: (d) => budget(d, month),
     budget_year: (d) => budgetRange(d, yearFrom, yearTo),
     spending_year: (d) => spendingView(d, yearFrom, yearTo),
+    net_worth_3_months: (d) => netWorth(d, addDays(today, -91), today, "USD"),
+    net_worth_history_weekly_3_years: (d) =>
+      netWorthHistory(d, { granularity: "weekly", from: addDays(today, -3 * 365), to: today }),
   };
   const median_ms: Record<string, number | null> = { open_with_upkeep: open };
   for (const [name, fn] of Object.entries(views)) {
@@ -369,13 +428,119 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
       notes.push(`${name} at ${n}: ${(e as Error).message}`);
     }
   }
+  const raw_ms: Record<string, number | null> = {};
+  for (const [name, fn] of Object.entries(rawQueries(db, book, today, yearFrom, yearTo)))
+    raw_ms[name] = median_ms[name] === null || median_ms[name] === undefined ? null : time(runs, () => fn(db));
   db.close();
-  return { transactions_asked: n, transactions: book.txns, postings: book.postings, build_ms: buildMs, runs, median_ms };
+  return { transactions_asked: n, transactions: book.txns, postings: book.postings, build_ms: buildMs, runs, median_ms, raw_ms };
+}
+
+/**
+ * `--import-transactions` of `rows` rows into empty books as the mode runs it, without the backup:
+ * the dry run, the real run and the flush of the change log. Returns the milliseconds of each, the
+ * total and the size of the books afterwards.
+ */
+export function benchImport(rows: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelo-bench-import-"));
+  try {
+    const file = path.join(dir, "import.db");
+    const db = openDb(file, randomBytes(32));
+    const rnd = prng(rows);
+    const start = addDays(localToday(), -DAYS);
+    const transactions = [];
+    for (let i = 0; i < rows; i++) {
+      const date = addDays(start, Math.floor((i * DAYS) / rows));
+      const amount = Math.round((3 + rnd() * 250) * 100) / 100;
+      transactions.push(
+        rnd() < 0.15
+          ? { date, description: "Transfer", kind: "transfer", postings: [{ account: "Checking", amount: -amount }, { account: "Savings", amount }] }
+          : { date, description: PAYEES[Math.floor(rnd() * PAYEES.length)], kind: "expense", postings: [{ account: "Checking", amount: -amount }] },
+      );
+    }
+    const content = {
+      format: "ombrel-txns/1",
+      start,
+      accounts: { Checking: { create: { type: "checking" } }, Savings: { create: { type: "savings" } } },
+      transactions,
+    };
+    const t0 = performance.now();
+    const check = importTransactions(db, content, { dryRun: true });
+    const t1 = performance.now();
+    if (!check.ok || check.errors.length > 0) throw new Error(`the import's check failed: ${check.errors.join("; ")}`);
+    importTransactions(db, content);
+    const t2 = performance.now();
+    const ops = flush(db).length;
+    const t3 = performance.now();
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    const pages = db.pragma("page_count", { simple: true }) as number;
+    const pageSize = db.pragma("page_size", { simple: true }) as number;
+    const dataPages = (
+      db
+        .prepare(
+          "SELECT count(*) FROM dbstat d JOIN sqlite_master m ON m.name = d.name WHERE m.tbl_name IN ('transactions', 'postings')",
+        )
+        .pluck()
+        .get() as number
+    );
+    db.close();
+    const mb = (p: number) => Math.round(((p * pageSize) / 1e6) * 10) / 10;
+    return {
+      rows,
+      dry_run_ms: Math.round(t1 - t0),
+      import_ms: Math.round(t2 - t1),
+      flush_ms: Math.round(t3 - t2),
+      total_ms: Math.round(t3 - t0),
+      operations: ops,
+      books_mb: mb(pages),
+      transactions_and_postings_mb: mb(dataPages),
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const LABELS: Record<string, string> = {
+  open_with_upkeep: "open with the upkeep chain",
+  overview: "overview",
+  poolSeries: "pool series, last 365 days",
+  poolSeries_all: "pool series, whole history",
+  register_all: 'register of "all", whole history',
+  register_account: "register of one account, whole history",
+  budget_month: "budget lines, a month",
+  budget_year: "budget lines, a year",
+  spending_year: "spending, a year",
+  net_worth_3_months: "net worth, 3 months",
+  net_worth_history_weekly_3_years: "net worth history, weekly over 3 years",
+};
+
+function fmt(v: number | null | undefined): string {
+  if (v === null || v === undefined) return "—";
+  return v >= 100 ? Math.round(v).toLocaleString("en-US") : String(Math.round(v * 10) / 10);
+}
+
+/** The results as a table: each size's figure, and the raw query and the ratio at every size. */
+export function table(results: ReturnType<typeof benchSize>[]): string {
+  const head = ["view", ...results.map((r) => `${r.transactions.toLocaleString("en-US")} txns`)];
+  for (const r of results) head.push(`raw at ${r.transactions.toLocaleString("en-US")}`, `ratio at ${r.transactions.toLocaleString("en-US")}`);
+  const lines = [`| ${head.join(" | ")} |`, `|${head.map((_, i) => (i === 0 ? "---" : "---:")).join("|")}|`];
+  for (const [key, label] of Object.entries(LABELS)) {
+    const cells = [label, ...results.map((r) => fmt(r.median_ms[key]))];
+    for (const r of results) {
+      const v = r.median_ms[key];
+      const raw = r.raw_ms[key];
+      cells.push(fmt(raw), v != null && raw ? `${(Math.round((v / raw) * 10) / 10).toFixed(1)}×` : "—");
+    }
+    lines.push(`| ${cells.join(" | ")} |`);
+  }
+  return lines.join("\n");
 }
 
 export function main(argv: readonly string[] = process.argv.slice(2)): void {
   const at = argv.indexOf("--sizes");
   const sizes = at >= 0 && argv[at + 1] ? argv[at + 1].split(",").map((s) => Number(s.trim())) : [6_000, 60_000, 600_000];
+  const imp = argv.indexOf("--import");
+  const importRows = imp >= 0 && argv[imp + 1] !== undefined ? Number(argv[imp + 1]) : 50_000;
+  if (!Number.isInteger(importRows) || importRows < 0) throw new Error(`Not a number of rows: ${argv[imp + 1]}`);
   const notes: string[] = [];
   const results = [];
   for (const n of sizes) {
@@ -384,5 +549,8 @@ export function main(argv: readonly string[] = process.argv.slice(2)): void {
     results.push(r);
     process.stderr.write(`bench: ${n} done ${JSON.stringify(r.median_ms)}\n`);
   }
-  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, notes }, null, 2)}\n`);
+  const imported = importRows > 0 ? benchImport(importRows) : null;
+  if (imported) process.stderr.write(`bench: import done ${JSON.stringify(imported)}\n`);
+  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, import: imported, notes }, null, 2)}\n`);
+  process.stderr.write(`\n${table(results)}\n`);
 }

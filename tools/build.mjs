@@ -1,7 +1,7 @@
 // Builds the main process (esbuild) and the window page (Vite, once it exists).
 // Runs on `npm ci` (postinstall) and `npm run build`.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, mkdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -24,9 +24,14 @@ async function main() {
     return;
   }
   mkdirSync(join(root, "dist"), { recursive: true });
+  // The modes and the window application are a chunk of their own beside main.js, loaded once the
+  // arguments ask for more than the version; the chunks of an earlier build go first.
+  for (const f of readdirSync(join(root, "dist"))) if (/^chunk-.*\.js(\.map)?$/.test(f)) rmSync(join(root, "dist", f));
   await esbuild.build({
-    entryPoints: [join(root, "src/main/main/index.ts")],
-    outfile: join(root, "dist/main.js"),
+    entryPoints: { main: join(root, "src/main/main/index.ts") },
+    outdir: join(root, "dist"),
+    splitting: true,
+    chunkNames: "chunk-[hash]",
     bundle: true,
     platform: "node",
     target: "node20",

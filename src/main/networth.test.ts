@@ -131,6 +131,28 @@ describe("netWorth on the household", () => {
   });
 });
 
+describe("a range's start", () => {
+  it("starts from the balances the whole history reaches that day, whatever lies outside the range", () => {
+    const h = household(db);
+    // Before the first opening, scheduled, cleared after the end, on a pocket, and a late account.
+    addTxn(db, h.checking, "2024-12-20", -75.25);
+    addTxn(db, h.checking, "2025-02-10", -40.1, { status: "scheduled" });
+    addTxn(db, h.visa, "2025-04-20", -19.99);
+    addTxn(db, h.walletThb, "2025-02-03", -350.5);
+    const late = addAccount(db, { name: "Late", opening_balance: 250, opening_date: "2025-02-20" });
+    addTxn(db, late, "2025-02-25", 12.34);
+    const to = "2025-03-31";
+    const whole = netWorth(db, null, to);
+    for (const from of ["2025-01-02", "2025-02-01", "2025-02-21", "2025-03-15", "2025-03-31"]) {
+      const v = netWorth(db, from, to);
+      const dayBefore = v.series[0].date;
+      expect(v.series).toEqual(whole.series.filter((p) => p.date >= dayBefore));
+      expect(v.accounts.map((a) => [a.id, a.balance, a.usd])).toEqual(whole.accounts.map((a) => [a.id, a.balance, a.usd]));
+      expect(v.totals.net).toBe(whole.totals.net);
+    }
+  });
+});
+
 describe("netWorth ranges and rates", () => {
   it("raises a start before the first opening date, and answers a start after the end with one point", () => {
     const a = addAccount(db, { name: "A", opening_balance: 100, opening_date: "2025-01-10" });

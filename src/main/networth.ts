@@ -10,11 +10,12 @@
 import type { Db } from "../shared/db";
 import { isCurrency, postingUsd, toUsdAt } from "../shared/currencies";
 import { addDays, isDate } from "../shared/dates";
-import { listAccounts, type Account } from "../shared/ledger/accounts";
+import { clearedThrough, listAccounts, type Account } from "../shared/ledger/accounts";
 import { loanSummaries } from "../shared/ledger/loans";
 import { latestRate, listedNativeCurrency, rateOn } from "../shared/ledger/rates";
 import { r22, today, ZERO_THRESHOLD } from "../shared/ledger/settings";
 import { stmt } from "../shared/ledger/stmt";
+import { withReadCache } from "../shared/readcache";
 import { parsePlanSettings } from "../shared/plandefaults";
 import {
   ACCESS_LABEL,
@@ -187,7 +188,7 @@ export function netWorth(
   to?: string | null,
   currency: string | null = "USD",
 ): NetWorthView {
-  return netWorthWith(db, from, to, currency, null);
+  return withReadCache(db, () => netWorthWith(db, from, to, currency, null));
 }
 
 /**
@@ -255,13 +256,19 @@ export function netWorthWith(
     return { date: day, net: r22(assets + liabilities), assets: r22(assets), liabilities: r22(liabilities) };
   };
 
+  // What lies before the range only moves the balances it starts from: one sum per account. The
+  // range's own postings are read in their order, once, for the days and for the change's causes.
+  for (const [id, s] of clearedThrough(db, before)) {
+    const i = index.get(id);
+    if (i !== undefined) balances[i] += s;
+  }
   const postings = stmt(
     db,
     `SELECT p.account_id, p.amount, p.fx_usd, t.date, t.kind, t.source, t.fx_rate
      FROM postings p JOIN transactions t ON t.id = p.txn_id
-     WHERE t.status = 'cleared' AND t.date <= ?
+     WHERE t.status = 'cleared' AND t.date > ? AND t.date <= ?
      ORDER BY t.date, t.seq, t.id, p.id`,
-  ).all(end) as PostingRow[];
+  ).all(before, end) as PostingRow[];
   let next = 0;
   const applyThrough = (day: string): void => {
     while (next < postings.length && postings[next].date <= day) {
@@ -271,7 +278,6 @@ export function netWorthWith(
     }
   };
 
-  applyThrough(before);
   const series: NetWorthPoint[] = [valueAll(before)];
   const startValues = values.slice();
   for (let day = start; day <= end; day = addDays(day, 1)) {

@@ -7,12 +7,11 @@
  * left out of the point, where the Net Worth screen carries it flat at its opening balance.
  */
 import type { Db } from "../shared/db";
-import { toUsdAt } from "../shared/currencies";
 import { addDays, daysBetween, isDate, weekday } from "../shared/dates";
 import { listAccounts, type Account } from "../shared/ledger/accounts";
-import { cachedRate, latestRate } from "../shared/ledger/rates";
 import { getSetting, r22, today, ZERO_THRESHOLD } from "../shared/ledger/settings";
 import { stmt } from "../shared/ledger/stmt";
+import { withReadCache } from "../shared/readcache";
 import {
   bucketOf,
   type HistoryComposition,
@@ -21,7 +20,7 @@ import {
   type NetWorthHistoryView,
   type NetWorthPoint,
 } from "../shared/networthview";
-import { equityOf, finalDayRates, netWorthWith, propertyLoans } from "./networth";
+import { equityOf, netWorthWith, propertyLoans } from "./networth";
 
 /** The most daily points given without `force`. */
 export const DAILY_CAP = 1095;
@@ -83,6 +82,11 @@ function accountKey(a: Account): string {
 
 /** The net-worth history of the books (US dollars). */
 export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}): NetWorthHistoryView {
+  // One memo for the whole history: the balances its parts read are read once.
+  return withReadCache(db, () => historyOf(db, opts));
+}
+
+function historyOf(db: Db, opts: NetWorthHistoryOptions | null): NetWorthHistoryView {
   const generatedAt = new Date().toISOString();
   const options = opts ?? {};
   const granularity = options.granularity ?? "snapshot";
@@ -113,26 +117,14 @@ export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}
   const notBegun = (d: string): Account[] =>
     valued.filter((a) => a.opening_date > d || (firstSnapOf.get(a.id) ?? d) > d);
 
-  // An account not begun yet is valued the way the range run valued it on that day.
-  const earliest = new Map<string, number | null>();
-  const rateAt = (cur: string, d: string): number => {
-    if (cur === "USD") return 1;
-    const kept = cachedRate(db, cur, d);
-    if (kept !== null) return kept;
-    if (!earliest.has(cur)) earliest.set(cur, finalDayRates(db, cur)[0]?.rate ?? null);
-    return earliest.get(cur) ?? latestRate(db, cur);
-  };
-  const postedThrough = stmt(
-    db,
-    `SELECT COALESCE(SUM(p.amount), 0) AS s FROM postings p JOIN transactions t ON t.id = p.txn_id
-     WHERE p.account_id = ? AND t.status = 'cleared' AND t.date <= ?`,
-  );
-  const valueAt = (a: Account, d: string): number =>
-    toUsdAt(a.opening_balance + (postedThrough.get(a.id, d) as { s: number }).s, rateAt(a.currency, d));
+  // An account left out of a point is valued as the range run valued it that day (its balance at
+  // that day's rate): the run keeps every account's value on each point's day as it passes.
+  const position = new Map(valued.map((a, i) => [a.id, i]));
+  const valueAt = (a: Account, d: string): number => kept.get(d)![position.get(a.id)!];
 
   const links = verbose ? propertyLoans(db) : null;
-  // Verbose points need every account's value on their day: the range run keeps them as it passes.
-  const kept = verbose ? new Map<string, number[] | null>(dates.map((d) => [d, null])) : undefined;
+  // Every account's value on each point's day, kept by the range run as it passes.
+  const kept = new Map<string, number[] | null>(dates.map((d) => [d, null]));
   const byDate = new Map<string, NetWorthPoint>();
   if (dates.length > 0)
     for (const p of netWorthWith(db, dates[0], end, "USD", links, kept).series) byDate.set(p.date, p);
@@ -162,7 +154,7 @@ export function netWorthHistory(db: Db, opts: NetWorthHistoryOptions | null = {}
 
     // The accounts as a one-day net worth of d values them: balances through d at d's rates.
     const out = new Set(notBegun(d).map((a) => a.id));
-    const vals = kept!.get(d) ?? null;
+    const vals = kept.get(d) ?? null;
     const rows = vals === null ? [] : valued
       .map((a, i) => ({ id: a.id, type: a.type, bucket: bucketOf(a.type), usd: r22(vals[i]) }))
       .filter((r) => !out.has(r.id));

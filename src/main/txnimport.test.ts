@@ -108,6 +108,34 @@ describe("the balance check", () => {
 });
 
 describe("batches", () => {
+  it("writes each imported row once: tagged and given its uid on insert, queued for sync as one whole row", () => {
+    const id = checking();
+    db.prepare("DELETE FROM sync_pending").run();
+    const file = {
+      ...earlier({ new_opening: { date: ago(60), balance: 1100 } }),
+      transactions: [
+        { date: ago(40), description: "Old rent", kind: "expense", postings: [{ account: "Checking", amount: -50 }] },
+        { date: ago(45), description: "Old pay", kind: "income", postings: [{ account: "Checking", amount: 0 }] },
+        { date: ago(50), description: "Old bill", kind: "expense", postings: [{ account: "Checking", amount: -50 }] },
+      ],
+    };
+    const r = importTransactions(db, file);
+    expect(r.ok).toBe(true);
+    const tag = `import:${r.batch}`;
+    const rows = db.prepare("SELECT id, uid FROM transactions WHERE source = ? ORDER BY id").all(tag) as { id: number; uid: string }[];
+    expect(rows).toHaveLength(3);
+    for (const row of rows) expect(row.uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const queued = db
+      .prepare("SELECT col, count(*) AS n FROM sync_pending WHERE tbl = 'transactions' AND rid IN (SELECT id FROM transactions WHERE source = ?) GROUP BY col ORDER BY col")
+      .all(tag);
+    // One whole row and one list of postings each; no separate entry for the tag.
+    expect(queued).toEqual([
+      { col: "_insert", n: 3 },
+      { col: "_postings", n: 3 },
+    ]);
+    expect(balance(id)).toBe(900);
+  });
+
   it("refuses the same file twice; reordering members makes another batch", () => {
     checking();
     const file = earlier({ new_opening: { date: ago(60), balance: 1050 } });

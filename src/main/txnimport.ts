@@ -355,11 +355,10 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
       result.created.push(e.name);
     }
     // 3.2 Transactions.
-    const setSource = stmt(db, "UPDATE transactions SET source = ? WHERE id = ?");
     for (const tIn of txns) {
       const t = tIn as Obj;
       const kind = t.kind as string;
-      const id = saveTxn(db, {
+      saveTxn(db, {
         date: t.date as string,
         description: t.description === undefined || t.description === null ? "" : String(t.description),
         kind,
@@ -368,8 +367,8 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
         note: t.note === undefined || t.note === null ? null : String(t.note),
         fx_rate: isNumber(t.fx_rate) && t.fx_rate > 0 ? t.fx_rate : null,
         postings: (t.postings as Obj[]).map((p) => ({ account_id: idOf(String(p.account)), amount: p.amount as number })),
+        source: tag,
       });
-      setSource.run(tag, id);
       result.transactions++;
     }
     // 3.3 New openings of existing accounts.

@@ -81,7 +81,8 @@ export interface BridgeOps {
   deleteRecurring(id: number): void;
 
   overview(scope?: Scope): OverviewView;
-  poolSeries(from?: Day | null, projectTo?: Day | null, scope?: Scope, drip?: boolean): PoolSeries;
+  /** `columns`: the chart's pixel columns, to which the history is reduced; null or absent for every point. */
+  poolSeries(from?: Day | null, projectTo?: Day | null, scope?: Scope, drip?: boolean, columns?: number | null): PoolSeries;
   pools(): PoolSummary[];
   savePools(pools: readonly Fields<Pool>[]): void;
 

@@ -317,7 +317,11 @@ const TABLE: BridgeTable = {
   saveRecurring: { ...P, ...T, handler: (d, item) => saveRecurring(d.db(), recurringInput(item)) },
   deleteRecurring: { ...P, ...T, handler: (d, id) => deleteRecurring(d.db(), int(id)) },
   overview: { ...R, handler: (d, s) => overview(d.db(), scope(s, "pool")) },
-  poolSeries: { ...R, handler: (d, from, to, s, drip) => poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true)) },
+  poolSeries: {
+    ...R,
+    handler: (d, from, to, s, drip, columns) =>
+      poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true), columns === undefined || columns === null ? null : int(columns)),
+  },
   pools: { ...R, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), poolInputs(pools)) },
   budget: { ...R, handler: (d, m) => budget(d.db(), planMonth(m)) },

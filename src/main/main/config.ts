@@ -162,6 +162,16 @@ export function prepareSupportDir(c: ProcessConfig = processConfig): void {
   mkdirSync(c.supportDir, { recursive: true });
 }
 
+/** The first step of loading, and the only one "--version" takes: the support folder, a failure only logged. */
+export function loadSupportDir(c: ProcessConfig = processConfig, warn: (message: string) => void = () => {}): void {
+  try {
+    prepareSupportDir(c);
+  } catch (e) {
+    // Every later write names the folder in its own failure; --version and --help need none of it.
+    warn(`could not create the support folder ${c.supportDir}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 // ---- config.json ---------------------------------------------------------------------------------
 
 /** "config.json" in the support folder: device-wide choices. */

@@ -3,7 +3,7 @@
 // together make the application object.
 import { DebugLog } from "../debuglog";
 import { buildApp, type App } from "./app";
-import { prepareSupportDir, processConfig, type ProcessConfig } from "./config";
+import { loadSupportDir, processConfig, type ProcessConfig } from "./config";
 import { messageOf } from "./output";
 import { services, type StartupServices } from "./services";
 import { startTimers } from "./timers";
@@ -14,12 +14,7 @@ import { setRecurringWarning } from "../../shared/ledger/recurring";
 /** Builds the application object of this process. */
 export function load(c: ProcessConfig = processConfig, s: StartupServices = services): App {
   const log = new DebugLog();
-  try {
-    prepareSupportDir(c);
-  } catch (e) {
-    // Every later write names the folder in its own failure; --version and --help need none of it.
-    log.warn("startup", `could not create the support folder ${c.supportDir}: ${messageOf(e)}`);
-  }
+  loadSupportDir(c, (message) => log.warn("startup", message));
   const keystore = s.makeKeystore(c.supportDir);
   // A stored rule that no longer compiles is skipped by the ledger; the user finds why in the log.
   setRuleWarning((message) => log.warn("rules", message));

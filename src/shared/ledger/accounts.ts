@@ -112,6 +112,11 @@ const CLEARED_AFTER_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM tr
 const AFTER_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
   WHERE t.date > ? GROUP BY p.account_id`;
 
+/** Per account: the sum of its cleared postings dated on or before `day`, without a join over the history. */
+export function clearedThrough(db: Db, day: string): Map<number, number> {
+  return totalsLess(db, sumsById(stmt(db, NOT_CLEARED_SQL).all()), sumsById(stmt(db, CLEARED_AFTER_SQL).all(day)));
+}
+
 export function accountBalancesNow(db: Db, asOf: string | null = null): AccountBalance[] {
   const rates = latestRates(db);
   const accounts = listAccounts(db);

@@ -251,7 +251,7 @@ export function syncEstimatedTaxes(db: Db): void {
     const stored = stmt(
       db,
       `SELECT t.id, t.date, t.description, t.kind, t.category_id, t.note, -COALESCE(SUM(p.amount), 0) AS amount
-       FROM transactions t LEFT JOIN postings p ON p.txn_id = t.id
+       FROM transactions t INDEXED BY ix_txn_scheduled LEFT JOIN postings p ON p.txn_id = t.id
        WHERE t.source = 'est_tax' AND t.status = 'scheduled'
        GROUP BY t.id ORDER BY t.date, t.id`,
     ).all() as {

@@ -154,7 +154,10 @@ export function refreshLoanPayments(db: Db): void {
   const ids = stmt(db, "SELECT DISTINCT recurring_id AS id FROM loan_terms WHERE recurring_id IS NOT NULL ORDER BY recurring_id").all() as {
     id: number;
   }[];
-  for (const { id } of ids) materialize(db, id);
+  if (ids.length === 0) return;
+  // Rebuilding one item's scheduled rows moves no cleared balance, so the ends hold for all of them.
+  const ends = loanPaymentEnds(db);
+  for (const { id } of ids) materialize(db, id, ends);
 }
 
 // ---------------------------------------------------------------------------

@@ -6,7 +6,8 @@ import { setPlanAmount } from "./budget";
 import { saveCategory } from "./categories";
 import { overview } from "./overview";
 import { savePools } from "./pools";
-import { poolSeries } from "./poolseries";
+import { poolSeries, reduceHistory, type SeriesPoint } from "./poolseries";
+import { addDays } from "../dates";
 import { saveLoanTerms } from "./loans";
 import { saveRecurring } from "./recurring";
 import { setSetting } from "./settings";
@@ -244,5 +245,79 @@ describe("loans and investments in the projection", () => {
     const growth = s.projected.filter((p) => p.label === "Projected growth");
     expect(growth.map((p) => p.date)).toEqual(["2026-03-31", "2026-04-30"]);
     expect(growth[0].delta).toBe(Math.round(10000 * (Math.pow(1.07, 17 / 365) - 1) * 100) / 100);
+  });
+});
+
+describe("reduceHistory", () => {
+  /** A history of `days` days with `perDay(d)` points each, spread inside their day. */
+  function history(days: number, perDay: (d: number) => number): SeriesPoint[] {
+    const out: SeriesPoint[] = [];
+    let total = 1000;
+    let seed = 7;
+    for (let d = 0; d < days; d++) {
+      const n = perDay(d);
+      const date = addDays("2016-01-01", d);
+      for (let k = 1; k <= n; k++) {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        const delta = Math.round(((seed / 2 ** 31) * 400 - 200) * 100) / 100;
+        total = Math.round((total + delta) * 100) / 100;
+        out.push({ t: d * DAY + (k * DAY) / (n + 1), date, total, label: `p${out.length}`, delta });
+      }
+    }
+    return out;
+  }
+
+  it("keeps each pixel column's first, lowest, highest and last point, and every day's last point", () => {
+    const full = history(3650, (d) => 1 + (d % 17));
+    const columns = 900;
+    const reduced = reduceHistory(full, columns);
+    expect(reduced.length).toBeLessThan(full.length / 3);
+    expect(reduced.length).toBeLessThanOrEqual(3650 + 4 * columns);
+    // The points kept are the history's own, in its order.
+    let at = 0;
+    for (const p of reduced) {
+      while (full[at] !== p) at++;
+      expect(full[at]).toBe(p);
+    }
+    expect(reduced[0]).toBe(full[0]);
+    expect(reduced[reduced.length - 1]).toBe(full[full.length - 1]);
+    // Each day ends on the balance it ends on in the whole history.
+    const lastOfDay = (list: SeriesPoint[]) => {
+      const m = new Map<string, SeriesPoint>();
+      for (const p of list) m.set(p.date, p);
+      return m;
+    };
+    expect(lastOfDay(reduced)).toEqual(lastOfDay(full));
+    // Each column reaches as low and as high as the whole history does in it.
+    const span = full[full.length - 1]!.t - full[0]!.t;
+    const colOf = (p: SeriesPoint) => Math.min(columns - 1, Math.floor(((p.t - full[0]!.t) / span) * columns));
+    const extremes = (list: SeriesPoint[]) => {
+      const m = new Map<number, [number, number]>();
+      for (const p of list) {
+        const e = m.get(colOf(p)) ?? [Infinity, -Infinity];
+        m.set(colOf(p), [Math.min(e[0], p.total), Math.max(e[1], p.total)]);
+      }
+      return m;
+    };
+    expect(extremes(reduced)).toEqual(extremes(full));
+  });
+
+  it.each([
+    ["a history short enough to draw whole", history(30, () => 3), 900],
+    ["no column", history(400, () => 20), 0],
+    ["one instant", history(1, () => 1), 10],
+  ])("leaves %s as it is", (_name, full, columns) => {
+    expect(reduceHistory(full, columns)).toEqual(full);
+  });
+
+  it("reduces the bridge's answer only when asked, leaving the forecast whole", () => {
+    const a = addAccount(db, { name: "Checking", opening_balance: 100, opening_date: "2020-01-01" });
+    for (let d = 0; d < 300; d++) for (let k = 0; k < 3; k++) addTxn(db, a, addDays("2024-01-01", d), k === 1 ? 40 : -15);
+    const whole = poolSeries(db, null, null, "all");
+    const narrow = poolSeries(db, null, null, "all", true, 50);
+    expect(narrow.projected).toEqual(whole.projected);
+    expect(narrow.history.length).toBeLessThan(whole.history.length);
+    expect(narrow.history[narrow.history.length - 1]).toEqual(whole.history[whole.history.length - 1]);
+    expect(poolSeries(db, null, null, "all", true, null)).toEqual(whole);
   });
 });

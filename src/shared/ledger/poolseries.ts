@@ -79,15 +79,62 @@ interface SeriesEvent {
   amount: number;
 }
 
-/** The pool series of a scope, computed inside one read cache. */
+/** The most pixel columns a reduced history is asked for. */
+export const MAX_COLUMNS = 10_000;
+
+/**
+ * The history as a chart `columns` pixels wide draws it, from its first point to its last: in each
+ * column its first, lowest, highest and last point, and every day's last point, so the line keeps
+ * its every peak and trough, and the balance at the start and end of every day (what the chart's
+ * figures and spans read) stays exact. The points kept are returned as they are, in their order.
+ */
+export function reduceHistory(points: readonly SeriesPoint[], columns: number): SeriesPoint[] {
+  const n = points.length;
+  if (!(columns >= 1) || n <= 4 * columns) return points.slice();
+  const t0 = points[0]!.t;
+  const span = points[n - 1]!.t - t0;
+  if (!(span > 0)) return points.slice();
+  const keep = new Uint8Array(n);
+  keep[0] = 1;
+  keep[n - 1] = 1;
+  let i = 0;
+  while (i < n) {
+    const col = Math.min(columns - 1, Math.floor(((points[i]!.t - t0) / span) * columns));
+    let j = i;
+    let lo = i;
+    let hi = i;
+    while (j < n && Math.min(columns - 1, Math.floor(((points[j]!.t - t0) / span) * columns)) === col) {
+      if (points[j]!.total < points[lo]!.total) lo = j;
+      if (points[j]!.total > points[hi]!.total) hi = j;
+      if (j + 1 < n && points[j + 1]!.date !== points[j]!.date) keep[j] = 1;
+      j++;
+    }
+    keep[i] = 1;
+    keep[lo] = 1;
+    keep[hi] = 1;
+    keep[j - 1] = 1;
+    i = j;
+  }
+  const out: SeriesPoint[] = [];
+  for (let k = 0; k < n; k++) if (keep[k]) out.push(points[k]!);
+  return out;
+}
+
+/**
+ * The pool series of a scope, computed inside one read cache; with `columns`, its history reduced
+ * to what a chart that many pixels wide draws (`reduceHistory`).
+ */
 export function poolSeries(
   db: Db,
   from: string | null = null,
   projectTo: string | null = null,
   scope: Scope = "pool",
   drip = true,
+  columns: number | null = null,
 ): PoolSeries {
-  return withReadCache(db, () => poolSeriesNow(db, from, projectTo, scope, drip));
+  const series = withReadCache(db, () => poolSeriesNow(db, from, projectTo, scope, drip));
+  if (columns === null || !Number.isInteger(columns) || columns < 1 || columns > MAX_COLUMNS) return series;
+  return { ...series, history: reduceHistory(series.history, columns) };
 }
 
 export function poolSeriesNow(

@@ -1,4 +1,5 @@
 import { booksForEachTest } from "../../../test/books";
+import { plansOf } from "../../../test/plans";
 import type { Db } from "../db";
 import { r22, setSetting } from "./settings";
 import { savePools } from "./pools";
@@ -71,6 +72,15 @@ describe("THB rates", () => {
     saveFx(db, "2026-01-10", 34.9);
     expect(latestFx(db)).toBe(34.9);
     expect(latestRate(db, "THB")).toBe(34.9);
+  });
+
+  it("latestFx walks the date index instead of sorting every transaction", () => {
+    const thb = acct("THB");
+    post(thb, "2026-01-05", -100, { fx: 35.5, seq: 1 });
+    const planned = plansOf(db, () => expect(latestFx(db)).toBe(35.5)).filter((p) => p.sql.includes("FROM transactions"));
+    expect(planned).toHaveLength(1);
+    expect(planned[0].plan).toContain("USING INDEX ix_txn_date");
+    expect(planned[0].plan).not.toContain("TEMP B-TREE");
   });
 
   it("cachedFx / rateOn before, on and after the final rows", () => {

@@ -78,9 +78,11 @@ function knownLatestFx(db: Db): number | null {
     | { usdthb: number }
     | undefined;
   if (day) return day.usdthb;
+  // Walked backwards on the date index, the newest cleared row is found after the few scheduled
+  // ones at the end; left to itself the planner scans and sorts every transaction on each call.
   const txn = stmt(
     db,
-    "SELECT fx_rate FROM transactions WHERE status = 'cleared' ORDER BY date DESC, seq DESC, id DESC LIMIT 1",
+    "SELECT fx_rate FROM transactions INDEXED BY ix_txn_date WHERE status = 'cleared' ORDER BY date DESC, seq DESC, id DESC LIMIT 1",
   ).get() as { fx_rate: number } | undefined;
   // A transaction saved while no rate was known carries the fallback itself: that is no rate either.
   return txn && txn.fx_rate !== FALLBACK_THB ? txn.fx_rate : null;

@@ -13,11 +13,11 @@ import { isYes, numOrNull, trimmedOrNull } from "../fieldread";
 import { recurringInputProblem } from "../recordcheck";
 import { FREQS, isMonitorable, occurrences } from "../recurrence";
 import { afterPayoff, loanPaymentEnds, type LoanPaymentEnd } from "./loans";
-import { latestRate } from "./rates";
-import { setDerivedUid } from "./schema";
+import { cachedRate, defaultRate, latestRate } from "./rates";
+import { derivedUid, setDerivedUid } from "./schema";
 import { r22, today } from "./settings";
 import { stmt } from "./stmt";
-import { noSocialSecurity, saveTxn } from "./transactions";
+import { noSocialSecurity, saveTxn, txnValues, type TxnInput } from "./transactions";
 
 /** Days after today through which occurrences are stored. */
 export const HORIZON_DAYS = 400;
@@ -277,14 +277,152 @@ export function occurrenceSeq(uid: string): number {
   return OCCURRENCE_SEQ + (Number.isFinite(head) ? head / 2 ** 24 / 10 : 0);
 }
 
-/** Rebuilds the item's generated occurrences from today through today plus the horizon. */
-export function materialize(db: Db, id: number): void {
-  materializeWith(db, id, null);
+/**
+ * Rebuilds the item's generated occurrences from today through today plus the horizon. `ends`, the
+ * loans' payment ends, is worked out here unless the caller already has it.
+ */
+export function materialize(db: Db, id: number, ends: Map<number, LoanPaymentEnd> | null = null): void {
+  materializeWith(db, id, ends);
+}
+
+/** The occurrences a rebuild stores for an item, each as the record `saveTxn` is given. */
+function plannedOccurrences(db: Db, item: RecurringItem, now: string, ends: Map<number, LoanPaymentEnd> | null): TxnInput[] {
+  const skipped = skippedDates(db, item.id);
+  const cleared = clearedDates(db, item.id);
+  const end = (ends ?? loanPaymentEnds(db)).get(item.id) ?? null;
+  let postings: OccurrencePosting[] | null = null;
+  const base = () => (postings ??= recurringPostings(db, item));
+  const out: TxnInput[] = [];
+  for (const date of occurrences(item, now, addDays(now, HORIZON_DAYS))) {
+    if (skipped.has(date) || cleared.has(date)) continue;
+    const outcome = afterPayoff(item, end, date, base);
+    if (outcome === null) continue;
+    const shaped = outcome === "unchanged" ? { description: item.description, postings: base() } : outcome;
+    out.push({
+      date,
+      description: shaped.description,
+      kind: item.kind,
+      category_id: item.category_id,
+      status: "scheduled",
+      note: item.note,
+      recurring_id: item.id,
+      seq: OCCURRENCE_SEQ,
+      postings: shaped.postings,
+    });
+  }
+  return out;
+}
+
+/**
+ * A currency whose latest rate would be read from the newest posting that keeps one: the rows a
+ * rebuild inserts could then change the rate of the ones after them, so only a rebuild can tell.
+ */
+function rateFromPostings(db: Db, accountIds: readonly (number | null)[]): boolean {
+  for (const id of accountIds) {
+    if (id === null) continue;
+    const cur = currencyOf(db, id);
+    if (cur === "USD" || cur === "THB") continue;
+    if (cachedRate(db, cur, "9999-12-31") === null && defaultRate(db, cur) === null) return true;
+  }
+  return false;
+}
+
+// Every column of a generated row and of its postings; a column not listed here (a later
+// migration's) makes the comparison give up, so the item is rebuilt.
+const ROW_COLS = [
+  "id", "date", "seq", "description", "kind", "category_id", "status", "fx_rate", "note", "recurring_id", "source",
+  "rec_edited", "reconcile_target", "monitor_category_id", "budget_auto", "uid",
+];
+const POSTING_COLS = ["id", "txn_id", "account_id", "amount", "is_change", "fx_usd", "uid"];
+
+/**
+ * True when the item's generated rows that a rebuild would delete are exactly the rows it would
+ * store again (field by field, postings in order; only row ids and the postings' random uids may
+ * differ), so the rebuild can be left out. False as well whenever that cannot be told without
+ * rebuilding.
+ */
+function upToDate(db: Db, id: number, now: string, ends: Map<number, LoanPaymentEnd> | null): boolean {
+  const item = getRecurring(db, id);
+  const stored = stmt(
+    db,
+    `SELECT * FROM transactions
+     WHERE recurring_id = ? AND status = 'scheduled' AND rec_edited = 0
+       AND (date >= ? OR date IN (SELECT date FROM recurring_skips WHERE recurring_id = ?))
+     ORDER BY date, id`,
+  ).all(id, now, id) as Record<string, unknown>[];
+  if (!item || !item.active) return stored.length === 0;
+  if (!item.uid || rateFromPostings(db, [item.account_id, item.to_account_id, item.via_account_id])) return false;
+  const planned = plannedOccurrences(db, item, now, ends);
+  if (planned.length !== stored.length) return false;
+  if (stored.length === 0) return true;
+  const cols = Object.keys(stored[0]);
+  if (cols.length !== ROW_COLS.length || !ROW_COLS.every((c) => cols.includes(c))) return false;
+  const postings = stmt(
+    db,
+    `SELECT * FROM postings WHERE txn_id IN (SELECT value FROM json_each(?)) ORDER BY txn_id, id`,
+  ).all(JSON.stringify(stored.map((r) => r.id))) as Record<string, unknown>[];
+  if (postings.length > 0) {
+    const pc = Object.keys(postings[0]);
+    if (pc.length !== POSTING_COLS.length || !POSTING_COLS.every((c) => pc.includes(c))) return false;
+  }
+  const byTxn = new Map<unknown, Record<string, unknown>[]>();
+  for (const p of postings) {
+    let list = byTxn.get(p.txn_id);
+    if (!list) byTxn.set(p.txn_id, (list = []));
+    list.push(p);
+  }
+  for (let i = 0; i < planned.length; i++) {
+    const row = stored[i];
+    const want = txnValues(db, planned[i]);
+    const uid = derivedUid(db, "transactions", "occurrence", item.uid, want.date);
+    const same =
+      row.date === want.date &&
+      row.seq === occurrenceSeq(uid) &&
+      row.uid === uid &&
+      row.description === want.description &&
+      row.kind === want.kind &&
+      row.category_id === want.category_id &&
+      row.status === want.status &&
+      row.fx_rate === want.fx_rate &&
+      row.note === want.note &&
+      row.recurring_id === want.recurring_id &&
+      row.source === null &&
+      row.rec_edited === 0 &&
+      row.reconcile_target === null &&
+      row.monitor_category_id === null &&
+      row.budget_auto === 0;
+    if (!same) return false;
+    const have = byTxn.get(row.id) ?? [];
+    if (have.length !== want.postings.length) return false;
+    for (let j = 0; j < have.length; j++) {
+      const a = have[j];
+      const b = want.postings[j];
+      if (a.account_id !== b.account_id || a.amount !== b.amount || a.is_change !== b.is_change || a.fx_usd !== b.fx_usd)
+        return false;
+    }
+  }
+  return true;
+}
+
+let alwaysRebuild = false;
+
+/** Makes every materialisation rebuild its rows, as if nothing were up to date (for comparisons). */
+export function setAlwaysRebuild(on: boolean): void {
+  alwaysRebuild = on;
 }
 
 function materializeWith(db: Db, id: number, ends: Map<number, LoanPaymentEnd> | null): void {
   db.transaction(() => {
     const now = today();
+    // Most openings find every item's rows as a rebuild would make them again: those are left alone.
+    // Anything that cannot be compared (a check that throws, for one) is rebuilt, with its error.
+    let fresh = false;
+    try {
+      fresh = !alwaysRebuild && upToDate(db, id, now, ends);
+    } catch {
+      fresh = false;
+    }
+    if (fresh) return;
     stmt(
       db,
       `DELETE FROM transactions
@@ -299,30 +437,10 @@ function materializeWith(db: Db, id: number, ends: Map<number, LoanPaymentEnd> |
     const item = getRecurring(db, id);
     if (!item || !item.active) return;
 
-    const skipped = skippedDates(db, id);
-    const cleared = clearedDates(db, id);
-    const end = (ends ?? loanPaymentEnds(db)).get(id) ?? null;
-    let postings: OccurrencePosting[] | null = null;
-    const base = () => (postings ??= recurringPostings(db, item));
-
-    for (const date of occurrences(item, now, addDays(now, HORIZON_DAYS))) {
-      if (skipped.has(date) || cleared.has(date)) continue;
-      const outcome = afterPayoff(item, end, date, base);
-      if (outcome === null) continue;
-      const shaped = outcome === "unchanged" ? { description: item.description, postings: base() } : outcome;
-      const txnId = saveTxn(db, {
-        date,
-        description: shaped.description,
-        kind: item.kind,
-        category_id: item.category_id,
-        status: "scheduled",
-        note: item.note,
-        recurring_id: item.id,
-        seq: OCCURRENCE_SEQ,
-        postings: shaped.postings,
-      });
+    for (const rec of plannedOccurrences(db, item, now, ends)) {
+      const txnId = saveTxn(db, rec);
       if (item.uid) {
-        setDerivedUid(db, "transactions", txnId, ["occurrence", item.uid, date]);
+        setDerivedUid(db, "transactions", txnId, ["occurrence", item.uid, rec.date]);
         const uid = (stmt(db, "SELECT uid FROM transactions WHERE id = ?").get(txnId) as { uid: string | null }).uid;
         if (uid) stmt(db, "UPDATE transactions SET seq = ? WHERE id = ?").run(occurrenceSeq(uid), txnId);
       }

@@ -67,6 +67,8 @@ export interface TxnInput {
   rates?: Record<string, number> | null;
   monitor_category_id?: number | null;
   budget_auto?: unknown;
+  /** Where a new row came from (an import's tag); only written when the row is created. */
+  source?: string | null;
 }
 
 export function getTxn(db: Db, id: number): Txn | null {
@@ -180,8 +182,30 @@ function refuseMissing(db: Db, rec: TxnInput): void {
   }
 }
 
-/** Stores a transaction with its postings; returns its id. */
-export function saveTxn(db: Db, rec: TxnInput): number {
+/** A posting as `saveTxn` stores it. */
+export interface PostingValues {
+  account_id: number;
+  amount: number;
+  is_change: number;
+  fx_usd: number | null;
+}
+
+/** The checked fields `saveTxn` stores for a record (the seq only when given) and its postings' rows. */
+export interface TxnValues {
+  date: string;
+  description: string;
+  kind: string;
+  category_id: number | null;
+  status: string;
+  fx_rate: number;
+  note: string | null;
+  recurring_id: number | null;
+  seq: number | null;
+  postings: PostingValues[];
+}
+
+/** What `saveTxn` would store for the record, after the same checks; writes nothing. */
+export function txnValues(db: Db, rec: TxnInput): TxnValues {
   checkInput(rec);
   refuseMissing(db, rec);
   noSocialSecurity(
@@ -190,14 +214,39 @@ export function saveTxn(db: Db, rec: TxnInput): number {
   );
   const date = rec.date;
   const givenRate = rec.fx_rate === undefined || rec.fx_rate === null ? NaN : Number(rec.fx_rate);
-  const fxRate = Number.isFinite(givenRate) && givenRate > 0 ? givenRate : (cachedFx(db, date) ?? latestFx(db));
-  const description = String(rec.description ?? "").trim();
-  const kind = rec.kind || "expense";
-  const category_id = rec.category_id ?? null;
-  const status = rec.status || "cleared";
-  const note = rec.note ?? null;
-  const recurring_id = rec.recurring_id ?? null;
-  const givenSeq = rec.seq === undefined || rec.seq === null || !Number.isFinite(Number(rec.seq)) ? null : Number(rec.seq);
+  const only = rec.postings.length === 1;
+  const postings: PostingValues[] = [];
+  for (const p of rec.postings) {
+    const amount = Number(p.amount);
+    if (amount === 0 && !only) continue;
+    const accountId = Number(p.account_id);
+    postings.push({
+      account_id: accountId,
+      amount: r22(amount),
+      is_change: p.is_change ? 1 : 0,
+      fx_usd: postingRate(db, { account_id: accountId, fx_usd: p.fx_usd }, date, rec.rates),
+    });
+  }
+  return {
+    date,
+    description: String(rec.description ?? "").trim(),
+    kind: rec.kind || "expense",
+    category_id: rec.category_id ?? null,
+    status: rec.status || "cleared",
+    fx_rate: Number.isFinite(givenRate) && givenRate > 0 ? givenRate : (cachedFx(db, date) ?? latestFx(db)),
+    note: rec.note ?? null,
+    recurring_id: rec.recurring_id ?? null,
+    seq: rec.seq === undefined || rec.seq === null || !Number.isFinite(Number(rec.seq)) ? null : Number(rec.seq),
+    postings,
+  };
+}
+
+/** Stores a transaction with its postings; returns its id. */
+export function saveTxn(db: Db, rec: TxnInput): number {
+  const v = txnValues(db, rec);
+  const { date, description, kind, category_id, status, note, recurring_id } = v;
+  const fxRate = v.fx_rate;
+  const givenSeq = v.seq;
 
   return db.transaction((): number => {
     const oneOff = kind === "expense" && recurring_id === null;
@@ -238,11 +287,13 @@ export function saveTxn(db: Db, rec: TxnInput): number {
       stmt(db, "DELETE FROM postings WHERE txn_id = ?").run(id);
     } else {
       const seq = givenSeq ?? nextSeq(db, date);
+      // The row gets its uid with the insert: left to the uid trigger, every new row would be written
+      // twice and run the change log's update trigger over each of its columns.
       const info = stmt(
         db,
-        `INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate, note, recurring_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(date, seq, description, kind, category_id, status, fxRate, note, recurring_id);
+        `INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate, note, recurring_id, source, uid)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(date, seq, description, kind, category_id, status, fxRate, note, recurring_id, rec.source ?? null, crypto.randomUUID());
       id = Number(info.lastInsertRowid);
       if (monitor && monitor.id !== null)
         stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(
@@ -254,21 +305,9 @@ export function saveTxn(db: Db, rec: TxnInput): number {
 
     const insert = stmt(
       db,
-      "INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd) VALUES (?, ?, ?, ?, ?)",
+      "INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd, uid) VALUES (?, ?, ?, ?, ?, ?)",
     );
-    const only = rec.postings.length === 1;
-    for (const p of rec.postings) {
-      const amount = Number(p.amount);
-      if (amount === 0 && !only) continue;
-      const accountId = Number(p.account_id);
-      insert.run(
-        id,
-        accountId,
-        r22(amount),
-        p.is_change ? 1 : 0,
-        postingRate(db, { account_id: accountId, fx_usd: p.fx_usd }, date, rec.rates),
-      );
-    }
+    for (const p of v.postings) insert.run(id, p.account_id, p.amount, p.is_change, p.fx_usd, crypto.randomUUID());
     return id;
   })();
 }

@@ -191,6 +191,29 @@ describe("flush", () => {
     expect(mapJson(value, { loan_id: "accounts" }, (_t, v) => `u${v}`)).toEqual(expected);
   });
 
+  it("records for every field the stamp of its newest operation, however many rows one flush holds", () => {
+    const a = addAccount(db, { name: "Cash" });
+    const b = addAccount(db, { name: "Card" });
+    for (let i = 0; i < 40; i++)
+      saveTxn(db, { date: "2026-01-0" + (1 + (i % 9)), description: `t${i}`, postings: [{ account_id: i % 2 ? a : b, amount: -i - 1 }] });
+    db.prepare("UPDATE accounts SET name = 'Wallet' WHERE id = ?").run(a);
+    t += 1000;
+    const first = flush(db, clock());
+    db.prepare("UPDATE transactions SET description = description || '!' WHERE id % 3 = 0").run();
+    db.prepare("UPDATE accounts SET note = 'n' WHERE id = ?").run(b);
+    t += 1000;
+    const second = flush(db, clock());
+    const newest = new Map<string, string>();
+    for (const o of [...first, ...second]) {
+      const k = `${o.tbl}|${o.uid}|${o.col}`;
+      if (!newest.has(k) || newest.get(k)! < o.hlc) newest.set(k, o.hlc);
+    }
+    const recorded = db.prepare("SELECT tbl, uid, col, hlc FROM sync_field").all() as { tbl: string; uid: string; col: string; hlc: string }[];
+    const mine = recorded.filter((r) => newest.has(`${r.tbl}|${r.uid}|${r.col}`));
+    expect(mine).toHaveLength(newest.size);
+    for (const r of mine) expect(r.hlc).toBe(newest.get(`${r.tbl}|${r.uid}|${r.col}`));
+  });
+
   it("returns nothing and leaves the stored clock alone for an empty queue", () => {
     const before = getState(db, "clock");
     t += 5000;

@@ -341,16 +341,26 @@ export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; m
     const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), ...o, device: clock.device }));
     const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 1)");
     const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
+    const fields: SyncOp[] = [];
     for (const op of ops) {
       log.run(op.hlc, op.tbl, op.uid, op.col, JSON.stringify(op.value ?? null), op.device);
       if (op.col === "_deleted") tomb.run(op.tbl, op.uid, op.hlc);
-      else setField(db, op.tbl, op.uid, op.col, op.hlc);
+      else fields.push(op);
     }
+    // In key order, the field stamps fill their index page after page; in stamp order the random
+    // uids would touch a different page of it for nearly every field. Each keeps the greatest stamp,
+    // so the order does not change what is recorded.
+    fields.sort((a, b) => cmp(a.tbl, b.tbl) || cmp(a.uid, b.uid) || cmp(a.col, b.col));
+    for (const op of fields) setField(db, op.tbl, op.uid, op.col, op.hlc);
     if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
     else stmt(db, "DELETE FROM sync_pending").run();
     setState(db, "clock", clock.latest);
     return { ops, more };
   })();
+}
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 interface OpRow {

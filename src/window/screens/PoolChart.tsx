@@ -55,15 +55,18 @@ export function PoolChart(props: PoolChartProps) {
   const scopeKey = JSON.stringify(scope ?? null);
 
   const horizonEnd = projectionEnd(prefs.proj, today);
+  // The whole history in view: the main process sends only what the plot's pixel columns can show
+  // (counted without the value axis, whose width depends on the series: a few columns to spare).
+  const columns = prefs.range === "ALL" ? Math.max(1, Math.round(width - RIGHT_MARGIN)) : null;
   useEffect(() => {
     const mine = ++seq.current;
     const to = prefs.sched ? horizonEnd : null;
-    api.poolSeries(null, to, scope, prefs.drip).then(
+    api.poolSeries(null, to, scope, prefs.drip, columns).then(
       (s: PoolSeries) => { if (mine === seq.current && s && Array.isArray(s.history)) setLoaded({ series: s, currency }); },
       () => { /* keep the last series */ },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, currency]);
+  }, [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, currency, columns]);
 
   const firstScope = useRef(true);
   useEffect(() => {

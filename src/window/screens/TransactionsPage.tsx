@@ -25,6 +25,7 @@ import {
   routeSummary, rowIsShown, rowValue, runningTotals, scopedAmount, scopeFromSelect, scopeSelectValue, sortRows, sortTooltip,
   TXN_PERIODS, txnPeriodRange, writeTxnSort, type RowContext, type TxnPeriod, type TxnSort, type TxnSortKey,
 } from "./txnRegister";
+import { rowOffsets, useRowWindow } from "./rowWindow";
 import "./transactions.css";
 
 export interface TransactionsPageProps {
@@ -72,6 +73,7 @@ export function TransactionsPage(props: TransactionsPageProps) {
   const [pickTxn, setPickTxn] = useState<number | null>(null);
   const [rows, setRows] = useState<RegisterRow[]>([]);
   const [rates, setRates] = useState<Record<string, number>>({ USD: 1 });
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
 
   useEffect(() => { writeTxnSort(sort); }, [sort]);
 
@@ -197,6 +199,13 @@ export function TransactionsPage(props: TransactionsPageProps) {
       </th>
     );
   };
+
+  // A long register draws only the rows in view; each item is one table row, two with its group's head.
+  const offsets = useMemo(
+    () => rowOffsets(ordered.length, (i) => (sort.key === "category" && (i === 0 || groupKey(ordered[i - 1]!) !== groupKey(ordered[i]!)) ? 2 : 1)),
+    [ordered, sort.key],
+  );
+  const drawn = useRowWindow(bodyRef, offsets, "tr.ov-clickable");
 
   const scopeValue = scopeSelectValue(scope, sc);
   const pickable = accounts.filter((a) => !a.archived);
@@ -390,10 +399,16 @@ export function TransactionsPage(props: TransactionsPageProps) {
               <th aria-label="Mark cleared" />
             </tr>
           </thead>
-          <tbody>
+          <tbody ref={bodyRef}>
             {ordered.length === 0 ? (
               <tr><td colSpan={colCount} className="ov-empty-row ov-muted">{loaded.length ? "Every transaction here is filtered out." : "No transactions in this view."}</td></tr>
-            ) : ordered.map(renderTxnRow)}
+            ) : drawn === null ? ordered.map(renderTxnRow) : (
+              <>
+                <tr key="above" className="ov-txn-spacer" aria-hidden="true"><td colSpan={colCount} style={{ height: drawn.above }} /></tr>
+                {ordered.slice(drawn.start, drawn.end).map((r, k) => renderTxnRow(r, drawn.start + k))}
+                <tr key="below" className="ov-txn-spacer" aria-hidden="true"><td colSpan={colCount} style={{ height: drawn.below }} /></tr>
+              </>
+            )}
           </tbody>
         </table>
       </div>
