@@ -87,6 +87,8 @@ describe("savePools", () => {
     [[{ name: "Cash", floor: Infinity }], "Cash: the floor isn't a number."],
     [[{ name: "Cash", floor: {} }], "Cash: the floor isn't a number."],
     [[{ name: "Good", floor: 1 }, { name: "" }], "A pool needs a name."],
+    [[{ name: NaN, floor: "lots" }], "A pool's name must be text."],
+    [[{ name: Infinity }], "A pool's name must be text."],
   ])("refuses %j with its sentence and writes nothing", (list, message) => {
     const a = acct("Checking");
     savePools(db, [{ name: "Before", floor: 42, budget: false, accounts: [a] }]);

@@ -225,7 +225,8 @@ export function savePools(db: Db, list: readonly PoolInput[]): void {
   const seenIds = new Set<string>();
   for (const rec of list) {
     const r = (rec && typeof rec === "object" ? rec : {}) as PoolInput;
-    if (r.name !== undefined && r.name !== null && typeof r.name !== "string" && typeof r.name !== "number")
+    // A number stands for its digits; one that has none (NaN, Infinity) is no name.
+    if (r.name !== undefined && r.name !== null && typeof r.name !== "string" && !(typeof r.name === "number" && Number.isFinite(r.name)))
       throw new Error("A pool's name must be text.");
     const name = r.name === undefined || r.name === null ? "" : String(r.name).trim();
     if (!name) throw new Error("A pool needs a name.");
