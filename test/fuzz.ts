@@ -26,10 +26,18 @@ export function fuzzTimeout(base: number): number {
   return Math.max(120_000, fuzzRuns(base) * 60);
 }
 
+/**
+ * The run's parameters. A plain run (CI) always tries the same inputs, so that a suite that passed
+ * passes again; OVELO_FUZZ_RUNS explores with a fresh seed each time (printed on a failure), and
+ * OVELO_FUZZ_SEED replays one.
+ */
 export function fuzzParams(base: number): fc.Parameters<unknown> {
-  const seed = Number(process.env.OVELO_FUZZ_SEED);
-  return { numRuns: fuzzRuns(base), ...(Number.isInteger(seed) ? { seed } : {}) } as fc.Parameters<unknown>;
+  const given = Number(process.env.OVELO_FUZZ_SEED);
+  const seed = Number.isInteger(given) && process.env.OVELO_FUZZ_SEED !== "" ? given : process.env.OVELO_FUZZ_RUNS ? undefined : FIXED_SEED;
+  return { numRuns: fuzzRuns(base), ...(seed === undefined ? {} : { seed }) } as fc.Parameters<unknown>;
 }
+
+const FIXED_SEED = 20261227;
 
 function deepList(n: number): unknown {
   let v: unknown = [];
