@@ -2,8 +2,8 @@
  * Shared pieces of the parser fuzz tests: how many inputs to try, hostile values, mutations of a valid
  * sample, what a refusal must look like, and the values the books may hold after any input.
  *
- * A few thousand inputs per parser keep CI to seconds; OVELO_FUZZ_RUNS asks for more, OVELO_FUZZ_SEED
- * replays a run.
+ * A few thousand inputs per parser, the same ones on every plain run, keep CI to seconds;
+ * OVELO_FUZZ_RUNS asks for more with a fresh seed, OVELO_FUZZ_SEED replays a run.
  */
 import fc from "fast-check";
 import { expect } from "vitest";
