@@ -452,6 +452,16 @@ describe("links to a row that another device deleted meanwhile", () => {
       expected: [],
     },
     {
+      name: "an account deleted under a pocket made meanwhile: the pocket stands on its own",
+      shared: (a) => uidOf(a.db, "accounts", addAccount(a.db, { name: "Parent" })),
+      del: (a, uid) => void deleteAccount(a.db, idOf(a, "accounts", uid)),
+      link: (b, uid) =>
+        void b.db.prepare("UPDATE accounts SET parent_id = ? WHERE id = ?").run(idOf(b, "accounts", uid), addAccount(b.db, { name: "Pocket" })),
+      view: "SELECT a.name, p.uid AS parent FROM accounts a LEFT JOIN accounts p ON p.id = a.parent_id WHERE a.name = 'Pocket'",
+      dangling: "SELECT id FROM accounts WHERE parent_id IS NOT NULL AND parent_id NOT IN (SELECT id FROM accounts)",
+      expected: [{ name: "Pocket", parent: null }],
+    },
+    {
       name: "a recurring item deleted under a skipped occurrence: the skip goes",
       shared: (a) => uidOf(a.db, "recurring", recurring(a.db, addAccount(a.db), null)),
       del: (a, uid) => deleteRecurring(a.db, idOf(a, "recurring", uid)),
