@@ -6,6 +6,8 @@ import { clockFor, format, parse } from "../hlc";
 import { getSetting, setSetting } from "../ledger/settings";
 import { saveTxn } from "../ledger/transactions";
 import { saveCategory, deleteCategory, addRule } from "../ledger/categories";
+import { deleteAccount } from "../ledger/accounts";
+import { deleteRecurring } from "../ledger/recurring";
 import { fieldClock, flush, opsSince, uidOfRow, type SyncOp } from "./flush";
 import { applyOps, checkOp, NEWER_VERSION, OWN_ID, type ApplyResult } from "./apply";
 import { localId, resolve } from "./merge";
@@ -404,5 +406,99 @@ describe("applyOps", () => {
     send(a, b);
     expect(count(b.db, "SELECT count(*) AS n FROM rules")).toBe(0);
     expect(count(c.db, "SELECT count(*) AS n FROM rules")).toBe(0);
+  });
+});
+
+describe("links to a row that another device deleted meanwhile", () => {
+  const recurring = (db: Db, account: number, category: number | null) =>
+    Number(
+      db
+        .prepare(
+          "INSERT INTO recurring (description, kind, account_id, amount, freq, anchor_date, category_id) VALUES ('rent', 'expense', ?, -10, 'monthly', '2025-01-01', ?)",
+        )
+        .run(account, category).lastInsertRowid,
+    );
+  const idOf = (d: Books, table: string, uid: string) => localId(d.db, table, uid)!;
+
+  // A deletes a row while B, which already had it, links a row of its own to it; then both exchange.
+  // B hears of the deletion after making its link, A hears of the link after its deletion: both
+  // must settle the link alike, and no link may keep the id of a row that is gone (the next row
+  // made here would take that id and the link would name it).
+  it.each<{
+    name: string;
+    shared: (a: Books) => string;
+    del: (a: Books, uid: string) => void;
+    link: (b: Books, uid: string) => void;
+    view: string;
+    dangling: string;
+    expected: unknown[];
+  }>([
+    {
+      name: "a category deleted under a recurring item: the item stays, uncategorized",
+      shared: (a) => uidOf(a.db, "categories", saveCategory(a.db, { name: "Pets", kind: "expense" })),
+      del: (a, uid) => deleteCategory(a.db, idOf(a, "categories", uid)),
+      link: (b, uid) => void recurring(b.db, addAccount(b.db), idOf(b, "categories", uid)),
+      view: "SELECT r.description, c.uid AS category FROM recurring r LEFT JOIN categories c ON c.id = r.category_id",
+      dangling: "SELECT id FROM recurring WHERE category_id IS NOT NULL AND category_id NOT IN (SELECT id FROM categories)",
+      expected: [{ description: "rent", category: null }],
+    },
+    {
+      name: "an account deleted under a recurring item: the item goes",
+      shared: (a) => uidOf(a.db, "accounts", addAccount(a.db, { name: "Spare" })),
+      del: (a, uid) => void deleteAccount(a.db, idOf(a, "accounts", uid)),
+      link: (b, uid) => void recurring(b.db, idOf(b, "accounts", uid), null),
+      view: "SELECT description FROM recurring",
+      dangling: "SELECT id FROM recurring WHERE account_id NOT IN (SELECT id FROM accounts)",
+      expected: [],
+    },
+    {
+      name: "an account deleted under a pocket made meanwhile: the pocket stands on its own",
+      shared: (a) => uidOf(a.db, "accounts", addAccount(a.db, { name: "Parent" })),
+      del: (a, uid) => void deleteAccount(a.db, idOf(a, "accounts", uid)),
+      link: (b, uid) =>
+        void b.db.prepare("UPDATE accounts SET parent_id = ? WHERE id = ?").run(idOf(b, "accounts", uid), addAccount(b.db, { name: "Pocket" })),
+      view: "SELECT a.name, p.uid AS parent FROM accounts a LEFT JOIN accounts p ON p.id = a.parent_id WHERE a.name = 'Pocket'",
+      dangling: "SELECT id FROM accounts WHERE parent_id IS NOT NULL AND parent_id NOT IN (SELECT id FROM accounts)",
+      expected: [{ name: "Pocket", parent: null }],
+    },
+    {
+      name: "a recurring item deleted under a skipped occurrence: the skip goes",
+      shared: (a) => uidOf(a.db, "recurring", recurring(a.db, addAccount(a.db), null)),
+      del: (a, uid) => deleteRecurring(a.db, idOf(a, "recurring", uid)),
+      link: (b, uid) => void b.db.prepare("INSERT INTO recurring_skips (recurring_id, date) VALUES (?, '2025-03-01')").run(idOf(b, "recurring", uid)),
+      view: "SELECT date FROM recurring_skips",
+      dangling: "SELECT date FROM recurring_skips WHERE recurring_id NOT IN (SELECT id FROM recurring)",
+      expected: [],
+    },
+    {
+      name: "an account deleted under a plan account's loan link: the key empties",
+      shared: (a) => uidOf(a.db, "accounts", addAccount(a.db, { name: "Loan" })),
+      del: (a, uid) => void deleteAccount(a.db, idOf(a, "accounts", uid)),
+      link: (b, uid) =>
+        void b.db
+          .prepare("INSERT INTO plan_accounts (account_id, settings) VALUES (?, ?)")
+          .run(addAccount(b.db, { name: "House" }), JSON.stringify({ loan_id: idOf(b, "accounts", uid), growth: 0.02 })),
+      view: "SELECT settings FROM plan_accounts",
+      dangling:
+        "SELECT account_id FROM plan_accounts WHERE json_extract(settings, '$.loan_id') IS NOT NULL AND json_extract(settings, '$.loan_id') NOT IN (SELECT id FROM accounts)",
+      expected: [{ settings: JSON.stringify({ loan_id: null, growth: 0.02 }) }],
+    },
+  ])("$name", ({ shared, del, link, view, dangling, expected }) => {
+    const a = device();
+    const b = device();
+    send(b, a);
+    const uid = shared(a);
+    send(a, b);
+    now = T0 + 1000;
+    del(a, uid);
+    flush(a.db, clock(a.db));
+    now = T0 + 2000;
+    link(b, uid);
+    send(b, a);
+    send(a, b);
+    for (const d of [a, b]) {
+      expect(d.db.prepare(view).all()).toEqual(expected);
+      expect(d.db.prepare(dangling).all()).toEqual([]);
+    }
   });
 });

@@ -13,6 +13,7 @@ import { stmt } from "../ledger/stmt";
 import { GROUPS, ROW_TABLES, deviceId, isSyncedSetting, setState, type GroupChild } from "../changelog";
 import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "../hlc";
 import {
+  JSON_LINKS,
   SETTING_LINKS,
   fieldClock,
   flush,
@@ -221,27 +222,59 @@ function deadRule(db: Db, t: SyncedTable, column: string): "cascade" | "null" {
 }
 
 /**
- * Tombstones the rows that the schema's cascades are about to delete with a row. Deletions made
- * while applying are not logged, so without this a row that went with its parent here could be
- * made again, half, by a later edit from a device that has not yet heard of the deletion.
+ * Readies the rows that link to a row about to be deleted here. The rows the schema's cascades will
+ * delete with it get a tombstone: deletions made while applying are not logged, so without one a
+ * row that went with its parent here could be made again, half, by a later edit from a device that
+ * has not yet heard of the deletion. Links the schema leaves alone (a column without a delete rule,
+ * or one whose rule would refuse the deletion) are settled as a link that arrives after the
+ * deletion is (`deadRule`): the linking row goes, tombstoned, when the link is required, else the
+ * link empties; so do the keys of JSON columns that name the row. Left as they were, such links
+ * would keep the id of a row that is gone here, while devices that heard of the deletion first
+ * hold them empty or not at all, and would name whatever row is next given that id.
  */
-function tombCascade(db: Db, t: SyncedTable, rowid: number, stamp: string, depth = 0): void {
+function settleDependants(db: Db, t: SyncedTable, rowid: number, stamp: string, depth = 0): void {
   if (depth > 8) return;
+  const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
   for (const [dep, col] of linksTo(t)) {
-    if (has(GROUPS, dep) || onDelete(db, dep, col) !== "CASCADE") continue;
+    if (has(GROUPS, dep)) continue;
+    const rule = onDelete(db, dep, col);
+    if (rule === "SET NULL" || rule === "SET DEFAULT") continue;
     const rows = stmt(db, `SELECT rowid AS id, uid FROM ${dep} WHERE ${col} = ?`).all(rowid) as { id: number; uid: string | null }[];
+    if (rows.length === 0) continue;
+    if (rule !== "CASCADE" && deadRule(db, dep, col) === "null") {
+      stmt(db, `UPDATE ${dep} SET ${col} = NULL WHERE ${col} = ?`).run(rowid);
+      continue;
+    }
     for (const r of rows) {
-      if (r.uid) stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)").run(dep, r.uid, stamp);
-      tombCascade(db, dep, r.id, stamp, depth + 1);
+      if (r.uid) tomb.run(dep, r.uid, stamp);
+      settleDependants(db, dep, r.id, stamp, depth + 1);
+      // The schema deletes a cascading dependant itself; any other goes here.
+      if (rule !== "CASCADE") stmt(db, `DELETE FROM ${dep} WHERE rowid = ?`).run(r.id);
+    }
+  }
+  for (const [from, cols] of Object.entries(JSON_LINKS) as [SyncedTable, Record<string, Record<string, SyncedTable>>][]) {
+    for (const [col, keys] of Object.entries(cols)) {
+      const own = Object.fromEntries(Object.entries(keys).filter(([, target]) => target === t));
+      if (Object.keys(own).length === 0 || !syncCols(db, from).includes(col)) continue;
+      const rows = stmt(db, `SELECT rowid AS id, ${col} AS v FROM ${from} WHERE ${col} IS NOT NULL`).all() as { id: number; v: unknown }[];
+      for (const r of rows) {
+        let hit = false;
+        const next = mapJson(r.v, own, (_t, old) => {
+          if (Number(old) !== rowid) return old;
+          hit = true;
+          return null;
+        });
+        if (hit) stmt(db, `UPDATE ${from} SET ${col} = ? WHERE rowid = ?`).run(next as never, r.id);
+      }
     }
   }
 }
 
-/** Deletes the row with a uid and tombstones what its deletion cascades to; returns whether a row went. */
+/** Deletes the row with a uid and readies what links to it; returns whether a row went. */
 function deleteByUid(db: Db, t: SyncedTable, uid: string, stamp: string): boolean {
   const row = stmt(db, `SELECT rowid AS id FROM ${t} WHERE uid = ?`).get(uid) as { id: number } | undefined;
   if (!row) return false;
-  tombCascade(db, t, row.id, stamp);
+  settleDependants(db, t, row.id, stamp);
   return stmt(db, `DELETE FROM ${t} WHERE rowid = ?`).run(row.id).changes > 0;
 }
 
