@@ -321,7 +321,10 @@ describe("convergence", () => {
           for (const d of devices) d.books.close();
         }
       }),
-      { numRuns: Number(process.env.OVELO_CONVERGENCE_RUNS ?? 8), endOnFailure: !!process.env.OVELO_CONVERGENCE_RUNS },
+      // A plain run (CI) always tries the same histories; OVELO_CONVERGENCE_RUNS explores fresh ones.
+      process.env.OVELO_CONVERGENCE_RUNS
+        ? { numRuns: Number(process.env.OVELO_CONVERGENCE_RUNS), endOnFailure: true }
+        : { numRuns: 8, seed: 20261227 },
     );
   });
 });
