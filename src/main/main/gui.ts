@@ -30,7 +30,7 @@ import { screenshots, shotLimitMs } from "./screenshot";
 import { services } from "./services";
 import * as syncApp from "./syncapp";
 import { listenLive } from "./syncflow";
-import { amAdmin, isSetUp, removedAt } from "../../shared/serversync";
+import { amAdmin, isSetUp, removedAt } from "../../shared/sync";
 import { freeName, type KitInfo, type OpenOptions } from "./session";
 import { refreshRatesAfterOpen } from "../../shared/fxfetch";
 import { windowSize } from "./window";

@@ -10,8 +10,8 @@
 import type { Db } from "../db";
 import type { SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
-import { GROUPS, ROW_TABLES, deviceId, isSyncedSetting, setState, type GroupChild } from "../changelog";
-import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "../hlc";
+import { GROUPS, ROW_TABLES, deviceId, isSyncedSetting, setState, type GroupChild } from "./changelog";
+import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "./hlc";
 import {
   SETTING_LINKS,
   fieldClock,

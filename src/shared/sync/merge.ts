@@ -9,7 +9,7 @@ import type { Db } from "../db";
 import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
 import { getSetting, setSetting } from "../ledger/settings";
-import { GROUPS, type GroupChild } from "../changelog";
+import { GROUPS, type GroupChild } from "./changelog";
 import {
   JSON_LINKS,
   LINKS,

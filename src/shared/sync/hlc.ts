@@ -2,7 +2,7 @@
  * Hybrid logical clock. A stamp is "<13-digit ms>-<4 base-36 counter>-<device>", so plain text
  * comparison orders stamps by time, then counter, then device.
  */
-import type { Db } from "./db";
+import type { Db } from "../db";
 import { getState } from "./changelog";
 
 /** A stamp issued by the clock, in its text form. */

@@ -7,8 +7,8 @@
  * adds is logged from then on. Column names come from the file's own schema and are always quoted.
  */
 import { randomBytes } from "node:crypto";
-import type { Db } from "./db";
-import { SYNCED_TABLES, LATER_SYNCED, columnsOf, type SyncedTable } from "./ledger/schema";
+import type { Db } from "../db";
+import { SYNCED_TABLES, LATER_SYNCED, columnsOf, type SyncedTable } from "../ledger/schema";
 import { format, parse } from "./hlc";
 
 /** Child tables that travel as a list on their parent row. */
@@ -297,6 +297,6 @@ export function claimLocation(db: Db, path: string): boolean {
   })();
 }
 
-export * from "./sync/flush";
-export * from "./sync/merge";
-export * from "./sync/apply";
+export * from "./flush";
+export * from "./merge";
+export * from "./apply";

@@ -12,11 +12,11 @@ import {
   TOO_BIG_GROUP,
   ROW_TABLES,
 } from "./changelog";
-import { SYNCED_TABLES } from "./ledger/schema";
-import { setSetting } from "./ledger/settings";
+import { SYNCED_TABLES } from "../ledger/schema";
+import { setSetting } from "../ledger/settings";
 import { format } from "./hlc";
-import { makePlainBooks, type Books } from "../../test/books";
-import type { Db } from "./db";
+import { makePlainBooks, type Books } from "../../../test/books";
+import type { Db } from "../db";
 
 let books: Books;
 let db: Db;
