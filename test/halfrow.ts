@@ -3,7 +3,8 @@
  * by the device itself, so that the other devices hold its changes back for good.
  */
 import { batchHash, makeBatch } from "../src/shared/sync/batches";
-import { booksId, deviceId, flush, getState, opsSince, setState } from "../src/shared/sync/changelog";
+import { booksId, deviceId, getState, setState } from "../src/shared/sync/state";
+import { flush, opsSince } from "../src/shared/sync/flush";
 import type { Db } from "../src/shared/db";
 import { saveTxn } from "../src/shared/ledger/transactions";
 import { call, keysOf, readJson, refreshLog, session2 } from "../src/shared/sync";

@@ -4,7 +4,7 @@
  * same records the pairing flow stores, without its dialogue).
  */
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "../src/shared/sync/changelog";
+import { booksId, deviceId, getState, setState } from "../src/shared/sync/state";
 import type { Db } from "../src/shared/db";
 import { keyCommit, makeEntry, sealKey, sealName, activeDevices, type MembershipBody } from "../src/shared/sync/membership";
 import { newEncKeys, newSignKeys, recoveryKeys, type KeyPairText, type RecoveryKeys } from "../src/shared/sync/synccrypto";

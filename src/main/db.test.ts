@@ -5,7 +5,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { openDb, isEncrypted } from "./db";
 import { makeBooks, tempDir } from "../../test/books";
 import { setSetting } from "../shared/ledger/settings";
-import { getState, deviceId } from "../shared/sync/changelog";
+import { getState, deviceId } from "../shared/sync/state";
 import { clockFor, parse } from "../shared/sync/hlc";
 
 let dir: string;

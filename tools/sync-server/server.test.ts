@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { booksId, deviceId } from "../../src/shared/sync/changelog";
+import { booksId, deviceId } from "../../src/shared/sync/state";
 import { batchHash, type Batch } from "../../src/shared/sync/batches";
 import { LABEL } from "../../src/shared/fixednames";
 import { recoveryLookup } from "../../src/shared/sync/membership";

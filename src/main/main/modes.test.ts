@@ -11,7 +11,7 @@ import type { Db } from "../../shared/db";
 import { addPocket } from "../../shared/ledger/accounts";
 import { today } from "../../shared/ledger/settings";
 import { openDb } from "../db";
-import { getState } from "../../shared/sync/changelog";
+import { getState } from "../../shared/sync/state";
 import { parseSecret, unwrapWithRecovery } from "../../shared/sync/keyfile";
 import { recoveryKeys } from "../../shared/sync/synccrypto";
 

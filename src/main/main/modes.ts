@@ -2,7 +2,7 @@
 // to print with its exit status; a thrown error is the mode's failure.
 import fs from "node:fs";
 import path from "node:path";
-import { claimLocation } from "../../shared/sync/changelog";
+import { claimLocation } from "../../shared/sync/identity";
 import { isDate } from "../../shared/dates";
 import type { Db } from "../../shared/db";
 import { recategorize, type RecategorizePlan } from "../../shared/ledger/categories";
@@ -31,7 +31,7 @@ import {
   stdinLines,
   writePrivate,
 } from "./clitools";
-import { booksId } from "../../shared/sync/changelog";
+import { booksId } from "../../shared/sync/state";
 import { prepareRegistration } from "../../shared/sync";
 import { newKey, parseRecoverySecret } from "../../shared/sync/keyfile";
 import {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { booksId } from "../../shared/sync/changelog";
+import { booksId } from "../../shared/sync/state";
 import { formatSecret, kitId, newKey, parseSecret } from "../../shared/sync/keyfile";
 import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { fakeKeystore, type FakeKeystore } from "../../../test/fakeKeystore";

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Db, DbInfo } from "../../shared/db";
 import type { FileDialogOptions, FileFilter } from "../../shared/hostui";
-import { claimLocation, newBooksIdentity } from "../../shared/sync/changelog";
+import { claimLocation, newBooksIdentity } from "../../shared/sync/identity";
 import type { SecretKind } from "../../shared/fixednames";
 import { kitId, newKey, parseSecret } from "../../shared/sync/keyfile";
 import { dropRuleCache } from "../../shared/ledger/categories";

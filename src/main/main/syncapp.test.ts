@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState } from "../../shared/sync/changelog";
+import { booksId, deviceId, getState } from "../../shared/sync/state";
 import { formatSecret, newKey, parseRecoverySecret } from "../../shared/sync/keyfile";
 import { listAccounts } from "../../shared/ledger/accounts";
 import type { MessageBoxOptions } from "../../shared/hostui";

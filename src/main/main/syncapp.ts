@@ -4,7 +4,8 @@
 // restoring from the window; and the File menu's File Key, Replace Recovery Kit and Devices boxes.
 import fs from "node:fs";
 import type { Db } from "../../shared/db";
-import { booksId, getState, newBooksIdentity, setState } from "../../shared/sync/changelog";
+import { booksId, getState, setState } from "../../shared/sync/state";
+import { newBooksIdentity } from "../../shared/sync/identity";
 import { fmtTime } from "../../shared/datefmt";
 import type { BridgeEvent } from "../../shared/bridgeops";
 import type { FileDialogOptions, MessageBoxOptions, MessageBoxResult } from "../../shared/hostui";

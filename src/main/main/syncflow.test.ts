@@ -1,5 +1,5 @@
 // Rounds on the open books: one at a time with exactly one follow-up; quiet failures on standard error.
-import { booksId } from "../../shared/sync/changelog";
+import { booksId } from "../../shared/sync/state";
 import { resetClient } from "../../shared/sync";
 import { registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";

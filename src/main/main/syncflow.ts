@@ -16,7 +16,7 @@ import {
   type LiveSocket,
   type SyncResult,
 } from "../../shared/sync";
-import { getState } from "../../shared/sync/changelog";
+import { getState } from "../../shared/sync/state";
 import { messageOf } from "./output";
 import { BooksSession } from "./session";
 

@@ -1,7 +1,7 @@
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import type { Db } from "../db";
-import { deviceId, getState } from "./changelog";
+import { deviceId, getState } from "./state";
 import { clockFor, format, parse } from "./hlc";
 import { getSetting, setSetting } from "../ledger/settings";
 import { saveTxn } from "../ledger/transactions";

@@ -10,7 +10,8 @@
 import type { Db } from "../db";
 import type { SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
-import { GROUPS, ROW_TABLES, deviceId, isSyncedSetting, setState, type GroupChild } from "./changelog";
+import { GROUPS, NATURAL_KEYS, ROW_TABLES, isSyncedSetting, type GroupChild } from "./changelog";
+import { deviceId, setState } from "./state";
 import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "./hlc";
 import {
   SETTING_LINKS,
@@ -25,7 +26,7 @@ import {
   syncCols,
   syncedTableName,
 } from "./flush";
-import { NATURAL_KEYS, absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
+import { absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
 
 /** The counts of one apply. */
 export interface ApplyResult {

@@ -1,17 +1,6 @@
-import {
-  installChangeLog,
-  getState,
-  setState,
-  deviceId,
-  booksId,
-  claimLocation,
-  newBooksIdentity,
-  newDeviceIdentity,
-  isSyncedSetting,
-  TOO_BIG_FIELD,
-  TOO_BIG_GROUP,
-  ROW_TABLES,
-} from "./changelog";
+import { installChangeLog, isSyncedSetting, TOO_BIG_FIELD, TOO_BIG_GROUP, ROW_TABLES } from "./changelog";
+import { getState, setState, deviceId, booksId } from "./state";
+import { claimLocation, newBooksIdentity, newDeviceIdentity } from "./identity";
 import { SYNCED_TABLES } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
 import { format } from "./hlc";

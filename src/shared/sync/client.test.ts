@@ -1,5 +1,5 @@
 // The sync client against the local server: errors, the server clock, tokens, the wire log, the log refresh.
-import { booksId, setState } from "./changelog";
+import { booksId, setState } from "./state";
 import { verifyLog } from "./membership";
 import {
   call,

@@ -7,7 +7,7 @@
  * fetch is the global one unless `setTransport` replaces it; the WebSocket class comes from the main
  * process.
  */
-import { booksId, deviceId, getState, setState } from "./changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import type { Db } from "../db";
 import { fmtDateTime } from "../datefmt";
 import { DEFAULT_SERVER, LABEL } from "../fixednames";

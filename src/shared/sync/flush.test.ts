@@ -1,7 +1,7 @@
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import type { Db } from "../db";
-import { getState } from "./changelog";
+import { getState } from "./state";
 import { clockFor, parse } from "./hlc";
 import { derivedUid, setDerivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";

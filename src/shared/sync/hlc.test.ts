@@ -1,5 +1,5 @@
 import { Clock, clockFor, format, parse, MAX_COUNTER, MAX_DRIFT_MS } from "./hlc";
-import { setState, deviceId } from "./changelog";
+import { setState, deviceId } from "./state";
 import { makePlainBooks } from "../../../test/books";
 
 const DEV = "0123456789abcdef";

@@ -3,7 +3,7 @@
  * comparison orders stamps by time, then counter, then device.
  */
 import type { Db } from "../db";
-import { getState } from "./changelog";
+import { getState } from "./state";
 
 /** A stamp issued by the clock, in its text form. */
 export type ClockStamp = string;

@@ -1,7 +1,7 @@
 // Membership as people read it, device removal and recovery rotation, and restoring by recovery kit,
 // all through the local server.
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "./changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
 import { fmtDateTime } from "../datefmt";
 import { canRegister, keysOf, logOf, logState, recoveryPub, syncRound } from ".";

@@ -4,7 +4,7 @@
  * books key, and replacing the recovery kit.
  */
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "./changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import type { Db } from "../db";
 import { fmtDateTime } from "../datefmt";
 import { batchHash, checkBatch, type Batch } from "./batches";

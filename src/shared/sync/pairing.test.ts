@@ -1,6 +1,6 @@
 // Pairing and joining through the local server: the whole dialogue, tampered offers and requests,
 // checks on the joining device's fields, and a joiner whose own books were on the server.
-import { booksId, deviceId, getState, setState } from "./changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
 import { LABEL } from "../fixednames";
 import { logState, syncRound, keysOf, deletionPending, isSetUp, setUp, prepareRegistration } from ".";

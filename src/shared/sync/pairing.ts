@@ -6,7 +6,7 @@
  * The new device then opens the keys and becomes an empty copy of the books, which its next round fills.
  */
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "./changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import { isOnCurve, unb64u } from "./cryptoprims";
 import type { Db } from "../db";
 import { LABEL } from "../fixednames";

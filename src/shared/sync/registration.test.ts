@@ -1,6 +1,7 @@
 // Registration of books with the server, deletion of the server copy and calling it off.
 import { randomBytes } from "node:crypto";
-import { booksId, claimLocation, getState } from "./changelog";
+import { booksId, getState } from "./state";
+import { claimLocation } from "./identity";
 import { keyCommit, verifyLog } from "./membership";
 import { recoveryKeys, unb64u } from "./synccrypto";
 import {

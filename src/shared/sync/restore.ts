@@ -5,7 +5,7 @@
  * those books and adds this device to them as an admin, with an entry the recovery kit signs.
  */
 import { randomBytes } from "node:crypto";
-import { deviceId, setState } from "./changelog";
+import { deviceId, setState } from "./state";
 import type { Db } from "../db";
 import { LABEL } from "../fixednames";
 import {

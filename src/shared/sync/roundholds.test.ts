@@ -2,7 +2,7 @@
 // rescan from the start that mends it), data of a newer version, stamps beyond the clock-drift
 // limits, and a page whose batches apply only one device at a time.
 import { randomUUID } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "./changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import { makeBatch } from "./batches";
 import { listAccounts } from "../ledger/accounts";
 import type { KeyPairText } from "./synccrypto";
