@@ -5,7 +5,7 @@ import path from "node:path";
 import { claimLocation } from "../../shared/sync/identity";
 import { isDate } from "../../shared/dates";
 import type { Db } from "../../shared/db";
-import { recategorize, type RecategorizePlan } from "../../shared/ledger/categories";
+import { recategorize, type RecategorizePlan } from "../../shared/ledger/recategorize";
 import { rescaleKept } from "../../shared/ledger/native";
 import { isEncrypted, openDb } from "../db";
 import { encryptInPlace, keyFilePath, keyFor, nextKeyFile, NO_KEYCHAIN_NOTICE, syncFolderOf } from "../dbkeys";
