@@ -1,6 +1,7 @@
 import { booksForEachTest } from "../../../test/books";
 import type { Db } from "../db";
-import { r22, setSetting } from "./settings";
+import { r22 } from "../money";
+import { setSetting } from "./settings";
 import { savePools } from "./pools";
 import {
   cachedFx, cachedRate, correctFx, correctFxDay, defaultRate, fxDayRow, fxRow, isStandInRate, latestFx, latestRate, latestRates,
