@@ -2,12 +2,13 @@
  * A batch that can never apply: a new transaction sent without its description, signed and chained
  * by the device itself, so that the other devices hold its changes back for good.
  */
-import { batchHash, makeBatch } from "../src/shared/batches";
-import { booksId, deviceId, flush, getState, opsSince, setState } from "../src/shared/changelog";
+import { batchHash, makeBatch } from "../src/shared/sync/batches";
+import { booksId, deviceId, getState, setState } from "../src/shared/sync/state";
+import { flush, opsSince } from "../src/shared/sync/flush";
 import type { Db } from "../src/shared/db";
 import { saveTxn } from "../src/shared/ledger/transactions";
-import { call, keysOf, readJson, refreshLog, session2 } from "../src/shared/serversync";
-import type { KeyPairText } from "../src/shared/synccrypto";
+import { call, keysOf, readJson, refreshLog, session2 } from "../src/shared/sync";
+import type { KeyPairText } from "../src/shared/sync/synccrypto";
 
 export async function sendHalfRow(db: Db, url: string, accountId: number): Promise<void> {
   saveTxn(db, { date: "2025-03-01", description: "Half a row", postings: [{ account_id: accountId, amount: -5 }] });

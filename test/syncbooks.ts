@@ -15,8 +15,8 @@ import {
   type MembershipEntry,
   type MembershipState,
   type Role,
-} from "../src/shared/membership";
-import { newEncKeys, newSignKeys, recoveryKeys, sign, type KeyPairText, type RecoveryKeys } from "../src/shared/synccrypto";
+} from "../src/shared/sync/membership";
+import { newEncKeys, newSignKeys, recoveryKeys, sign, type KeyPairText, type RecoveryKeys } from "../src/shared/sync/synccrypto";
 
 export interface TestDevice {
   id: string;

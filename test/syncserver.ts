@@ -4,10 +4,10 @@
  * same records the pairing flow stores, without its dialogue).
  */
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "../src/shared/changelog";
+import { booksId, deviceId, getState, setState } from "../src/shared/sync/state";
 import type { Db } from "../src/shared/db";
-import { keyCommit, makeEntry, sealKey, sealName, activeDevices, type MembershipBody } from "../src/shared/membership";
-import { newEncKeys, newSignKeys, recoveryKeys, type KeyPairText, type RecoveryKeys } from "../src/shared/synccrypto";
+import { keyCommit, makeEntry, sealKey, sealName, activeDevices, type MembershipBody } from "../src/shared/sync/membership";
+import { newEncKeys, newSignKeys, recoveryKeys, type KeyPairText, type RecoveryKeys } from "../src/shared/sync/synccrypto";
 import {
   call,
   keysOf,
@@ -19,7 +19,7 @@ import {
   session2,
   setUp,
   topOf,
-} from "../src/shared/serversync";
+} from "../src/shared/sync";
 import { startServer, type RunningServer, type ServerOptions } from "../tools/sync-server/server";
 import { makeBooks, type Books } from "./books";
 

@@ -5,8 +5,8 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { openDb, isEncrypted } from "./db";
 import { makeBooks, tempDir } from "../../test/books";
 import { setSetting } from "../shared/ledger/settings";
-import { getState, deviceId } from "../shared/changelog";
-import { clockFor, parse } from "../shared/hlc";
+import { getState, deviceId } from "../shared/sync/state";
+import { clockFor, parse } from "../shared/sync/hlc";
 
 let dir: string;
 beforeEach(() => {

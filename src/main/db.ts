@@ -6,7 +6,7 @@ import fs from "node:fs";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { Db } from "../shared/db";
 import { initSchema } from "../shared/ledger/schema";
-import { installChangeLog } from "../shared/changelog";
+import { installChangeLog } from "../shared/sync/changelog";
 
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
 

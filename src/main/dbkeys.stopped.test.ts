@@ -11,7 +11,7 @@ import { tempDir } from "../../test/books";
 import { fakeKeystore } from "../../test/fakeKeystore";
 import { addAccount, addTxn } from "../../test/ledger";
 import type { Db } from "../shared/db";
-import { newKey } from "../shared/keyfile";
+import { newKey } from "../shared/sync/keyfile";
 import { getSetting, setSetting } from "../shared/ledger/settings";
 import { isEncrypted, keyedConnection, openDb } from "./db";
 import { newKeys, openEncrypted } from "./dbkeys";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { Db } from "../shared/db";
-import { keyCheck, newKey, parseSecret, formatSecret } from "../shared/keyfile";
+import { keyCheck, newKey, parseSecret, formatSecret } from "../shared/sync/keyfile";
 import { getSetting, setSetting } from "../shared/ledger/settings";
 import { fakeKeystore } from "../../test/fakeKeystore";
 import { tempDir } from "../../test/books";
@@ -131,7 +131,7 @@ describe("new keys and keyFor", () => {
   it("refuses a wrong kit with the sentence naming both ids", async () => {
     const keys = await newBooks(fakeKeystore());
     const wrong = formatSecret(newKey(), "recovery");
-    const wrongId = (await import("../shared/keyfile")).kitId(parseSecret(wrong).secret);
+    const wrongId = (await import("../shared/sync/keyfile")).kitId(parseSecret(wrong).secret);
     await expect(keyFor(file, fakeKeystore(), wrong)).rejects.toThrow(
       `that key (ID ${wrongId}) doesn't open this database: it needs its recovery kit, ID ${keys.kitId}`,
     );

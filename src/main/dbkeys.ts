@@ -19,12 +19,12 @@ import {
   secretKind,
   unwrapWithRecovery,
   type KeyFile,
-} from "../shared/keyfile";
-import { recoveryKeys, type RecoveryKeys } from "../shared/synccrypto";
+} from "../shared/sync/keyfile";
+import { recoveryKeys, type RecoveryKeys } from "../shared/sync/synccrypto";
 import { isEncrypted, keyedConnection, openDb, plainlyNotEncrypted } from "./db";
 import type { Keystore } from "./host/keystore";
 
-export type { RecoveryKeys } from "../shared/synccrypto";
+export type { RecoveryKeys } from "../shared/sync/synccrypto";
 
 /** Neither the keychain nor a given secret opens the key file: the user must give its kit or File Key. */
 export class NeedsRecoveryKit extends Error {

@@ -12,7 +12,8 @@ import { dividendView } from "../shared/ledger/dividendview";
 import { latestFx, latestRates, toNative } from "../shared/ledger/rates";
 import { derivedUid } from "../shared/ledger/schema";
 import { shown } from "../shared/inputcheck";
-import { getSetting, setSetting, today, r22 } from "../shared/ledger/settings";
+import { r22 } from "../shared/money";
+import { getSetting, setSetting, today } from "../shared/ledger/settings";
 import {
   defaultBucket,
   defaultSettings,

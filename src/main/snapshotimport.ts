@@ -11,7 +11,8 @@ import { amountProblem, dateProblem, groupTooLarge, isAmount, refuseDeepNesting,
 import { FORMAT } from "../shared/fixednames";
 import { listAccounts, type Account } from "../shared/ledger/accounts";
 import { refreshLoanPayments } from "../shared/ledger/loans";
-import { r22, today } from "../shared/ledger/settings";
+import { r22 } from "../shared/money";
+import { today } from "../shared/ledger/settings";
 import { recomputeSnapshots } from "../shared/ledger/snapshots";
 import { stmt } from "../shared/ledger/stmt";
 import { SNAPSHOT_TYPES } from "../shared/types";

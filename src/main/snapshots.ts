@@ -3,7 +3,7 @@
  * transaction of a new snapshot, and moving an account's opening back before a date.
  */
 import type { Db } from "../shared/db";
-import { r22 } from "../shared/ledger/settings";
+import { r22 } from "../shared/money";
 import { recomputeSnapshots } from "../shared/ledger/snapshots";
 import { saveTxn } from "../shared/ledger/transactions";
 import { stmt } from "../shared/ledger/stmt";

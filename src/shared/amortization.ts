@@ -4,7 +4,7 @@
  * terms and the window's payoff card runs what-if schedules with the same function.
  */
 import { addMonthsStr } from "./dates";
-import { r22 } from "./ledger/settings";
+import { r22 } from "./money";
 
 /** Payments per year by frequency. */
 export const PAY_FREQ: Readonly<Record<string, number>> = {

@@ -13,7 +13,7 @@ import type {
   PlanLayout, PlanProjection, PlanScenario, ScenarioInput, ScenarioSave,
 } from "./planview";
 import type { SnapshotView } from "./snapshotview";
-import type { PairingTicket, RestoreOutcome } from "./syncview";
+import type { PairingTicket, RestoreOutcome } from "./sync/syncview";
 import type { Account, AccountBalance } from "./ledger/accounts";
 import type { AttentionList } from "./ledger/attention";
 import type { BudgetLine, DrillQuery, DrillTxnRow, PlanMonthInfo } from "./ledger/budget";

@@ -20,7 +20,8 @@ import {
   cachedRate, correctFx, correctFxDay, defaultRate, fxDayRow, fxRow, latestFx, latestRate, listedNativeCurrency,
   provisionalFxDates, provisionalFxDays, saveFx, saveFxDay,
 } from "./ledger/rates";
-import { r22, today as localToday } from "./ledger/settings";
+import { r22 } from "./money";
+import { today as localToday } from "./ledger/settings";
 import { stmt } from "./ledger/stmt";
 
 // ---------------------------------------------------------------------------

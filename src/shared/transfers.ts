@@ -11,7 +11,7 @@ export interface TransferPosting {
   is_change?: unknown;
 }
 
-import { r22 } from "./ledger/settings";
+import { r22 } from "./money";
 
 const ZERO = 0.005;
 

@@ -2,8 +2,8 @@
 // the requests are matched.
 import type http from "node:http";
 import { LABEL } from "../../src/shared/fixednames";
-import { applyEntry, entryHash, type MembershipEntry, type MembershipState } from "../../src/shared/membership";
-import { hashOf, verify } from "../../src/shared/synccrypto";
+import { applyEntry, entryHash, type MembershipEntry, type MembershipState } from "../../src/shared/sync/membership";
+import { hashOf, verify } from "../../src/shared/sync/synccrypto";
 import {
   BATCH_MAX,
   BODY_MAX,

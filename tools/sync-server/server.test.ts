@@ -3,12 +3,12 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { booksId, deviceId } from "../../src/shared/changelog";
-import { batchHash, type Batch } from "../../src/shared/batches";
+import { booksId, deviceId } from "../../src/shared/sync/state";
+import { batchHash, type Batch } from "../../src/shared/sync/batches";
 import { LABEL } from "../../src/shared/fixednames";
-import { recoveryLookup } from "../../src/shared/membership";
-import { hashOf, sign, type KeyPairText } from "../../src/shared/synccrypto";
-import { call, readJson, registrationOf, resetClient, session2, syncRound, type SyncError } from "../../src/shared/serversync";
+import { recoveryLookup } from "../../src/shared/sync/membership";
+import { hashOf, sign, type KeyPairText } from "../../src/shared/sync/synccrypto";
+import { call, readJson, registrationOf, resetClient, session2, syncRound, type SyncError } from "../../src/shared/sync";
 import { addAccount } from "../../test/ledger";
 import { tempDir } from "../../test/books";
 import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../test/syncserver";
@@ -117,7 +117,7 @@ describe("registration replies", () => {
     const lookup = recoveryLookup(a.recovery!.sign.pub);
     await expect(call(server.url, `/v1/recover/${lookup}`)).resolves.toEqual({ books });
 
-    const { deleteFromServer } = await import("../../src/shared/serversync");
+    const { deleteFromServer } = await import("../../src/shared/sync");
     await deleteFromServer(a.db);
     const token = await session2(a.db);
     expect((await fail(call(server.url, `/v1/books/${books}/log?after=-1`, { token }))).code).toBe("deleting");
@@ -201,7 +201,7 @@ describe("what the server refuses to keep", () => {
     const a = await registeredBooks(server.url);
     open.push(a);
     const books = booksId(a.db);
-    const { deleteFromServer } = await import("../../src/shared/serversync");
+    const { deleteFromServer } = await import("../../src/shared/sync");
     // Two seconds of grace: time for the sign-in below even on a busy machine.
     await server.control("settings", { grace_ms: 2000 });
     const deleted = Date.now();

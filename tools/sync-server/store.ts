@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { WebSocket } from "ws";
-import { applyEntry, recoveryLookup, type MembershipEntry, type MembershipState } from "../../src/shared/membership";
+import { applyEntry, recoveryLookup, type MembershipEntry, type MembershipState } from "../../src/shared/sync/membership";
 
 export interface ServerSettings {
   token_ttl_ms: number;

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
-import { aesGcmOpen, aesGcmSeal, b64, unb64, utf8 } from "../../shared/cryptoprims";
+import { aesGcmOpen, aesGcmSeal, b64, unb64, utf8 } from "../../shared/sync/cryptoprims";
 import type { Keystore, Unwrapped } from "./keystore";
 
 /** Names the facility in key files: "<prefix>/<platform>". */

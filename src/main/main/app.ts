@@ -2,7 +2,6 @@
 // the mode that runs, so that no module keeps any of it to itself. Tests build their own from fakes.
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { DebugLog } from "../debuglog";
-import type { WindowApplication } from "./gui";
 import { Dividends } from "../divfetch";
 import { processConfig, type ProcessConfig } from "./config";
 import { KitCopies } from "./kitsheet";
@@ -11,6 +10,15 @@ import { AppMenu } from "./menu";
 import { BooksSession } from "./session";
 import { AppWindows } from "./window";
 import type { ProcessTimers } from "./timers";
+
+/**
+ * The window application as the rest of the process reaches it: to quit it, or to hand it the
+ * arguments of a second start. Its class lives with the window mode, which builds on this module.
+ */
+export interface RunningWindow {
+  quit(code?: number): Promise<void>;
+  onSecondInstance(argv: readonly string[]): void;
+}
 
 export interface App {
   /** The configuration of this process, fixed at load. */
@@ -34,7 +42,7 @@ export interface App {
   /** Kits copied to the clipboard and waiting for their clear. */
   kitCopies: KitCopies;
   /** The window application once it has started in this process, else null. */
-  windowApp: WindowApplication | null;
+  windowApp: RunningWindow | null;
 }
 
 /** The parts of the host side: idle until the window application runs. */

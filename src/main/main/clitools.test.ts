@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { tempDir } from "../../../test/books";
-import { newKey, formatSecret } from "../../shared/keyfile";
+import { newKey, formatSecret } from "../../shared/sync/keyfile";
 import { cliSecret, requireKitOut, secretArg, stdinLines, writePrivate } from "./clitools";
 import { processConfig, type ProcessConfig } from "./config";
 

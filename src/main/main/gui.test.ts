@@ -8,7 +8,7 @@ import { computeConfig, type ProcessConfig } from "./config";
 import { startGui } from "./gui";
 import { buildApp, type App } from "./app";
 import type { BooksSession } from "./session";
-import { formatSecret, newKey } from "../../shared/keyfile";
+import { formatSecret, newKey } from "../../shared/sync/keyfile";
 
 // The window application's session opens nothing: these tests follow the start-up around it.
 const opened = vi.fn<BooksSession["openInteractive"]>(async () => true);

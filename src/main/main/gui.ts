@@ -15,7 +15,7 @@ import { listFolder, makeFolder, pathExists } from "../host/fsbrowse";
 import { requestSingleInstance, type LockResult } from "../host/lock";
 import { DEV_ORIGIN, isAppUrl } from "../host/origin";
 import type { Host, HostWindow } from "../host/types";
-import { buildApp, type App } from "./app";
+import { buildApp, type App, type RunningWindow } from "./app";
 import { serveRequest, type BridgeDeps } from "./bridge";
 import { askForDatabase, type DialogOnStart } from "./chooser";
 import { cliSecret } from "./clitools";
@@ -30,7 +30,7 @@ import { screenshots, shotLimitMs } from "./screenshot";
 import { services } from "./services";
 import * as syncApp from "./syncapp";
 import { listenLive } from "./syncflow";
-import { amAdmin, isSetUp, removedAt } from "../../shared/serversync";
+import { amAdmin, isSetUp, removedAt } from "../../shared/sync";
 import { freeName, type KitInfo, type OpenOptions } from "./session";
 import { refreshRatesAfterOpen } from "../../shared/fxfetch";
 import { windowSize } from "./window";
@@ -88,7 +88,7 @@ async function defaultLaunch(o: LaunchRequest): Promise<Host> {
  * One run of the window application: the lock, the desktop host, start-up, second starts and
  * quitting, on the application object it was started with.
  */
-export class WindowApplication {
+export class WindowApplication implements RunningWindow {
   host: Host | null = null;
   lock: Extract<LockResult, { primary: true }> | null = null;
   quitting: Promise<void> | null = null;

@@ -17,7 +17,7 @@ import { fileKeystore } from "../../../test/cliKeystore";
 import { fakeKeystore } from "../../../test/fakeKeystore";
 import { addAccount, addTxn } from "../../../test/ledger";
 import type { Db } from "../../shared/db";
-import { formatSecret, newKey, parseSecret } from "../../shared/keyfile";
+import { formatSecret, newKey, parseSecret } from "../../shared/sync/keyfile";
 import { setSetting, getSetting } from "../../shared/ledger/settings";
 import type { Keystore } from "../host/keystore";
 import { isEncrypted, openDb } from "../db";

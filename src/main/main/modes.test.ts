@@ -11,9 +11,9 @@ import type { Db } from "../../shared/db";
 import { addPocket } from "../../shared/ledger/accounts";
 import { today } from "../../shared/ledger/settings";
 import { openDb } from "../db";
-import { getState } from "../../shared/changelog";
-import { parseSecret, unwrapWithRecovery } from "../../shared/keyfile";
-import { recoveryKeys } from "../../shared/synccrypto";
+import { getState } from "../../shared/sync/state";
+import { parseSecret, unwrapWithRecovery } from "../../shared/sync/keyfile";
+import { recoveryKeys } from "../../shared/sync/synccrypto";
 
 const cli = cliHarness({ name: "modes", entry: "test", home: "each", dataDir: true });
 const { run, runAsync } = cli;

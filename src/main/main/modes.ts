@@ -2,10 +2,10 @@
 // to print with its exit status; a thrown error is the mode's failure.
 import fs from "node:fs";
 import path from "node:path";
-import { claimLocation } from "../../shared/changelog";
+import { claimLocation } from "../../shared/sync/identity";
 import { isDate } from "../../shared/dates";
 import type { Db } from "../../shared/db";
-import { recategorize, type RecategorizePlan } from "../../shared/ledger/categories";
+import { recategorize, type RecategorizePlan } from "../../shared/ledger/recategorize";
 import { rescaleKept } from "../../shared/ledger/native";
 import { isEncrypted, openDb } from "../db";
 import { encryptInPlace, keyFilePath, keyFor, nextKeyFile, NO_KEYCHAIN_NOTICE, syncFolderOf } from "../dbkeys";
@@ -31,9 +31,9 @@ import {
   stdinLines,
   writePrivate,
 } from "./clitools";
-import { booksId } from "../../shared/changelog";
-import { prepareRegistration } from "../../shared/serversync";
-import { newKey, parseRecoverySecret } from "../../shared/keyfile";
+import { booksId } from "../../shared/sync/state";
+import { prepareRegistration } from "../../shared/sync";
+import { newKey, parseRecoverySecret } from "../../shared/sync/keyfile";
 import {
   approve,
   checkPairing,
@@ -49,7 +49,7 @@ import {
   setUp,
   startPairing,
   syncRound,
-} from "../../shared/serversync";
+} from "../../shared/sync";
 import { messageOf } from "./output";
 import { initialDb } from "./paths";
 import { argVal, hasFlag, VERSION_LABEL, type ProcessConfig } from "./config";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostWindow } from "../host/types";
 import { defaultSteps, placeholderKit, runScreenshots, SHOT_LIMIT_MS, shotFile, shotLimitMs, shotSteps, tabScript, type ScreenshotDeps, type ShotStep } from "./screenshot";
-import { parseSecret } from "../../shared/keyfile";
+import { parseSecret } from "../../shared/sync/keyfile";
 
 function fakeWindow(failing: Set<string> = new Set()) {
   const log: string[] = [];

@@ -4,7 +4,7 @@
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
-import { hexDump, setWireLog } from "../../shared/serversync";
+import { hexDump, setWireLog } from "../../shared/sync";
 import { syncNow } from "./syncflow";
 
 export interface StartupServices {

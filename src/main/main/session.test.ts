@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { booksId } from "../../shared/changelog";
-import { formatSecret, kitId, newKey, parseSecret } from "../../shared/keyfile";
+import { booksId } from "../../shared/sync/state";
+import { formatSecret, kitId, newKey, parseSecret } from "../../shared/sync/keyfile";
 import { getSetting, setSetting, today } from "../../shared/ledger/settings";
 import { fakeKeystore, type FakeKeystore } from "../../../test/fakeKeystore";
 import { tempDir } from "../../../test/books";

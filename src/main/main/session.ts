@@ -8,13 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Db, DbInfo } from "../../shared/db";
 import type { FileDialogOptions, FileFilter } from "../../shared/hostui";
-import { claimLocation, newBooksIdentity } from "../../shared/changelog";
+import { claimLocation, newBooksIdentity } from "../../shared/sync/identity";
 import type { SecretKind } from "../../shared/fixednames";
-import { kitId, newKey, parseSecret } from "../../shared/keyfile";
+import { kitId, newKey, parseSecret } from "../../shared/sync/keyfile";
 import { dropRuleCache } from "../../shared/ledger/categories";
 import { runUpkeep } from "../../shared/ledger/upkeep";
-import { recoveryKeys, type RecoveryKeys } from "../../shared/synccrypto";
-import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub } from "../../shared/serversync";
+import { recoveryKeys, type RecoveryKeys } from "../../shared/sync/synccrypto";
+import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub } from "../../shared/sync";
 import { isEncrypted, openDb } from "../db";
 import {
   NeedsRecoveryKit,

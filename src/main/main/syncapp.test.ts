@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState } from "../../shared/changelog";
-import { formatSecret, newKey, parseRecoverySecret } from "../../shared/keyfile";
+import { booksId, deviceId, getState } from "../../shared/sync/state";
+import { formatSecret, newKey, parseRecoverySecret } from "../../shared/sync/keyfile";
 import { listAccounts } from "../../shared/ledger/accounts";
 import type { MessageBoxOptions } from "../../shared/hostui";
 import {
@@ -22,8 +22,8 @@ import {
   startPairing,
   syncRound,
   type SyncResult,
-} from "../../shared/serversync";
-import { recoveryKeys } from "../../shared/synccrypto";
+} from "../../shared/sync";
+import { recoveryKeys } from "../../shared/sync/synccrypto";
 import { addAccount } from "../../../test/ledger";
 import { makeBooks, tempDir, type Books } from "../../../test/books";
 import { fakeKeystore } from "../../../test/fakeKeystore";
@@ -379,7 +379,7 @@ describe("rounds with the application's flows", () => {
     const b = await addedDevice(a.db, "Desktop", "user");
     open.push(b);
     await syncRound(b.db);
-    const { removeDevice } = await import("../../shared/serversync");
+    const { removeDevice } = await import("../../shared/sync");
     await removeDevice(a.db, deviceId(b.db));
     useBooks(b);
     const { syncNow } = await import("./syncflow");
@@ -406,7 +406,7 @@ describe("rounds with the application's flows", () => {
     const other = await addedDevice(session.db!, "Desktop", "admin");
     open.push(other);
     await syncRound(other.db);
-    const { rotateRecovery } = await import("../../shared/serversync");
+    const { rotateRecovery } = await import("../../shared/sync");
     await rotateRecovery(other.db, "Desktop");
     await syncNow(true);
     await until(() => shown.length > 0, 5000);

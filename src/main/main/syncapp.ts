@@ -4,15 +4,16 @@
 // restoring from the window; and the File menu's File Key, Replace Recovery Kit and Devices boxes.
 import fs from "node:fs";
 import type { Db } from "../../shared/db";
-import { booksId, getState, newBooksIdentity, setState } from "../../shared/changelog";
+import { booksId, getState, setState } from "../../shared/sync/state";
+import { newBooksIdentity } from "../../shared/sync/identity";
 import { fmtTime } from "../../shared/datefmt";
 import type { BridgeEvent } from "../../shared/bridgeops";
 import type { FileDialogOptions, MessageBoxOptions, MessageBoxResult } from "../../shared/hostui";
-import { newKey, parseRecoverySecret } from "../../shared/keyfile";
+import { newKey, parseRecoverySecret } from "../../shared/sync/keyfile";
 import type { SecretKind } from "../../shared/fixednames";
-import { recoveryKeys, parsePairCode } from "../../shared/synccrypto";
-import type { Role } from "../../shared/membership";
-import type { PairingTicket, RestoreOutcome } from "../../shared/syncview";
+import { recoveryKeys, parsePairCode } from "../../shared/sync/synccrypto";
+import type { Role } from "../../shared/sync/membership";
+import type { PairingTicket, RestoreOutcome } from "../../shared/sync/syncview";
 import {
   approve,
   canRegister,
@@ -42,8 +43,8 @@ import {
   type PairingHandle,
 
   type SyncResult,
-} from "../../shared/serversync";
-import { formatSecret, kitId } from "../../shared/keyfile";
+} from "../../shared/sync";
+import { formatSecret, kitId } from "../../shared/sync/keyfile";
 import { secretKindOf } from "../dbkeys";
 import { writePrivateFile } from "../dbkeys";
 import { VERSION_LABEL, processConfig, type ProcessConfig } from "./config";
@@ -306,7 +307,7 @@ function openedWithRecoveryKit(): boolean {
 
 // ---- adding a device (admin side) ---------------------------------------------------------------------
 
-export type { PairingTicket, RestoreOutcome } from "../../shared/syncview";
+export type { PairingTicket, RestoreOutcome } from "../../shared/sync/syncview";
 
 interface Pairing {
   p: PairingHandle;

@@ -1,6 +1,6 @@
 // Rounds on the open books: one at a time with exactly one follow-up; quiet failures on standard error.
-import { booksId } from "../../shared/changelog";
-import { resetClient } from "../../shared/serversync";
+import { booksId } from "../../shared/sync/state";
+import { resetClient } from "../../shared/sync";
 import { registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
 import { BooksSession } from "./session";

@@ -15,8 +15,8 @@ import {
   syncRound,
   type LiveSocket,
   type SyncResult,
-} from "../../shared/serversync";
-import { getState } from "../../shared/changelog";
+} from "../../shared/sync";
+import { getState } from "../../shared/sync/state";
 import { messageOf } from "./output";
 import { BooksSession } from "./session";
 

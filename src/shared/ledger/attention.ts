@@ -9,7 +9,8 @@ import { addDays, daysBetween } from "../dates";
 import { listAccounts, type Account } from "./accounts";
 import { calcTxns } from "./calctransfers";
 import { latestFx, latestRate, latestRates } from "./rates";
-import { getSetting, r22, setSetting, today as localToday } from "./settings";
+import { r22 } from "../money";
+import { getSetting, setSetting, today as localToday } from "./settings";
 import { stmt } from "./stmt";
 import { attachPostings, type Txn, type TxnRow } from "./transactions";
 

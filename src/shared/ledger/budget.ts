@@ -17,7 +17,8 @@ import { listCategories } from "./categories";
 import { NATIVE_SQL, nativeCurrency, toNative } from "./rates";
 import { autoPlan, scheduledTransferPlan } from "./savingsplan";
 import { setDerivedUid } from "./schema";
-import { isZero, r22, today as localToday } from "./settings";
+import { isZero, r22 } from "../money";
+import { today as localToday } from "./settings";
 import { stmt } from "./stmt";
 
 export { monthRange };

@@ -28,7 +28,8 @@ import {
   type SavingsSettings,
 } from "./savings";
 import { setDerivedUid } from "./schema";
-import { r22, today as localToday } from "./settings";
+import { r22 } from "../money";
+import { today as localToday } from "./settings";
 import { stmt } from "./stmt";
 import { saveTxn } from "./transactions";
 

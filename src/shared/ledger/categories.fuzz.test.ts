@@ -3,7 +3,7 @@ import { makeBooks, type Books } from "../../../test/books";
 import { expectCleanLines, fuzzParams, fuzzTimeout, inputsLike, refusedOr, wrongValuesIn } from "../../../test/fuzz";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { getTxn } from "./transactions";
-import { recategorize } from "./categories";
+import { recategorize } from "./recategorize";
 
 let books: Books;
 beforeAll(() => {

@@ -11,12 +11,12 @@ import {
   isBuiltIn,
   listCategories,
   listRules,
-  recategorize,
   saveCategory,
   setRuleWarning,
   suggestCategory,
   unaccountedCategory,
 } from "./categories";
+import { recategorize } from "./recategorize";
 import { getSetting, setSetting } from "./settings";
 import { getTxn, saveTxn } from "./transactions";
 

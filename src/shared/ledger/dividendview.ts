@@ -15,7 +15,7 @@ import { listAccounts, type Account } from "./accounts";
 import { divEvents, knownPayDates, lowerMedianGap, stepMonths, type DivEvent } from "./dividends";
 import { resolveScope as defaultResolveScope, scopeHas, type ResolvedScope, type Scope } from "./pools";
 import type { RatesByCurrency } from "./rates";
-import { r22 } from "./settings";
+import { r22 } from "../money";
 import { stmt } from "./stmt";
 
 /** An ex-date up to this many days before an account's first snapshot counts with that snapshot's shares. */

@@ -14,7 +14,7 @@ import { listPools, resolveScope as defaultResolveScope, type ResolvedScope, typ
 import type { VirtualOccurrence } from "./recurring";
 import { nativeCurrency, toNative, USD_SQL, type RatesByCurrency } from "./rates";
 import { monitoredBills, monitoredCategories, savingsSettings } from "./savings";
-import { r22, ZERO_THRESHOLD } from "./settings";
+import { r22, ZERO_THRESHOLD } from "../money";
 import { stmt } from "./stmt";
 import { withReadCache } from "../readcache";
 import { GROWTH_TYPES } from "../types";

@@ -11,7 +11,8 @@ import type { Db } from "../db";
 import { currencyName, isCurrency } from "../currencies";
 import { rateFor, type RateOptions } from "../fxfetch";
 import { defaultRate, latestRate, listedNativeCurrency } from "./rates";
-import { getSetting, r22, setSetting, today } from "./settings";
+import { r22 } from "../money";
+import { getSetting, setSetting, today } from "./settings";
 import { stmt } from "./stmt";
 
 export interface CurrencyRow {

@@ -18,7 +18,8 @@ import { listPools, poolAccounts, resolveScope, scopeHas, type Pool, type Resolv
 import { isStandInRate, latestFx, latestRate, latestRates, nativeCurrency, scopeView, type NativeRate, type RatesByCurrency, type ScopeView } from "./rates";
 import { HORIZON_DAYS, virtualOccurrences, type VirtualOccurrence } from "./recurring";
 import { queryTxns, type RegisterRow } from "./register";
-import { r22, today as localToday, ZERO_THRESHOLD } from "./settings";
+import { r22, ZERO_THRESHOLD } from "../money";
+import { today as localToday } from "./settings";
 import { stmt } from "./stmt";
 
 /** Account types whose balance must not go below zero. */

@@ -1,7 +1,8 @@
 import { booksForEachTest } from "../../../test/books";
 import { plansOf } from "../../../test/plans";
 import type { Db } from "../db";
-import { r22, setSetting } from "./settings";
+import { r22 } from "../money";
+import { setSetting } from "./settings";
 import { savePools } from "./pools";
 import {
   cachedFx, cachedRate, correctFx, correctFxDay, defaultRate, fxDayRow, fxRow, isStandInRate, latestFx, latestRate, latestRates,

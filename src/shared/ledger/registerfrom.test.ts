@@ -16,7 +16,8 @@ import { poolSeries } from "./poolseries";
 import { cachedRate, latestRate, scopeView } from "./rates";
 import { amountSearch, queryTxns, registerFrom, type RegisterRow, type TxnQuery } from "./register";
 import { saveSavingsSettings } from "./savings";
-import { r22, setSetting, today as localToday } from "./settings";
+import { r22 } from "../money";
+import { setSetting, today as localToday } from "./settings";
 import { attachPostings, saveTxn, type Txn, type TxnRow } from "./transactions";
 
 type Row = Txn | CalcTxnRow;

@@ -14,7 +14,8 @@ import { accountBalances } from "./accounts";
 import { latestRate } from "./rates";
 import { clearedDates, skippedDates, type RecurringItem } from "./recurring";
 import { setDerivedUid } from "./schema";
-import { getSetting, r22, today as localToday } from "./settings";
+import { r22 } from "../money";
+import { getSetting, today as localToday } from "./settings";
 import { stmt } from "./stmt";
 
 export interface SavingsSettings {

@@ -21,7 +21,8 @@ import {
   taxMonitor,
   type MonitoredBill,
 } from "./savings";
-import { getSetting, r22, today as localToday } from "./settings";
+import { r22 } from "../money";
+import { getSetting, today as localToday } from "./settings";
 import { stmt } from "./stmt";
 
 /** One part of a category's automatic amount. `share` is present only for a fund's monthly share. */

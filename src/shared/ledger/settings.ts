@@ -1,8 +1,11 @@
 /**
- * The books' key/value settings, the ledger's "today" and the one cent-rounding rule.
+ * The books' key/value settings and the ledger's "today". The cent rounding lives in ../money (platform-free,
+ * so the window shares it); it is re-exported here for the ledger modules that import it with these.
  */
 import type { Db } from "../db";
 import { stmt as prepared } from "./stmt";
+
+export { isZero, r22, ZERO_THRESHOLD } from "../money";
 
 /** The stored text of a setting, or the default when the key has no row. */
 export function getSetting(db: Db, key: string, def = ""): string {
@@ -28,22 +31,4 @@ export function today(): string {
   const m = String(d.getMonth() + 1).padStart(2, "0");
   const day = String(d.getDate()).padStart(2, "0");
   return `${y}-${m}-${day}`;
-}
-
-/**
- * Rounds to cents: times 100, nearest whole number with an exact half toward positive infinity,
- * divided by 100, all in doubles (so 1.005, held just below, gives 1.00). Every rounding to cents in
- * the program goes through here. A negative zero comes back as 0.
- */
-export function r22(n: number): number {
-  const v = Math.round(n * 100) / 100;
-  return v === 0 ? 0 : v;
-}
-
-/** Half a cent: an amount whose size is below this counts as zero. */
-export const ZERO_THRESHOLD = 0.005;
-
-/** True when the amount counts as zero to the cent. */
-export function isZero(n: number): boolean {
-  return Math.abs(n) < ZERO_THRESHOLD;
 }

@@ -4,7 +4,7 @@
  * posting brings the balance to the snapshot's value at that point of the register.
  */
 import type { Db } from "../db";
-import { r22 } from "./settings";
+import { r22 } from "../money";
 import { postingRate } from "./transactions";
 import { stmt } from "./stmt";
 

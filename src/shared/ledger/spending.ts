@@ -20,7 +20,8 @@ import {
 } from "../spendingview";
 import { NO_PURPOSE, transferRoute, UNCATEGORIZED, type DrillTxnRow, type FlowKind } from "./budget";
 import { NATIVE_SQL_BOUND, nativeCurrency } from "./rates";
-import { r22, today as localToday, ZERO_THRESHOLD } from "./settings";
+import { r22, ZERO_THRESHOLD } from "../money";
+import { today as localToday } from "./settings";
 import { stmt } from "./stmt";
 
 export { ALL_GROUPS, isOneOffSpending, lerpAt, shiftPeriod, trendPeriods };

@@ -1,8 +1,8 @@
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import type { Db } from "../db";
-import { deviceId, getState } from "../changelog";
-import { clockFor, format, parse } from "../hlc";
+import { deviceId, getState } from "./state";
+import { clockFor, format, parse } from "./hlc";
 import { getSetting, setSetting } from "../ledger/settings";
 import { saveTxn } from "../ledger/transactions";
 import { saveCategory, deleteCategory, addRule } from "../ledger/categories";

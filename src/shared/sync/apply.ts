@@ -10,8 +10,9 @@
 import type { Db } from "../db";
 import type { SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
-import { GROUPS, ROW_TABLES, deviceId, isSyncedSetting, setState, type GroupChild } from "../changelog";
-import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "../hlc";
+import { GROUPS, NATURAL_KEYS, ROW_TABLES, isSyncedSetting, type GroupChild } from "./changelog";
+import { deviceId, setState } from "./state";
+import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "./hlc";
 import {
   JSON_LINKS,
   SETTING_LINKS,
@@ -26,7 +27,7 @@ import {
   syncCols,
   syncedTableName,
 } from "./flush";
-import { NATURAL_KEYS, absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
+import { absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
 
 /** The counts of one apply. */
 export interface ApplyResult {

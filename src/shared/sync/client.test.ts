@@ -1,6 +1,6 @@
 // The sync client against the local server: errors, the server clock, tokens, the wire log, the log refresh.
-import { booksId, setState } from "../changelog";
-import { verifyLog } from "../membership";
+import { booksId, setState } from "./state";
+import { verifyLog } from "./membership";
 import {
   call,
   checkClock,
@@ -16,7 +16,7 @@ import {
   setWireLog,
   canRegister,
   type SyncError,
-} from "../serversync";
+} from ".";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
 
 const server = useTestServer();

@@ -7,12 +7,12 @@
  * fetch is the global one unless `setTransport` replaces it; the WebSocket class comes from the main
  * process.
  */
-import { booksId, deviceId, getState, setState } from "../changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import type { Db } from "../db";
 import { fmtDateTime } from "../datefmt";
 import { DEFAULT_SERVER, LABEL } from "../fixednames";
-import { openKeys, verifyLog, type MembershipEntry, type MembershipState } from "../membership";
-import { sign, unb64u, type KeyPairText } from "../synccrypto";
+import { openKeys, verifyLog, type MembershipEntry, type MembershipState } from "./membership";
+import { sign, unb64u, type KeyPairText } from "./synccrypto";
 
 // ---- errors ---------------------------------------------------------------------------------------------
 

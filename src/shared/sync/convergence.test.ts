@@ -7,7 +7,8 @@
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../../test/books";
 import type { Db } from "../db";
-import { ROW_TABLES, deviceId, isSyncedSetting } from "../changelog";
+import { ROW_TABLES, isSyncedSetting } from "./changelog";
+import { deviceId } from "./state";
 import { derivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
 import { saveAccount, deleteAccount } from "../ledger/accounts";

@@ -1,8 +1,8 @@
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import type { Db } from "../db";
-import { getState } from "../changelog";
-import { clockFor, parse } from "../hlc";
+import { getState } from "./state";
+import { clockFor, parse } from "./hlc";
 import { derivedUid, setDerivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
 import { saveTxn, deleteTxn } from "../ledger/transactions";

@@ -9,9 +9,9 @@
 import type { Db } from "../db";
 import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
-import { GROUPS, ROW_TABLES, setState, syncColumns, type GroupChild } from "../changelog";
-import { clockFor, type Clock, type ClockStamp } from "../hlc";
-import { NATURAL_KEYS } from "./merge";
+import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
+import { setState } from "./state";
+import { clockFor, type Clock, type ClockStamp } from "./hlc";
 
 /** One logged change, as it is stored in `sync_ops` and travels inside change batches. */
 export interface SyncOp {

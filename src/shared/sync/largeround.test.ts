@@ -2,9 +2,9 @@
 // deletions) sent in many batches over several pages, from one device and from five at once, end
 // with the same books everywhere, and a device that cannot take a batch in never reports success.
 import type { Db } from "../db";
-import { ROW_TABLES, isSyncedSetting } from "../changelog";
+import { ROW_TABLES, isSyncedSetting } from "./changelog";
 import { saveTxn, deleteTxn } from "../ledger/transactions";
-import { currentTransport, prepareRegistration, setTransport, setUp, syncRound, type SyncResult } from "../serversync";
+import { currentTransport, prepareRegistration, setTransport, setUp, syncRound, type SyncResult } from ".";
 import { sendHalfRow } from "../../../test/halfrow";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
@@ -14,7 +14,7 @@ import { buildBook } from "../../../tools/bench";
 import { openDb } from "../../main/db";
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
-import { recoveryKeys } from "../synccrypto";
+import { recoveryKeys } from "./synccrypto";
 
 const server = useTestServer();
 const { open } = server;

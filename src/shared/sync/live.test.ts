@@ -1,7 +1,7 @@
 // The live channel: notices, the removal notice and close, reconnect delays, the stop function.
 import WebSocket from "ws";
-import { booksId, deviceId } from "../changelog";
-import { listen, liveUrl, setTransport, syncRound, type LiveSocket, type LiveTimers } from "../serversync";
+import { booksId, deviceId } from "./state";
+import { listen, liveUrl, setTransport, syncRound, type LiveSocket, type LiveTimers } from ".";
 import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../../test/syncserver";
 
 const server = useTestServer();

@@ -3,7 +3,7 @@
  * membership log, a pairing request), so that a sync round starts at once. It renews itself after
  * failures with a growing delay, pings every 30 s, and stops for good when this device was removed.
  */
-import { booksId, getState } from "../changelog";
+import { booksId, getState } from "./state";
 import type { Db } from "../db";
 import { call, currentTransport, session2, type LiveSocket } from "./client";
 

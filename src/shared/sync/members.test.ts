@@ -1,11 +1,11 @@
 // Membership as people read it, device removal and recovery rotation, and restoring by recovery kit,
 // all through the local server.
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "../changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
 import { fmtDateTime } from "../datefmt";
-import { canRegister, keysOf, logOf, logState, recoveryPub, syncRound } from "../serversync";
-import { recoveryKeys } from "../synccrypto";
+import { canRegister, keysOf, logOf, logState, recoveryPub, syncRound } from ".";
+import { recoveryKeys } from "./synccrypto";
 import { amAdmin, history, membershipNews, members, removeDevice, rotateRecovery } from "./members";
 import { findBooks, restore, NO_BOOKS_FOR_KIT, NOT_ATTESTED } from "./restore";
 import { addAccount } from "../../../test/ledger";
@@ -142,7 +142,7 @@ describe("recovery rotation and restoring", () => {
     const s2 = randomBytes(32);
     prepareRegistration(old.db, recoveryKeys(s2), "Old");
     const reg = JSON.parse(getState(old.db, "reg_create")!);
-    const { makeEntry } = await import("../membership");
+    const { makeEntry } = await import("./membership");
     reg.entry = makeEntry(undefined, booksId(old.db), deviceId(old.db), reg.sign.priv, reg.entry.body);
     setState(old.db, "reg_create", JSON.stringify(reg));
     await setUp(old.db, server.url);

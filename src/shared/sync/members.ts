@@ -4,10 +4,10 @@
  * books key, and replacing the recovery kit.
  */
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "../changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import type { Db } from "../db";
 import { fmtDateTime } from "../datefmt";
-import { batchHash, checkBatch, type Batch } from "../batches";
+import { batchHash, checkBatch, type Batch } from "./batches";
 import {
   activeDevices,
   isActiveAdmin,
@@ -21,8 +21,8 @@ import {
   type MembershipEntry,
   type MembershipState,
   type Role,
-} from "../membership";
-import { recoveryKeys, type KeyPairText } from "../synccrypto";
+} from "./membership";
+import { recoveryKeys, type KeyPairText } from "./synccrypto";
 import {
   call,
   chainOf,

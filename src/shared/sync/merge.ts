@@ -9,7 +9,7 @@ import type { Db } from "../db";
 import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
 import { getSetting, setSetting } from "../ledger/settings";
-import { GROUPS, type GroupChild } from "../changelog";
+import { GROUPS, NATURAL_KEYS, type GroupChild } from "./changelog";
 import {
   JSON_LINKS,
   LINKS,
@@ -21,19 +21,6 @@ import {
   syncCols,
   syncedTableName,
 } from "./flush";
-
-/** Tables whose rows are merged when their key columns are equal (link columns compared as local ids). */
-export const NATURAL_KEYS: Readonly<Partial<Record<SyncedTable, readonly string[]>>> = {
-  categories: ["name", "kind"],
-  snapshots: ["account_id", "as_of"],
-  recurring_skips: ["recurring_id", "date"],
-  budget_plan: ["month", "category_id"],
-  savings_settings: ["category_id"],
-  calc_skips: ["key"],
-  div_events: ["symbol", "ex_date"],
-  div_pay_overrides: ["symbol", "ex_date"],
-  div_fetch: ["symbol"],
-};
 
 /** A local row: its rowid and uid. */
 export interface RowRef {

@@ -1,10 +1,10 @@
 // Pairing and joining through the local server: the whole dialogue, tampered offers and requests,
 // checks on the joining device's fields, and a joiner whose own books were on the server.
-import { booksId, deviceId, getState, setState } from "../changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
 import { LABEL } from "../fixednames";
-import { logState, syncRound, keysOf, deletionPending, isSetUp, setUp, prepareRegistration } from "../serversync";
-import { newEncKeys, newSignKeys, offerMac, pairKeys, pairingCode, parsePairCode, seal, sign, unb64u, recoveryKeys } from "../synccrypto";
+import { logState, syncRound, keysOf, deletionPending, isSetUp, setUp, prepareRegistration } from ".";
+import { newEncKeys, newSignKeys, offerMac, pairKeys, pairingCode, parsePairCode, seal, sign, unb64u, recoveryKeys } from "./synccrypto";
 import { approve, becomeCopyOf, checkJoinRequest, checkPairing, finishJoin, join, startPairing, WIPE_ORDER, type JoinRequest, type PairingHandle } from "./pairing";
 import { addAccount } from "../../../test/ledger";
 import { makeBooks, type Books } from "../../../test/books";

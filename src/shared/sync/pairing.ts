@@ -6,8 +6,8 @@
  * The new device then opens the keys and becomes an empty copy of the books, which its next round fills.
  */
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "../changelog";
-import { isOnCurve, unb64u } from "../cryptoprims";
+import { booksId, deviceId, getState, setState } from "./state";
+import { isOnCurve, unb64u } from "./cryptoprims";
 import type { Db } from "../db";
 import { LABEL } from "../fixednames";
 import {
@@ -22,7 +22,7 @@ import {
   type MembershipEntry,
   type MembershipState,
   type Role,
-} from "../membership";
+} from "./membership";
 import {
   b64u,
   checkOfferMac,
@@ -40,7 +40,7 @@ import {
   verify,
   type KeyPairText,
   type SealedBox,
-} from "../synccrypto";
+} from "./synccrypto";
 import {
   call,
   deletionPending,

@@ -1,8 +1,9 @@
 // Registration of books with the server, deletion of the server copy and calling it off.
 import { randomBytes } from "node:crypto";
-import { booksId, claimLocation, getState } from "../changelog";
-import { keyCommit, verifyLog } from "../membership";
-import { recoveryKeys, unb64u } from "../synccrypto";
+import { booksId, getState } from "./state";
+import { claimLocation } from "./identity";
+import { keyCommit, verifyLog } from "./membership";
+import { recoveryKeys, unb64u } from "./synccrypto";
 import {
   cancelDeletion,
   deleteFromServer,
@@ -14,7 +15,7 @@ import {
   registrationOf,
   setUp,
   syncRound,
-} from "../serversync";
+} from ".";
 import type { Books } from "../../../test/books";
 import { addedDevice, preparedBooks, useTestServer } from "../../../test/syncserver";
 

@@ -4,11 +4,11 @@
  * restored with the kit alone) and waits in the sync state until the first sync with backup on.
  */
 import { randomBytes } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "../changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import type { Db } from "../db";
 import { LABEL } from "../fixednames";
-import { entryHash, keyCommit, makeEntry, sealKey, sealName, type MembershipBody } from "../membership";
-import { b64u, newEncKeys, newSignKeys, type KeyPairText, type RecoveryKeys } from "../synccrypto";
+import { entryHash, keyCommit, makeEntry, sealKey, sealName, type MembershipBody } from "./membership";
+import { b64u, newEncKeys, newSignKeys, type KeyPairText, type RecoveryKeys } from "./synccrypto";
 import { call, canRegister, dropTokens, freshProof, isSetUp, readJson, registrationOf, session2, SyncError } from "./client";
 
 export const NO_REGISTRATION =

@@ -5,7 +5,7 @@
  * those books and adds this device to them as an admin, with an entry the recovery kit signs.
  */
 import { randomBytes } from "node:crypto";
-import { deviceId, setState } from "../changelog";
+import { deviceId, setState } from "./state";
 import type { Db } from "../db";
 import { LABEL } from "../fixednames";
 import {
@@ -21,8 +21,8 @@ import {
   type MembershipEntry,
   type MembershipState,
   type Role,
-} from "../membership";
-import { b64u, newEncKeys, newSignKeys, recoveryKeys, type RecoveryKeys } from "../synccrypto";
+} from "./membership";
+import { b64u, newEncKeys, newSignKeys, recoveryKeys, type RecoveryKeys } from "./synccrypto";
 import { call, freshProof, statusOf, SyncError } from "./client";
 import { becomeCopyOf } from "./pairing";
 import { prepareRegistration } from "./registration";

@@ -1,8 +1,8 @@
 // Two devices' books syncing through the local server, both ways; a removed device refused; a
 // tampered batch refused; the outbox resent after a lost upload reply.
-import { booksId, deviceId, getState, setState } from "../changelog";
+import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
-import { session2, call, syncRound, codeOf, statusOf, type SyncResult } from "../serversync";
+import { session2, call, syncRound, codeOf, statusOf, type SyncResult } from ".";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";

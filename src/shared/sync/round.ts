@@ -4,12 +4,14 @@
  * page, checked against their hash chains and the log, and applied a slice of whole batches at a
  * time, with the event loop let go in between so that the window keeps answering during a long round.
  */
-import { booksId, deviceId, flushSome, getState, opsSince, setState, applyOps, checkOp, type ApplyResult, type SyncOp } from "../changelog";
+import { booksId, deviceId, getState, setState } from "./state";
+import { flushSome, opsSince, type SyncOp } from "./flush";
+import { applyOps, checkOp, type ApplyResult } from "./apply";
 import type { Db } from "../db";
-import { clockFor, type Clock } from "../hlc";
-import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openBatch, type Batch } from "../batches";
-import { openName, type MembershipState } from "../membership";
-import type { KeyPairText } from "../synccrypto";
+import { clockFor, type Clock } from "./hlc";
+import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openBatch, type Batch } from "./batches";
+import { openName, type MembershipState } from "./membership";
+import type { KeyPairText } from "./synccrypto";
 import {
   call,
   chainOf,

@@ -2,10 +2,10 @@
 // its own batches never downloaded again, and books put back from an earlier copy of the file
 // catching up with what the server holds from them before sending again.
 import fs from "node:fs";
-import { booksId, deviceId, getState } from "../changelog";
+import { booksId, deviceId, getState } from "./state";
 import { listAccounts } from "../ledger/accounts";
-import { batchHash, openBatch, type Batch } from "../batches";
-import { call, currentTransport, keysOf, refreshLog, session2, setTransport, syncRound } from "../serversync";
+import { batchHash, openBatch, type Batch } from "./batches";
+import { call, currentTransport, keysOf, refreshLog, session2, setTransport, syncRound } from ".";
 import { KEEP_ALIVE_MS } from "../../../tools/sync-server/server";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";

@@ -2,11 +2,11 @@
 // rescan from the start that mends it), data of a newer version, stamps beyond the clock-drift
 // limits, and a page whose batches apply only one device at a time.
 import { randomUUID } from "node:crypto";
-import { booksId, deviceId, getState, setState } from "../changelog";
-import { makeBatch } from "../batches";
+import { booksId, deviceId, getState, setState } from "./state";
+import { makeBatch } from "./batches";
 import { listAccounts } from "../ledger/accounts";
-import type { KeyPairText } from "../synccrypto";
-import { call, keysOf, logState, readJson, session2, syncRound } from "../serversync";
+import type { KeyPairText } from "./synccrypto";
+import { call, keysOf, logState, readJson, session2, syncRound } from ".";
 import { flush, opsSince, type SyncOp } from "./flush";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";

@@ -2,6 +2,7 @@
 // items already take of each amount, the hints beside a row and the apply-until confirmation.
 import { IGNORED_BUDGET, isIgnoredBudget } from "../../shared/types";
 import { isMonitorable, PER_MONTH, type Freq } from "../../shared/recurrence";
+import { r22 } from "../../shared/money";
 import type { AutoPlanLine, SavingsSummary } from "../../shared/ledger/savingsplan";
 import type { AccountBalance, Category, RatesByCurrency, RecurringItem } from "../core/types";
 import { dateLabel, monthLabel, shiftMonth } from "../core/dates";
@@ -113,7 +114,7 @@ export function startingAmount(recPerCat: Readonly<Record<number, number>>, id: 
 export function parsePlanInput(text: string): number {
   const n = Number(String(text).trim());
   if (String(text).trim() === "" || !Number.isFinite(n) || n <= 0) return 0;
-  return Math.round(n * 100) / 100;
+  return r22(n);
 }
 
 /** "A", "A and B", "A, B and C". */

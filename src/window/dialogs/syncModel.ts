@@ -1,7 +1,7 @@
 // The device dialogs' pure parts: their steps, the check code, the minutes a pairing code has left
 // and what the main process's pairing and joining events do to them.
 import QRCode from "qrcode";
-import type { PairingTicket, RestoreOutcome } from "../../shared/syncview";
+import type { PairingTicket, RestoreOutcome } from "../../shared/sync/syncview";
 
 export type { PairingTicket };
 

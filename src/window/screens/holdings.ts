@@ -2,6 +2,7 @@
 // that absorb what the account's balance moved since its newest snapshot.
 import type { Holding, SnapshotView } from "../../shared/snapshotview";
 import { INVESTMENT_TYPES } from "../../shared/types";
+import { r22 } from "../../shared/money";
 import { dateLabel } from "../core/dates";
 
 /** One holding as the card lays it out: a stored holding without its row's identity (the row that takes moved cash has none). */
@@ -31,8 +32,6 @@ export function formatQuantity(n: number | null | undefined): string {
 
 export const isCashLike = (h: Pick<HoldingView, "kind">) => h.kind === "cash" || h.kind === "margin";
 
-const cents = (v: number) => Math.round(v * 100) / 100;
-
 /** The snapshot shown: the chosen one while it exists, else the newest. */
 export function shownSnapshot<T extends { id: number }>(list: readonly T[], chosen: number | null): T | null {
   return list.find((s) => s.id === chosen) ?? list[0] ?? null;
@@ -55,7 +54,7 @@ export function holdingsTable(snapshot: SnapshotView, newest: boolean, accountTy
   const hs = snapshot.holdings;
   const plain = hs.filter((h) => !isCashLike(h) && h.kind !== "option").sort((a, b) => b.value - a.value);
   const options = hs.filter((h) => h.kind === "option").sort((a, b) => Math.abs(b.value) - Math.abs(a.value));
-  const moved = newest && INVESTMENT_TYPES.includes(accountType) ? cents(balance - snapshot.value) : 0;
+  const moved = newest && INVESTMENT_TYPES.includes(accountType) ? r22(balance - snapshot.value) : 0;
   const cash: HoldingView[] = hs.filter(isCashLike).map((h) => ({ ...h }));
   let movedRow = -1;
   if (Math.abs(moved) >= 0.005) {
@@ -66,12 +65,12 @@ export function holdingsTable(snapshot: SnapshotView, newest: boolean, accountTy
       movedRow = cash.length - 1;
     }
     const row = cash[movedRow]!;
-    row.value = cents(row.value + moved);
+    row.value = r22(row.value + moved);
     if (row.kind === "margin" && row.value > 0) { row.kind = "cash"; row.name = "Cash"; }
     else if (row.kind === "cash" && row.value < 0) { row.kind = "margin"; row.name = "Margin loan"; }
   }
   const positions = [...plain, ...options];
-  const total = cents([...positions, ...cash].reduce((s, h) => s + h.value, 0));
+  const total = r22([...positions, ...cash].reduce((s, h) => s + h.value, 0));
   return { positions, cash, movedRow, moved: movedRow >= 0 ? moved : 0, total };
 }
 

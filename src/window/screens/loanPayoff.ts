@@ -1,6 +1,7 @@
 // The payoff card's arithmetic: the what-if form, the two schedules, the comparison line and the
 // chart rows. The schedules come from the same amortization as the ledger's.
 import { amortize, type Amortization } from "../../shared/amortization";
+import { r22 } from "../../shared/money";
 import type { LoanSummary, LoanTerms } from "../../shared/ledger/loans";
 import { currencySymbol, formatMoney } from "../core/money";
 import { monthLabel } from "../core/dates";
@@ -94,7 +95,7 @@ export function loanChartRows(s: LoanSchedules, withSettings: boolean): LoanChar
   let sum = 0;
   for (const r of s.whatIf.rows) {
     sum += r.interest;
-    map.set(r.month, { month: r.month, balance: r.balance, interest: Math.round(sum * 100) / 100 });
+    map.set(r.month, { month: r.month, balance: r.balance, interest: r22(sum) });
   }
   if (useSet) {
     let sSum = 0;
@@ -102,7 +103,7 @@ export function loanChartRows(s: LoanSchedules, withSettings: boolean): LoanChar
       sSum += r.interest;
       const row = map.get(r.month) ?? { month: r.month };
       row.setBalance = r.balance;
-      row.setInterest = Math.round(sSum * 100) / 100;
+      row.setInterest = r22(sSum);
       map.set(r.month, row);
     }
   }

@@ -3,6 +3,7 @@
 // plain data out, so every rule can be tested without a page.
 import { amountInScope, transferRouteSummary } from "../../shared/transfers";
 import { addDays } from "../../shared/dates";
+import { r22 } from "../../shared/money";
 import { shiftDate } from "../charts/chartmath";
 import { accountLabel, categoryLabel, hasPockets, pocketsOf, TXN_KIND_LABELS } from "../core/labels";
 import { formatMoney } from "../core/money";
@@ -406,7 +407,7 @@ export function inOutTotals(rows: readonly RegisterRow[]): InOut {
 export function runningTotals(rows: readonly RegisterRow[], ctx: RowContext): number[] {
   let sum = 0;
   return rows.map((r) => {
-    sum = Math.round((sum + rowValue(r, ctx)) * 100) / 100;
+    sum = r22(sum + rowValue(r, ctx));
     return sum;
   });
 }

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { fuzzParams, fuzzTimeout, inputsLike, refusedOr } from "../../test/fuzz";
+import { fuzzParams, fuzzTimeout, inputsLike, refusedOr } from "../../../test/fuzz";
 import { checkFormat, makeKeyFile, newKey, unwrapWithRecovery, type KeyFile } from "./keyfile";
 
 it("no changed key file opens with a wrong key, overflows or fails with anything but a sentence", () => {

@@ -5,9 +5,9 @@
  * refuses the whole log at the first entry that breaks a rule.
  */
 import { b64u, isOnCurve, unb64u } from "./cryptoprims";
-import { LABEL } from "./fixednames";
+import { LABEL } from "../fixednames";
 import { decryptData, encryptData, hashOf, open, seal, sign, verify } from "./synccrypto";
-import { MAX_NESTING, shown, tooDeepAt } from "./inputcheck";
+import { MAX_NESTING, shown, tooDeepAt } from "../inputcheck";
 
 export const MAX_DEVICES = 50;
 export const MAX_FIELD = 1024;

@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { Aes256Gcm, CipherSuite, DhkemP256HkdfSha256, HkdfSha256 } from "@hpke/core";
-import vector from "../../test/fixtures/rfc9180-p256.json";
+import vector from "../../../test/fixtures/rfc9180-p256.json";
 import {
   decap,
   deriveKeyPair,

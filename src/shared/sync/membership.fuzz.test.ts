@@ -1,6 +1,6 @@
 import fc from "fast-check";
-import { fuzzParams, fuzzTimeout, inputsLike, refusedOr } from "../../test/fuzz";
-import { addDevice, makeBooks, removeDevice } from "../../test/syncbooks";
+import { fuzzParams, fuzzTimeout, inputsLike, refusedOr } from "../../../test/fuzz";
+import { addDevice, makeBooks, removeDevice } from "../../../test/syncbooks";
 import { entryHash, verifyLog } from "./membership";
 
 it("no changed membership log is accepted, overflows or fails with anything but a sentence", () => {

@@ -1,6 +1,6 @@
 import { Clock, clockFor, format, parse, MAX_COUNTER, MAX_DRIFT_MS } from "./hlc";
-import { setState, deviceId } from "./changelog";
-import { makePlainBooks } from "../../test/books";
+import { setState, deviceId } from "./state";
+import { makePlainBooks } from "../../../test/books";
 
 const DEV = "0123456789abcdef";
 

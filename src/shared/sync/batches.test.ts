@@ -12,7 +12,7 @@ import {
   type SyncOp,
 } from "./batches";
 import { canonical, encryptData, hashOf, sign, unb64u } from "./synccrypto";
-import { addDevice, makeBooks, removeDevice, type TestBooks, type TestDevice } from "../../test/syncbooks";
+import { addDevice, makeBooks, removeDevice, type TestBooks, type TestDevice } from "../../../test/syncbooks";
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 

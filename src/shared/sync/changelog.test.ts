@@ -1,22 +1,11 @@
-import {
-  installChangeLog,
-  getState,
-  setState,
-  deviceId,
-  booksId,
-  claimLocation,
-  newBooksIdentity,
-  newDeviceIdentity,
-  isSyncedSetting,
-  TOO_BIG_FIELD,
-  TOO_BIG_GROUP,
-  ROW_TABLES,
-} from "./changelog";
-import { SYNCED_TABLES } from "./ledger/schema";
-import { setSetting } from "./ledger/settings";
+import { installChangeLog, isSyncedSetting, TOO_BIG_FIELD, TOO_BIG_GROUP, ROW_TABLES } from "./changelog";
+import { getState, setState, deviceId, booksId } from "./state";
+import { claimLocation, newBooksIdentity, newDeviceIdentity } from "./identity";
+import { SYNCED_TABLES } from "../ledger/schema";
+import { setSetting } from "../ledger/settings";
 import { format } from "./hlc";
-import { makePlainBooks, type Books } from "../../test/books";
-import type { Db } from "./db";
+import { makePlainBooks, type Books } from "../../../test/books";
+import type { Db } from "../db";
 
 let books: Books;
 let db: Db;

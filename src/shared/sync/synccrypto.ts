@@ -22,7 +22,7 @@ import {
   utf8,
 } from "./cryptoprims";
 import * as hpke from "./hpke";
-import { LABEL } from "./fixednames";
+import { LABEL } from "../fixednames";
 import { decodeB32, toB32 } from "./keyfile";
 
 export { b64u, unb64u } from "./cryptoprims";

@@ -30,7 +30,7 @@ import {
   rotateRecovery,
   type TestBooks,
   type TestDevice,
-} from "../../test/syncbooks";
+} from "../../../test/syncbooks";
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 

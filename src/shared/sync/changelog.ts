@@ -1,15 +1,15 @@
 /**
  * The change log inside every books database: its tables, the triggers that queue each inserted row,
- * changed field and deleted row of the synced tables and settings, the size limits, the first queuing
- * of existing data, and the device-local sync state with the device and books identity.
+ * changed field and deleted row of the synced tables and settings, the size limits and the first queuing
+ * of existing data; also which rows are one thing by their content. The device-local state it starts
+ * (the IDs) lives in state.ts.
  *
  * The triggers are rebuilt at every open from the tables' current columns, so a column a migration
  * adds is logged from then on. Column names come from the file's own schema and are always quoted.
  */
-import { randomBytes } from "node:crypto";
-import type { Db } from "./db";
-import { SYNCED_TABLES, LATER_SYNCED, columnsOf, type SyncedTable } from "./ledger/schema";
-import { format, parse } from "./hlc";
+import type { Db } from "../db";
+import { SYNCED_TABLES, LATER_SYNCED, columnsOf, type SyncedTable } from "../ledger/schema";
+import { getState, randomId, setState } from "./state";
 
 /** Child tables that travel as a list on their parent row. */
 export const GROUPS = {
@@ -25,6 +25,19 @@ function isGroupChild(t: string): t is GroupChild {
 
 /** The synced tables without the two group children, in sync order. */
 export const ROW_TABLES = SYNCED_TABLES.filter((t) => !isGroupChild(t)) as Exclude<SyncedTable, GroupChild>[];
+
+/** Tables whose rows are merged when their key columns are equal (link columns compared as local ids). */
+export const NATURAL_KEYS: Readonly<Partial<Record<SyncedTable, readonly string[]>>> = {
+  categories: ["name", "kind"],
+  snapshots: ["account_id", "as_of"],
+  recurring_skips: ["recurring_id", "date"],
+  budget_plan: ["month", "category_id"],
+  savings_settings: ["category_id"],
+  calc_skips: ["key"],
+  div_events: ["symbol", "ex_date"],
+  div_pay_overrides: ["symbol", "ex_date"],
+  div_fetch: ["symbol"],
+};
 
 /** Columns that never travel: they name the row on this device only. */
 export const LOCAL_COLS = ["id", "uid"] as const;
@@ -224,79 +237,3 @@ export function installChangeLog(db: Db): void {
     installSettingsTriggers(db);
   })();
 }
-
-/** A sync-state value, or null when the key is absent. */
-export function getState(db: Db, key: string): string | null {
-  const row = db.prepare("SELECT v FROM sync_state WHERE k = ?").get(key) as { v: string | null } | undefined;
-  return row?.v ?? null;
-}
-
-/** Stores a sync-state value; null deletes the key. */
-export function setState(db: Db, key: string, value: string | null): void {
-  if (value === null) db.prepare("DELETE FROM sync_state WHERE k = ?").run(key);
-  else db.prepare("INSERT INTO sync_state (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(key, value);
-}
-
-function required(db: Db, key: string): string {
-  const v = getState(db, key);
-  if (v == null) throw new Error(`these books have no ${key} ID yet`);
-  return v;
-}
-
-/** This device's ID (16 hexadecimal digits). */
-export function deviceId(db: Db): string {
-  return required(db, "device");
-}
-
-/** The books' ID (32 hexadecimal digits). */
-export function booksId(db: Db): string {
-  return required(db, "books");
-}
-
-/** `bytes` secure random bytes as lower-case hexadecimal. */
-export function randomId(bytes = 8): string {
-  return randomBytes(bytes).toString("hex");
-}
-
-/**
- * Makes this file a new device: a new ID, no server state under the old one, and a clock that goes
- * on after every stamp the file holds.
- */
-export function newDeviceIdentity(db: Db): void {
-  db.transaction(() => {
-    const top = db.prepare("SELECT max(hlc) AS h FROM sync_ops").get() as { h: string | null };
-    const latest = top.h ?? getState(db, "clock");
-    const d = randomId(8);
-    setState(db, "device", d);
-    db.prepare(
-      "DELETE FROM sync_state WHERE substr(k, 1, 4) IN ('srv_', 'dev_') OR k IN ('reg_create', 'join_pending')",
-    ).run();
-    setState(db, "clock", latest != null ? format({ ...parse(latest), device: d }) : null);
-  })();
-}
-
-/** A new device identity and a new books ID: the file becomes separate books. */
-export function newBooksIdentity(db: Db): void {
-  db.transaction(() => {
-    newDeviceIdentity(db);
-    setState(db, "books", randomId(16));
-  })();
-}
-
-/**
- * Records where the file lives. Returns true when it was found somewhere else before (moved, copied
- * or restored) and so took a new device identity.
- */
-export function claimLocation(db: Db, path: string): boolean {
-  return db.transaction(() => {
-    const home = getState(db, "home");
-    if (home === path) return false;
-    if (home != null) newDeviceIdentity(db);
-    setState(db, "home", path);
-    return home != null;
-  })();
-}
-
-export * from "./sync/flush";
-export * from "./sync/merge";
-export * from "./sync/apply";

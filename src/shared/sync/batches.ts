@@ -3,10 +3,10 @@
  * bound to the membership entry it had applied, and chained to its previous batch. The receiver
  * checks a batch against its own replay of the membership log before it opens it.
  */
-import { LABEL } from "./fixednames";
+import { LABEL } from "../fixednames";
 import type { BooksKeys, MembershipState } from "./membership";
 import { ALG, canonical, decryptData, encryptData, hashOf, sign, verify } from "./synccrypto";
-import type { SyncOp } from "./sync/flush";
+import type { SyncOp } from "./flush";
 
 /** One logged change as it travels inside a batch: the change log's own operation record. */
 export type { SyncOp };

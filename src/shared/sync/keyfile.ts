@@ -5,10 +5,10 @@
  */
 import { randomBytes } from "node:crypto";
 import { aesGcmOpen, aesGcmSeal, b64, hkdf, sha256, unb64, utf8 } from "./cryptoprims";
-import { FORMAT, LABEL, SECRET_NAME, SECRET_PREFIX, type SecretKind } from "./fixednames";
-import { refuseDeepNesting, shown } from "./inputcheck";
+import { FORMAT, LABEL, SECRET_NAME, SECRET_PREFIX, type SecretKind } from "../fixednames";
+import { refuseDeepNesting, shown } from "../inputcheck";
 
-export type { SecretKind } from "./fixednames";
+export type { SecretKind } from "../fixednames";
 
 export const RECOVERY_ALG = "hkdf-sha256/aes-256-gcm";
 export const DB_CIPHER = "sqlcipher4";

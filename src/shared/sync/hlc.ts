@@ -2,8 +2,8 @@
  * Hybrid logical clock. A stamp is "<13-digit ms>-<4 base-36 counter>-<device>", so plain text
  * comparison orders stamps by time, then counter, then device.
  */
-import type { Db } from "./db";
-import { getState } from "./changelog";
+import type { Db } from "../db";
+import { getState } from "./state";
 
 /** A stamp issued by the clock, in its text form. */
 export type ClockStamp = string;
