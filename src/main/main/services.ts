@@ -1,11 +1,10 @@
 // What start-up needs from parts of the main process that are built elsewhere: the keychain adapter,
-// the sync client's wire-log hook and sync round. The program's own are fixed; the command-line test
+// and the sync client's wire-log hook. The program's own are fixed; the command-line test
 // harness starts the program with its own instead.
 import { NO_KEYSTORE, type Keystore } from "../host/keystore";
 import { keyringKeystore } from "../host/keyring";
 import type { WireLogHook } from "./wirelog";
 import { hexDump, setWireLog } from "../../shared/serversync";
-import { syncNow } from "./syncflow";
 
 export interface StartupServices {
   /** Builds this computer's keychain adapter (one per support folder). */
@@ -14,8 +13,6 @@ export interface StartupServices {
   setWireLog(hook: WireLogHook): void;
   /** The body dump of a wire-log entry. */
   hexDump(bytes: Uint8Array): string;
-  /** One sync round on the open books (quiet: failures go to standard error). */
-  syncNow(quiet: boolean): Promise<unknown>;
 }
 
 export { NO_KEYSTORE };
@@ -24,5 +21,4 @@ export const services: Readonly<StartupServices> = Object.freeze<StartupServices
   makeKeystore: (supportDir) => keyringKeystore({ supportDir }),
   setWireLog: (hook) => setWireLog((direction, method, path, status, bytes) => hook(direction, method, path, status, bytes)),
   hexDump: (bytes) => hexDump(bytes),
-  syncNow: (quiet) => syncNow(quiet),
 });

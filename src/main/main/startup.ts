@@ -24,7 +24,7 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
   app.timers = startTimers(
     {
       // The 60 s sync round and the dividend refresh work only while the window exists.
-      sync: () => (app.windows.mainWindow() !== null ? s.syncNow(true) : undefined),
+      sync: () => (app.windows.mainWindow() !== null ? app.sync.flow.syncNow(true) : undefined),
       dividends: () => app.dividends.backgroundDividends(),
     },
     (job, e) => {
