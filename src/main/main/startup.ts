@@ -1,6 +1,6 @@
 // Everything that happens while the program loads, before the dispatch picks the mode: the support
-// folder, the keychain adapter, the debug log, the sync wire log and the process timers, which
-// together make the application object.
+// folder, the keychain adapter, the debug log, the sync client's wire log and transport, and the
+// process timers, which together make the application object.
 import { DebugLog } from "../debuglog";
 import { buildApp, type App } from "./app";
 import { loadSupportDir, processConfig, type ProcessConfig } from "./config";
@@ -20,6 +20,7 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
   setRuleWarning((message) => log.warn("rules", message));
   setRecurringWarning((message) => log.warn("recurring", message));
   s.setWireLog(wireLogHook(log, (bytes) => s.hexDump(bytes)));
+  s.useNodeTransport();
   const app = buildApp(c, { keystore, log });
   app.timers = startTimers(
     {

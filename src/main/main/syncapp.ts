@@ -114,6 +114,10 @@ export class SyncApp {
   /** The rounds these flows run around. */
   readonly flow: SyncFlow;
 
+  /**
+   * `deps`: the session and dialogs (inert ones where not given); `flow`: the rounds these flows hook
+   * into (by default a new one on the same session).
+   */
   constructor(deps: Partial<SyncAppDeps> = {}, flow?: SyncFlow) {
     this.deps = { ...noDeps(), ...deps };
     this.flow = flow ?? new SyncFlow(this.deps.session);
@@ -129,10 +133,6 @@ export class SyncApp {
       const cur = this.pairing;
       if (cur && cur.p.r === r && cur.db === this.deps.session.db) void this.pairCheck(cur.db);
     });
-  }
-
-  configure(next: Partial<SyncAppDeps>): void {
-    this.deps = { ...this.deps, ...next };
   }
 
   private testDir(): string | null {
@@ -673,7 +673,7 @@ export class SyncApp {
    * the live channel) with the window's dialogs.
    */
   install(next: Partial<SyncAppDeps>): void {
-    this.configure(next);
+    this.deps = { ...this.deps, ...next };
     this.flow.session = this.deps.session;
     this.deps.session.configure({
       pollJoin: () => this.pollJoin(),

@@ -1,8 +1,6 @@
 // The application's side of sync rounds on the open books: one round at a time (a call during a round
-// only asks for one follow-up), how failures are told, the live channel that follows the open books,
-// and the Node transport (WebSocket) of the sync client.
+// only asks for one follow-up), how failures are told, and the live channel that follows the open books.
 import { AsyncLocalStorage } from "node:async_hooks";
-import WebSocket from "ws";
 import type { Db } from "../../shared/db";
 import {
   codeOf,
@@ -11,16 +9,12 @@ import {
   joinPending,
   listen,
   removedAt,
-  setTransport,
   syncRound,
-  type LiveSocket,
   type SyncResult,
 } from "../../shared/serversync";
 import { getState } from "../../shared/changelog";
 import { messageOf } from "./output";
 import { BooksSession } from "./session";
-
-setTransport({ WebSocket: WebSocket as unknown as new (url: string) => LiveSocket });
 
 /** The state of a sync flow, for the dialogs that show it. */
 export interface FlowState {
