@@ -55,3 +55,20 @@ it("does nothing for books that don't sync", async () => {
   session.db = null;
   expect(await flow.syncNow(true)).toBeNull();
 });
+
+it("a second application's rounds are its own: they neither wait for nor mark a follow-up of the first's", async () => {
+  const b = await registeredBooks(server.url, "Desktop");
+  const other = new SyncFlow(new BooksSession());
+  other.session.db = b.db;
+  try {
+    const first = flow.syncNow(true);
+    expect(flow.state().syncing).toBe(true);
+    expect(other.state().syncing).toBe(false);
+    expect(await other.syncNow(true)).toMatchObject({ ignored: [] });
+    expect(await first).toMatchObject({ ignored: [] });
+    expect(flow.state().syncAgain).toBe(false);
+  } finally {
+    other.session.db = null;
+    b.close();
+  }
+});
