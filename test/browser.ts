@@ -9,6 +9,7 @@ import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
 import type { Host } from "../src/main/host/types";
 import { Dividends } from "../src/main/divfetch";
+import { SyncApp } from "../src/main/main/syncapp";
 import type { BridgeDeps } from "../src/main/main/bridge";
 import type { Db } from "../src/shared/db";
 
@@ -95,5 +96,6 @@ export function booksBridgeDeps(books: { db: Db; path: string }, dir: string, op
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
     dividends: new Dividends({ supportDir: () => dir }),
+    syncApp: new SyncApp(),
   } as unknown as BridgeDeps;
 }

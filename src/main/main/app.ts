@@ -8,6 +8,7 @@ import { KitCopies } from "./kitsheet";
 import { LogWindow } from "./logwindow";
 import { AppMenu } from "./menu";
 import { BooksSession } from "./session";
+import { SyncApp } from "./syncapp";
 import { AppWindows } from "./window";
 import type { ProcessTimers } from "./timers";
 
@@ -29,6 +30,8 @@ export interface App {
   log: DebugLog;
   /** The open books and what opens, re-keys and backs them up. */
   session: BooksSession;
+  /** The sync rounds on the session's books and the flows around them (pairing, joining, restoring). */
+  sync: SyncApp;
   /** The dividend refresh with its retry timers. */
   dividends: Dividends;
   /** The sync and dividend timers; null where none run (tests). */
@@ -67,11 +70,12 @@ function dividendsOf(app: Omit<App, "dividends">): Dividends {
 
 /**
  * The application object from the parts given; the others are inert: no keychain, an empty log of
- * its own, no timers, idle window parts, a session and dividend refresh built on the rest.
+ * its own, no timers, idle window parts, a session, sync flows and dividend refresh built on the rest.
  */
 export function buildApp(config: ProcessConfig = processConfig, parts: Partial<App> = {}): App {
   const app = { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, ...hostParts(), ...parts } as App;
   app.session ??= sessionOf(app);
+  app.sync ??= new SyncApp({ config: app.config, session: app.session });
   app.dividends ??= dividendsOf(app);
   return app;
 }

@@ -4,6 +4,7 @@ import { fuzzParams, fuzzTimeout, hostile, hostileToBridge, inputsLike, wrongVal
 import { addAccount } from "../../../test/ledger";
 import { APP_PAGE } from "../host/origin";
 import { Dividends } from "../divfetch";
+import { SyncApp } from "./syncapp";
 import { serveRequest, type BridgeDeps } from "./bridge";
 
 let books: Books;
@@ -25,6 +26,7 @@ function deps(): BridgeDeps {
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
     dividends: new Dividends(),
+    syncApp: new SyncApp(),
   };
 }
 

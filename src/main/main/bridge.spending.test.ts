@@ -2,6 +2,7 @@ import { APP_PAGE } from "../host/origin";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, type Books } from "../../../test/books";
 import { Dividends } from "../divfetch";
+import { SyncApp } from "./syncapp";
 import { serveRequest, type BridgeDeps } from "./bridge";
 
 let books: Books;
@@ -21,6 +22,7 @@ function call(op: string, ...args: unknown[]) {
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
     dividends: new Dividends(),
+    syncApp: new SyncApp(),
   };
   return serveRequest(deps, APP_PAGE, op, args);
 }

@@ -8,6 +8,7 @@ import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, tempDir, type Books } from "../../../test/books";
 import fs from "node:fs";
 import { Dividends } from "../divfetch";
+import { SyncApp } from "./syncapp";
 import { EST_TAX, NOT_ALLOWED, notInBuild, OPS, NO_SYNC, REPIN, serveRequest, type BridgeDeps, type OpRow } from "./bridge";
 
 function recorder(over: Partial<BridgeDeps> = {}) {
@@ -25,6 +26,7 @@ function recorder(over: Partial<BridgeDeps> = {}) {
     chooseBackupDir: async () => null,
     openDebugLog: () => {},
     dividends: new Dividends(),
+    syncApp: new SyncApp(),
     ...over,
   };
   return { deps, calls, logs };

@@ -43,7 +43,7 @@ import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
 import { planCoverage, runPlan, type ScenarioInput } from "../planproject";
 import { isAppUrl } from "../host/origin";
-import * as syncApp from "./syncapp";
+import type { SyncApp } from "./syncapp";
 import { groupTrend, spending, spendingTxns, type GroupTrendQuery, type SpendingDrillQuery } from "../../shared/ledger/spending";
 
 /** What the handlers and the after-effects need of the rest of the main process. */
@@ -64,6 +64,8 @@ export interface BridgeDeps {
   openDebugLog(): Promise<void> | void;
   /** The application's dividend refresh. */
   dividends: Dividends;
+  /** The application's adding, joining and restoring of devices from the window. */
+  syncApp: Pick<SyncApp, "pairStart" | "pairApprove" | "pairCancel" | "joinStart" | "joinCancel" | "restoreStart" | "restoreKitFile">;
 }
 
 /** Any handler, as a table built by hand (a test's) holds it. */
@@ -350,13 +352,13 @@ const TABLE: BridgeTable = {
   fxDefault: { ...R, handler: (d) => fxDefault(d.db()) },
   getSetting: { ...R, handler: (d, key, def) => getSetting(d.db(), text(key), textOr(def, "")) },
   setSetting: { ...T, handler: (d, key, value) => setSetting(d.db(), text(key), text(value)) },
-  pairStart: { ...R, handler: () => syncApp.pairStart() },
-  pairApprove: { ...R, handler: (_d, role: unknown, code: unknown) => syncApp.pairApprove(role, code) },
-  pairCancel: { ...R, handler: () => syncApp.pairCancel() },
-  joinStart: { ...R, handler: async (_d, code: unknown) => (await syncApp.joinStart(code)) ?? null },
-  joinCancel: { ...R, handler: () => syncApp.joinCancel() },
-  restoreStart: { ...R, handler: async (_d, kit: unknown) => (await syncApp.restoreStart(kit)) ?? null },
-  restoreKitFile: { ...R, handler: async () => (await syncApp.restoreKitFile()) ?? null },
+  pairStart: { ...R, handler: (d) => d.syncApp.pairStart() },
+  pairApprove: { ...R, handler: (d, role: unknown, code: unknown) => d.syncApp.pairApprove(role, code) },
+  pairCancel: { ...R, handler: (d) => d.syncApp.pairCancel() },
+  joinStart: { ...R, handler: async (d, code: unknown) => (await d.syncApp.joinStart(code)) ?? null },
+  joinCancel: { ...R, handler: (d) => d.syncApp.joinCancel() },
+  restoreStart: { ...R, handler: async (d, kit: unknown) => (await d.syncApp.restoreStart(kit)) ?? null },
+  restoreKitFile: { ...R, handler: async (d) => (await d.syncApp.restoreKitFile()) ?? null },
   dbInfo: { ...R, handler: (d) => d.dbInfo() },
   chooseBackupDir: { handler: (d) => d.chooseBackupDir() },
   snapshots: { ...R, handler: (d, id) => listSnapshots(d.db(), int(id)) },

@@ -27,9 +27,6 @@ import { recentItems, type MenuState } from "./menu";
 import { messageOf } from "./output";
 import { devBlocked, devGuard, initialDb, tilde } from "./paths";
 import { screenshots, shotLimitMs } from "./screenshot";
-import { services } from "./services";
-import * as syncApp from "./syncapp";
-import { listenLive } from "./syncflow";
 import { amAdmin, isSetUp, removedAt } from "../../shared/sync";
 import { freeName, type KitInfo, type OpenOptions } from "./session";
 import { refreshRatesAfterOpen } from "../../shared/fxfetch";
@@ -113,12 +110,12 @@ export class WindowApplication implements RunningWindow {
       isSetUp: (db) => isSetUp(db),
       removed: (db) => removedAt(db) !== undefined,
       amAdmin: (db) => amAdmin(db),
-      backupOn: () => syncApp.backupOn(),
-      toggleBackup: () => syncApp.toggleBackup(),
-      menuSaveFileKey: () => syncApp.menuSaveFileKey(),
-      menuRotateRecovery: () => syncApp.menuRotateRecovery(),
-      menuDevices: () => syncApp.menuDevices(),
-      listenLive: () => listenLive(),
+      backupOn: () => this.app.sync.backupOn(),
+      toggleBackup: () => this.app.sync.toggleBackup(),
+      menuSaveFileKey: () => this.app.sync.menuSaveFileKey(),
+      menuRotateRecovery: () => this.app.sync.menuRotateRecovery(),
+      menuDevices: () => this.app.sync.menuDevices(),
+      listenLive: () => this.app.sync.flow.listenLive(),
       screenshots: (win, folder) =>
         screenshots(win, folder, {
           host: () => this.currentHost(), send: (name) => this.sendToWindow("open-dialog", name), newAt: this.newAt, openAt: this.openAt, saveAsTo: this.saveAsTo,
@@ -282,12 +279,13 @@ export class WindowApplication implements RunningWindow {
       recomputeSnapshots: (db) => recomputeSnapshots(db),
       refreshLoanPayments: (db) => this.guiServices.refreshLoanPayments(db),
       syncEstimatedTaxes: (db) => this.guiServices.syncEstimatedTaxes(db),
-      syncNow: () => Promise.resolve(services.syncNow(true)),
+      syncNow: () => this.app.sync.flow.syncNow(true),
       log: (source, msg, level) => this.app.log.log(source, msg, level),
       dbInfo: this.dbInfo,
       chooseBackupDir: this.chooseBackupDir,
       openDebugLog: () => this.app.logWindow.open(this.logDeps()),
       dividends: this.app.dividends,
+      syncApp: this.app.sync,
     };
   }
 
@@ -342,7 +340,7 @@ export class WindowApplication implements RunningWindow {
       refreshRates: (db) => refreshRatesAfterOpen(db),
       addRecentDocument: () => { /* the application keeps its own recent list (Open Recent) */ },
     });
-    syncApp.installSyncApp({
+    app.sync.install({
       config: c,
       session: app.session,
       messageBox: this.messageBox,
@@ -366,7 +364,7 @@ export class WindowApplication implements RunningWindow {
         saveFileKey: () => this.guiServices.menuSaveFileKey?.(),
         rotateRecovery: () => this.guiServices.menuRotateRecovery?.(),
         devices: () => this.guiServices.menuDevices?.(),
-        syncNow: () => services.syncNow(false),
+        syncNow: () => app.sync.flow.syncNow(false),
         saveAs: this.menuSaveAs,
         showDb: () => { if (this.books().dbFile) host.showItemInFolder(this.books().dbFile); },
         showBackups: () => {
@@ -457,7 +455,7 @@ export class WindowApplication implements RunningWindow {
       win = await this.createWindow(true);
     }
     this.buildMenu(win);
-    setTimeout(() => { void Promise.resolve(services.syncNow(true)).catch(() => {}); }, 500).unref();
+    setTimeout(() => { void this.app.sync.flow.syncNow(true).catch(() => {}); }, 500).unref();
     try { this.guiServices.listenLive(); } catch (e) { this.app.log.warn("sync", `live channel: ${messageOf(e)}`); }
     if (dialog !== null) {
       this.books().pendingKit = null;

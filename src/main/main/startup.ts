@@ -1,6 +1,6 @@
 // Everything that happens while the program loads, before the dispatch picks the mode: the support
-// folder, the keychain adapter, the debug log, the sync wire log and the process timers, which
-// together make the application object.
+// folder, the keychain adapter, the debug log, the sync client's wire log and transport, and the
+// process timers, which together make the application object.
 import { DebugLog } from "../debuglog";
 import { buildApp, type App } from "./app";
 import { loadSupportDir, processConfig, type ProcessConfig } from "./config";
@@ -20,11 +20,12 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
   setRuleWarning((message) => log.warn("rules", message));
   setRecurringWarning((message) => log.warn("recurring", message));
   s.setWireLog(wireLogHook(log, (bytes) => s.hexDump(bytes)));
+  s.useNodeTransport();
   const app = buildApp(c, { keystore, log });
   app.timers = startTimers(
     {
       // The 60 s sync round and the dividend refresh work only while the window exists.
-      sync: () => (app.windows.mainWindow() !== null ? s.syncNow(true) : undefined),
+      sync: () => (app.windows.mainWindow() !== null ? app.sync.flow.syncNow(true) : undefined),
       dividends: () => app.dividends.backgroundDividends(),
     },
     (job, e) => {

@@ -31,24 +31,10 @@ import { addedDevice, registeredBooks, startTestServer, type TestServer } from "
 import { keyFor, secretKindOf } from "../dbkeys";
 import { computeConfig, type ProcessConfig } from "./config";
 import { BooksSession, type KitInfo } from "./session";
-import {
-  configureSyncApp,
-  currentPairing,
-  devicesDetail,
-  joinStart,
-  menuDevices,
-  menuRotateRecovery,
-  pairApprove,
-  pairCheck,
-  pairStart,
-  resetSyncApp,
-  restoreKitFile,
-  restoreStart,
-  toggleBackup,
-} from "./syncapp";
-import { listenLive, setFlowSession, syncFlowState, syncNow, waitForSyncIdle } from "./syncflow";
+import { SyncApp } from "./syncapp";
 
 let session: BooksSession;
+let sync: SyncApp;
 let server: TestServer;
 let root: string;
 let events: [string, unknown][];
@@ -86,16 +72,15 @@ beforeEach(async () => {
   const ks = fakeKeystore();
   session = new BooksSession({
     config: config(),
-    syncNow: (quiet) => syncNow(quiet),
-    listenLive,
-    waitForSyncIdle,
+    syncNow: (quiet) => sync.flow.syncNow(quiet),
+    listenLive: () => sync.flow.listenLive(),
+    waitForSyncIdle: () => sync.flow.waitForSyncIdle(),
     keystore: () => ks,
     showError: (t, m) => void errors.push([t, m]),
     showRecoveryKit: async (kit) => void shown.push(kit),
     mainWindow: () => null,
   });
-  setFlowSession(session);
-  configureSyncApp({
+  sync = new SyncApp({
     config: config(),
     session,
     messageBox: async (o) => {
@@ -113,8 +98,9 @@ beforeEach(async () => {
   vi.spyOn(process.stdout, "write").mockImplementation(() => true);
 });
 afterEach(async () => {
-  resetSyncApp();
-  await waitForSyncIdle();
+  sync.pairCancel();
+  sync.joinCancel();
+  await sync.flow.waitForSyncIdle();
   session.db = null;
   session.close();
   for (const b of open.splice(0)) b.close();
@@ -140,21 +126,21 @@ describe("adding a device from the window", () => {
     const a = await registeredBooks(server.url, "Laptop");
     open.push(a);
     useBooks(a);
-    const ticket = await pairStart();
+    const ticket = await sync.pairStart();
     expect(ticket.code).toMatch(/^QV-/);
     expect(fs.readFileSync(path.join(root, "pair-code.txt"), "utf8")).toBe(ticket.code);
     const b = makeBooks();
     open.push(b);
     const { code } = await join(b.db, ticket.code, "Desktop", "v", server.url);
-    await pairCheck(a.db);
+    await sync.pairCheck(a.db);
     expect(events).toEqual([["pair-event", { state: "request", name: "Desktop" }]]);
-    expect(currentPairing()?.timer).toBeNull();
+    expect(sync.currentPairing()?.timer).toBeNull();
 
-    await expect(pairApprove("user", "000000")).rejects.toThrow("Check it with the person there");
-    await expect(pairApprove("user", "")).rejects.toThrow("Check it with the person there");
+    await expect(sync.pairApprove("user", "000000")).rejects.toThrow("Check it with the person there");
+    await expect(sync.pairApprove("user", "")).rejects.toThrow("Check it with the person there");
     const typed = `${code.slice(0, 3)} - ${code.slice(3)}`;
-    expect(await pairApprove("admin", typed)).toEqual({ name: "Desktop" });
-    expect(currentPairing()).toBeNull();
+    expect(await sync.pairApprove("admin", typed)).toEqual({ name: "Desktop" });
+    expect(sync.currentPairing()).toBeNull();
     expect(await finishJoin(b.db)).toBe(true);
   });
 
@@ -162,21 +148,21 @@ describe("adding a device from the window", () => {
     const a = await registeredBooks(server.url, "Laptop");
     open.push(a);
     useBooks(a);
-    const t = await pairStart();
+    const t = await sync.pairStart();
     const b = makeBooks();
     open.push(b);
     await join(b.db, t.code, "Desktop", "v", server.url);
-    await pairCheck(a.db);
-    await pairApprove("user", "1").catch(() => {});
-    await pairApprove("user", "2").catch(() => {});
-    await expect(pairApprove("user", "3")).rejects.toThrow("three tries");
-    await expect(pairApprove("user", "3")).rejects.toThrow("no request to approve");
+    await sync.pairCheck(a.db);
+    await sync.pairApprove("user", "1").catch(() => {});
+    await sync.pairApprove("user", "2").catch(() => {});
+    await expect(sync.pairApprove("user", "3")).rejects.toThrow("three tries");
+    await expect(sync.pairApprove("user", "3")).rejects.toThrow("no request to approve");
 
-    const t2 = await pairStart();
-    await server.control("expire", { r: currentPairing()!.p.r });
-    await pairCheck(a.db);
+    const t2 = await sync.pairStart();
+    await server.control("expire", { r: sync.currentPairing()!.p.r });
+    await sync.pairCheck(a.db);
     expect(events.at(-1)).toEqual(["pair-event", { state: "expired" }]);
-    expect(currentPairing()).toBeNull();
+    expect(sync.currentPairing()).toBeNull();
     expect(t2.expires).toBeGreaterThan(0);
   });
 
@@ -184,9 +170,9 @@ describe("adding a device from the window", () => {
     const b = makeBooks();
     open.push(b);
     useBooks(b);
-    await toggleBackup(); // unregistered books: turning off just records it
+    await sync.toggleBackup(); // unregistered books: turning off just records it
     expect(getState(b.db, "backup")).toBe("off");
-    await expect(pairStart()).rejects.toThrow("Turn on File → Back Up to the Server first: other computers sync through it.");
+    await expect(sync.pairStart()).rejects.toThrow("Turn on File → Back Up to the Server first: other computers sync through it.");
   });
 });
 
@@ -199,7 +185,7 @@ describe("joining and restoring from the window", () => {
     const h = await startPairing(a.db);
     const file = path.join(root, "mine.db");
     await session.openDatabase(file, { remember: false, backup: false, noKit: true });
-    const res = await joinStart(h.code);
+    const res = await sync.joinStart(h.code);
     expect(res?.code).toMatch(/^\d{6}$/);
     expect(chosen).toEqual([]);
     const got = await checkPairing(a.db, h);
@@ -220,16 +206,16 @@ describe("joining and restoring from the window", () => {
     open.push(mine);
     addAccount(mine.db, { name: "Mine" });
     useBooks(mine);
-    expect(await joinStart(h.code)).toBeUndefined();
+    expect(await sync.joinStart(h.code)).toBeUndefined();
     expect(chosen).toHaveLength(1);
     expect(chosen[0]!.title).toBe("Join Books");
     expect(chosen[0]!.explain.startsWith("This database already has data, so the joined books go in a new file. ")).toBe(true);
     expect(path.basename(chosen[0]!.suggested)).toBe("Joined books.db");
     expect(session.db).toBe(mine.db);
     expect(getState(mine.db, "join_pending")).toBeNull();
-    await expect(joinStart("not a code")).rejects.toThrow("that isn't an Ovelo pairing code");
+    await expect(sync.joinStart("not a code")).rejects.toThrow("that isn't an Ovelo pairing code");
     where = mine.path;
-    await expect(joinStart(h.code)).rejects.toThrow("That database is the one currently open.");
+    await expect(sync.joinStart(h.code)).rejects.toThrow("That database is the one currently open.");
   });
 
   it("restores by the kit into new empty books and refuses the books already open", async () => {
@@ -243,13 +229,13 @@ describe("joining and restoring from the window", () => {
     const kit = formatSecret(secret, "recovery");
 
     useBooks(a);
-    await expect(restoreStart(kit)).rejects.toThrow("This database already has those books.");
-    await expect(restoreStart(formatSecret(newKey(), "file"))).rejects.toThrow();
+    await expect(sync.restoreStart(kit)).rejects.toThrow("This database already has those books.");
+    await expect(sync.restoreStart(formatSecret(newKey(), "file"))).rejects.toThrow();
 
     const id = booksId(a.db);
     const file = path.join(root, "restored.db");
     await session.openDatabase(file, { remember: false, backup: false, noKit: true });
-    const out = await restoreStart(kit);
+    const out = await sync.restoreStart(kit);
     expect(out).toEqual({ received: expect.any(Number), others: ["Laptop"] });
     expect(out!.received).toBeGreaterThan(0);
     expect(booksId(session.db!)).toBe(id);
@@ -262,13 +248,13 @@ describe("joining and restoring from the window", () => {
     const kit = formatSecret(newKey(), "recovery");
     where = path.join(root, "kit.txt");
     fs.writeFileSync(where, `Ovelo recovery kit\n\n${kit}\n`);
-    expect(await restoreKitFile()).toBe(kit);
+    expect(await sync.restoreKitFile()).toBe(kit);
     fs.writeFileSync(where, `${formatSecret(newKey(), "file")}\n`);
-    await expect(restoreKitFile()).rejects.toThrow();
+    await expect(sync.restoreKitFile()).rejects.toThrow();
     fs.writeFileSync(where, "nothing here\n");
-    await expect(restoreKitFile()).rejects.toThrow("That file doesn't hold a recovery kit (it starts with QV1-).");
+    await expect(sync.restoreKitFile()).rejects.toThrow("That file doesn't hold a recovery kit (it starts with QV1-).");
     where = null;
-    expect(await restoreKitFile()).toBeUndefined();
+    expect(await sync.restoreKitFile()).toBeUndefined();
   });
 });
 
@@ -280,7 +266,7 @@ describe("the Devices box and the backup switch", () => {
     open.push(b);
     await syncRound(b.db);
     useBooks(b);
-    await menuDevices();
+    await sync.menuDevices();
     expect(boxes[0]!.buttons).toEqual(["Close"]);
     expect(boxes[0]!.detail).toContain("• Desktop (this computer) — user");
     expect(boxes[0]!.detail).toContain(`Server: ${server.url}`);
@@ -289,21 +275,21 @@ describe("the Devices box and the backup switch", () => {
     await syncRound(a.db);
     for (let i = 0; i < 14; i++) open.push(await addedDevice(a.db, `Extra ${i}`, "user"));
     await syncRound(a.db);
-    const { detail, admin } = devicesDetail(a.db);
+    const { detail, admin } = sync.devicesDetail(a.db);
     expect(admin).toBe(true);
     expect(detail).toContain("History (newest first):");
     expect(detail.split("\n").at(-1)).toBe("… and 1 earlier");
 
     boxes = [];
     answers = [1, 0]; // Remove a Device…, then the first candidate (Desktop)
-    await menuDevices();
+    await sync.menuDevices();
     expect(boxes[1]!.message).toBe("Remove which device?");
     expect(boxes[1]!.buttons[0]).toBe("Desktop");
     expect(boxes[1]!.buttons.at(-1)).toBe("Cancel");
     expect(boxes[2]!.message).toBe('"Desktop" was removed');
     expect(errors).toEqual([]);
-    await waitForSyncIdle();
-    expect(devicesDetail(a.db).detail).toContain("✕ Desktop — user, removed");
+    await sync.flow.waitForSyncIdle();
+    expect(sync.devicesDetail(a.db).detail).toContain("✕ Desktop — user, removed");
     expect(deviceId(b.db)).toBeTruthy();
   }, 30_000);
 
@@ -313,7 +299,7 @@ describe("the Devices box and the backup switch", () => {
     open.push(await addedDevice(a.db, "Desktop", "user"));
     await syncRound(a.db);
     useBooks(a);
-    await toggleBackup();
+    await sync.toggleBackup();
     expect(errors).toEqual([["Backup", "Other devices sync these books through the server, so the server copy is needed. Remove them first (File → Devices…)."]]);
     expect(getState(a.db, "backup")).toBeNull();
   });
@@ -325,13 +311,12 @@ describe("rounds with the application's flows", () => {
     open.push(b);
     prepareRegistration(b.db, recoveryKeys(randomBytes(32)), "Laptop");
     useBooks(b);
-    const { syncNow } = await import("./syncflow");
-    const first = syncNow(true);
-    expect(await syncNow(true)).toBeNull();
+    const first = sync.flow.syncNow(true);
+    expect(await sync.flow.syncNow(true)).toBeNull();
     expect(await first).toMatchObject({ ignored: [] });
     expect(isSetUp(b.db)).toBe(true);
     await new Promise((r) => setTimeout(r, 20));
-    await waitForSyncIdle();
+    await sync.flow.waitForSyncIdle();
     await until(() => false, 300);
     const reqs = (await server.control("requests")).requests as { method: string; path: string }[];
     expect(reqs.filter((q) => q.path.endsWith("/create"))).toHaveLength(1);
@@ -343,13 +328,13 @@ describe("rounds with the application's flows", () => {
     open.push(a);
     useBooks(a);
     answers = [1];
-    await toggleBackup();
+    await sync.toggleBackup();
     expect(getState(a.db, "backup")).toBeNull();
     answers = [0];
-    await toggleBackup();
+    await sync.toggleBackup();
     expect(getState(a.db, "backup")).toBe("off");
     expect((await server.control(`state?books=${booksId(a.db)}`)).state).toBe("deleting");
-    await toggleBackup();
+    await sync.toggleBackup();
     expect(getState(a.db, "backup")).toBeNull();
     expect(getState(a.db, "srv_deleting")).toBeNull();
     expect((await server.control(`state?books=${booksId(a.db)}`)).state).toBe("live");
@@ -358,13 +343,12 @@ describe("rounds with the application's flows", () => {
   it("registers books afresh, with a new books ID and kit, when the server copy was purged and its ID refused", async () => {
     const file = path.join(root, "laptop.db");
     await session.openDatabase(file, { remember: false, backup: false, noKit: true });
-    const { syncNow } = await import("./syncflow");
-    await syncNow(true);
+    await sync.flow.syncNow(true);
     const before = booksId(session.db!);
     answers = [0];
-    await toggleBackup();
+    await sync.toggleBackup();
     await server.control("purge", { books: before });
-    await toggleBackup();
+    await sync.toggleBackup();
     expect(boxes.some((x) => x.message === "These books are on the server again, as new books")).toBe(true);
     expect(booksId(session.db!)).not.toBe(before);
     expect(isSetUp(session.db!)).toBe(true);
@@ -382,15 +366,14 @@ describe("rounds with the application's flows", () => {
     const { removeDevice } = await import("../../shared/sync");
     await removeDevice(a.db, deviceId(b.db));
     useBooks(b);
-    const { syncNow } = await import("./syncflow");
     const removedBoxes = () => boxes.filter((x) => x.message === "This computer was removed from the books").length;
-    expect(await syncNow(true)).toBeNull();
+    expect(await sync.flow.syncNow(true)).toBeNull();
     await until(() => removedBoxes() === 1, 2000);
-    await syncNow(true);
+    await sync.flow.syncNow(true);
     await until(() => false, 100);
     expect(removedBoxes()).toBe(1);
-    await syncNow(false);
-    await syncNow(false);
+    await sync.flow.syncNow(false);
+    await sync.flow.syncNow(false);
     await until(() => removedBoxes() === 3, 2000);
     expect(removedBoxes()).toBe(3);
   });
@@ -399,8 +382,7 @@ describe("rounds with the application's flows", () => {
     // This computer's file opens with the books' kit: new books made through the session.
     const file = path.join(root, "laptop.db");
     await session.openDatabase(file, { remember: false, backup: false, noKit: true });
-    const { syncNow } = await import("./syncflow");
-    await syncNow(true);
+    await sync.flow.syncNow(true);
     expect(isSetUp(session.db!)).toBe(true);
     expect(secretKindOf(file)).toBe("recovery");
     const other = await addedDevice(session.db!, "Desktop", "admin");
@@ -408,7 +390,7 @@ describe("rounds with the application's flows", () => {
     await syncRound(other.db);
     const { rotateRecovery } = await import("../../shared/sync");
     await rotateRecovery(other.db, "Desktop");
-    await syncNow(true);
+    await sync.flow.syncNow(true);
     await until(() => shown.length > 0, 5000);
     expect(boxes.some((x) => x.message === "The recovery kit was replaced")).toBe(true);
     expect(shown.map((k) => k.kind)).toEqual(["file"]);
@@ -423,11 +405,10 @@ describe("rounds with the application's flows", () => {
       ks = fakeKeystore();
       session.configure({ keystore: () => ks });
       await session.openDatabase(path.join(root, "restored.db"), { remember: false, backup: false, noKit: true });
-      const { syncNow } = await import("./syncflow");
-      await syncNow(true);
+      await sync.flow.syncNow(true);
       copy = path.join(root, "copy.db");
       expect(await session.saveAsTo(copy)).toBe(true);
-      await syncNow(true);
+      await sync.flow.syncNow(true);
       expect(isSetUp(session.db!)).toBe(true);
       expect(secretKindOf(copy)).toBe("recovery");
       shown.length = 0;
@@ -436,7 +417,6 @@ describe("rounds with the application's flows", () => {
 
     it("shows one box with the new kit, and holds off the round the server's notice asks for until the file is re-keyed", async () => {
       await savedCopy();
-      const { syncNow } = await import("./syncflow");
       // The server tells every socket of the books, the author's too, that the log changed, before it
       // answers: the round that notice asks for can start before the rotation's reply arrives.
       const real = currentTransport().fetch;
@@ -446,7 +426,7 @@ describe("rounds with the application's flows", () => {
         fetch: async (input, init) => {
           const res = await real(input, init);
           if (init?.method === "POST" && String(input).endsWith("/log")) {
-            void syncNow(true).then((r) => rounds.push(r));
+            void sync.flow.syncNow(true).then((r) => rounds.push(r));
             await new Promise((r) => setTimeout(r, 300));
           }
           return res;
@@ -455,10 +435,10 @@ describe("rounds with the application's flows", () => {
       try {
         answers = [0];
         started = Date.now();
-        await menuRotateRecovery();
-        await until(() => rounds.length > 0 && !syncFlowState().syncing, 5000);
+        await sync.menuRotateRecovery();
+        await until(() => rounds.length > 0 && !sync.flow.state().syncing, 5000);
         await until(() => false, 300);
-        await waitForSyncIdle();
+        await sync.flow.waitForSyncIdle();
       } finally {
         setTransport({ fetch: real });
       }
@@ -474,8 +454,8 @@ describe("rounds with the application's flows", () => {
       // The round asked for meanwhile only marked one to follow, which ran after the re-key and took
       // the new kit for this computer's own.
       expect(rounds).toEqual([null]);
-      expect(syncFlowState().lastSync).toMatchObject({ error: null });
-      expect(syncFlowState().lastSync!.at).toBeGreaterThan(started);
+      expect(sync.flow.state().lastSync).toMatchObject({ error: null });
+      expect(sync.flow.state().lastSync!.at).toBeGreaterThan(started);
       expect(getState(session.db!, "rec_pub")).not.toBeNull();
     }, 30_000);
 
@@ -484,7 +464,7 @@ describe("rounds with the application's flows", () => {
       const before = session.dbKey;
       ks.set({ tag: null });
       answers = [0];
-      await menuRotateRecovery();
+      await sync.menuRotateRecovery();
       expect(shown).toHaveLength(1);
       expect(shown[0]).toMatchObject({ kind: "recovery", file: copy, restoresOnly: true });
       expect(errors).toHaveLength(1);
@@ -506,8 +486,7 @@ describe("rounds with the application's flows", () => {
     useBooks(b);
     const before = fs.readdirSync(b.dir).sort();
     answers = [0];
-    const { menuRotateRecovery } = await import("./syncapp");
-    await menuRotateRecovery();
+    await sync.menuRotateRecovery();
     expect(errors).toEqual([]);
     expect(boxes[0]!.buttons).toEqual(["Replace the Kit", "Cancel"]);
     expect(shown).toHaveLength(1);
@@ -521,7 +500,7 @@ describe("rounds with the application's flows", () => {
     await syncRound(c.db);
     useBooks(c);
     answers = [0];
-    await menuRotateRecovery();
+    await sync.menuRotateRecovery();
     expect(errors).toEqual([["Recovery kit", "only an admin device can replace the recovery kit"]]);
   }, 30_000);
 });
@@ -533,16 +512,15 @@ describe("Save File Key", () => {
     const file = path.join(root, "mine.db");
     await session.openDatabase(file, { remember: false, backup: false, noKit: true });
     const first = session.dbKey;
-    const { menuSaveFileKey } = await import("./syncapp");
 
     answers = [1];
-    await menuSaveFileKey();
+    await sync.menuSaveFileKey();
     expect(boxes[0]).toMatchObject({ title: "File Key", message: "Make a new File Key?", buttons: ["Make a New File Key", "Cancel"], cancelId: 1 });
     expect(boxes[0]!.detail).toContain("The File Key opens mine.db and its backups");
     expect([shown, errors, session.dbKey]).toEqual([[], [], first]);
 
     answers = [0];
-    await menuSaveFileKey();
+    await sync.menuSaveFileKey();
     expect(errors).toEqual([]);
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ kind: "file", file });
@@ -552,7 +530,7 @@ describe("Save File Key", () => {
 
     // A second File Key replaces the first, which no longer opens the file.
     answers = [0];
-    await menuSaveFileKey();
+    await sync.menuSaveFileKey();
     expect(shown).toHaveLength(2);
     await expect(keyFor(file, fakeKeystore({ tag: null }), shown[0]!.kit)).rejects.toThrow();
     await expect(keyFor(file, fakeKeystore({ tag: null }), shown[1]!.kit)).resolves.toEqual(session.dbKey);
@@ -561,7 +539,7 @@ describe("Save File Key", () => {
     const held = session.dbKey;
     ks.set({ tag: null });
     answers = [0];
-    await menuSaveFileKey();
+    await sync.menuSaveFileKey();
     expect(shown).toHaveLength(2);
     expect(errors).toHaveLength(1);
     expect(errors[0]![0]).toBe("File Key");
@@ -575,10 +553,9 @@ describe("membership news", () => {
     const a = await registeredBooks(server.url, "Laptop");
     open.push(a);
     useBooks(a);
-    const { syncNow } = await import("./syncflow");
     const desk = await addedDevice(a.db, "Desktop", "admin");
     open.push(desk);
-    await syncNow(true);
+    await sync.flow.syncNow(true);
     await syncRound(desk.db);
     await until(() => false, 50);
     const news = () => boxes.filter((b) => b.message === "Who can sync these books changed");
@@ -587,7 +564,7 @@ describe("membership news", () => {
 
     const phone = await addedDevice(desk.db, "Phone", "user");
     open.push(phone);
-    await syncNow(true);
+    await sync.flow.syncNow(true);
     await until(() => news().length > 0, 2000);
     expect(news()).toHaveLength(1);
     expect(news()[0]).toMatchObject({ type: "info", title: "Devices", buttons: ["OK"] });
@@ -596,12 +573,12 @@ describe("membership news", () => {
     expect(lines.at(-1)).toBe(
       "If you don't recognise a change, an admin can remove that device (File → Devices…) and replace the recovery kit (File → Replace Recovery Kit…).",
     );
-    await syncNow(true);
+    await sync.flow.syncNow(true);
     await until(() => false, 100);
     expect(news()).toHaveLength(1);
     // What this computer does itself isn't news to it.
     open.push(await addedDevice(a.db, "Tablet", "user"));
-    await syncNow(true);
+    await sync.flow.syncNow(true);
     await until(() => false, 100);
     expect(news()).toHaveLength(1);
   }, 30_000);

@@ -7,11 +7,13 @@ import { sendHalfRow } from "../../../test/halfrow";
 import { addedDevice, registeredBooks, startTestServer, type TestServer } from "../../../test/syncserver";
 import { BooksSession } from "./session";
 import { computeConfig } from "./config";
-import { devicesDetail } from "./syncapp";
-import { listenLive, setFlowSession, syncNow, waitForSyncIdle } from "./syncflow";
+import { SyncApp } from "./syncapp";
+import { SyncFlow } from "./syncflow";
 import { fakeKeystore } from "../../../test/fakeKeystore";
 
 let session: BooksSession;
+let flow: SyncFlow;
+let sync: SyncApp;
 let server: TestServer;
 let errors: [string, string][];
 const open: Books[] = [];
@@ -29,19 +31,21 @@ beforeEach(async () => {
   const ks = fakeKeystore();
   session = new BooksSession({
     config: computeConfig({ argv: [], env: {}, platform: process.platform, home: "/nonexistent", unpackaged: false, cwd: "/" }),
-    syncNow: (quiet) => syncNow(quiet),
-    listenLive,
-    waitForSyncIdle,
+    syncNow: (quiet) => flow.syncNow(quiet),
+    listenLive: () => flow.listenLive(),
+    waitForSyncIdle: () => flow.waitForSyncIdle(),
     keystore: () => ks,
     showError: (t, m) => void errors.push([t, m]),
     showRecoveryKit: async () => {},
     mainWindow: () => null,
   });
-  setFlowSession(session);
+  flow = new SyncFlow(session);
+  // The flows' own dialogs stay those of a window-less application; only the rounds follow the session.
+  sync = new SyncApp({}, flow);
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
 });
 afterEach(async () => {
-  await waitForSyncIdle();
+  await flow.waitForSyncIdle();
   session.db = null;
   session.close();
   for (const b of open.splice(0)) b.close();
@@ -60,14 +64,14 @@ it("tells the user once per cause, on every asked-for round, and in the Devices 
   session.dbPlain = false;
   session.dbKey = b.key;
 
-  const r = await syncNow(true);
+  const r = await flow.syncNow(true);
   expect(r?.waiting).toHaveLength(1);
   const said = /^Changes from "Laptop" can't be taken in here yet, so these books may differ from it \(NOT NULL constraint failed: transactions\.description\)/;
   await vi.waitFor(() => expect(errors).toEqual([["Sync", expect.stringMatching(said)]]));
-  await syncNow(true);
+  await flow.syncNow(true);
   await new Promise((res) => setTimeout(res, 50));
   expect(errors).toHaveLength(1);
-  await syncNow(false);
+  await flow.syncNow(false);
   await vi.waitFor(() => expect(errors).toHaveLength(2));
-  expect(devicesDetail(b.db).detail).toMatch(/Last sync: .* \(failed: Changes from "Laptop" can't be taken in here yet/);
+  expect(sync.devicesDetail(b.db).detail).toMatch(/Last sync: .* \(failed: Changes from "Laptop" can't be taken in here yet/);
 });

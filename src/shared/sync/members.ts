@@ -38,7 +38,6 @@ import {
   type ChainPoint,
 } from "./client";
 import { prepareRegistration } from "./registration";
-import { setMembershipNews } from "./round";
 
 export interface MemberRow {
   id: string;
@@ -105,8 +104,6 @@ export function membershipNews(db: Db, state?: MembershipState): string[] {
   const keys = keysOf(db);
   return news.map((e) => describeEntry(e, s, keys));
 }
-
-setMembershipNews(membershipNews);
 
 /** Every stored entry described, newest first; empty without a log. */
 export function history(db: Db): string[] {

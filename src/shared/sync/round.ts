@@ -32,6 +32,7 @@ import {
   topOf,
   type ChainPoint,
 } from "./client";
+import { membershipNews } from "./members";
 
 export interface SyncResult {
   sent: number;
@@ -58,14 +59,6 @@ export const EARLY_LIMIT_MS = 43_200_000;
 export const RESCAN_EVERY_MS = 86_400_000;
 /** A bound on the pages of one pull, far above any real history (500 batches a page). */
 const MAX_PAGES = 100_000;
-
-type NewsFn = (db: Db, state: MembershipState) => string[];
-let membershipNews: NewsFn = () => [];
-
-/** Installs the membership-news reader that every round calls at its end. */
-export function setMembershipNews(fn: NewsFn): void {
-  membershipNews = fn;
-}
 
 export function emptyResult(): SyncResult {
   return { sent: 0, batchesSent: 0, received: 0, applied: 0, merged: 0, deleted: 0, ignored: [], waiting: [], news: [], recoveryReplaced: false };
