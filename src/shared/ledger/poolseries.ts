@@ -86,11 +86,14 @@ interface SeriesEvent {
   amount: number;
 }
 
-const FIRST_SQL = `SELECT MIN(t.date) AS d FROM transactions t
-  WHERE t.status <> 'scheduled' AND t.date <= @today AND EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id)`;
-const FIRST_IN_SQL = `SELECT MIN(t.date) AS d FROM transactions t
+// The first day of a scope's cleared rows, read along the date index up to the first one.
+const FIRST_SQL = `SELECT t.date AS d FROM transactions t
+  WHERE t.status <> 'scheduled' AND t.date <= @today AND EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id)
+  ORDER BY t.date LIMIT 1`;
+const FIRST_IN_SQL = `SELECT t.date AS d FROM transactions t
   WHERE t.status <> 'scheduled' AND t.date <= @today
-    AND EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id AND s.account_id IN (SELECT value FROM json_each(@ids)))`;
+    AND EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id AND s.account_id IN (SELECT value FROM json_each(@ids)))
+  ORDER BY t.date LIMIT 1`;
 
 /** The most pixel columns a reduced history is asked for. */
 export const MAX_COLUMNS = 10_000;
