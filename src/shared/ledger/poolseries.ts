@@ -18,6 +18,7 @@ import { resolveScope, scopeHas, type Scope } from "./pools";
 import { latestFx, scopeView } from "./rates";
 import { HORIZON_DAYS, virtualOccurrences } from "./recurring";
 import { queryTxns, registerFrom } from "./register";
+import { stmt } from "./stmt";
 import { r22, today as localToday, ZERO_THRESHOLD } from "./settings";
 
 export interface SeriesPoint {
@@ -36,6 +37,12 @@ export interface PoolSeries {
   projected: SeriesPoint[];
   projectedBudget: SeriesPoint[];
   forecast: { scheduled: boolean; budget: boolean; growth: boolean; dividends: boolean };
+  /**
+   * The day the scope's whole history starts (its first cleared transaction's, else today), also
+   * when the history was asked from a later or an earlier date: how far back a chart may go.
+   * Optional for series built elsewhere, which start at their first point.
+   */
+  first?: string;
 }
 
 const DAY_MS = 86_400_000;
@@ -78,6 +85,15 @@ interface SeriesEvent {
   description: string;
   amount: number;
 }
+
+// The first day of a scope's cleared rows, read along the date index up to the first one.
+const FIRST_SQL = `SELECT t.date AS d FROM transactions t
+  WHERE t.status <> 'scheduled' AND t.date <= @today AND EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id)
+  ORDER BY t.date LIMIT 1`;
+const FIRST_IN_SQL = `SELECT t.date AS d FROM transactions t
+  WHERE t.status <> 'scheduled' AND t.date <= @today
+    AND EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id AND s.account_id IN (SELECT value FROM json_each(@ids)))
+  ORDER BY t.date LIMIT 1`;
 
 /** The most pixel columns a reduced history is asked for. */
 export const MAX_COLUMNS = 10_000;
@@ -191,6 +207,14 @@ export function poolSeriesNow(
   // History: the cleared rows up to today.
   const cleared = rows.filter((r) => r.status !== "scheduled" && r.date <= today);
   const start = from ?? (cleared.length ? cleared[0].date : today);
+  // The whole history's first day: a register read from a start holds no row before it.
+  let first = from === null ? start : null;
+  if (first === null) {
+    const found = (rs.kind === "all"
+      ? stmt(db, FIRST_SQL).get({ today })
+      : stmt(db, FIRST_IN_SQL).get({ today, ids: JSON.stringify([...(rs.ids ?? [])]) })) as { d: unknown } | undefined;
+    first = typeof found?.d === "string" ? found.d : today;
+  }
   let startBalance: number | null = null;
   let firstIn = cleared.length;
   for (let i = 0; i < cleared.length; i++) {
@@ -223,7 +247,7 @@ export function poolSeriesNow(
     growth: growth.length > 0,
     dividends: growth.some((g) => g.yield > 0),
   };
-  if (projectTo === null) return { history, projected: [], projectedBudget: [], forecast };
+  if (projectTo === null) return { history, projected: [], projectedBudget: [], forecast, first };
 
   // The scheduled future.
   const events: SeriesEvent[] = [];
@@ -286,5 +310,5 @@ export function poolSeriesNow(
     withBudget.sort((a, b) => a.t - b.t);
     projectedBudget = walk(withBudget);
   }
-  return { history, projected, projectedBudget, forecast };
+  return { history, projected, projectedBudget, forecast, first };
 }

@@ -246,6 +246,15 @@ describe("the register from a date", () => {
     expect(walkFromFirst(db, { accountId: "all", includeScheduled: true, from: "2024-06-01" }).before).toBeNull();
     expect(early.history[0].total).toBe(poolSeries(db, null, null, "all").history[0].total);
   });
+
+  it("tells where the whole history starts whatever date the series is read from", () => {
+    for (const accountId of ["pool", "all", scopes[4], scopes[7]] as Scope[]) {
+      const whole = poolSeries(db, null, null, accountId);
+      expect(whole.first).toBe(whole.history[0].date);
+      for (const from of ["2024-06-01", "2025-02-01", "2025-09-01", "2026-03-10"])
+        expect([accountId, from, poolSeries(db, from, null, accountId).first]).toEqual([accountId, from, whole.first]);
+    }
+  });
 });
 
 describe("a long register", () => {

@@ -10,6 +10,7 @@ import { formatMoney, currencySymbol } from "../core/money";
 import { usePalette } from "../core/palette";
 import type { PoolSeries, Scope } from "../core/types";
 import { AlertIcon } from "../controls/AlertIcon";
+import { useFetched } from "../core/hooks";
 import { useShell } from "../shell/ShellContext";
 import {
   FORECAST_HORIZONS, clampView, clipRowsToView, dayEnd, dayStart, defaultHorizon, domainWithFloor, lineDistance, localIso, mergeSeriesRows,
@@ -18,7 +19,8 @@ import {
 } from "../charts/chartmath";
 import {
   DRAG_THRESHOLD, LINE_TIP_REACH, NO_FORECAST, PLOT_HEIGHT, PLOT_SPAN_Y, PLOT_TOP, RIGHT_MARGIN, defaultWindow, forecastName,
-  floorLabelPosition, forecastTip, hasForecast, headerFigures, rangeLabel, readChartPrefs, rowNear, writeChartPref, yAxisWidth, yTickLabel,
+  ZOOM_FETCH_DELAY_MS, floorLabelPosition, forecastTip, fromWholeStart, hasForecast, headerFigures, rangeLabel, readChartPrefs, rowNear,
+  seriesRequest, writeChartPref, yAxisWidth, yTickLabel,
   type ChartPrefs,
 } from "./poolChartModel";
 
@@ -39,7 +41,6 @@ export function PoolChart(props: PoolChartProps) {
   const { version } = useShell();
   const palette = usePalette();
   const [prefs, setPrefs] = useState<ChartPrefs>(readChartPrefs);
-  const [loaded, setLoaded] = useState<{ series: PoolSeries; currency: string } | null>(null);
   const [zoom, setZoom] = useState<ChartView | null>(null);
   const [selection, setSelection] = useState<ChartSelection | null>(null);
   const [hovered, setHovered] = useState<SeriesRow | null>(null);
@@ -47,7 +48,6 @@ export function PoolChart(props: PoolChartProps) {
   const [tip, setTip] = useState<LineTip | null>(null);
   const [width, setWidth] = useState(1000);
   const [frozen, setFrozen] = useState<[number, number] | null>(null);
-  const seq = useRef(0);
   const press = useRef<Press | null>(null);
   const frame = useRef<number | null>(null);
   const plotRef = useRef<HTMLDivElement>(null);
@@ -55,18 +55,20 @@ export function PoolChart(props: PoolChartProps) {
   const scopeKey = JSON.stringify(scope ?? null);
 
   const horizonEnd = projectionEnd(prefs.proj, today);
-  // The whole history in view: the main process sends only what the plot's pixel columns can show
-  // (counted without the value axis, whose width depends on the series: a few columns to spare).
-  const columns = prefs.range === "ALL" ? Math.max(1, Math.round(width - RIGHT_MARGIN)) : null;
-  useEffect(() => {
-    const mine = ++seq.current;
-    const to = prefs.sched ? horizonEnd : null;
-    api.poolSeries(null, to, scope, prefs.drip, columns).then(
-      (s: PoolSeries) => { if (mine === seq.current && s && Array.isArray(s.history)) setLoaded({ series: s, currency }); },
-      () => { /* keep the last series */ },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, currency, columns]);
+  // The main process sends only what the plot can draw: the range's days (or a zoom's) reduced to
+  // its pixel columns (counted without the value axis, whose width depends on the series: a few
+  // columns to spare). A zoom or pan asks again once it rests.
+  const plotColumns = Math.max(1, Math.round(width - RIGHT_MARGIN));
+  // (A zoom is kept as set: clamped to the bounds of its time.)
+  const request = seriesRequest(prefs.range, today, plotColumns, zoom);
+  const fetched = useFetched(
+    () => api.poolSeries(request.from, prefs.sched ? horizonEnd : null, scope, prefs.drip, request.columns)
+      .then((s: PoolSeries) => ({ series: s && Array.isArray(s.history) ? fromWholeStart(s) : null, currency })),
+    [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, currency, request.from, request.columns],
+    null as { series: PoolSeries | null; currency: string } | null,
+    { accept: (r) => r !== null && r.series !== null, delayMs: zoom ? ZOOM_FETCH_DELAY_MS : undefined },
+  );
+  const loaded = fetched.data;
 
   const firstScope = useRef(true);
   useEffect(() => {

@@ -12,10 +12,11 @@ import { SNAPSHOT_TYPES } from "../../shared/types";
 import type { RegisterRow, Scope } from "../core/types";
 import { CalcIcon, calcTitle } from "../controls/CalcIcon";
 import { ColumnFilter } from "../controls/ColumnFilter";
-import { groupAccountsForPicker } from "../controls/pickerGroups";
+import { AccountPicker, type PickerChoice } from "../controls/AccountPicker";
 import { DateInput, dateRangeProblem } from "../controls/DateInput";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
+import { useFetched } from "../core/hooks";
 import { useShell } from "../shell/ShellContext";
 import { HoldingsCard } from "./HoldingsCard";
 import { LoanPayoffCard } from "./LoanPayoffCard";
@@ -40,18 +41,10 @@ interface ReconcileForm {
 }
 
 const NBSP3 = "\u00a0\u00a0\u00a0";
+const ALL_ACCOUNTS: readonly PickerChoice[] = [{ text: "All accounts", value: "all" }];
 
 function moneyClass(v: number): string {
   return v > 0.004 ? "gain" : v < -0.004 ? "loss" : "";
-}
-
-/** Only the answer to the latest request of a kind is applied. */
-function useLatest() {
-  const seq = useRef(0);
-  return () => {
-    const mine = ++seq.current;
-    return () => mine === seq.current;
-  };
 }
 
 export function TransactionsPage(props: TransactionsPageProps) {
@@ -71,8 +64,6 @@ export function TransactionsPage(props: TransactionsPageProps) {
   const [drag, setDrag] = useState<{ id: number; date: string } | null>(null);
   const [drop, setDrop] = useState<{ id: number; half: "above" | "below" } | null>(null);
   const [pickTxn, setPickTxn] = useState<number | null>(null);
-  const [rows, setRows] = useState<RegisterRow[]>([]);
-  const [rates, setRates] = useState<Record<string, number>>({ USD: 1 });
   const bodyRef = useRef<HTMLTableSectionElement>(null);
 
   useEffect(() => { writeTxnSort(sort); }, [sort]);
@@ -87,26 +78,23 @@ export function TransactionsPage(props: TransactionsPageProps) {
   }
 
   const range = txnPeriodRange(period, month, today);
-  const rowsTurn = useLatest();
-  const ratesTurn = useLatest();
-  useEffect(() => {
-    const latest = rowsTurn();
-    const q: Record<string, unknown> = { accountId: scope, from: range.from, to: range.to, includeScheduled: scheduled };
-    if (search !== "") q.search = search;
-    api.transactions(q).then(
-      (r: RegisterRow[]) => { if (latest() && Array.isArray(r)) setRows(r); },
-      () => { /* keep the previous rows */ },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [scopeKey, range.from, range.to, search, scheduled, version]);
-  useEffect(() => {
-    const latest = ratesTurn();
-    api.rates().then(
-      (r: Record<string, number>) => { if (latest() && r && typeof r === "object") setRates({ USD: 1, ...r }); },
-      () => { /* keep the last rates */ },
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [version]);
+  const { data: rows } = useFetched(
+    () => {
+      const q: Record<string, unknown> = { accountId: scope, from: range.from, to: range.to, includeScheduled: scheduled };
+      if (search !== "") q.search = search;
+      return api.transactions(q);
+    },
+    [scopeKey, range.from, range.to, search, scheduled, version],
+    [] as RegisterRow[],
+    { accept: Array.isArray },
+  );
+  const { data: rateReply } = useFetched(
+    () => api.rates(),
+    [version],
+    {} as Record<string, number>,
+    { accept: (r) => !!r && typeof r === "object" },
+  );
+  const rates = useMemo<Record<string, number>>(() => ({ USD: 1, ...rateReply }), [rateReply]);
 
   const sc = useMemo(() => resolveRegisterScope(scope, accounts, pools, native.cur), [scope, accounts, pools, native.cur]);
   const ctx: RowContext = { accounts, categories, inView: sc.inView, viewCur: sc.viewCur, rates };
@@ -312,19 +300,17 @@ export function TransactionsPage(props: TransactionsPageProps) {
       </div>
 
       <div className="ov-txns-toolbar">
-        <select aria-label="Account" value={scopeValue} onChange={(e) => setScope(scopeFromSelect(e.target.value))}>
-          {pools.length ? (
-            <optgroup label="Pools">
-              {pools.map((p) => <option key={p.id} value={`pool:${p.id}`}>{p.name}{p.default ? " (default)" : ""}</option>)}
-            </optgroup>
-          ) : null}
-          <option value="all">All accounts</option>
-          {groupAccountsForPicker(pickable).map(([label, list]) => (
-            <optgroup key={label} label={label}>
-              {list.map((a) => <option key={a.id} value={String(a.id)}>{a.parent_id != null ? NBSP3 + accountLabel(a) : a.name}</option>)}
-            </optgroup>
-          ))}
-        </select>
+        <AccountPicker
+          bare
+          label="Account"
+          value={scopeValue}
+          groups={[{ label: "Pools", choices: pools.map((p) => ({ text: `${p.name}${p.default ? " (default)" : ""}`, value: `pool:${p.id}` })) }]}
+          first={ALL_ACCOUNTS}
+          accounts={pickable}
+          accountText={(a) => (a.parent_id != null ? NBSP3 + accountLabel(a) : a.name)}
+          onChange={() => { /* the menu's raw value goes to onPick */ }}
+          onPick={(v) => setScope(scopeFromSelect(v))}
+        />
         <div className="ov-seg" role="group" aria-label="Period">
           {TXN_PERIODS.map(([p, label]) => (
             <button key={p} type="button" className={period === p ? "active" : ""} aria-pressed={period === p} onClick={() => setPeriod(p)}>{label}</button>

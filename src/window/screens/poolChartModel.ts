@@ -4,7 +4,7 @@ import { fmtDay } from "../../shared/datefmt";
 import { formatMoney, currencySymbol } from "../core/money";
 import { readJson, writeJson } from "../core/storage";
 import {
-  CHART_RANGES, FORECAST_HORIZONS, dayEnd, dayStart, defaultHorizon, historyStart, localIso, padViewEnd, projectionEnd, valueAt,
+  CHART_RANGES, FORECAST_HORIZONS, dayEnd, dayStart, defaultHorizon, historyStart, localIso, padViewEnd, projectionEnd, rangeWindow, valueAt,
   type ChartView, type SeriesRow,
 } from "../charts/chartmath";
 import type { PoolSeries } from "../core/types";
@@ -83,17 +83,54 @@ export function forecastTip(f: Forecast): string {
     : "Dashed line: the budgeted spending these accounts pay";
 }
 
-/** The window a range shows before any zoom, and the bounds a zoom or pan may reach. */
+/** The window a range shows before any zoom, and the bounds a zoom or pan may reach: back to the whole history's start. */
 export function defaultWindow(rows: readonly SeriesRow[], series: PoolSeries, range: string, horizon: string, today: string, shown: boolean): { view: ChartView; bounds: ChartView } | null {
   if (rows.length === 0) return null;
-  const firstHist = series.history[0]?.date ?? null;
+  const firstHist = series.first ?? series.history[0]?.date ?? null;
+  const firstT = series.first ? Math.min(dayStart(series.first), rows[0]!.t) : rows[0]!.t;
   const startDate = historyStart(range, today, firstHist);
-  const a = startDate === null ? rows[0]!.t : dayStart(startDate);
+  const a = startDate === null ? firstT : dayStart(startDate);
   const lastHist = series.history[series.history.length - 1];
   const now = lastHist ? lastHist.t : rows[0]!.t;
   const b = shown ? Math.max(now, dayEnd(projectionEnd(horizon, today))) : padViewEnd(a, now);
-  const bounds = { a: rows[0]!.t, b: shown ? rows[rows.length - 1]!.t : b };
+  const bounds = { a: firstT, b: shown ? rows[rows.length - 1]!.t : b };
   return { view: { a, b }, bounds: { a: Math.min(bounds.a, a), b: Math.max(bounds.b, bounds.a + 1) } };
+}
+
+/** The most pixel columns the main process reduces a history to; a wider request is sent whole. */
+const MAX_COLUMNS = 10_000;
+/** How long a zoom or pan rests before the chart asks for its span. */
+export const ZOOM_FETCH_DELAY_MS = 150;
+
+export interface SeriesRequest {
+  /** The history's first day; null for the whole history. */
+  from: string | null;
+  /** The pixel columns the history from `from` to the end of today is reduced to. */
+  columns: number;
+}
+
+/**
+ * The history the plot can draw: a range's own days at the plot's pixel columns, or with a zoom or
+ * pan the days of its view at as many columns as the view's density gives the span to today.
+ */
+export function seriesRequest(range: string, today: string, plotColumns: number, zoomed: ChartView | null): SeriesRequest {
+  const cols = Math.max(1, Math.round(plotColumns));
+  if (zoomed === null) return { from: rangeWindow(range, today), columns: cols };
+  const from = localIso(Math.min(zoomed.a, dayStart(today)));
+  const span = Math.max(1, zoomed.b - zoomed.a);
+  const columns = Math.round((cols * (dayEnd(today) - dayStart(from))) / span);
+  return { from, columns: Math.min(MAX_COLUMNS, Math.max(1, columns)) };
+}
+
+/**
+ * A series read from a date before the whole history starts begins with the balance before it on
+ * that date; it is the same balance the whole history begins with on its first day, so the chart
+ * shows it there, as it shows the whole history.
+ */
+export function fromWholeStart(series: PoolSeries): PoolSeries {
+  const start = series.history[0];
+  if (!series.first || !start || start.date >= series.first) return series;
+  return { ...series, history: [{ ...start, t: dayStart(series.first), date: series.first }, ...series.history.slice(1)] };
 }
 
 /** The value at a time: history up to now, the forecast line in use after it. */

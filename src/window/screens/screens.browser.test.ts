@@ -6,6 +6,7 @@ import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount, addTransfer, addTxn } from "../../../test/ledger";
 import { addDays, localDate } from "../../shared/dates";
+import { rangeWindow } from "../charts/chartmath";
 import { addPocket } from "../../shared/ledger/accounts";
 import { listPools, savePools } from "../../shared/ledger/pools";
 import { saveTxn } from "../../shared/ledger/transactions";
@@ -22,6 +23,8 @@ describe("the Overview and Accounts screens", () => {
   let page: Page;
   let books: Books;
   const calls: string[] = [];
+  /** The balance chart's requests: the history's first day and the columns it is reduced to. */
+  const seriesAsks: Array<{ from: unknown; columns: unknown }> = [];
 
   beforeAll(async () => {
     buildWindowPage();
@@ -51,7 +54,11 @@ describe("the Overview and Accounts screens", () => {
 
     const deps = booksBridgeDeps(books, dir);
     host = await headlessHost(join(dir, "profile"), undefined, { width: 1200, height: 900 });
-    host.setBridgeHandler(async (_url, op, args) => { calls.push(op); return serveRequest(deps, APP_PAGE, op, args); });
+    host.setBridgeHandler(async (_url, op, args) => {
+      calls.push(op);
+      if (op === "poolSeries") seriesAsks.push({ from: args[0], columns: args[4] });
+      return serveRequest(deps, APP_PAGE, op, args);
+    });
     const win = await host.createWindow({ kind: "app", width: 1200, height: 900, title: "Ovelo" });
     await win.loadApp();
     page = pageOf(win);
@@ -136,5 +143,34 @@ describe("the Overview and Accounts screens", () => {
     await page.keyboard.press("Tab");
     await waitFor(() => listPools(books.db).find((p) => p.name === "Everyday")?.floor === 1000.05, "the floor of 1000.05");
     expect(await floor.inputValue()).toBe("1000.05");
+  });
+  it("asks the main process only for the days the chart draws: a range's own, a zoom's once it rests", async () => {
+    await page.getByRole("tab", { name: "Overview" }).click();
+    await waitFor(async () => (await page.getByTestId("chart-value").count()) === 1, "the chart");
+    const threeMonths = rangeWindow("3M", localDate());
+    seriesAsks.length = 0;
+    await page.getByRole("radio", { name: "3M" }).click();
+    await waitFor(async () => seriesAsks.some((a) => a.from === threeMonths), "the range's request");
+    // Back from another tab: the range's days again, never the whole history.
+    await page.getByRole("tab", { name: "Accounts" }).click();
+    await page.getByRole("heading", { name: "Accounts", level: 1 }).waitFor();
+    seriesAsks.length = 0;
+    await page.getByRole("tab", { name: "Overview" }).click();
+    await waitFor(async () => seriesAsks.length > 0 && (await page.getByTestId("chart-value").count()) === 1, "the chart again");
+    expect(seriesAsks.every((a) => a.from === threeMonths && Number.isInteger(a.columns))).toBe(true);
+    // A zoom into the middle asks for its own later start at a finer reduction.
+    const box = (await page.locator(".ov-chart-plot").boundingBox())!;
+    const wide = seriesAsks[seriesAsks.length - 1]!.columns as number;
+    seriesAsks.length = 0;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.down("Control");
+    for (let k = 0; k < 4; k++) await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await page.getByRole("button", { name: "Reset view" }).waitFor();
+    await waitFor(async () => seriesAsks.some((a) => typeof a.from === "string" && a.from > threeMonths!), "the zoom's request");
+    const zoomed = seriesAsks.find((a) => typeof a.from === "string" && a.from > threeMonths!)!;
+    expect(zoomed.columns as number).toBeGreaterThan(wide);
+    await page.getByRole("button", { name: "Reset view" }).click();
+    await waitFor(async () => seriesAsks[seriesAsks.length - 1]?.from === threeMonths, "the range again after the reset");
   });
 });

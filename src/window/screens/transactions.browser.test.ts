@@ -182,4 +182,19 @@ describe("the Transactions screen with its editor", () => {
     await payoff.locator(".recharts-surface").first().waitFor();
     await page.screenshot({ path: join(dir, "loan.png"), fullPage: true });
   });
+  it("lists the pools, all accounts and every account by kind in the scope menu", async () => {
+    await page.getByRole("tab", { name: "Transactions" }).click();
+    const menu = page.getByRole("combobox", { name: "Account" });
+    const listed = await menu.evaluate((el) => [...el.children].map((c) =>
+      c.tagName === "OPTGROUP" ? [(c as HTMLOptGroupElement).label, [...c.children].map((o) => o.textContent)] : c.textContent));
+    expect(listed).toEqual([
+      ["Pools", [expect.stringMatching(/\S/)]],
+      "All accounts",
+      ["Checking, Savings & Cash", ["Checking", "Baht wallet"]],
+      ["Investments", ["Brokerage"]],
+      ["Property, Loans & Other", ["Mortgage"]],
+    ]);
+    await menu.selectOption({ label: "All accounts" });
+    await waitFor(async () => (await menu.inputValue()) === "all", "all accounts chosen");
+  });
 });
