@@ -8,15 +8,15 @@ import { addMonthsStr, monthEnd } from "../dates";
 import { occurrences } from "../recurrence";
 import { amortize, paymentsPerYear, type Amortization } from "../amortization";
 import { accountBalances, type AccountBalance } from "./accounts";
+import { materialize } from "./recurring";
 import {
   clearedDates,
   getRecurring,
-  materialize,
   skippedDates,
   transferToAmount,
   type OccurrencePosting,
   type RecurringItem,
-} from "./recurring";
+} from "./recurringread";
 import { r22, today } from "./settings";
 import { stmt } from "./stmt";
 

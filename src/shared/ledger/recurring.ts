@@ -13,11 +13,30 @@ import { isYes, numOrNull, trimmedOrNull } from "../fieldread";
 import { recurringInputProblem } from "../recordcheck";
 import { FREQS, isMonitorable, occurrences } from "../recurrence";
 import { afterPayoff, loanPaymentEnds, type LoanPaymentEnd } from "./loans";
-import { cachedRate, defaultRate, latestRate } from "./rates";
+import { cachedRate, defaultRate } from "./rates";
+import {
+  clearedDates,
+  currencyOf,
+  getRecurring,
+  skippedDates,
+  transferToAmount,
+  type OccurrencePosting,
+  type RecurringItem,
+} from "./recurringread";
 import { derivedUid, setDerivedUid } from "./schema";
 import { r22, today } from "./settings";
 import { stmt } from "./stmt";
 import { noSocialSecurity, saveTxn, txnValues, type TxnInput } from "./transactions";
+
+// The item and its reads sit in ./recurringread, where the loans read them too; callers reach them here as well.
+export {
+  clearedDates,
+  getRecurring,
+  skippedDates,
+  transferToAmount,
+  type OccurrencePosting,
+  type RecurringItem,
+} from "./recurringread";
 
 /** Days after today through which occurrences are stored. */
 export const HORIZON_DAYS = 400;
@@ -27,37 +46,8 @@ export const OCCURRENCE_SEQ = 1000;
 
 export const RECURRING_KINDS: readonly string[] = ["expense", "income", "transfer"];
 
-export interface RecurringItem {
-  id: number;
-  description: string;
-  kind: string;
-  category_id: number | null;
-  account_id: number;
-  to_account_id: number | null;
-  amount: number;
-  to_amount: number | null;
-  freq: string;
-  anchor_date: string;
-  day2: number | null;
-  end_date: string | null;
-  active: number;
-  note: string | null;
-  monitor_category_id: number | null;
-  budget_auto: number;
-  via_account_id: number | null;
-  via_in: number | null;
-  via_out: number | null;
-  uid: string | null;
-}
-
 /** What a caller may hand `saveRecurring`: any subset of the fields, plus the id to update. */
 export type RecurringInput = Partial<Record<keyof RecurringItem, unknown>>;
-
-/** One leg of an occurrence, in the account's own currency. */
-export interface OccurrencePosting {
-  account_id: number;
-  amount: number;
-}
 
 /** An occurrence computed for the projection and never stored. */
 export interface VirtualOccurrence {
@@ -77,30 +67,6 @@ const NO_SUCH_ITEM = "No such recurring item.";
 /** Active items first, then by description (character codes), then by id. */
 export function listRecurring(db: Db): RecurringItem[] {
   return stmt(db, "SELECT * FROM recurring ORDER BY active = 0, description, id").all() as RecurringItem[];
-}
-
-export function getRecurring(db: Db, id: number): RecurringItem | null {
-  return (stmt(db, "SELECT * FROM recurring WHERE id = ?").get(id) as RecurringItem | undefined) ?? null;
-}
-
-/** The item's skipped dates. */
-export function skippedDates(db: Db, id: number): Set<string> {
-  const rows = stmt(db, "SELECT date FROM recurring_skips WHERE recurring_id = ?").all(id) as { date: string }[];
-  return new Set(rows.map((r) => r.date));
-}
-
-/**
- * The dates on which the item's occurrence is done because it was cleared there. Only rows cleared
- * on their own date count: a row the user edited (`rec_edited` 1) is covered by the skip of its
- * original date, and its present date, where `markCleared` may have moved an overdue occurrence,
- * still gets its own occurrence.
- */
-export function clearedDates(db: Db, id: number): Set<string> {
-  const rows = stmt(
-    db,
-    "SELECT DISTINCT date FROM transactions WHERE recurring_id = ? AND status = 'cleared' AND rec_edited = 0",
-  ).all(id) as { date: string }[];
-  return new Set(rows.map((r) => r.date));
 }
 
 // ---------------------------------------------------------------------------
@@ -226,29 +192,6 @@ export function deleteRecurring(db: Db, id: number): void {
 // ---------------------------------------------------------------------------
 // Postings
 // ---------------------------------------------------------------------------
-
-function currencyOf(db: Db, accountId: number): string {
-  const row = stmt(db, "SELECT currency FROM accounts WHERE id = ?").get(accountId) as { currency: string } | undefined;
-  return row?.currency ?? "USD";
-}
-
-/**
- * What a transfer without a receiving amount delivers: the amount itself between accounts of one
- * currency, else converted through US dollars at the latest rates (worked out anew at every
- * materialisation, so it follows the rates).
- */
-export function transferToAmount(
-  db: Db,
-  item: Pick<RecurringItem, "account_id" | "to_account_id" | "amount" | "to_amount">,
-): number {
-  const amount = Math.abs(item.amount);
-  if (item.to_amount !== null && item.to_amount !== undefined) return r22(Math.abs(item.to_amount));
-  if (item.to_account_id === null) return r22(amount);
-  const from = currencyOf(db, item.account_id);
-  const to = currencyOf(db, item.to_account_id);
-  if (from === to) return r22(amount);
-  return r22((amount / latestRate(db, from)) * latestRate(db, to));
-}
 
 /** The postings of one occurrence, in each account's own currency. */
 export function recurringPostings(db: Db, item: RecurringItem): OccurrencePosting[] {
