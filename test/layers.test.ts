@@ -86,7 +86,7 @@ const TEST_EXTRA = ["test", "test/fixtures", "tools", "tools/sync-server", ...MA
  * Import cycles not broken yet, each as its files in sorted order. The test fails as well when one of
  * these is gone, so that it leaves this list with it.
  */
-const CYCLES_TO_BREAK: readonly (readonly string[])[] = [["src/shared/ledger/loans.ts", "src/shared/ledger/recurring.ts"]];
+const CYCLES_TO_BREAK: readonly (readonly string[])[] = [];
 
 /** The strongly connected groups of two files or more (and files that import themselves). */
 function cyclesOf(graph: Map<string, string[]>): string[][] {

@@ -1,35 +1,46 @@
 /**
- * Loans and receivables on the books: their terms, the recurring item that pays them, the
- * amortization from today's balance, and how the payoff reaches back into the scheduled payments
- * (stopping them, shrinking them to the escrow, or enlarging them by the extra principal).
+ * Loans and receivables on the books: saving their terms (which rebuilds the paying item's
+ * occurrences), the summaries the screens show, the principal projections take off each month,
+ * and the items that might pay a loan. The schedule itself (payment, amortization, payoff) is
+ * worked out in ./loanschedule, below the recurring items that read it.
  */
 import type { Db } from "../db";
-import { addMonthsStr, monthEnd } from "../dates";
-import { occurrences } from "../recurrence";
-import { amortize, paymentsPerYear, type Amortization } from "../amortization";
-import { accountBalances, type AccountBalance } from "./accounts";
-import { materialize } from "./recurring";
+import { monthEnd } from "../dates";
+import { r22 } from "../money";
+import { amortize } from "../amortization";
 import {
-  clearedDates,
-  getRecurring,
-  skippedDates,
-  transferToAmount,
-  type OccurrencePosting,
-  type RecurringItem,
-} from "./recurringread";
-import { r22, today } from "./settings";
+  allTerms,
+  amortFrom,
+  balancesToday,
+  getLoanTerms,
+  LOAN_TYPES,
+  loanAmortizations,
+  loanPayment,
+  loanPaymentEnds,
+  pendingPayments,
+  type LoanPayment,
+  type LoanTerms,
+} from "./loanschedule";
+import { materialize } from "./recurring";
+import { getRecurring, type RecurringItem } from "./recurringread";
 import { stmt } from "./stmt";
 
-export const LOAN_TYPES: readonly string[] = ["loan", "receivable"];
-
-export interface LoanTerms {
-  account_id: number;
-  /** Annual rate in percent. */
-  apr: number;
-  escrow_monthly: number;
-  extra_monthly: number;
-  recurring_id: number | null;
-}
+// The schedule's names, for the callers that reach the loans here.
+export {
+  afterPayoff,
+  amortFrom,
+  getLoanTerms,
+  LOAN_TYPES,
+  loanAmortizations,
+  loanPayment,
+  loanPaymentEnds,
+  pendingPayments,
+  type LoanAmortization,
+  type LoanPayment,
+  type LoanPaymentEnd,
+  type LoanTerms,
+  type PayoffReplacement,
+} from "./loanschedule";
 
 export interface LoanTermsInput {
   account_id: unknown;
@@ -37,13 +48,6 @@ export interface LoanTermsInput {
   escrow_monthly?: unknown;
   extra_monthly?: unknown;
   recurring_id?: unknown;
-}
-
-export interface LoanPayment {
-  recurring_id: number;
-  description: string;
-  amount: number;
-  freq: string;
 }
 
 export interface LoanSummary {
@@ -65,35 +69,10 @@ export interface LoanPaymentCandidate {
   suggested: boolean;
 }
 
-export interface LoanAmortization {
-  terms: LoanTerms;
-  account: AccountBalance;
-  pay: LoanPayment;
-  am: Amortization;
-}
-
-/** What changes for a paying item once its loan is paid off. */
-export interface LoanPaymentEnd {
-  /** Last day of the payoff month. */
-  end: string;
-  /** The escrow part of one payment (expense items only; else 0). */
-  escrow: number;
-  category_id: number | null;
-  pi_monthly: number;
-  /** Scheduled payments up to the end are multiplied by this to carry the extra principal. */
-  extra_factor: number;
-}
-
 export interface PrincipalStep {
   account_id: number;
   date: string;
   d: number;
-}
-
-/** A replacement occurrence after payoff (or with the extra principal riding on it). */
-export interface PayoffReplacement {
-  description: string;
-  postings: OccurrencePosting[];
 }
 
 const NOT_A_LOAN = "Loan terms are for loan and receivable accounts";
@@ -101,16 +80,6 @@ const NOT_A_LOAN = "Loan terms are for loan and receivable accounts";
 // ---------------------------------------------------------------------------
 // Terms
 // ---------------------------------------------------------------------------
-
-const TERMS_SQL = "SELECT account_id, apr, escrow_monthly, extra_monthly, recurring_id FROM loan_terms";
-
-export function getLoanTerms(db: Db, accountId: number): LoanTerms | null {
-  return (stmt(db, `${TERMS_SQL} WHERE account_id = ?`).get(accountId) as LoanTerms | undefined) ?? null;
-}
-
-function allTerms(db: Db): LoanTerms[] {
-  return stmt(db, `${TERMS_SQL} ORDER BY rowid`).all() as LoanTerms[];
-}
 
 function accountType(db: Db, id: number): string | null {
   const row = stmt(db, "SELECT type FROM accounts WHERE id = ?").get(id) as { type: string } | undefined;
@@ -161,128 +130,8 @@ export function refreshLoanPayments(db: Db): void {
 }
 
 // ---------------------------------------------------------------------------
-// Payment and schedule
+// Principal for projections
 // ---------------------------------------------------------------------------
-
-/**
- * The paying item's payment as the loan sees it: a transfer into the loan delivers its receiving
- * amount (converted at the latest rates when none is given, as its occurrences are), every other
- * item its amount. Null without an item or with an inactive one.
- */
-export function loanPayment(db: Db, accountId: number, recurringId: number | null): LoanPayment | null {
-  if (recurringId === null || recurringId === undefined) return null;
-  const item = getRecurring(db, recurringId);
-  if (!item || !item.active) return null;
-  const intoLoan = item.kind === "transfer" && item.to_account_id === accountId;
-  return {
-    recurring_id: item.id,
-    description: item.description,
-    amount: intoLoan ? transferToAmount(db, item) : r22(Math.abs(item.amount)),
-    freq: item.freq,
-  };
-}
-
-/**
- * The payments still to come up to `to`: scheduled rows from the first of this month through
- * yesterday count as due today, then the rule's dates from today that are neither skipped nor
- * already cleared on their own date.
- */
-export function pendingPayments(db: Db, item: RecurringItem, to: string): string[] {
-  const now = today();
-  const monthStart = `${now.slice(0, 7)}-01`;
-  const overdue = (
-    stmt(
-      db,
-      "SELECT COUNT(*) AS n FROM transactions WHERE recurring_id = ? AND status = 'scheduled' AND date >= ? AND date < ?",
-    ).get(item.id, monthStart, now) as { n: number }
-  ).n;
-  const out: string[] = Array.from({ length: overdue }, () => now);
-  const skipped = skippedDates(db, item.id);
-  const cleared = clearedDates(db, item.id);
-  for (const d of occurrences(item, now, to)) if (!skipped.has(d) && !cleared.has(d)) out.push(d);
-  return out.sort();
-}
-
-/** Where a loan's schedule starts: the first of last month when a payment is still due this month, else today. */
-export function amortFrom(db: Db, recurringId: number | null): string {
-  const now = today();
-  if (recurringId === null || recurringId === undefined) return now;
-  const item = getRecurring(db, recurringId);
-  if (item && pendingPayments(db, item, monthEnd(now)).length > 0) return `${addMonthsStr(now.slice(0, 7), -1)}-01`;
-  return now;
-}
-
-function balancesToday(db: Db): Map<number, AccountBalance> {
-  return new Map(accountBalances(db, today()).map((a) => [a.id, a]));
-}
-
-/** The amortization of every loan with an active paying item. */
-export function loanAmortizations(db: Db): LoanAmortization[] {
-  const balances = balancesToday(db);
-  const out: LoanAmortization[] = [];
-  for (const terms of allTerms(db)) {
-    if (terms.recurring_id === null) continue;
-    const account = balances.get(terms.account_id);
-    if (!account || !LOAN_TYPES.includes(account.type)) continue;
-    const pay = loanPayment(db, terms.account_id, terms.recurring_id);
-    if (!pay) continue;
-    const am = amortize(
-      account.balance,
-      { ...terms, payment: pay.amount, freq: pay.freq },
-      amortFrom(db, pay.recurring_id),
-    );
-    out.push({ terms, account, pay, am });
-  }
-  return out;
-}
-
-/** Per paying item, what its occurrences become at and after the payoff of its loan. */
-export function loanPaymentEnds(db: Db): Map<number, LoanPaymentEnd> {
-  const out = new Map<number, LoanPaymentEnd>();
-  for (const la of loanAmortizations(db)) {
-    if (la.am.payoff === null) continue;
-    const item = getRecurring(db, la.pay.recurring_id);
-    if (!item) continue;
-    const expense = item.kind === "expense";
-    const perYear = paymentsPerYear(item.freq);
-    const escrowMonthly = la.terms.escrow_monthly || 0;
-    const extra = la.terms.extra_monthly || 0;
-    const payment = la.pay.amount;
-    out.set(item.id, {
-      end: monthEnd(la.am.payoff),
-      escrow: expense ? r22((escrowMonthly * 12) / perYear) : 0,
-      category_id: expense ? item.category_id : null,
-      pi_monthly: Math.max(0, r22((payment * perYear) / 12 - (expense ? escrowMonthly : 0) + extra)),
-      extra_factor: extra > 0 && payment > 0 ? 1 + (extra * 12) / perYear / payment : 1,
-    });
-  }
-  return out;
-}
-
-/**
- * What an item's occurrence on a date becomes: "unchanged", a replacement, or null for none.
- * `postings` is asked for only when a replacement needs them.
- */
-export function afterPayoff(
-  item: Pick<RecurringItem, "description" | "account_id">,
-  end: LoanPaymentEnd | null | undefined,
-  date: string,
-  postings: () => readonly OccurrencePosting[],
-): "unchanged" | PayoffReplacement | null {
-  if (!end) return "unchanged";
-  if (date <= end.end) {
-    if (end.extra_factor === 1) return "unchanged";
-    return {
-      description: item.description,
-      postings: postings().map((p) => ({ account_id: p.account_id, amount: r22(p.amount * end.extra_factor) })),
-    };
-  }
-  if (!(end.escrow > 0)) return null;
-  return {
-    description: `${item.description} (taxes & insurance)`,
-    postings: [{ account_id: item.account_id, amount: -end.escrow }],
-  };
-}
 
 /**
  * The principal a loan paid by an expense loses each month, for projections: no posting moves

@@ -12,7 +12,7 @@ import { addDays, isDate } from "../dates";
 import { isYes, numOrNull, trimmedOrNull } from "../fieldread";
 import { recurringInputProblem } from "../recordcheck";
 import { FREQS, isMonitorable, occurrences } from "../recurrence";
-import { afterPayoff, loanPaymentEnds, type LoanPaymentEnd } from "./loans";
+import { afterPayoff, loanPaymentEnds, type LoanPaymentEnd } from "./loanschedule";
 import { cachedRate, defaultRate } from "./rates";
 import {
   clearedDates,
