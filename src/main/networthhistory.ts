@@ -9,7 +9,8 @@
 import type { Db } from "../shared/db";
 import { addDays, daysBetween, isDate, weekday } from "../shared/dates";
 import { listAccounts, type Account } from "../shared/ledger/accounts";
-import { getSetting, r22, today, ZERO_THRESHOLD } from "../shared/ledger/settings";
+import { r22, ZERO_THRESHOLD } from "../shared/money";
+import { getSetting, today } from "../shared/ledger/settings";
 import { stmt } from "../shared/ledger/stmt";
 import { withReadCache } from "../shared/readcache";
 import {

@@ -12,7 +12,8 @@ import { amountProblem, dateProblem, groupTooLarge, isAmount, isBookDate, refuse
 import { accountInputProblem } from "../shared/recordcheck";
 import { FORMAT, TXNS_ACCOUNT_ID } from "../shared/fixednames";
 import { accountBalancesNow, saveAccount, type AccountInput } from "../shared/ledger/accounts";
-import { r22, setSetting, today } from "../shared/ledger/settings";
+import { r22 } from "../shared/money";
+import { setSetting, today } from "../shared/ledger/settings";
 import { recomputeSnapshots } from "../shared/ledger/snapshots";
 import { stmt } from "../shared/ledger/stmt";
 import { saveTxn } from "../shared/ledger/transactions";

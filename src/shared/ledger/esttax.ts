@@ -11,7 +11,8 @@ import { addDays, weekday } from "../dates";
 import { saveCategory } from "./categories";
 import { latestRate, USD_SQL } from "./rates";
 import { setDerivedUid } from "./schema";
-import { getSetting, r22, setSetting, today } from "./settings";
+import { r22 } from "../money";
+import { getSetting, setSetting, today } from "./settings";
 import { stmt } from "./stmt";
 import { deleteTxn, saveTxn } from "./transactions";
 

@@ -19,7 +19,8 @@ import { latestFx, scopeView } from "./rates";
 import { HORIZON_DAYS, virtualOccurrences } from "./recurring";
 import { queryTxns, registerFrom } from "./register";
 import { stmt } from "./stmt";
-import { r22, today as localToday, ZERO_THRESHOLD } from "./settings";
+import { r22, ZERO_THRESHOLD } from "../money";
+import { today as localToday } from "./settings";
 
 export interface SeriesPoint {
   /** Milliseconds since the epoch on the local clock. */

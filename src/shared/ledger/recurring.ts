@@ -24,7 +24,8 @@ import {
   type RecurringItem,
 } from "./recurringread";
 import { derivedUid, setDerivedUid } from "./schema";
-import { r22, today } from "./settings";
+import { r22 } from "../money";
+import { today } from "./settings";
 import { stmt } from "./stmt";
 import { noSocialSecurity, saveTxn, txnValues, type TxnInput } from "./transactions";
 

@@ -8,7 +8,8 @@ import { txnInputProblem } from "../recordcheck";
 import { accountBalances } from "./accounts";
 import { unaccountedCategory } from "./categories";
 import { cachedFx, latestFx, rateOn } from "./rates";
-import { r22, today } from "./settings";
+import { r22 } from "../money";
+import { today } from "./settings";
 import { stmt } from "./stmt";
 
 /** Account types whose reconcile differences are spending or income rather than a bare adjustment. */
