@@ -9,8 +9,8 @@ import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
 import type { Host } from "../src/main/host/types";
 import { Dividends } from "../src/main/divfetch";
-import { SyncApp } from "../src/main/main/syncapp";
-import type { BridgeDeps } from "../src/main/main/bridge";
+import { SyncApp } from "../src/main/app/sync/syncapp";
+import type { BridgeDeps } from "../src/main/app/bridge";
 import type { Db } from "../src/shared/db";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");

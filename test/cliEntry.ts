@@ -6,7 +6,7 @@
  * - "test": the program behind a keychain switch. With OVELO_FAKE_KEYCHAIN=1 the keychain is a fake
  *   kept in the support folder (this machine has none), otherwise the program runs exactly as built.
  *   Its version label is the fixed "0.0.0 (abcdef1)", so output that names it can be compared.
- * - "as built": src/main/main/index.ts with this checkout's version label, the way the build bundles it.
+ * - "as built": src/main/app/index.ts with this checkout's version label, the way the build bundles it.
  *
  * The child's environment keeps none of this process's OVELO_* variables: HOME and XDG_CONFIG_HOME are
  * the temporary home, the rate services refuse at once (a report then works from the stored rates),
@@ -20,7 +20,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type BuildOptions } from "esbuild";
-import { VERSION_LABEL } from "../src/main/main/config";
+import { VERSION_LABEL } from "../src/main/app/session/config";
 import { requestSingleInstance } from "../src/main/host/lock";
 import { tempDir } from "./books";
 
@@ -28,7 +28,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, "..");
 
 // The program started with the harness's start-up services (its keychain switch).
-const TEST_ENTRY = 'import { testServices } from "./cliServices";\nimport { main } from "../src/main/main/root";\nmain(testServices());\n';
+const TEST_ENTRY = 'import { testServices } from "./cliServices";\nimport { main } from "../src/main/app/root";\nmain(testServices());\n';
 
 /** A rate service that refuses every connection at once. */
 const REFUSED = "http://127.0.0.1:9";
@@ -80,7 +80,7 @@ function buildOptions(entry: CliOptions["entry"]): BuildOptions {
     };
   }
   return {
-    entryPoints: [path.join(root, "src/main/main/index.ts")],
+    entryPoints: [path.join(root, "src/main/app/index.ts")],
     define: {
       __OVELO_COMMIT__: JSON.stringify(VERSION_LABEL.slice(-8, -1)),
       __OVELO_VERSION__: JSON.stringify(VERSION_LABEL.split(" ")[0]),

@@ -51,11 +51,12 @@ function target(from: string, spec: string): string | null {
 const roomOf = (file: string) => relative(root, dirname(file)).split(/[\\/]/).join("/");
 
 const SHARED = ["src/shared", "src/shared/ledger", "src/shared/sync"];
-const MAIN = ["src/main", "src/main/host", "src/main/main", "src/main/planner"];
+const APP = ["src/main/app", ...["cli", "session", "sync", "window"].map((d) => `src/main/app/${d}`)];
+const MAIN = ["src/main", "src/main/host", ...APP, "src/main/planner"];
 const WINDOW = [
   "src/window",
   ...["core", "controls", "charts", "host", "shell", "editors", "editors/harness", "dialogs"].map((d) => `src/window/${d}`),
-  ...["budget", "dividends", "networth", "planning", "savings", "screens", "spending"].map((d) => `src/window/${d}`),
+  ...["accounts", "budget", "dividends", "networth", "overview", "planning", "savings", "spending", "transactions"].map((d) => `src/window/${d}`),
 ];
 
 /** Every room of the sources, with the rooms its files may load (its own always). */
@@ -65,11 +66,18 @@ const ROOMS: Record<string, readonly string[]> = {
   "src/shared": SHARED,
   "src/shared/ledger": ["src/shared"],
   "src/shared/sync": ["src/shared", "src/shared/ledger"],
-  // The Node side: the platform layer knows only plain logic; the application (src/main/main) and
-  // the planner build on the domain modules of src/main, which read the process configuration.
+  // The Node side: the platform layer knows only plain logic; the application (src/main/app) and
+  // the planner build on the domain modules of src/main, which read the process configuration
+  // (src/main/app/session/config).
   "src/main/host": ["src/shared", "src/shared/sync"],
-  "src/main": ["src/main/host", "src/main/main", "src/main/planner", ...SHARED],
-  "src/main/main": ["src/main", "src/main/host", ...SHARED],
+  "src/main": ["src/main/host", "src/main/app/session", "src/main/planner", ...SHARED],
+  // The application: the composition root at its top builds the application object from its rooms,
+  // whose modules name that object; the session and the command line's output sit under the rest.
+  "src/main/app": [...APP, "src/main", "src/main/host", ...SHARED],
+  "src/main/app/session": ["src/main/app/cli", "src/main", "src/main/host", ...SHARED],
+  "src/main/app/cli": ["src/main/app", "src/main/app/session", "src/main/app/window", "src/main", "src/main/host", ...SHARED],
+  "src/main/app/window": ["src/main/app", "src/main/app/cli", "src/main/app/session", "src/main", "src/main/host", ...SHARED],
+  "src/main/app/sync": ["src/main/app/cli", "src/main/app/session", "src/main/app/window", "src/main", "src/main/host", ...SHARED],
   "src/main/planner": ["src/main", ...SHARED],
   // The page: the bridge's page side, then the window's rooms.
   "src/bridge": SHARED,

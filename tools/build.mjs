@@ -28,7 +28,7 @@ async function main() {
   // arguments ask for more than the version; the chunks of an earlier build go first.
   for (const f of readdirSync(join(root, "dist"))) if (/^chunk-.*\.js(\.map)?$/.test(f)) rmSync(join(root, "dist", f));
   await esbuild.build({
-    entryPoints: { main: join(root, "src/main/main/index.ts") },
+    entryPoints: { main: join(root, "src/main/app/index.ts") },
     outdir: join(root, "dist"),
     splitting: true,
     chunkNames: "chunk-[hash]",

@@ -37,7 +37,7 @@ import {
 import { DebugLog } from "./debuglog";
 import { writePrivateFile } from "./dbkeys";
 import { NO_KEYSTORE, type Keystore } from "./host/keystore";
-import { processConfig } from "./main/config";
+import { processConfig } from "./app/session/config";
 
 export type { KeyTestResult } from "../shared/tiingo";
 

@@ -22,7 +22,7 @@ import { budget as budgetLines } from "../shared/ledger/budget";
 import { overview, type GoingNegativeAlert, type OverviewView, type ProjectionPoint } from "../shared/ledger/overview";
 import { dividendView, type DividendPayment } from "../shared/ledger/dividendview";
 import { spending } from "../shared/ledger/spending";
-import { argVal, hasFlag } from "./main/config";
+import { argVal, hasFlag } from "./app/session/config";
 import { netWorth } from "./networth";
 import { netWorthHistory } from "./networthhistory";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { headlessHost, tempDir, waitFor } from "../../../test/browser";
 import type { FileDialogOptions, MessageBoxOptions } from "../../shared/hostui";
-import { formDialog, type FormDeps } from "../main/forms";
+import { formDialog, type FormDeps } from "../app/window/forms";
 import type { Host, HostWindow } from "./types";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;

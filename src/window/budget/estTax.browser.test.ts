@@ -6,7 +6,7 @@ import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import type { Host, HostWindow } from "../../main/host/types";
-import { OPS } from "../../main/main/bridge";
+import { OPS } from "../../main/app/bridge";
 import type { BridgeOp } from "../../shared/bridgeops";
 import { listCategories, saveCategory } from "../../shared/ledger/categories";
 import { setSetting } from "../../shared/ledger/settings";

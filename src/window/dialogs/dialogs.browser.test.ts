@@ -7,7 +7,7 @@ import { buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/b
 import { makePlainBooks, type Books } from "../../../test/books";
 import { addAccount, addTxn } from "../../../test/ledger";
 import type { Host, HostWindow } from "../../main/host/types";
-import { OPS, type BridgeDeps } from "../../main/main/bridge";
+import { OPS, type BridgeDeps } from "../../main/app/bridge";
 import type { BridgeOp } from "../../shared/bridgeops";
 import { addDays, localDate } from "../../shared/dates";
 import { currencySettings } from "../../shared/ledger/native";

@@ -8,7 +8,7 @@ import { booksBridgeDeps, headlessHost, ROOT, tempDir, waitFor } from "../../../
 import { makeBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
 import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest } from "../../main/main/bridge";
+import { serveRequest } from "../../main/app/bridge";
 import { savePlanAccount } from "../../main/plan";
 import type { Host, HostWindow } from "../../main/host/types";
 import { savePools } from "../../shared/ledger/pools";

@@ -9,7 +9,7 @@ import { addAccount, addTxn } from "../../../test/ledger";
 import { addDays, localDate } from "../../shared/dates";
 import { savePlanInputs } from "../../main/plan";
 import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest } from "../../main/main/bridge";
+import { serveRequest } from "../../main/app/bridge";
 import type { Host, HostWindow } from "../../main/host/types";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;

@@ -8,7 +8,7 @@ import { makePlainBooks, type Books } from "../../../test/books";
 import { addDivEvent, addHoldings, markTiingo } from "../../../test/dividends";
 import { addAccount, addTransfer } from "../../../test/ledger";
 import type { Host, HostWindow } from "../../main/host/types";
-import { OPS } from "../../main/main/bridge";
+import { OPS } from "../../main/app/bridge";
 import type { BridgeOp } from "../../shared/bridgeops";
 import { addMonthsStr, localDate } from "../../shared/dates";
 import { saveCategory } from "../../shared/ledger/categories";

@@ -6,11 +6,11 @@ export interface TransactionsPageProps {
   setScope: (scope: Scope) => void;
 }
 
-export { OverviewPage } from "../screens/OverviewPage";
-export { TransactionsPage } from "../screens/TransactionsPage";
+export { OverviewPage } from "../overview/OverviewPage";
+export { TransactionsPage } from "../transactions/TransactionsPage";
 export { BudgetPage } from "../budget/BudgetPage";
 export { SpendingPage } from "../spending/SpendingPage";
 export { NetWorthPage } from "../networth/NetWorthPage";
 export { DividendsPage } from "../dividends/DividendsPage";
 export { PlanningPage } from "../planning/PlanningPage";
-export { AccountsPage } from "../screens/AccountsPage";
+export { AccountsPage } from "../accounts/AccountsPage";

@@ -1,5 +1,5 @@
 // The sidebars and always-mounted dialogs the shell draws.
-export { TransactionEditor } from "../screens/TransactionEditor";
+export { TransactionEditor } from "../transactions/TransactionEditor";
 export { RecurringItemEditor } from "../editors/RecurringItemEditor";
 export { SavingsSettingsSidebar } from "../savings/SavingsSettingsSidebar";
 export { CalculatedTransferSidebar } from "../savings/CalculatedTransferSidebar";

@@ -9,7 +9,7 @@ import { addSnapshot } from "../../../test/networthbooks";
 import { addDays, addMonths, localDate } from "../../shared/dates";
 import { saveCategory } from "../../shared/ledger/categories";
 import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest } from "../../main/main/bridge";
+import { serveRequest } from "../../main/app/bridge";
 import type { Host, HostWindow } from "../../main/host/types";
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;

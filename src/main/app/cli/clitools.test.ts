@@ -1,0 +1,99 @@
+import fs from "node:fs";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { tempDir } from "../../../../test/books";
+import { newKey, formatSecret } from "../../../shared/sync/keyfile";
+import { cliSecret, requireKitOut, secretArg, stdinLines, writePrivate } from "./clitools";
+import { processConfig, type ProcessConfig } from "../session/config";
+
+let dir: string;
+beforeEach(() => {
+  dir = tempDir("ovelo-clitools-");
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const cfg = (argv: string[]): ProcessConfig => ({ ...processConfig, argv, cwd: dir });
+
+describe("secret options", () => {
+  const kit = formatSecret(newKey(), "recovery");
+  const fileKey = formatSecret(newKey(), "file");
+
+  it("takes the File Key over the recovery kit, each found inside its file", () => {
+    fs.writeFileSync(path.join(dir, "kit.txt"), `OVELO RECOVERY KIT\n\nRecovery secret:\n  ${kit}\n`);
+    fs.writeFileSync(path.join(dir, "key.txt"), `some words ${fileKey.toLowerCase()} more words`);
+    expect(cliSecret(cfg(["--recovery-kit", "kit.txt"]))).toBe(kit);
+    expect(cliSecret(cfg(["--recovery-kit", "kit.txt", "--file-key", "key.txt"]))).toBe(fileKey.toLowerCase());
+    expect(cliSecret(cfg([]))).toBeNull();
+  });
+
+  it("a file without a kit gives none; a secret in the arguments is refused", () => {
+    fs.writeFileSync(path.join(dir, "notes.txt"), "QV1-ABCD only");
+    expect(secretArg("--recovery-kit", cfg(["--recovery-kit", "notes.txt"]))).toBe("");
+    expect(cliSecret(cfg(["--recovery-kit", "notes.txt"]))).toBeNull();
+    expect(() => cliSecret(cfg(["--file-key", fileKey]))).toThrow(
+      '--file-key takes "-" (then paste the File Key or pipe it in) or a file that holds it: a File Key typed into the command line shows in the process list',
+    );
+  });
+});
+
+describe("output files", () => {
+  it("replaces an old file with a new one that only its owner can read", () => {
+    const f = path.join(dir, "out.json");
+    fs.writeFileSync(f, "old and longer", { mode: 0o644 });
+    writePrivate(f, "new");
+    expect(fs.readFileSync(f, "utf8")).toBe("new");
+    expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+  });
+
+  it("never writes through a link planted under the name", () => {
+    const victim = path.join(dir, "victim.txt");
+    fs.writeFileSync(victim, "keep");
+    const f = path.join(dir, "kit.txt");
+    fs.symlinkSync(victim, f);
+    writePrivate(f, "secret");
+    expect(fs.readFileSync(victim, "utf8")).toBe("keep");
+    expect(fs.lstatSync(f).isSymbolicLink()).toBe(false);
+  });
+
+  it("a new kit needs --kit-out unless the output is a terminal", () => {
+    expect(() => requireKitOut(cfg([]), false)).toThrow(/^this makes a new recovery kit or File Key: pass --kit-out <file>/);
+    expect(() => requireKitOut(cfg([]), true)).not.toThrow();
+    expect(() => requireKitOut(cfg(["--kit-out", "k.txt"]), false)).not.toThrow();
+  });
+});
+
+describe("typed answers", () => {
+  /** A stand-in terminal: what the user types goes in; the raw-mode switches and the output are kept. */
+  function terminal() {
+    const input = new PassThrough() as unknown as NodeJS.ReadStream & PassThrough;
+    const raw: boolean[] = [];
+    Object.assign(input, { isTTY: true, setRawMode: (on: boolean) => (raw.push(on), input) });
+    let shown = "";
+    const out = { write: (t: string) => ((shown += t), true) } as unknown as NodeJS.WriteStream;
+    return { input, out, raw, shown: () => shown };
+  }
+
+  it("reads a line on a terminal without showing it: Backspace works, Ctrl-C ends the input", async () => {
+    const t = terminal();
+    const lines = stdinLines(t.input, t.out);
+    const first = lines.ask("Digits: ");
+    t.input.write("12x\u007f34");
+    t.input.write("56\r");
+    expect(await first).toBe("123456");
+    const second = lines.ask("Again: ");
+    t.input.write("99\u0003");
+    expect(await second).toBeNull();
+    lines.close();
+    expect(t.shown()).toBe("Digits: \nAgain: \n");
+    expect(t.raw).toEqual([true, false]);
+  });
+
+  it("reads piped input a line at a time, and null once it ends", async () => {
+    const input = new PassThrough() as unknown as NodeJS.ReadStream & PassThrough;
+    const out = { write: () => true } as unknown as NodeJS.WriteStream;
+    const lines = stdinLines(input, out);
+    input.end("111111\r\n222222\n333");
+    expect([await lines.ask(""), await lines.ask(""), await lines.ask(""), await lines.ask("")]).toEqual(["111111", "222222", "333", null]);
+    lines.close();
+  });
+});

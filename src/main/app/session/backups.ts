@@ -1,0 +1,161 @@
+// Daily and pre-import backups of the open books: complete copies made on the open connection (an
+// encrypted database gives a copy under the same key) with the key file beside them, written under a
+// ".partial" name and renamed into place, with only the newest few of each kind kept.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Db } from "../../../shared/db";
+import { today } from "../../../shared/ledger/settings";
+import { copyDatabase, keyFilePath } from "../../dbkeys";
+import { loadConfig } from "./config";
+import { normPath } from "./paths";
+
+export const DAILY_KEEP = 30;
+export const PREIMPORT_KEEP = 10;
+
+/** The database's file name without its extension: the start of its backups' names. */
+export function backupBase(file: string): string {
+  return path.parse(file).name;
+}
+
+/**
+ * Where the backups of `file` go. Beside the database: its "backups" folder. In a folder the user
+ * chose for every set of books on this computer: a subfolder of its own per books file, so that books
+ * of the same name elsewhere never count as (or get deleted as) one another's backups.
+ */
+export function backupDirFor(file: string, chosen?: string | null): string {
+  if (!chosen) return path.join(path.dirname(path.resolve(file)), "backups");
+  const tag = createHash("sha256").update(normPath(file), "utf8").digest("hex").slice(0, 8);
+  return path.join(chosen, `${backupBase(file)} ${tag}`);
+}
+
+export function dailyName(base: string, day: string): string {
+  return `${base}_backup_${day}.db`;
+}
+
+/** "YYYYMMDD_HHMMSSmmm" of the UTC time. */
+export function preImportStamp(now: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${now.getUTCFullYear()}${p(now.getUTCMonth() + 1)}${p(now.getUTCDate())}_` +
+    `${p(now.getUTCHours())}${p(now.getUTCMinutes())}${p(now.getUTCSeconds())}${p(now.getUTCMilliseconds(), 3)}`
+  );
+}
+
+export function preImportName(base: string, now: Date): string {
+  return `${base}_preimport_${preImportStamp(now)}.db`;
+}
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function pattern(kind: "daily" | "preimport", base: string): RegExp {
+  const b = escapeRe(base);
+  return kind === "daily" ? new RegExp(`^${b}_backup_\\d{4}-\\d{2}-\\d{2}\\.db$`) : new RegExp(`^${b}_preimport_\\d{8}_\\d{9}\\.db$`);
+}
+
+/** Deletes the oldest backups of one kind and base beyond `keep`, by name, with their key files. */
+export function pruneBackups(dir: string, base: string, kind: "daily" | "preimport", keep: number): string[] {
+  const re = pattern(kind, base);
+  const names = fs
+    .readdirSync(dir)
+    .filter((n) => re.test(n))
+    .sort();
+  const gone = names.slice(0, Math.max(0, names.length - keep));
+  for (const n of gone) {
+    const p = path.join(dir, n);
+    fs.rmSync(p, { force: true });
+    fs.rmSync(keyFilePath(p), { force: true });
+  }
+  return gone;
+}
+
+/**
+ * Removes what interrupted backups of these books left in the folder: every partial copy of a daily
+ * or pre-import backup of this base, with its journal and key files. Other books' files stay.
+ */
+export function removeStalePartials(dir: string, base: string): string[] {
+  const b = escapeRe(base);
+  const re = new RegExp(`^${b}_(?:backup_\\d{4}-\\d{2}-\\d{2}|preimport_\\d{8}_\\d{9})\\.db\\.partial(?:-journal|-wal|-shm|\\.keys|\\.keys\\.tmp)?$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const gone = names.filter((n) => re.test(n));
+  for (const n of gone) fs.rmSync(path.join(dir, n), { force: true });
+  return gone;
+}
+
+/** The files a copy under `<target>.partial` may leave behind. */
+function partialFiles(target: string): string[] {
+  const partial = `${target}.partial`;
+  return [partial, `${partial}-journal`, keyFilePath(partial)];
+}
+
+function removeAll(files: string[]): void {
+  for (const f of files) fs.rmSync(f, { force: true });
+}
+
+/**
+ * Copies the open database to `partial` (its key file to "<partial>.keys"), then moves the key file and
+ * the copy to their final names, key file first: a copy that has its final name always has its key.
+ * On failure nothing of the partial copy stays behind.
+ */
+export function copyTo(conn: Db, file: string, partial: string, target: string): void {
+  try {
+    copyDatabase(conn, file, partial);
+    if (fs.existsSync(keyFilePath(partial))) fs.renameSync(keyFilePath(partial), keyFilePath(target));
+    fs.renameSync(partial, target);
+  } catch (e) {
+    removeAll([partial, `${partial}-journal`, keyFilePath(partial)]);
+    throw e;
+  }
+}
+
+function nonEmpty(file: string): boolean {
+  try {
+    return fs.statSync(file).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+export interface BackupOptions {
+  /** The backups folder (default: the one in force for the file, as config.json says). */
+  dir?: string;
+  /** The local date of today (default: the ledger's today). */
+  day?: string;
+}
+
+/** Today's backup of the books, unless a complete one exists; returns its path. */
+export function dailyBackup(file: string, conn: Db, opts: BackupOptions = {}): string {
+  const dir = opts.dir ?? backupDirFor(file, loadConfig().backupDir);
+  const base = backupBase(file);
+  const target = path.join(dir, dailyName(base, opts.day ?? today()));
+  removeStalePartials(dir, base);
+  if (nonEmpty(target)) return target;
+  fs.mkdirSync(dir, { recursive: true });
+  removeAll([target, `${target}-journal`, keyFilePath(target), ...partialFiles(target)]);
+  copyTo(conn, file, `${target}.partial`, target);
+  pruneBackups(dir, base, "daily", DAILY_KEEP);
+  return target;
+}
+
+/** A backup made just before a command-line mode changes the books; returns its path. */
+export function preImportBackup(file: string, conn: Db, opts: { dir?: string; now?: Date } = {}): string {
+  const dir = opts.dir ?? backupDirFor(file, loadConfig().backupDir);
+  const base = backupBase(file);
+  fs.mkdirSync(dir, { recursive: true });
+  removeStalePartials(dir, base);
+  // Two changes within one millisecond must not collide: the later one takes the next free stamp.
+  let when = opts.now ?? new Date();
+  while (fs.existsSync(path.join(dir, preImportName(base, when)))) when = new Date(when.getTime() + 1);
+  const target = path.join(dir, preImportName(base, when));
+  removeAll(partialFiles(target));
+  copyTo(conn, file, `${target}.partial`, target);
+  pruneBackups(dir, base, "preimport", PREIMPORT_KEEP);
+  return target;
+}
