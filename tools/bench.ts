@@ -666,6 +666,8 @@ export async function benchWindow(book: Book, notes: string[]) {
   const size = { width: 1280, height: 820 };
   let inFlight = 0;
   let bridgeCalls = 0;
+  /** Time spent serving each bridge request, by its name. */
+  const opMs = new Map<string, { calls: number; ms: number }>();
   const t0 = performance.now();
   const db = openDb(book.file, book.key);
   let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
@@ -677,10 +679,15 @@ export async function benchWindow(book: Book, notes: string[]) {
     host.setBridgeHandler(async (_url, op, args) => {
       inFlight++;
       bridgeCalls++;
+      const s = performance.now();
       try {
         return await serveRequest(deps, APP_PAGE, op, args);
       } finally {
         inFlight--;
+        const spent = opMs.get(op) ?? { calls: 0, ms: 0 };
+        spent.calls++;
+        spent.ms += performance.now() - s;
+        opMs.set(op, spent);
       }
     });
     const launched = performance.now();
@@ -703,15 +710,20 @@ export async function benchWindow(book: Book, notes: string[]) {
     const tab = (name: string) => page.getByRole("tab", { name, exact: true });
     const toTransactions: number[] = [];
     const toOverview: number[] = [];
+    // The first rows or the chart's series visible, before every request of the screen is answered.
+    const seenTransactions: number[] = [];
+    const seenOverview: number[] = [];
     for (let i = 0; i < 5; i++) {
       let s = performance.now();
       await tab("Transactions").click();
       await page.locator(REGISTER_ROW).first().waitFor();
+      seenTransactions.push(performance.now() - s);
       await settled();
       toTransactions.push(performance.now() - s);
       s = performance.now();
       await tab("Overview").click();
       await page.locator(OVERVIEW_DRAWN).first().waitFor();
+      seenOverview.push(performance.now() - s);
       await settled();
       toOverview.push(performance.now() - s);
     }
@@ -748,10 +760,16 @@ export async function benchWindow(book: Book, notes: string[]) {
       page_to_overview_ms: round(drawn - launched),
       tab_to_transactions_ms: round(median(toTransactions)),
       tab_to_overview_ms: round(median(toOverview)),
+      tab_to_transactions_first_rows_ms: round(median(seenTransactions)),
+      tab_to_overview_first_series_ms: round(median(seenOverview)),
       register_all_ms: round(allMs),
       register_end_ms: round(endMs),
       register_height_px: rowsAll,
       bridge_calls: bridgeCalls,
+      slowest_bridge_ops: [...opMs.entries()]
+        .sort((x, y) => y[1].ms - x[1].ms)
+        .slice(0, 6)
+        .map(([op, v]) => ({ op, calls: v.calls, ms: Math.round(v.ms) })),
     };
   } finally {
     await host?.close();
@@ -810,7 +828,7 @@ export function windowTable(results: Awaited<ReturnType<typeof benchSize>>[]): s
   const head = ["window", ...results.map((r) => `${r.transactions.toLocaleString("en-US")} txns`)];
   const lines = [`| ${head.join(" | ")} |`, `|${head.map((_, i) => (i === 0 ? "---" : "---:")).join("|")}|`];
   for (const [key, label] of WINDOW_LABELS)
-    lines.push(`| ${[label, ...results.map((r) => fmt(r.window ? (r.window as Record<string, number>)[key] : null))].join(" | ")} |`);
+    lines.push(`| ${[label, ...results.map((r) => fmt(r.window ? (r.window as unknown as Record<string, number>)[key] : null))].join(" | ")} |`);
   return lines.join("\n");
 }
 
