@@ -815,12 +815,12 @@ export function table(results: Awaited<ReturnType<typeof benchSize>>[]): string 
 }
 
 const WINDOW_LABELS: [string, string][] = [
-  ["overview_drawn_ms", "window: Overview drawn after start (books opened, browser started)"],
-  ["page_to_overview_ms", "window: Overview drawn after the browser started"],
-  ["tab_to_transactions_ms", "window: tab switch Overview → Transactions"],
-  ["tab_to_overview_ms", "window: tab switch Transactions → Overview"],
-  ["register_all_ms", 'window: "All" in the register of every account'],
-  ["register_end_ms", "window: that register scrolled to its end"],
+  ["overview_drawn_ms", "Overview drawn after start (books opened, browser started)"],
+  ["page_to_overview_ms", "Overview drawn after the browser started"],
+  ["tab_to_transactions_ms", "tab switch Overview → Transactions"],
+  ["tab_to_overview_ms", "tab switch Transactions → Overview"],
+  ["register_all_ms", '"All" in the register of every account'],
+  ["register_end_ms", "that register scrolled to its end"],
 ];
 
 /** The window's figures at every size, one line each. */
