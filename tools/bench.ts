@@ -7,7 +7,7 @@
 // with the raw figures and the ratios on standard error. Run with `npm run bench`
 // (tools/run-bench.mjs bundles this file and calls `main`); `npm run bench -- --sizes 6000,60000`
 // picks the sizes, `--import 50000` the rows imported, `--sync 10000` the transactions of the sync
-// round, `--window 0` leaves the window out (0 leaves any of them out).
+// round, `--window 0` leaves the window out and `--views 0` the views (0 leaves any of them out).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -349,11 +349,14 @@ function time(times: number, body: () => unknown): number {
   return Math.round(median(out) * 100) / 100;
 }
 
-export async function benchSize(n: number, notes: string[], withWindow = true) {
+export async function benchSize(n: number, notes: string[], withWindow = true, withViews = true) {
   const t0 = performance.now();
   const book = buildBook(n);
   try {
-    const timed = timeBook(book, n, Math.round(performance.now() - t0), notes);
+    const buildMs = Math.round(performance.now() - t0);
+    const timed = withViews
+      ? timeBook(book, n, buildMs, notes)
+      : { transactions_asked: n, transactions: book.txns, postings: book.postings, build_ms: buildMs, runs: 0, median_ms: {} as Record<string, number | null>, raw_ms: {} as Record<string, number | null> };
     let window: Awaited<ReturnType<typeof benchWindow>> = null;
     if (withWindow) {
       try {
@@ -671,10 +674,13 @@ export async function benchWindow(book: Book, notes: string[]) {
   const t0 = performance.now();
   const db = openDb(book.file, book.key);
   let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
+  /** The step under way, named in the note when the run breaks off. */
+  let stage = "opening the books";
   try {
     runUpkeep(db);
     const opened = performance.now();
     const deps = booksBridgeDeps({ db, path: book.file }, profile);
+    stage = "starting the browser";
     host = await launchChromiumHost({ profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size });
     host.setBridgeHandler(async (_url, op, args) => {
       inFlight++;
@@ -691,6 +697,7 @@ export async function benchWindow(book: Book, notes: string[]) {
       }
     });
     const launched = performance.now();
+    stage = "drawing the Overview";
     const win = await host.createWindow({ kind: "app", ...size, title: "Ovelo" });
     await win.loadApp();
     const page = pageOf(win);
@@ -707,6 +714,7 @@ export async function benchWindow(book: Book, notes: string[]) {
       }
     };
     await settled();
+    stage = "switching tabs";
     const tab = (name: string) => page.getByRole("tab", { name, exact: true });
     const toTransactions: number[] = [];
     const toOverview: number[] = [];
@@ -731,12 +739,14 @@ export async function benchWindow(book: Book, notes: string[]) {
     await tab("Transactions").click();
     await page.locator(REGISTER_ROW).first().waitFor();
     await settled();
+    stage = '"All" in the register';
     let s = performance.now();
     await page.getByRole("group", { name: "Period" }).getByRole("button", { name: "All" }).click();
     await settled();
     await page.locator(REGISTER_ROW).first().waitFor();
     const allMs = performance.now() - s;
     const rowsAll = await page.locator(".ov-content").evaluate((el) => el.scrollHeight);
+    stage = "scrolling the register to its end";
     s = performance.now();
     // To the end, again while more rows arrive, until the list's bottom spacer is gone.
     for (let i = 0; i < 50; i++) {
@@ -771,6 +781,8 @@ export async function benchWindow(book: Book, notes: string[]) {
         .slice(0, 6)
         .map(([op, v]) => ({ op, calls: v.calls, ms: Math.round(v.ms) })),
     };
+  } catch (e) {
+    throw new Error(`${stage}: ${(e as Error).message.split("\n")[0]}`);
   } finally {
     await host?.close();
     db.close();
@@ -847,11 +859,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const importRows = countArg(argv, "--import", 50_000);
   const syncCount = countArg(argv, "--sync", 10_000);
   const withWindow = countArg(argv, "--window", 1) > 0;
+  const withViews = countArg(argv, "--views", 1) > 0;
   const notes: string[] = [];
   const results = [];
   for (const n of sizes) {
     if (!Number.isInteger(n) || n <= 0) throw new Error(`Not a size: ${n}`);
-    const r = await benchSize(n, notes, withWindow);
+    const r = await benchSize(n, notes, withWindow, withViews);
     results.push(r);
     process.stderr.write(`bench: ${n} done ${JSON.stringify(r.median_ms)}${r.window ? ` window ${JSON.stringify(r.window)}` : ""}\n`);
   }
