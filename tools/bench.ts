@@ -676,6 +676,9 @@ export async function benchWindow(book: Book, notes: string[]) {
   let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
   /** The step under way, named in the note when the run breaks off. */
   let stage = "opening the books";
+  /** The figures measured so far: a run that breaks off keeps them. */
+  const out: Record<string, unknown> = {};
+  const round = (v: number) => Math.round(v);
   try {
     runUpkeep(db);
     const opened = performance.now();
@@ -704,6 +707,12 @@ export async function benchWindow(book: Book, notes: string[]) {
     page.setDefaultTimeout(120_000);
     await page.locator(OVERVIEW_DRAWN).first().waitFor();
     const drawn = performance.now();
+    Object.assign(out, {
+      open_books_ms: round(opened - t0),
+      browser_launch_ms: round(launched - opened),
+      overview_drawn_ms: round(drawn - t0),
+      page_to_overview_ms: round(drawn - launched),
+    });
 
     /** Until no bridge request is waiting across two frames. */
     const settled = async () => {
@@ -735,6 +744,12 @@ export async function benchWindow(book: Book, notes: string[]) {
       await settled();
       toOverview.push(performance.now() - s);
     }
+    Object.assign(out, {
+      tab_to_transactions_ms: round(median(toTransactions)),
+      tab_to_overview_ms: round(median(toOverview)),
+      tab_to_transactions_first_rows_ms: round(median(seenTransactions)),
+      tab_to_overview_first_series_ms: round(median(seenOverview)),
+    });
 
     await tab("Transactions").click();
     await page.locator(REGISTER_ROW).first().waitFor();
@@ -745,6 +760,7 @@ export async function benchWindow(book: Book, notes: string[]) {
     await settled();
     await page.locator(REGISTER_ROW).first().waitFor();
     const allMs = performance.now() - s;
+    out.register_all_ms = round(allMs);
     const rowsAll = await page.locator(".ov-content").evaluate((el) => el.scrollHeight);
     stage = "scrolling the register to its end";
     s = performance.now();
@@ -761,29 +777,19 @@ export async function benchWindow(book: Book, notes: string[]) {
       if (i === 49) notes.push(`window at ${book.txns}: the register never reached its end`);
     }
     await page.locator(REGISTER_ROW).last().waitFor();
-    const endMs = performance.now() - s;
-    const round = (v: number) => Math.round(v);
-    return {
-      open_books_ms: round(opened - t0),
-      browser_launch_ms: round(launched - opened),
-      overview_drawn_ms: round(drawn - t0),
-      page_to_overview_ms: round(drawn - launched),
-      tab_to_transactions_ms: round(median(toTransactions)),
-      tab_to_overview_ms: round(median(toOverview)),
-      tab_to_transactions_first_rows_ms: round(median(seenTransactions)),
-      tab_to_overview_first_series_ms: round(median(seenOverview)),
-      register_all_ms: round(allMs),
-      register_end_ms: round(endMs),
-      register_height_px: rowsAll,
+    Object.assign(out, { register_end_ms: round(performance.now() - s), register_height_px: rowsAll });
+    return out;
+  } catch (e) {
+    notes.push(`window at ${book.txns}: ${stage}: ${(e as Error).message.split("\n")[0]}`);
+    return out;
+  } finally {
+    Object.assign(out, {
       bridge_calls: bridgeCalls,
       slowest_bridge_ops: [...opMs.entries()]
         .sort((x, y) => y[1].ms - x[1].ms)
         .slice(0, 6)
         .map(([op, v]) => ({ op, calls: v.calls, ms: Math.round(v.ms) })),
-    };
-  } catch (e) {
-    throw new Error(`${stage}: ${(e as Error).message.split("\n")[0]}`);
-  } finally {
+    });
     await host?.close();
     db.close();
     fs.rmSync(profile, { recursive: true, force: true });
