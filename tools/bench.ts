@@ -790,7 +790,12 @@ export async function benchWindow(book: Book, notes: string[]) {
         .slice(0, 6)
         .map(([op, v]) => ({ op, calls: v.calls, ms: Math.round(v.ms) })),
     });
-    await host?.close();
+    // A browser whose page crashed may never answer the close: the run does not wait on it.
+    const closed = await Promise.race([
+      (host?.close() ?? Promise.resolve()).then(() => true, () => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref()),
+    ]);
+    if (!closed) notes.push(`window at ${book.txns}: the browser did not close`);
     db.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }

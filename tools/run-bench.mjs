@@ -41,3 +41,5 @@ try {
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
+// A browser left behind by a crashed window page must not keep the run alive.
+process.exit(process.exitCode ?? 0);
