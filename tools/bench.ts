@@ -1,10 +1,13 @@
 // Timing of the ledger's views on synthetic ten-year books of 6,000, 60,000 and 600,000
 // transactions, each beside a raw SQL query on the same connection that reads the same postings (a
 // balance per account, a window-function running sum, a GROUP BY), and of an import of 50,000 rows
-// into empty books. Prints the median milliseconds as JSON, then a table with the raw figures and
-// the ratios on standard error. Run with `npm run bench` (tools/run-bench.mjs bundles this file and
-// calls `main`); `npm run bench -- --sizes 6000,60000` picks the sizes, `--import 50000` the rows
-// imported (0 leaves the import out).
+// into empty books, of a sync round of 10,000 new transactions through the local sync server, and
+// of the window in the headless browser on each size's books (the Overview drawn after start, a tab
+// switch, the register scrolled to its end). Prints the median milliseconds as JSON, then a table
+// with the raw figures and the ratios on standard error. Run with `npm run bench`
+// (tools/run-bench.mjs bundles this file and calls `main`); `npm run bench -- --sizes 6000,60000`
+// picks the sizes, `--import 50000` the rows imported, `--sync 10000` the transactions of the sync
+// round, `--window 0` leaves the window out and `--views 0` the views (0 leaves any of them out).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -27,6 +30,31 @@ import { netWorth } from "../src/main/networth";
 import { netWorthHistory } from "../src/main/networthhistory";
 import { importTransactions } from "../src/main/txnimport";
 import { flush } from "../src/shared/sync/flush";
+import { saveTxn } from "../src/shared/ledger/transactions";
+import { booksId, deviceId, getState, setState } from "../src/shared/changelog";
+import { makeEntry, sealKey, sealName, type MembershipBody } from "../src/shared/membership";
+import { newEncKeys, newSignKeys, recoveryKeys, type KeyPairText } from "../src/shared/synccrypto";
+import {
+  call,
+  keysOf,
+  logState,
+  prepareRegistration,
+  readJson,
+  refreshLog,
+  resetClient,
+  session2,
+  setUp,
+  setWireLog,
+  syncRound,
+} from "../src/shared/serversync";
+import { startServer } from "./sync-server/server";
+import { findBrowser } from "../src/main/host/browser";
+import { launchChromiumHost } from "../src/main/host/chromium";
+import type { HostWindow } from "../src/main/host/types";
+import { APP_PAGE } from "../src/main/host/origin";
+import { serveRequest } from "../src/main/main/bridge";
+import { booksBridgeDeps } from "../test/browser";
+import type { Page } from "playwright-core";
 // These two may not be part of a build yet: the runner stands in an empty module for a missing one.
 import * as overviewModule from "../src/shared/ledger/overview";
 import * as poolSeriesModule from "../src/shared/ledger/poolseries";
@@ -321,11 +349,23 @@ function time(times: number, body: () => unknown): number {
   return Math.round(median(out) * 100) / 100;
 }
 
-export function benchSize(n: number, notes: string[]) {
+export async function benchSize(n: number, notes: string[], withWindow = true, withViews = true) {
   const t0 = performance.now();
   const book = buildBook(n);
   try {
-    return timeBook(book, n, Math.round(performance.now() - t0), notes);
+    const buildMs = Math.round(performance.now() - t0);
+    const timed = withViews
+      ? timeBook(book, n, buildMs, notes)
+      : { transactions_asked: n, transactions: book.txns, postings: book.postings, build_ms: buildMs, runs: 0, median_ms: {} as Record<string, number | null>, raw_ms: {} as Record<string, number | null> };
+    let window: Awaited<ReturnType<typeof benchWindow>> = null;
+    if (withWindow) {
+      try {
+        window = await benchWindow(book, notes);
+      } catch (e) {
+        notes.push(`window at ${n}: ${(e as Error).message.split("\n")[0]}`);
+      }
+    }
+    return { ...timed, window };
   } finally {
     fs.rmSync(book.dir, { recursive: true, force: true });
   }
@@ -499,6 +539,268 @@ export function benchImport(rows: number) {
   }
 }
 
+/** A device's books in a temporary folder, removed by `close`. */
+function tempBooks(name: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ovelo-bench-${name}-`));
+  const db = openDb(path.join(dir, "books.db"), randomBytes(32));
+  return { db, close: () => { if (db.open) db.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
+}
+
+/** Makes `other` a member of the books `admin` registered, as an admin's add does, without the pairing dialogue. */
+async function addDevice(admin: Db, other: Db, name: string): Promise<void> {
+  const url = getState(admin, "srv_url")!;
+  const books = booksId(admin);
+  const sign: KeyPairText = newSignKeys();
+  const enc: KeyPairText = newEncKeys();
+  const token = await session2(admin);
+  const state = await refreshLog(admin, token);
+  const keys = keysOf(admin);
+  const me = deviceId(other);
+  const body: MembershipBody = {
+    type: "add_device",
+    envelopes: [...keys.entries()].map(([epoch, key]) => sealKey(books, me, enc.pub, epoch, key)),
+    device: { id: me, sign_pub: sign.pub, enc_pub: enc.pub, person: randomBytes(8).toString("hex"), role: "user", name: sealName(keys.get(state.epoch)!, state.epoch, books, name) },
+  };
+  const entry = makeEntry(state, books, deviceId(admin), readJson<KeyPairText>(admin, "dev_sign")!.priv, body);
+  await call(url, `/v1/books/${books}/log`, { body: { entry }, token });
+  setState(other, "books", books);
+  setState(other, "srv_url", url);
+  setState(other, "dev_sign", JSON.stringify(sign));
+  setState(other, "dev_enc", JSON.stringify(enc));
+  setState(other, "srv_genesis", logState(admin)!.genesis);
+  setState(other, "srv_seen", "0");
+}
+
+/**
+ * A sync round of `count` new transactions through the local sync server on a loopback port: two
+ * devices share settled books with a few accounts, the first saves the transactions, then its round
+ * (flush, seal, upload) and the second device's round (download, apply) are timed. Reports the
+ * milliseconds of each and in all, the operations sent and the bytes of the request bodies uploaded.
+ */
+export async function benchSync(count: number) {
+  const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
+  const a = tempBooks("sync-a");
+  const b = tempBooks("sync-b");
+  try {
+    resetClient();
+    prepareRegistration(a.db, recoveryKeys(randomBytes(32)), "Laptop");
+    await setUp(a.db, server.url);
+    const accounts = ["Checking", "Savings", "Card"].map((name, i) =>
+      saveAccount(a.db, { name, type: i === 2 ? "credit_card" : i === 1 ? "savings" : "checking", opening_date: "2020-01-01", opening_balance: 0 }),
+    );
+    await addDevice(a.db, b.db, "Desktop");
+    for (let i = 0; i < 2; i++) {
+      await syncRound(a.db);
+      await syncRound(b.db);
+    }
+    const rnd = prng(count);
+    const start = addDays(localToday(), -DAYS);
+    a.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const amount = Math.round((3 + rnd() * 250) * 100) / 100;
+        const date = addDays(start, Math.floor((i * DAYS) / count));
+        if (rnd() < 0.15) saveTxn(a.db, { date, description: "Transfer", kind: "transfer", postings: [{ account_id: accounts[0], amount: -amount }, { account_id: accounts[1], amount }] });
+        else saveTxn(a.db, { date, description: PAYEES[Math.floor(rnd() * PAYEES.length)], kind: "expense", postings: [{ account_id: accounts[rnd() < 0.7 ? 0 : 2], amount: -amount }] });
+      }
+    })();
+    let uploaded = 0;
+    let downloaded = 0;
+    setWireLog((direction, _method, _path, _status, bytes) => {
+      if (direction === "tx") uploaded += bytes.length;
+      else downloaded += bytes.length;
+    });
+    const t0 = performance.now();
+    const sent = await syncRound(a.db);
+    const t1 = performance.now();
+    const upBytes = uploaded;
+    const senderDown = downloaded;
+    const got = await syncRound(b.db);
+    const t2 = performance.now();
+    setWireLog(undefined);
+    const count_ = (db: Db) => (db.prepare("SELECT count(*) FROM transactions").pluck().get() as number);
+    if (count_(b.db) < count_(a.db)) throw new Error(`the second device has ${count_(b.db)} transactions, the first ${count_(a.db)}`);
+    return {
+      transactions: count,
+      send_round_ms: Math.round(t1 - t0),
+      receive_round_ms: Math.round(t2 - t1),
+      total_ms: Math.round(t2 - t0),
+      operations: sent.sent,
+      batches: sent.batchesSent,
+      uploaded_bytes: upBytes,
+      downloaded_bytes: downloaded,
+      sender_downloaded_bytes: senderDown,
+      applied: got.applied,
+    };
+  } finally {
+    setWireLog(undefined);
+    resetClient();
+    a.close();
+    b.close();
+    await server.close();
+  }
+}
+
+const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
+/** The Overview chart's drawn series. */
+const OVERVIEW_DRAWN = ".ov-pool-chart svg.recharts-surface path.recharts-curve";
+const REGISTER_ROW = ".ov-txns-table tbody tr.ov-clickable";
+
+/**
+ * The window on the books in the headless browser (an installed Chromium, or the one that comes with
+ * the project) with the program's own bridge: from opening the books (with the upkeep) to the
+ * Overview's chart drawn; Overview → Transactions → Overview (medians of 5); "All" in the register
+ * of every account, then scrolled to its end until its last rows are drawn and no bridge request is
+ * waiting. Milliseconds; null (with a note) when no browser or built window page is at hand.
+ */
+export async function benchWindow(book: Book, notes: string[]) {
+  const windowDir = path.join(process.env.OVELO_BENCH_ROOT ?? process.cwd(), "dist", "window");
+  if (!fs.existsSync(path.join(windowDir, "index.html"))) {
+    if (!notes.some((x) => x.startsWith("window:"))) notes.push("window: no built window page (npm run build)");
+    return null;
+  }
+  let executablePath: string;
+  try {
+    executablePath = await findBrowser(process.env, process.platform, { headless: true });
+  } catch (e) {
+    if (!notes.some((x) => x.startsWith("window:"))) notes.push(`window: ${(e as Error).message}`);
+    return null;
+  }
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "ovelo-bench-window-"));
+  const size = { width: 1280, height: 820 };
+  let inFlight = 0;
+  let bridgeCalls = 0;
+  /** Time spent serving each bridge request, by its name. */
+  const opMs = new Map<string, { calls: number; ms: number }>();
+  const t0 = performance.now();
+  const db = openDb(book.file, book.key);
+  let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
+  /** The step under way, named in the note when the run breaks off. */
+  let stage = "opening the books";
+  /** The figures measured so far: a run that breaks off keeps them. */
+  const out: Record<string, unknown> = {};
+  const round = (v: number) => Math.round(v);
+  try {
+    runUpkeep(db);
+    const opened = performance.now();
+    const deps = booksBridgeDeps({ db, path: book.file }, profile);
+    stage = "starting the browser";
+    host = await launchChromiumHost({ profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size });
+    host.setBridgeHandler(async (_url, op, args) => {
+      inFlight++;
+      bridgeCalls++;
+      const s = performance.now();
+      try {
+        return await serveRequest(deps, APP_PAGE, op, args);
+      } finally {
+        inFlight--;
+        const spent = opMs.get(op) ?? { calls: 0, ms: 0 };
+        spent.calls++;
+        spent.ms += performance.now() - s;
+        opMs.set(op, spent);
+      }
+    });
+    const launched = performance.now();
+    stage = "drawing the Overview";
+    const win = await host.createWindow({ kind: "app", ...size, title: "Ovelo" });
+    await win.loadApp();
+    const page = pageOf(win);
+    page.setDefaultTimeout(120_000);
+    await page.locator(OVERVIEW_DRAWN).first().waitFor();
+    const drawn = performance.now();
+    Object.assign(out, {
+      open_books_ms: round(opened - t0),
+      browser_launch_ms: round(launched - opened),
+      overview_drawn_ms: round(drawn - t0),
+      page_to_overview_ms: round(drawn - launched),
+    });
+
+    /** Until no bridge request is waiting across two frames. */
+    const settled = async () => {
+      for (;;) {
+        while (inFlight > 0) await new Promise((r) => setTimeout(r, 2));
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        if (inFlight === 0) return;
+      }
+    };
+    await settled();
+    stage = "switching tabs";
+    const tab = (name: string) => page.getByRole("tab", { name, exact: true });
+    const toTransactions: number[] = [];
+    const toOverview: number[] = [];
+    // The first rows or the chart's series visible, before every request of the screen is answered.
+    const seenTransactions: number[] = [];
+    const seenOverview: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      let s = performance.now();
+      await tab("Transactions").click();
+      await page.locator(REGISTER_ROW).first().waitFor();
+      seenTransactions.push(performance.now() - s);
+      await settled();
+      toTransactions.push(performance.now() - s);
+      s = performance.now();
+      await tab("Overview").click();
+      await page.locator(OVERVIEW_DRAWN).first().waitFor();
+      seenOverview.push(performance.now() - s);
+      await settled();
+      toOverview.push(performance.now() - s);
+    }
+    Object.assign(out, {
+      tab_to_transactions_ms: round(median(toTransactions)),
+      tab_to_overview_ms: round(median(toOverview)),
+      tab_to_transactions_first_rows_ms: round(median(seenTransactions)),
+      tab_to_overview_first_series_ms: round(median(seenOverview)),
+    });
+
+    await tab("Transactions").click();
+    await page.locator(REGISTER_ROW).first().waitFor();
+    await settled();
+    stage = '"All" in the register';
+    let s = performance.now();
+    await page.getByRole("group", { name: "Period" }).getByRole("button", { name: "All" }).click();
+    await settled();
+    await page.locator(REGISTER_ROW).first().waitFor();
+    const allMs = performance.now() - s;
+    out.register_all_ms = round(allMs);
+    const rowsAll = await page.locator(".ov-content").evaluate((el) => el.scrollHeight);
+    stage = "scrolling the register to its end";
+    s = performance.now();
+    // To the end, again while more rows arrive, until the list's bottom spacer is gone.
+    for (let i = 0; i < 50; i++) {
+      await page.locator(".ov-content").evaluate((el) => { el.scrollTop = el.scrollHeight; });
+      await settled();
+      const atEnd = await page.locator(".ov-content").evaluate((el) => {
+        const spacers = el.querySelectorAll(".ov-txns-table tr.ov-txn-spacer td");
+        const below = spacers.length ? parseFloat((spacers[spacers.length - 1] as HTMLElement).style.height || "0") : 0;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 2 && below <= 1;
+      });
+      if (atEnd) break;
+      if (i === 49) notes.push(`window at ${book.txns}: the register never reached its end`);
+    }
+    await page.locator(REGISTER_ROW).last().waitFor();
+    Object.assign(out, { register_end_ms: round(performance.now() - s), register_height_px: rowsAll });
+    return out;
+  } catch (e) {
+    notes.push(`window at ${book.txns}: ${stage}: ${(e as Error).message.split("\n")[0]}`);
+    return out;
+  } finally {
+    Object.assign(out, {
+      bridge_calls: bridgeCalls,
+      slowest_bridge_ops: [...opMs.entries()]
+        .sort((x, y) => y[1].ms - x[1].ms)
+        .slice(0, 6)
+        .map(([op, v]) => ({ op, calls: v.calls, ms: Math.round(v.ms) })),
+    });
+    // A browser whose page crashed may never answer the close: the run does not wait on it.
+    const closed = await Promise.race([
+      (host?.close() ?? Promise.resolve()).then(() => true, () => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref()),
+    ]);
+    if (!closed) notes.push(`window at ${book.txns}: the browser did not close`);
+    db.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 const LABELS: Record<string, string> = {
   open_with_upkeep: "open with the upkeep chain",
   overview: "overview",
@@ -519,7 +821,7 @@ function fmt(v: number | null | undefined): string {
 }
 
 /** The results as a table: each size's figure, and the raw query and the ratio at every size. */
-export function table(results: ReturnType<typeof benchSize>[]): string {
+export function table(results: Awaited<ReturnType<typeof benchSize>>[]): string {
   const head = ["view", ...results.map((r) => `${r.transactions.toLocaleString("en-US")} txns`)];
   for (const r of results) head.push(`raw at ${r.transactions.toLocaleString("en-US")}`, `ratio at ${r.transactions.toLocaleString("en-US")}`);
   const lines = [`| ${head.join(" | ")} |`, `|${head.map((_, i) => (i === 0 ? "---" : "---:")).join("|")}|`];
@@ -535,22 +837,53 @@ export function table(results: ReturnType<typeof benchSize>[]): string {
   return lines.join("\n");
 }
 
-export function main(argv: readonly string[] = process.argv.slice(2)): void {
+const WINDOW_LABELS: [string, string][] = [
+  ["overview_drawn_ms", "Overview drawn after start (books opened, browser started)"],
+  ["page_to_overview_ms", "Overview drawn after the browser started"],
+  ["tab_to_transactions_ms", "tab switch Overview → Transactions"],
+  ["tab_to_overview_ms", "tab switch Transactions → Overview"],
+  ["register_all_ms", '"All" in the register of every account'],
+  ["register_end_ms", "that register scrolled to its end"],
+];
+
+/** The window's figures at every size, one line each. */
+export function windowTable(results: Awaited<ReturnType<typeof benchSize>>[]): string {
+  const head = ["window", ...results.map((r) => `${r.transactions.toLocaleString("en-US")} txns`)];
+  const lines = [`| ${head.join(" | ")} |`, `|${head.map((_, i) => (i === 0 ? "---" : "---:")).join("|")}|`];
+  for (const [key, label] of WINDOW_LABELS)
+    lines.push(`| ${[label, ...results.map((r) => fmt(r.window ? (r.window as unknown as Record<string, number>)[key] : null))].join(" | ")} |`);
+  return lines.join("\n");
+}
+
+/** Reads `--name N`: a whole number of at least 0, or the default. */
+function countArg(argv: readonly string[], name: string, fallback: number): number {
+  const at = argv.indexOf(name);
+  if (at < 0 || argv[at + 1] === undefined) return fallback;
+  const v = Number(argv[at + 1]);
+  if (!Number.isInteger(v) || v < 0) throw new Error(`Not a number for ${name}: ${argv[at + 1]}`);
+  return v;
+}
+
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const at = argv.indexOf("--sizes");
   const sizes = at >= 0 && argv[at + 1] ? argv[at + 1].split(",").map((s) => Number(s.trim())) : [6_000, 60_000, 600_000];
-  const imp = argv.indexOf("--import");
-  const importRows = imp >= 0 && argv[imp + 1] !== undefined ? Number(argv[imp + 1]) : 50_000;
-  if (!Number.isInteger(importRows) || importRows < 0) throw new Error(`Not a number of rows: ${argv[imp + 1]}`);
+  const importRows = countArg(argv, "--import", 50_000);
+  const syncCount = countArg(argv, "--sync", 10_000);
+  const withWindow = countArg(argv, "--window", 1) > 0;
+  const withViews = countArg(argv, "--views", 1) > 0;
   const notes: string[] = [];
   const results = [];
   for (const n of sizes) {
     if (!Number.isInteger(n) || n <= 0) throw new Error(`Not a size: ${n}`);
-    const r = benchSize(n, notes);
+    const r = await benchSize(n, notes, withWindow, withViews);
     results.push(r);
-    process.stderr.write(`bench: ${n} done ${JSON.stringify(r.median_ms)}\n`);
+    process.stderr.write(`bench: ${n} done ${JSON.stringify(r.median_ms)}${r.window ? ` window ${JSON.stringify(r.window)}` : ""}\n`);
   }
   const imported = importRows > 0 ? benchImport(importRows) : null;
   if (imported) process.stderr.write(`bench: import done ${JSON.stringify(imported)}\n`);
-  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, import: imported, notes }, null, 2)}\n`);
+  const sync = syncCount > 0 ? await benchSync(syncCount) : null;
+  if (sync) process.stderr.write(`bench: sync done ${JSON.stringify(sync)}\n`);
+  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, import: imported, sync, notes }, null, 2)}\n`);
   process.stderr.write(`\n${table(results)}\n`);
+  if (results.some((r) => r.window)) process.stderr.write(`\n${windowTable(results)}\n`);
 }

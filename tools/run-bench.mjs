@@ -36,7 +36,10 @@ try {
     define: { __OVELO_COMMIT__: JSON.stringify("0000000"), __OVELO_VERSION__: JSON.stringify("bench") },
   });
   const mod = await import(pathToFileURL(outfile).href);
-  mod.main(process.argv.slice(2));
+  process.env.OVELO_BENCH_ROOT ??= root;
+  await mod.main(process.argv.slice(2));
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
+// A browser left behind by a crashed window page must not keep the run alive.
+process.exit(process.exitCode ?? 0);
