@@ -31,9 +31,9 @@ import { netWorthHistory } from "../src/main/networthhistory";
 import { importTransactions } from "../src/main/txnimport";
 import { flush } from "../src/shared/sync/flush";
 import { saveTxn } from "../src/shared/ledger/transactions";
-import { booksId, deviceId, getState, setState } from "../src/shared/changelog";
-import { makeEntry, sealKey, sealName, type MembershipBody } from "../src/shared/membership";
-import { newEncKeys, newSignKeys, recoveryKeys, type KeyPairText } from "../src/shared/synccrypto";
+import { booksId, deviceId, getState, setState } from "../src/shared/sync/state";
+import { makeEntry, sealKey, sealName, type MembershipBody } from "../src/shared/sync/membership";
+import { newEncKeys, newSignKeys, recoveryKeys, type KeyPairText } from "../src/shared/sync/synccrypto";
 import {
   call,
   keysOf,
@@ -46,13 +46,13 @@ import {
   setUp,
   setWireLog,
   syncRound,
-} from "../src/shared/serversync";
+} from "../src/shared/sync";
 import { startServer } from "./sync-server/server";
 import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
 import type { HostWindow } from "../src/main/host/types";
 import { APP_PAGE } from "../src/main/host/origin";
-import { serveRequest } from "../src/main/main/bridge";
+import { serveRequest } from "../src/main/app/bridge";
 import { booksBridgeDeps } from "../test/browser";
 import type { Page } from "playwright-core";
 // These two may not be part of a build yet: the runner stands in an empty module for a missing one.
