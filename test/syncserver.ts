@@ -49,6 +49,8 @@ export interface ServerSuite extends TestServer {
   open: Books[];
   /** Keeps books in `open` and hands them back. */
   track<T extends Books>(b: T): T;
+  /** Registered books and a second device added to them, both closed after the test. */
+  pair(): Promise<[Device, Books]>;
 }
 
 /**
@@ -90,6 +92,12 @@ export function useTestServer(options: ServerOptions = {}): ServerSuite {
     track(b) {
       open.push(b);
       return b;
+    },
+    async pair() {
+      const a = await registeredBooks(live().url);
+      const b = await addedDevice(a.db);
+      open.push(a, b);
+      return [a, b];
     },
   };
 }

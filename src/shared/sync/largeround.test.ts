@@ -162,23 +162,28 @@ async function longestStall<T>(fn: () => Promise<T>): Promise<{ value: T; stall:
   }
 }
 
+/** `count` new transfers between the books' first three accounts, in one transaction. */
+function saveTransfers(db: Db, count: number): void {
+  const accounts = (db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      saveTxn(db, {
+        date: `2025-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
+        description: `Shop ${i % 400}`,
+        kind: "transfer",
+        postings: [
+          { account_id: accounts[i % 3]!, amount: -(1 + (i % 5000)) },
+          { account_id: accounts[(i + 1) % 3]!, amount: 1 + (i % 5000) },
+        ],
+      });
+    }
+  })();
+}
+
 describe("a large round keeps the event loop answering", () => {
   it("sends and applies 3,000 new transactions without holding the loop for long", { timeout: 120_000 }, async () => {
     const [a, b] = await group(2);
-    const accounts = (a.db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
-    a.db.transaction(() => {
-      for (let i = 0; i < 3000; i++) {
-        saveTxn(a.db, {
-          date: `2025-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
-          description: `Shop ${i % 400}`,
-          kind: "transfer",
-          postings: [
-            { account_id: accounts[i % 3]!, amount: -(1 + (i % 5000)) },
-            { account_id: accounts[(i + 1) % 3]!, amount: 1 + (i % 5000) },
-          ],
-        });
-      }
-    })();
+    saveTransfers(a.db, 3000);
     const send = await longestStall(() => syncRound(a.db, undefined, { opsPerBatch: 500 }));
     const take = await longestStall(() => syncRound(b.db));
     process.stdout.write(`longest stall: sending ${Math.round(send.stall)} ms, receiving ${Math.round(take.stall)} ms\n`);
@@ -195,20 +200,7 @@ describe("a large round keeps the event loop answering", () => {
 describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
   it("10,000 new transactions, flush to applied", { timeout: 300_000 }, async () => {
     const [a, b] = await group(2);
-    const accounts = (a.db.prepare("SELECT id FROM accounts ORDER BY id").all() as { id: number }[]).map((x) => x.id);
-    a.db.transaction(() => {
-      for (let i = 0; i < 10_000; i++) {
-        saveTxn(a.db, {
-          date: `2025-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (i % 28)).padStart(2, "0")}`,
-          description: `Shop ${i % 400}`,
-          kind: "transfer",
-          postings: [
-            { account_id: accounts[i % 3]!, amount: -(1 + (i % 5000)) },
-            { account_id: accounts[(i + 1) % 3]!, amount: 1 + (i % 5000) },
-          ],
-        });
-      }
-    })();
+    saveTransfers(a.db, 10_000);
     const t0 = performance.now();
     const sent = await syncRound(a.db);
     const t1 = performance.now();

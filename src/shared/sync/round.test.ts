@@ -4,18 +4,11 @@ import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
 import { session2, call, syncRound, codeOf, statusOf, type SyncResult } from ".";
 import { addAccount } from "../../../test/ledger";
-import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../../test/syncserver";
+import { removeMember, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
 
 const server = useTestServer();
-const { open } = server;
-
-async function pair(): Promise<[Books, Books]> {
-  const a = await registeredBooks(server.url);
-  const b = await addedDevice(a.db);
-  open.push(a, b);
-  return [a, b];
-}
+const pair = () => server.pair();
 
 const names = (b: Books) => listAccounts(b.db).map((x) => x.name).sort();
 

@@ -8,18 +8,11 @@ import { batchHash, openBatch, type Batch } from "./batches";
 import { call, currentTransport, keysOf, refreshLog, session2, setTransport, syncRound } from ".";
 import { KEEP_ALIVE_MS } from "../../../tools/sync-server/server";
 import { addAccount } from "../../../test/ledger";
-import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
+import { useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
 
 const server = useTestServer();
-const { open } = server;
-
-async function pair(): Promise<[Books, Books]> {
-  const a = await registeredBooks(server.url);
-  const b = await addedDevice(a.db);
-  open.push(a, b);
-  return [a, b];
-}
+const pair = () => server.pair();
 
 const names = (b: Books) => listAccounts(b.db).map((x) => x.name).sort();
 
