@@ -7,7 +7,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
-import type { Host } from "../src/main/host/types";
+import type { Page } from "playwright-core";
+import type { Host, HostWindow } from "../src/main/host/types";
+import { APP_PAGE } from "../src/main/host/origin";
+import { serveRequest } from "../src/main/app/bridge";
 import { Dividends } from "../src/main/divfetch";
 import { SyncApp } from "../src/main/app/sync/syncapp";
 import type { BridgeDeps } from "../src/main/app/bridge";
@@ -98,4 +101,27 @@ export function booksBridgeDeps(books: { db: Db; path: string }, dir: string, op
     dividends: new Dividends({ supportDir: () => dir }),
     syncApp: new SyncApp(),
   } as unknown as BridgeDeps;
+}
+
+/** The playwright page behind a window of the host. */
+export const pageOf = (w: HostWindow): Page => (w as unknown as { page: Page }).page;
+
+/**
+ * The application window on real books in a headless browser, its bridge served by the real bridge
+ * table, once the shell has drawn its tabs.
+ */
+export async function openBooksWindow(
+  books: { db: Db; path: string },
+  dir: string,
+  size = { width: 1280, height: 820 },
+  deps: BridgeDeps = booksBridgeDeps(books, dir),
+): Promise<{ host: Host; page: Page }> {
+  const host = await headlessHost(join(dir, "profile"), undefined, size);
+  host.setBridgeHandler((_url, op, args) => serveRequest(deps, APP_PAGE, op, args));
+  const win = await host.createWindow({ kind: "app", ...size, title: "Ovelo" });
+  await win.loadApp();
+  const page = pageOf(win);
+  page.setDefaultTimeout(8000);
+  await page.locator(".tabs .tab.active").waitFor();
+  return { host, page };
 }

@@ -1,16 +1,12 @@
 // The register of a long account in a headless browser: only the rows in view are drawn, and the
 // figures stay those of the whole register (totals, the balance after each row, the last row).
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { buildWindowPage, openBooksWindow, tempDir, waitFor } from "../../../test/browser";
 import { makeBooks, type Books } from "../../../test/books";
 import { addAccount } from "../../../test/ledger";
-import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest } from "../../main/app/bridge";
-import type { Host, HostWindow } from "../../main/host/types";
+import type { Host } from "../../main/host/types";
 import { addDays, localDate } from "../../shared/dates";
 
-const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 const ROWS = 1500;
 
 describe("a long register", () => {
@@ -31,14 +27,7 @@ describe("a long register", () => {
       // One spend of 1.00 a day, the oldest first; "Spend 1" is the oldest.
       for (let i = 1; i <= ROWS; i++) leg.run(txn.run(addDays(today, i - ROWS - 1), `Spend ${i}`).lastInsertRowid, checking);
     })();
-    const deps = booksBridgeDeps(books, dir);
-    host = await headlessHost(join(dir, "profile"), undefined, { width: 1280, height: 820 });
-    host.setBridgeHandler((_url, op, args) => serveRequest(deps, APP_PAGE, op, args));
-    const win = await host.createWindow({ kind: "app", width: 1280, height: 820, title: "Ovelo" });
-    await win.loadApp();
-    page = pageOf(win);
-    page.setDefaultTimeout(8000);
-    await page.locator(".tabs .tab.active").waitFor();
+    ({ host, page } = await openBooksWindow(books, dir));
   });
 
   afterAll(async () => {

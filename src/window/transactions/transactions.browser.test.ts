@@ -2,16 +2,13 @@
 // the bridge answers from a books file through the same operation table as the application.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { booksBridgeDeps, buildWindowPage, headlessHost, tempDir, waitFor } from "../../../test/browser";
+import { buildWindowPage, openBooksWindow, tempDir, waitFor } from "../../../test/browser";
 import { makeBooks, type Books } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
-import { APP_PAGE } from "../../main/host/origin";
-import { serveRequest } from "../../main/app/bridge";
-import type { Host, HostWindow } from "../../main/host/types";
+import type { Host } from "../../main/host/types";
 import { localDate, addDays } from "../../shared/dates";
 import { saveLoanTerms } from "../../shared/ledger/loans";
 
-const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 
 describe("the Transactions screen with its editor", () => {
   const dir = tempDir("ovelo-txns-");
@@ -37,14 +34,7 @@ describe("the Transactions screen with its editor", () => {
     db.prepare("INSERT INTO holdings (snapshot_id, kind, value) VALUES (?, 'cash', 50)").run(snap);
     const mortgage = addAccount(db, { name: "Mortgage", type: "loan", currency: "USD", opening_balance: -100000, opening_date: "2025-01-01" });
     saveLoanTerms(db, { account_id: mortgage, apr: 6.5 });
-    const deps = booksBridgeDeps(books, dir);
-    host = await headlessHost(join(dir, "profile"), undefined, { width: 1280, height: 820 });
-    host.setBridgeHandler((_url, op, args) => serveRequest(deps, APP_PAGE, op, args));
-    const win = await host.createWindow({ kind: "app", width: 1280, height: 820, title: "Ovelo" });
-    await win.loadApp();
-    page = pageOf(win);
-    page.setDefaultTimeout(8000);
-    await page.locator(".tabs .tab.active").waitFor();
+    ({ host, page } = await openBooksWindow(books, dir));
   });
 
   afterAll(async () => {
