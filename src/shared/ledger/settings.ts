@@ -1,11 +1,9 @@
 /**
  * The books' key/value settings and the ledger's "today". The cent rounding lives in ../money (platform-free,
- * so the window shares it); it is re-exported here for the ledger modules that import it with these.
+ * so the window shares it).
  */
 import type { Db } from "../db";
 import { stmt as prepared } from "./stmt";
-
-export { isZero, r22, ZERO_THRESHOLD } from "../money";
 
 /** The stored text of a setting, or the default when the key has no row. */
 export function getSetting(db: Db, key: string, def = ""): string {
