@@ -192,15 +192,8 @@ export interface PostingValues {
 }
 
 /** The checked fields `saveTxn` stores for a record (the seq only when given) and its postings' rows. */
-export interface TxnValues {
-  date: string;
-  description: string;
-  kind: string;
-  category_id: number | null;
-  status: string;
-  fx_rate: number;
-  note: string | null;
-  recurring_id: number | null;
+export interface TxnValues
+  extends Pick<TxnRow, "date" | "description" | "kind" | "category_id" | "status" | "fx_rate" | "note" | "recurring_id"> {
   seq: number | null;
   postings: PostingValues[];
 }
