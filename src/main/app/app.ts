@@ -53,9 +53,9 @@ function hostParts(): Pick<App, "windows" | "menu" | "logWindow" | "kitCopies" |
   return { windows: new AppWindows(), menu: new AppMenu(), logWindow: new LogWindow(), kitCopies: new KitCopies(), windowApp: null };
 }
 
-/** The session of an application: its configuration and keychain. */
+/** The session of an application: its configuration, keychain, and log for the ledger's warnings. */
 function sessionOf(app: Omit<App, "session">): BooksSession {
-  return new BooksSession({ config: app.config, keystore: () => app.keystore });
+  return new BooksSession({ config: app.config, keystore: () => app.keystore, warn: (topic, message) => app.log.warn(topic, message) });
 }
 
 /** The dividend refresh of an application: its support folder, keychain, log and open books. */

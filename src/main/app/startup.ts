@@ -8,17 +8,12 @@ import { messageOf } from "./cli/output";
 import { services, type StartupServices } from "./services";
 import { startTimers } from "./timers";
 import { wireLogHook } from "./sync/wirelog";
-import { setRuleWarning } from "../../shared/ledger/categories";
-import { setRecurringWarning } from "../../shared/ledger/recurring";
 
 /** Builds the application object of this process. */
 export function load(c: ProcessConfig = processConfig, s: StartupServices = services): App {
   const log = new DebugLog();
   loadSupportDir(c, (message) => log.warn("startup", message));
   const keystore = s.makeKeystore(c.supportDir);
-  // A stored rule that no longer compiles is skipped by the ledger; the user finds why in the log.
-  setRuleWarning((message) => log.warn("rules", message));
-  setRecurringWarning((message) => log.warn("recurring", message));
   s.setWireLog(wireLogHook(log, (bytes) => s.hexDump(bytes)));
   s.useNodeTransport();
   const app = buildApp(c, { keystore, log });

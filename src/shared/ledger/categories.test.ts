@@ -12,11 +12,11 @@ import {
   listCategories,
   listRules,
   saveCategory,
-  setRuleWarning,
   suggestCategory,
   unaccountedCategory,
 } from "./categories";
 import { recategorize } from "./recategorize";
+import { reportWarnings } from "./warnings";
 import { getSetting, setSetting } from "./settings";
 import { getTxn, saveTxn } from "./transactions";
 
@@ -173,13 +173,12 @@ describe("rules and suggestions", () => {
     expect(() => addRule(db, "   ", groceries)).toThrow("A rule needs a pattern.");
     expect(listRules(db)).toEqual([]);
     const warnings: string[] = [];
-    setRuleWarning((m) => warnings.push(m));
+    reportWarnings(db, (topic, m) => warnings.push(`${topic}: ${m}`));
     db.prepare("INSERT INTO rules (pattern, category_id, sort) VALUES ('[bad', ?, -1)").run(groceries);
     db.prepare("INSERT INTO rules (pattern, category_id, sort) VALUES ('good', ?, 0)").run(groceries);
     dropRuleCache(db);
     expect(suggestCategory(db, "a good one")).toBe(groceries);
-    expect(warnings).toHaveLength(1);
-    setRuleWarning((m) => console.warn(m));
+    expect(warnings).toEqual([expect.stringMatching(/^rules: rule \d+ skipped: its pattern does not compile/)]);
   });
 
   it("keeps compiled rules until they are dropped", () => {
@@ -188,7 +187,7 @@ describe("rules and suggestions", () => {
     expect(suggestCategory(db, "bread")).toBe(groceries);
     db.prepare("DELETE FROM rules").run();
     expect(suggestCategory(db, "bread")).toBe(groceries);
-    dropRuleCache();
+    dropRuleCache(db);
     expect(suggestCategory(db, "bread")).toBeNull();
   });
 });

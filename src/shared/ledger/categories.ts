@@ -5,6 +5,7 @@
 import type { Db } from "../db";
 import { getSetting, setSetting } from "./settings";
 import { stmt } from "./stmt";
+import { warnOf } from "./warnings";
 import { numOrNull } from "../fieldread";
 import { byteSize, MAX_TEXT_BYTES } from "../inputcheck";
 
@@ -166,19 +167,12 @@ interface CompiledRule {
   category_id: number;
 }
 
-// The compiled rules of the open books; dropped whenever the rules may have changed.
-let ruleCache: { db: Db; rules: CompiledRule[] } | null = null;
+// The compiled rules of each connection; dropped whenever the rules may have changed.
+const ruleCache = new WeakMap<Db, CompiledRule[]>();
 
-/** Where a stored rule that cannot be compiled is reported (the application points it at its debug log). */
-let warnBadRule: (message: string) => void = (m) => console.warn(m);
-
-export function setRuleWarning(fn: (message: string) => void): void {
-  warnBadRule = fn;
-}
-
-/** Forgets the compiled rules: after the rules changed, other books were opened, or remote changes arrived. */
-export function dropRuleCache(db?: Db): void {
-  if (!db || ruleCache?.db === db) ruleCache = null;
+/** Forgets the compiled rules of these books: after the rules changed, or remote changes arrived. */
+export function dropRuleCache(db: Db): void {
+  ruleCache.delete(db);
 }
 
 function compile(pattern: string): RegExp {
@@ -186,17 +180,18 @@ function compile(pattern: string): RegExp {
 }
 
 function rulesOf(db: Db): CompiledRule[] {
-  if (ruleCache?.db === db) return ruleCache.rules;
+  const cached = ruleCache.get(db);
+  if (cached) return cached;
   const rules: CompiledRule[] = [];
   for (const r of listRules(db)) {
     try {
       rules.push({ re: compile(r.pattern), category_id: r.category_id });
     } catch (e) {
       // One bad pattern (older books, another device) must not break every suggestion.
-      warnBadRule(`rule ${r.id} skipped: its pattern does not compile (${(e as Error).message})`);
+      warnOf(db, "rules", `rule ${r.id} skipped: its pattern does not compile (${(e as Error).message})`);
     }
   }
-  ruleCache = { db, rules };
+  ruleCache.set(db, rules);
   return rules;
 }
 

@@ -5,6 +5,7 @@ import type { Db } from "../db";
 import { addDays } from "../dates";
 import { occurrences } from "../recurrence";
 import { derivedUid } from "./schema";
+import { reportWarnings } from "./warnings";
 import { deleteTxn, markCleared, reorderTxn, saveTxn, getTxn } from "./transactions";
 import {
   HORIZON_DAYS,
@@ -15,7 +16,6 @@ import {
   occurrenceSeq,
   recurringPostings,
   saveRecurring,
-  setRecurringWarning,
   virtualOccurrences,
   type RecurringInput,
 } from "./recurring";
@@ -333,14 +333,10 @@ describe("materialisation", () => {
     db.prepare("UPDATE recurring SET account_id = 777 WHERE id = ?").run(bad);
     db.pragma("foreign_keys = ON");
     const warned: string[] = [];
-    setRecurringWarning((m) => warned.push(m));
-    try {
-      setToday("2026-02-01");
-      materializeAll(db);
-    } finally {
-      setRecurringWarning(console.warn);
-    }
-    expect(warned).toEqual([expect.stringContaining('recurring item "Broken"')]);
+    reportWarnings(db, (topic, m) => warned.push(`${topic}: ${m}`));
+    setToday("2026-02-01");
+    materializeAll(db);
+    expect(warned).toEqual([expect.stringContaining('recurring: recurring item "Broken"')]);
     expect(rows(good).find((r) => r.date >= "2026-02-01")!.date).toBe("2026-02-15");
     expect(rows(good).at(-1)!.date).toBe("2027-02-15"); // the horizon moved on from 2027-01-15
   });

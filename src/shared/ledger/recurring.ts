@@ -27,6 +27,7 @@ import { derivedUid, setDerivedUid } from "./schema";
 import { r22 } from "../money";
 import { today } from "./settings";
 import { stmt } from "./stmt";
+import { warnOf } from "./warnings";
 import { noSocialSecurity, saveTxn, txnValues, type TxnInput } from "./transactions";
 
 // The item and its reads sit in ./recurringread, where the loans read them too; callers reach them here as well.
@@ -226,7 +227,7 @@ export function occurrenceSeq(uid: string): number {
  * loans' payment ends, is worked out here unless the caller already has it.
  */
 export function materialize(db: Db, id: number, ends: Map<number, LoanPaymentEnd> | null = null): void {
-  materializeWith(db, id, ends);
+  materializeWith(db, id, ends, false);
 }
 
 /** The occurrences a rebuild stores for an item, each as the record `saveTxn` is given. */
@@ -348,21 +349,15 @@ function upToDate(db: Db, id: number, now: string, ends: Map<number, LoanPayment
   return true;
 }
 
-let alwaysRebuild = false;
-
-/** Makes every materialisation rebuild its rows, as if nothing were up to date (for comparisons). */
-export function setAlwaysRebuild(on: boolean): void {
-  alwaysRebuild = on;
-}
-
-function materializeWith(db: Db, id: number, ends: Map<number, LoanPaymentEnd> | null): void {
+/** `rebuild`: rebuild the rows even where they are up to date (for comparisons). */
+function materializeWith(db: Db, id: number, ends: Map<number, LoanPaymentEnd> | null, rebuild: boolean): void {
   db.transaction(() => {
     const now = today();
     // Most openings find every item's rows as a rebuild would make them again: those are left alone.
     // Anything that cannot be compared (a check that throws, for one) is rebuilt, with its error.
     let fresh = false;
     try {
-      fresh = !alwaysRebuild && upToDate(db, id, now, ends);
+      fresh = !rebuild && upToDate(db, id, now, ends);
     } catch {
       fresh = false;
     }
@@ -392,11 +387,9 @@ function materializeWith(db: Db, id: number, ends: Map<number, LoanPaymentEnd> |
   })();
 }
 
-let warnItem: (message: string) => void = (m) => console.warn(m);
-
-/** Where `materializeAll` reports an item it could not rebuild (the application points it at its debug log). */
-export function setRecurringWarning(fn: (message: string) => void): void {
-  warnItem = fn;
+export interface MaterializeOptions {
+  /** Rebuild every item's rows, as if nothing were up to date (for comparisons). */
+  rebuild?: boolean;
 }
 
 /**
@@ -404,16 +397,16 @@ export function setRecurringWarning(fn: (message: string) => void): void {
  * the books, so one item that cannot be rebuilt (for instance one naming an account that no longer
  * exists) keeps its old rows, is reported, and does not stop the others or the opening.
  */
-export function materializeAll(db: Db): void {
+export function materializeAll(db: Db, options: MaterializeOptions = {}): void {
   // One outer transaction spares a commit per item; each item still runs in its own savepoint, so a
   // failing one is undone alone.
   db.transaction(() => {
     const ends = loanPaymentEnds(db);
     for (const item of listRecurring(db)) {
       try {
-        materializeWith(db, item.id, ends);
+        materializeWith(db, item.id, ends, options.rebuild === true);
       } catch (e) {
-        warnItem(`recurring item "${item.description}" (${item.id}) could not be scheduled: ${(e as Error).message}`);
+        warnOf(db, "recurring", `recurring item "${item.description}" (${item.id}) could not be scheduled: ${(e as Error).message}`);
       }
     }
   })();

@@ -4,7 +4,7 @@ import { makePlainBooks, setToday, type Books } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
 import { saveLoanTerms } from "./loans";
-import { saveRecurring, setAlwaysRebuild } from "./recurring";
+import { saveRecurring } from "./recurring";
 import { markCleared, saveTxn } from "./transactions";
 import { runUpkeep } from "./upkeep";
 
@@ -41,7 +41,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setAlwaysRebuild(false);
   vi.useRealTimers();
   books.close();
 });
@@ -61,9 +60,7 @@ function upkeepEqualsRebuild(): void {
   const copy = new Database(image) as unknown as Db;
   try {
     runUpkeep(db);
-    setAlwaysRebuild(true);
-    runUpkeep(copy);
-    setAlwaysRebuild(false);
+    runUpkeep(copy, { rebuild: true });
     expect(contents(db)).toEqual(contents(copy));
     expect(d(db, "SELECT * FROM recurring_skips ORDER BY recurring_id, date")).toEqual(d(copy, "SELECT * FROM recurring_skips ORDER BY recurring_id, date"));
   } finally {

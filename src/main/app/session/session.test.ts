@@ -8,6 +8,7 @@ import { tempDir } from "../../../../test/books";
 import { isEncrypted, openDb } from "../../db";
 import { encryptInPlace, hasPendingRekey, keyFilePath, keyFor, NeedsRecoveryKit, readKeyFile, rekey } from "../../dbkeys";
 import { computeConfig, loadConfig, type ProcessConfig } from "./config";
+import { dropRuleCache, saveCategory, suggestCategory } from "../../../shared/ledger/categories";
 import { BooksSession, freeName, type KitInfo, type SessionHooks } from "./session";
 
 let session: BooksSession;
@@ -186,6 +187,25 @@ describe("opening books", () => {
     expect(shown).toHaveLength(1);
     session.afterRemoteChanges();
     expect(changed).toBe(1);
+  });
+});
+
+describe("the ledger's warnings", () => {
+  it("go from the opened books, and from a re-keyed connection, to the session's sink", async () => {
+    const warned: string[] = [];
+    setup({ warn: (topic, message) => warned.push(`${topic}: ${message}`) });
+    const file = at("Books.db");
+    await makeBooks(file);
+    const db = session.db!;
+    const food = saveCategory(db, { name: "Food", kind: "expense" });
+    db.prepare("INSERT INTO rules (pattern, category_id, sort) VALUES ('[bad', ?, 0)").run(food);
+    dropRuleCache(db);
+    expect(suggestCategory(db, "anything")).toBeNull();
+    expect(warned).toEqual([expect.stringMatching(/^rules: rule \d+ skipped/)]);
+    await session.rekeyOpenBooks(newKey(), "recovery");
+    expect(session.db).not.toBe(db);
+    suggestCategory(session.db!, "anything");
+    expect(warned).toHaveLength(2);
   });
 });
 

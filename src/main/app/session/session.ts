@@ -13,6 +13,7 @@ import type { SecretKind } from "../../../shared/fixednames";
 import { kitId, newKey, parseSecret } from "../../../shared/sync/keyfile";
 import { dropRuleCache } from "../../../shared/ledger/categories";
 import { runUpkeep } from "../../../shared/ledger/upkeep";
+import { reportWarnings, type LedgerWarn } from "../../../shared/ledger/warnings";
 import { recoveryKeys, type RecoveryKeys } from "../../../shared/sync/synccrypto";
 import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub } from "../../../shared/sync";
 import { isEncrypted, openDb } from "../../db";
@@ -87,6 +88,8 @@ export interface SessionHooks {
   /** The open, save and folder dialogs: the chosen path, or null when cancelled. */
   fileDialog(options: FileDialogOptions): Promise<string | null>;
   thisComputer(): string;
+  /** Where the ledger's warnings on the session's books go (what it skipped and carried on without). */
+  warn: LedgerWarn;
   // ---- slots of the sync client; until it lands they do nothing -----------------------------------
   prepareRegistration(db: Db, rec: RecoveryKeys, name: string): void;
   setRecoveryPub(db: Db, pub: null): void;
@@ -122,6 +125,7 @@ const defaultHooks = (): SessionHooks => ({
   addRecentDocument: () => {},
   fileDialog: async () => null,
   thisComputer,
+  warn: (_topic, message) => console.warn(message),
   prepareRegistration: (db, rec, name) => prepareRegistration(db, rec, name),
   setRecoveryPub: (db, pub) => setRecoveryPub(db, pub),
   joinedThroughAdmin: (db) => isSetUp(db) && joinedHere(db),
@@ -260,6 +264,16 @@ export class BooksSession implements Session {
    * and `pendingKit` for a new file. `NeedsRecoveryKit` and every other failure propagate.
    */
   async openKeyed(file: string, secret?: string | null): Promise<Db> {
+    return this.reporting(await this.openKeyedConn(file, secret));
+  }
+
+  /** Points the ledger's warnings on `conn` at the session's sink. */
+  private reporting(conn: Db): Db {
+    reportWarnings(conn, (topic, message) => this.hooks.warn(topic, message));
+    return conn;
+  }
+
+  private async openKeyedConn(file: string, secret?: string | null): Promise<Db> {
     const c = this.hooks.config;
     const ks = this.hooks.keystore();
     if (isEncrypted(file)) {
@@ -327,7 +341,7 @@ export class BooksSession implements Session {
     this.dbFile = file;
     this.dbPlain = this.dbPlainNext;
     this.dbKey = this.dbKeyNext;
-    dropRuleCache();
+    dropRuleCache(conn);
     claimLocation(conn, normPath(file, c.platform));
     if (!this.dbPlain && this.hooks.joinedThroughAdmin(conn) && secretKindOf(file) !== "file") {
       // From now on messages and prompts name this device's File Key rather than the books' kit.
@@ -399,8 +413,10 @@ export class BooksSession implements Session {
 
   /** The upkeep after changes that came from other devices, then `data-changed` to the window. */
   afterRemoteChanges(): void {
-    dropRuleCache();
-    if (this.db) runUpkeep(this.db);
+    if (this.db) {
+      dropRuleCache(this.db);
+      runUpkeep(this.db);
+    }
     if (this.hooks.mainWindow()) this.hooks.sendDataChanged();
   }
 
@@ -461,7 +477,7 @@ export class BooksSession implements Session {
       if (this.db === conn && !conn.open) {
         try {
           const again = await openEncrypted(file, this.hooks.keystore());
-          this.db = again.conn;
+          this.db = this.reporting(again.conn);
           this.dbKey = again.key;
         } catch (reopen) {
           process.stderr.write(`reopening ${file} after a failed key change: ${messageOf(reopen)}\n`);
@@ -471,7 +487,7 @@ export class BooksSession implements Session {
     }
     // The books are a new file now: the session keeps its connection.
     if (this.db === conn) {
-      this.db = out.conn;
+      this.db = this.reporting(out.conn);
       this.dbKey = out.key;
       // The live channel followed the closed connection: it follows the new one from now on.
       if (this.hooks.mainWindow()) this.hooks.listenLive();
