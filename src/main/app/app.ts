@@ -11,6 +11,7 @@ import { BooksSession } from "./session/session";
 import { SyncApp } from "./sync/syncapp";
 import { AppWindows } from "./window/window";
 import type { ProcessTimers } from "./timers";
+import { StdinText } from "./cli/stdin";
 
 /**
  * The window application as the rest of the process reaches it: to quit it, or to hand it the
@@ -46,6 +47,8 @@ export interface App {
   kitCopies: KitCopies;
   /** The window application once it has started in this process, else null. */
   windowApp: RunningWindow | null;
+  /** This run's standard input, read once for every mode and option that takes "-". */
+  stdin: StdinText;
 }
 
 /** The parts of the host side: idle until the window application runs. */
@@ -73,7 +76,7 @@ function dividendsOf(app: Omit<App, "dividends">): Dividends {
  * its own, no timers, idle window parts, a session, sync flows and dividend refresh built on the rest.
  */
 export function buildApp(config: ProcessConfig = processConfig, parts: Partial<App> = {}): App {
-  const app = { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, ...hostParts(), ...parts } as App;
+  const app = { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, stdin: new StdinText(), ...hostParts(), ...parts } as App;
   app.session ??= sessionOf(app);
   app.sync ??= new SyncApp({ config: app.config, session: app.session });
   app.dividends ??= dividendsOf(app);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { tempDir } from "../../../../test/books";
 import { newKey, formatSecret } from "../../../shared/sync/keyfile";
-import { cliSecret, requireKitOut, secretArg, stdinLines, writePrivate } from "./clitools";
+import { cliSecret, requireKitOut, secretArg, StdinText, stdinLines, writePrivate } from "./clitools";
 import { processConfig, type ProcessConfig } from "../session/config";
 
 let dir: string;
@@ -13,6 +13,11 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const cfg = (argv: string[]): ProcessConfig => ({ ...processConfig, argv, cwd: dir });
+/** Standard input that must not be read. */
+const noStdin = () =>
+  new StdinText(() => {
+    throw new Error("standard input was read");
+  });
 
 describe("secret options", () => {
   const kit = formatSecret(newKey(), "recovery");
@@ -21,18 +26,34 @@ describe("secret options", () => {
   it("takes the File Key over the recovery kit, each found inside its file", () => {
     fs.writeFileSync(path.join(dir, "kit.txt"), `OVELO RECOVERY KIT\n\nRecovery secret:\n  ${kit}\n`);
     fs.writeFileSync(path.join(dir, "key.txt"), `some words ${fileKey.toLowerCase()} more words`);
-    expect(cliSecret(cfg(["--recovery-kit", "kit.txt"]))).toBe(kit);
-    expect(cliSecret(cfg(["--recovery-kit", "kit.txt", "--file-key", "key.txt"]))).toBe(fileKey.toLowerCase());
-    expect(cliSecret(cfg([]))).toBeNull();
+    expect(cliSecret(cfg(["--recovery-kit", "kit.txt"]), noStdin())).toBe(kit);
+    expect(cliSecret(cfg(["--recovery-kit", "kit.txt", "--file-key", "key.txt"]), noStdin())).toBe(fileKey.toLowerCase());
+    expect(cliSecret(cfg([]), noStdin())).toBeNull();
   });
 
   it("a file without a kit gives none; a secret in the arguments is refused", () => {
     fs.writeFileSync(path.join(dir, "notes.txt"), "QV1-ABCD only");
-    expect(secretArg("--recovery-kit", cfg(["--recovery-kit", "notes.txt"]))).toBe("");
-    expect(cliSecret(cfg(["--recovery-kit", "notes.txt"]))).toBeNull();
-    expect(() => cliSecret(cfg(["--file-key", fileKey]))).toThrow(
+    expect(secretArg("--recovery-kit", cfg(["--recovery-kit", "notes.txt"]), noStdin())).toBe("");
+    expect(cliSecret(cfg(["--recovery-kit", "notes.txt"]), noStdin())).toBeNull();
+    expect(() => cliSecret(cfg(["--file-key", fileKey]), noStdin())).toThrow(
       '--file-key takes "-" (then paste the File Key or pipe it in) or a file that holds it: a File Key typed into the command line shows in the process list',
     );
+  });
+});
+
+describe("standard input", () => {
+  it("is read once for the run: every option and mode that takes \"-\" gets the same text", () => {
+    const sheet = `OVELO RECOVERY KIT\n\nRecovery secret:\n  ${formatSecret(newKey(), "recovery")}\n`;
+    let reads = 0;
+    const stdin = new StdinText(() => (reads++, sheet));
+    const kit = cliSecret(cfg(["--recovery-kit", "-"]), stdin);
+    expect(kit).toMatch(/^QV1-/);
+    expect(secretArg("--recovery-kit", cfg(["--recovery-kit", "-"]), stdin)).toBe(kit);
+    expect(stdin.all()).toBe(sheet);
+    expect(reads).toBe(1);
+    // Another run's input is its own; input that cannot be read is empty.
+    expect(cliSecret(cfg(["--file-key", "-"]), new StdinText(() => "  \n"))).toBeNull();
+    expect(noStdin().all()).toBe("");
   });
 });
 

@@ -13,6 +13,9 @@ import { argVal, processConfig, type ProcessConfig } from "../session/config";
 import { findKit } from "../window/forms";
 import { kitText } from "../window/kitsheet";
 import { initialDb } from "../session/paths";
+import { StdinText } from "./stdin";
+
+export { StdinText };
 import type { BooksSession, KitInfo } from "../session/session";
 
 /**
@@ -65,31 +68,17 @@ export function kitOutNow(kit: KitInfo, c: ProcessConfig = processConfig): strin
 
 // ---- secrets --------------------------------------------------------------------------------------
 
-let stdinText: string | null = null;
-
-/** All of standard input, read once: later readers get the same text. */
-export function readStdin(): string {
-  if (stdinText === null) {
-    try {
-      stdinText = fs.readFileSync(0, "utf8");
-    } catch {
-      stdinText = "";
-    }
-  }
-  return stdinText;
-}
-
 /**
  * The secret an option gives, or null. "-" reads standard input (the kit it holds, else all of it); a file yields the first kit or File
  * Key in its text (none: the empty text, so the opening falls back to the keychain). A secret written
  * into the arguments is refused: every process on the computer can read them.
  */
-export function secretArg(option: "--recovery-kit" | "--file-key", c: ProcessConfig = processConfig): string | null {
+export function secretArg(option: "--recovery-kit" | "--file-key", c: ProcessConfig, stdin: StdinText): string | null {
   const value = argVal(option, c.argv);
   if (value === undefined) return null;
   if (value === "-") {
     // The kit alone, or a whole kit sheet piped in: the kit inside it is what counts.
-    const text = readStdin();
+    const text = stdin.all();
     return findKit(text) ?? text.trim();
   }
   const file = path.resolve(c.cwd, value);
@@ -107,8 +96,8 @@ export function secretArg(option: "--recovery-kit" | "--file-key", c: ProcessCon
 }
 
 /** The command line's secret for openings: the File Key when given, else the recovery kit; null for none. */
-export function cliSecret(c: ProcessConfig = processConfig): string | null {
-  const v = argVal("--file-key", c.argv) !== undefined ? secretArg("--file-key", c) : secretArg("--recovery-kit", c);
+export function cliSecret(c: ProcessConfig, stdin: StdinText): string | null {
+  const v = argVal("--file-key", c.argv) !== undefined ? secretArg("--file-key", c, stdin) : secretArg("--recovery-kit", c, stdin);
   return v === null || v === "" ? null : v;
 }
 
@@ -129,7 +118,7 @@ export function modeDbFile(c: ProcessConfig = processConfig): string {
 export async function openModeBooks(app: App, c: ProcessConfig = app.config): Promise<{ db: Db; file: string }> {
   const file = modeDbFile(c);
   const session = app.session;
-  session.configure({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  session.configure({ config: c, cliSecret: () => cliSecret(c, app.stdin), startupFile: file });
   await session.openDatabase(file, { remember: false, backup: false, noKit: true });
   return { db: session.db!, file: session.dbFile };
 }

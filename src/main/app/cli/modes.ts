@@ -24,10 +24,10 @@ import {
   kitOutNow,
   modeDbFile,
   openModeBooks,
-  readStdin,
   reloadSignal,
   requireKitOut,
   secretArg,
+  type StdinText,
   stdinLines,
   writePrivate,
 } from "./clitools";
@@ -123,7 +123,7 @@ export const runHelp: ModeRun = async () => ({ text: usage() });
 export const runExport: ModeRun = async (argv, app) => {
   const c = configFor(app, argv);
   const file = modeDbFile(c);
-  const key = isEncrypted(file) ? await keyFor(file, app.keystore, cliSecret(c)) : null;
+  const key = isEncrypted(file) ? await keyFor(file, app.keystore, cliSecret(c, app.stdin)) : null;
   const doc = buildExport(file, VERSION_LABEL, key);
   return { text: jsonOut(doc, c, (f) => `Exported to ${f}`) };
 };
@@ -145,11 +145,11 @@ export const runSyncCommand: ModeRun = async (argv, app) => {
   const modeFlag = ["--sync-setup", "--sync-add", "--sync-restore", "--sync-join"].find((f) => hasFlag(f, c.argv));
   // The restore's kit and the join's pairing code are read and checked with the server before the new
   // file is made, so that a wrong one leaves nothing behind.
-  const restoreSecret = modeFlag === "--sync-restore" ? restoreKitArg(c) : null;
+  const restoreSecret = modeFlag === "--sync-restore" ? restoreKitArg(c, app.stdin) : null;
   const joinCode = modeFlag === "--sync-join" ? joinCodeArg(c) : null;
   if (joinCode !== null) await readOffer(joinCode, defaultServer());
   const found = restoreSecret !== null ? await findBooks(restoreSecret, defaultServer()) : null;
-  app.session.configure({ config: c, cliSecret: () => cliSecret(c), startupFile: file });
+  app.session.configure({ config: c, cliSecret: () => cliSecret(c, app.stdin), startupFile: file });
   await app.session.openDatabase(file, { remember: false, backup: false, noKit: creates });
   const db = app.session.db!;
   const encryptedOnly = () => {
@@ -181,7 +181,7 @@ export const runSyncCommand: ModeRun = async (argv, app) => {
         if (got === "expired") throw new Error("pairing expired");
         if (got) {
           const name = got.request.device.name;
-          await confirmCheckCode(c, name, got.code, deadline);
+          await confirmCheckCode(c, app.stdin, name, got.code, deadline);
           await approve(db, got.request, role);
           return { text: `Approved "${name}" as ${role}; code ${got.code}` };
         }
@@ -260,13 +260,13 @@ const WRONG_CODE_AGAIN = "That isn't the code shown on the other computer. Check
  * for until the waiting time ends), and otherwise they are asked for: three tries, typed unseen on a
  * terminal, a line each when piped. A mismatch refuses the request.
  */
-async function confirmCheckCode(c: ProcessConfig, name: string, code: string, deadline: number): Promise<void> {
+async function confirmCheckCode(c: ProcessConfig, stdin: StdinText, name: string, code: string, deadline: number): Promise<void> {
   const digits = (text: string) => text.replace(/\D/g, "");
   const expect = argVal("--expect-code", c.argv);
   if (expect !== undefined) {
     let given: string;
     if (expect === "-") {
-      given = readStdin();
+      given = stdin.all();
     } else {
       const f = path.resolve(c.cwd, expect);
       for (;;) {
@@ -304,12 +304,12 @@ async function confirmCheckCode(c: ProcessConfig, name: string, code: string, de
 }
 
 /** The recovery kit that `--sync-restore` names: "-" (standard input) or a file that holds it. */
-function restoreKitArg(c: ProcessConfig): Buffer {
+function restoreKitArg(c: ProcessConfig, stdin: StdinText): Buffer {
   const value = argVal("--sync-restore", c.argv);
   if (value === undefined || value.startsWith("--")) throw new Error("usage: --sync-restore <kit file or -> [--name N] --db <new.db>");
   let text: string | null;
   try {
-    text = secretArg("--recovery-kit", { ...c, argv: ["--recovery-kit", value] });
+    text = secretArg("--recovery-kit", { ...c, argv: ["--recovery-kit", value] }, stdin);
   } catch (e) {
     throw new Error(messageOf(e).replace("--recovery-kit", "--sync-restore"));
   }

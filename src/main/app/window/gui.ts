@@ -325,7 +325,7 @@ export class WindowApplication implements RunningWindow {
     app.session.configure({
       config: c,
       // `--recovery-kit` / `--file-key` open the start-up books of the window application too.
-      cliSecret: () => cliSecret(c),
+      cliSecret: () => cliSecret(c, app.stdin),
       askRecoveryKit: (need, retry) => askRecoveryKit(need, retry, { messageBox: this.messageBox, fileDialog: this.fileDialog, ...this.clipboardDeps() }),
       showError: (title, message) => this.errorBox(title, message),
       showRecoveryKit: (kit) => this.presentKit(kit),
