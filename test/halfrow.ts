@@ -7,7 +7,7 @@ import { booksId, deviceId, getState, setState } from "../src/shared/sync/state"
 import { flush, opsSince } from "../src/shared/sync/flush";
 import type { Db } from "../src/shared/db";
 import { saveTxn } from "../src/shared/ledger/transactions";
-import { call, keysOf, readJson, refreshLog, session2 } from "../src/shared/sync";
+import { clientOf, keysOf, readJson, refreshLog, session2 } from "../src/shared/sync";
 import type { KeyPairText } from "../src/shared/sync/synccrypto";
 
 export async function sendHalfRow(db: Db, url: string, accountId: number): Promise<void> {
@@ -28,7 +28,7 @@ export async function sendHalfRow(db: Db, url: string, accountId: number): Promi
     signPriv: readJson<KeyPairText>(db, "dev_sign")!.priv,
     ops,
   });
-  await call(url, `/v1/books/${booksId(db)}/batches`, { body: { batch }, token });
+  await clientOf(db).call(url, `/v1/books/${booksId(db)}/batches`, { body: { batch }, token });
   setState(db, "srv_counter", String(batch.header.counter));
   setState(db, "srv_prev", batchHash(batch));
   setState(db, "srv_sent", ops[ops.length - 1]!.hlc);

@@ -9,13 +9,12 @@ import type { Db } from "../src/shared/db";
 import { keyCommit, makeEntry, sealKey, sealName, activeDevices, type MembershipBody } from "../src/shared/sync/membership";
 import { newEncKeys, newSignKeys, recoveryKeys, type KeyPairText, type RecoveryKeys } from "../src/shared/sync/synccrypto";
 import {
-  call,
+  clientOf,
   keysOf,
   logState,
   prepareRegistration,
   readJson,
   refreshLog,
-  resetClient,
   session2,
   setUp,
   topOf,
@@ -55,7 +54,7 @@ export interface ServerSuite extends TestServer {
 
 /**
  * One local server for the test file: started before its tests and closed after them, with the
- * server's state and the client's wiped before each test and the books in `open` closed after it.
+ * server's state wiped before each test (every books make their own sync client) and the books in `open` closed after it.
  * The server is reached through the returned object once the file's tests run.
  */
 export function useTestServer(options: ServerOptions = {}): ServerSuite {
@@ -73,7 +72,6 @@ export function useTestServer(options: ServerOptions = {}): ServerSuite {
     running = undefined;
   });
   beforeEach(async () => {
-    resetClient();
     await live().control("reset", {});
   });
   afterEach(() => {
@@ -142,7 +140,7 @@ export async function addedDevice(admin: Db, name = "Desktop", role: "admin" | "
   };
   const adminSign = readJson<KeyPairText>(admin, "dev_sign")!;
   const entry = makeEntry(state, books, deviceId(admin), adminSign.priv, body);
-  await call(url, `/v1/books/${books}/log`, { body: { entry }, token });
+  await clientOf(admin).call(url, `/v1/books/${books}/log`, { body: { entry }, token });
   const genesis = logState(admin)!.genesis;
   setState(b.db, "books", books);
   setState(b.db, "srv_url", url);
@@ -158,7 +156,7 @@ export async function removeMember(admin: Db, id: string): Promise<void> {
   const url = getState(admin, "srv_url")!;
   const books = booksId(admin);
   const token = await session2(admin);
-  await call(url, `/v1/books/${books}/freeze`, { body: { device: id }, token });
+  await clientOf(admin).call(url, `/v1/books/${books}/freeze`, { body: { device: id }, token });
   const state = await refreshLog(admin, token);
   const epoch = state.epoch + 1;
   const key = randomBytes(32);
@@ -176,6 +174,6 @@ export async function removeMember(admin: Db, id: string): Promise<void> {
   };
   const adminSign = readJson<KeyPairText>(admin, "dev_sign")!;
   const entry = makeEntry(state, books, deviceId(admin), adminSign.priv, body);
-  await call(url, `/v1/books/${books}/log`, { body: { entry }, token });
+  await clientOf(admin).call(url, `/v1/books/${books}/log`, { body: { entry }, token });
   await refreshLog(admin, token);
 }

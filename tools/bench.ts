@@ -35,16 +35,16 @@ import { booksId, deviceId, getState, setState } from "../src/shared/sync/state"
 import { makeEntry, sealKey, sealName, type MembershipBody } from "../src/shared/sync/membership";
 import { newEncKeys, newSignKeys, recoveryKeys, type KeyPairText } from "../src/shared/sync/synccrypto";
 import {
-  call,
+  clientOf,
   keysOf,
   logState,
   prepareRegistration,
   readJson,
   refreshLog,
-  resetClient,
   session2,
   setUp,
-  setWireLog,
+  SyncClient,
+  useClient,
   syncRound,
 } from "../src/shared/sync";
 import { startServer } from "./sync-server/server";
@@ -562,7 +562,7 @@ async function addDevice(admin: Db, other: Db, name: string): Promise<void> {
     device: { id: me, sign_pub: sign.pub, enc_pub: enc.pub, person: randomBytes(8).toString("hex"), role: "user", name: sealName(keys.get(state.epoch)!, state.epoch, books, name) },
   };
   const entry = makeEntry(state, books, deviceId(admin), readJson<KeyPairText>(admin, "dev_sign")!.priv, body);
-  await call(url, `/v1/books/${books}/log`, { body: { entry }, token });
+  await clientOf(admin).call(url, `/v1/books/${books}/log`, { body: { entry }, token });
   setState(other, "books", books);
   setState(other, "srv_url", url);
   setState(other, "dev_sign", JSON.stringify(sign));
@@ -581,8 +581,20 @@ export async function benchSync(count: number) {
   const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
   const a = tempBooks("sync-a");
   const b = tempBooks("sync-b");
+  // Both devices' requests go through one client, whose wire log counts the bodies of the timed rounds.
+  let counting = false;
+  let uploaded = 0;
+  let downloaded = 0;
+  const client = new SyncClient({
+    wireLog: (direction, _method, _path, _status, bytes) => {
+      if (!counting) return;
+      if (direction === "tx") uploaded += bytes.length;
+      else downloaded += bytes.length;
+    },
+  });
+  useClient(a.db, client);
+  useClient(b.db, client);
   try {
-    resetClient();
     prepareRegistration(a.db, recoveryKeys(randomBytes(32)), "Laptop");
     await setUp(a.db, server.url);
     const accounts = ["Checking", "Savings", "Card"].map((name, i) =>
@@ -603,12 +615,7 @@ export async function benchSync(count: number) {
         else saveTxn(a.db, { date, description: PAYEES[Math.floor(rnd() * PAYEES.length)], kind: "expense", postings: [{ account_id: accounts[rnd() < 0.7 ? 0 : 2], amount: -amount }] });
       }
     })();
-    let uploaded = 0;
-    let downloaded = 0;
-    setWireLog((direction, _method, _path, _status, bytes) => {
-      if (direction === "tx") uploaded += bytes.length;
-      else downloaded += bytes.length;
-    });
+    counting = true;
     const t0 = performance.now();
     const sent = await syncRound(a.db);
     const t1 = performance.now();
@@ -616,7 +623,7 @@ export async function benchSync(count: number) {
     const senderDown = downloaded;
     const got = await syncRound(b.db);
     const t2 = performance.now();
-    setWireLog(undefined);
+    counting = false;
     const count_ = (db: Db) => (db.prepare("SELECT count(*) FROM transactions").pluck().get() as number);
     if (count_(b.db) < count_(a.db)) throw new Error(`the second device has ${count_(b.db)} transactions, the first ${count_(a.db)}`);
     return {
@@ -632,8 +639,6 @@ export async function benchSync(count: number) {
       applied: got.applied,
     };
   } finally {
-    setWireLog(undefined);
-    resetClient();
     a.close();
     b.close();
     await server.close();

@@ -8,7 +8,7 @@ import { batchHash, type Batch } from "../../src/shared/sync/batches";
 import { LABEL } from "../../src/shared/fixednames";
 import { recoveryLookup } from "../../src/shared/sync/membership";
 import { hashOf, sign, type KeyPairText } from "../../src/shared/sync/synccrypto";
-import { call, readJson, registrationOf, resetClient, session2, syncRound, type SyncError } from "../../src/shared/sync";
+import { clientOf, readJson, registrationOf, session2, SyncClient, syncRound, type SyncError } from "../../src/shared/sync";
 import { addAccount } from "../../test/ledger";
 import { tempDir } from "../../test/books";
 import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../test/syncserver";
@@ -16,6 +16,13 @@ import { startServer } from "./server";
 
 const server = useTestServer();
 const { open } = server;
+
+// Raw requests go through a client of the test's own.
+let client: SyncClient;
+beforeEach(() => {
+  client = new SyncClient();
+});
+const call = (...args: Parameters<SyncClient["call"]>) => client.call(...args);
 
 const fail = (p: Promise<unknown>) => p.then(() => undefined as unknown as SyncError, (e: SyncError) => e);
 
@@ -270,7 +277,7 @@ describe("state in a file", () => {
       await s.close();
       expect(fs.statSync(data).mode & 0o077).toBe(0);
       s = await startServer({ port, data });
-      resetClient();
+      clientOf(a.db).dropTokens();
       // Let the client's pool notice that the old connections are gone.
       await new Promise((r) => setTimeout(r, 100));
       const token = await session2(a.db);

@@ -12,6 +12,7 @@ import { SyncApp } from "./sync/syncapp";
 import { AppWindows } from "./window/window";
 import type { ProcessTimers } from "./timers";
 import { StdinText } from "./cli/stdin";
+import { SyncClient } from "../../shared/sync/client";
 
 /**
  * The window application as the rest of the process reaches it: to quit it, or to hand it the
@@ -29,6 +30,8 @@ export interface App {
   keystore: Keystore;
   /** The in-memory debug log every background job writes to. */
   log: DebugLog;
+  /** The road to the sync servers (tokens, server time, transport, wire log), given to every books the session opens. */
+  syncClient: SyncClient;
   /** The open books and what opens, re-keys and backs them up. */
   session: BooksSession;
   /** The sync rounds on the session's books and the flows around them (pairing, joining, restoring). */
@@ -58,7 +61,12 @@ function hostParts(): Pick<App, "windows" | "menu" | "logWindow" | "kitCopies" |
 
 /** The session of an application: its configuration, keychain, and log for the ledger's warnings. */
 function sessionOf(app: Omit<App, "session">): BooksSession {
-  return new BooksSession({ config: app.config, keystore: () => app.keystore, warn: (topic, message) => app.log.warn(topic, message) });
+  return new BooksSession({
+    config: app.config,
+    keystore: () => app.keystore,
+    warn: (topic, message) => app.log.warn(topic, message),
+    syncClient: () => app.syncClient,
+  });
 }
 
 /** The dividend refresh of an application: its support folder, keychain, log and open books. */
@@ -73,12 +81,13 @@ function dividendsOf(app: Omit<App, "dividends">): Dividends {
 
 /**
  * The application object from the parts given; the others are inert: no keychain, an empty log of
- * its own, no timers, idle window parts, a session, sync flows and dividend refresh built on the rest.
+ * its own, a sync client on the global fetch without a wire log, no timers, idle window parts, a session, sync flows and dividend refresh built on the rest.
  */
 export function buildApp(config: ProcessConfig = processConfig, parts: Partial<App> = {}): App {
   const app = { config, keystore: NO_KEYSTORE, log: new DebugLog(), timers: null, stdin: new StdinText(), ...hostParts(), ...parts } as App;
+  app.syncClient ??= new SyncClient();
   app.session ??= sessionOf(app);
-  app.sync ??= new SyncApp({ config: app.config, session: app.session });
+  app.sync ??= new SyncApp({ config: app.config, session: app.session, syncClient: app.syncClient });
   app.dividends ??= dividendsOf(app);
   return app;
 }

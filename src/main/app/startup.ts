@@ -14,9 +14,8 @@ export function load(c: ProcessConfig = processConfig, s: StartupServices = serv
   const log = new DebugLog();
   loadSupportDir(c, (message) => log.warn("startup", message));
   const keystore = s.makeKeystore(c.supportDir);
-  s.setWireLog(wireLogHook(log, (bytes) => s.hexDump(bytes)));
-  s.useNodeTransport();
-  const app = buildApp(c, { keystore, log });
+  const syncClient = s.makeSyncClient(wireLogHook(log, (bytes) => s.hexDump(bytes)));
+  const app = buildApp(c, { keystore, log, syncClient });
   app.timers = startTimers(
     {
       // The 60 s sync round and the dividend refresh work only while the window exists.

@@ -2,30 +2,27 @@
 import { booksId, setState } from "./state";
 import { verifyLog } from "./membership";
 import {
-  call,
   checkClock,
+  clientOf,
   forgetServer,
   hexDump,
   keysOf,
   logOf,
   redact,
   refreshLog,
-  serverTime,
   session2,
-  setTransport,
-  setWireLog,
+  SyncClient,
   canRegister,
+  useClient,
   type SyncError,
 } from ".";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
 
 const server = useTestServer();
 const { open } = server;
+let client: SyncClient;
 beforeEach(() => {
-  setWireLog(undefined);
-});
-afterEach(() => {
-  setWireLog(undefined);
+  client = new SyncClient();
 });
 
 describe("call", () => {
@@ -35,7 +32,7 @@ describe("call", () => {
     [503, "", "server error 503", undefined],
   ])("turns a %i reply into an error with its status and code", async (status, body, message, code) => {
     await server.control("inject", { path: "/v1/recover/*", status, body });
-    const err = (await call(server.url, `/v1/recover/${"a".repeat(64)}`).catch((e) => e)) as SyncError;
+    const err = (await client.call(server.url, `/v1/recover/${"a".repeat(64)}`).catch((e) => e)) as SyncError;
     expect(err.message).toBe(message);
     expect(err.status).toBe(status);
     expect(err.code).toBe(code);
@@ -43,22 +40,24 @@ describe("call", () => {
 
   it("reads an empty or unparseable success body as {}; a network failure has no status", async () => {
     await server.control("inject", { path: "/v1/recover/*", status: 200, body: "not json" });
-    await expect(call(server.url + "/", `/v1/recover/${"b".repeat(64)}`)).resolves.toEqual({});
-    const err = (await call("http://127.0.0.1:9", "/v1/recover/x").catch((e) => e)) as SyncError;
+    await expect(client.call(server.url + "/", `/v1/recover/${"b".repeat(64)}`)).resolves.toEqual({});
+    const err = (await client.call("http://127.0.0.1:9", "/v1/recover/x").catch((e) => e)) as SyncError;
     expect(err.status).toBeUndefined();
     expect(err.message).toMatch(/could not reach the sync server/);
   });
 
   it("notes the server time from the Date header, and keeps it when a reply has none", async () => {
-    expect(serverTime()).toBeUndefined();
-    expect(() => checkClock()).not.toThrow();
+    expect(client.serverTime()).toBeUndefined();
+    expect(() => checkClock(client.serverTime())).not.toThrow();
     await server.control("settings", { clock_offset_ms: -13 * 3_600_000 });
-    await call(server.url, `/v1/recover/${"c".repeat(64)}`).catch(() => {});
-    const t = serverTime()!;
+    await client.call(server.url, `/v1/recover/${"c".repeat(64)}`).catch(() => {});
+    const t = client.serverTime()!;
     expect(t.local - t.server).toBeGreaterThan(12.9 * 3_600_000);
     await server.control("inject", { path: "/v1/recover/*", status: 404, body: "{}", date: false });
-    await call(server.url, `/v1/recover/${"c".repeat(64)}`).catch(() => {});
-    expect(serverTime()).toEqual(t);
+    await client.call(server.url, `/v1/recover/${"c".repeat(64)}`).catch(() => {});
+    expect(client.serverTime()).toEqual(t);
+    // Another client has seen no server yet.
+    expect(new SyncClient().serverTime()).toBeUndefined();
   });
 });
 
@@ -111,12 +110,34 @@ describe("sessions", () => {
   });
 });
 
+describe("clients", () => {
+  it("each keeps its own tokens: books given one client share it, other books make their own", async () => {
+    const a = await registeredBooks(server.url);
+    const b = await addedDevice(a.db);
+    open.push(a, b);
+    const own = clientOf(a.db);
+    expect(clientOf(a.db)).toBe(own);
+    expect(clientOf(b.db)).not.toBe(own);
+    const t1 = await session2(a.db);
+    expect(await own.session(a.db)).toBe(t1);
+    // Given another client, the same books sign in anew; forgetting the server drops that client's tokens.
+    useClient(a.db, client);
+    useClient(b.db, client);
+    expect(clientOf(b.db)).toBe(client);
+    expect(await session2(a.db)).not.toBe(t1);
+    const tb = await session2(b.db);
+    expect(await session2(b.db)).toBe(tb);
+    forgetServer(a.db);
+    expect(await session2(b.db)).not.toBe(tb);
+  });
+});
+
 describe("wire log", () => {
   it("hands every request and reply to the hook with tokens hidden", async () => {
     const a = await registeredBooks(server.url);
     open.push(a);
     const seen: { dir: string; method: string; path: string; status: number | undefined; text: string }[] = [];
-    setWireLog((dir, method, path, status, bytes) => seen.push({ dir, method, path, status, text: new TextDecoder().decode(bytes) }));
+    useClient(a.db, new SyncClient({ wireLog: (dir, method, path, status, bytes) => seen.push({ dir, method, path, status, text: new TextDecoder().decode(bytes) }) }));
     const token = await session2(a.db);
     await refreshLog(a.db, token);
     const sessionRx = seen.find((s) => s.dir === "rx" && s.path.endsWith("/session"))!;
@@ -129,10 +150,12 @@ describe("wire log", () => {
   });
 
   it("swallows failures of the hook", async () => {
-    setWireLog(() => {
-      throw new Error("log broke");
+    client = new SyncClient({
+      wireLog: () => {
+        throw new Error("log broke");
+      },
     });
-    await expect(call(server.url, `/v1/recover/${"d".repeat(64)}`)).rejects.toMatchObject({ status: 404 });
+    await expect(client.call(server.url, `/v1/recover/${"d".repeat(64)}`)).rejects.toMatchObject({ status: 404 });
   });
 
   it("redacts token members however they are spaced", () => {
@@ -187,17 +210,13 @@ describe("refreshLog", () => {
 describe("transport", () => {
   it("uses an injected fetch", async () => {
     const calls: string[] = [];
-    setTransport({
+    client = new SyncClient({
       fetch: async (input) => {
         calls.push(String(input));
         return new Response("{}", { status: 200 });
       },
     });
-    try {
-      await call("http://127.0.0.1:1/base/", "/v1/x");
-    } finally {
-      setTransport({ fetch: (...args) => globalThis.fetch(...args) });
-    }
+    await client.call("http://127.0.0.1:1/base/", "/v1/x");
     expect(calls).toEqual(["http://127.0.0.1:1/base/v1/x"]);
   });
 });

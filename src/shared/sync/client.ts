@@ -3,9 +3,10 @@
  * and the server's code, session tokens from signed challenges, one-off proofs, the clock check, the
  * wire log, and the server state kept in the books' device-local sync state.
  *
- * The transport (fetch and WebSocket) is injected, so this layer stays free of any platform module:
- * fetch is the global one unless `setTransport` replaces it; the WebSocket class comes from the main
- * process.
+ * All of it lives in a `SyncClient`, which the application makes once and gives to the books it opens
+ * (`useClient`); books nobody gave one make their own at their first request. The transport (fetch
+ * and WebSocket) is handed to the client, so this layer stays free of any platform module: fetch is
+ * the global one unless the client is given another; the WebSocket class comes from the main process.
  */
 import { booksId, deviceId, getState, setState } from "./state";
 import type { Db } from "../db";
@@ -70,18 +71,7 @@ export interface Transport {
   WebSocket?: new (url: string) => LiveSocket;
 }
 
-const transport: Transport = { fetch: (...args) => globalThis.fetch(...args) };
-
-/** Replaces the fetch function or the WebSocket class (given ones only). */
-export function setTransport(next: Partial<Transport>): void {
-  Object.assign(transport, next);
-}
-
-export function currentTransport(): Transport {
-  return transport;
-}
-
-// ---- module-wide state ------------------------------------------------------------------------------------
+// ---- the client ---------------------------------------------------------------------------------------------
 
 export const CLOCK_TOLERANCE_MS = 43_200_000;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -98,26 +88,184 @@ interface SessionReply {
   expires: number;
 }
 
-let serverTimeNow: ServerTime | undefined;
-const tokens = new Map<string, SessionReply>();
-
 export type WireLog = (direction: "tx" | "rx", method: string, path: string, status: number | undefined, bytes: Uint8Array) => void;
-let wireLog: WireLog | undefined;
 
-/** The last server time seen, or undefined before any reply with a Date header. */
-export function serverTime(): ServerTime | undefined {
-  return serverTimeNow;
+export interface SyncClientOptions extends Partial<Transport> {
+  /** Called for every request and reply, credentials hidden. */
+  wireLog?: WireLog;
 }
 
-/** Tests: forget the server time and every cached token. */
-export function resetClient(): void {
-  serverTimeNow = undefined;
-  tokens.clear();
+/**
+ * The road to the sync servers of one application: its transport and wire log, the session tokens it
+ * holds, and the last server time it saw.
+ */
+export class SyncClient {
+  readonly transport: Transport;
+  private readonly wireLog: WireLog | undefined;
+  private lastServerTime: ServerTime | undefined;
+  private readonly tokens = new Map<string, SessionReply>();
+
+  constructor(options: SyncClientOptions = {}) {
+    const { wireLog, ...transport } = options;
+    this.transport = { fetch: (...args) => globalThis.fetch(...args), ...transport };
+    this.wireLog = wireLog;
+  }
+
+  /** The last server time seen, or undefined before any reply with a Date header. */
+  serverTime(): ServerTime | undefined {
+    return this.lastServerTime;
+  }
+
+  /** Drops every cached session token. */
+  dropTokens(): void {
+    this.tokens.clear();
+  }
+
+  private wire(direction: "tx" | "rx", method: string, path: string, status: number | undefined, text: string): void {
+    if (!this.wireLog) return;
+    try {
+      this.wireLog(direction, method, path, status, new TextEncoder().encode(redact(text)));
+    } catch {
+      /* the log never breaks a request */
+    }
+  }
+
+  /** One request: the parsed JSON reply, or a `SyncError` with the status and the server's code. */
+  async call(url: string, path: string, opts: CallOptions = {}): Promise<Record<string, unknown>> {
+    const hasBody = opts.raw !== undefined || opts.body !== undefined;
+    const method = opts.method ?? (hasBody ? "POST" : "GET");
+    const text = opts.raw !== undefined ? opts.raw : opts.body !== undefined ? JSON.stringify(opts.body) : undefined;
+    this.wire("tx", method, path, undefined, text ?? "");
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    let status: number;
+    let replyText: string;
+    try {
+      let res: Response | undefined;
+      for (let attempt = 0; res === undefined; attempt++) {
+        try {
+          res = await this.transport.fetch(base(url) + path, { method, headers, body: text, signal: abort.signal });
+        } catch (e) {
+          if (abort.signal.aborted) throw new SyncError(`the sync server didn't answer within ${REQUEST_TIMEOUT_MS / 1000} seconds`);
+          if (opts.retryIdle && attempt === 0) continue;
+          const cause = (e as { cause?: { message?: string } }).cause?.message;
+          throw new SyncError(`could not reach the sync server at ${base(url)}${cause ? ` (${cause})` : ""}`);
+        }
+      }
+      const date = res.headers.get("date");
+      const ms = date ? Date.parse(date) : NaN;
+      if (Number.isFinite(ms)) this.lastServerTime = { server: ms, local: Date.now() };
+      status = res.status;
+      try {
+        replyText = await res.text();
+      } catch {
+        replyText = "";
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    this.wire("rx", method, path, status, replyText);
+    let parsed: unknown = {};
+    try {
+      parsed = replyText === "" ? {} : JSON.parse(replyText);
+    } catch {
+      parsed = {};
+    }
+    const reply = (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
+    if (status === 401 && opts.token !== undefined) {
+      for (const [k, v] of this.tokens) if (v.token === opts.token) this.tokens.delete(k);
+    }
+    if (status < 200 || status > 299) {
+      const message = typeof reply.error === "string" && reply.error !== "" ? reply.error : `server error ${status}`;
+      throw new SyncError(message, {
+        status,
+        code: typeof reply.code === "string" ? reply.code : undefined,
+        by: typeof reply.by === "string" ? reply.by : undefined,
+      });
+    }
+    return reply;
+  }
+
+  /** A challenge from the server, signed for `purpose`. */
+  async freshProof(url: string, books: string, device: string, signPriv: string, purpose: string): Promise<DeviceProof> {
+    const nonce = text(await this.call(url, `/v1/books/${books}/challenge`, { body: {} }), "nonce");
+    return { device, nonce, sig: proofSig(signPriv, purpose, books, device, nonce) };
+  }
+
+  /** A session token for this device: the cached one while it has more than a minute left, else a new one. */
+  async session(db: Db, target?: SessionTarget): Promise<string> {
+    const t = target ?? asOf(db);
+    const device = deviceId(db);
+    const key = `${t.url}|${t.books}|${device}`;
+    const cached = this.tokens.get(key);
+    if (cached && cached.expires - Date.now() > TOKEN_MARGIN_MS) return cached.token;
+    const proof = await this.freshProof(t.url, t.books, device, t.sign.priv, LABEL.session);
+    let reply: Record<string, unknown>;
+    try {
+      reply = await this.call(t.url, `/v1/books/${t.books}/session`, { body: proof });
+    } catch (e) {
+      if (!target && statusOf(e) === 403 && (e as Error).message.includes("not a member")) throw markRemoved(db);
+      throw e;
+    }
+    const token = text(reply, "token");
+    const expires = typeof reply.expires === "number" ? reply.expires : 0;
+    this.tokens.set(key, { token, expires });
+    return token;
+  }
+
+  /** Fetches new membership entries, verifies the whole log and stores it with the books keys it opens. */
+  async refreshLog(db: Db, token: string): Promise<MembershipState> {
+    const url = getState(db, "srv_url");
+    if (url === null) throw new SyncError("these books don't sync with a server yet");
+    const books = booksId(db);
+    const held = logOf(db);
+    const reply = await this.call(url, `/v1/books/${books}/log?after=${held.length - 1}`, { token });
+    const fresh = reply.entries === undefined ? [] : reply.entries;
+    if (!Array.isArray(fresh)) throw new SyncError("the sync server sent a malformed membership log");
+    const all = [...held, ...(fresh as MembershipEntry[])];
+    const state = verifyLog(all, books, getState(db, "srv_genesis") ?? undefined);
+    if (fresh.length > 0) {
+      const enc = readJson<KeyPairText>(db, "dev_enc");
+      const keys = enc ? openKeys(all, books, deviceId(db), enc.priv) : new Map<number, Buffer>();
+      const rec: Record<string, string> = {};
+      for (const [epoch, key] of keys) rec[String(epoch)] = key.toString("base64url");
+      db.transaction(() => {
+        setState(db, "srv_log", JSON.stringify(all));
+        setState(db, "srv_keys", JSON.stringify(rec));
+      })();
+    }
+    return state;
+  }
 }
 
-/** Drops every cached session token. */
-export function dropTokens(): void {
-  tokens.clear();
+// The client each connection's requests go through: the one its opener gave, else its own.
+const clients = new WeakMap<Db, SyncClient>();
+
+/** Makes `client` the one every request about these books goes through. */
+export function useClient(db: Db, client: SyncClient): void {
+  clients.set(db, client);
+}
+
+/** The client of these books: the one their opener gave, else one of their own made now. */
+export function clientOf(db: Db): SyncClient {
+  let client = clients.get(db);
+  if (!client) {
+    client = new SyncClient();
+    clients.set(db, client);
+  }
+  return client;
+}
+
+/** A session token for this device on these books' client (see `SyncClient.session`). */
+export function session2(db: Db, target?: SessionTarget): Promise<string> {
+  return clientOf(db).session(db, target);
+}
+
+/** `SyncClient.refreshLog` on these books' client. */
+export function refreshLog(db: Db, token: string): Promise<MembershipState> {
+  return clientOf(db).refreshLog(db, token);
 }
 
 /** The server for new registrations, joins, restores and searches. */
@@ -133,22 +281,9 @@ function base(url: string): string {
 
 // ---- wire log --------------------------------------------------------------------------------------------
 
-export function setWireLog(hook: WireLog | undefined): void {
-  wireLog = hook;
-}
-
 /** Hides credentials in a logged body: the values of "token" (and of the single-use "ticket"). */
 export function redact(text: string): string {
   return text.replace(/("(?:token|ticket)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[redacted]"');
-}
-
-function wire(direction: "tx" | "rx", method: string, path: string, status: number | undefined, text: string): void {
-  if (!wireLog) return;
-  try {
-    wireLog(direction, method, path, status, new TextEncoder().encode(redact(text)));
-  } catch {
-    /* the log never breaks a request */
-  }
 }
 
 /** 32 bytes to a line as lower-case hex pairs; longer input ends with a count of what was left out. */
@@ -180,64 +315,6 @@ export interface CallOptions {
   retryIdle?: boolean;
 }
 
-/** One request: the parsed JSON reply, or a `SyncError` with the status and the server's code. */
-export async function call(url: string, path: string, opts: CallOptions = {}): Promise<Record<string, unknown>> {
-  const hasBody = opts.raw !== undefined || opts.body !== undefined;
-  const method = opts.method ?? (hasBody ? "POST" : "GET");
-  const text = opts.raw !== undefined ? opts.raw : opts.body !== undefined ? JSON.stringify(opts.body) : undefined;
-  wire("tx", method, path, undefined, text ?? "");
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
-  let status: number;
-  let replyText: string;
-  try {
-    let res: Response | undefined;
-    for (let attempt = 0; res === undefined; attempt++) {
-      try {
-        res = await transport.fetch(base(url) + path, { method, headers, body: text, signal: abort.signal });
-      } catch (e) {
-        if (abort.signal.aborted) throw new SyncError(`the sync server didn't answer within ${REQUEST_TIMEOUT_MS / 1000} seconds`);
-        if (opts.retryIdle && attempt === 0) continue;
-        const cause = (e as { cause?: { message?: string } }).cause?.message;
-        throw new SyncError(`could not reach the sync server at ${base(url)}${cause ? ` (${cause})` : ""}`);
-      }
-    }
-    const date = res.headers.get("date");
-    const ms = date ? Date.parse(date) : NaN;
-    if (Number.isFinite(ms)) serverTimeNow = { server: ms, local: Date.now() };
-    status = res.status;
-    try {
-      replyText = await res.text();
-    } catch {
-      replyText = "";
-    }
-  } finally {
-    clearTimeout(timer);
-  }
-  wire("rx", method, path, status, replyText);
-  let parsed: unknown = {};
-  try {
-    parsed = replyText === "" ? {} : JSON.parse(replyText);
-  } catch {
-    parsed = {};
-  }
-  const reply = (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? parsed : {}) as Record<string, unknown>;
-  if (status === 401 && opts.token !== undefined) {
-    for (const [k, v] of tokens) if (v.token === opts.token) tokens.delete(k);
-  }
-  if (status < 200 || status > 299) {
-    const message = typeof reply.error === "string" && reply.error !== "" ? reply.error : `server error ${status}`;
-    throw new SyncError(message, {
-      status,
-      code: typeof reply.code === "string" ? reply.code : undefined,
-      by: typeof reply.by === "string" ? reply.by : undefined,
-    });
-  }
-  return reply;
-}
-
 function text(reply: Record<string, unknown>, field: string): string {
   const v = reply[field];
   if (typeof v !== "string" || v === "") throw new SyncError(`the sync server's reply lacks "${field}"`);
@@ -250,37 +327,10 @@ function proofSig(priv: string, purpose: string, books: string, device: string, 
   return sign(priv, { purpose, books, device, nonce });
 }
 
-/** A challenge from the server, signed for `purpose`. */
-export async function freshProof(url: string, books: string, device: string, signPriv: string, purpose: string): Promise<DeviceProof> {
-  const nonce = text(await call(url, `/v1/books/${books}/challenge`, { body: {} }), "nonce");
-  return { device, nonce, sig: proofSig(signPriv, purpose, books, device, nonce) };
-}
-
 export interface SessionTarget {
   url: string;
   books: string;
   sign: KeyPairText;
-}
-
-/** A session token for this device: the cached one while it has more than a minute left, else a new one. */
-export async function session2(db: Db, target?: SessionTarget): Promise<string> {
-  const t = target ?? asOf(db);
-  const device = deviceId(db);
-  const key = `${t.url}|${t.books}|${device}`;
-  const cached = tokens.get(key);
-  if (cached && cached.expires - Date.now() > TOKEN_MARGIN_MS) return cached.token;
-  const proof = await freshProof(t.url, t.books, device, t.sign.priv, LABEL.session);
-  let reply: Record<string, unknown>;
-  try {
-    reply = await call(t.url, `/v1/books/${t.books}/session`, { body: proof });
-  } catch (e) {
-    if (!target && statusOf(e) === 403 && (e as Error).message.includes("not a member")) throw markRemoved(db);
-    throw e;
-  }
-  const token = text(reply, "token");
-  const expires = typeof reply.expires === "number" ? reply.expires : 0;
-  tokens.set(key, { token, expires });
-  return token;
 }
 
 /** The registered server, books and signing pair; fails when the books don't sync. */
@@ -294,7 +344,7 @@ function asOf(db: Db): SessionTarget {
 // ---- the clock ------------------------------------------------------------------------------------------------
 
 /** Fails (code "clock") when this computer's clock, or its latest stamp, is more than 12 hours off the server's. */
-export function checkClock(t: ServerTime | undefined = serverTimeNow, latestMs?: number): void {
+export function checkClock(t: ServerTime | undefined, latestMs?: number): void {
   if (!t) return;
   const off = t.local - t.server;
   if (Math.abs(off) > CLOCK_TOLERANCE_MS) {
@@ -358,7 +408,7 @@ export function deletionPending(db: Db): number | undefined {
 /** Forgets everything about the server (keys "srv_…" and "dev_…") and every cached token. */
 export function forgetServer(db: Db): void {
   db.prepare("DELETE FROM sync_state WHERE substr(k, 1, 4) IN ('srv_', 'dev_')").run();
-  tokens.clear();
+  clientOf(db).dropTokens();
 }
 
 /** The pending join, as the joining flow stored it. */
@@ -451,26 +501,3 @@ export function topOf(db: Db, device: string): ChainPoint {
   return top && top.counter > chain.counter ? top : chain;
 }
 
-/** Fetches new membership entries, verifies the whole log and stores it with the books keys it opens. */
-export async function refreshLog(db: Db, token: string): Promise<MembershipState> {
-  const url = getState(db, "srv_url");
-  if (url === null) throw new SyncError("these books don't sync with a server yet");
-  const books = booksId(db);
-  const held = logOf(db);
-  const reply = await call(url, `/v1/books/${books}/log?after=${held.length - 1}`, { token });
-  const fresh = reply.entries === undefined ? [] : reply.entries;
-  if (!Array.isArray(fresh)) throw new SyncError("the sync server sent a malformed membership log");
-  const all = [...held, ...(fresh as MembershipEntry[])];
-  const state = verifyLog(all, books, getState(db, "srv_genesis") ?? undefined);
-  if (fresh.length > 0) {
-    const enc = readJson<KeyPairText>(db, "dev_enc");
-    const keys = enc ? openKeys(all, books, deviceId(db), enc.priv) : new Map<number, Buffer>();
-    const rec: Record<string, string> = {};
-    for (const [epoch, key] of keys) rec[String(epoch)] = key.toString("base64url");
-    db.transaction(() => {
-      setState(db, "srv_log", JSON.stringify(all));
-      setState(db, "srv_keys", JSON.stringify(rec));
-    })();
-  }
-  return state;
-}

@@ -4,7 +4,7 @@
 import type { Db } from "../db";
 import { ROW_TABLES, isSyncedSetting } from "./changelog";
 import { saveTxn, deleteTxn } from "../ledger/transactions";
-import { currentTransport, prepareRegistration, setTransport, setUp, syncRound, type SyncResult } from ".";
+import { prepareRegistration, setUp, SyncClient, syncRound, useClient, type SyncResult } from ".";
 import { sendHalfRow } from "../../../test/halfrow";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
@@ -242,22 +242,17 @@ describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", ()
       const other = await addedDevice(db, "Desktop");
       open.push(other);
       let bytes = 0;
-      const real = currentTransport().fetch;
-      setTransport({
+      useClient(other.db, new SyncClient({
         fetch: async (input, init) => {
-          const res = await real(input, init);
+          const res = await globalThis.fetch(input, init);
           const text = await res.text();
           bytes += Buffer.byteLength(text);
           return new Response(text, { status: res.status, headers: res.headers });
         },
-      });
+      }));
       const t2 = performance.now();
       let pulled: { value: SyncResult; stall: number };
-      try {
-        pulled = await longestStall(() => syncRound(other.db));
-      } finally {
-        setTransport({ fetch: real });
-      }
+      pulled = await longestStall(() => syncRound(other.db));
       process.stdout.write(
         `second device: ${pulled.value.received} operations, ${Math.round(bytes / 1e6)} MB downloaded, round ${Math.round((performance.now() - t2) / 1000)} s, longest stall ${Math.round(pulled.stall)} ms\n`,
       );

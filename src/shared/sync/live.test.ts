@@ -1,14 +1,17 @@
 // The live channel: notices, the removal notice and close, reconnect delays, the stop function.
 import WebSocket from "ws";
 import { booksId, deviceId } from "./state";
-import { listen, liveUrl, setTransport, syncRound, type LiveSocket, type LiveTimers } from ".";
+import { listen, liveUrl, SyncClient, syncRound, useClient, type LiveSocket, type LiveTimers } from ".";
+import type { Db } from "../db";
 import { addedDevice, registeredBooks, removeMember, useTestServer } from "../../../test/syncserver";
 
 const server = useTestServer();
 const { open } = server;
-beforeAll(() => {
-  setTransport({ WebSocket: WebSocket as unknown as new (url: string) => LiveSocket });
-});
+/** The books, their requests made through a client that opens WebSockets. */
+const ws = (db: Db): Db => {
+  useClient(db, new SyncClient({ WebSocket: WebSocket as unknown as new (url: string) => LiveSocket }));
+  return db;
+};
 
 const until = async (cond: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;
@@ -47,7 +50,7 @@ it("runs the change callback on hello, changes and log; pair gives the offer id;
   let changes = 0;
   const pairs: string[] = [];
   const lines: string[] = [];
-  const stop = listen(a.db, () => changes++, (l) => lines.push(l), (r) => pairs.push(r));
+  const stop = listen(ws(a.db), () => changes++, (l) => lines.push(l), (r) => pairs.push(r));
   try {
     await until(() => changes === 1);
     expect(lines).toEqual(["live: connected"]);
@@ -68,7 +71,7 @@ it("a close with 4003 ends the channel for good; another close reconnects after 
   open.push(a);
   const { timers, pending, fire } = manualTimers();
   const lines: string[] = [];
-  const stop = listen(a.db, () => {}, (l) => lines.push(l), undefined, timers);
+  const stop = listen(ws(a.db), () => {}, (l) => lines.push(l), undefined, timers);
   const books = booksId(a.db);
   await until(() => lines.includes("live: connected"));
   await server.control("notify", { books, close: 4000 });
@@ -89,7 +92,7 @@ it("an unreachable server is retried after 1, 2, 4 … 60 s; stop cancels the pe
   a.db.prepare("UPDATE sync_state SET v = 'http://127.0.0.1:9' WHERE k = 'srv_url'").run();
   const { timers, pending, fire } = manualTimers();
   const lines: string[] = [];
-  const stop = listen(a.db, () => {}, (l) => lines.push(l), undefined, timers);
+  const stop = listen(ws(a.db), () => {}, (l) => lines.push(l), undefined, timers);
   const delays: number[] = [];
   for (let i = 0; i < 9; i++) {
     await until(() => pending.length === 1);
@@ -120,7 +123,7 @@ describe("the removed notice", () => {
       const { timers, pending } = manualTimers();
       const lines: string[] = [];
       let changes = 0;
-      const stop = listen(b.db, () => changes++, (l) => lines.push(l), undefined, timers);
+      const stop = listen(ws(b.db), () => changes++, (l) => lines.push(l), undefined, timers);
       await until(() => changes === 1);
       await server.control("notify", { books, device: deviceId(b.db), text: '{"type":"removed"}' });
       await until(() => removedLines(lines) === 1);
@@ -136,7 +139,7 @@ describe("the removed notice", () => {
     // The real removal: the notice, then the close with 4003.
     const { timers, pending } = manualTimers();
     const lines: string[] = [];
-    const stop = listen(b.db, () => {}, (l) => lines.push(l), undefined, timers);
+    const stop = listen(ws(b.db), () => {}, (l) => lines.push(l), undefined, timers);
     await until(() => lines.includes("live: connected"));
     await removeMember(a.db, deviceId(b.db));
     await until(() => removedLines(lines) === 1);

@@ -5,7 +5,7 @@
  */
 import { booksId, getState } from "./state";
 import type { Db } from "../db";
-import { call, currentTransport, session2, type LiveSocket } from "./client";
+import { clientOf, session2, type LiveSocket } from "./client";
 
 export const PING_EVERY_MS = 30_000;
 export const FIRST_DELAY_MS = 1000;
@@ -86,10 +86,10 @@ export function listen(
       const token = await session2(db);
       const url = getState(db, "srv_url") ?? "";
       const books = booksId(db);
-      const reply = await call(url, `/v1/books/${books}/ws-ticket`, { body: {}, token });
+      const reply = await clientOf(db).call(url, `/v1/books/${books}/ws-ticket`, { body: {}, token });
       const ticket = typeof reply.ticket === "string" ? reply.ticket : "";
       if (ticket === "") throw new Error(`the sync server's reply lacks "ticket"`);
-      const Socket = currentTransport().WebSocket;
+      const Socket = clientOf(db).transport.WebSocket;
       if (!Socket) throw new Error("this process can't open WebSockets");
       if (stopped) return;
       ws = new Socket(liveUrl(url, books, ticket));

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
 import { fmtDateTime } from "../datefmt";
-import { canRegister, keysOf, logOf, logState, recoveryPub, syncRound } from ".";
+import { canRegister, keysOf, logOf, logState, recoveryPub, SyncClient, syncRound } from ".";
 import { recoveryKeys } from "./synccrypto";
 import { amAdmin, history, membershipNews, members, removeDevice, rotateRecovery } from "./members";
 import { findBooks, restore, NO_BOOKS_FOR_KIT, NOT_ATTESTED } from "./restore";
@@ -107,9 +107,9 @@ describe("recovery rotation and restoring", () => {
     const { a, secret } = await withKit("Laptop");
     addAccount(a.db, { name: "Checking" });
     await syncRound(a.db);
-    await expect(findBooks(randomBytes(32), server.url)).rejects.toThrow(NO_BOOKS_FOR_KIT);
+    await expect(findBooks(randomBytes(32), server.url, new SyncClient())).rejects.toThrow(NO_BOOKS_FOR_KIT);
 
-    const found = await findBooks(secret, server.url);
+    const found = await findBooks(secret, server.url, new SyncClient());
     expect(found.books).toBe(booksId(a.db));
     expect(found.devices).toEqual([{ id: deviceId(a.db), name: "Laptop", role: "admin" }]);
 
@@ -134,7 +134,7 @@ describe("recovery rotation and restoring", () => {
     const { deleteFromServer } = await import("./registration");
     await deleteFromServer(a.db);
     expect((await server.control(`state?books=${booksId(a.db)}`)).state).toBe("deleting");
-    await findBooks(secret, server.url);
+    await findBooks(secret, server.url, new SyncClient());
     expect((await server.control(`state?books=${booksId(a.db)}`)).state).toBe("live");
 
     // Books whose "create" entry carries no co-signature of the kit.
@@ -146,7 +146,7 @@ describe("recovery rotation and restoring", () => {
     reg.entry = makeEntry(undefined, booksId(old.db), deviceId(old.db), reg.sign.priv, reg.entry.body);
     setState(old.db, "reg_create", JSON.stringify(reg));
     await setUp(old.db, server.url);
-    await expect(findBooks(s2, server.url)).rejects.toThrow(NOT_ATTESTED);
+    await expect(findBooks(s2, server.url, new SyncClient())).rejects.toThrow(NOT_ATTESTED);
   });
 
   it("replaces the kit: the new one opens every epoch, the old one no longer finds the books, users can't", async () => {
@@ -163,9 +163,9 @@ describe("recovery rotation and restoring", () => {
     expect(logState(a.db)!.epoch).toBe(1);
     expect(recoveryPub(a.db)!.sign_pub).toBe(recoveryKeys(fresh).sign.pub);
     expect(canRegister(a.db)).toBe(true);
-    const found = await findBooks(fresh, server.url);
+    const found = await findBooks(fresh, server.url, new SyncClient());
     expect([...found.keys.keys()].sort()).toEqual([0, 1]);
-    await expect(findBooks(secret, server.url)).rejects.toThrow(NO_BOOKS_FOR_KIT);
+    await expect(findBooks(secret, server.url, new SyncClient())).rejects.toThrow(NO_BOOKS_FOR_KIT);
     const r = await syncRound(b.db);
     expect(r.news[0]).toMatch(/Laptop replaced the recovery kit \(the books got a new key\)$/);
   });

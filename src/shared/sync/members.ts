@@ -24,7 +24,7 @@ import {
 } from "./membership";
 import { recoveryKeys, type KeyPairText } from "./synccrypto";
 import {
-  call,
+  clientOf,
   chainOf,
   codeOf,
   keysOf,
@@ -158,7 +158,7 @@ export async function removeDevice(db: Db, id: string): Promise<void> {
     const { url, books } = server(db);
     const token = await session2(db);
     mayRemove(db, await refreshLog(db, token), id);
-    await call(url, `/v1/books/${books}/freeze`, { body: { device: id }, token });
+    await clientOf(db).call(url, `/v1/books/${books}/freeze`, { body: { device: id }, token });
     await countBatches(db, token, id);
     try {
       await removeOnce(db, id);
@@ -187,7 +187,7 @@ export async function countBatches(db: Db, token: string, id: string): Promise<v
   let top: ChainPoint = chainOf(db, id);
   let after = 0;
   for (let page = 0; page < MAX_PAGES; page++) {
-    const reply = await call(url, `/v1/books/${books}/batches?after=${after}`, { token });
+    const reply = await clientOf(db).call(url, `/v1/books/${books}/batches?after=${after}`, { token });
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as BatchEntry[];
     if (list.length === 0) break;
     if (list.some((b) => Number(b?.batch?.header?.log_seq) > s.seq)) s = await refreshLog(db, token);
@@ -227,7 +227,7 @@ export async function removeOnce(db: Db, id: string): Promise<void> {
     last_counter: topOf(db, id).counter,
     key_commit: keyCommit(books, epoch, key),
   });
-  await call(url, `/v1/books/${books}/log`, { body: { entry }, token });
+  await clientOf(db).call(url, `/v1/books/${books}/log`, { body: { entry }, token });
   await refreshLog(db, token);
 }
 
@@ -267,7 +267,7 @@ export async function rotateRecovery(db: Db, name: string): Promise<Buffer> {
     },
     rk.sign.priv,
   );
-  await call(url, `/v1/books/${books}/log`, { body: { entry }, token });
+  await clientOf(db).call(url, `/v1/books/${books}/log`, { body: { entry }, token });
   // The server took the entry: the new kit is the books' kit now, so nothing after this may lose it.
   prepareRegistration(db, rk, name, { sign, enc });
   try {

@@ -42,9 +42,8 @@ import {
   type SealedBox,
 } from "./synccrypto";
 import {
-  call,
+  clientOf,
   deletionPending,
-  dropTokens,
   isSetUp,
   joinPending,
   keysOf,
@@ -54,6 +53,7 @@ import {
   session2,
   statusOf,
   SyncError,
+  type SyncClient,
 } from "./client";
 import { deleteFromServer } from "./registration";
 
@@ -220,7 +220,7 @@ export async function startPairing(db: Db): Promise<PairingHandle> {
   const genesis = getState(db, "srv_genesis") ?? state.genesis;
   const bare = { v: 1 as const, r: ps.r, books, e: e.pub, genesis };
   const offer: PairingOffer = { ...bare, mac: offerMac(pairKeys(ps.secret).offer, bare) };
-  const reply = await call(url, `/v1/books/${books}/pair`, { body: { r: ps.r, offer }, token });
+  const reply = await clientOf(db).call(url, `/v1/books/${books}/pair`, { body: { r: ps.r, offer }, token });
   const expires = typeof reply.expires === "number" ? reply.expires : Date.now();
   return { r: ps.r, secret: b64u(ps.secret), e, code: formatPairCode(ps), expires };
 }
@@ -232,7 +232,7 @@ export async function checkPairing(db: Db, handle: PairingHandle): Promise<Pairi
   const url = serverOf(db);
   const books = booksId(db);
   const token = await session2(db);
-  const reply = await call(url, `/v1/books/${books}/pair/${handle.r}`, { token });
+  const reply = await clientOf(db).call(url, `/v1/books/${books}/pair/${handle.r}`, { token });
   if (reply.request === undefined || reply.request === null) return reply.expired === true ? "expired" : undefined;
   const box = reply.request as SealedBox;
   if (!isObject(box) || typeof box.enc !== "string" || typeof box.ct !== "string") throw new SyncError("the join request is malformed");
@@ -292,7 +292,7 @@ export async function approve(db: Db, request: JoinRequest, role: Role): Promise
       name: sealName(keys.get(state.epoch)!, state.epoch, books, d.name),
     },
   });
-  await call(url, `/v1/books/${books}/log`, { body: { entry }, token });
+  await clientOf(db).call(url, `/v1/books/${books}/log`, { body: { entry }, token });
   const held = readJson<MembershipEntry[]>(db, "srv_log") ?? [];
   // A refresh in between may already hold it.
   if (!held.some((x) => x.seq === entry.seq)) setState(db, "srv_log", JSON.stringify([...held, entry]));
@@ -304,10 +304,10 @@ export async function approve(db: Db, request: JoinRequest, role: Role): Promise
  * Reads the pairing code and fetches the offer it names, checked against the code: what a join needs
  * before it touches any books, so that a mistyped or stale code fails before a new file is made.
  */
-export async function readOffer(codeText: string, url: string): Promise<{ r: string; secret: Buffer; books: string; genesis: string; e: string }> {
+export async function readOffer(codeText: string, url: string, client: SyncClient): Promise<{ r: string; secret: Buffer; books: string; genesis: string; e: string }> {
   const { r, secret } = parsePairCode(codeText);
   const pk = pairKeys(secret);
-  const reply = await call(url, `/v1/pair/${r}`);
+  const reply = await client.call(url, `/v1/pair/${r}`);
   const offer = reply.offer;
   if (!isObject(offer)) throw new SyncError("the pairing offer is incomplete");
   const { mac, ...bare } = offer;
@@ -334,7 +334,7 @@ export async function join(db: Db, codeText: string, name: string, app: string, 
   }
   if (state && activeDevices(state).length > 1) throw new SyncError("this database already syncs with other devices; join from a new one");
   const pk = pairKeys(secret);
-  const { books, genesis, e } = await readOffer(codeText, url);
+  const { books, genesis, e } = await readOffer(codeText, url, clientOf(db));
   const signKeys = newSignKeys();
   const encKeys = newEncKeys();
   const device: JoinDevice = { id: deviceId(db), sign_pub: signKeys.pub, enc_pub: encKeys.pub, name, app };
@@ -342,7 +342,7 @@ export async function join(db: Db, codeText: string, name: string, app: string, 
   checkJoinRequest(request, undefined);
   const t = transcript(books, r, e, request);
   const box = seal(e, Buffer.from(JSON.stringify({ ...request, mac: offerMac(pk.request, t) }), "utf8"), pairingAad(books, r));
-  await call(url, `/v1/pair/${r}/request`, { raw: JSON.stringify(box) });
+  await clientOf(db).call(url, `/v1/pair/${r}/request`, { raw: JSON.stringify(box) });
   const code = pairingCode(secret, t);
   const pending: PendingJoin = { code, at: Date.now(), url, books, genesis, sign: signKeys, enc: encKeys };
   setState(db, "join_pending", JSON.stringify(pending));
@@ -363,7 +363,7 @@ export async function finishJoin(db: Db): Promise<boolean> {
     if (statusOf(e) === 403) return false;
     throw e;
   }
-  const reply = await call(p.url, `/v1/books/${p.books}/log?after=-1`, { token });
+  const reply = await clientOf(db).call(p.url, `/v1/books/${p.books}/log?after=-1`, { token });
   const entries = reply.entries;
   if (!Array.isArray(entries)) throw new SyncError("the sync server sent a malformed membership log");
   const state = verifyLog(entries as MembershipEntry[], p.books, p.genesis);
@@ -418,5 +418,5 @@ export function becomeCopyOf(db: Db, books: string): void {
     setState(db, "baseline", "1");
     for (const t of LATER_SYNCED) setState(db, `baseline:${t}`, "1");
   })();
-  dropTokens();
+  clientOf(db).dropTokens();
 }

@@ -9,7 +9,7 @@ import type { Db } from "../db";
 import { LABEL } from "../fixednames";
 import { entryHash, keyCommit, makeEntry, sealKey, sealName, type MembershipBody } from "./membership";
 import { b64u, newEncKeys, newSignKeys, type KeyPairText, type RecoveryKeys } from "./synccrypto";
-import { call, canRegister, dropTokens, freshProof, isSetUp, readJson, registrationOf, session2, SyncError } from "./client";
+import { canRegister, clientOf, isSetUp, readJson, registrationOf, session2, SyncError } from "./client";
 
 export const NO_REGISTRATION =
   "these books can't be put on the server from this copy: it holds no registration signed by their recovery kit (it was copied or joined from another computer, its recovery kit was replaced elsewhere, or it was made before version 2.0.0-dev.22). Create new books, or restore these with their recovery kit.";
@@ -48,7 +48,7 @@ export async function setUp(db: Db, url: string): Promise<void> {
   if (!canRegister(db)) throw new SyncError(NO_REGISTRATION);
   const reg = registrationOf(db)!;
   const books = booksId(db);
-  await call(url, `/v1/books/${books}/create`, { body: { entry: reg.entry } });
+  await clientOf(db).call(url, `/v1/books/${books}/create`, { body: { entry: reg.entry } });
   db.transaction(() => {
     setState(db, "srv_url", url);
     setState(db, "dev_sign", JSON.stringify(reg.sign));
@@ -73,12 +73,12 @@ export async function deleteFromServer(db: Db): Promise<void> {
   const url = getState(db, "srv_url")!;
   const books = booksId(db);
   const token = await session2(db);
-  const proof = await freshProof(url, books, deviceId(db), pair.priv, LABEL.deleteBooks);
-  const reply = await call(url, `/v1/books/${books}`, { method: "DELETE", body: proof, token });
+  const proof = await clientOf(db).freshProof(url, books, deviceId(db), pair.priv, LABEL.deleteBooks);
+  const reply = await clientOf(db).call(url, `/v1/books/${books}`, { method: "DELETE", body: proof, token });
   const at = reply.delete_at;
   if (typeof at !== "number" || !Number.isFinite(at)) throw new SyncError(`the sync server's reply lacks "delete_at"`);
   setState(db, "srv_deleting", String(at));
-  dropTokens();
+  clientOf(db).dropTokens();
 }
 
 /** Asks the server to call off the pending deletion of its copy. */
@@ -87,7 +87,7 @@ export async function cancelDeletion(db: Db): Promise<void> {
   const url = getState(db, "srv_url")!;
   const books = booksId(db);
   const token = await session2(db);
-  const proof = await freshProof(url, books, deviceId(db), pair.priv, LABEL.undeleteBooks);
-  await call(url, `/v1/books/${books}/undelete`, { body: proof, token });
+  const proof = await clientOf(db).freshProof(url, books, deviceId(db), pair.priv, LABEL.undeleteBooks);
+  await clientOf(db).call(url, `/v1/books/${books}/undelete`, { body: proof, token });
   setState(db, "srv_deleting", null);
 }

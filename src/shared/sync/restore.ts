@@ -23,7 +23,7 @@ import {
   type Role,
 } from "./membership";
 import { b64u, newEncKeys, newSignKeys, recoveryKeys, type RecoveryKeys } from "./synccrypto";
-import { call, freshProof, statusOf, SyncError } from "./client";
+import { clientOf, statusOf, SyncError, type SyncClient } from "./client";
 import { becomeCopyOf } from "./pairing";
 import { prepareRegistration } from "./registration";
 
@@ -52,36 +52,36 @@ export const NOT_ATTESTED =
 
 const BOOKS_RE = /^[0-9a-f]{32}$/;
 
-async function fetchLog(url: string, books: string, token: string): Promise<MembershipEntry[]> {
-  const reply = await call(url, `/v1/books/${books}/log?after=-1`, { token });
+async function fetchLog(client: SyncClient, url: string, books: string, token: string): Promise<MembershipEntry[]> {
+  const reply = await client.call(url, `/v1/books/${books}/log?after=-1`, { token });
   if (!Array.isArray(reply.entries)) throw new SyncError("the sync server sent a malformed membership log");
   return reply.entries as MembershipEntry[];
 }
 
 /** Finds the books of a recovery secret on the server at `url`; changes nothing but a pending deletion. */
-export async function findBooks(secret: Uint8Array, url: string): Promise<FoundBooks> {
+export async function findBooks(secret: Uint8Array, url: string, client: SyncClient): Promise<FoundBooks> {
   const rec = recoveryKeys(secret);
   let reply: Record<string, unknown>;
   try {
-    reply = await call(url, `/v1/recover/${recoveryLookup(rec.sign.pub)}`);
+    reply = await client.call(url, `/v1/recover/${recoveryLookup(rec.sign.pub)}`);
   } catch (e) {
     if (statusOf(e) === 404) throw new SyncError(NO_BOOKS_FOR_KIT, { status: 404 });
     throw e;
   }
   const books = reply.books;
   if (typeof books !== "string" || !BOOKS_RE.test(books)) throw new SyncError("the server gave a bad books ID");
-  const proof = await freshProof(url, books, "recovery", rec.sign.priv, LABEL.session);
-  const session = await call(url, `/v1/books/${books}/session`, { body: proof });
+  const proof = await client.freshProof(url, books, "recovery", rec.sign.priv, LABEL.session);
+  const session = await client.call(url, `/v1/books/${books}/session`, { body: proof });
   if (typeof session.token !== "string" || session.token === "") throw new SyncError(`the sync server's reply lacks "token"`);
   const token = session.token;
   let entries: MembershipEntry[];
   try {
-    entries = await fetchLog(url, books, token);
+    entries = await fetchLog(client, url, books, token);
   } catch (e) {
     if (statusOf(e) !== 410) throw e;
-    const undo = await freshProof(url, books, "recovery", rec.sign.priv, LABEL.undeleteBooks);
-    await call(url, `/v1/books/${books}/undelete`, { body: undo, token });
-    entries = await fetchLog(url, books, token);
+    const undo = await client.freshProof(url, books, "recovery", rec.sign.priv, LABEL.undeleteBooks);
+    await client.call(url, `/v1/books/${books}/undelete`, { body: undo, token });
+    entries = await fetchLog(client, url, books, token);
   }
   const state = verifyLog(entries, books);
   if (state.recovery.sign_pub !== rec.sign.pub || state.recovery.enc_pub !== rec.enc.pub) {
@@ -123,7 +123,7 @@ export async function restore(db: Db, found: FoundBooks, name: string): Promise<
       name: sealName(keys.get(state.epoch)!, state.epoch, books, name),
     },
   });
-  await call(found.url, `/v1/books/${books}/log`, { body: { entry }, token: found.token });
+  await clientOf(db).call(found.url, `/v1/books/${books}/log`, { body: { entry }, token: found.token });
   const rec: Record<string, string> = {};
   for (const [epoch, key] of keys) rec[String(epoch)] = b64u(key);
   db.transaction(() => {

@@ -2,7 +2,7 @@
 // tampered batch refused; the outbox resent after a lost upload reply.
 import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
-import { session2, call, syncRound, codeOf, statusOf, type SyncResult } from ".";
+import { session2, clientOf, syncRound, codeOf, statusOf, type SyncResult } from ".";
 import { addAccount } from "../../../test/ledger";
 import { removeMember, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
@@ -66,7 +66,7 @@ describe("sync round through the local server", () => {
     await syncRound(a.db);
     const books = booksId(a.db);
     const token = await session2(b.db);
-    const page = await call(server.url, `/v1/books/${books}/batches?after=0`, { token });
+    const page = await clientOf(b.db).call(server.url, `/v1/books/${books}/batches?after=0`, { token });
     const batches = page.batches as { batch: { ct: string } }[];
     const ct = batches[0]!.batch.ct;
     batches[0]!.batch.ct = (ct[0] === "A" ? "B" : "A") + ct.slice(1);

@@ -13,7 +13,7 @@ import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openBatch, t
 import { openName, type MembershipState } from "./membership";
 import type { KeyPairText } from "./synccrypto";
 import {
-  call,
+  clientOf,
   chainOf,
   checkClock,
   codeOf,
@@ -25,7 +25,6 @@ import {
   recoveryPub,
   refreshLog,
   removedAt,
-  serverTime,
   session2,
   statusOf,
   SyncError,
@@ -143,7 +142,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
 
   let s = await refreshLog(db, token);
   if (!Object.hasOwn(s.devices, me) || s.devices[me]!.removed !== null) throw markRemoved(db);
-  checkClock(serverTime(), stampMs(clock.latest) || undefined);
+  checkClock(clientOf(db).serverTime(), stampMs(clock.latest) || undefined);
   if (!keysOf(db).has(s.epoch)) {
     throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
   }
@@ -157,7 +156,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
   const upload = async (batch: Batch): Promise<string> => {
     let reply: Record<string, unknown>;
     try {
-      reply = await call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true });
+      reply = await clientOf(db).call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true });
     } catch (e) {
       const by = e instanceof SyncError ? e.by : undefined;
       if (codeOf(e) !== "frozen" || !by) throw e;
@@ -286,7 +285,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
   };
   let cursor = Number(getState(db, "srv_after") ?? "0") || 0;
   for (let page = 0; page < MAX_PAGES; page++) {
-    const reply = await call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true });
+    const reply = await clientOf(db).call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true });
     lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;

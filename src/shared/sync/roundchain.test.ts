@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { booksId, deviceId, getState } from "./state";
 import { listAccounts } from "../ledger/accounts";
 import { batchHash, openBatch, type Batch } from "./batches";
-import { call, currentTransport, keysOf, refreshLog, session2, setTransport, syncRound } from ".";
+import { clientOf, keysOf, refreshLog, session2, SyncClient, syncRound, useClient } from ".";
 import { KEEP_ALIVE_MS } from "../../../tools/sync-server/server";
 import { addAccount } from "../../../test/ledger";
 import { useTestServer } from "../../../test/syncserver";
@@ -44,7 +44,7 @@ describe("the round's own chain", () => {
     const books = booksId(a.db);
     const token = await session2(a.db);
     const page = async (q: string) =>
-      ((await call(server.url, `/v1/books/${books}/batches?after=0${q}`, { token })).batches as { batch: Batch }[]).map((x) => x.batch.header.device);
+      ((await clientOf(a.db).call(server.url, `/v1/books/${books}/batches?after=0${q}`, { token })).batches as { batch: Batch }[]).map((x) => x.batch.header.device);
     const me = deviceId(a.db);
     const mine = Number(getState(a.db, "srv_counter"));
     const all = await page("");
@@ -52,7 +52,7 @@ describe("the round's own chain", () => {
     expect(await page(`&own_after=${mine}`)).toEqual(all.filter((d) => d !== me));
     expect((await page(`&own_after=${mine - 1}`)).filter((d) => d === me)).toHaveLength(1);
     expect(await page("&own_after=0")).toEqual(all);
-    await expect(call(server.url, `/v1/books/${books}/batches?after=0&own_after=x`, { token })).rejects.toThrow("own_after must be a whole number");
+    await expect(clientOf(a.db).call(server.url, `/v1/books/${books}/batches?after=0&own_after=x`, { token })).rejects.toThrow("own_after must be a whole number");
   });
 });
 
@@ -101,7 +101,7 @@ describe("books put back from an earlier copy", () => {
     // No operation went to the server twice.
     const token = await session2(a.db);
     const log = await refreshLog(a.db, token);
-    const page = await call(server.url, `/v1/books/${booksId(a.db)}/batches?after=0`, { token });
+    const page = await clientOf(a.db).call(server.url, `/v1/books/${booksId(a.db)}/batches?after=0`, { token });
     const stamps = (page.batches as { batch: Batch }[])
       .filter((x) => x.batch.header.device === deviceId(a.db))
       .flatMap((x) => openBatch(log, x.batch, keysOf(a.db)).map((op) => op.hlc));
@@ -113,12 +113,11 @@ describe("books put back from an earlier copy", () => {
 });
 
 describe("a connection dropped before the reply", () => {
-  const real = currentTransport().fetch;
-  afterEach(() => setTransport({ fetch: real }));
+  const real: typeof fetch = (...args) => globalThis.fetch(...args);
 
-  /** Fails the next `times` batch uploads as a kept-alive connection closed by the server does; `after` sends them first. */
-  function dropUploads(times: number, after: boolean): void {
-    setTransport({
+  /** Fails the next `times` batch uploads of `db` as a kept-alive connection closed by the server does; `after` sends them first. */
+  function dropUploads(db: Books["db"], times: number, after: boolean): void {
+    useClient(db, new SyncClient({
       fetch: async (input, init) => {
         const upload = init?.method === "POST" && String(input).endsWith("/batches");
         if (!upload || times <= 0) return real(input, init);
@@ -126,7 +125,7 @@ describe("a connection dropped before the reply", () => {
         if (after) await (await real(input, init)).text();
         throw new TypeError("fetch failed", { cause: new Error("other side closed") });
       },
-    });
+    }));
   }
 
   it.each([
@@ -137,7 +136,7 @@ describe("a connection dropped before the reply", () => {
     await syncRound(a.db);
     const counter = Number(getState(a.db, "srv_counter"));
     addAccount(a.db, { name: "Over a dropped line" });
-    dropUploads(1, after);
+    dropUploads(a.db, 1, after);
     const r = await syncRound(a.db);
     expect(r.batchesSent).toBe(1);
     const state = await server.control(`state?books=${booksId(a.db)}`);
@@ -149,7 +148,7 @@ describe("a connection dropped before the reply", () => {
   it("fails the round when the second try fails too, and sends next time", async () => {
     const [a] = await pair();
     addAccount(a.db, { name: "Later" });
-    dropUploads(2, false);
+    dropUploads(a.db, 2, false);
     await expect(syncRound(a.db)).rejects.toThrow(/^could not reach the sync server at http:\/\/127\.0\.0\.1:\d+ \(other side closed\)$/);
     expect((await syncRound(a.db)).batchesSent).toBe(1);
   });

@@ -6,7 +6,7 @@ import { booksId, deviceId, getState, setState } from "./state";
 import { makeBatch } from "./batches";
 import { listAccounts } from "../ledger/accounts";
 import type { KeyPairText } from "./synccrypto";
-import { call, keysOf, logState, readJson, session2, syncRound } from ".";
+import { clientOf, keysOf, logState, readJson, session2, syncRound } from ".";
 import { flush, opsSince, type SyncOp } from "./flush";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
@@ -54,7 +54,7 @@ async function sendAs(dev: Books, ops: SyncOp[]): Promise<void> {
     signPriv: readJson<KeyPairText>(db, "dev_sign")!.priv,
     ops,
   });
-  const reply = await call(server.url, `/v1/books/${books}/batches`, { body: { batch }, token: await session2(db) });
+  const reply = await clientOf(db).call(server.url, `/v1/books/${books}/batches`, { body: { batch }, token: await session2(db) });
   setState(db, "srv_counter", String(batch.header.counter));
   setState(db, "srv_prev", reply.hash as string);
   const last = opsSince(db, getState(db, "srv_sent") ?? "").filter((op) => op.device === deviceId(db)).at(-1);
@@ -64,7 +64,7 @@ async function sendAs(dev: Books, ops: SyncOp[]): Promise<void> {
 /** The page `reader` would get now, without the batches `drop` picks. */
 async function pageWithout(reader: Books, drop: (counter: number) => boolean): Promise<string> {
   const after = getState(reader.db, "srv_after") ?? "0";
-  const page = await call(server.url, `/v1/books/${booksId(reader.db)}/batches?after=${after}`, { token: await session2(reader.db) });
+  const page = await clientOf(reader.db).call(server.url, `/v1/books/${booksId(reader.db)}/batches?after=${after}`, { token: await session2(reader.db) });
   const batches = page.batches as { batch: { header: { counter: number } } }[];
   return JSON.stringify({ ...page, batches: batches.filter((b) => !drop(b.batch.header.counter)) });
 }

@@ -147,8 +147,8 @@ export const runSyncCommand: ModeRun = async (argv, app) => {
   // file is made, so that a wrong one leaves nothing behind.
   const restoreSecret = modeFlag === "--sync-restore" ? restoreKitArg(c, app.stdin) : null;
   const joinCode = modeFlag === "--sync-join" ? joinCodeArg(c) : null;
-  if (joinCode !== null) await readOffer(joinCode, defaultServer());
-  const found = restoreSecret !== null ? await findBooks(restoreSecret, defaultServer()) : null;
+  if (joinCode !== null) await readOffer(joinCode, defaultServer(), app.syncClient);
+  const found = restoreSecret !== null ? await findBooks(restoreSecret, defaultServer(), app.syncClient) : null;
   app.session.configure({ config: c, cliSecret: () => cliSecret(c, app.stdin), startupFile: file });
   await app.session.openDatabase(file, { remember: false, backup: false, noKit: creates });
   const db = app.session.db!;

@@ -15,7 +15,7 @@ import { dropRuleCache } from "../../../shared/ledger/categories";
 import { runUpkeep } from "../../../shared/ledger/upkeep";
 import { reportWarnings, type LedgerWarn } from "../../../shared/ledger/warnings";
 import { recoveryKeys, type RecoveryKeys } from "../../../shared/sync/synccrypto";
-import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub } from "../../../shared/sync";
+import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub, useClient, type SyncClient } from "../../../shared/sync";
 import { isEncrypted, openDb } from "../../db";
 import {
   NeedsRecoveryKit,
@@ -90,6 +90,8 @@ export interface SessionHooks {
   thisComputer(): string;
   /** Where the ledger's warnings on the session's books go (what it skipped and carried on without). */
   warn: LedgerWarn;
+  /** The application's sync client, given to every books the session opens; null: each books make their own. */
+  syncClient(): SyncClient | null;
   // ---- slots of the sync client; until it lands they do nothing -----------------------------------
   prepareRegistration(db: Db, rec: RecoveryKeys, name: string): void;
   setRecoveryPub(db: Db, pub: null): void;
@@ -126,6 +128,7 @@ const defaultHooks = (): SessionHooks => ({
   fileDialog: async () => null,
   thisComputer,
   warn: (_topic, message) => console.warn(message),
+  syncClient: () => null,
   prepareRegistration: (db, rec, name) => prepareRegistration(db, rec, name),
   setRecoveryPub: (db, pub) => setRecoveryPub(db, pub),
   joinedThroughAdmin: (db) => isSetUp(db) && joinedHere(db),
@@ -264,12 +267,14 @@ export class BooksSession implements Session {
    * and `pendingKit` for a new file. `NeedsRecoveryKit` and every other failure propagate.
    */
   async openKeyed(file: string, secret?: string | null): Promise<Db> {
-    return this.reporting(await this.openKeyedConn(file, secret));
+    return this.attach(await this.openKeyedConn(file, secret));
   }
 
-  /** Points the ledger's warnings on `conn` at the session's sink. */
-  private reporting(conn: Db): Db {
+  /** Points the ledger's warnings on `conn` at the session's sink, and its sync requests at the application's client. */
+  private attach(conn: Db): Db {
     reportWarnings(conn, (topic, message) => this.hooks.warn(topic, message));
+    const client = this.hooks.syncClient();
+    if (client) useClient(conn, client);
     return conn;
   }
 
@@ -477,7 +482,7 @@ export class BooksSession implements Session {
       if (this.db === conn && !conn.open) {
         try {
           const again = await openEncrypted(file, this.hooks.keystore());
-          this.db = this.reporting(again.conn);
+          this.db = this.attach(again.conn);
           this.dbKey = again.key;
         } catch (reopen) {
           process.stderr.write(`reopening ${file} after a failed key change: ${messageOf(reopen)}\n`);
@@ -487,7 +492,7 @@ export class BooksSession implements Session {
     }
     // The books are a new file now: the session keeps its connection.
     if (this.db === conn) {
-      this.db = this.reporting(out.conn);
+      this.db = this.attach(out.conn);
       this.dbKey = out.key;
       // The live channel followed the closed connection: it follows the new one from now on.
       if (this.hooks.mainWindow()) this.hooks.listenLive();

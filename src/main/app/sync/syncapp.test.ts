@@ -10,17 +10,16 @@ import type { MessageBoxOptions } from "../../../shared/hostui";
 import {
   approve,
   checkPairing,
-  currentTransport,
   findBooks,
   finishJoin,
   isSetUp,
   join,
   prepareRegistration,
-  resetClient,
-  setTransport,
   setUp,
   startPairing,
   syncRound,
+  SyncClient,
+  useClient,
   type SyncResult,
 } from "../../../shared/sync";
 import { recoveryKeys } from "../../../shared/sync/synccrypto";
@@ -44,6 +43,7 @@ let errors: [string, string][];
 let shown: KitInfo[];
 let chosen: { title: string; explain: string; suggested: string }[];
 let where: string | null;
+let client: SyncClient;
 const open: Books[] = [];
 
 function config(): ProcessConfig {
@@ -59,7 +59,7 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  resetClient();
+  client = new SyncClient();
   await server.control("reset", {});
   root = tempDir("ovelo-syncapp-");
   events = [];
@@ -79,10 +79,12 @@ beforeEach(async () => {
     showError: (t, m) => void errors.push([t, m]),
     showRecoveryKit: async (kit) => void shown.push(kit),
     mainWindow: () => null,
+    syncClient: () => client,
   });
   sync = new SyncApp({
     config: config(),
     session,
+    syncClient: client,
     messageBox: async (o) => {
       boxes.push(o);
       return { response: answers.shift() ?? 0, checkboxChecked: false };
@@ -419,12 +421,12 @@ describe("rounds with the application's flows", () => {
       await savedCopy();
       // The server tells every socket of the books, the author's too, that the log changed, before it
       // answers: the round that notice asks for can start before the rotation's reply arrives.
-      const real = currentTransport().fetch;
       const rounds: (SyncResult | null)[] = [];
       let started = 0;
-      setTransport({
+      // The session's books and the file the re-key makes go through a client that holds the reply back.
+      client = new SyncClient({
         fetch: async (input, init) => {
-          const res = await real(input, init);
+          const res = await globalThis.fetch(input, init);
           if (init?.method === "POST" && String(input).endsWith("/log")) {
             void sync.flow.syncNow(true).then((r) => rounds.push(r));
             await new Promise((r) => setTimeout(r, 300));
@@ -432,16 +434,13 @@ describe("rounds with the application's flows", () => {
           return res;
         },
       });
-      try {
-        answers = [0];
-        started = Date.now();
-        await sync.menuRotateRecovery();
-        await until(() => rounds.length > 0 && !sync.flow.state().syncing, 5000);
-        await until(() => false, 300);
-        await sync.flow.waitForSyncIdle();
-      } finally {
-        setTransport({ fetch: real });
-      }
+      useClient(session.db!, client);
+      answers = [0];
+      started = Date.now();
+      await sync.menuRotateRecovery();
+      await until(() => rounds.length > 0 && !sync.flow.state().syncing, 5000);
+      await until(() => false, 300);
+      await sync.flow.waitForSyncIdle();
       expect(errors).toEqual([]);
       expect(boxes.map((b) => b.message)).toEqual(["Replace the recovery kit?"]);
       expect(shown).toHaveLength(1);
@@ -449,7 +448,7 @@ describe("rounds with the application's flows", () => {
       // The kit shown opens the file, and restores the books from the server.
       expect(secretKindOf(copy)).toBe("recovery");
       await expect(keyFor(copy, fakeKeystore({ tag: null }), shown[0]!.kit)).resolves.toEqual(session.dbKey);
-      const found = await findBooks(parseRecoverySecret(shown[0]!.kit), server.url);
+      const found = await findBooks(parseRecoverySecret(shown[0]!.kit), server.url, new SyncClient());
       expect(found.books).toBe(booksId(session.db!));
       // The round asked for meanwhile only marked one to follow, which ran after the re-key and took
       // the new kit for this computer's own.
@@ -472,7 +471,7 @@ describe("rounds with the application's flows", () => {
       expect(errors[0]![1]).toMatch(/^The new recovery kit is in force, but this file couldn't be switched over to it \(.+\): it still opens with its previous secret\.$/);
       expect(session.dbKey).toEqual(before);
       // The kit shown is the one the server knows.
-      const found = await findBooks(parseRecoverySecret(shown[0]!.kit), server.url);
+      const found = await findBooks(parseRecoverySecret(shown[0]!.kit), server.url, new SyncClient());
       expect(found.books).toBe(booksId(session.db!));
     }, 30_000);
   });

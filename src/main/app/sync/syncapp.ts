@@ -41,6 +41,7 @@ import {
   finishJoin,
   type JoinRequest,
   type PairingHandle,
+  SyncClient,
 
   type SyncResult,
 } from "../../../shared/sync";
@@ -60,6 +61,8 @@ export interface SyncAppDeps {
   config: ProcessConfig;
   /** The application's session: the open books these flows work on. */
   session: BooksSession;
+  /** The application's sync client, for the requests made before any books are open. */
+  syncClient: SyncClient;
   messageBox(opts: MessageBoxOptions): Promise<MessageBoxResult>;
   errorBox(title: string, message: string): Promise<void>;
   sendToWindow(event: BridgeEvent, payload?: unknown): void;
@@ -70,6 +73,7 @@ export interface SyncAppDeps {
 const noDeps = (): SyncAppDeps => ({
   config: processConfig,
   session: new BooksSession(),
+  syncClient: new SyncClient(),
   messageBox: async () => ({ response: -1, checkboxChecked: false }),
   errorBox: async (title, message) => {
     process.stderr.write(`${title}: ${message}\n`);
@@ -504,7 +508,7 @@ export class SyncApp {
 
   async restoreStart(kitText: unknown): Promise<RestoreOutcome | undefined> {
     const secret = parseRecoverySecret(String(kitText ?? ""));
-    const found = await findBooks(secret, SERVER());
+    const found = await findBooks(secret, SERVER(), this.deps.syncClient);
     const db = this.openDb();
     if (isSetUp(db) && booksId(db) === found.books && joinPending(db) === undefined) throw new Error("This database already has those books.");
     if (!isEmptyBooks(db) || this.otherDevices() > 0) {

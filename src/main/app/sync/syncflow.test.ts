@@ -1,6 +1,5 @@
 // Rounds on the open books: one at a time with exactly one follow-up; quiet failures on standard error.
 import { booksId } from "../../../shared/sync/state";
-import { resetClient } from "../../../shared/sync";
 import { registeredBooks, startTestServer, type TestServer } from "../../../../test/syncserver";
 import type { Books } from "../../../../test/books";
 import { BooksSession } from "../session/session";
@@ -17,7 +16,6 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  resetClient();
   await server.control("reset", {});
   a = await registeredBooks(server.url);
   session.db = a.db;

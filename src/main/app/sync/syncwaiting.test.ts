@@ -1,6 +1,6 @@
 // Changes that can't be taken in are told to the user: a Sync box once per cause (every time for a
 // round the user asked for), and the Devices box's last sync shows them, instead of a plain success.
-import { resetClient, syncRound } from "../../../shared/sync";
+import { syncRound } from "../../../shared/sync";
 import { addAccount } from "../../../../test/ledger";
 import type { Books } from "../../../../test/books";
 import { sendHalfRow } from "../../../../test/halfrow";
@@ -25,7 +25,6 @@ afterAll(async () => {
   await server.close();
 });
 beforeEach(async () => {
-  resetClient();
   await server.control("reset", {});
   errors = [];
   const ks = fakeKeystore();
