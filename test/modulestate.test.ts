@@ -51,11 +51,6 @@ const ALLOWED: Record<string, string> = {
   "src/window/transactions/TransactionEditor.tsx: NO_HISTORY": "a shared empty value, never written",
   "src/window/editors/harness/main.tsx: log": "the editors' test page records what its editors did",
   "src/shared/datefmt.ts: current": "the page's date format (the main process keeps the default)",
-  "src/window/host/dialogState.ts: queue": "the page's host dialog queue",
-  "src/window/host/dialogState.ts: nextId": "the page's host dialog queue",
-  "src/window/host/dialogState.ts: listeners": "the page's host dialog queue",
-  "src/window/host/HostLayer.tsx: currentMenu": "the menu the host gave the page",
-  "src/window/host/HostLayer.tsx: menuListeners": "the menu the host gave the page",
 };
 
 describe("module state", () => {

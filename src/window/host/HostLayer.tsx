@@ -3,26 +3,23 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { emitBridgeEvent, hostCall } from "../../bridge";
 import { PAGE_HOOKS, type BridgeEventName, type MenuSpec, type PageHostHooks } from "./types";
-import { dialogOpen, finishDialog, requestFileDialog, requestMessageBox, subscribeDialogs, type DialogRequest } from "./dialogState";
+import { useHost, type DialogRequest, type HostStore } from "./hostStore";
 import { FileDialog } from "./FileDialog";
 import { MenuBar, activate, itemForAccelerator } from "./MenuBar";
 import { MessageBox } from "./MessageBox";
 
-let currentMenu: MenuSpec | null = null;
-const menuListeners = new Set<(m: MenuSpec | null) => void>();
-
-/** Installs the hooks once per page; the host waits for the "ready" call before using them. */
-export function installHostHooks(): void {
+/** Installs the hooks once per page, on the page's store; the host waits for the "ready" call before using them. */
+export function installHostHooks(host: HostStore): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[PAGE_HOOKS]) return;
   const hooks: PageHostHooks = {
-    messageBox: (opts) => requestMessageBox(opts),
-    fileDialog: (opts) => requestFileDialog(opts),
-    setMenu: (spec) => { currentMenu = spec; for (const l of menuListeners) l(spec); },
+    messageBox: (opts) => host.requestMessageBox(opts),
+    fileDialog: (opts) => host.requestFileDialog(opts),
+    setMenu: (spec) => host.setMenu(spec),
     event: (name: BridgeEventName, payload) => emitBridgeEvent(name, payload),
     accelerator: (accel) => {
-      const item = itemForAccelerator(currentMenu, accel);
-      if (item && !dialogOpen()) activate(item);
+      const item = itemForAccelerator(host.menu(), accel);
+      if (item && !host.dialogOpen()) activate(item);
       else window.dispatchEvent(new CustomEvent("ovelo-accelerator", { detail: accel }));
     },
   };
@@ -30,21 +27,22 @@ export function installHostHooks(): void {
 }
 
 export function HostLayer(props: { children?: ReactNode }) {
-  const [menu, setMenu] = useState<MenuSpec | null>(currentMenu);
+  const host = useHost();
+  const [menu, setMenu] = useState<MenuSpec | null>(host.menu());
   const [dialogs, setDialogs] = useState<DialogRequest[]>([]);
   useEffect(() => {
-    menuListeners.add(setMenu);
-    const unsub = subscribeDialogs(setDialogs);
+    const unsubMenu = host.subscribeMenu(setMenu);
+    const unsub = host.subscribeDialogs(setDialogs);
     void hostCall({ kind: "ready" }).catch(() => { /* not inside the desktop host */ });
-    return () => { menuListeners.delete(setMenu); unsub(); };
-  }, []);
+    return () => { unsubMenu(); unsub(); };
+  }, [host]);
   const front = dialogs[0];
   return (
     <div className={"ov-frame" + (menu?.mac ? " mac" : "")}>
       <MenuBar spec={menu} />
       <div className="ov-main" aria-hidden={front ? true : undefined} inert={front ? true : undefined}>{props.children}</div>
-      {front?.kind === "message" ? <MessageBox key={front.id} opts={front.opts} onDone={(r) => finishDialog(front.id, r)} /> : null}
-      {front?.kind === "file" ? <FileDialog key={front.id} opts={front.opts} onDone={(p) => finishDialog(front.id, p)} /> : null}
+      {front?.kind === "message" ? <MessageBox key={front.id} opts={front.opts} onDone={(r) => host.finishDialog(front.id, r)} /> : null}
+      {front?.kind === "file" ? <FileDialog key={front.id} opts={front.opts} onDone={(p) => host.finishDialog(front.id, p)} /> : null}
     </div>
   );
 }

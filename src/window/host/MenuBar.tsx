@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { hostCall } from "../../bridge";
 import { acceleratorLabel, matchAccelerator, type MenuItemSpec, type MenuSpec } from "../../shared/hostui";
-import { dialogOpen } from "./dialogState";
+import { useHost } from "./hostStore";
 
 function runRole(item: MenuItemSpec): void {
   switch (item.role) {
@@ -77,6 +77,7 @@ function Items(props: { items: MenuItemSpec[]; mac: boolean; onDone: () => void 
 
 export function MenuBar(props: { spec: MenuSpec | null }) {
   const { spec } = props;
+  const host = useHost();
   const [open, setOpen] = useState<number | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
   const specRef = useRef(spec);
@@ -85,7 +86,7 @@ export function MenuBar(props: { spec: MenuSpec | null }) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const s = specRef.current;
-      if (!s || dialogOpen()) return;
+      if (!s || host.dialogOpen()) return;
       if (e.key === "Escape" && open !== null) { setOpen(null); return; }
       for (const it of flatten(s.menus)) {
         if (it.enabled === false || !it.accelerator) continue;
@@ -104,7 +105,7 @@ export function MenuBar(props: { spec: MenuSpec | null }) {
     window.addEventListener("keydown", onKey, true);
     window.addEventListener("mousedown", onDown, true);
     return () => { window.removeEventListener("keydown", onKey, true); window.removeEventListener("mousedown", onDown, true); };
-  }, [open]);
+  }, [open, host]);
 
   if (!spec) return <div className="ov-menubar" />;
   return (

@@ -2,7 +2,7 @@
 // accelerators. They work whatever has the focus, but not under a modal dialog of the host.
 import { useEffect, useRef } from "react";
 import { isMac } from "../core/platform";
-import { dialogOpen } from "../host/dialogState";
+import { useHost } from "../host/hostStore";
 import { keyShortcut, mouseShortcut, type ShortcutAction } from "./shortcuts";
 import { TABS } from "./tabs";
 
@@ -16,6 +16,8 @@ export interface ShortcutHandlers {
 }
 
 export function useShortcuts(handlers: ShortcutHandlers): void {
+  const host = useHost();
+  const dialogOpen = () => host.dialogOpen();
   const lastStep = useRef(0);
   // The listeners stay for the shell's life and call the handlers of the latest render.
   const act = useRef<(a: ShortcutAction) => void>(() => {});
@@ -62,5 +64,5 @@ export function useShortcuts(handlers: ShortcutHandlers): void {
       window.removeEventListener("ovelo-history", onPop);
       window.removeEventListener("ovelo-accelerator", onAccelerator);
     };
-  }, []);
+  }, [host]);
 }
