@@ -50,7 +50,7 @@ const ALLOWED: Record<string, string> = {
   "src/window/accounts/AccountsPage.tsx: NO_AMOUNTS": "a shared empty value, never written",
   "src/window/transactions/TransactionEditor.tsx: NO_HISTORY": "a shared empty value, never written",
   "src/window/editors/harness/main.tsx: log": "the editors' test page records what its editors did",
-  "src/shared/datefmt.ts: current": "the page's date format (the main process keeps the default)",
+  "src/window/core/datefmt.ts: current": "the page's date format, as the user chose it (the rest pass a format in)",
 };
 
 describe("module state", () => {

@@ -1,8 +1,9 @@
 /**
  * The display date format and the functions that write days, months and clock times in it.
  *
- * One current format per process: the main process keeps the default for everything it writes;
- * the window replaces it from the user's stored choice. Platform-free.
+ * Every function writes in the format it is given, else in the default: the main process writes in
+ * the default; the window passes the user's stored choice (src/window/core/datefmt holds the page's).
+ * Platform-free.
  */
 import { localDate, parseDate, weekday } from "./dates";
 
@@ -52,33 +53,25 @@ export const WEEKDAYS_SHORT = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] 
 /** The Buddhist era runs 543 years ahead of the common era. */
 const BE_OFFSET = 543;
 
-let current: DateFormat = { ...DEFAULT_DATE_FORMAT };
-
 function pick<T extends string>(list: ReadonlyArray<readonly [T, string]>, value: unknown, fallback: T): T {
   return list.some(([v]) => v === value) ? (value as T) : fallback;
 }
 
 /**
- * Replaces the current format. Each field is taken from the value when it is a known choice,
- * else from the default (never from the format it replaces).
+ * The format a stored value names. Each field is taken from the value when it is a known choice,
+ * else from the default.
  */
-export function setDateFormat(value: unknown): DateFormat {
+export function dateFormatOf(value: unknown): DateFormat {
   const v = (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
-  current = {
+  return {
     order: pick(DATE_ORDERS, v.order, DEFAULT_DATE_FORMAT.order),
     year: pick(YEAR_ERAS, v.year, DEFAULT_DATE_FORMAT.year),
     clock: pick(CLOCKS, v.clock, DEFAULT_DATE_FORMAT.clock),
   };
-  return { ...current };
 }
 
-/** The current format (a copy). */
-export function getDateFormat(): DateFormat {
-  return { ...current };
-}
-
-function eraYear(year: number): number {
-  return current.year === "be" ? year + BE_OFFSET : year;
+function eraYear(year: number, format: DateFormat): number {
+  return format.year === "be" ? year + BE_OFFSET : year;
 }
 
 function pad2(n: number): string {
@@ -94,8 +87,8 @@ export interface DayOptions {
   long?: boolean;
 }
 
-/** A day's text in the current format; only the first ten characters are read. */
-export function fmtDay(date: string, options: DayOptions = {}): string {
+/** A day's text in the format; only the first ten characters are read. */
+export function fmtDay(date: string, options: DayOptions = {}, format: DateFormat = DEFAULT_DATE_FORMAT): string {
   const day = String(date ?? "").slice(0, 10);
   const { y, m, d } = parseDate(day);
   if (!Number.isFinite(y) || !Number.isFinite(m) || !Number.isFinite(d) || m < 1 || m > 12) return day;
@@ -103,8 +96,8 @@ export function fmtDay(date: string, options: DayOptions = {}): string {
   const showYear = yearOpt === "auto" ? y !== new Date().getFullYear() : yearOpt === true;
   const prefix = options.weekday ? `${WEEKDAYS_SHORT[weekday(day)]}, ` : "";
   const name = (options.long ? MONTHS_LONG : MONTHS_SHORT)[m - 1];
-  const ey = eraYear(y);
-  switch (current.order) {
+  const ey = eraYear(y, format);
+  switch (format.order) {
     case "ymd":
       return prefix + (showYear ? `${ey}-${pad2(m)}-${pad2(d)}` : `${pad2(m)}-${pad2(d)}`);
     case "dmy":
@@ -120,15 +113,15 @@ export interface MonthOptions {
   year?: boolean | "short";
 }
 
-/** A month's text in the current format; a date reads as its month. */
-export function fmtMonth(month: string, options: MonthOptions = {}): string {
+/** A month's text in the format; a date reads as its month. */
+export function fmtMonth(month: string, options: MonthOptions = {}, format: DateFormat = DEFAULT_DATE_FORMAT): string {
   const { y, m } = parseDate(String(month ?? "").slice(0, 7));
   if (!Number.isFinite(y) || !Number.isFinite(m) || m < 1 || m > 12) return String(month ?? "");
   const name = (options.long ? MONTHS_LONG : MONTHS_SHORT)[m - 1];
-  const ey = eraYear(y);
+  const ey = eraYear(y, format);
   if (options.year === false) return name;
   if (options.year === "short") return `${name} \u2019${pad2(((ey % 100) + 100) % 100)}`;
-  if (current.order === "ymd" && !options.long) return `${ey}-${pad2(m)}`;
+  if (format.order === "ymd" && !options.long) return `${ey}-${pad2(m)}`;
   return `${name} ${ey}`;
 }
 
@@ -137,18 +130,18 @@ function toDate(time: number | Date | string): Date {
 }
 
 /** The local clock time of a moment. */
-export function fmtTime(time: number | Date | string): string {
+export function fmtTime(time: number | Date | string, format: DateFormat = DEFAULT_DATE_FORMAT): string {
   const dt = toDate(time);
   if (Number.isNaN(dt.getTime())) return "";
   const h = dt.getHours();
   const mm = pad2(dt.getMinutes());
-  if (current.clock === "24h") return `${pad2(h)}:${mm}`;
+  if (format.clock === "24h") return `${pad2(h)}:${mm}`;
   return `${h % 12 === 0 ? 12 : h % 12}:${mm} ${h < 12 ? "AM" : "PM"}`;
 }
 
 /** The local date with its year and the local clock time: "Nov 22, 2026, 3:05 PM". */
-export function fmtDateTime(time: number | Date | string): string {
+export function fmtDateTime(time: number | Date | string, format: DateFormat = DEFAULT_DATE_FORMAT): string {
   const dt = toDate(time);
   if (Number.isNaN(dt.getTime())) return "";
-  return `${fmtDay(localDate(dt), { year: true })}, ${fmtTime(dt)}`;
+  return `${fmtDay(localDate(dt), { year: true }, format)}, ${fmtTime(dt, format)}`;
 }

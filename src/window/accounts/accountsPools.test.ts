@@ -4,7 +4,7 @@ import { accountFacts, accountNumberTail, endOfMonthAlerts, fitDigits, moveNext,
 import { addableAccounts, canJoin, memberLabel, nextPoolName, poolCountLabel, swapPools } from "./poolsModel";
 import { defaultWindow, headerFigures, rangeLabel, yTickLabel } from "../overview/poolChartModel";
 import { dayEnd, dayStart, mergeSeriesRows } from "../charts/chartmath";
-import { fmtDay } from "../../shared/datefmt";
+import { fmtDay } from "../core/datefmt";
 
 const acct = (id: number, over: Partial<AccountBalance> = {}): AccountBalance => ({
   id, name: `A${id}`, institution: null, account_number: null, type: "checking", currency: "USD", in_pool: 1, opening_balance: 0,

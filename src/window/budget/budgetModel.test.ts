@@ -1,4 +1,4 @@
-import { setDateFormat } from "../../shared/datefmt";
+import { setDateFormat } from "../core/datefmt";
 import {
   actualGroups, axisMoney, budgetBarGeometry, budgetPeriod, chartMonths, monthInPeriod, monthSummary, monthTip, monthsInEffect,
   monthTicks, niceTicks, periodTip, planSpanText, revertConfirm, type BudgetLine,

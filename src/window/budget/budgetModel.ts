@@ -2,7 +2,7 @@
 // chart columns and the helpers the plan, recurring and category cards share. Plain functions on
 // plain records, so that every rule can be tested without a page.
 import { addDays, daysInMonth, parseDate } from "../../shared/dates";
-import { fmtMonth } from "../../shared/datefmt";
+import { fmtMonth } from "../core/datefmt";
 import { currencySymbol, formatMoney } from "../core/money";
 import { dateLabel, lastDayOfMonth, monthLabel, monthOf, shiftMonth } from "../core/dates";
 import type { BudgetLine } from "../../shared/ledger/budget";

@@ -1,4 +1,4 @@
-import { setDateFormat } from "../../shared/datefmt";
+import { setDateFormat } from "../core/datefmt";
 import type { RecurringItem } from "../core/types";
 import {
   addOptions, applyUntilText, joinAnd, laterPlanMonths, parsePlanInput, planChanges, planGroups, planRowView, recurringPerCategory, startingAmount,

@@ -1,4 +1,4 @@
-import { setDateFormat } from "../../shared/datefmt";
+import { setDateFormat } from "../core/datefmt";
 import type { RecurringItem } from "../core/types";
 import {
   accountText, estTaxSub, groupRecurring, monthlyEquivalent, newRecurringItem, parseRate, payingAccounts, quarterRows, recurringNet,

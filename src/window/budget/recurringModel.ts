@@ -1,7 +1,7 @@
 // The Recurring items and Estimated taxes cards' rules: which items are due in the period, their
 // monthly equivalents and net, and the estimated-tax sources, quarters and paying accounts.
 import { FREQ_LABELS, occurrences, PER_MONTH, type Freq } from "../../shared/recurrence";
-import { fmtDay } from "../../shared/datefmt";
+import { fmtDay } from "../core/datefmt";
 import type { EstimatedTaxReport, EstTaxPeriod } from "../../shared/ledger/esttax";
 import type { AccountBalance, Category, RatesByCurrency, RecurringItem } from "../core/types";
 import { accountLabel, hasPockets } from "../core/labels";

@@ -4,7 +4,7 @@ import { accountLabel, categoryLabel, hasPockets, pocketsOf } from "./labels";
 import { markClearedLabel } from "./MarkClearedButton";
 import { currencySymbol, formatMoney, formatMoneyCompact, formatSignedMoney } from "./money";
 import { loadDateFormat, readFlag, readJson, saveDateFormat, writeFlag } from "./storage";
-import { getDateFormat } from "../../shared/datefmt";
+import { getDateFormat } from "./datefmt";
 
 describe("money", () => {
   it.each([

@@ -1,6 +1,6 @@
 // Dates and months as the window shows and steps them. Dates are "YYYY-MM-DD", months "YYYY-MM".
 import { addMonthsStr, localDate, monthEnd } from "../../shared/dates";
-import { fmtDay, fmtMonth } from "../../shared/datefmt";
+import { fmtDay, fmtMonth } from "./datefmt";
 
 /** Today on the computer's own calendar, read from the clock at every call. */
 export function localToday(): string {

@@ -15,5 +15,5 @@ export {
   ACCOUNT_TYPES, ACCOUNT_TYPE_LABELS, INVESTMENT_TYPES, SNAPSHOT_TYPES, TAX_ADVANTAGED_TYPES, IGNORED_BUDGET,
   SS_CLAIM_AGES, isIgnoredBudget, planAmount, ssFra, ssFactor, ssPaymentAt,
 } from "../../shared/types";
-export { fmtDay, fmtMonth, fmtTime, fmtDateTime, setDateFormat, getDateFormat, DATE_ORDERS, YEAR_ERAS, CLOCKS } from "../../shared/datefmt";
-export type { DateFormat } from "../../shared/datefmt";
+export { fmtDay, fmtMonth, fmtTime, fmtDateTime, setDateFormat, getDateFormat, DATE_ORDERS, YEAR_ERAS, CLOCKS } from "./datefmt";
+export type { DateFormat } from "./datefmt";

@@ -1,6 +1,6 @@
 // View preferences in the page's local storage: one key per preference, never books data.
 // Every read falls back to the preference's default, every failed write is ignored.
-import { setDateFormat, type DateFormat } from "../../shared/datefmt";
+import { setDateFormat, type DateFormat } from "./datefmt";
 
 export const STORAGE_KEYS = Object.freeze({
   dateFormat: "dateFormat",

@@ -1,7 +1,7 @@
 // The pure parts of the Settings and device dialogs.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getDateFormat, setDateFormat } from "../../shared/datefmt";
-import { fmtDay } from "../../shared/datefmt";
+import { getDateFormat, setDateFormat } from "../core/datefmt";
+import { fmtDay } from "../core/datefmt";
 import { loadDateFormat } from "../core/storage";
 import { changeDateFormat } from "./SettingsDialog";
 import {

@@ -1,4 +1,4 @@
-import { setDateFormat } from "../../shared/datefmt";
+import { setDateFormat } from "../core/datefmt";
 import { dateLabel } from "../core/dates";
 import {
   calendarGrid, dividendSyncState, dividendTiles, EMPTY_VIEW, exMarks, groupPayments, groupTip, interestBasisText, isDividendScope,

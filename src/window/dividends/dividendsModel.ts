@@ -1,6 +1,6 @@
 // The Dividends tab's arithmetic and texts: the data status, the year's tiles and month columns,
 // the calendar grid, the positions table and its sort. Amounts are US dollars throughout.
-import { fmtTime } from "../../shared/datefmt";
+import { fmtTime } from "../core/datefmt";
 import { localDate } from "../../shared/dates";
 import type { PaySource } from "../../shared/dividends";
 import type { DividendHolding, DividendPayment, DividendYearView, InterestBasis } from "../../shared/ledger/dividendview";

@@ -13,7 +13,7 @@ import { readJson, writeJson } from "../core/storage";
 import { missingRateCurrencies, missingRateText } from "../core/missingRates";
 import { useNativeRate } from "../core/native";
 import { useShell } from "../shell/ShellContext";
-import { fmtDay } from "../../shared/datefmt";
+import { fmtDay } from "../core/datefmt";
 import type { ChangeKey, NetWorthAccountRow, NetWorthView } from "../../shared/networthview";
 import {
   FIRST_NW_RANGE, NW_RANGES, NW_RANGE_KEY, NW_RANGE_LABELS, accountGroups, accountScope, assetBarWidth, assetShare, changeBarWidth,

@@ -1,7 +1,7 @@
 // The Net Worth screen's own arithmetic: ranges and their first days, the headline's change, axis
 // labels, shares of assets and the account groups. Sums and display only; the figures come whole
 // from the main process.
-import { fmtDay, fmtMonth } from "../../shared/datefmt";
+import { fmtDay, fmtMonth } from "../core/datefmt";
 import { addDays, parseDate } from "../../shared/dates";
 import { BUCKET_LABEL, BUCKET_ORDER, type NetWorthAccountRow, type NetWorthBucket, type NetWorthPoint } from "../../shared/networthview";
 import { currencySymbol, formatMoney, formatMoneyCompact } from "../core/money";

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Area, ComposedChart, Line, ReferenceArea, ReferenceLine, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
-import { fmtDay, fmtMonth } from "../../shared/datefmt";
+import { fmtDay, fmtMonth } from "../core/datefmt";
 import { localToday } from "../core/dates";
 import { formatMoney, currencySymbol } from "../core/money";
 import { usePalette } from "../core/palette";

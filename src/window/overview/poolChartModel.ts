@@ -1,6 +1,6 @@
 // The balance chart's own arithmetic: preferences, the default window, the header figures and
 // the texts around the plot. Chart time, series and scales themselves live in charts/chartmath.
-import { fmtDay } from "../../shared/datefmt";
+import { fmtDay } from "../core/datefmt";
 import { formatMoney, currencySymbol } from "../core/money";
 import { readJson, writeJson } from "../core/storage";
 import {

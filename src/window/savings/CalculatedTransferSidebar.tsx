@@ -1,7 +1,7 @@
 // One calculated transfer of a savings fund, read-only like the transaction editor: it can be
 // recorded as a cleared transfer, skipped, or traced back to the fund's savings settings.
 import { useEffect, useState } from "react";
-import { fmtDay } from "../../shared/datefmt";
+import { fmtDay } from "../core/datefmt";
 import { api } from "../api";
 import { cleanIpcError } from "../core/errors";
 import { useFetched } from "../core/hooks";

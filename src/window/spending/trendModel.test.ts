@@ -1,5 +1,5 @@
 import type { GroupTrendView } from "../../shared/ledger/spending";
-import { setDateFormat } from "../../shared/datefmt";
+import { setDateFormat } from "../core/datefmt";
 import { DARK_PALETTE, DARK_SERIES, LIGHT_PALETTE, LIGHT_SERIES } from "../core/palette";
 import {
   dayNumber, periodPick, solidDots, storedGroup, storedKind, tipHeading, trendDomain, trendLabel, trendPoints, trendSeries,

@@ -1,6 +1,6 @@
 // The By Group card's arithmetic: the kinds, the remembered choices, the series with their
 // colours, the chart's points with an open last period drawn dashed, labels and drill-downs.
-import { fmtDay, fmtMonth } from "../../shared/datefmt";
+import { fmtDay, fmtMonth } from "../core/datefmt";
 import { ALL_GROUPS, TREND_BUCKETS, trendGroupLabel, trendPeriodLabel, type TrendBucket } from "../../shared/spendingview";
 import type { GroupTrendView } from "../../shared/ledger/spending";
 import { parseDate } from "../../shared/dates";

@@ -10,7 +10,7 @@ import { formatMoney } from "../core/money";
 import { usePalette } from "../core/palette";
 import { STORAGE_KEYS } from "../core/storage";
 import type { AccountBalance } from "../core/types";
-import { fmtMonth } from "../../shared/datefmt";
+import { fmtMonth } from "../core/datefmt";
 import { NumberInput } from "../controls/NumberInput";
 import { numberToText } from "../controls/numberText";
 import { useShell } from "../shell/ShellContext";
