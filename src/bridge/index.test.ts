@@ -68,6 +68,27 @@ describe("the page side of the bridge", () => {
     expect(id).toBe(7);
   });
 
+  it("types the pushed events' payloads from the same declaration", () => {
+    const api = createApi(async () => ({ ok: true, value: null }));
+    const seen: string[] = [];
+    const stop = api.onPairEvent((ev) => {
+      // @ts-expect-error a pairing event's state is one of its names
+      const wrong: number = ev.state;
+      void wrong;
+      if (ev.state === "request") seen.push(ev.name);
+      // @ts-expect-error only a request names the device
+      else seen.push(ev.name);
+    });
+    const stopJoin = api.onJoinEvent((ev) => {
+      if (ev.state === "done") seen.push(`received ${ev.received.toFixed(0)}`);
+    });
+    emitBridgeEvent("pair-event", { state: "request", name: "Desktop" });
+    emitBridgeEvent("join-event", { state: "done", received: 3 });
+    stop();
+    stopJoin();
+    expect(seen).toEqual(["Desktop", "received 3"]);
+  });
+
   it("installs `api` once on the page's global object, read-only", async () => {
     const w: Record<string, unknown> = { __oveloApi: async (op: string) => ({ ok: true, value: op }) };
     const api = installBridge(w);

@@ -2,7 +2,7 @@
 // The main process's handler table is checked against it and the page's `api` is derived from it,
 // so a wrong argument on the page or a handler that answers something else is a type error.
 // Type-only: nothing here loads at run time.
-import type { BridgeOp, OpenDialogName } from "./bridgeops";
+import type { BridgeOp, JoinEvent, OpenDialogName, PairEvent } from "./bridgeops";
 import type { DbInfo } from "./db";
 import type { DayRate, RatePoint } from "./fxfetch";
 import type { DividendFetchStatus, DividendRunResult } from "./dividends";
@@ -186,8 +186,8 @@ export type Unsubscribe = () => void;
 export interface ApiEvents {
   onDataChanged(cb: () => void): Unsubscribe;
   onOpenDialog(cb: (name: OpenDialogName) => void): Unsubscribe;
-  onPairEvent(cb: (ev: unknown) => void): Unsubscribe;
-  onJoinEvent(cb: (ev: unknown) => void): Unsubscribe;
+  onPairEvent(cb: (ev: PairEvent) => void): Unsubscribe;
+  onJoinEvent(cb: (ev: JoinEvent) => void): Unsubscribe;
 }
 
 export type Api = ApiOps & ApiEvents;

@@ -26,3 +26,17 @@ export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];
 
 /** The dialogs the main process can ask the page to open (`open-dialog`). */
 export type OpenDialogName = "settings" | "add" | "join" | "restore";
+
+/** What the add dialog hears while this computer pairs (`pair-event`). */
+export type PairEvent = { state: "request"; name: string } | { state: "expired" } | { state: "error"; message: string };
+
+/** What the join dialog hears once the join ends (`join-event`). */
+export type JoinEvent = { state: "done"; received: number } | { state: "error"; message: string };
+
+/** The payload of each pushed event. */
+export interface BridgeEventPayloads {
+  "data-changed": undefined;
+  "open-dialog": OpenDialogName;
+  "pair-event": PairEvent;
+  "join-event": JoinEvent;
+}

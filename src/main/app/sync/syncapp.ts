@@ -7,7 +7,7 @@ import type { Db } from "../../../shared/db";
 import { booksId, getState, setState } from "../../../shared/sync/state";
 import { newBooksIdentity } from "../../../shared/sync/identity";
 import { fmtTime } from "../../../shared/datefmt";
-import type { BridgeEvent } from "../../../shared/bridgeops";
+import type { BridgeEvent, BridgeEventPayloads } from "../../../shared/bridgeops";
 import type { FileDialogOptions, MessageBoxOptions, MessageBoxResult } from "../../../shared/hostui";
 import { newKey, parseRecoverySecret } from "../../../shared/sync/keyfile";
 import type { SecretKind } from "../../../shared/fixednames";
@@ -65,7 +65,7 @@ export interface SyncAppDeps {
   syncClient: SyncClient;
   messageBox(opts: MessageBoxOptions): Promise<MessageBoxResult>;
   errorBox(title: string, message: string): Promise<void>;
-  sendToWindow(event: BridgeEvent, payload?: unknown): void;
+  sendToWindow<E extends BridgeEvent>(event: E, payload?: BridgeEventPayloads[E]): void;
   chooseDbLocation(opts: { title: string; explain: string; suggested: string }): Promise<string | null>;
   fileDialog(opts: FileDialogOptions): Promise<string | null>;
 }

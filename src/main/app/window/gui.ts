@@ -31,7 +31,7 @@ import { amAdmin, isSetUp, removedAt } from "../../../shared/sync";
 import { freeName, type KitInfo, type OpenOptions } from "../session/session";
 import { refreshRatesAfterOpen } from "../../../shared/fxfetch";
 import { windowSize } from "./window";
-import type { BridgeEvent } from "../../../shared/bridgeops";
+import type { BridgeEvent, BridgeEventPayloads } from "../../../shared/bridgeops";
 import type { FileDialogOptions, MessageBoxOptions } from "../../../shared/hostui";
 
 /** Arguments of command-line runs that changed the books and only want the window to re-fetch. */
@@ -142,7 +142,7 @@ export class WindowApplication implements RunningWindow {
   private readonly showsApp = (win: HostWindow) => this.windows().showsApp(win);
   private readonly reloadWindow = () => this.windows().reloadWindow();
   private readonly focusMainWindow = () => this.windows().focusMainWindow();
-  private readonly sendToWindow = (event: BridgeEvent, payload?: unknown) => this.windows().sendToWindow(event, payload);
+  private readonly sendToWindow = <E extends BridgeEvent>(event: E, payload?: BridgeEventPayloads[E]) => this.windows().sendToWindow(event, payload);
   private readonly messageBox = (opts: MessageBoxOptions) => this.windows().messageBox(opts);
   private readonly errorBox = (title: string, message: string) => this.windows().errorBox(title, message);
   private readonly fileDialog = (opts: FileDialogOptions) => this.windows().fileDialog(opts);

@@ -1,7 +1,7 @@
 // The main window (`win2`) and the dialogs of the main process, drawn by the page on the host's
 // request. Every sender of window events checks that the window exists first.
 import { basename } from "node:path";
-import type { BridgeEvent } from "../../../shared/bridgeops";
+import type { BridgeEvent, BridgeEventPayloads } from "../../../shared/bridgeops";
 import { cancelIndex, type FileDialogOptions, type MessageBoxOptions, type MessageBoxResult } from "../../../shared/hostui";
 import type { Host, HostWindow } from "../../host/types";
 
@@ -105,7 +105,7 @@ export class AppWindows {
   }
 
   /** Pushes an event to the page; nothing happens without a main window. */
-  sendToWindow(event: BridgeEvent, payload?: unknown): void {
+  sendToWindow<E extends BridgeEvent>(event: E, payload?: BridgeEventPayloads[E]): void {
     const w = this.mainWindow();
     if (w) void w.send(event, payload).catch(() => {});
   }
