@@ -1,5 +1,6 @@
 import { PassThrough } from "node:stream";
-import { MODE_TABLE, dispatch, pickMode, secondInstanceAction, type ModeRow } from "./dispatch";
+import { MODE_TABLE, dispatch, pickMode, type ModeRow } from "./dispatch";
+import { secondInstanceAction } from "../window/gui";
 import { VERSION_LABEL } from "../session/config";
 import type { Io } from "./output";
 

@@ -75,15 +75,3 @@ export async function dispatch(argv: readonly string[], deps: Partial<DispatchDe
   }
   out(result.text, result.status ?? 0, io);
 }
-
-/** The modes whose real change asks a running window application to re-fetch its data. */
-export const RELOAD_FLAGS: readonly string[] = ["--import-snapshot", "--import-transactions", "--recategorize", "--rescale-kept"];
-
-/**
- * What the running window application does with a second start's arguments: a command-line run that
- * changed the books only wants the window to re-fetch ("reload", without focusing it); any other
- * start brings the main window forward, restoring it when minimized ("focus").
- */
-export function secondInstanceAction(argv: readonly string[]): "reload" | "focus" {
-  return RELOAD_FLAGS.some((f) => argv.includes(f)) ? "reload" : "focus";
-}

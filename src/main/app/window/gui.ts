@@ -34,8 +34,17 @@ import { windowSize } from "./window";
 import type { BridgeEvent, BridgeEventPayloads } from "../../../shared/bridgeops";
 import type { FileDialogOptions, MessageBoxOptions } from "../../../shared/hostui";
 
-/** Arguments of command-line runs that changed the books and only want the window to re-fetch. */
-export const IMPORT_FLAGS = ["--import-snapshot", "--import-transactions", "--recategorize", "--rescale-kept"] as const;
+/** The modes whose real change asks a running window application to re-fetch its data. */
+export const RELOAD_FLAGS: readonly string[] = ["--import-snapshot", "--import-transactions", "--recategorize", "--rescale-kept"];
+
+/**
+ * What the running window application does with a second start's arguments: a command-line run that
+ * changed the books only wants the window to re-fetch ("reload", without focusing it); any other
+ * start brings the main window forward, restoring it when minimized ("focus").
+ */
+export function secondInstanceAction(argv: readonly string[]): "reload" | "focus" {
+  return RELOAD_FLAGS.some((f) => argv.includes(f)) ? "reload" : "focus";
+}
 
 /**
  * What the window application needs from subsystems that land later (sync, export import) or that
@@ -384,7 +393,7 @@ export class WindowApplication implements RunningWindow {
    * run that changed the books asks only for a re-fetch, without focusing.
    */
   onSecondInstance(argv: readonly string[]): void {
-    if (argv.some((a) => (IMPORT_FLAGS as readonly string[]).includes(a))) {
+    if (secondInstanceAction(argv) === "reload") {
       this.sendToWindow("data-changed");
       return;
     }
