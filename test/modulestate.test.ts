@@ -43,6 +43,7 @@ const ALLOWED: Record<string, string> = {
   "src/shared/sync/apply.ts: deleteRules": "foreign-key delete rules, per connection",
   "src/shared/sync/client.ts: clients": "the sync client each connection's opener gave it",
   "src/main/plan.ts: statements": "prepared statements, per connection",
+  "src/bridge/index.ts: listenersOf": "the pushed events' listeners, per page api",
   "src/main/planner/yearloop.ts: pathsOfFrame": "accounts of a plan frame, per frame",
   "src/window/core/money.ts: formats": "Intl number formats by currency: a pure memo",
   "src/window/accounts/AccountsPage.tsx: canvas": "the canvas text is measured on: a pure memo",

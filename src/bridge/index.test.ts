@@ -26,9 +26,9 @@ describe("the page side of the bridge", () => {
     api.onOpenDialog(() => { throw new Error("one listener failing"); });
     api.onOpenDialog(() => seen.push("second listener"));
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    emitBridgeEvent("data-changed");
-    emitBridgeEvent("open-dialog", "settings");
-    emitBridgeEvent("join-event", { state: "done", received: 3 });
+    emitBridgeEvent(api, "data-changed");
+    emitBridgeEvent(api, "open-dialog", "settings");
+    emitBridgeEvent(api, "join-event", { state: "done", received: 3 });
     err.mockRestore();
     expect(seen).toEqual(["changed", "dialog settings", "second listener", 'join {"state":"done","received":3}']);
   });
@@ -42,12 +42,14 @@ describe("the page side of the bridge", () => {
     const stopOther = api.onPairEvent(() => seen.push("pair"));
     stop();
     stop();
-    emitBridgeEvent("data-changed");
-    emitBridgeEvent("pair-event", {});
+    emitBridgeEvent(api, "data-changed");
+    emitBridgeEvent(api, "pair-event", {});
+    // Another page's api has listeners of its own.
+    emitBridgeEvent(createApi(async () => ({ ok: true, value: null })), "data-changed");
     stopTwin();
     stopOther();
-    emitBridgeEvent("data-changed");
-    emitBridgeEvent("pair-event", {});
+    emitBridgeEvent(api, "data-changed");
+    emitBridgeEvent(api, "pair-event", {});
     expect(seen).toEqual(["first", "pair"]);
   });
 
@@ -82,8 +84,8 @@ describe("the page side of the bridge", () => {
     const stopJoin = api.onJoinEvent((ev) => {
       if (ev.state === "done") seen.push(`received ${ev.received.toFixed(0)}`);
     });
-    emitBridgeEvent("pair-event", { state: "request", name: "Desktop" });
-    emitBridgeEvent("join-event", { state: "done", received: 3 });
+    emitBridgeEvent(api, "pair-event", { state: "request", name: "Desktop" });
+    emitBridgeEvent(api, "join-event", { state: "done", received: 3 });
     stop();
     stopJoin();
     expect(seen).toEqual(["Desktop", "received 3"]);

@@ -1,7 +1,7 @@
 // The page's only door to the main process: `window.api` with one function per bridge operation
 // and the four event subscriptions. Calls travel through the host's binding; a failure rejects
 // with the message the main process raised, behind the usual "Error invoking remote method" prefix.
-import { BRIDGE_OPS, type BridgeEvent } from "../shared/bridgeops";
+import { BRIDGE_OPS, type BridgeEvent, type BridgeEventPayloads } from "../shared/bridgeops";
 import type { Api, Unsubscribe } from "../shared/bridgeapi";
 import { API_BINDING, HOST_BINDING, type Envelope, type HostCall } from "../shared/hostui";
 
@@ -9,16 +9,14 @@ export type { Api, ApiEvents, ApiOps, Unsubscribe } from "../shared/bridgeapi";
 
 export type Invoke = (op: string, args: unknown[]) => Promise<Envelope>;
 
-const listeners: Record<BridgeEvent, Array<(payload: unknown) => void>> = {
-  "data-changed": [],
-  "open-dialog": [],
-  "pair-event": [],
-  "join-event": [],
-};
+type Listeners = Record<BridgeEvent, Array<(payload: unknown) => void>>;
 
-/** Hands a pushed event to every listener of it; one failing listener does not stop the others. */
-export function emitBridgeEvent(name: BridgeEvent, payload?: unknown): void {
-  const list = listeners[name];
+// The listeners of each `api`'s pushed events, for the life of its page.
+const listenersOf = new WeakMap<Api, Listeners>();
+
+/** Hands a pushed event to every listener of it on `api`; one failing listener does not stop the others. */
+export function emitBridgeEvent(api: Api, name: BridgeEvent, payload?: unknown): void {
+  const list = listenersOf.get(api)?.[name];
   if (!list) return;
   for (const cb of [...list]) {
     try { cb(payload); } catch (e) { console.error(e); }
@@ -26,6 +24,7 @@ export function emitBridgeEvent(name: BridgeEvent, payload?: unknown): void {
 }
 
 export function createApi(invoke: Invoke): Api {
+  const listeners: Listeners = { "data-changed": [], "open-dialog": [], "pair-event": [], "join-event": [] };
   const api: Record<string, unknown> = {};
   for (const op of BRIDGE_OPS) {
     api[op] = async (...args: unknown[]) => {
@@ -35,11 +34,11 @@ export function createApi(invoke: Invoke): Api {
       throw new Error(`Error invoking remote method 'api:${op}': Error: ${msg}`);
     };
   }
-  const on = (name: BridgeEvent) => (cb: (p: unknown) => void): Unsubscribe => {
+  const on = <E extends BridgeEvent>(name: E) => (cb: (p: BridgeEventPayloads[E]) => void): Unsubscribe => {
     const list = listeners[name];
     // Each subscription is its own entry, so subscribing one callback twice and stopping one
     // leaves the other.
-    const entry = (p: unknown) => cb(p);
+    const entry = (p: unknown) => cb(p as BridgeEventPayloads[E]);
     list.push(entry);
     return () => {
       const at = list.indexOf(entry);
@@ -50,7 +49,9 @@ export function createApi(invoke: Invoke): Api {
   api.onOpenDialog = on("open-dialog");
   api.onPairEvent = on("pair-event");
   api.onJoinEvent = on("join-event");
-  return Object.freeze(api) as unknown as Api;
+  const made = Object.freeze(api) as unknown as Api;
+  listenersOf.set(made, listeners);
+  return made;
 }
 
 type BindingWindow = Record<string, unknown> & { api?: Api };

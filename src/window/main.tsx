@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import "./api";
+import { api } from "./api";
 import { App } from "./App";
 import { installHostHooks } from "./host/HostLayer";
 import { HostContext, HostStore } from "./host/hostStore";
@@ -9,7 +9,7 @@ import { markPlatform } from "./core/platform";
 import { loadDateFormat } from "./core/storage";
 
 const host = new HostStore();
-installHostHooks(host);
+installHostHooks(host, api);
 trapHistory();
 markPlatform();
 loadDateFormat();

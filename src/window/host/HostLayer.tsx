@@ -1,22 +1,25 @@
 // What the desktop host needs of the page: the hooks it calls (message boxes, file dialogs, the
 // menu, pushed events, accelerators the browser took), the menu bar and the modal dialog layer.
 import { useEffect, useState, type ReactNode } from "react";
-import { emitBridgeEvent, hostCall } from "../../bridge";
+import { emitBridgeEvent, hostCall, type Api } from "../../bridge";
 import { PAGE_HOOKS, type BridgeEventName, type MenuSpec, type PageHostHooks } from "./types";
 import { useHost, type DialogRequest, type HostStore } from "./hostStore";
 import { FileDialog } from "./FileDialog";
 import { MenuBar, activate, itemForAccelerator } from "./MenuBar";
 import { MessageBox } from "./MessageBox";
 
-/** Installs the hooks once per page, on the page's store; the host waits for the "ready" call before using them. */
-export function installHostHooks(host: HostStore): void {
+/**
+ * Installs the hooks once per page, on the page's store and `api`; the host waits for the "ready"
+ * call before using them.
+ */
+export function installHostHooks(host: HostStore, api: Api): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[PAGE_HOOKS]) return;
   const hooks: PageHostHooks = {
     messageBox: (opts) => host.requestMessageBox(opts),
     fileDialog: (opts) => host.requestFileDialog(opts),
     setMenu: (spec) => host.setMenu(spec),
-    event: (name: BridgeEventName, payload) => emitBridgeEvent(name, payload),
+    event: (name: BridgeEventName, payload) => emitBridgeEvent(api, name, payload),
     accelerator: (accel) => {
       const item = itemForAccelerator(host.menu(), accel);
       if (item && !host.dialogOpen()) activate(item);
