@@ -106,9 +106,8 @@ export class SyncClient {
   private readonly tokens = new Map<string, SessionReply>();
 
   constructor(options: SyncClientOptions = {}) {
-    const { wireLog, ...transport } = options;
-    this.transport = { fetch: (...args) => globalThis.fetch(...args), ...transport };
-    this.wireLog = wireLog;
+    this.transport = { fetch: options.fetch ?? ((...args) => globalThis.fetch(...args)), WebSocket: options.WebSocket };
+    this.wireLog = options.wireLog;
   }
 
   /** The last server time seen, or undefined before any reply with a Date header. */

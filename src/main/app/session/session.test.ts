@@ -9,6 +9,7 @@ import { isEncrypted, openDb } from "../../db";
 import { encryptInPlace, hasPendingRekey, keyFilePath, keyFor, NeedsRecoveryKit, readKeyFile, rekey } from "../../dbkeys";
 import { computeConfig, loadConfig, type ProcessConfig } from "./config";
 import { dropRuleCache, saveCategory, suggestCategory } from "../../../shared/ledger/categories";
+import { clientOf, SyncClient } from "../../../shared/sync/client";
 import { BooksSession, freeName, type KitInfo, type SessionHooks } from "./session";
 
 let session: BooksSession;
@@ -187,6 +188,26 @@ describe("opening books", () => {
     expect(shown).toHaveLength(1);
     session.afterRemoteChanges();
     expect(changed).toBe(1);
+  });
+});
+
+describe("what the session gives the books it opens", () => {
+  it("the application's sync client, on the opened books and on a re-keyed connection", async () => {
+    const client = new SyncClient();
+    setup({ syncClient: () => client });
+    await makeBooks(at("Books.db"));
+    const db = session.db!;
+    expect(clientOf(db)).toBe(client);
+    await session.rekeyOpenBooks(newKey(), "recovery");
+    expect(session.db).not.toBe(db);
+    expect(clientOf(session.db!)).toBe(client);
+  });
+
+  it("without one, books that make their own", async () => {
+    await makeBooks(at("Books.db"));
+    const own = clientOf(session.db!);
+    expect(own).toBeInstanceOf(SyncClient);
+    expect(clientOf(session.db!)).toBe(own);
   });
 });
 
