@@ -1,5 +1,5 @@
 import {
-  addDays, addMonths, addMonthsStr, addYears, daysBetween, isDate, isMonth, localDate, monthEnd, monthEndOf,
+  addDays, addMonths, addMonthsStr, addYears, daysBetween, isDate, isMonth, localDate, monthEnd,
   monthRange, monthsBetween, nextMonth, weekday, ymd,
 } from "./dates";
 
@@ -52,7 +52,7 @@ describe("day arithmetic", () => {
     expect(monthEnd("2024-02-10")).toBe("2024-02-29");
     expect(monthEnd("2100-02")).toBe("2100-02-28");
     expect(monthEnd("2000-02")).toBe("2000-02-29");
-    expect(monthEndOf("2026-04")).toBe("2026-04-30");
+    expect(monthEnd("2026-04")).toBe("2026-04-30");
     expect(nextMonth("2026-12")).toBe("2027-01");
     expect(addMonthsStr("2026-01", -1)).toBe("2025-12");
     expect(addMonthsStr("2026-01", 25)).toBe("2028-02");

@@ -104,11 +104,6 @@ export function monthEnd(dateOrMonth: string): string {
   return `${pad4(y)}-${pad2(m)}-${pad2(daysInMonth(y, m))}`;
 }
 
-/** The last day of a month. */
-export function monthEndOf(month: string): string {
-  return monthEnd(month);
-}
-
 /** The month n months later (n may be negative). */
 export function addMonthsStr(month: string, n: number): string {
   const { y, m } = parseDate(month);

@@ -1,7 +1,6 @@
 import {
   checkFormat,
   checksum,
-  formatRecoverySecret,
   formatSecret,
   fromB32,
   keyCheck,
@@ -43,7 +42,7 @@ describe("secret texts", () => {
 
   it("parses what a person types or pastes: case, blanks, dashes, line breaks, I/L/O", () => {
     const secret = newKey();
-    const text = formatRecoverySecret(secret);
+    const text = formatSecret(secret, "recovery");
     const body = text.slice(4).replace(/-/g, "");
     const variants = [
       text.toLowerCase(),
@@ -59,7 +58,7 @@ describe("secret texts", () => {
 
   it("refuses near-misses with the sentence that says what is wrong", () => {
     const secret = newKey();
-    const text = formatRecoverySecret(secret);
+    const text = formatSecret(secret, "recovery");
     const body = text.slice(4).replace(/-/g, "");
     const cases: [string, string][] = [
       ["QV2-" + body, "a recovery kit starts with QV1- and a File Key with QVK-"],
@@ -82,7 +81,7 @@ describe("secret texts", () => {
 
   it("takes only the top bit of the 52nd character", () => {
     const secret = newKey();
-    const body = formatRecoverySecret(secret).slice(4).replace(/-/g, "");
+    const body = formatSecret(secret, "recovery").slice(4).replace(/-/g, "");
     const last = "0123456789ABCDEFGHJKMNPQRSTVWXYZ".indexOf(body[51]);
     expect(last & 15).toBe(0);
     const other = "0123456789ABCDEFGHJKMNPQRSTVWXYZ"[last | 9];

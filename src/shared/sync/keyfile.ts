@@ -215,10 +215,6 @@ export function formatSecret(secret: Uint8Array, kind: SecretKind): string {
   return SECRET_PREFIX[kind] + groups.join("-");
 }
 
-export function formatRecoverySecret(secret: Uint8Array): string {
-  return formatSecret(secret, "recovery");
-}
-
 /** Parses a kit or File Key as a person might type or paste it; fails with a sentence saying what's wrong. */
 export function parseSecret(text: string): { secret: Buffer; kind: SecretKind } {
   const folded = String(text)
