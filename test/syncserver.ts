@@ -54,8 +54,9 @@ export interface ServerSuite extends TestServer {
 
 /**
  * One local server for the test file: started before its tests and closed after them, with the
- * server's state wiped before each test (every books make their own sync client) and the books in `open` closed after it.
- * The server is reached through the returned object once the file's tests run.
+ * server's state wiped before each test and the books in `open` closed after it (books make their own
+ * sync client, so no client state outlives its test). The server is reached through the returned
+ * object once the file's tests run.
  */
 export function useTestServer(options: ServerOptions = {}): ServerSuite {
   let running: TestServer | undefined;

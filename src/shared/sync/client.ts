@@ -3,8 +3,9 @@
  * and the server's code, session tokens from signed challenges, one-off proofs, the clock check, the
  * wire log, and the server state kept in the books' device-local sync state.
  *
- * All of it lives in a `SyncClient`, which the application makes once and gives to the books it opens
- * (`useClient`); books nobody gave one make their own at their first request. The transport (fetch
+ * The requests, tokens, server time and wire log live in a `SyncClient`, which the application makes
+ * once and gives to the books it opens (`useClient`); books nobody gave one make their own at their
+ * first request. The transport (fetch
  * and WebSocket) is handed to the client, so this layer stays free of any platform module: fetch is
  * the global one unless the client is given another; the WebSocket class comes from the main process.
  */
