@@ -4,7 +4,7 @@
  */
 import type { Db } from "../db";
 import { monthEnd } from "../dates";
-import { isCurrency } from "../currencies";
+import { isCurrency, legacyCur } from "../currencies";
 import { bit, numOr, numOrNull, trimmedOrNull } from "../fieldread";
 import { accountInputProblem } from "../recordcheck";
 import { cached } from "../readcache";
@@ -332,7 +332,7 @@ function convertHistory(db: Db, acct: Account, to: string): { openingBalance: nu
       from === "USD" ? 1 : from === "THB" ? p.fx_rate : p.fx_usd ? p.fx_usd : unitsPerUsd(db, from, p.date);
     const rateTo = to === "USD" ? 1 : to === "THB" ? p.fx_rate : unitsPerUsd(db, to, p.date);
     const amount = rateFrom > 0 ? r22((p.amount / rateFrom) * rateTo) : r22(p.amount);
-    setPosting.run(amount, to === "USD" || to === "THB" ? null : rateTo, p.id);
+    setPosting.run(amount, legacyCur(to) ? null : rateTo, p.id);
   }
 
   // A two-leg transfer with an account already in the new currency must stay balanced to the cent.

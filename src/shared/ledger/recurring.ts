@@ -8,6 +8,7 @@
  * rows. A user's edit, deletion or clearing of one occurrence survives through a skip.
  */
 import type { Db } from "../db";
+import { legacyCur } from "../currencies";
 import { addDays, isDate } from "../dates";
 import { isYes, numOrNull, trimmedOrNull } from "../fieldread";
 import { recurringInputProblem } from "../recordcheck";
@@ -266,7 +267,7 @@ function rateFromPostings(db: Db, accountIds: readonly (number | null)[]): boole
   for (const id of accountIds) {
     if (id === null) continue;
     const cur = currencyOf(db, id);
-    if (cur === "USD" || cur === "THB") continue;
+    if (legacyCur(cur)) continue;
     if (cachedRate(db, cur, "9999-12-31") === null && defaultRate(db, cur) === null) return true;
   }
   return false;

@@ -3,6 +3,7 @@
  * order of the transactions of one day.
  */
 import type { Db } from "../db";
+import { legacyCur } from "../currencies";
 import { isDate } from "../dates";
 import { txnInputProblem } from "../recordcheck";
 import { accountBalances } from "./accounts";
@@ -136,7 +137,7 @@ export function postingRate(
     | { currency: string }
     | undefined;
   const cur = a?.currency ?? "USD";
-  if (cur === "USD" || cur === "THB") return null;
+  if (legacyCur(cur)) return null;
   if (posting.fx_usd) return posting.fx_usd;
   const given = rates?.[cur];
   if (given !== undefined && given !== null && Number(given) > 0) return Number(given);
