@@ -18,8 +18,8 @@ import {
   type TrendBucket,
   type TrendPeriod,
 } from "../spendingview";
-import { NO_PURPOSE, transferRoute, UNCATEGORIZED, type DrillTxnRow, type FlowKind } from "./budget";
-import { NATIVE_SQL_BOUND, nativeCurrency } from "./rates";
+import { NO_PURPOSE, TRANSFER_LEG_COUNTS, transferRoute, UNCATEGORIZED, type DrillTxnRow, type FlowKind } from "./budget";
+import { NATIVE_SQL_BOUND, nativeCurrency, STAND_IN_SQL, unknownRateCurrencies } from "./rates";
 import { r22, ZERO_THRESHOLD } from "../money";
 import { today as localToday } from "./settings";
 import { stmt } from "./stmt";
@@ -72,6 +72,11 @@ export interface SpendingView {
   topPayees: PayeeSpending[];
   incomeBySource: IncomeSource[];
   transfers: TransferPurpose[];
+  /**
+   * The currencies some figure of the view counts at a stand-in rate because the books know no
+   * rate of them (the native one included when amounts are converted into it); absent when none.
+   */
+  missingRates?: string[];
 }
 
 export interface SpendingDrillQuery {
@@ -256,6 +261,27 @@ function transferValue(legs: readonly Leg[]): number {
   return arrives;
 }
 
+const STAND_IN = STAND_IN_SQL();
+const MISSING_FROM = `FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
+  WHERE t.date >= @from AND t.date <= @to AND p.is_change = 0 AND t.kind IN ('expense', 'income', 'transfer')
+    AND (t.status = 'cleared' OR (t.status = 'scheduled' AND t.kind = 'income'))`;
+const COUNTS = `(t.kind <> 'transfer' OR ${TRANSFER_LEG_COUNTS()})`;
+
+/**
+ * The currencies of the postings the view adds up that are counted at a stand-in rate: their own,
+ * by code, then the native currency; of a transfer, only the legs its value is made of.
+ */
+const MISSING_SQL = `SELECT cur FROM (SELECT DISTINCT a.currency AS cur, 0 AS last ${MISSING_FROM} AND ${STAND_IN.own} AND ${COUNTS}
+  UNION ALL SELECT @native, 1 FROM (SELECT 1 ${MISSING_FROM} AND ${STAND_IN.native} AND ${COUNTS} LIMIT 1))
+  ORDER BY last, cur`;
+
+/** The currencies of [from, to]'s figures that count a rate the books do not know. */
+function missingRates(db: Db, from: string, to: string): string[] {
+  const unknown = unknownRateCurrencies(db);
+  if (unknown.length === 0) return [];
+  return stmt(db, MISSING_SQL).pluck().all({ native: nativeCurrency(db), unknown: JSON.stringify(unknown), from, to }) as string[];
+}
+
 // ---------------------------------------------------------------------------
 // Payees
 // ---------------------------------------------------------------------------
@@ -408,7 +434,10 @@ export function spending(db: Db, from: string, to: string): SpendingView {
   named.sort((a, b) => b.total - a.total);
   const transfers = none ? [...named, none] : named;
 
-  return { byMonth, byCategory, topPayees: topPayees(expenses), incomeBySource, transfers };
+  const view: SpendingView = { byMonth, byCategory, topPayees: topPayees(expenses), incomeBySource, transfers };
+  const missing = missingRates(db, from, to);
+  if (missing.length > 0) view.missingRates = missing;
+  return view;
 }
 
 /** The Spending screen's view under the name of its record. */
