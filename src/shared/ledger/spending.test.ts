@@ -285,8 +285,8 @@ describe("spending against a plain SQL sum", () => {
     const flows = `FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
       LEFT JOIN categories c ON c.id = t.category_id WHERE p.is_change = 0 AND t.date BETWEEN ? AND ?`;
     const rows = (sql: string) => db.prepare(sql).all(from, to) as Record<string, number | string | null>[];
-    const cents = (list: Record<string, number | string | null>[], key: string, value: string) =>
-      Object.fromEntries(list.map((r) => [String(r[key]), r22(Number(r[value]))]));
+    const cents = (list: readonly object[], key: string, value: string) =>
+      Object.fromEntries(list.map((r) => [String((r as Record<string, unknown>)[key]), r22(Number((r as Record<string, unknown>)[value]))]));
 
     expect(Object.fromEntries(v.byMonth.map((m) => [m.month, [m.expense, m.income]]))).toEqual(
       Object.fromEntries(
