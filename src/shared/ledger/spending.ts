@@ -154,6 +154,19 @@ function addTo(map: Record<string, number>, key: string, amount: number): void {
 // ---------------------------------------------------------------------------
 
 /**
+ * A statement's rows one at a time as arrays of column values (cheaper to read than objects); the
+ * statement, which other readers of the same text share, is given back in its ordinary mode.
+ */
+function* rawRows<T>(s: ReturnType<typeof stmt>, bind: unknown): Generator<T> {
+  s.raw(true);
+  try {
+    yield* s.iterate(bind) as IterableIterator<T>;
+  } finally {
+    s.raw(false);
+  }
+}
+
+/**
  * Per non-change posting, with its transaction: cleared transactions of every kind (the month
  * totals list months that only hold transfers), and scheduled income for what is still expected.
  * The sums per transaction are made in code: a GROUP BY here would make the planner walk every
@@ -190,10 +203,8 @@ interface FlowTxn {
  * what made the view grow faster than the range.
  */
 function eachFlowTxn(db: Db, from: string, to: string, visit: (t: FlowTxn) => void): void {
-  const s = stmt(db, FLOW_POSTINGS_SQL);
-  s.raw(true);
   let cur: FlowTxn | null = null;
-  for (const r of s.iterate({ native: nativeCurrency(db), from, to }) as IterableIterator<FlowRow>) {
+  for (const r of rawRows<FlowRow>(stmt(db, FLOW_POSTINGS_SQL), { native: nativeCurrency(db), from, to })) {
     if (cur && cur.id === r[0]) {
       cur.usd += r[8] ?? 0;
       continue;
@@ -241,10 +252,8 @@ interface LegTxn {
 
 /** Hands each cleared transaction of the kind in the range, with its legs, to `visit`, in register order. */
 function eachLegTxn(db: Db, kind: FlowKind, from: string, to: string, visit: (t: LegTxn) => void): void {
-  const s = stmt(db, LEGS_SQL);
-  s.raw(true);
   let cur: LegTxn | null = null;
-  for (const r of s.iterate({ native: nativeCurrency(db), kind, from, to }) as IterableIterator<LegRow>) {
+  for (const r of rawRows<LegRow>(stmt(db, LEGS_SQL), { native: nativeCurrency(db), kind, from, to })) {
     if (!cur || cur.id !== r[0]) {
       if (cur) visit(cur);
       cur = { id: r[0], date: r[1], description: r[2], cid: r[3], cname: r[4], ckind: r[5], legs: [] };
