@@ -151,6 +151,17 @@ describe("spending", () => {
     expect(spending(db, "2026-05-01", "2026-05-31")).toEqual({ byMonth: [], byCategory: [], topPayees: [], incomeBySource: [], transfers: [] });
   });
 
+  it("values a transfer of cash change only at 0 under its purpose, and lists no month for it", () => {
+    const wallet = addAccount(db, { name: "Wallet", type: "cash" });
+    const tips = cat("Tips", "Transfers", "transfer");
+    saveTxn(db, { date: "2026-04-02", description: "Coins", kind: "transfer", category_id: tips, postings: [{ account_id: wallet, amount: -0.5, is_change: 1 }] });
+    saveTxn(db, { date: "2026-04-03", description: "Shop", kind: "expense", postings: [{ account_id: wallet, amount: -0.2, is_change: 1 }] });
+    const v = spending(db, "2026-04-01", "2026-04-30");
+    expect(v.transfers).toEqual([{ category_id: tips, name: "Tips", total: 0, byMonth: { "2026-04": 0 } }]);
+    expect(v.byMonth).toEqual([]);
+    expect(v.topPayees).toEqual([]);
+  });
+
   it("keeps only the part of the range inside a month and refuses a bad range", () => {
     const a = addAccount(db);
     const g = cat("Groceries", "Food");

@@ -167,22 +167,28 @@ function* rawRows<T>(s: ReturnType<typeof stmt>, bind: unknown): Generator<T> {
 }
 
 /**
- * Per non-change posting, with its transaction: cleared transactions of every kind (the month
- * totals list months that only hold transfers), and scheduled income for what is still expected.
- * The sums per transaction are made in code: a GROUP BY here would make the planner walk every
- * posting of the books instead of the range's. The order is the date index's own, so it costs no
- * sort and keeps each transaction's postings together.
+ * Per non-change posting, with its transaction and the posting's account and amount: cleared
+ * transactions of every kind (the month totals list months that only hold transfers), and
+ * scheduled income for what is still expected. A transfer without a non-change leg still gives
+ * one row (its posting fields null), so that it is valued 0 under its purpose. The sums per
+ * transaction are made in code: a GROUP BY here would make the planner walk every posting of the
+ * books instead of the range's. The order is the date index's own, so it costs no sort and keeps
+ * each transaction's postings together.
  */
 const FLOW_POSTINGS_SQL = `SELECT t.id, t.date, t.kind, t.status, t.category_id AS cid, t.description,
-    c.name AS cname, c.grp AS cgrp, ${NATIVE_SQL_BOUND()} AS usd
-  FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
+    c.name AS cname, c.grp AS cgrp, p.account_id, p.amount, ${NATIVE_SQL_BOUND()} AS usd
+  FROM transactions t LEFT JOIN postings p ON p.txn_id = t.id AND p.is_change = 0
+    LEFT JOIN accounts a ON a.id = p.account_id
     LEFT JOIN categories c ON c.id = t.category_id
-  WHERE t.date >= @from AND t.date <= @to AND p.is_change = 0
+  WHERE t.date >= @from AND t.date <= @to
     AND (t.status = 'cleared' OR (t.status = 'scheduled' AND t.kind = 'income'))
+    AND (p.id IS NOT NULL OR t.kind = 'transfer')
   ORDER BY t.date, t.seq, t.id, p.id`;
 
 /** A row of `FLOW_POSTINGS_SQL` as the array of its columns. */
-type FlowRow = [number, string, string, string, number | null, string, string | null, string | null, number | null];
+type FlowRow = [
+  number, string, string, string, number | null, string, string | null, string | null, number | null, number | null, number | null,
+];
 
 interface FlowTxn {
   id: number;
@@ -193,7 +199,12 @@ interface FlowTxn {
   description: string;
   cname: string | null;
   cgrp: string | null;
+  /** The native sum of the non-change postings. */
   usd: number;
+  /** The non-change legs of a transfer (without account names); empty for other kinds. */
+  legs: Leg[];
+  /** Whether the transaction has a non-change posting. */
+  posted: boolean;
 }
 
 /**
@@ -205,12 +216,14 @@ interface FlowTxn {
 function eachFlowTxn(db: Db, from: string, to: string, visit: (t: FlowTxn) => void): void {
   let cur: FlowTxn | null = null;
   for (const r of rawRows<FlowRow>(stmt(db, FLOW_POSTINGS_SQL), { native: nativeCurrency(db), from, to })) {
-    if (cur && cur.id === r[0]) {
-      cur.usd += r[8] ?? 0;
-      continue;
+    if (!cur || cur.id !== r[0]) {
+      if (cur) visit(cur);
+      cur = { id: r[0], date: r[1], kind: r[2], status: r[3], cid: r[4], description: r[5], cname: r[6], cgrp: r[7], usd: 0, legs: [], posted: false };
     }
-    if (cur) visit(cur);
-    cur = { id: r[0], date: r[1], kind: r[2], status: r[3], cid: r[4], description: r[5], cname: r[6], cgrp: r[7], usd: r[8] ?? 0 };
+    if (r[8] === null) continue;
+    cur.posted = true;
+    cur.usd += r[10] ?? 0;
+    if (cur.kind === "transfer") cur.legs.push({ account_id: r[8], name: "", amount: r[9] ?? 0, usd: r[10] ?? 0 });
   }
   if (cur) visit(cur);
 }
@@ -366,8 +379,22 @@ export function spending(db: Db, from: string, to: string): SpendingView {
   const perMonth = new Map<string, { name: string; grp: string; months: Map<string, number> }>();
   const payees: ByDescription = new Map();
   const sources = new Map<number | null, IncomeSource & { rawTotal: number; rawExpected: number }>();
+  const purposes = new Map<number | null, TransferPurpose & { raw: number; months: Map<string, number> }>();
   eachFlowTxn(db, from, to, (t) => {
     const m = t.date.slice(0, 7);
+    // Transfers by purpose, those without a leg valued 0.
+    if (t.kind === "transfer") {
+      const id = t.cid === null || t.cname === null ? null : t.cid;
+      let p = purposes.get(id);
+      if (!p) {
+        p = { category_id: id, name: id === null ? NO_PURPOSE : (t.cname as string), total: 0, byMonth: {}, raw: 0, months: new Map() };
+        purposes.set(id, p);
+      }
+      const value = transferValue(t.legs);
+      p.raw += value;
+      p.months.set(m, (p.months.get(m) ?? 0) + value);
+    }
+    if (!t.posted) return;
     if (t.status === "cleared") {
       // Totals by month.
       const e = months.get(m) ?? { expense: 0, income: 0 };
@@ -426,19 +453,6 @@ export function spending(db: Db, from: string, to: string): SpendingView {
     .sort((a, b) => b.total + b.expected - (a.total + a.expected));
 
   // Transfers by purpose.
-  const purposes = new Map<number | null, TransferPurpose & { raw: number; months: Map<string, number> }>();
-  eachLegTxn(db, "transfer", from, to, (t) => {
-    const id = t.cid === null || t.cname === null ? null : t.cid;
-    let e = purposes.get(id);
-    if (!e) {
-      e = { category_id: id, name: id === null ? NO_PURPOSE : (t.cname as string), total: 0, byMonth: {}, raw: 0, months: new Map() };
-      purposes.set(id, e);
-    }
-    const value = transferValue(t.legs);
-    e.raw += value;
-    const m = t.date.slice(0, 7);
-    e.months.set(m, (e.months.get(m) ?? 0) + value);
-  });
   const named: TransferPurpose[] = [];
   let none: TransferPurpose | null = null;
   for (const { raw, months: ms, ...e } of purposes.values()) {
