@@ -14,7 +14,7 @@ import { cached, withReadCache } from "../readcache";
 import { isIgnoredBudget } from "../types";
 import { calcHorizon, calculatedTransfers } from "./calctransfers";
 import { listCategories } from "./categories";
-import { NATIVE_SQL, nativeCurrency, toNative } from "./rates";
+import { NATIVE_SQL, nativeCurrency, STAND_IN_SQL, toNative, unknownRateCurrencies } from "./rates";
 import { autoPlan, scheduledTransferPlan } from "./savingsplan";
 import { setDerivedUid } from "./schema";
 import { isZero, r22 } from "../money";
@@ -34,6 +34,11 @@ export interface BudgetLine {
   actual: number;
   scheduled: number;
   ignored?: true;
+  /**
+   * The currencies `actual` or `scheduled` counts at a stand-in rate because the books know no
+   * rate of them (the native one included when amounts are converted into it); absent when none.
+   */
+  rate_missing?: string[];
 }
 
 export interface PlanMonthInfo {
@@ -289,6 +294,19 @@ export function TRANSFER_VAL(n: string, t = "t"): string {
       WHERE vp.txn_id = ${t}.id AND vp.is_change = 0 AND vp.amount > 0))`;
 }
 
+/**
+ * SQL true for a non-change leg `p` of transaction `t` that makes up the transfer's value in
+ * `TRANSFER_VAL`: one that leaves an account that only sends, or, when no such leg exists, one
+ * that arrives.
+ */
+export function TRANSFER_LEG_COUNTS(p = "p", t = "t"): string {
+  const sender = (q: string) => `${q}.txn_id = ${t}.id AND ${q}.is_change = 0 AND ${q}.amount < 0
+      AND NOT EXISTS (SELECT 1 FROM postings vr WHERE vr.txn_id = ${t}.id AND +vr.account_id = ${q}.account_id
+                      AND vr.is_change = 0 AND vr.amount > 0)`;
+  return `((${p}.amount < 0 AND EXISTS (SELECT 1 FROM postings vs WHERE vs.id = ${p}.id AND ${sender("vs")}))
+    OR (${p}.amount > 0 AND NOT EXISTS (SELECT 1 FROM postings vs WHERE ${sender("vs")})))`;
+}
+
 function categoryFlowsSql(n: string): string {
   return `SELECT t.category_id AS cid, t.kind AS kind, SUM(${NATIVE_SQL(n)}) AS usd
     FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
@@ -331,6 +349,68 @@ export function transferFlows(db: Db, from: string, to: string, status: string):
 }
 
 // ---------------------------------------------------------------------------
+// Rates the books do not know
+// ---------------------------------------------------------------------------
+
+/** A currency a flow of (cid, kind) counts at a stand-in rate. */
+interface StandInFlow {
+  cid: number | null;
+  kind: string;
+  cur: string;
+}
+
+const STAND_IN = STAND_IN_SQL();
+
+/**
+ * Per (category, kind) of the flows and transfers of [from, to] in both statuses, the currencies
+ * counted at a stand-in: the posting's own, and the native one; of a transfer, only the legs its
+ * value is made of.
+ */
+const STAND_IN_FLOWS_SQL = `SELECT t.category_id AS cid, t.kind AS kind, a.currency AS cur, MAX(${STAND_IN.own}) AS own,
+    MAX(${STAND_IN.native}) AS nat
+  FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
+  WHERE t.kind IN ('expense', 'income', 'transfer') AND t.status IN ('cleared', 'scheduled')
+    AND t.date >= @from AND t.date <= @to AND p.is_change = 0 AND (${STAND_IN.own} OR ${STAND_IN.native})
+    AND (t.kind <> 'transfer' OR ${TRANSFER_LEG_COUNTS()})
+  GROUP BY t.category_id, t.kind, a.currency`;
+
+/** The currencies of the books without a known rate, memoised inside a read pass. */
+function unknownRates(db: Db): string[] {
+  return cached(db, "unknown-rates", () => unknownRateCurrencies(db));
+}
+
+/** The stand-in currencies of [from, to]'s flows, the calculated transfers (`calc`) included. */
+function standInFlows(db: Db, from: string, to: string, calc: () => { cid: number | null; cur: string }[]): StandInFlow[] {
+  const unknown = unknownRates(db);
+  if (unknown.length === 0) return [];
+  const native = nativeCurrency(db);
+  const out: StandInFlow[] = [];
+  const rows = stmt(db, STAND_IN_FLOWS_SQL).all({ native, unknown: JSON.stringify(unknown), from, to }) as {
+    cid: number | null;
+    kind: string;
+    cur: string;
+    own: number;
+    nat: number;
+  }[];
+  for (const r of rows) {
+    if (r.own) out.push({ cid: r.cid, kind: r.kind, cur: r.cur });
+    if (r.nat) out.push({ cid: r.cid, kind: r.kind, cur: native });
+  }
+  // Calculated transfers are converted at the latest rates, where a currency without one is 1:1.
+  for (const t of calc()) {
+    if (t.cur === native) continue;
+    if (unknown.includes(t.cur)) out.push({ cid: t.cid, kind: "transfer", cur: t.cur });
+    if (unknown.includes(native)) out.push({ cid: t.cid, kind: "transfer", cur: native });
+  }
+  return out;
+}
+
+/** The distinct currencies of the flows kept, by code. */
+function currenciesOf(flows: readonly StandInFlow[], keep: (f: StandInFlow) => boolean): string[] {
+  return [...new Set(flows.filter(keep).map((f) => f.cur))].sort();
+}
+
+// ---------------------------------------------------------------------------
 // Budget lines
 // ---------------------------------------------------------------------------
 
@@ -355,6 +435,15 @@ function segmentLines(db: Db, from: string, to: string, plan: Map<number, number
   const trS = transferFlows(db, from, to, "scheduled");
   const sum = <T extends { cid: number | null; usd: number }>(rows: T[], keep: (r: T) => boolean) =>
     rows.reduce((s, r) => (keep(r) ? s + r.usd : s), 0);
+  const standIn = standInFlows(db, from, to, () =>
+    calculatedBetween(db, from, to).map((t) => ({ cid: t.categoryId, cur: accountCurrency(db, t.fromAccountId) })),
+  );
+  // The same flows as the sums of each line take.
+  const marked = <T extends BudgetLine>(line: T, keep: (f: StandInFlow) => boolean): T => {
+    if (standIn.length === 0) return line;
+    const curs = currenciesOf(standIn, keep);
+    return curs.length > 0 ? { ...line, rate_missing: curs } : line;
+  };
 
   const out: SegmentLine[] = [];
   for (const c of listCategories(db)) {
@@ -369,7 +458,7 @@ function segmentLines(db: Db, from: string, to: string, plan: Map<number, number
       actual = sign(c.kind) * sum(flowsC, (r) => r.cid === c.id);
       scheduled = sign(c.kind) * sum(flowsS, (r) => r.cid === c.id);
     }
-    out.push({
+    const line: SegmentLine = {
       category_id: c.id,
       name: c.name,
       grp: c.grp,
@@ -378,23 +467,39 @@ function segmentLines(db: Db, from: string, to: string, plan: Map<number, number
       actual: r22(actual),
       scheduled: r22(scheduled),
       skip: isIgnoredBudget(amount),
-    });
+    };
+    out.push(
+      marked(line, (f) => f.cid === c.id && (c.kind === "transfer" ? f.kind === "transfer" : f.kind !== "transfer")),
+    );
   }
   for (const kind of ["income", "expense"] as const) {
     const actual = r22(sign(kind) * sum(flowsC, (r) => r.cid === null && r.kind === kind));
     const scheduled = r22(sign(kind) * sum(flowsS, (r) => r.cid === null && r.kind === kind));
     if (actual !== 0 || scheduled !== 0)
-      out.push({ category_id: 0, name: UNCATEGORIZED, grp: "", kind, budget: null, actual, scheduled, skip: false });
+      out.push(
+        marked(
+          { category_id: 0, name: UNCATEGORIZED, grp: "", kind, budget: null, actual, scheduled, skip: false },
+          (f) => f.cid === null && f.kind === kind,
+        ),
+      );
   }
   const actual = r22(sum(trC, (r) => r.cid === null));
   const scheduled = r22(sum(trS, (r) => r.cid === null));
   if (actual !== 0 || scheduled !== 0)
-    out.push({ category_id: 0, name: NO_PURPOSE, grp: "", kind: "transfer", budget: null, actual, scheduled, skip: false });
+    out.push(
+      marked(
+        { category_id: 0, name: NO_PURPOSE, grp: "", kind: "transfer", budget: null, actual, scheduled, skip: false },
+        (f) => f.cid === null && f.kind === "transfer",
+      ),
+    );
   return out;
 }
 
 interface Merged {
   line: BudgetLine;
+  /** Stand-in currencies of the segments that count, and of every segment. */
+  missing: Set<string>;
+  allMissing: Set<string>;
   segments: number;
   skipped: number;
   actual: number;
@@ -421,17 +526,19 @@ export function budgetRangeNow(db: Db, from: string, to: string, months?: readon
       const key = `${seg.kind}|${seg.category_id}|${seg.category_id === 0 ? seg.name : ""}`;
       let e = merged.get(key);
       if (!e) {
-        const { skip: _skip, ...line } = seg;
-        e = { line, segments: 0, skipped: 0, actual: 0, scheduled: 0, allActual: 0, allScheduled: 0 };
+        const { skip: _skip, rate_missing: _missing, ...line } = seg;
+        e = { line, missing: new Set(), allMissing: new Set(), segments: 0, skipped: 0, actual: 0, scheduled: 0, allActual: 0, allScheduled: 0 };
         merged.set(key, e);
       }
       e.segments++;
       e.allActual += seg.actual;
       e.allScheduled += seg.scheduled;
+      for (const cur of seg.rate_missing ?? []) e.allMissing.add(cur);
       if (seg.skip) e.skipped++;
       else {
         e.actual += seg.actual;
         e.scheduled += seg.scheduled;
+        for (const cur of seg.rate_missing ?? []) e.missing.add(cur);
       }
     }
   }
@@ -450,9 +557,11 @@ export function budgetRangeNow(db: Db, from: string, to: string, months?: readon
         }
       }
     const base = { category_id: e.line.category_id, name: e.line.name, grp: e.line.grp, kind: e.line.kind };
+    const withMissing = (line: BudgetLine, missing: Set<string>): BudgetLine =>
+      missing.size > 0 ? { ...line, rate_missing: [...missing].sort() } : line;
     if (e.skipped === e.segments && !has)
-      out.push({ ...base, budget: null, actual: r22(e.allActual), scheduled: r22(e.allScheduled), ignored: true });
-    else out.push({ ...base, budget: has ? r22(total) : null, actual: r22(e.actual), scheduled: r22(e.scheduled) });
+      out.push(withMissing({ ...base, budget: null, actual: r22(e.allActual), scheduled: r22(e.allScheduled), ignored: true }, e.allMissing));
+    else out.push(withMissing({ ...base, budget: has ? r22(total) : null, actual: r22(e.actual), scheduled: r22(e.scheduled) }, e.missing));
   }
   return out;
 }

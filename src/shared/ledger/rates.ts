@@ -173,6 +173,39 @@ export function isStandInRate(db: Db, cur: string, rate: number): boolean {
   return knownLatestRate(db, cur) === null;
 }
 
+/**
+ * The currencies of the accounts, and the native one, that the books know no rate of: `latestRate`
+ * and the kept stand-ins count them 1:1 with the US dollar (THB at its fallback). USD never.
+ */
+export function unknownRateCurrencies(db: Db): string[] {
+  const rows = stmt(db, "SELECT DISTINCT currency FROM accounts ORDER BY currency").all() as { currency: string }[];
+  const curs = rows.map((r) => r.currency);
+  const native = nativeCurrency(db);
+  if (!curs.includes(native)) curs.push(native);
+  return curs.filter((cur) => cur !== "USD" && knownLatestRate(db, cur) === null);
+}
+
+/**
+ * SQL tests for a posting whose value from `NATIVE_SQL_BOUND` counts a rate the books do not know,
+ * with the parameters `@native` (the native code) and `@unknown` (`unknownRateCurrencies` as JSON):
+ * `own` when the posting's own currency is converted at a kept stand-in (a THB transaction holding
+ * the fallback, or another currency's posting holding no rate or the 1 saved while none was known),
+ * `native` when the posting is converted into a native currency whose rate stands in.
+ */
+export function STAND_IN_SQL(p = "p", a = "a", t = "t"): { own: string; native: string } {
+  const P = alias(p);
+  const A = alias(a);
+  const T = alias(t);
+  const thbStandIn = `NOT (${T}.fx_rate > 0 AND ${T}.fx_rate <> ${FALLBACK_THB})`;
+  return {
+    own: `(${A}.currency <> @native AND ${A}.currency IN (SELECT value FROM json_each(@unknown))
+      AND CASE WHEN ${A}.currency = 'THB' THEN ${thbStandIn}
+        ELSE NOT (COALESCE(${P}.fx_usd, 0) > 0 AND ${P}.fx_usd <> 1) END)`,
+    native: `(${A}.currency <> @native AND @native IN (SELECT value FROM json_each(@unknown))
+      AND (@native <> 'THB' OR ${thbStandIn}))`,
+  };
+}
+
 /** The THB day row of exactly `date`, final or not. */
 export function fxRow(db: Db, date: string): { usdthb: number; provisional: number } | null {
   const row = stmt(db, "SELECT usdthb, provisional FROM fx_rates WHERE date = ?").get(date) as

@@ -5,6 +5,9 @@ import { addAccount, addRate, addTxn } from "../../../test/ledger";
 import { listCategories, saveCategory } from "./categories";
 import { setSetting } from "./settings";
 import { saveTxn } from "./transactions";
+import { TRANSFER_VAL } from "./budget";
+import { NATIVE_SQL } from "./rates";
+import { r22 } from "../money";
 import { ALL_GROUPS, groupTrend, payeeKey, spending, spendingTxns, type GroupTrendQuery } from "./spending";
 
 let db: Db;
@@ -148,6 +151,17 @@ describe("spending", () => {
     expect(spending(db, "2026-05-01", "2026-05-31")).toEqual({ byMonth: [], byCategory: [], topPayees: [], incomeBySource: [], transfers: [] });
   });
 
+  it("values a transfer of cash change only at 0 under its purpose, and lists no month for it", () => {
+    const wallet = addAccount(db, { name: "Wallet", type: "cash" });
+    const tips = cat("Tips", "Transfers", "transfer");
+    saveTxn(db, { date: "2026-04-02", description: "Coins", kind: "transfer", category_id: tips, postings: [{ account_id: wallet, amount: -0.5, is_change: 1 }] });
+    saveTxn(db, { date: "2026-04-03", description: "Shop", kind: "expense", postings: [{ account_id: wallet, amount: -0.2, is_change: 1 }] });
+    const v = spending(db, "2026-04-01", "2026-04-30");
+    expect(v.transfers).toEqual([{ category_id: tips, name: "Tips", total: 0, byMonth: { "2026-04": 0 } }]);
+    expect(v.byMonth).toEqual([]);
+    expect(v.topPayees).toEqual([]);
+  });
+
   it("keeps only the part of the range inside a month and refuses a bad range", () => {
     const a = addAccount(db);
     const g = cat("Groceries", "Food");
@@ -234,6 +248,79 @@ describe("spending", () => {
     expect(top).toHaveLength(15);
     expect(top[0]).toEqual({ description: "quebec", total: 17, count: 1 });
     expect(top[14].description).toBe("charlie");
+  });
+});
+
+describe("spending against a plain SQL sum", () => {
+  // Seeded books of three months in native EUR: dollar, euro and baht accounts, split expenses,
+  // cash change, refunds, transactions without a category, scheduled pay and transfers. Every
+  // figure of the view must be the plain GROUP BY of the same postings, to the cent.
+  it("gives every total the SQL sum of the same postings gives", () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+    const money = (hi: number) => Math.round(rnd() * hi * 100) / 100 + 0.01;
+    setSetting(db, "native_currency", "EUR");
+    for (const [date, rate] of [["2026-01-01", 0.91], ["2026-01-20", 0.88], ["2026-02-14", 0.93], ["2026-03-02", 0.9]] as const)
+      addRate(db, "EUR", date, rate);
+    const usd = addAccount(db, { name: "US" });
+    const eur = addAccount(db, { name: "EU", currency: "EUR" });
+    const thb = addAccount(db, { name: "TH", currency: "THB" });
+    const accounts = [usd, usd, eur, thb];
+    const expense = [cat("Groceries", "Food"), cat("Dining", "Food"), cat("Fuel", "Car"), null];
+    const income = [cat("Salary", "Work", "income"), null];
+    const transfer = [cat("Savings", "Transfers", "transfer"), null];
+    for (let i = 0; i < 240; i++) {
+      const date = `2026-0${1 + Math.floor(i / 80)}-${String(1 + (i % 28)).padStart(2, "0")}`;
+      const r = rnd();
+      const fx_rate = 30 + Math.round(rnd() * 600) / 100;
+      if (r < 0.6) {
+        const legs = [{ account_id: pick(accounts), amount: -money(200) }];
+        if (rnd() < 0.3) legs.push({ account_id: pick(accounts), amount: rnd() < 0.2 ? money(20) : -money(50) });
+        const postings = legs.map((l) => ({ ...l, ...(rnd() < 0.15 ? { is_change: 1 } : {}) }));
+        saveTxn(db, { date, description: pick(["Shop", "Shop #12", "Cafe"]), kind: "expense", category_id: pick(expense), fx_rate, postings });
+      } else if (r < 0.8) {
+        const status = rnd() < 0.25 ? "scheduled" : "cleared";
+        saveTxn(db, { date, description: "Pay", kind: "income", status, category_id: pick(income), fx_rate, postings: [{ account_id: pick(accounts), amount: money(3000) }] });
+      } else {
+        const from = pick(accounts);
+        const to = pick(accounts.filter((a) => a !== from));
+        saveTxn(db, { date, description: "Move", kind: "transfer", category_id: pick(transfer), fx_rate, postings: [{ account_id: from, amount: -money(500) }, { account_id: to, amount: money(500) }] });
+      }
+    }
+
+    const from = "2026-01-01";
+    const to = "2026-03-31";
+    const v = spending(db, from, to);
+    const native = NATIVE_SQL("EUR");
+    const flows = `FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
+      LEFT JOIN categories c ON c.id = t.category_id WHERE p.is_change = 0 AND t.date BETWEEN ? AND ?`;
+    const rows = (sql: string) => db.prepare(sql).all(from, to) as Record<string, number | string | null>[];
+    const cents = (list: readonly object[], key: string, value: string) =>
+      Object.fromEntries(list.map((r) => [String((r as Record<string, unknown>)[key]), r22(Number((r as Record<string, unknown>)[value]))]));
+
+    expect(Object.fromEntries(v.byMonth.map((m) => [m.month, [m.expense, m.income]]))).toEqual(
+      Object.fromEntries(
+        rows(`SELECT substr(t.date, 1, 7) AS m, -SUM(CASE WHEN t.kind = 'expense' THEN ${native} ELSE 0 END) AS e,
+            SUM(CASE WHEN t.kind = 'income' THEN ${native} ELSE 0 END) AS i ${flows} AND t.status = 'cleared' GROUP BY m`).map((r) => [
+          r.m,
+          [r22(Number(r.e)), r22(Number(r.i))],
+        ]),
+      ),
+    );
+    const byCategory = rows(`SELECT COALESCE(c.name, 'Uncategorized') AS cname, -SUM(${native}) AS s ${flows}
+      AND t.status = 'cleared' AND t.kind = 'expense' GROUP BY cname`).filter((r) => r22(Number(r.s)) > 0.005);
+    expect(cents(v.byCategory, "name", "total")).toEqual(cents(byCategory, "cname", "s"));
+    expect(v.byCategory.length).toBeGreaterThan(2);
+    const sources = rows(`SELECT t.category_id AS cid, SUM(CASE WHEN t.status = 'cleared' THEN ${native} ELSE 0 END) AS c,
+      SUM(CASE WHEN t.status = 'scheduled' THEN ${native} ELSE 0 END) AS s ${flows} AND t.kind = 'income' GROUP BY cid`);
+    expect(cents(v.incomeBySource, "category_id", "total")).toEqual(cents(sources, "cid", "c"));
+    expect(cents(v.incomeBySource, "category_id", "expected")).toEqual(cents(sources, "cid", "s"));
+    const purposes = rows(`SELECT t.category_id AS cid, SUM(${TRANSFER_VAL("EUR")}) AS s FROM transactions t
+      WHERE t.kind = 'transfer' AND t.status = 'cleared' AND t.date BETWEEN ? AND ? GROUP BY cid`);
+    expect(cents(v.transfers, "category_id", "total")).toEqual(cents(purposes, "cid", "s"));
+    const counts = rows(`SELECT t.description AS d, COUNT(DISTINCT t.id) AS n ${flows} AND t.status = 'cleared' AND t.kind = 'expense' GROUP BY d`);
+    expect(v.topPayees.reduce((n, p) => n + p.count, 0)).toBe(counts.reduce((n, r) => n + Number(r.n), 0));
   });
 });
 

@@ -18,8 +18,8 @@ import {
   type TrendBucket,
   type TrendPeriod,
 } from "../spendingview";
-import { NO_PURPOSE, transferRoute, UNCATEGORIZED, type DrillTxnRow, type FlowKind } from "./budget";
-import { NATIVE_SQL_BOUND, nativeCurrency } from "./rates";
+import { NO_PURPOSE, TRANSFER_LEG_COUNTS, transferRoute, UNCATEGORIZED, type DrillTxnRow, type FlowKind } from "./budget";
+import { NATIVE_SQL_BOUND, nativeCurrency, STAND_IN_SQL, unknownRateCurrencies } from "./rates";
 import { r22, ZERO_THRESHOLD } from "../money";
 import { today as localToday } from "./settings";
 import { stmt } from "./stmt";
@@ -72,6 +72,11 @@ export interface SpendingView {
   topPayees: PayeeSpending[];
   incomeBySource: IncomeSource[];
   transfers: TransferPurpose[];
+  /**
+   * The currencies some figure of the view counts at a stand-in rate because the books know no
+   * rate of them (the native one included when amounts are converted into it); absent when none.
+   */
+  missingRates?: string[];
 }
 
 export interface SpendingDrillQuery {
@@ -149,17 +154,41 @@ function addTo(map: Record<string, number>, key: string, amount: number): void {
 // ---------------------------------------------------------------------------
 
 /**
- * Per non-change posting, with its transaction: cleared transactions of every kind (the month
- * totals list months that only hold transfers), and scheduled income for what is still expected.
- * The sums per transaction are made in code: a GROUP BY here would make the planner walk every
- * posting of the books instead of the range's.
+ * A statement's rows one at a time as arrays of column values (cheaper to read than objects); the
+ * statement, which other readers of the same text share, is given back in its ordinary mode.
+ */
+function* rawRows<T>(s: ReturnType<typeof stmt>, bind: unknown): Generator<T> {
+  s.raw(true);
+  try {
+    yield* s.iterate(bind) as IterableIterator<T>;
+  } finally {
+    s.raw(false);
+  }
+}
+
+/**
+ * Per non-change posting, with its transaction and the posting's account and amount: cleared
+ * transactions of every kind (the month totals list months that only hold transfers), and
+ * scheduled income for what is still expected. A transfer without a non-change leg still gives
+ * one row (its posting fields null), so that it is valued 0 under its purpose. The sums per
+ * transaction are made in code: a GROUP BY here would make the planner walk every posting of the
+ * books instead of the range's. The order is the date index's own, so it costs no sort and keeps
+ * each transaction's postings together.
  */
 const FLOW_POSTINGS_SQL = `SELECT t.id, t.date, t.kind, t.status, t.category_id AS cid, t.description,
-    c.name AS cname, c.grp AS cgrp, ${NATIVE_SQL_BOUND()} AS usd
-  FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
+    c.name AS cname, c.grp AS cgrp, p.account_id, p.amount, ${NATIVE_SQL_BOUND()} AS usd
+  FROM transactions t LEFT JOIN postings p ON p.txn_id = t.id AND p.is_change = 0
+    LEFT JOIN accounts a ON a.id = p.account_id
     LEFT JOIN categories c ON c.id = t.category_id
-  WHERE t.date >= @from AND t.date <= @to AND p.is_change = 0
-    AND (t.status = 'cleared' OR (t.status = 'scheduled' AND t.kind = 'income'))`;
+  WHERE t.date >= @from AND t.date <= @to
+    AND (t.status = 'cleared' OR (t.status = 'scheduled' AND t.kind = 'income'))
+    AND (p.id IS NOT NULL OR t.kind = 'transfer')
+  ORDER BY t.date, t.seq, t.id, p.id`;
+
+/** A row of `FLOW_POSTINGS_SQL` as the array of its columns. */
+type FlowRow = [
+  number, string, string, string, number | null, string, string | null, string | null, number | null, number | null, number | null,
+];
 
 interface FlowTxn {
   id: number;
@@ -170,18 +199,33 @@ interface FlowTxn {
   description: string;
   cname: string | null;
   cgrp: string | null;
+  /** The native sum of the non-change postings. */
   usd: number;
+  /** The non-change legs of a transfer (without account names); empty for other kinds. */
+  legs: Leg[];
+  /** Whether the transaction has a non-change posting. */
+  posted: boolean;
 }
 
-/** The range's transactions with the native sum of their non-change postings. */
-function flowTxns(db: Db, from: string, to: string): FlowTxn[] {
-  const byId = new Map<number, FlowTxn>();
-  for (const r of stmt(db, FLOW_POSTINGS_SQL).all({ native: nativeCurrency(db), from, to }) as FlowTxn[]) {
-    const t = byId.get(r.id);
-    if (t) t.usd += r.usd ?? 0;
-    else byId.set(r.id, { ...r, usd: r.usd ?? 0 });
+/**
+ * Hands each of the range's transactions, in register order, with the native sum of its
+ * non-change postings to `visit`. The rows are read one at a time as arrays and each transaction
+ * is let go once visited: a year of a large book then never sits in memory as a whole, which is
+ * what made the view grow faster than the range.
+ */
+function eachFlowTxn(db: Db, from: string, to: string, visit: (t: FlowTxn) => void): void {
+  let cur: FlowTxn | null = null;
+  for (const r of rawRows<FlowRow>(stmt(db, FLOW_POSTINGS_SQL), { native: nativeCurrency(db), from, to })) {
+    if (!cur || cur.id !== r[0]) {
+      if (cur) visit(cur);
+      cur = { id: r[0], date: r[1], kind: r[2], status: r[3], cid: r[4], description: r[5], cname: r[6], cgrp: r[7], usd: 0, legs: [], posted: false };
+    }
+    if (r[8] === null) continue;
+    cur.posted = true;
+    cur.usd += r[10] ?? 0;
+    if (cur.kind === "transfer") cur.legs.push({ account_id: r[8], name: "", amount: r[9] ?? 0, usd: r[10] ?? 0 });
   }
-  return [...byId.values()];
+  if (cur) visit(cur);
 }
 
 /**
@@ -197,18 +241,10 @@ const LEGS_SQL = `SELECT t.id, t.date, t.description, t.category_id AS cid, c.na
   WHERE t.kind = @kind AND t.status = 'cleared' AND t.date >= @from AND t.date <= @to
   ORDER BY t.date, t.seq, t.id, p.id`;
 
-interface LegRow {
-  id: number;
-  date: string;
-  description: string;
-  cid: number | null;
-  cname: string | null;
-  ckind: string | null;
-  account_id: number | null;
-  aname: string | null;
-  amount: number | null;
-  usd: number | null;
-}
+/** A row of `LEGS_SQL` as the array of its columns. */
+type LegRow = [
+  number, string, string, number | null, string | null, string | null, number | null, string | null, number | null, number | null,
+];
 
 interface Leg {
   account_id: number;
@@ -227,19 +263,17 @@ interface LegTxn {
   legs: Leg[];
 }
 
-function legTxns(db: Db, kind: FlowKind, from: string, to: string): LegTxn[] {
-  const rows = stmt(db, LEGS_SQL).all({ native: nativeCurrency(db), kind, from, to }) as LegRow[];
-  const out: LegTxn[] = [];
+/** Hands each cleared transaction of the kind in the range, with its legs, to `visit`, in register order. */
+function eachLegTxn(db: Db, kind: FlowKind, from: string, to: string, visit: (t: LegTxn) => void): void {
   let cur: LegTxn | null = null;
-  for (const r of rows) {
-    if (!cur || cur.id !== r.id) {
-      cur = { id: r.id, date: r.date, description: r.description, cid: r.cid, cname: r.cname, ckind: r.ckind, legs: [] };
-      out.push(cur);
+  for (const r of rawRows<LegRow>(stmt(db, LEGS_SQL), { native: nativeCurrency(db), kind, from, to })) {
+    if (!cur || cur.id !== r[0]) {
+      if (cur) visit(cur);
+      cur = { id: r[0], date: r[1], description: r[2], cid: r[3], cname: r[4], ckind: r[5], legs: [] };
     }
-    if (r.account_id !== null)
-      cur.legs.push({ account_id: r.account_id, name: r.aname ?? "", amount: r.amount ?? 0, usd: r.usd ?? 0 });
+    if (r[6] !== null) cur.legs.push({ account_id: r[6], name: r[7] ?? "", amount: r[8] ?? 0, usd: r[9] ?? 0 });
   }
-  return out;
+  if (cur) visit(cur);
 }
 
 /**
@@ -254,6 +288,27 @@ function transferValue(legs: readonly Leg[]): number {
   let arrives = 0;
   for (const l of legs) if (l.amount > 0) arrives += l.usd;
   return arrives;
+}
+
+const STAND_IN = STAND_IN_SQL();
+const MISSING_FROM = `FROM transactions t JOIN postings p ON p.txn_id = t.id JOIN accounts a ON a.id = p.account_id
+  WHERE t.date >= @from AND t.date <= @to AND p.is_change = 0 AND t.kind IN ('expense', 'income', 'transfer')
+    AND (t.status = 'cleared' OR (t.status = 'scheduled' AND t.kind = 'income'))`;
+const COUNTS = `(t.kind <> 'transfer' OR ${TRANSFER_LEG_COUNTS()})`;
+
+/**
+ * The currencies of the postings the view adds up that are counted at a stand-in rate: their own,
+ * by code, then the native currency; of a transfer, only the legs its value is made of.
+ */
+const MISSING_SQL = `SELECT cur FROM (SELECT DISTINCT a.currency AS cur, 0 AS last ${MISSING_FROM} AND ${STAND_IN.own} AND ${COUNTS}
+  UNION ALL SELECT @native, 1 FROM (SELECT 1 ${MISSING_FROM} AND ${STAND_IN.native} AND ${COUNTS} LIMIT 1))
+  ORDER BY last, cur`;
+
+/** The currencies of [from, to]'s figures that count a rate the books do not know. */
+function missingRates(db: Db, from: string, to: string): string[] {
+  const unknown = unknownRateCurrencies(db);
+  if (unknown.length === 0) return [];
+  return stmt(db, MISSING_SQL).pluck().all({ native: nativeCurrency(db), unknown: JSON.stringify(unknown), from, to }) as string[];
 }
 
 // ---------------------------------------------------------------------------
@@ -273,14 +328,17 @@ export function payeeKey(description: string): string {
   return s.replace(/\s+/g, " ").trim();
 }
 
-function topPayees(expenses: readonly FlowTxn[]): PayeeSpending[] {
-  const byDescription = new Map<string, { total: number; count: number }>();
-  for (const t of expenses) {
-    const e = byDescription.get(t.description) ?? { total: 0, count: 0 };
-    e.total -= t.usd;
-    e.count++;
-    byDescription.set(t.description, e);
-  }
+/** Spending and transaction count per exact description. */
+type ByDescription = Map<string, { total: number; count: number }>;
+
+function addPayee(byDescription: ByDescription, expense: FlowTxn): void {
+  const e = byDescription.get(expense.description) ?? { total: 0, count: 0 };
+  e.total -= expense.usd;
+  e.count++;
+  byDescription.set(expense.description, e);
+}
+
+function topPayees(byDescription: ByDescription): PayeeSpending[] {
   const groups = new Map<string, { total: number; count: number; uses: Map<string, number> }>();
   for (const [description, e] of byDescription) {
     const key = payeeKey(description) || description.toLowerCase();
@@ -317,35 +375,66 @@ function topPayees(expenses: readonly FlowTxn[]): PayeeSpending[] {
 /** Spending, income and transfers of [from, to]. */
 export function spending(db: Db, from: string, to: string): SpendingView {
   checkRange(from, to);
-  const txns = flowTxns(db, from, to);
-  const cleared = txns.filter((t) => t.status === "cleared");
-
-  // Totals by month.
   const months = new Map<string, { expense: number; income: number }>();
-  for (const t of cleared) {
+  const perMonth = new Map<string, { name: string; grp: string; months: Map<string, number> }>();
+  const payees: ByDescription = new Map();
+  const sources = new Map<number | null, IncomeSource & { rawTotal: number; rawExpected: number }>();
+  const purposes = new Map<number | null, TransferPurpose & { raw: number; months: Map<string, number> }>();
+  eachFlowTxn(db, from, to, (t) => {
     const m = t.date.slice(0, 7);
-    const e = months.get(m) ?? { expense: 0, income: 0 };
-    if (t.kind === "expense") e.expense -= t.usd;
-    else if (t.kind === "income") e.income += t.usd;
-    months.set(m, e);
-  }
+    // Transfers by purpose, those without a leg valued 0.
+    if (t.kind === "transfer") {
+      const id = t.cid === null || t.cname === null ? null : t.cid;
+      let p = purposes.get(id);
+      if (!p) {
+        p = { category_id: id, name: id === null ? NO_PURPOSE : (t.cname as string), total: 0, byMonth: {}, raw: 0, months: new Map() };
+        purposes.set(id, p);
+      }
+      const value = transferValue(t.legs);
+      p.raw += value;
+      p.months.set(m, (p.months.get(m) ?? 0) + value);
+    }
+    if (!t.posted) return;
+    if (t.status === "cleared") {
+      // Totals by month.
+      const e = months.get(m) ?? { expense: 0, income: 0 };
+      if (t.kind === "expense") e.expense -= t.usd;
+      else if (t.kind === "income") e.income += t.usd;
+      months.set(m, e);
+      // Spending by category, summed per month first; and by payee.
+      if (t.kind === "expense") {
+        const name = t.cid === null || t.cname === null ? UNCATEGORIZED : t.cname;
+        let c = perMonth.get(name);
+        if (!c) {
+          c = { name, grp: t.cid === null || t.cgrp === null ? OTHER : t.cgrp, months: new Map() };
+          perMonth.set(name, c);
+        }
+        c.months.set(m, (c.months.get(m) ?? 0) - t.usd);
+        addPayee(payees, t);
+      }
+    }
+    // Income by source, cleared and still expected.
+    if (t.kind !== "income") return;
+    const id = t.cid === null || t.cname === null ? null : t.cid;
+    let e = sources.get(id);
+    if (!e) {
+      e = { category_id: id, name: id === null ? UNCATEGORIZED : (t.cname as string), total: 0, byMonth: {}, expected: 0, expectedByMonth: {}, rawTotal: 0, rawExpected: 0 };
+      sources.set(id, e);
+    }
+    if (t.status === "cleared") {
+      e.rawTotal += t.usd;
+      addTo(e.byMonth, m, t.usd);
+    } else {
+      e.rawExpected += t.usd;
+      addTo(e.expectedByMonth, m, t.usd);
+    }
+  });
+
   const byMonth = [...months.entries()]
     .sort(([a], [b]) => (a < b ? -1 : 1))
     .map(([month, e]) => ({ month, expense: r22(e.expense), income: r22(e.income) }));
 
-  // Spending by category: sums per month first, each month's sum added to the entry rounded.
-  const expenses = cleared.filter((t) => t.kind === "expense");
-  const perMonth = new Map<string, { name: string; grp: string; months: Map<string, number> }>();
-  for (const t of expenses) {
-    const name = t.cid === null || t.cname === null ? UNCATEGORIZED : t.cname;
-    let e = perMonth.get(name);
-    if (!e) {
-      e = { name, grp: t.cid === null || t.cgrp === null ? OTHER : t.cgrp, months: new Map() };
-      perMonth.set(name, e);
-    }
-    const m = t.date.slice(0, 7);
-    e.months.set(m, (e.months.get(m) ?? 0) - t.usd);
-  }
+  // Each month's sum added to the category's entry rounded.
   const byCategory: CategorySpending[] = [];
   for (const e of perMonth.values()) {
     let total = 0;
@@ -359,43 +448,11 @@ export function spending(db: Db, from: string, to: string): SpendingView {
   }
   byCategory.sort((a, b) => b.total - a.total);
 
-  // Income by source, cleared and still expected.
-  const sources = new Map<number | null, IncomeSource & { rawTotal: number; rawExpected: number }>();
-  for (const t of txns) {
-    if (t.kind !== "income") continue;
-    const id = t.cid === null || t.cname === null ? null : t.cid;
-    let e = sources.get(id);
-    if (!e) {
-      e = { category_id: id, name: id === null ? UNCATEGORIZED : (t.cname as string), total: 0, byMonth: {}, expected: 0, expectedByMonth: {}, rawTotal: 0, rawExpected: 0 };
-      sources.set(id, e);
-    }
-    const m = t.date.slice(0, 7);
-    if (t.status === "cleared") {
-      e.rawTotal += t.usd;
-      addTo(e.byMonth, m, t.usd);
-    } else {
-      e.rawExpected += t.usd;
-      addTo(e.expectedByMonth, m, t.usd);
-    }
-  }
   const incomeBySource = [...sources.values()]
     .map(({ rawTotal, rawExpected, ...e }) => ({ ...e, total: r22(rawTotal), expected: r22(rawExpected) }))
     .sort((a, b) => b.total + b.expected - (a.total + a.expected));
 
   // Transfers by purpose.
-  const purposes = new Map<number | null, TransferPurpose & { raw: number; months: Map<string, number> }>();
-  for (const t of legTxns(db, "transfer", from, to)) {
-    const id = t.cid === null || t.cname === null ? null : t.cid;
-    let e = purposes.get(id);
-    if (!e) {
-      e = { category_id: id, name: id === null ? NO_PURPOSE : (t.cname as string), total: 0, byMonth: {}, raw: 0, months: new Map() };
-      purposes.set(id, e);
-    }
-    const value = transferValue(t.legs);
-    e.raw += value;
-    const m = t.date.slice(0, 7);
-    e.months.set(m, (e.months.get(m) ?? 0) + value);
-  }
   const named: TransferPurpose[] = [];
   let none: TransferPurpose | null = null;
   for (const { raw, months: ms, ...e } of purposes.values()) {
@@ -408,7 +465,10 @@ export function spending(db: Db, from: string, to: string): SpendingView {
   named.sort((a, b) => b.total - a.total);
   const transfers = none ? [...named, none] : named;
 
-  return { byMonth, byCategory, topPayees: topPayees(expenses), incomeBySource, transfers };
+  const view: SpendingView = { byMonth, byCategory, topPayees: topPayees(payees), incomeBySource, transfers };
+  const missing = missingRates(db, from, to);
+  if (missing.length > 0) view.missingRates = missing;
+  return view;
 }
 
 /** The Spending screen's view under the name of its record. */
@@ -434,8 +494,8 @@ export function spendingTxns(db: Db, query: SpendingDrillQuery): SpendingTxnRow[
   };
 
   const out: SpendingTxnRow[] = [];
-  for (const t of legTxns(db, kind, q.from, q.to)) {
-    if (!keep(t)) continue;
+  eachLegTxn(db, kind, q.from, q.to, (t) => {
+    if (!keep(t)) return;
     const named = t.cid !== null && t.cname !== null;
     if (kind === "transfer") {
       out.push({
@@ -446,10 +506,10 @@ export function spendingTxns(db: Db, query: SpendingDrillQuery): SpendingTxnRow[
         account: transferRoute(t.legs),
         usd: r22(transferValue(t.legs)),
       });
-      continue;
+      return;
     }
     // Transactions without a non-change leg carry no money to show.
-    if (t.legs.length === 0) continue;
+    if (t.legs.length === 0) return;
     let usd = 0;
     for (const l of t.legs) usd += l.usd;
     out.push({
@@ -460,7 +520,7 @@ export function spendingTxns(db: Db, query: SpendingDrillQuery): SpendingTxnRow[
       account: [...new Map(t.legs.map((l) => [l.account_id, l.name])).values()].join(", "),
       usd: r22(kind === "expense" ? -usd : usd),
     });
-  }
+  });
   return out;
 }
 

@@ -7,6 +7,7 @@ import { ConfirmDialog, type ConfirmSpec } from "../controls/ConfirmDialog";
 import { TxnListModal } from "../controls/TxnListModal";
 import { lastDayOfMonth, localToday, monthLabel, monthOf, shiftMonth } from "../core/dates";
 import { useFetched } from "../core/hooks";
+import { missingRateText, missingRateUnion } from "../core/missingRates";
 import type { RatesByCurrency, RecurringItem } from "../core/types";
 import { useDisplayCurrency, useShell } from "../shell/ShellContext";
 import { ActualVsPlannedCard } from "./ActualVsPlannedCard";
@@ -63,6 +64,7 @@ export function BudgetPage() {
   const rates = useFetched<RatesByCurrency>(() => api.rates(), [], { USD: 1 }, { accept: isObject }).data;
 
   const cur = displayCur;
+  const missing = missingRateText(missingRateUnion((lines ?? []).map((l) => l.rate_missing)));
   const recPerCat = useMemo(() => recurringPerCategory(recurring, accounts, rates, planMonth, cur), [recurring, accounts, rates, planMonth, cur]);
 
   const openLines = useCallback((kind: BudgetKind, name: string, categoryId?: number) => {
@@ -115,6 +117,7 @@ export function BudgetPage() {
           </div>
         ) : null}
       </div>
+      {missing ? <p className="ov-small ov-rate-missing" role="note">⚠ {missing}</p> : null}
       {lines ? <ActualVsPlannedCard lines={lines} pace={period.pace} open={openLines} /> : null}
       {chart ? <IncomeVsSpendingChart months={chart} from={period.from} to={period.to} today={today} onOpen={openMonth} /> : null}
       {plan ? (

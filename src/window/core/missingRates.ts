@@ -16,6 +16,16 @@ export function missingRateCurrencies(
   return out;
 }
 
+/**
+ * The currencies of totals summed from postings (budget lines, the spending view), each once in
+ * first-seen order, from each total's own list of stand-in currencies.
+ */
+export function missingRateUnion(lists: Iterable<readonly string[] | undefined>): string[] {
+  const out: string[] = [];
+  for (const list of lists) for (const cur of list ?? []) if (!out.includes(cur)) out.push(cur);
+  return out;
+}
+
 /** "Missing rate — no EUR rate is known yet: …"; empty when every rate is known. */
 export function missingRateText(currencies: readonly string[]): string {
   if (currencies.length === 0) return "";

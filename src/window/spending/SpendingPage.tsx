@@ -6,6 +6,7 @@ import { api } from "../api";
 import { localToday, monthLabel } from "../core/dates";
 import { formatMoney } from "../core/money";
 import { useFetched } from "../core/hooks";
+import { missingRateText } from "../core/missingRates";
 import { usePalette } from "../core/palette";
 import { readText, writeText } from "../core/storage";
 import { FoldCard } from "../controls/FoldCard";
@@ -55,6 +56,7 @@ export function SpendingPage() {
   if (!view || !summary) return <div className="ov-spending" />;
 
   const cur = displayCur;
+  const missing = missingRateText(view.missingRates ?? []);
   const whole = (n: number) => formatMoney(n, cur, true);
 
   return (
@@ -78,6 +80,7 @@ export function SpendingPage() {
           </label>
         </div>
       </header>
+      {missing ? <p className="ov-small ov-rate-missing" role="note">⚠ {missing}</p> : null}
 
       <div className="ov-spending-top">
         <FoldCard id="spend-cats-chart" title="By Category" tip="Click a bar for its transactions" open={folds.top} setOpen={setFold("top")}>
