@@ -32,16 +32,18 @@ export const MAX_PAGE_ROWS = 5000;
 interface Loaded {
   key: string;
   rows: RegisterRow[];
-  ctx: RowContext;
-  categoryOptions: FilterOption<string>[];
-  accountOptions: FilterOption<string>[];
-  accountColumn: boolean;
+  scope: ReturnType<typeof resolveScope>;
+  accounts: ReturnType<typeof listAccounts>;
+  categories: ReturnType<typeof listCategories>;
+  rates: Record<string, number>;
 }
 
 /** The register as shown: filtered and sorted, with what every row and the head need. */
 interface Shown {
   key: string;
   rows: RegisterRow[];
+  categoryOptions: FilterOption<string>[];
+  accountOptions: FilterOption<string>[];
   /** The running total of the shown rows down to each. */
   totals: number[];
   inOut: InOut;
@@ -79,7 +81,6 @@ function keyList(v: unknown): string[] {
 }
 
 function load(db: Db, q: RegisterPageQuery, key: string): Loaded {
-  const scope = resolveScope(db, q.accountId ?? "pool");
   const rows = dropLateScheduled(
     queryTxns(db, {
       accountId: q.accountId,
@@ -92,35 +93,38 @@ function load(db: Db, q: RegisterPageQuery, key: string): Loaded {
     }),
     textOrNull(q.schedTo),
   );
-  const rates = { USD: 1, ...latestRates(db) };
-  const viewCur = typeof q.viewCur === "string" && q.viewCur !== "" ? q.viewCur : scopeView(db, scope, !!q.usd).cur;
-  const ctx: RowContext = {
-    accounts: listAccounts(db),
-    categories: listCategories(db),
-    inView: (id) => scopeHas(scope, id),
-    viewCur,
-    rates,
-  };
-  // More than one account can appear unless the scope is one account without pockets.
-  const accountColumn = q.accountColumn ?? !(scope.kind === "account" && !scope.pocketed);
   return {
     key,
     rows,
-    ctx,
-    categoryOptions: categoryOptions(rows, ctx.categories),
-    accountOptions: accountColumn ? accountOptions(rows, ctx.accounts, ctx.inView) : [],
-    accountColumn,
+    scope: resolveScope(db, q.accountId ?? "pool"),
+    accounts: listAccounts(db),
+    categories: listCategories(db),
+    rates: { USD: 1, ...latestRates(db) },
   };
 }
 
-function show(loaded: Loaded, sort: TxnSort, hiddenCats: string[], hiddenAccts: string[], key: string): Shown {
-  const { ctx } = loaded;
-  const cats = new Set(hiddenCats);
-  const accts = new Set(hiddenAccts);
-  const kept = cats.size || (loaded.accountColumn && accts.size)
-    ? loaded.rows.filter((r) => rowIsShown(r, cats, accts, loaded.accountColumn, ctx.inView))
+interface ShowOptions {
+  sort: TxnSort;
+  hiddenCats: string[];
+  hiddenAccts: string[];
+  viewCur: string;
+  accountColumn: boolean;
+}
+
+function show(loaded: Loaded, o: ShowOptions, key: string): Shown {
+  const ctx: RowContext = {
+    accounts: loaded.accounts,
+    categories: loaded.categories,
+    inView: (id) => scopeHas(loaded.scope, id),
+    viewCur: o.viewCur,
+    rates: loaded.rates,
+  };
+  const cats = new Set(o.hiddenCats);
+  const accts = new Set(o.hiddenAccts);
+  const kept = cats.size || (o.accountColumn && accts.size)
+    ? loaded.rows.filter((r) => rowIsShown(r, cats, accts, o.accountColumn, ctx.inView))
     : loaded.rows;
-  const rows = sortRows(kept, sort, ctx);
+  const rows = sortRows(kept, o.sort, ctx);
   const currencyOf = currencyLookup(ctx.accounts);
   const byId = new Map(ctx.accounts.map((a) => [a.id, a]));
   const values = rows.map((r) => rowValue(r, ctx, currencyOf, byId));
@@ -129,7 +133,7 @@ function show(loaded: Loaded, sort: TxnSort, hiddenCats: string[], hiddenAccts: 
   for (let i = 0; i < rows.length; i++) totals[i] = sum = r22(sum + values[i]!);
   const groupStarts: number[] = [];
   const groups = new Map<number, RegisterGroup>();
-  if (sort.key === "category") {
+  if (o.sort.key === "category") {
     for (let i = 0; i < rows.length; ) {
       const k = groupKey(rows[i]!);
       let j = i;
@@ -140,8 +144,17 @@ function show(loaded: Loaded, sort: TxnSort, hiddenCats: string[], hiddenAccts: 
       i = j;
     }
   }
-  // In / Out in register order, as the sums of the whole list run.
-  return { key, rows, totals, inOut: inOutTotals(kept), groupStarts, groups };
+  return {
+    key,
+    rows,
+    categoryOptions: categoryOptions(loaded.rows, ctx.categories),
+    accountOptions: o.accountColumn ? accountOptions(loaded.rows, ctx.accounts, ctx.inView) : [],
+    totals,
+    // In / Out in register order, as the sums of the whole list run.
+    inOut: inOutTotals(kept),
+    groupStarts,
+    groups,
+  };
 }
 
 /**
@@ -155,9 +168,8 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
   const hiddenAccts = keyList(q.hiddenAccts);
   const loadKey = JSON.stringify([
     q.accountId ?? "pool", !!q.includeScheduled, !!q.usd, textOrNull(q.from), textOrNull(q.to),
-    q.categoryId ?? null, textOrNull(q.search), textOrNull(q.schedTo), q.viewCur ?? null, q.accountColumn ?? null,
+    q.categoryId ?? null, textOrNull(q.search), textOrNull(q.schedTo),
   ]);
-  const showKey = JSON.stringify([sort.key, sort.asc, hiddenCats, hiddenAccts]);
 
   let memo = memos.get(db);
   const before = booksStamp(db);
@@ -167,8 +179,18 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
     loaded = load(db, q, loadKey);
     memo.shown = null;
   }
+  const scope = loaded.scope;
+  const options: ShowOptions = {
+    sort,
+    hiddenCats,
+    hiddenAccts,
+    viewCur: typeof q.viewCur === "string" && q.viewCur !== "" ? q.viewCur : scopeView(db, scope, !!q.usd).cur,
+    // More than one account can appear unless the scope is one account without pockets.
+    accountColumn: q.accountColumn ?? !(scope.kind === "account" && !scope.pocketed),
+  };
+  const showKey = JSON.stringify(options);
   let shown = memo.shown;
-  if (!shown || shown.key !== showKey) shown = show(loaded, sort, hiddenCats, hiddenAccts, showKey);
+  if (!shown || shown.key !== showKey) shown = show(loaded, options, showKey);
   // Reading may write (a rate fetched on the way): the register is kept under the books as they are now.
   memos.set(db, { stamp: booksStamp(db), loaded, shown });
 
@@ -188,8 +210,8 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
     count,
     loaded: loaded.rows.length,
     totals: shown.inOut,
-    categoryOptions: loaded.categoryOptions,
-    accountOptions: loaded.accountOptions,
+    categoryOptions: shown.categoryOptions,
+    accountOptions: shown.accountOptions,
     groupStarts: shown.groupStarts,
   };
 }
