@@ -4,11 +4,14 @@
 import { useEffect, useRef, useState } from "react";
 import type { RegisterPage, RegisterPageQuery, RegisterPageRow } from "../../shared/registerview";
 import { cleanIpcError } from "../core/errors";
+import { WINDOW_FROM } from "./rowWindow";
 
 /** Rows per stretch asked for. */
 export const PAGE = 100;
 /** The first request of a register asks this many rows at once, so a short register comes whole. */
-export const FIRST_ROWS = 300;
+export const FIRST_ROWS = 200;
+/** The most stretches one request asks for. */
+export const MAX_PAGES_ASKED = 10;
 /** Stretches kept beyond the ones in view, on each side. */
 export const KEEP_PAGES = 6;
 
@@ -68,8 +71,9 @@ export function useRegisterRows(
 
   const current = held && held.key === key ? held : null;
   const count = current?.head.count ?? 0;
+  // Without a window (a short list, or a long one before its window is known) the rows from the top.
   const start = view ? view.start : 0;
-  const end = view ? view.end : count;
+  const end = view ? view.end : count <= WINDOW_FROM ? count : Math.min(count, FIRST_ROWS);
   const wanted = current ? pagesFor(start, Math.min(end, count)) : [];
   const wantedKey = current ? wanted.join(",") : `first:${Math.floor(start / PAGE)}`;
 
@@ -81,6 +85,8 @@ export function useRegisterRows(
       for (const p of pages) mine.add(p);
       ask({ ...queryRef.current, offset, limit }).then(
         (reply) => {
+          // Stretches asked for that the answer did not bring may be asked for again.
+          for (const p of pages) if ((p + 1) * PAGE > reply.offset + reply.rows.length && p * PAGE < reply.count) mine.delete(p);
           if (latestKey.current !== key) return;
           setError("");
           setHeld((h) => {
@@ -102,7 +108,10 @@ export function useRegisterRows(
       return;
     }
     const missing = wanted.filter((p) => !mine.has(p) && !current.pages.has(p));
-    if (missing.length) request(missing[0]! * PAGE, (missing[missing.length - 1]! - missing[0]! + 1) * PAGE);
+    if (missing.length) {
+      const last = Math.min(missing[missing.length - 1]!, missing[0]! + MAX_PAGES_ASKED - 1);
+      request(missing[0]! * PAGE, (last - missing[0]! + 1) * PAGE);
+    }
     const drop = pagesToDrop(current.pages.keys(), wanted);
     if (drop.length)
       setHeld((h) => {
