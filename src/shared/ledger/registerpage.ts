@@ -44,8 +44,10 @@ interface Shown {
   rows: RegisterRow[];
   categoryOptions: FilterOption<string>[];
   accountOptions: FilterOption<string>[];
-  /** The running total of the shown rows down to each. */
+  /** The running total of the shown rows down to each, worked out as far as rows were asked for. */
   totals: number[];
+  /** A row's value for the running total. */
+  valueOf: (row: RegisterRow) => number;
   inOut: InOut;
   groupStarts: number[];
   groups: Map<number, RegisterGroup>;
@@ -127,10 +129,7 @@ function show(loaded: Loaded, o: ShowOptions, key: string): Shown {
   const rows = sortRows(kept, o.sort, ctx);
   const currencyOf = currencyLookup(ctx.accounts);
   const byId = new Map(ctx.accounts.map((a) => [a.id, a]));
-  const values = rows.map((r) => rowValue(r, ctx, currencyOf, byId));
-  const totals = new Array<number>(rows.length);
-  let sum = 0;
-  for (let i = 0; i < rows.length; i++) totals[i] = sum = r22(sum + values[i]!);
+  const valueOf = (r: RegisterRow) => rowValue(r, ctx, currencyOf, byId);
   const groupStarts: number[] = [];
   const groups = new Map<number, RegisterGroup>();
   if (o.sort.key === "category") {
@@ -138,7 +137,7 @@ function show(loaded: Loaded, o: ShowOptions, key: string): Shown {
       const k = groupKey(rows[i]!);
       let j = i;
       let s = 0;
-      for (; j < rows.length && groupKey(rows[j]!) === k; j++) s += values[j]!;
+      for (; j < rows.length && groupKey(rows[j]!) === k; j++) s += valueOf(rows[j]!);
       groupStarts.push(i);
       groups.set(i, { key: k, label: groupLabel(k, ctx.categories), n: j - i, sum: s });
       i = j;
@@ -149,7 +148,8 @@ function show(loaded: Loaded, o: ShowOptions, key: string): Shown {
     rows,
     categoryOptions: categoryOptions(loaded.rows, ctx.categories),
     accountOptions: o.accountColumn ? accountOptions(loaded.rows, ctx.accounts, ctx.inView) : [],
-    totals,
+    totals: [],
+    valueOf,
     // In / Out in register order, as the sums of the whole list run.
     inOut: inOutTotals(kept),
     groupStarts,
@@ -198,7 +198,11 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
   const limit = Math.max(0, Math.min(MAX_PAGE_ROWS, Number.isInteger(q.limit) ? (q.limit as number) : PAGE_ROWS));
   const offset = Math.max(0, Math.min(count, Number.isInteger(q.offset) ? (q.offset as number) : 0));
   const rows: RegisterPageRow[] = [];
-  for (let i = offset; i < Math.min(count, offset + limit); i++) {
+  const end = Math.min(count, offset + limit);
+  // The running totals from the top row down to the last row sent.
+  const { totals, valueOf } = shown;
+  for (let i = totals.length; i < end; i++) totals.push(r22((i > 0 ? totals[i - 1]! : 0) + valueOf(shown.rows[i]!)));
+  for (let i = offset; i < end; i++) {
     const row: RegisterPageRow = { ...shown.rows[i]!, total: shown.totals[i]! };
     const group = shown.groups.get(i);
     if (group) row.group = group;
