@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "re
 /** Lists up to this many items are drawn whole. */
 export const WINDOW_FROM = 100;
 /** Rows drawn above and below the ones in view, so a fast scroll does not show the gap. */
-export const OVERSCAN = 40;
+export const OVERSCAN = 15;
 /** The height of one table row until a drawn row has been measured. */
 export const ROW_GUESS = 33;
 
