@@ -8,6 +8,7 @@ import { addAccount } from "../../../test/ledger";
 import type { Host } from "../../main/host/types";
 import { addDays, localDate } from "../../shared/dates";
 import { queryTxns } from "../../shared/ledger/register";
+import { saveCategory } from "../../shared/ledger/categories";
 
 const ROWS = 3000;
 
@@ -23,13 +24,15 @@ describe("a long register", () => {
     books = makeBooks({ plain: true });
     const db = books.db;
     checking = addAccount(db, { name: "Checking", type: "checking", currency: "USD", opening_balance: 10_000, opening_date: "2020-01-01" });
-    const txn = db.prepare("INSERT INTO transactions (date, seq, description, kind, status, fx_rate) VALUES (?, 1, ?, 'expense', 'cleared', 33)");
+    const shop = saveCategory(db, { name: "Corner shop", grp: "Food", kind: "expense" });
+    const txn = db.prepare("INSERT INTO transactions (date, seq, description, kind, status, fx_rate, category_id) VALUES (?, 1, ?, 'expense', 'cleared', 33, ?)");
     const leg = db.prepare("INSERT INTO postings (txn_id, account_id, amount) VALUES (?, ?, -1)");
     db.transaction(() => {
       // One spend of 1.00 a day, the oldest first; "Spend 1" is the oldest. Every 7th costs a cent
       // more, so no balance is a plain count of rows.
       for (let i = 1; i <= ROWS; i++) {
-        const id = txn.run(addDays(today, i - ROWS - 1), `Spend ${i}`).lastInsertRowid;
+        // every third spend is at the corner shop.
+        const id = txn.run(addDays(today, i - ROWS - 1), `Spend ${i}`, i % 3 === 0 ? shop : null).lastInsertRowid;
         leg.run(id, checking);
         if (i % 7 === 0) db.prepare("INSERT INTO postings (txn_id, account_id, amount) VALUES (?, ?, -0.01)").run(id, checking);
       }
@@ -118,5 +121,31 @@ describe("a long register", () => {
     expect(await editor.getByRole("textbox", { name: "Description" }).inputValue()).toBe("Spend 3");
     await waitFor(async () => ((await rowOf("Spend 3").getAttribute("class")) ?? "").includes("selected"), "the row marked as edited");
     await editor.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("sorts by category under group heads, and hides a category with running totals of the rows shown", async () => {
+    await page.locator(".ov-content").evaluate((el) => { el.scrollTop = 0; });
+    await page.getByRole("button", { name: /^Category/ }).click();
+    const heads = page.locator(".ov-txns-table tbody tr.ov-txn-group");
+    await waitFor(async () => ((await heads.first().textContent()) ?? "").startsWith("Corner shop · 1000"), "the Corner shop head");
+    // 1,000 spends of 1.00, 142 of them a cent more.
+    expect(await heads.first().textContent()).toContain("1,001.42");
+
+    await page.getByRole("button", { name: "Filter Category" }).click();
+    await page.getByRole("dialog", { name: "Filter Category" }).getByRole("checkbox").first().uncheck();
+    await page.keyboard.press("Escape");
+    const bar = page.getByRole("status").filter({ hasText: "Filtered" });
+    await waitFor(async () => ((await bar.textContent()) ?? "").includes("Category: hiding Corner shop · showing 2000 of 3000"), "the filter bar");
+    expect(await page.locator(".ov-txns-table thead").textContent()).toContain("Running total");
+    expect(await page.locator(".ov-txns-total", { hasText: "Out" }).textContent()).toContain("2,002.86");
+    await waitFor(async () => ((await heads.first().textContent()) ?? "").startsWith("Uncategorized · 2000"), "the Uncategorized head");
+    // The running total reaches the sum of the rows shown at the last row, however far down that is.
+    await page.locator(".ov-content").evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await waitFor(async () => (await rowOf("Spend 1").count()) === 1, "the oldest row shown");
+    const last = await page.locator(".ov-txns-table tbody tr.ov-clickable").last().textContent();
+    expect(last).toContain("Spend 1");
+    expect(last).toContain("−$2,002.86");
+    await page.getByRole("button", { name: "Clear filters" }).click();
+    await page.getByRole("button", { name: /^Date/ }).click();
   });
 });
