@@ -12,6 +12,7 @@ import type {
   MonteCarloParams, MonteCarloResult, PlanAccount, PlanAccountSave, PlanCoverageView, PlanInputsSave, PlanInputsView,
   PlanLayout, PlanProjection, PlanScenario, ScenarioInput, ScenarioSave,
 } from "./planview";
+import type { RegisterPage, RegisterPageQuery } from "./registerview";
 import type { SnapshotView } from "./snapshotview";
 import type { PairingTicket, RestoreOutcome } from "./sync/syncview";
 import type { Account, AccountBalance } from "./ledger/accounts";
@@ -69,6 +70,8 @@ export interface BridgeOps {
   addRule(pattern: string, categoryId: number): void;
 
   transactions(query?: TxnQuery | null): RegisterRow[];
+  /** One stretch of the register as the Transactions screen shows it, with the whole register's figures. */
+  registerPage(query?: RegisterPageQuery | null): RegisterPage;
   getTxn(id: number): Txn | null;
   saveTxn(txn: TxnInput): number;
   deleteTxn(id: number): void;

@@ -3,7 +3,7 @@
 export const BRIDGE_OPS = [
   "accounts", "saveAccount", "deleteAccount", "addPocket", "setOverviewOrder", "setAccountOrder",
   "reconcile", "categories", "saveCategory", "deleteCategory", "categoryUsage", "suggestCategory",
-  "addRule", "transactions", "getTxn", "saveTxn", "deleteTxn", "reorderTxn",
+  "addRule", "transactions", "registerPage", "getTxn", "saveTxn", "deleteTxn", "reorderTxn",
   "setTxnStatus", "markCleared", "recurring", "saveRecurring", "deleteRecurring", "overview",
   "poolSeries", "pools", "savePools", "budget", "budgetRange", "budgetPlan",
   "setPlanAmount", "applyPlanUntil", "deletePlan", "budgetTxns", "spending", "spendingTxns",

@@ -55,6 +55,7 @@ it("no record the window sends stores a wrong value, hangs or fails with anythin
     ["savePlanAccount", { id: a, bucket: "cash", settings: { rate: 0.05 } }],
     ["runPlan", { name: "Base", assumptions: { current_age: 50, retire_age: 60, life_expectancy: 90, inflation_us: 0.03 } }],
     ["transactions", { accountId: a, includeScheduled: true, from: "2025-01-01", to: "9999-12-31", categoryId: 1, search: "lunch" }],
+    ["registerPage", { accountId: a, includeScheduled: true, from: "2025-01-01", to: "9999-12-31", search: "lunch", schedTo: "2025-03-01", sort: { key: "amount", asc: true }, hiddenCats: ["unc"], hiddenAccts: ["outside"], offset: 0, limit: 50, viewCur: "USD", accountColumn: false }],
   ];
   await fc.assert(
     fc.asyncProperty(fc.constantFrom(...records), fc.nat(), async ([op, sample], seed) => {

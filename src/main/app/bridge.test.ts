@@ -42,10 +42,10 @@ function fakeTable(calls: string[], fail: BridgeOp | null = null) {
 }
 
 describe("the bridge table", () => {
-  it("declares all 94 operations with the flag sets as listed", () => {
+  it("declares all 95 operations with the flag sets as listed", () => {
     expect(Object.keys(OPS)).toEqual([...BRIDGE_OPS]);
-    expect(BRIDGE_OPS).toHaveLength(94);
-    expect(NO_SYNC.size).toBe(55);
+    expect(BRIDGE_OPS).toHaveLength(95);
+    expect(NO_SYNC.size).toBe(56);
     expect([...REPIN].sort()).toEqual(["deleteAccount", "deleteRecurring", "deleteTxn", "markCalculatedCleared", "markCleared", "reconcile", "reorderTxn", "saveAccount", "saveRecurring", "saveTxn", "setTxnStatus"]);
     expect([...EST_TAX].sort()).toEqual(["deleteAccount", "deleteCategory", "deleteRecurring", "deleteTxn", "markCleared", "saveAccount", "saveCategory", "saveRecurring", "setSetting", "setTxnStatus"].concat(["saveTxn"]).sort());
   });

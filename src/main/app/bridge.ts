@@ -16,6 +16,8 @@ import { currencySettings, fetchAndSetNativeCurrency, setDefaultVsNative } from 
 import { savePools, type PoolInput } from "../../shared/ledger/pools";
 import { deleteRecurring, listRecurring, saveRecurring, type RecurringInput } from "../../shared/ledger/recurring";
 import { queryTxns, type TxnQuery } from "../../shared/ledger/register";
+import { registerPage } from "../../shared/ledger/registerpage";
+import { TXN_SORT_KEYS, type RegisterPageQuery, type TxnSortKey } from "../../shared/registerview";
 import { saveSavingsSettings, type SavingsSettingsInput } from "../../shared/ledger/savings";
 import { fxDefault, fxFor, rateFor, rateHistory } from "../../shared/fxfetch";
 import { latestFx, latestRates, nativeCurrency, nativeRate } from "../../shared/ledger/rates";
@@ -241,6 +243,35 @@ const categoryInput = (v: unknown): CategoryInput => rec(v) as CategoryInput;
 /** Each pool's members are checked by the save (the accounts must be in the books). */
 const poolInputs = (v: unknown): PoolInput[] => list(v) as PoolInput[];
 const txnQuery = (v: unknown): TxnQuery => (v == null ? {} : (flat(v, "The register request") as TxnQuery));
+/** Hidden filter keys: short texts, a bounded number of them. */
+function keyTexts(v: unknown): string[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > 10_000) throw new Error(WRONG);
+  return v.map((k) => {
+    if (typeof k !== "string" || k.length > 64) throw new Error(WRONG);
+    return k;
+  });
+}
+/** A stretch of the register as the screen shows it: the register query, then the screen's order, filters and rows. */
+function registerPageQuery(v: unknown): RegisterPageQuery {
+  if (v == null) return {};
+  const r = rec(v);
+  const { sort, hiddenCats, hiddenAccts, offset, limit, schedTo, viewCur, accountColumn, ...query } = r;
+  const out: RegisterPageQuery = txnQuery(query);
+  if (sort !== undefined && sort !== null) {
+    const s = rec(sort);
+    if (!TXN_SORT_KEYS.includes(s.key as TxnSortKey)) throw new Error(WRONG);
+    out.sort = { key: s.key as TxnSortKey, asc: flag(s.asc, false) };
+  }
+  out.hiddenCats = keyTexts(hiddenCats);
+  out.hiddenAccts = keyTexts(hiddenAccts);
+  if (offset !== undefined && offset !== null) out.offset = Math.max(0, int(offset));
+  if (limit !== undefined && limit !== null) out.limit = Math.max(0, int(limit));
+  out.schedTo = dateOrNull(schedTo);
+  if (viewCur !== undefined && viewCur !== null) out.viewCur = text(viewCur);
+  if (accountColumn !== undefined && accountColumn !== null) out.accountColumn = flag(accountColumn, true);
+  return out;
+}
 const drillQuery = (v: unknown): DrillQuery => flat(v, "The drill-down") as unknown as DrillQuery;
 const spendingDrillQuery = (v: unknown): SpendingDrillQuery => flat(v, "The drill-down") as unknown as SpendingDrillQuery;
 const groupTrendQuery = (v: unknown): GroupTrendQuery => flat(v, "The trend") as unknown as GroupTrendQuery;
@@ -303,6 +334,7 @@ const TABLE: BridgeTable = {
   suggestCategory: { ...R, handler: (d, desc, kind) => suggestCategory(d.db(), textOr(desc, ""), kind == null ? null : text(kind)) },
   addRule: { handler: (d, pattern, id) => addRule(d.db(), text(pattern), int(id)) },
   transactions: { ...R, handler: (d, q) => queryTxns(d.db(), txnQuery(q)) },
+  registerPage: { ...R, handler: (d, q) => registerPage(d.db(), registerPageQuery(q)) },
   getTxn: { ...R, handler: (d, id) => getTxn(d.db(), int(id)) },
   saveTxn: { ...P, ...T, handler: (d, t) => saveTxn(d.db(), txnInput(t)) },
   deleteTxn: { ...P, ...T, handler: (d, id) => deleteTxn(d.db(), int(id)) },

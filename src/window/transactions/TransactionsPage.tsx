@@ -21,12 +21,13 @@ import { useShell } from "../shell/ShellContext";
 import { HoldingsCard } from "./HoldingsCard";
 import { LoanPayoffCard } from "./LoanPayoffCard";
 import {
-  ACCOUNT_FILTER_HINT, accountCellText, accountNameOf, accountOptions, canDropOn, categoryOptions, dropLateScheduled, dropPlace,
-  filterSummary, groupKey, groupLabel, inOutTotals, nextSort, payingAccount, readTxnSort, receivingAccount, resolveRegisterScope,
-  routeSummary, rowIsShown, rowValue, runningTotals, scopedAmount, scopeFromSelect, scopeSelectValue, sortRows, sortTooltip,
+  ACCOUNT_FILTER_HINT, accountCellText, accountNameOf, canDropOn, dropPlace, filterSummary, groupLabel, nextSort, payingAccount,
+  readTxnSort, receivingAccount, resolveRegisterScope, routeSummary, scopedAmount, scopeFromSelect, scopeSelectValue, sortTooltip,
   TXN_PERIODS, txnPeriodRange, writeTxnSort, type RowContext, type TxnPeriod, type TxnSort, type TxnSortKey,
 } from "./txnRegister";
 import { rowOffsets, useRowWindow } from "./rowWindow";
+import { useRegisterRows } from "./registerPages";
+import type { FilterOption, RegisterPageQuery } from "../../shared/registerview";
 import "./transactions.css";
 
 export interface TransactionsPageProps {
@@ -41,6 +42,8 @@ interface ReconcileForm {
 }
 
 const NBSP3 = "\u00a0\u00a0\u00a0";
+const NO_OPTIONS: FilterOption<string>[] = [];
+const NO_TOTALS = { inflow: 0, outflow: 0, inUsd: 0, outUsd: 0 };
 const ALL_ACCOUNTS: readonly PickerChoice[] = [{ text: "All accounts", value: "all" }];
 
 function moneyClass(v: number): string {
@@ -78,16 +81,17 @@ export function TransactionsPage(props: TransactionsPageProps) {
   }
 
   const range = txnPeriodRange(period, month, today);
-  const { data: rows } = useFetched(
-    () => {
-      const q: Record<string, unknown> = { accountId: scope, from: range.from, to: range.to, includeScheduled: scheduled };
-      if (search !== "") q.search = search;
-      return api.transactions(q);
-    },
-    [scopeKey, range.from, range.to, search, scheduled, version],
-    [] as RegisterRow[],
-    { accept: Array.isArray },
-  );
+  const sc = useMemo(() => resolveRegisterScope(scope, accounts, pools, native.cur), [scope, accounts, pools, native.cur]);
+  // The main process keeps the whole register, filtered, sorted and totalled as shown here, and
+  // sends the rows in view; `query` names that register.
+  const query = useMemo<RegisterPageQuery>(() => {
+    const q: RegisterPageQuery = {
+      accountId: scope, from: range.from, to: range.to, includeScheduled: scheduled, schedTo: range.schedTo, sort,
+      hiddenCats: [...hiddenCats].sort(), hiddenAccts: [...hiddenAccts].sort(), accountColumn: sc.showAccountColumn, viewCur: sc.viewCur,
+    };
+    if (search !== "") q.search = search;
+    return q;
+  }, [scopeKey, range.from, range.to, range.schedTo, scheduled, search, sort, hiddenCats, hiddenAccts, sc.showAccountColumn, sc.viewCur]);
   const { data: rateReply } = useFetched(
     () => api.rates(),
     [version],
@@ -96,19 +100,19 @@ export function TransactionsPage(props: TransactionsPageProps) {
   );
   const rates = useMemo<Record<string, number>>(() => ({ USD: 1, ...rateReply }), [rateReply]);
 
-  const sc = useMemo(() => resolveRegisterScope(scope, accounts, pools, native.cur), [scope, accounts, pools, native.cur]);
   const ctx: RowContext = { accounts, categories, inView: sc.inView, viewCur: sc.viewCur, rates };
-  const loaded = useMemo(() => dropLateScheduled(rows, range.schedTo), [rows, range.schedTo]);
-  const catOpts = useMemo(() => categoryOptions(loaded, categories), [loaded, categories]);
-  const acctOpts = useMemo(() => (sc.showAccountColumn ? accountOptions(loaded, accounts, sc.inView) : []), [loaded, accounts, sc]);
-  const shownRows = loaded.filter((r) => rowIsShown(r, hiddenCats, hiddenAccts, sc.showAccountColumn, sc.inView));
-  const filtered = shownRows.length !== loaded.length || hiddenCats.size > 0 || hiddenAccts.size > 0;
+  const [view, setView] = useState<{ start: number; end: number } | null>(null);
+  const register = useRegisterRows(api.registerPage, query, version, view);
+  const reg = register.head;
+  const count = reg?.count ?? 0;
+  const loadedCount = reg?.loaded ?? 0;
+  const catOpts = reg?.categoryOptions ?? NO_OPTIONS;
+  const acctOpts = sc.showAccountColumn ? reg?.accountOptions ?? NO_OPTIONS : NO_OPTIONS;
+  const filtered = count !== loadedCount || hiddenCats.size > 0 || hiddenAccts.size > 0;
   const summary = [filterSummary("Category", catOpts, hiddenCats), sc.showAccountColumn ? filterSummary("Account", acctOpts, hiddenAccts) : ""]
     .filter(Boolean).join(" · ");
-  const ordered = sortRows(shownRows, sort, ctx);
   const balanceColumn = sort.key === "date" && !filtered;
-  const running = balanceColumn ? [] : runningTotals(ordered, ctx);
-  const totals = inOutTotals(shownRows);
+  const totals = reg?.totals ?? NO_TOTALS;
 
   const usdTip = (v: number, cur: string, rowFx?: number | null) => {
     if (cur === "USD") return undefined;
@@ -189,25 +193,32 @@ export function TransactionsPage(props: TransactionsPageProps) {
   };
 
   // A long register draws only the rows in view; each item is one table row, two with its group's head.
-  const offsets = useMemo(
-    () => rowOffsets(ordered.length, (i) => (sort.key === "category" && (i === 0 || groupKey(ordered[i - 1]!) !== groupKey(ordered[i]!)) ? 2 : 1)),
-    [ordered, sort.key],
-  );
+  const groupStarts = reg?.groupStarts;
+  const offsets = useMemo(() => {
+    const starts = new Set(sort.key === "category" ? groupStarts ?? [] : []);
+    return rowOffsets(count, (i) => (starts.has(i) ? 2 : 1));
+  }, [count, groupStarts, sort.key]);
   const drawn = useRowWindow(bodyRef, offsets, "tr.ov-clickable");
+  const drawnStart = drawn?.start ?? 0;
+  const drawnEnd = drawn?.end ?? count;
+  useEffect(() => {
+    setView((v) => (drawn === null ? (v === null ? v : null) : v && v.start === drawnStart && v.end === drawnEnd ? v : { start: drawnStart, end: drawnEnd }));
+  }, [drawn === null, drawnStart, drawnEnd]);
 
   const scopeValue = scopeSelectValue(scope, sc);
   const pickable = accounts.filter((a) => !a.archived);
 
-  const renderTxnRow = (r: RegisterRow, i: number): ReactNode => {
+  const renderTxnRow = (i: number): ReactNode => {
+    const r = register.rowAt(i);
+    // A row whose stretch is still on its way keeps its place.
+    if (!r) return <tr key={`p-${i}`} className="ov-txn-pending" aria-hidden="true"><td colSpan={colCount}>&nbsp;</td></tr>;
     const out: ReactNode[] = [];
-    const key = groupKey(r);
-    if (sort.key === "category" && (i === 0 || groupKey(ordered[i - 1]!) !== key)) {
-      let n = 0, sum = 0;
-      for (let j = i; j < ordered.length && groupKey(ordered[j]!) === key; j++) { n++; sum += rowValue(ordered[j]!, ctx); }
+    const group = sort.key === "category" ? r.group : undefined;
+    if (group) {
       out.push(
-        <tr key={`g-${key}-${i}`} className="ov-txn-group">
-          <td colSpan={sc.showAccountColumn ? 4 : 3}>{groupLabel(key, categories)} · {n}</td>
-          <td className={"num " + moneyClass(sum)}>{formatMoney(sum, sc.viewCur)}</td>
+        <tr key={`g-${group.key}-${i}`} className="ov-txn-group">
+          <td colSpan={sc.showAccountColumn ? 4 : 3}>{groupLabel(group.key, categories)} · {group.n}</td>
+          <td className={"num " + moneyClass(group.sum)}>{formatMoney(group.sum, sc.viewCur)}</td>
           <td colSpan={2} />
         </tr>,
       );
@@ -239,7 +250,7 @@ export function TransactionsPage(props: TransactionsPageProps) {
     }
     const last = balanceColumn
       ? <span data-tip={usdTip(r.running, r.running_cur, r.fx_rate)}>{formatMoney(r.running, r.running_cur)}</span>
-      : <span data-tip={usdTip(running[i] ?? 0, sc.viewCur)}>{formatMoney(running[i] ?? 0, sc.viewCur)}</span>;
+      : <span data-tip={usdTip(r.total, sc.viewCur)}>{formatMoney(r.total, sc.viewCur)}</span>;
     const cls = [
       "ov-clickable", isSched ? "scheduled" : "cleared", editingId === r.id && !calc ? "selected" : "", overdue ? "overdue" : "",
       drag?.id === r.id ? "dragging" : "", drop?.id === r.id ? `drop-${drop.half}` : "",
@@ -363,7 +374,7 @@ export function TransactionsPage(props: TransactionsPageProps) {
 
       {summary ? (
         <div className="ov-txns-filtered" role="status">
-          Filtered — {summary} · showing {shownRows.length} of {loaded.length}
+          Filtered — {summary} · showing {count} of {loadedCount}
           <button type="button" className="ov-link-btn" onClick={() => { setHiddenCats(new Set()); setHiddenAccts(new Set()); }}>Clear filters</button>
         </div>
       ) : null}
@@ -386,12 +397,12 @@ export function TransactionsPage(props: TransactionsPageProps) {
             </tr>
           </thead>
           <tbody ref={bodyRef}>
-            {ordered.length === 0 ? (
-              <tr><td colSpan={colCount} className="ov-empty-row ov-muted">{loaded.length ? "Every transaction here is filtered out." : "No transactions in this view."}</td></tr>
-            ) : drawn === null ? ordered.map(renderTxnRow) : (
+            {count === 0 ? (
+              <tr><td colSpan={colCount} className="ov-empty-row ov-muted">{loadedCount ? "Every transaction here is filtered out." : "No transactions in this view."}</td></tr>
+            ) : drawn === null ? Array.from({ length: count }, (_, i) => renderTxnRow(i)) : (
               <>
                 <tr key="above" className="ov-txn-spacer" aria-hidden="true"><td colSpan={colCount} style={{ height: drawn.above }} /></tr>
-                {ordered.slice(drawn.start, drawn.end).map((r, k) => renderTxnRow(r, drawn.start + k))}
+                {Array.from({ length: drawn.end - drawn.start }, (_, k) => renderTxnRow(drawn.start + k))}
                 <tr key="below" className="ov-txn-spacer" aria-hidden="true"><td colSpan={colCount} style={{ height: drawn.below }} /></tr>
               </>
             )}

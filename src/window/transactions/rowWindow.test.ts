@@ -34,4 +34,19 @@ describe("the register's row window", () => {
   it("draws nothing of an empty list", () => {
     expect(rowWindow(rowOffsets(0, () => 1), 30, 0, 800)).toEqual({ start: 0, end: 0, above: 0, below: 0 });
   });
+
+  it("keeps the items drawn while they still cover the band, and moves on once they do not", () => {
+    const at = (top: number, kept: { start: number; end: number } | null) => rowWindow(plain, 30, top, top + 600, 10, kept);
+    const w = at(3000, null);
+    expect([w.start, w.end]).toEqual([90, 130]);
+    // A row further on, or back: the same items, the spacers unchanged.
+    expect(at(3030, w)).toEqual(w);
+    expect(at(2970, w)).toEqual(w);
+    // Past the drawn items, or with more than twice the margin kept on one side, a new window.
+    expect([at(3400, w).start, at(3400, w).end]).toEqual([103, 144]);
+    expect(at(2300, w).start).toBe(66);
+    // Items kept of a longer list that has since become shorter are not kept.
+    const short = rowOffsets(100, () => 1);
+    expect(rowWindow(short, 30, 2400, 3000, 10, { start: 70, end: 120 }).end).toBe(100);
+  });
 });

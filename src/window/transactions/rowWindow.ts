@@ -2,12 +2,12 @@
 // drawn, between two spacer rows as tall as the rows left out, so the scroll bar and every position
 // stay as with the whole list drawn. The figures of the rows (totals, running balances) are worked
 // out on the whole list as before; only the drawing is cut.
-import { useEffect, useLayoutEffect, useState, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 
 /** Lists up to this many items are drawn whole. */
-export const WINDOW_FROM = 300;
+export const WINDOW_FROM = 100;
 /** Rows drawn above and below the ones in view, so a fast scroll does not show the gap. */
-export const OVERSCAN = 40;
+export const OVERSCAN = 15;
 /** The height of one table row until a drawn row has been measured. */
 export const ROW_GUESS = 33;
 
@@ -44,15 +44,29 @@ function firstAfter(offsets: readonly number[], rows: number, orEqual = false): 
 
 /**
  * The items to draw when the list's pixels from `top` to `bottom` are in view: every item that
- * reaches into that band, and `overscan` more on each side.
+ * reaches into that band, and `overscan` more on each side. The items drawn before (`kept`) stay
+ * while they still cover the band with no more than twice the margin on either side: a band that
+ * moves by a row (a scroll bar held at the end of a list whose drawn rows are not quite the height
+ * measured) then changes nothing, instead of swinging between two windows.
  */
-export function rowWindow(offsets: readonly number[], rowHeight: number, top: number, bottom: number, overscan = OVERSCAN): RowWindow {
+export function rowWindow(
+  offsets: readonly number[],
+  rowHeight: number,
+  top: number,
+  bottom: number,
+  overscan = OVERSCAN,
+  kept: Pick<RowWindow, "start" | "end"> | null = null,
+): RowWindow {
   const count = offsets.length - 1;
   const h = rowHeight > 0 ? rowHeight : ROW_GUESS;
   const first = Math.max(0, firstAfter(offsets, Math.max(0, top) / h) - 1);
   const last = Math.min(count, firstAfter(offsets, Math.max(0, bottom) / h, true));
-  const start = Math.max(0, Math.min(first, count) - overscan);
-  const end = Math.min(count, Math.max(last, start) + overscan);
+  let start = Math.max(0, Math.min(first, count) - overscan);
+  let end = Math.min(count, Math.max(last, start) + overscan);
+  if (
+    kept && kept.end <= count && kept.start <= Math.min(first, count) && kept.end >= last &&
+    Math.min(first, count) - kept.start <= 2 * overscan && kept.end - last <= 2 * overscan
+  ) ({ start, end } = kept);
   return { start, end, above: offsets[start]! * h, below: (offsets[count]! - offsets[end]!) * h };
 }
 
@@ -107,5 +121,8 @@ export function useRowWindow(
     if (h > 0 && Math.abs(h - rowHeight) > 0.5) setRowHeight(h);
   });
 
-  return on ? rowWindow(offsets, rowHeight, band.top, band.bottom) : null;
+  const kept = useRef<RowWindow | null>(null);
+  const drawn = on ? rowWindow(offsets, rowHeight, band.top, band.bottom, OVERSCAN, kept.current) : null;
+  kept.current = drawn;
+  return drawn;
 }

@@ -3,26 +3,24 @@
 // plain data out, so every rule can be tested without a page.
 import { amountInScope, transferRouteSummary } from "../../shared/transfers";
 import { addDays } from "../../shared/dates";
-import { r22 } from "../../shared/money";
+import { accountNameOf, currencyLookup, type RowContext, type TxnSort, type TxnSortKey, TXN_SORT_KEYS } from "../../shared/registerview";
 import { shiftDate } from "../charts/chartmath";
-import { accountLabel, categoryLabel, hasPockets, pocketsOf, TXN_KIND_LABELS } from "../core/labels";
+import { accountLabel, hasPockets, pocketsOf } from "../core/labels";
 import { formatMoney } from "../core/money";
 import { lastDayOfMonth, monthOf } from "../core/dates";
 import { readText, STORAGE_KEYS, writeJson } from "../core/storage";
 import type { AccountBalance, Category, PoolSummary, RegisterRow, Scope } from "../core/types";
 import type { FilterOption } from "../controls/ColumnFilter";
 
+export {
+  accountKeys, accountNameOf, accountOptions, categoryOptions, convertAtLatest, currencyLookup, dropLateScheduled, groupKey, groupLabel,
+  inOutTotals, isOneSided, payingAccount, receivingAccount, rowIsShown, rowValue, runningTotals, sortRows, TXN_SORT_KEYS,
+  type InOut, type RowContext, type TxnSort, type TxnSortKey,
+} from "../../shared/registerview";
+
 // ---------------------------------------------------------------------------
 // Sorting preference
 // ---------------------------------------------------------------------------
-
-export type TxnSortKey = "date" | "category" | "account" | "amount";
-export interface TxnSort {
-  key: TxnSortKey;
-  asc: boolean;
-}
-
-export const TXN_SORT_KEYS: readonly TxnSortKey[] = ["date", "category", "account", "amount"];
 
 /** The direction a key starts in when chosen afresh. */
 export const SORT_DEFAULT_ASC: Readonly<Record<TxnSortKey, boolean>> = Object.freeze({
@@ -94,12 +92,6 @@ export function txnPeriodRange(period: TxnPeriod, month: string, today: string):
     case "year": return { from: `${year}-01-01`, to: OPEN_END, schedTo: shiftDate(today, { y: 1 }) };
     default: return { from: null, to: null, schedTo: null };
   }
-}
-
-/** Drops the scheduled rows (calculated ones too) dated after schedTo; cleared rows all stay. */
-export function dropLateScheduled<T extends { status: string; date: string }>(rows: readonly T[], schedTo: string | null): T[] {
-  if (!schedTo) return [...rows];
-  return rows.filter((r) => r.status !== "scheduled" || r.date <= schedTo);
 }
 
 // ---------------------------------------------------------------------------
@@ -186,58 +178,6 @@ export function scopeFromSelect(value: string): Scope {
 // Rows: keys, values and labels
 // ---------------------------------------------------------------------------
 
-export interface RowContext {
-  accounts: readonly AccountBalance[];
-  categories: readonly Category[];
-  inView: (accountId: number) => boolean;
-  viewCur: string;
-  /** Latest units per US dollar by currency. */
-  rates: Readonly<Record<string, number>>;
-}
-
-export function groupKey(row: Pick<RegisterRow, "kind" | "category_id" | "source">): string {
-  if (row.kind === "expense" || row.kind === "income") return row.category_id != null ? `c${row.category_id}` : "unc";
-  if (row.kind === "transfer" && row.category_id != null) return `c${row.category_id}`;
-  if (row.source === "snapshot") return "snapshot";
-  return row.kind;
-}
-
-export function groupLabel(key: string, categories: readonly Category[]): string {
-  if (key === "unc") return "Uncategorized";
-  if (key === "snapshot") return "Snapshot";
-  if (/^c\d+$/.test(key)) {
-    const c = categories.find((x) => x.id === Number(key.slice(1)));
-    return c ? categoryLabel(c, categories) : "?";
-  }
-  return TXN_KIND_LABELS[key] ?? key;
-}
-
-export function isOneSided(row: Pick<RegisterRow, "kind" | "postings">): boolean {
-  return row.kind === "transfer" && row.postings.length === 1;
-}
-
-export function accountKeys(row: Pick<RegisterRow, "kind" | "postings">, inView: (id: number) => boolean): string[] {
-  const keys: string[] = [];
-  for (const p of row.postings) {
-    const k = String(p.account_id);
-    if (inView(p.account_id) && !keys.includes(k)) keys.push(k);
-  }
-  if (isOneSided(row)) keys.push("outside");
-  return keys;
-}
-
-export function currencyLookup(accounts: readonly AccountBalance[]): (id: number) => string | null {
-  const m = new Map(accounts.map((a) => [a.id, a.currency]));
-  return (id) => m.get(id) ?? null;
-}
-
-/** A currency amount in another currency at the latest rates; THB uses the row's own day rate. */
-export function convertAtLatest(v: number, from: string, to: string, rates: Readonly<Record<string, number>>, rowFx?: number | null): number {
-  if (from === to) return v;
-  const fromRate = from === "THB" && rowFx ? rowFx : rates[from] || 1;
-  return (v / fromRate) * (rates[to] || 1);
-}
-
 export function routeSummary(row: Pick<RegisterRow, "postings">, accounts: readonly AccountBalance[]) {
   const byId = new Map(accounts.map((a) => [a.id, a]));
   return transferRouteSummary(row.postings, (id) => byId.get(id) ?? null, (v, cur) => formatMoney(v, cur));
@@ -245,31 +185,6 @@ export function routeSummary(row: Pick<RegisterRow, "postings">, accounts: reado
 
 export function scopedAmount(row: RegisterRow, ctx: RowContext) {
   return amountInScope(row, currencyLookup(ctx.accounts), ctx.inView);
-}
-
-/** What a row counts for in the amount sort, group sums and running totals, in the view currency. */
-export function rowValue(row: RegisterRow, ctx: RowContext): number {
-  if (scopedAmount(row, ctx)) return Number(row.amount_view) || 0;
-  if (row.kind === "transfer") {
-    const s = routeSummary(row, ctx.accounts);
-    if (s) return convertAtLatest(s.v, s.cur, ctx.viewCur, ctx.rates, row.fx_rate);
-  }
-  return 0;
-}
-
-/** The paying account: the first negative posting, else the first posting. */
-export function payingAccount(row: Pick<RegisterRow, "postings">): number | null {
-  return (row.postings.find((p) => p.amount < 0) ?? row.postings[0])?.account_id ?? null;
-}
-
-/** The receiving account: the first positive posting, else the first posting. */
-export function receivingAccount(row: Pick<RegisterRow, "postings">): number | null {
-  return (row.postings.find((p) => p.amount > 0) ?? row.postings[0])?.account_id ?? null;
-}
-
-export function accountNameOf(accounts: readonly AccountBalance[], id: number | null | undefined): string {
-  const a = id == null ? undefined : accounts.find((x) => x.id === id);
-  return a ? accountLabel(a) : "?";
 }
 
 /** The Account cell of a row. */
@@ -311,47 +226,8 @@ export function accountCellText(row: Pick<RegisterRow, "kind" | "postings">, acc
 // Filters
 // ---------------------------------------------------------------------------
 
-const collator = new Intl.Collator(undefined, { sensitivity: "base" });
-const byLabel = (a: { label: string }, b: { label: string }) => collator.compare(a.label, b.label);
-
-export function categoryOptions(rows: readonly RegisterRow[], categories: readonly Category[]): FilterOption<string>[] {
-  const counts = new Map<string, number>();
-  for (const r of rows) {
-    const k = groupKey(r);
-    counts.set(k, (counts.get(k) ?? 0) + 1);
-  }
-  return [...counts].map(([key, count]) => ({ key, label: groupLabel(key, categories), count })).sort(byLabel);
-}
-
-export function accountOptions(rows: readonly RegisterRow[], accounts: readonly AccountBalance[], inView: (id: number) => boolean): FilterOption<string>[] {
-  const counts = new Map<string, number>();
-  let outside = 0;
-  for (const r of rows) {
-    const keys = accountKeys(r, inView);
-    for (const k of keys) {
-      if (k === "outside") outside++;
-      else counts.set(k, (counts.get(k) ?? 0) + 1);
-    }
-  }
-  const opts = [...counts].map(([key, count]) => ({ key, label: accountNameOf(accounts, Number(key)), count })).sort(byLabel);
-  if (outside > 0) opts.push({ key: "outside", label: "External account", count: outside });
-  return opts;
-}
-
 export const ACCOUNT_FILTER_HINT =
   "A transfer shows when either of its accounts is shown. “External account” = an account Ovelo doesn't track (the other side of a one-sided transfer).";
-
-export function rowIsShown(
-  row: RegisterRow,
-  hiddenCats: ReadonlySet<string>,
-  hiddenAccts: ReadonlySet<string>,
-  showAccountColumn: boolean,
-  inView: (id: number) => boolean,
-): boolean {
-  if (hiddenCats.has(groupKey(row))) return false;
-  if (showAccountColumn && hiddenAccts.size > 0) return accountKeys(row, inView).some((k) => !hiddenAccts.has(k));
-  return true;
-}
 
 /** "Category: hiding Food" or "Category: only Rent", or empty when nothing of the current options is hidden. */
 export function filterSummary(name: string, options: readonly FilterOption<string>[], hidden: ReadonlySet<string>): string {
@@ -365,52 +241,6 @@ export function filterSummary(name: string, options: readonly FilterOption<strin
 // ---------------------------------------------------------------------------
 // Sorting, totals and the last column
 // ---------------------------------------------------------------------------
-
-/** Register order (oldest first) into the chosen order; stable within equal keys. */
-export function sortRows(rows: readonly RegisterRow[], sort: TxnSort, ctx: RowContext): RegisterRow[] {
-  if (sort.key === "date" && sort.asc) return [...rows];
-  const out = [...rows].reverse();
-  if (sort.key === "date") return out;
-  const dir = sort.asc ? 1 : -1;
-  let keyOf: (r: RegisterRow) => string | number;
-  if (sort.key === "category") keyOf = (r) => groupLabel(groupKey(r), ctx.categories);
-  else if (sort.key === "account") keyOf = (r) => accountNameOf(ctx.accounts, payingAccount(r));
-  else keyOf = (r) => rowValue(r, ctx);
-  const keyed = out.map((r, i) => ({ r, i, k: keyOf(r) }));
-  keyed.sort((a, b) => {
-    const c = typeof a.k === "number" && typeof b.k === "number" ? a.k - b.k : collator.compare(String(a.k), String(b.k));
-    return c !== 0 ? c * dir : a.i - b.i;
-  });
-  return keyed.map((x) => x.r);
-}
-
-export interface InOut {
-  inflow: number;
-  outflow: number;
-  inUsd: number;
-  outUsd: number;
-}
-
-/** In and Out of the shown rows, without scheduled rows, transfers and adjustments; Out as a positive size. */
-export function inOutTotals(rows: readonly RegisterRow[]): InOut {
-  let inflow = 0, outflow = 0, inUsd = 0, outUsd = 0;
-  for (const r of rows) {
-    if (r.status === "scheduled" || r.kind === "transfer" || r.kind === "adjust") continue;
-    const v = Number(r.amount_view) || 0;
-    if (v > 0) { inflow += v; inUsd += Number(r.usd) || 0; }
-    else { outflow += v; outUsd += Number(r.usd) || 0; }
-  }
-  return { inflow, outflow: -outflow, inUsd, outUsd: -outUsd };
-}
-
-/** The cumulative row values from the top row down. */
-export function runningTotals(rows: readonly RegisterRow[], ctx: RowContext): number[] {
-  let sum = 0;
-  return rows.map((r) => {
-    sum = r22(sum + rowValue(r, ctx));
-    return sum;
-  });
-}
 
 /** Whether a drop of the dragged row on a target places it before or after the target. */
 export function dropPlace(half: "above" | "below", asc: boolean): "before" | "after" {

@@ -1,0 +1,221 @@
+/**
+ * The register as the Transactions screen shows it, one stretch at a time. The whole register is
+ * built here (the walk of `queryTxns`, then the screen's column filters, sort, running totals,
+ * group heads and In / Out totals), and only the rows asked for leave: a window over a history of
+ * hundreds of thousands of rows receives the few hundred it draws, with every figure exact.
+ *
+ * Scrolling asks for one stretch after another of the same register, so the last register built
+ * is kept per connection and answers the next stretch without a new walk. It is kept only while
+ * the books are as they were when it was built (no write on this connection, none by another one,
+ * the same day), so a stretch never comes from stale books.
+ */
+import type { Db } from "../db";
+import { queryTxns, type RegisterRow } from "./register";
+import { listAccounts } from "./accounts";
+import { listCategories } from "./categories";
+import { latestRates, scopeView } from "./rates";
+import { resolveScope, scopeHas } from "./pools";
+import { today } from "./settings";
+import { stmt } from "./stmt";
+import {
+  accountOptions, categoryOptions, dropLateScheduled, groupKey, groupLabel, inOutTotals, rowIsShown, rowValue, currencyLookup,
+  sortRows, TXN_SORT_KEYS, type FilterOption, type InOut, type RegisterGroup, type RegisterPage, type RegisterPageQuery,
+  type RegisterPageRow, type RowContext, type TxnSort,
+} from "../registerview";
+import { r22 } from "../money";
+
+/** Rows sent when the request names no limit, and the most sent at once. */
+export const PAGE_ROWS = 200;
+export const MAX_PAGE_ROWS = 5000;
+
+/** The loaded register of one query: the walk's rows with the late scheduled ones dropped. */
+interface Loaded {
+  key: string;
+  rows: RegisterRow[];
+  scope: ReturnType<typeof resolveScope>;
+  accounts: ReturnType<typeof listAccounts>;
+  categories: ReturnType<typeof listCategories>;
+  rates: Record<string, number>;
+}
+
+/** The register as shown: filtered and sorted, with what every row and the head need. */
+interface Shown {
+  key: string;
+  rows: RegisterRow[];
+  categoryOptions: FilterOption<string>[];
+  accountOptions: FilterOption<string>[];
+  /** The running total of the shown rows down to each, worked out as far as rows were asked for. */
+  totals: number[];
+  /** A row's value for the running total. */
+  valueOf: (row: RegisterRow) => number;
+  inOut: InOut;
+  groupStarts: number[];
+  groups: Map<number, RegisterGroup>;
+}
+
+interface Memo {
+  stamp: string;
+  loaded: Loaded | null;
+  shown: Shown | null;
+}
+
+const memos = new WeakMap<Db, Memo>();
+
+/** What a kept register depends on besides its query: every write to the books, and the day. */
+function booksStamp(db: Db): string {
+  const changes = (stmt(db, "SELECT total_changes() AS n").get() as { n: number }).n;
+  const version = db.pragma("data_version", { simple: true }) as number;
+  return `${changes}|${version}|${today()}`;
+}
+
+function textOrNull(v: unknown): string | null {
+  return v === null || v === undefined || v === "" ? null : String(v);
+}
+
+function sortOf(v: unknown): TxnSort {
+  const s = (v ?? {}) as Partial<TxnSort>;
+  const key = TXN_SORT_KEYS.includes(s.key as TxnSort["key"]) ? (s.key as TxnSort["key"]) : "date";
+  return { key, asc: s.asc === true };
+}
+
+function keyList(v: unknown): string[] {
+  return Array.isArray(v) ? [...new Set(v.map(String))].sort() : [];
+}
+
+function load(db: Db, q: RegisterPageQuery, key: string): Loaded {
+  const rows = dropLateScheduled(
+    queryTxns(db, {
+      accountId: q.accountId,
+      includeScheduled: q.includeScheduled,
+      usd: q.usd,
+      from: q.from,
+      to: q.to,
+      categoryId: q.categoryId,
+      search: q.search,
+    }),
+    textOrNull(q.schedTo),
+  );
+  return {
+    key,
+    rows,
+    scope: resolveScope(db, q.accountId ?? "pool"),
+    accounts: listAccounts(db),
+    categories: listCategories(db),
+    rates: { USD: 1, ...latestRates(db) },
+  };
+}
+
+interface ShowOptions {
+  sort: TxnSort;
+  hiddenCats: string[];
+  hiddenAccts: string[];
+  viewCur: string;
+  accountColumn: boolean;
+}
+
+function show(loaded: Loaded, o: ShowOptions, key: string): Shown {
+  const ctx: RowContext = {
+    accounts: loaded.accounts,
+    categories: loaded.categories,
+    inView: (id) => scopeHas(loaded.scope, id),
+    viewCur: o.viewCur,
+    rates: loaded.rates,
+  };
+  const cats = new Set(o.hiddenCats);
+  const accts = new Set(o.hiddenAccts);
+  const kept = cats.size || (o.accountColumn && accts.size)
+    ? loaded.rows.filter((r) => rowIsShown(r, cats, accts, o.accountColumn, ctx.inView))
+    : loaded.rows;
+  const rows = sortRows(kept, o.sort, ctx);
+  const currencyOf = currencyLookup(ctx.accounts);
+  const byId = new Map(ctx.accounts.map((a) => [a.id, a]));
+  const valueOf = (r: RegisterRow) => rowValue(r, ctx, currencyOf, byId);
+  const groupStarts: number[] = [];
+  const groups = new Map<number, RegisterGroup>();
+  if (o.sort.key === "category") {
+    for (let i = 0; i < rows.length; ) {
+      const k = groupKey(rows[i]!);
+      let j = i;
+      let s = 0;
+      for (; j < rows.length && groupKey(rows[j]!) === k; j++) s += valueOf(rows[j]!);
+      groupStarts.push(i);
+      groups.set(i, { key: k, label: groupLabel(k, ctx.categories), n: j - i, sum: s });
+      i = j;
+    }
+  }
+  return {
+    key,
+    rows,
+    categoryOptions: categoryOptions(loaded.rows, ctx.categories),
+    accountOptions: o.accountColumn ? accountOptions(loaded.rows, ctx.accounts, ctx.inView) : [],
+    totals: [],
+    valueOf,
+    // In / Out in register order, as the sums of the whole list run.
+    inOut: inOutTotals(kept),
+    groupStarts,
+    groups,
+  };
+}
+
+/**
+ * One stretch of the register as the Transactions screen shows it: the rows from `offset` on (at
+ * most `limit`), each with its running total and, on the first row of a group, the group's head;
+ * and the count, In / Out totals and filter choices of the whole register.
+ */
+export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
+  const sort = sortOf(q.sort);
+  const hiddenCats = keyList(q.hiddenCats);
+  const hiddenAccts = keyList(q.hiddenAccts);
+  const loadKey = JSON.stringify([
+    q.accountId ?? "pool", !!q.includeScheduled, !!q.usd, textOrNull(q.from), textOrNull(q.to),
+    q.categoryId ?? null, textOrNull(q.search), textOrNull(q.schedTo),
+  ]);
+
+  let memo = memos.get(db);
+  const before = booksStamp(db);
+  if (!memo || memo.stamp !== before) memo = { stamp: before, loaded: null, shown: null };
+  let loaded = memo.loaded;
+  if (!loaded || loaded.key !== loadKey) {
+    loaded = load(db, q, loadKey);
+    memo.shown = null;
+  }
+  const scope = loaded.scope;
+  const options: ShowOptions = {
+    sort,
+    hiddenCats,
+    hiddenAccts,
+    viewCur: typeof q.viewCur === "string" && q.viewCur !== "" ? q.viewCur : scopeView(db, scope, !!q.usd).cur,
+    // More than one account can appear unless the scope is one account without pockets.
+    accountColumn: q.accountColumn ?? !(scope.kind === "account" && !scope.pocketed),
+  };
+  const showKey = JSON.stringify(options);
+  let shown = memo.shown;
+  if (!shown || shown.key !== showKey) shown = show(loaded, options, showKey);
+  // Reading may write (a rate fetched on the way): the register is kept under the books as they are now.
+  memos.set(db, { stamp: booksStamp(db), loaded, shown });
+
+  const count = shown.rows.length;
+  const limit = Math.max(0, Math.min(MAX_PAGE_ROWS, Number.isInteger(q.limit) ? (q.limit as number) : PAGE_ROWS));
+  const offset = Math.max(0, Math.min(count, Number.isInteger(q.offset) ? (q.offset as number) : 0));
+  const rows: RegisterPageRow[] = [];
+  const end = Math.min(count, offset + limit);
+  // The running totals from the top row down to the last row sent.
+  const { totals, valueOf } = shown;
+  for (let i = totals.length; i < end; i++) totals.push(r22((i > 0 ? totals[i - 1]! : 0) + valueOf(shown.rows[i]!)));
+  for (let i = offset; i < end; i++) {
+    const row: RegisterPageRow = { ...shown.rows[i]!, total: shown.totals[i]! };
+    const group = shown.groups.get(i);
+    if (group) row.group = group;
+    rows.push(row);
+  }
+  return {
+    offset,
+    rows,
+    count,
+    loaded: loaded.rows.length,
+    totals: shown.inOut,
+    categoryOptions: shown.categoryOptions,
+    accountOptions: shown.accountOptions,
+    groupStarts: shown.groupStarts,
+  };
+}
