@@ -50,6 +50,8 @@ const ALLOWED: Record<string, string> = {
   "src/window/accounts/AccountsPage.tsx: NO_LOANS": "a shared empty value, never written",
   "src/window/accounts/AccountsPage.tsx: NO_AMOUNTS": "a shared empty value, never written",
   "src/window/transactions/TransactionEditor.tsx: NO_HISTORY": "a shared empty value, never written",
+  "src/window/transactions/TransactionsPage.tsx: NO_OPTIONS": "a shared empty value, never written",
+  "src/shared/ledger/registerpage.ts: memos": "the last register built, per connection while its books are unchanged",
   "src/window/editors/harness/main.tsx: log": "the editors' test page records what its editors did",
   "src/window/core/datefmt.ts: current": "the page's date format, as the user chose it (the rest pass a format in)",
 };
