@@ -679,6 +679,9 @@ export async function benchWindow(book: Book, notes: string[]) {
   /** The figures measured so far: a run that breaks off keeps them. */
   const out: Record<string, unknown> = {};
   const round = (v: number) => Math.round(v);
+  // `OVELO_BENCH_TRACE=1`: each bridge request with when it came and when it was answered.
+  const trace = process.env.OVELO_BENCH_TRACE === "1";
+  const mark = (what: string) => { if (trace) process.stderr.write(`bench: ${what} at ${round(performance.now() - t0)} ms\n`); };
   try {
     runUpkeep(db);
     const opened = performance.now();
@@ -693,6 +696,7 @@ export async function benchWindow(book: Book, notes: string[]) {
         return await serveRequest(deps, APP_PAGE, op, args);
       } finally {
         inFlight--;
+        if (trace) process.stderr.write(`bench: ${op} ${round(s - t0)}–${round(performance.now() - t0)} ms\n`);
         const spent = opMs.get(op) ?? { calls: 0, ms: 0 };
         spent.calls++;
         spent.ms += performance.now() - s;
@@ -700,6 +704,7 @@ export async function benchWindow(book: Book, notes: string[]) {
       }
     });
     const launched = performance.now();
+    mark("browser started");
     stage = "drawing the Overview";
     const win = await host.createWindow({ kind: "app", ...size, title: "Ovelo" });
     await win.loadApp();
@@ -707,6 +712,7 @@ export async function benchWindow(book: Book, notes: string[]) {
     page.setDefaultTimeout(120_000);
     await page.locator(OVERVIEW_DRAWN).first().waitFor();
     const drawn = performance.now();
+    mark("Overview drawn");
     Object.assign(out, {
       open_books_ms: round(opened - t0),
       browser_launch_ms: round(launched - opened),
@@ -732,12 +738,14 @@ export async function benchWindow(book: Book, notes: string[]) {
     const seenOverview: number[] = [];
     for (let i = 0; i < 5; i++) {
       let s = performance.now();
+      mark("to Transactions");
       await tab("Transactions").click();
       await page.locator(REGISTER_ROW).first().waitFor();
       seenTransactions.push(performance.now() - s);
       await settled();
       toTransactions.push(performance.now() - s);
       s = performance.now();
+      mark("to Overview");
       await tab("Overview").click();
       await page.locator(OVERVIEW_DRAWN).first().waitFor();
       seenOverview.push(performance.now() - s);

@@ -17,6 +17,7 @@ import { DEV_ORIGIN, isAppUrl } from "../../host/origin";
 import type { Host, HostWindow } from "../../host/types";
 import { buildApp, type App, type RunningWindow } from "../app";
 import { serveRequest, type BridgeDeps } from "../bridge";
+import { ReplyCache } from "../replycache";
 import { askForDatabase, type DialogOnStart } from "./chooser";
 import { cliSecret } from "../cli/clitools";
 import { argVal, loadConfig, processConfig, VERSION_LABEL, type ProcessConfig } from "../session/config";
@@ -93,6 +94,8 @@ export class WindowApplication implements RunningWindow {
   shots: { limit: NodeJS.Timeout } | null = null;
   /** The subsystems this run works with; tests replace single ones. */
   readonly guiServices: GuiServices;
+  /** The window's read replies, kept while the books are unchanged. */
+  readonly replies = new ReplyCache();
 
   constructor(
     readonly app: App,
@@ -286,6 +289,7 @@ export class WindowApplication implements RunningWindow {
       openDebugLog: () => this.app.logWindow.open(this.logDeps()),
       dividends: this.app.dividends,
       syncApp: this.app.sync,
+      replies: this.replies,
     };
   }
 
