@@ -672,6 +672,9 @@ export async function benchWindow(book: Book, notes: string[]) {
   /** Time spent serving each bridge request, by its name. */
   const opMs = new Map<string, { calls: number; ms: number }>();
   const t0 = performance.now();
+  // The browser starts while the books open, as the window application starts it.
+  const launching = launchChromiumHost({ profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size });
+  launching.catch(() => {});
   const db = openDb(book.file, book.key);
   let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
   /** The step under way, named in the note when the run breaks off. */
@@ -687,7 +690,7 @@ export async function benchWindow(book: Book, notes: string[]) {
     const opened = performance.now();
     const deps = booksBridgeDeps({ db, path: book.file }, profile);
     stage = "starting the browser";
-    host = await launchChromiumHost({ profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size });
+    host = await launching;
     host.setBridgeHandler(async (_url, op, args) => {
       inFlight++;
       bridgeCalls++;
@@ -715,7 +718,7 @@ export async function benchWindow(book: Book, notes: string[]) {
     mark("Overview drawn");
     Object.assign(out, {
       open_books_ms: round(opened - t0),
-      browser_launch_ms: round(launched - opened),
+      browser_launch_ms: round(launched - t0),
       overview_drawn_ms: round(drawn - t0),
       page_to_overview_ms: round(drawn - launched),
     });

@@ -1,7 +1,7 @@
 // The Overview's balance card: the scope's balance as a stepped area, its forecast dashed and the
 // forecast with budgeted spending dotted. Ranges, Ctrl/Cmd-wheel zoom, drag to pan, two clicks to
 // read a span's change.
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Area, ComposedChart, Line, ReferenceArea, ReferenceLine, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
 import { fmtDay, fmtMonth } from "../../shared/datefmt";
@@ -46,11 +46,16 @@ export function PoolChart(props: PoolChartProps) {
   const [hovered, setHovered] = useState<SeriesRow | null>(null);
   const [dragging, setDragging] = useState(false);
   const [tip, setTip] = useState<LineTip | null>(null);
-  const [width, setWidth] = useState(1000);
+  // The plot's width, measured before the first request (null until then): a request at a guessed
+  // width would be asked again at the real one.
+  const [measured, setMeasured] = useState<number | null>(null);
+  const width = measured ?? 1000;
+  const [plotEl, setPlotEl] = useState<HTMLDivElement | null>(null);
   const [frozen, setFrozen] = useState<[number, number] | null>(null);
   const press = useRef<Press | null>(null);
   const frame = useRef<number | null>(null);
-  const plotRef = useRef<HTMLDivElement>(null);
+  const plotRef = useRef<HTMLDivElement | null>(null);
+  const plotAt = useCallback((el: HTMLDivElement | null) => { plotRef.current = el; if (el) setPlotEl(el); }, []);
   const today = localToday();
   const scopeKey = JSON.stringify(scope ?? null);
 
@@ -66,7 +71,7 @@ export function PoolChart(props: PoolChartProps) {
       .then((s: PoolSeries) => ({ series: s && Array.isArray(s.history) ? fromWholeStart(s) : null, currency })),
     [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, currency, request.from, request.columns],
     null as { series: PoolSeries | null; currency: string } | null,
-    { accept: (r) => r !== null && r.series !== null, delayMs: zoom ? ZOOM_FETCH_DELAY_MS : undefined },
+    { accept: (r) => r !== null && r.series !== null, delayMs: zoom ? ZOOM_FETCH_DELAY_MS : undefined, skip: measured === null },
   );
   const loaded = fetched.data;
 
@@ -76,14 +81,14 @@ export function PoolChart(props: PoolChartProps) {
     setZoom(null); setSelection(null); setHovered(null); setTip(null);
   }, [scopeKey]);
 
-  useEffect(() => {
-    const el = plotRef.current;
-    if (!el) return;
-    const watch = new ResizeObserver(() => setWidth(el.clientWidth || 1000));
-    watch.observe(el);
-    setWidth(el.clientWidth || 1000);
+  // The plot while the series is on its way is an empty box of the same size, measured as the plot is.
+  useLayoutEffect(() => {
+    if (!plotEl) return;
+    const watch = new ResizeObserver(() => setMeasured(plotEl.clientWidth || 1000));
+    watch.observe(plotEl);
+    setMeasured(plotEl.clientWidth || 1000);
     return () => watch.disconnect();
-  }, [loaded !== null]);
+  }, [plotEl]);
 
   const series = loaded?.series ?? null;
   const dataCur = loaded?.currency ?? currency;
@@ -125,7 +130,7 @@ export function PoolChart(props: PoolChartProps) {
   const wheelState = useRef({ view, bounds: win?.bounds ?? null, timeAt });
   wheelState.current = { view, bounds: win?.bounds ?? null, timeAt };
   useEffect(() => {
-    const el = plotRef.current;
+    const el = plotEl;
     if (!el) return;
     const onWheel = (e: WheelEvent) => {
       if (!(e.ctrlKey || e.metaKey)) return;
@@ -137,11 +142,12 @@ export function PoolChart(props: PoolChartProps) {
     };
     el.addEventListener("wheel", onWheel, { passive: false });
     return () => el.removeEventListener("wheel", onWheel);
-  }, [loaded !== null]);
+  }, [plotEl]);
 
   const titleOnly = (
     <section className="ov-card ov-pool-chart">
       <div className="ov-chart-title">{heading}<AlertIcon alerts={alerts} /></div>
+      {loaded === null ? <div ref={plotAt} className="ov-chart-plot" style={{ height: PLOT_HEIGHT }} /> : null}
     </section>
   );
   if (!series || !view || visible.length === 0 || !win) return titleOnly;
@@ -260,7 +266,7 @@ export function PoolChart(props: PoolChartProps) {
         )
         : null}
       <div
-        ref={plotRef}
+        ref={plotAt}
         className={"ov-chart-plot" + (dragging ? " dragging" : "")}
         style={{ height: PLOT_HEIGHT }}
         onPointerDown={onPointerDown}

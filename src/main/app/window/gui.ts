@@ -312,15 +312,28 @@ export class WindowApplication implements RunningWindow {
 
   /** Wires the host into the window, the menu, the session and the bridge. */
   installHost(host: Host, c: ProcessConfig = this.config): void {
+    this.configureApp(c);
+    this.attachHost(host);
+  }
+
+  /** Puts the running host under the window, the bridge and the host calls. */
+  private attachHost(host: Host): void {
     this.host = host;
-    this.config = c;
-    const app = this.app;
-    app.windows.setHost(host);
-    app.windows.configure({ dbFile: () => this.books().dbFile });
-    app.windows.onWindowCreated((win) => { this.buildMenu(win); });
+    this.app.windows.setHost(host);
     host.setBridgeHandler((url, op, args) => serveRequest(this.bridgeDeps(), url, op, args));
     host.setHostCallHandler((win, url, call) => this.onHostCall(win, url, call));
     host.onAllClosed(() => { void this.quit(); });
+  }
+
+  /**
+   * Wires the menu, the session, sync and the dividends to the window application. Nothing here
+   * needs the host yet (each reaches it when it is used), so the books can open while it starts.
+   */
+  private configureApp(c: ProcessConfig): void {
+    this.config = c;
+    const app = this.app;
+    app.windows.configure({ dbFile: () => this.books().dbFile });
+    app.windows.onWindowCreated((win) => { this.buildMenu(win); });
     app.dividends.configure({
       supportDir: () => c.supportDir,
       hasWindow: () => this.mainWindow() !== null,
@@ -370,12 +383,12 @@ export class WindowApplication implements RunningWindow {
         devices: () => this.guiServices.menuDevices?.(),
         syncNow: () => app.sync.flow.syncNow(false),
         saveAs: this.menuSaveAs,
-        showDb: () => { if (this.books().dbFile) host.showItemInFolder(this.books().dbFile); },
+        showDb: () => { if (this.books().dbFile) this.currentHost().showItemInFolder(this.books().dbFile); },
         showBackups: () => {
           if (!this.books().dbFile) return;
           const dir = this.backupFolderOf(this.books().dbFile);
           mkdirSync(dir, { recursive: true });
-          host.openFolder(dir);
+          this.currentHost().openFolder(dir);
         },
         quit: () => this.quit(),
         openRecent: (file) => this.openAt(file),
@@ -410,8 +423,24 @@ export class WindowApplication implements RunningWindow {
     return this.quitting;
   }
 
-  /** The start-up sequence once the host runs. */
-  async runStartup(argv: readonly string[], c: ProcessConfig = this.config): Promise<void> {
+  /**
+   * The start-up books opened while the host starts, when they open without asking anything (see
+   * `openQuietly`): their file, else null and the start-up opens them with its prompts.
+   */
+  private async openStartupQuietly(c: ProcessConfig): Promise<string | null> {
+    let file: string | null;
+    try {
+      file = initialDb(c);
+    } catch {
+      return null;
+    }
+    if (file === null) return null;
+    this.books().configure({ startupFile: file });
+    return (await this.books().openQuietly(file)) ? file : null;
+  }
+
+  /** The start-up sequence once the host runs; `opened` is the start-up file when it is open already. */
+  async runStartup(argv: readonly string[], c: ProcessConfig = this.config, opened: string | null = null): Promise<void> {
     this.buildMenu(null);
     let file: string | null;
     try {
@@ -427,6 +456,7 @@ export class WindowApplication implements RunningWindow {
     let dialog: DialogOnStart = null;
     this.books().configure({ startupFile: file });
     for (;;) {
+      if (opened !== null && file === opened) break;
       let fromChooser = false;
       if (file === null) {
         await this.ensureWindow();
@@ -503,23 +533,30 @@ export class WindowApplication implements RunningWindow {
     const shooting = argVal("--screenshot", argv) !== undefined;
     this.app.windows.configure({ unattended: null });
     if (shooting) this.startShotRun();
+    // The browser starts while the books open: its own process, it needs nothing of them until the
+    // page asks, and the opening asks the host for nothing unless it needs the user.
+    const launching = launchHost({
+      profileDir: join(c.supportDir, "Browser"),
+      firstWindow: windowSize(),
+      devOrigin: c.DEV ? DEV_ORIGIN : null,
+      ...(shooting ? { headless: true } : {}),
+    });
+    launching.catch(() => {});
+    this.configureApp(c);
+    const opened = await this.openStartupQuietly(c).catch(() => null);
     let host: Host;
     try {
-      host = await launchHost({
-        profileDir: join(c.supportDir, "Browser"),
-        firstWindow: windowSize(),
-        devOrigin: c.DEV ? DEV_ORIGIN : null,
-        ...(shooting ? { headless: true } : {}),
-      });
+      host = await launching;
     } catch (e) {
+      try { this.books().db?.close(); } catch { /* the launch failure is the one reported */ }
       await lock.release();
       this.lock = null;
       throw e;
     }
-    this.installHost(host, c);
+    this.attachHost(host);
     // Ctrl+C in a terminal (or a session's end) quits like the menu: the books are closed properly.
     for (const sig of ["SIGINT", "SIGTERM"] as const) process.once(sig, () => { void this.quit(); });
-    await this.runStartup(argv, c);
+    await this.runStartup(argv, c, opened);
   }
 }
 
