@@ -52,7 +52,7 @@ import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
 import type { HostWindow } from "../src/main/host/types";
 import { APP_PAGE } from "../src/main/host/origin";
-import { serveRequest } from "../src/main/app/bridge";
+import { keepAhead, serveRequest, startupReads } from "../src/main/app/bridge";
 import { booksBridgeDeps } from "../test/browser";
 import type { Page } from "playwright-core";
 // These two may not be part of a build yet: the runner stands in an empty module for a missing one.
@@ -689,6 +689,8 @@ export async function benchWindow(book: Book, notes: string[]) {
     runUpkeep(db);
     const opened = performance.now();
     const deps = booksBridgeDeps({ db, path: book.file }, profile);
+    // The Overview's first questions answered while the browser still starts, as the window application does.
+    void keepAhead(deps, startupReads(localToday()));
     stage = "starting the browser";
     host = await launching;
     host.setBridgeHandler(async (_url, op, args) => {

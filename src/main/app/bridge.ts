@@ -417,6 +417,34 @@ export const NO_SYNC = namesWhere((r) => r.noSync);
 export const REPIN = namesWhere((r) => r.repin);
 export const EST_TAX = namesWhere((r) => r.estTax);
 
+/**
+ * The window's first questions when it starts on the Overview, with its arguments as the page
+ * sends them (the Overview's default scope, this month's budget), for `keepAhead`.
+ */
+export function startupReads(today: string): [BridgeOp, unknown[]][] {
+  return [["overview", ["pool"]], ["budget", [today.slice(0, 7)]], ["accounts", []], ["categories", []], ["pools", []], ["attention", []]];
+}
+
+/**
+ * Computes kept reads before the page asks for them (while the browser starts), one at a time
+ * between other work; their replies are kept as the page's own would be, under the books'
+ * revision, so they are exact whenever they are used. Failures are left to the page's own asking.
+ */
+export async function keepAhead(deps: BridgeDeps, reads: readonly [BridgeOp, unknown[]][]): Promise<void> {
+  const replies = deps.replies;
+  if (!replies) return;
+  for (const [op, args] of reads) {
+    await new Promise((r) => setImmediate(r));
+    const row = OPS[op];
+    if (!row.kept) continue;
+    try {
+      replies.reply(deps.db(), op, args, () => row.handler(deps, ...args));
+    } catch {
+      /* the page asks again and is told */
+    }
+  }
+}
+
 function isOp(op: string): op is BridgeOp {
   return Object.prototype.hasOwnProperty.call(OPS, op);
 }

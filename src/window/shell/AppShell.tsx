@@ -1,6 +1,6 @@
 // The window's root: tabs with a back/forward history of places, the shared context, the top bar
 // with the books' name, the status banners, one sidebar at a time and the always-present dialogs.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { api } from "../api";
 import { useFetched } from "../core/hooks";
 import { useNativeRate } from "../core/native";
@@ -9,7 +9,7 @@ import { HoverTooltip } from "../controls/HoverTooltip";
 import { EmptyDatabaseWelcome } from "./EmptyDatabaseWelcome";
 import { StatusBanners, TopBar } from "./ShellChrome";
 import { findHistoryStep, isEntryValid, newHistory, pushHistory, stepHistory, type History, type HistoryEntry, type Place } from "./history";
-import { AccountsPage, TransactionsPage } from "./screens";
+import { AccountsPage, preloadScreens, TransactionsPage } from "./screens";
 import { defaultTxnAccount, ShellContext, type AccountsNote, type ShellContextValue } from "./ShellContext";
 import { NO_SIDEBAR, shownSidebar, sidebarState } from "./sidebarState";
 import { CalculatedTransferSidebar, RecurringItemEditor, SavingsSettingsSidebar, SettingsDialog, SyncDialogs, TransactionEditor } from "./sidebars";
@@ -39,6 +39,13 @@ export function AppShell() {
   const info = useFetched<DbInfo | null>(() => api.dbInfo(), [infoTick], null, { accept: (i) => Boolean(i) }).data;
 
   const refresh = useCallback(() => setVersion((v) => v + 1), []);
+
+  // The other screens' code once the first screen had its time to be drawn.
+  useEffect(() => {
+    const idle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(preloadScreens, { timeout: 2000 }) : preloadScreens());
+    const timer = setTimeout(idle, 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -133,7 +140,9 @@ export function AppShell() {
               </>
             ) : (
               <ViewErrorBoundary resetKey={current.tab}>
-                {tab.name === "Transactions" ? <TransactionsPage scope={current.scope} setScope={setScope} /> : <Screen />}
+                <Suspense fallback={null}>
+                  {tab.name === "Transactions" ? <TransactionsPage scope={current.scope} setScope={setScope} /> : <Screen />}
+                </Suspense>
               </ViewErrorBoundary>
             )}
           </main>

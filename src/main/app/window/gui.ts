@@ -7,6 +7,7 @@ import type { HostCall } from "../../../shared/hostui";
 import { syncEstimatedTaxes } from "../../../shared/ledger/esttax";
 import { refreshLoanPayments } from "../../../shared/ledger/loans";
 import { recomputeSnapshots } from "../../../shared/ledger/snapshots";
+import { today } from "../../../shared/ledger/settings";
 import { secretKindOf } from "../../dbkeys";
 import { describeImport, importV1, readExport, type ExportFile } from "../../export";
 import { hasDisplay } from "../../host/browser";
@@ -16,7 +17,7 @@ import { requestSingleInstance, type LockResult } from "../../host/lock";
 import { DEV_ORIGIN, isAppUrl } from "../../host/origin";
 import type { Host, HostWindow } from "../../host/types";
 import { buildApp, type App, type RunningWindow } from "../app";
-import { serveRequest, type BridgeDeps } from "../bridge";
+import { keepAhead, serveRequest, startupReads, type BridgeDeps } from "../bridge";
 import { ReplyCache } from "../replycache";
 import { askForDatabase, type DialogOnStart } from "./chooser";
 import { cliSecret } from "../cli/clitools";
@@ -544,6 +545,8 @@ export class WindowApplication implements RunningWindow {
     launching.catch(() => {});
     this.configureApp(c);
     const opened = await this.openStartupQuietly(c).catch(() => null);
+    // The Overview's first questions answered while the browser still starts.
+    if (opened !== null) void keepAhead(this.bridgeDeps(), startupReads(today()));
     let host: Host;
     try {
       host = await launching;
