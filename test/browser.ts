@@ -53,7 +53,9 @@ export function buildWindowPage(): void {
   try {
     const built = existsSync(stamp) && readFileSync(stamp, "utf8") === run && existsSync(join(WINDOW_DIR, "index.html"));
     if (!built) {
-      execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+      // The page as it ships: under the test runner's NODE_ENV ("test") Vite would bundle React's
+      // development build into dist/window, where the program and the benchmark load it too.
+      execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
       if (!existsSync(join(WINDOW_DIR, "index.html"))) throw new Error("the window page did not build");
       writeFileSync(stamp, run);
     }

@@ -1,6 +1,6 @@
 // The first tab: one pool or account with its tiles, the balance chart, what needs attention, the
 // scheduled rows and this month's spending against the targets.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { api } from "../api";
 import { dateLabel, localToday, monthOf } from "../core/dates";
 import { useFetched } from "../core/hooks";
@@ -73,15 +73,27 @@ export function OverviewPage() {
   const native = view?.native ?? USD_NATIVE;
   const today = localToday();
   const alerts = useMemo(() => (view ? chartAlerts(view, today) : []), [view, today]);
+  const choose = useCallback((value: string) => {
+    const next = scopeFromPicker(value);
+    writeJson(OVERVIEW_SCOPE_KEY, next);
+    setStored(next);
+  }, []);
+  // The chart's heading stays the same element while its choices do, so the chart is not drawn
+  // again for a draw of the tiles around it (their fitting, a drag).
+  const chosen = view ? pickerValue(view, pools) : "";
+  const picker = useMemo(() => (
+    <select className="ov-scope-picker" aria-label="Show a pool or an account" value={chosen} onChange={(e) => choose(e.target.value)}>
+      {scopePickerGroups(accounts, pools).map((g) => (
+        <optgroup key={g.label} label={g.label}>
+          {g.options.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
+        </optgroup>
+      ))}
+    </select>
+  ), [chosen, accounts, pools, choose]);
   if (!view) return null;
 
   const isPool = view.scope.kind === "pool";
   const tiles = tilesOf(view, preview);
-  const choose = (value: string) => {
-    const next = scopeFromPicker(value);
-    writeJson(OVERVIEW_SCOPE_KEY, next);
-    setStored(next);
-  };
 
   const onDragStart = (id: number) => (e: DragEvent) => {
     if (!isPool) return;
@@ -103,15 +115,6 @@ export function OverviewPage() {
     api.savePools(reorderedPools(poolsAsSaved(pools), pool.id, order)).then(() => refresh(), () => { /* the stored order stays */ });
   };
 
-  const picker = (
-    <select className="ov-scope-picker" aria-label="Show a pool or an account" value={pickerValue(view, pools)} onChange={(e) => choose(e.target.value)}>
-      {scopePickerGroups(accounts, pools).map((g) => (
-        <optgroup key={g.label} label={g.label}>
-          {g.options.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
-        </optgroup>
-      ))}
-    </select>
-  );
 
   const categoryName = (id: number | null | undefined) => categories.find((c) => c.id === id)?.name ?? "its category";
   const scheduledRow = (r: RegisterRow) => {

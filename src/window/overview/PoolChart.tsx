@@ -1,7 +1,7 @@
 // The Overview's balance card: the scope's balance as a stepped area, its forecast dashed and the
 // forecast with budgeted spending dotted. Ranges, Ctrl/Cmd-wheel zoom, drag to pan, two clicks to
 // read a span's change.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Area, ComposedChart, Line, ReferenceArea, ReferenceLine, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
 import { fmtDay, fmtMonth } from "../../shared/datefmt";
@@ -36,7 +36,8 @@ export interface ChartSelection { start: string; end: string; done: boolean }
 interface LineTip { x: number; y: number; value: number; date: string }
 interface Press { x: number; view: ChartView; moved: boolean }
 
-export function PoolChart(props: PoolChartProps) {
+/** The chart, drawn again only when its own props change (not for every draw of the Overview). */
+export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const { floor, alerts = [], scope, heading, currency = "USD" } = props;
   const { version } = useShell();
   const palette = usePalette();
@@ -50,12 +51,14 @@ export function PoolChart(props: PoolChartProps) {
   // width would be asked again at the real one.
   const [measured, setMeasured] = useState<number | null>(null);
   const width = measured ?? 1000;
-  const [plotEl, setPlotEl] = useState<HTMLDivElement | null>(null);
   const [frozen, setFrozen] = useState<[number, number] | null>(null);
   const press = useRef<Press | null>(null);
   const frame = useRef<number | null>(null);
   const plotRef = useRef<HTMLDivElement | null>(null);
-  const plotAt = useCallback((el: HTMLDivElement | null) => { plotRef.current = el; if (el) setPlotEl(el); }, []);
+  /** What the zoom wheel reads of the latest draw. */
+  const wheelState = useRef<{ view: ChartView | null; bounds: ChartView | null; timeAt: (clientX: number, v: ChartView) => number }>({ view: null, bounds: null, timeAt: () => 0 });
+  /** The plot element watched for its width and the zoom wheel, and how to stop watching it. */
+  const watched = useRef<{ el: HTMLDivElement; stop: () => void } | null>(null);
   const today = localToday();
   const scopeKey = JSON.stringify(scope ?? null);
 
@@ -81,14 +84,31 @@ export function PoolChart(props: PoolChartProps) {
     setZoom(null); setSelection(null); setHovered(null); setTip(null);
   }, [scopeKey]);
 
-  // The plot while the series is on its way is an empty box of the same size, measured as the plot is.
+  // The plot while the series is on its way is an empty box of the same size, measured as the plot
+  // is. Each draw checks whether the plot element is another one (the box gave way to the plot):
+  // only then is it watched anew, and an unchanged width draws nothing again.
   useLayoutEffect(() => {
-    if (!plotEl) return;
-    const watch = new ResizeObserver(() => setMeasured(plotEl.clientWidth || 1000));
-    watch.observe(plotEl);
-    setMeasured(plotEl.clientWidth || 1000);
-    return () => watch.disconnect();
-  }, [plotEl]);
+    const el = plotRef.current;
+    if (watched.current?.el === el) return;
+    watched.current?.stop();
+    watched.current = null;
+    if (!el) return;
+    const watch = new ResizeObserver(() => setMeasured(el.clientWidth || 1000));
+    watch.observe(el);
+    // Ctrl/Cmd-wheel zooms; the listener is not passive so the page does not scroll meanwhile.
+    const onWheel = (e: WheelEvent) => {
+      if (!(e.ctrlKey || e.metaKey)) return;
+      e.preventDefault();
+      const { view: v, bounds, timeAt: at } = wheelState.current;
+      if (!v || !bounds || !e.deltaY) return;
+      setTip(null);
+      setZoom(zoomView(v, at(e.clientX, v), wheelZoomFactor(e.deltaY), bounds));
+    };
+    el.addEventListener("wheel", onWheel, { passive: false });
+    watched.current = { el, stop: () => { watch.disconnect(); el.removeEventListener("wheel", onWheel); } };
+    setMeasured(el.clientWidth || 1000);
+  });
+  useEffect(() => () => { watched.current?.stop(); watched.current = null; }, []);
 
   const series = loaded?.series ?? null;
   const dataCur = loaded?.currency ?? currency;
@@ -126,28 +146,12 @@ export function PoolChart(props: PoolChartProps) {
     return v.a + f * (v.b - v.a);
   }, [usable]);
 
-  // Ctrl/Cmd-wheel zooms; the listener is not passive so the page does not scroll meanwhile.
-  const wheelState = useRef({ view, bounds: win?.bounds ?? null, timeAt });
   wheelState.current = { view, bounds: win?.bounds ?? null, timeAt };
-  useEffect(() => {
-    const el = plotEl;
-    if (!el) return;
-    const onWheel = (e: WheelEvent) => {
-      if (!(e.ctrlKey || e.metaKey)) return;
-      e.preventDefault();
-      const { view: v, bounds, timeAt: at } = wheelState.current;
-      if (!v || !bounds || !e.deltaY) return;
-      setTip(null);
-      setZoom(zoomView(v, at(e.clientX, v), wheelZoomFactor(e.deltaY), bounds));
-    };
-    el.addEventListener("wheel", onWheel, { passive: false });
-    return () => el.removeEventListener("wheel", onWheel);
-  }, [plotEl]);
 
   const titleOnly = (
     <section className="ov-card ov-pool-chart">
       <div className="ov-chart-title">{heading}<AlertIcon alerts={alerts} /></div>
-      {loaded === null ? <div ref={plotAt} className="ov-chart-plot" style={{ height: PLOT_HEIGHT }} /> : null}
+      {loaded === null ? <div ref={plotRef} className="ov-chart-plot" style={{ height: PLOT_HEIGHT }} /> : null}
     </section>
   );
   if (!series || !view || visible.length === 0 || !win) return titleOnly;
@@ -266,7 +270,7 @@ export function PoolChart(props: PoolChartProps) {
         )
         : null}
       <div
-        ref={plotAt}
+        ref={plotRef}
         className={"ov-chart-plot" + (dragging ? " dragging" : "")}
         style={{ height: PLOT_HEIGHT }}
         onPointerDown={onPointerDown}
@@ -358,4 +362,4 @@ export function PoolChart(props: PoolChartProps) {
       </div>
     </section>
   );
-}
+});
