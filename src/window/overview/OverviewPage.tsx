@@ -90,7 +90,30 @@ export function OverviewPage() {
       ))}
     </select>
   ), [chosen, accounts, pools, choose]);
-  if (!view) return null;
+  // The chart and the attention card ask for their data beside the Overview's own request; until
+  // the Overview's reply the page is laid out (so the chart knows its width) but not shown. They
+  // keep their places among the page's children, so they stay mounted when it is.
+  const chartScope = view && JSON.stringify(view.scope.key) === scopeKey ? view.scope : null;
+  const chart = (
+    <PoolChart
+      floor={view && view.scope.kind === "pool" ? view.cash_floor : 0}
+      alerts={alerts}
+      scope={scope}
+      heading={picker}
+      currency={chartScope ? chartScope.currency : null}
+    />
+  );
+  if (!view) {
+    return (
+      <div className="ov-overview" style={{ visibility: "hidden" }} aria-hidden="true">
+        {null}
+        {null}
+        {chart}
+        <NeedsAttentionCard />
+        {null}
+      </div>
+    );
+  }
 
   const isPool = view.scope.kind === "pool";
   const tiles = tilesOf(view, preview);
@@ -171,13 +194,7 @@ export function OverviewPage() {
 
       {scopeMissing ? <p className="ov-small ov-rate-missing" role="note">⚠ {scopeMissing}</p> : null}
 
-      <PoolChart
-        floor={isPool ? view.cash_floor : 0}
-        alerts={alerts}
-        scope={view.scope.key}
-        heading={picker}
-        currency={view.scope.currency}
-      />
+      {chart}
 
       <NeedsAttentionCard />
 

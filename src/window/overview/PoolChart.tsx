@@ -29,7 +29,8 @@ export interface PoolChartProps {
   alerts?: readonly string[];
   scope: Scope;
   heading: ReactNode;
-  currency?: string;
+  /** The currency the scope's series is in; null while not known yet (the chart is not drawn until it is). */
+  currency?: string | null;
 }
 
 export interface ChartSelection { start: string; end: string; done: boolean }
@@ -69,11 +70,13 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const plotColumns = Math.max(1, Math.round(width - RIGHT_MARGIN));
   // (A zoom is kept as set: clamped to the bounds of its time.)
   const request = seriesRequest(prefs.range, today, plotColumns, zoom);
+  // Asked as soon as the plot is measured, beside the Overview's own request: each reply is kept
+  // with the scope it is of, and drawn in that scope's currency once the Overview has told it.
   const fetched = useFetched(
     () => api.poolSeries(request.from, prefs.sched ? horizonEnd : null, scope, prefs.drip, request.columns)
-      .then((s: PoolSeries) => ({ series: s && Array.isArray(s.history) ? fromWholeStart(s) : null, currency })),
-    [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, currency, request.from, request.columns],
-    null as { series: PoolSeries | null; currency: string } | null,
+      .then((s: PoolSeries) => ({ series: s && Array.isArray(s.history) ? fromWholeStart(s) : null, scopeKey })),
+    [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, request.from, request.columns],
+    null as { series: PoolSeries | null; scopeKey: string } | null,
     { accept: (r) => r !== null && r.series !== null, delayMs: zoom ? ZOOM_FETCH_DELAY_MS : undefined, skip: measured === null },
   );
   const loaded = fetched.data;
@@ -110,8 +113,13 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   });
   useEffect(() => () => { watched.current?.stop(); watched.current = null; }, []);
 
-  const series = loaded?.series ?? null;
-  const dataCur = loaded?.currency ?? currency;
+  // The currency of each scope as the Overview last told it: a series of the scope shown before
+  // stays drawn in its own currency while another scope's series and figures are on their way.
+  const currencies = useRef(new Map<string, string>());
+  if (currency !== null) currencies.current.set(scopeKey, currency);
+  const seriesCur = loaded ? currencies.current.get(loaded.scopeKey) ?? null : null;
+  const dataCur = seriesCur ?? currency ?? "USD";
+  const series = seriesCur === null ? null : loaded?.series ?? null;
   const forecast = series?.forecast ?? NO_FORECAST;
   const something = hasForecast(forecast);
   const shown = prefs.sched && something;
@@ -151,7 +159,7 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const titleOnly = (
     <section className="ov-card ov-pool-chart">
       <div className="ov-chart-title">{heading}<AlertIcon alerts={alerts} /></div>
-      {loaded === null ? <div ref={plotRef} className="ov-chart-plot" style={{ height: PLOT_HEIGHT }} /> : null}
+      {series === null ? <div ref={plotRef} className="ov-chart-plot" style={{ height: PLOT_HEIGHT }} /> : null}
     </section>
   );
   if (!series || !view || visible.length === 0 || !win) return titleOnly;
