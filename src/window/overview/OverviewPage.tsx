@@ -39,8 +39,12 @@ export function OverviewPage() {
   const scopeKey = JSON.stringify(scope);
 
   // The scope is compared by its text: a new but equal value asks nothing.
-  const view = useFetched<OverviewView | null>(() => api.overview(scope), [version, scopeKey], null, { accept: (v) => Boolean(v) }).data;
-  const lines = useFetched<BudgetLine[]>(() => api.budget(monthOf(localToday())), [version, scopeKey], [], { accept: Array.isArray }).data;
+  // Shown again, the Overview starts from the replies it last had for the same version and day.
+  const day = localToday();
+  const view = useFetched<OverviewView | null>(() => api.overview(scope), [version, scopeKey], null,
+    { accept: (v) => Boolean(v), remember: { slot: "overview", key: `${version}|${day}|${scopeKey}` } }).data;
+  const lines = useFetched<BudgetLine[]>(() => api.budget(monthOf(localToday())), [version, scopeKey], [],
+    { accept: Array.isArray, remember: { slot: "overview.budget", key: `${version}|${day}` } }).data;
 
   useEffect(() => { stripRef.current?.scrollTo?.({ left: 0 }); }, [scopeKey]);
 

@@ -1,7 +1,7 @@
 // The Overview's balance card: the scope's balance as a stepped area, its forecast dashed and the
 // forecast with budgeted spending dotted. Ranges, Ctrl/Cmd-wheel zoom, drag to pan, two clicks to
 // read a span's change.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Area, ComposedChart, Line, ReferenceArea, ReferenceLine, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
 import { fmtDay, fmtMonth } from "../../shared/datefmt";
@@ -10,7 +10,7 @@ import { formatMoney, currencySymbol } from "../core/money";
 import { usePalette } from "../core/palette";
 import type { PoolSeries, Scope } from "../core/types";
 import { AlertIcon } from "../controls/AlertIcon";
-import { useFetched } from "../core/hooks";
+import { FetchMemoContext, useFetched } from "../core/hooks";
 import { useShell } from "../shell/ShellContext";
 import {
   FORECAST_HORIZONS, clampView, clipRowsToView, dayEnd, dayStart, defaultHorizon, domainWithFloor, lineDistance, localIso, mergeSeriesRows,
@@ -33,6 +33,9 @@ export interface PoolChartProps {
   currency?: string | null;
 }
 
+/** Where the shell's memo keeps the plot's last width. */
+const WIDTH_SLOT = "poolChart.width";
+
 export interface ChartSelection { start: string; end: string; done: boolean }
 interface LineTip { x: number; y: number; value: number; date: string }
 interface Press { x: number; view: ChartView; moved: boolean }
@@ -50,7 +53,10 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const [tip, setTip] = useState<LineTip | null>(null);
   // The plot's width, measured before the first request (null until then): a request at a guessed
   // width would be asked again at the real one.
-  const [measured, setMeasured] = useState<number | null>(null);
+  // Shown again, the chart starts at the width it last measured (the shell keeps it).
+  const fetchMemo = useContext(FetchMemoContext);
+  const [measured, setMeasuredState] = useState<number | null>(() => (fetchMemo?.get(WIDTH_SLOT)?.data as number | undefined) ?? null);
+  const setMeasured = useCallback((w: number) => { fetchMemo?.set(WIDTH_SLOT, { key: "", data: w }); setMeasuredState(w); }, [fetchMemo]);
   const width = measured ?? 1000;
   const [frozen, setFrozen] = useState<[number, number] | null>(null);
   const press = useRef<Press | null>(null);
@@ -77,7 +83,10 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
       .then((s: PoolSeries) => ({ series: s && Array.isArray(s.history) ? fromWholeStart(s) : null, scopeKey })),
     [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, request.from, request.columns],
     null as { series: PoolSeries | null; scopeKey: string } | null,
-    { accept: (r) => r !== null && r.series !== null, delayMs: zoom ? ZOOM_FETCH_DELAY_MS : undefined, skip: measured === null },
+    {
+      accept: (r) => r !== null && r.series !== null, delayMs: zoom ? ZOOM_FETCH_DELAY_MS : undefined, skip: measured === null,
+      remember: { slot: "poolSeries", key: JSON.stringify([today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, request.from, request.columns]) },
+    },
   );
   const loaded = fetched.data;
 
