@@ -27,6 +27,7 @@ describe("the Overview's figures from kept replies", () => {
     books = makePlainBooks();
     checking = addAccount(books.db, { name: "Checking", opening_balance: 1000, opening_date: addDays(today, -40) });
     addTxn(books.db, checking, addDays(today, -10), -40, { description: "Groceries" });
+    addAccount(books.db, { name: "Euro savings", type: "savings", currency: "EUR", opening_balance: 500, opening_date: addDays(today, -40) });
     savePools(books.db, [{ id: "", name: "Everyday", floor: 0, budget: false, accounts: [checking] }]);
     const deps = booksBridgeDeps(books, dir);
     replies = deps.replies!;
@@ -80,5 +81,13 @@ describe("the Overview's figures from kept replies", () => {
     addTxn(books.db, checking, addDays(today, -2), -200, { description: "Applied from another device" });
     await overviewShows("660");
     expect(await tile().textContent()).not.toContain("860");
+  });
+
+  it("draws each scope's series in that scope's own currency, back and forth", async () => {
+    const picker = page.getByRole("combobox", { name: "Show a pool or an account" });
+    await picker.selectOption({ label: "Euro savings" });
+    await waitFor(async () => (await chartValue().textContent())?.match(/€\s?500\.00/), "the euro account's balance in euros");
+    await picker.selectOption({ label: "Everyday" });
+    await waitFor(async () => (await chartValue().textContent())?.match(/\$660\.00/), "the pool's balance in dollars");
   });
 });
