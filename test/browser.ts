@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import type { Host, HostWindow } from "../src/main/host/types";
 import { APP_PAGE } from "../src/main/host/origin";
 import { serveRequest } from "../src/main/app/bridge";
+import { ReplyCache } from "../src/main/app/replycache";
 import { Dividends } from "../src/main/divfetch";
 import { SyncApp } from "../src/main/app/sync/syncapp";
 import type { BridgeDeps } from "../src/main/app/bridge";
@@ -106,6 +107,7 @@ export function booksBridgeDeps(books: { db: Db; path: string }, dir: string, op
     openDebugLog: () => {},
     dividends: new Dividends({ supportDir: () => dir }),
     syncApp: new SyncApp(),
+    replies: new ReplyCache(),
   } as unknown as BridgeDeps;
 }
 

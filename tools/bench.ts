@@ -52,7 +52,7 @@ import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
 import type { HostWindow } from "../src/main/host/types";
 import { APP_PAGE } from "../src/main/host/origin";
-import { serveRequest } from "../src/main/app/bridge";
+import { keepAhead, serveRequest, startupReads } from "../src/main/app/bridge";
 import { booksBridgeDeps } from "../test/browser";
 import type { Page } from "playwright-core";
 // These two may not be part of a build yet: the runner stands in an empty module for a missing one.
@@ -677,6 +677,9 @@ export async function benchWindow(book: Book, notes: string[]) {
   /** Time spent serving each bridge request, by its name. */
   const opMs = new Map<string, { calls: number; ms: number }>();
   const t0 = performance.now();
+  // The browser starts while the books open, as the window application starts it.
+  const launching = launchChromiumHost({ profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size });
+  launching.catch(() => {});
   const db = openDb(book.file, book.key);
   let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
   /** The step under way, named in the note when the run breaks off. */
@@ -684,12 +687,17 @@ export async function benchWindow(book: Book, notes: string[]) {
   /** The figures measured so far: a run that breaks off keeps them. */
   const out: Record<string, unknown> = {};
   const round = (v: number) => Math.round(v);
+  // `OVELO_BENCH_TRACE=1`: each bridge request with when it came and when it was answered.
+  const trace = process.env.OVELO_BENCH_TRACE === "1";
+  const mark = (what: string) => { if (trace) process.stderr.write(`bench: ${what} at ${round(performance.now() - t0)} ms\n`); };
   try {
     runUpkeep(db);
     const opened = performance.now();
     const deps = booksBridgeDeps({ db, path: book.file }, profile);
+    // The Overview's first questions answered while the browser still starts, as the window application does.
+    void keepAhead(deps, startupReads(localToday()));
     stage = "starting the browser";
-    host = await launchChromiumHost({ profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size });
+    host = await launching;
     host.setBridgeHandler(async (_url, op, args) => {
       inFlight++;
       bridgeCalls++;
@@ -698,6 +706,7 @@ export async function benchWindow(book: Book, notes: string[]) {
         return await serveRequest(deps, APP_PAGE, op, args);
       } finally {
         inFlight--;
+        if (trace) process.stderr.write(`bench: ${op} ${round(s - t0)}–${round(performance.now() - t0)} ms\n`);
         const spent = opMs.get(op) ?? { calls: 0, ms: 0 };
         spent.calls++;
         spent.ms += performance.now() - s;
@@ -705,6 +714,7 @@ export async function benchWindow(book: Book, notes: string[]) {
       }
     });
     const launched = performance.now();
+    mark("browser started");
     stage = "drawing the Overview";
     const win = await host.createWindow({ kind: "app", ...size, title: "Ovelo" });
     await win.loadApp();
@@ -712,9 +722,10 @@ export async function benchWindow(book: Book, notes: string[]) {
     page.setDefaultTimeout(120_000);
     await page.locator(OVERVIEW_DRAWN).first().waitFor();
     const drawn = performance.now();
+    mark("Overview drawn");
     Object.assign(out, {
       open_books_ms: round(opened - t0),
-      browser_launch_ms: round(launched - opened),
+      browser_launch_ms: round(launched - t0),
       overview_drawn_ms: round(drawn - t0),
       page_to_overview_ms: round(drawn - launched),
     });
@@ -737,12 +748,14 @@ export async function benchWindow(book: Book, notes: string[]) {
     const seenOverview: number[] = [];
     for (let i = 0; i < 5; i++) {
       let s = performance.now();
+      mark("to Transactions");
       await tab("Transactions").click();
       await page.locator(REGISTER_ROW).first().waitFor();
       seenTransactions.push(performance.now() - s);
       await settled();
       toTransactions.push(performance.now() - s);
       s = performance.now();
+      mark("to Overview");
       await tab("Overview").click();
       await page.locator(OVERVIEW_DRAWN).first().waitFor();
       seenOverview.push(performance.now() - s);

@@ -45,6 +45,7 @@ import { netWorthOp } from "../networth";
 import { netWorthHistory } from "../networthhistory";
 import { planCoverage, runPlan, type ScenarioInput } from "../planproject";
 import { isAppUrl } from "../host/origin";
+import type { ReplyCache } from "./replycache";
 import type { SyncApp } from "./sync/syncapp";
 import { groupTrend, spending, spendingTxns, type GroupTrendQuery, type SpendingDrillQuery } from "../../shared/ledger/spending";
 
@@ -68,6 +69,8 @@ export interface BridgeDeps {
   dividends: Dividends;
   /** The application's adding, joining and restoring of devices from the window. */
   syncApp: Pick<SyncApp, "pairStart" | "pairApprove" | "pairCancel" | "joinStart" | "joinCancel" | "restoreStart" | "restoreKitFile">;
+  /** The read replies kept while the books are unchanged (the operations marked `kept`); none kept without it. */
+  replies?: ReplyCache;
 }
 
 /** Any handler, as a table built by hand (a test's) holds it. */
@@ -87,6 +90,8 @@ export interface OpRow {
   repin?: true;
   /** Re-sync estimated-tax transactions. */
   estTax?: true;
+  /** A synchronous read of the books alone (and today's date): its reply is kept until the books change. */
+  kept?: true;
 }
 
 export const NOT_ALLOWED = "not allowed";
@@ -288,6 +293,7 @@ const planAccountsOptions = (v: unknown): { archived: boolean } => ({ archived: 
 const R = { noSync: true } as const;
 const P = { repin: true } as const;
 const T = { estTax: true } as const;
+const K = { noSync: true, kept: true } as const;
 
 
 /** A map keyed by category id as the plain record the window reads. */
@@ -320,14 +326,14 @@ export type AnyTable = { readonly [K in BridgeOp]: OpRow };
 
 /** Every bridge operation, in the page's order. */
 const TABLE: BridgeTable = {
-  accounts: { ...R, handler: (d) => accountBalances(d.db(), today()) },
+  accounts: { ...K, handler: (d) => accountBalances(d.db(), today()) },
   saveAccount: { ...P, ...T, handler: (d, a) => saveAccount(d.db(), accountInput(a)) },
   deleteAccount: { ...P, ...T, handler: (d, id) => deleteAccount(d.db(), int(id)) },
   addPocket: { handler: (d, id, cur) => addPocket(d.db(), int(id), text(cur)) },
   setOverviewOrder: { handler: (d, ids) => setOverviewOrder(d.db(), list(ids).map(int)) },
   setAccountOrder: { handler: (d, ids) => setAccountOrder(d.db(), list(ids).map(int)) },
   reconcile: { ...P, handler: (d, id, actual, date) => reconcile(d.db(), int(id), money(actual, "The actual balance"), text(date)) },
-  categories: { ...R, handler: (d) => listCategories(d.db()) },
+  categories: { ...K, handler: (d) => listCategories(d.db()) },
   saveCategory: { ...T, handler: (d, c) => saveCategory(d.db(), categoryInput(c)) },
   deleteCategory: { ...T, handler: (d, id, moveTo) => deleteCategory(d.db(), int(id), intOrNull(moveTo)) },
   categoryUsage: { handler: (d, id) => categoryUsage(d.db(), int(id)) },
@@ -350,15 +356,15 @@ const TABLE: BridgeTable = {
   recurring: { ...R, handler: (d) => listRecurring(d.db()) },
   saveRecurring: { ...P, ...T, handler: (d, item) => saveRecurring(d.db(), recurringInput(item)) },
   deleteRecurring: { ...P, ...T, handler: (d, id) => deleteRecurring(d.db(), int(id)) },
-  overview: { ...R, handler: (d, s) => overview(d.db(), scope(s, "pool")) },
+  overview: { ...K, handler: (d, s) => overview(d.db(), scope(s, "pool")) },
   poolSeries: {
-    ...R,
+    ...K,
     handler: (d, from, to, s, drip, columns) =>
       poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true), columns === undefined || columns === null ? null : int(columns)),
   },
-  pools: { ...R, handler: (d) => poolSummaries(d.db()) },
+  pools: { ...K, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), poolInputs(pools)) },
-  budget: { ...R, handler: (d, m) => budget(d.db(), planMonth(m)) },
+  budget: { ...K, handler: (d, m) => budget(d.db(), planMonth(m)) },
   budgetRange: { ...R, handler: (d, from, to, months) => budgetRange(d.db(), rangeDate(from), rangeDate(to), months == null ? null : list(months).map(month)) },
   budgetPlan: { ...R, handler: (d, m) => budgetPlan(d.db(), planMonth(m)) },
   setPlanAmount: { handler: (d, m, id, amount) => setPlanAmount(d.db(), planMonth(m), int(id), amount === undefined || amount === "" ? null : planAmount(amount)) },
@@ -429,7 +435,7 @@ const TABLE: BridgeTable = {
   planCoverage: { ...R, handler: (d, sc) => planCoverage(d.db(), scenarioInput(sc)) },
   monteCarlo: { ...R, handler: (d, sc, params) => monteCarlo(d.db(), scenarioInput(sc), monteCarloParams(params)) },
   netWorthHistory: { ...R, handler: (d, opts) => netWorthHistory(d.db(), opts == null ? {} : historyOptions(opts)) },
-  attention: { ...R, handler: (d) => attention(d.db()) },
+  attention: { ...K, handler: (d) => attention(d.db()) },
   dismissAttention: { handler: (d, key, on) => dismissAttention(d.db(), text(key), on === undefined ? true : on !== false) },
 };
 
@@ -442,6 +448,34 @@ function namesWhere(pick: (r: OpRow) => boolean | undefined): ReadonlySet<Bridge
 export const NO_SYNC = namesWhere((r) => r.noSync);
 export const REPIN = namesWhere((r) => r.repin);
 export const EST_TAX = namesWhere((r) => r.estTax);
+
+/**
+ * The window's first questions when it starts on the Overview, with its arguments as the page
+ * sends them (the Overview's default scope, this month's budget), for `keepAhead`.
+ */
+export function startupReads(today: string): [BridgeOp, unknown[]][] {
+  return [["overview", ["pool"]], ["budget", [today.slice(0, 7)]], ["accounts", []], ["categories", []], ["pools", []], ["attention", []]];
+}
+
+/**
+ * Computes kept reads before the page asks for them (while the browser starts), one at a time
+ * between other work; their replies are kept as the page's own would be, under the books'
+ * revision, so they are exact whenever they are used. Failures are left to the page's own asking.
+ */
+export async function keepAhead(deps: BridgeDeps, reads: readonly [BridgeOp, unknown[]][]): Promise<void> {
+  const replies = deps.replies;
+  if (!replies) return;
+  for (const [op, args] of reads) {
+    await new Promise((r) => setImmediate(r));
+    const row = OPS[op];
+    if (!row.kept) continue;
+    try {
+      replies.reply(deps.db(), op, args, () => row.handler(deps, ...args));
+    } catch {
+      /* the page asks again and is told */
+    }
+  }
+}
 
 function isOp(op: string): op is BridgeOp {
   return Object.prototype.hasOwnProperty.call(OPS, op);
@@ -471,7 +505,9 @@ export async function serveRequest(
   if (deep !== null)
     throw new Error(`The window sent ${op} a value nested more than ${MAX_NESTING} levels deep (at argument ${deep.replace(/^\[(\d+)\]/, (_m, n: string) => String(Number(n) + 1))}), so it can't be read.`);
   const row = table[op];
-  const result = await row.handler(deps, ...args);
+  const result = await (row.kept && deps.replies
+    ? deps.replies.reply(deps.db(), op, args, () => row.handler(deps, ...args))
+    : row.handler(deps, ...args));
   const after = (name: string, run: () => unknown) => {
     try {
       run();

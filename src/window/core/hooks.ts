@@ -1,6 +1,6 @@
 // Small hooks every screen needs: fetching through the bridge, whether the screen is still shown,
 // and remembered view preferences.
-import { useCallback, useEffect, useRef, useState, type DependencyList } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type DependencyList } from "react";
 import { cleanIpcError } from "./errors";
 import { readJson, writeJson } from "./storage";
 
@@ -23,6 +23,34 @@ export interface FetchOptions<T> {
   delayMs?: number;
   /** Asks nothing for now (the request is not ready); an older reply still on its way is dropped. */
   skip?: boolean;
+  /**
+   * Keeps the latest reply in the shell's memo under `slot`, for the request named by `key` (which
+   * must name everything the reply depends on, the shell's `version` among them). A screen shown
+   * again starts from the kept reply of the same request and still asks; a reply equal to the data
+   * shown changes nothing (no draw).
+   */
+  remember?: { slot: string; key: string };
+}
+
+/** The latest reply of each remembered request, kept by the shell for screens shown again. */
+export type FetchMemo = Map<string, { key: string; data: unknown }>;
+
+/** The shell's memo; none outside a shell (nothing is remembered). */
+export const FetchMemoContext = createContext<FetchMemo | null>(null);
+
+function remembered<T>(memo: FetchMemo | null, at: FetchOptions<T>["remember"]): { data: T } | null {
+  const kept = at && memo ? memo.get(at.slot) : undefined;
+  return kept && kept.key === at!.key ? { data: kept.data as T } : null;
+}
+
+/** Whether two replies say the same (plain data as the bridge sends it). */
+function sameReply(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -32,7 +60,11 @@ export interface FetchOptions<T> {
  * request went or the screen closed.
  */
 export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps: DependencyList, initial: T, options?: FetchOptions<T>): Fetched<T> {
-  const [state, setState] = useState<Fetched<T>>({ data: initial, loaded: false, error: "" });
+  const memo = useContext(FetchMemoContext);
+  const [state, setState] = useState<Fetched<T>>(() => {
+    const kept = options?.skip ? null : remembered<T>(memo, options?.remember);
+    return kept ? { data: kept.data, loaded: true, error: "" } : { data: initial, loaded: false, error: "" };
+  });
   const seq = useRef(0);
   // The request runs only when a dependency changes, with the loader and options of that render.
   const latest = useRef({ load, options });
@@ -41,10 +73,22 @@ export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps
     const mine = ++seq.current;
     const { load: run, options: opts } = latest.current;
     if (opts?.skip) return;
+    const at = opts?.remember;
+    const kept = remembered<T>(memo, at);
+    if (kept) setState((s) => (s.loaded && s.data === kept.data ? s : { data: kept.data, loaded: true, error: "" }));
     const current = () => mine === seq.current;
     const ask = () => run(current).then(
       (data) => {
         if (mine !== seq.current || (opts?.accept && !opts.accept(data))) return;
+        if (at && memo) {
+          const shown = memo.get(at.slot);
+          // The same answer again: the data shown stay the same object, so nothing is drawn again.
+          if (shown && shown.key === at.key && sameReply(shown.data, data)) {
+            setState((s) => (s.loaded && s.data === shown.data && s.error === "" ? s : { data: shown.data as T, loaded: true, error: "" }));
+            return;
+          }
+          memo.set(at.slot, { key: at.key, data });
+        }
         setState({ data, loaded: true, error: "" });
         opts?.onReply?.(data);
       },

@@ -2,7 +2,7 @@
 // investment accounts whose snapshot is late or missing.
 import { useState } from "react";
 import { api } from "../api";
-import { dateLabel } from "../core/dates";
+import { dateLabel, localToday } from "../core/dates";
 import { useFetched } from "../core/hooks";
 import { formatMoney, formatSignedMoney } from "../core/money";
 import { MarkClearedButton } from "../core/MarkClearedButton";
@@ -17,7 +17,8 @@ interface AcctGroup { key: string; title: string; explain: string; items: StaleS
 export function NeedsAttentionCard() {
   const { version, refresh, editTxn, openAccount, openCalc } = useShell();
   const [open, setOpen] = useState<Record<string, boolean>>({});
-  const list = useFetched<AttentionList | null>(() => api.attention(), [version], null, { accept: (l) => Boolean(l) }).data;
+  const list = useFetched<AttentionList | null>(() => api.attention(), [version], null,
+    { accept: (l) => Boolean(l), remember: { slot: "attention", key: `${version}|${localToday()}` } }).data;
 
   if (!list || (list.total === 0 && list.dismissed === 0)) return null;
 

@@ -1,6 +1,6 @@
 // The first tab: one pool or account with its tiles, the balance chart, what needs attention, the
 // scheduled rows and this month's spending against the targets.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { api } from "../api";
 import { dateLabel, localToday, monthOf } from "../core/dates";
 import { useFetched } from "../core/hooks";
@@ -39,8 +39,12 @@ export function OverviewPage() {
   const scopeKey = JSON.stringify(scope);
 
   // The scope is compared by its text: a new but equal value asks nothing.
-  const view = useFetched<OverviewView | null>(() => api.overview(scope), [version, scopeKey], null, { accept: (v) => Boolean(v) }).data;
-  const lines = useFetched<BudgetLine[]>(() => api.budget(monthOf(localToday())), [version, scopeKey], [], { accept: Array.isArray }).data;
+  // Shown again, the Overview starts from the replies it last had for the same version and day.
+  const day = localToday();
+  const view = useFetched<OverviewView | null>(() => api.overview(scope), [version, scopeKey], null,
+    { accept: (v) => Boolean(v), remember: { slot: "overview", key: `${version}|${day}|${scopeKey}` } }).data;
+  const lines = useFetched<BudgetLine[]>(() => api.budget(monthOf(localToday())), [version, scopeKey], [],
+    { accept: Array.isArray, remember: { slot: "overview.budget", key: `${version}|${day}` } }).data;
 
   useEffect(() => { stripRef.current?.scrollTo?.({ left: 0 }); }, [scopeKey]);
 
@@ -73,15 +77,50 @@ export function OverviewPage() {
   const native = view?.native ?? USD_NATIVE;
   const today = localToday();
   const alerts = useMemo(() => (view ? chartAlerts(view, today) : []), [view, today]);
-  if (!view) return null;
-
-  const isPool = view.scope.kind === "pool";
-  const tiles = tilesOf(view, preview);
-  const choose = (value: string) => {
+  const choose = useCallback((value: string) => {
     const next = scopeFromPicker(value);
     writeJson(OVERVIEW_SCOPE_KEY, next);
     setStored(next);
-  };
+  }, []);
+  // The chart's heading stays the same element while its choices do, so the chart is not drawn
+  // again for a draw of the tiles around it (their fitting, a drag).
+  const chosen = view ? pickerValue(view, pools) : "";
+  const picker = useMemo(() => (
+    <select className="ov-scope-picker" aria-label="Show a pool or an account" value={chosen} onChange={(e) => choose(e.target.value)}>
+      {scopePickerGroups(accounts, pools).map((g) => (
+        <optgroup key={g.label} label={g.label}>
+          {g.options.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
+        </optgroup>
+      ))}
+    </select>
+  ), [chosen, accounts, pools, choose]);
+  // The chart and the attention card ask for their data beside the Overview's own request; until
+  // the Overview's reply the page is laid out (so the chart knows its width) but not shown. They
+  // keep their places among the page's children, so they stay mounted when it is.
+  const chartScope = view && JSON.stringify(view.scope.key) === scopeKey ? view.scope : null;
+  const chart = (
+    <PoolChart
+      floor={view && view.scope.kind === "pool" ? view.cash_floor : 0}
+      alerts={alerts}
+      scope={scope}
+      heading={picker}
+      currency={chartScope ? chartScope.currency : null}
+    />
+  );
+  if (!view) {
+    return (
+      <div className="ov-overview" style={{ visibility: "hidden" }} aria-hidden="true">
+        {null}
+        {null}
+        {chart}
+        <NeedsAttentionCard />
+        {null}
+      </div>
+    );
+  }
+
+  const isPool = view.scope.kind === "pool";
+  const tiles = tilesOf(view, preview);
 
   const onDragStart = (id: number) => (e: DragEvent) => {
     if (!isPool) return;
@@ -103,15 +142,6 @@ export function OverviewPage() {
     api.savePools(reorderedPools(poolsAsSaved(pools), pool.id, order)).then(() => refresh(), () => { /* the stored order stays */ });
   };
 
-  const picker = (
-    <select className="ov-scope-picker" aria-label="Show a pool or an account" value={pickerValue(view, pools)} onChange={(e) => choose(e.target.value)}>
-      {scopePickerGroups(accounts, pools).map((g) => (
-        <optgroup key={g.label} label={g.label}>
-          {g.options.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
-        </optgroup>
-      ))}
-    </select>
-  );
 
   const categoryName = (id: number | null | undefined) => categories.find((c) => c.id === id)?.name ?? "its category";
   const scheduledRow = (r: RegisterRow) => {
@@ -168,13 +198,7 @@ export function OverviewPage() {
 
       {scopeMissing ? <p className="ov-small ov-rate-missing" role="note">⚠ {scopeMissing}</p> : null}
 
-      <PoolChart
-        floor={isPool ? view.cash_floor : 0}
-        alerts={alerts}
-        scope={view.scope.key}
-        heading={picker}
-        currency={view.scope.currency}
-      />
+      {chart}
 
       <NeedsAttentionCard />
 

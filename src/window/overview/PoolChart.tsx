@@ -1,7 +1,7 @@
 // The Overview's balance card: the scope's balance as a stepped area, its forecast dashed and the
 // forecast with budgeted spending dotted. Ranges, Ctrl/Cmd-wheel zoom, drag to pan, two clicks to
 // read a span's change.
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Area, ComposedChart, Line, ReferenceArea, ReferenceLine, Tooltip, XAxis, YAxis } from "recharts";
 import { api } from "../api";
 import { fmtDay, fmtMonth } from "../core/datefmt";
@@ -10,7 +10,7 @@ import { formatMoney, currencySymbol } from "../core/money";
 import { usePalette } from "../core/palette";
 import type { PoolSeries, Scope } from "../core/types";
 import { AlertIcon } from "../controls/AlertIcon";
-import { useFetched } from "../core/hooks";
+import { FetchMemoContext, useFetched } from "../core/hooks";
 import { useShell } from "../shell/ShellContext";
 import {
   FORECAST_HORIZONS, clampView, clipRowsToView, dayEnd, dayStart, defaultHorizon, domainWithFloor, lineDistance, localIso, mergeSeriesRows,
@@ -29,14 +29,19 @@ export interface PoolChartProps {
   alerts?: readonly string[];
   scope: Scope;
   heading: ReactNode;
-  currency?: string;
+  /** The currency the scope's series is in; null while not known yet (the chart is not drawn until it is). */
+  currency?: string | null;
 }
+
+/** Where the shell's memo keeps the plot's last width. */
+const WIDTH_SLOT = "poolChart.width";
 
 export interface ChartSelection { start: string; end: string; done: boolean }
 interface LineTip { x: number; y: number; value: number; date: string }
 interface Press { x: number; view: ChartView; moved: boolean }
 
-export function PoolChart(props: PoolChartProps) {
+/** The chart, drawn again only when its own props change (not for every draw of the Overview). */
+export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const { floor, alerts = [], scope, heading, currency = "USD" } = props;
   const { version } = useShell();
   const palette = usePalette();
@@ -46,11 +51,21 @@ export function PoolChart(props: PoolChartProps) {
   const [hovered, setHovered] = useState<SeriesRow | null>(null);
   const [dragging, setDragging] = useState(false);
   const [tip, setTip] = useState<LineTip | null>(null);
-  const [width, setWidth] = useState(1000);
+  // The plot's width, measured before the first request (null until then): a request at a guessed
+  // width would be asked again at the real one.
+  // Shown again, the chart starts at the width it last measured (the shell keeps it).
+  const fetchMemo = useContext(FetchMemoContext);
+  const [measured, setMeasuredState] = useState<number | null>(() => (fetchMemo?.get(WIDTH_SLOT)?.data as number | undefined) ?? null);
+  const setMeasured = useCallback((w: number) => { fetchMemo?.set(WIDTH_SLOT, { key: "", data: w }); setMeasuredState(w); }, [fetchMemo]);
+  const width = measured ?? 1000;
   const [frozen, setFrozen] = useState<[number, number] | null>(null);
   const press = useRef<Press | null>(null);
   const frame = useRef<number | null>(null);
-  const plotRef = useRef<HTMLDivElement>(null);
+  const plotRef = useRef<HTMLDivElement | null>(null);
+  /** What the zoom wheel reads of the latest draw. */
+  const wheelState = useRef<{ view: ChartView | null; bounds: ChartView | null; timeAt: (clientX: number, v: ChartView) => number }>({ view: null, bounds: null, timeAt: () => 0 });
+  /** The plot element watched for its width and the zoom wheel, and how to stop watching it. */
+  const watched = useRef<{ el: HTMLDivElement; stop: () => void } | null>(null);
   const today = localToday();
   const scopeKey = JSON.stringify(scope ?? null);
 
@@ -61,12 +76,17 @@ export function PoolChart(props: PoolChartProps) {
   const plotColumns = Math.max(1, Math.round(width - RIGHT_MARGIN));
   // (A zoom is kept as set: clamped to the bounds of its time.)
   const request = seriesRequest(prefs.range, today, plotColumns, zoom);
+  // Asked as soon as the plot is measured, beside the Overview's own request: each reply is kept
+  // with the scope it is of, and drawn in that scope's currency once the Overview has told it.
   const fetched = useFetched(
     () => api.poolSeries(request.from, prefs.sched ? horizonEnd : null, scope, prefs.drip, request.columns)
-      .then((s: PoolSeries) => ({ series: s && Array.isArray(s.history) ? fromWholeStart(s) : null, currency })),
-    [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, currency, request.from, request.columns],
-    null as { series: PoolSeries | null; currency: string } | null,
-    { accept: (r) => r !== null && r.series !== null, delayMs: zoom ? ZOOM_FETCH_DELAY_MS : undefined },
+      .then((s: PoolSeries) => ({ series: s && Array.isArray(s.history) ? fromWholeStart(s) : null, scopeKey })),
+    [today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, request.from, request.columns],
+    null as { series: PoolSeries | null; scopeKey: string } | null,
+    {
+      accept: (r) => r !== null && r.series !== null, delayMs: zoom ? ZOOM_FETCH_DELAY_MS : undefined, skip: measured === null,
+      remember: { slot: "poolSeries", key: JSON.stringify([today, prefs.sched, horizonEnd, version, scopeKey, prefs.drip, request.from, request.columns]) },
+    },
   );
   const loaded = fetched.data;
 
@@ -76,17 +96,39 @@ export function PoolChart(props: PoolChartProps) {
     setZoom(null); setSelection(null); setHovered(null); setTip(null);
   }, [scopeKey]);
 
-  useEffect(() => {
+  // The plot while the series is on its way is an empty box of the same size, measured as the plot
+  // is. Each draw checks whether the plot element is another one (the box gave way to the plot):
+  // only then is it watched anew, and an unchanged width draws nothing again.
+  useLayoutEffect(() => {
     const el = plotRef.current;
+    if (watched.current?.el === el) return;
+    watched.current?.stop();
+    watched.current = null;
     if (!el) return;
-    const watch = new ResizeObserver(() => setWidth(el.clientWidth || 1000));
+    const watch = new ResizeObserver(() => setMeasured(el.clientWidth || 1000));
     watch.observe(el);
-    setWidth(el.clientWidth || 1000);
-    return () => watch.disconnect();
-  }, [loaded !== null]);
+    // Ctrl/Cmd-wheel zooms; the listener is not passive so the page does not scroll meanwhile.
+    const onWheel = (e: WheelEvent) => {
+      if (!(e.ctrlKey || e.metaKey)) return;
+      e.preventDefault();
+      const { view: v, bounds, timeAt: at } = wheelState.current;
+      if (!v || !bounds || !e.deltaY) return;
+      setTip(null);
+      setZoom(zoomView(v, at(e.clientX, v), wheelZoomFactor(e.deltaY), bounds));
+    };
+    el.addEventListener("wheel", onWheel, { passive: false });
+    watched.current = { el, stop: () => { watch.disconnect(); el.removeEventListener("wheel", onWheel); } };
+    setMeasured(el.clientWidth || 1000);
+  });
+  useEffect(() => () => { watched.current?.stop(); watched.current = null; }, []);
 
-  const series = loaded?.series ?? null;
-  const dataCur = loaded?.currency ?? currency;
+  // The currency of each scope as the Overview last told it: a series of the scope shown before
+  // stays drawn in its own currency while another scope's series and figures are on their way.
+  const currencies = useRef(new Map<string, string>());
+  if (currency !== null) currencies.current.set(scopeKey, currency);
+  const seriesCur = loaded ? currencies.current.get(loaded.scopeKey) ?? null : null;
+  const dataCur = seriesCur ?? currency ?? "USD";
+  const series = seriesCur === null ? null : loaded?.series ?? null;
   const forecast = series?.forecast ?? NO_FORECAST;
   const something = hasForecast(forecast);
   const shown = prefs.sched && something;
@@ -121,27 +163,12 @@ export function PoolChart(props: PoolChartProps) {
     return v.a + f * (v.b - v.a);
   }, [usable]);
 
-  // Ctrl/Cmd-wheel zooms; the listener is not passive so the page does not scroll meanwhile.
-  const wheelState = useRef({ view, bounds: win?.bounds ?? null, timeAt });
   wheelState.current = { view, bounds: win?.bounds ?? null, timeAt };
-  useEffect(() => {
-    const el = plotRef.current;
-    if (!el) return;
-    const onWheel = (e: WheelEvent) => {
-      if (!(e.ctrlKey || e.metaKey)) return;
-      e.preventDefault();
-      const { view: v, bounds, timeAt: at } = wheelState.current;
-      if (!v || !bounds || !e.deltaY) return;
-      setTip(null);
-      setZoom(zoomView(v, at(e.clientX, v), wheelZoomFactor(e.deltaY), bounds));
-    };
-    el.addEventListener("wheel", onWheel, { passive: false });
-    return () => el.removeEventListener("wheel", onWheel);
-  }, [loaded !== null]);
 
   const titleOnly = (
     <section className="ov-card ov-pool-chart">
       <div className="ov-chart-title">{heading}<AlertIcon alerts={alerts} /></div>
+      {series === null ? <div ref={plotRef} className="ov-chart-plot" style={{ height: PLOT_HEIGHT }} /> : null}
     </section>
   );
   if (!series || !view || visible.length === 0 || !win) return titleOnly;
@@ -352,4 +379,4 @@ export function PoolChart(props: PoolChartProps) {
       </div>
     </section>
   );
-}
+});

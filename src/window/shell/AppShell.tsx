@@ -1,15 +1,15 @@
 // The window's root: tabs with a back/forward history of places, the shared context, the top bar
 // with the books' name, the status banners, one sidebar at a time and the always-present dialogs.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { api } from "../api";
-import { useFetched } from "../core/hooks";
+import { FetchMemoContext, useFetched, type FetchMemo } from "../core/hooks";
 import { useNativeRate } from "../core/native";
 import type { AccountBalance, Category, DbInfo, PoolSummary, RecurringItem, Scope } from "../core/types";
 import { HoverTooltip } from "../controls/HoverTooltip";
 import { EmptyDatabaseWelcome } from "./EmptyDatabaseWelcome";
 import { StatusBanners, TopBar } from "./ShellChrome";
 import { findHistoryStep, isEntryValid, newHistory, pushHistory, stepHistory, type History, type HistoryEntry, type Place } from "./history";
-import { AccountsPage, TransactionsPage } from "./screens";
+import { AccountsPage, preloadScreens, TransactionsPage } from "./screens";
 import { defaultTxnAccount, ShellContext, type AccountsNote, type ShellContextValue } from "./ShellContext";
 import { NO_SIDEBAR, shownSidebar, sidebarState } from "./sidebarState";
 import { CalculatedTransferSidebar, RecurringItemEditor, SavingsSettingsSidebar, SettingsDialog, SyncDialogs, TransactionEditor } from "./sidebars";
@@ -39,6 +39,15 @@ export function AppShell() {
   const info = useFetched<DbInfo | null>(() => api.dbInfo(), [infoTick], null, { accept: (i) => Boolean(i) }).data;
 
   const refresh = useCallback(() => setVersion((v) => v + 1), []);
+  // The latest replies of the screens that remember theirs, for when they are shown again.
+  const [fetchMemo] = useState<FetchMemo>(() => new Map());
+
+  // The other screens' code once the first screen had its time to be drawn.
+  useEffect(() => {
+    const idle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(preloadScreens, { timeout: 2000 }) : preloadScreens());
+    const timer = setTimeout(idle, 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     let alive = true;
@@ -113,35 +122,39 @@ export function AppShell() {
   const Screen = tab.screen;
 
   return (
-    <ShellContext.Provider value={shell}>
-      <div className="ov-shell">
-        <SyncDialogs />
-        <SettingsDialog />
-        <TopBar
-          info={info}
-          currentTab={current.tab}
-          onTab={(name) => push({ tab: name, scope: current.scope })}
-          tabRowRef={tabRowRef}
-          history={empty ? null : { canBack, canForward, step }}
-        />
-        <div className="ov-body">
-          <main className="ov-content" ref={contentRef} data-testid="main-area" data-version={version}>
-            {empty ? (
-              <>
-                <EmptyDatabaseWelcome name={name} />
-                <AccountsPage />
-              </>
-            ) : (
-              <ViewErrorBoundary resetKey={current.tab}>
-                {tab.name === "Transactions" ? <TransactionsPage scope={current.scope} setScope={setScope} /> : <Screen />}
-              </ViewErrorBoundary>
-            )}
-          </main>
-          {sidebar ? <aside className="ov-sidebar">{sidebar}</aside> : null}
+    <FetchMemoContext.Provider value={fetchMemo}>
+      <ShellContext.Provider value={shell}>
+        <div className="ov-shell">
+          <SyncDialogs />
+          <SettingsDialog />
+          <TopBar
+            info={info}
+            currentTab={current.tab}
+            onTab={(name) => push({ tab: name, scope: current.scope })}
+            tabRowRef={tabRowRef}
+            history={empty ? null : { canBack, canForward, step }}
+          />
+          <div className="ov-body">
+            <main className="ov-content" ref={contentRef} data-testid="main-area" data-version={version}>
+              {empty ? (
+                <>
+                  <EmptyDatabaseWelcome name={name} />
+                  <AccountsPage />
+                </>
+              ) : (
+                <ViewErrorBoundary resetKey={current.tab}>
+                  <Suspense fallback={null}>
+                    {tab.name === "Transactions" ? <TransactionsPage scope={current.scope} setScope={setScope} /> : <Screen />}
+                  </Suspense>
+                </ViewErrorBoundary>
+              )}
+            </main>
+            {sidebar ? <aside className="ov-sidebar">{sidebar}</aside> : null}
+          </div>
+          <StatusBanners info={info} />
+          <HoverTooltip />
         </div>
-        <StatusBanners info={info} />
-        <HoverTooltip />
-      </div>
-    </ShellContext.Provider>
+      </ShellContext.Provider>
+    </FetchMemoContext.Provider>
   );
 }

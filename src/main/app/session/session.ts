@@ -392,6 +392,23 @@ export class BooksSession implements Session {
   }
 
   /**
+   * Opens `file` as the session's books when that asks nothing of the user: existing encrypted books
+   * whose key the keychain or the command line holds. True when opened; false, telling nobody, for
+   * anything else (new, plain or missing files, a kit to ask for, a failure), which the interactive
+   * opening then meets with its prompts and messages. The window application runs it while the
+   * browser starts.
+   */
+  async openQuietly(file: string): Promise<boolean> {
+    if (!isEncrypted(this.pathOf(file))) return false;
+    try {
+      await this.openDatabase(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Opens `file` as the session's books, asking for the recovery kit or File Key while the opening needs
    * one. True when opened; false after an error box, or when the user cancelled the prompt.
    */

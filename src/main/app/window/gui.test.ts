@@ -154,3 +154,38 @@ describe("a second start", () => {
     expect(s.exits).toEqual([0]);
   });
 });
+
+describe("opening the start-up books while the browser starts", () => {
+  /** A host that starts only when the test lets it, recording when it was asked for. */
+  function slowLaunch(s: ReturnType<typeof setup>, events: string[]) {
+    let ready!: () => void;
+    const started = new Promise<void>((r) => { ready = r; });
+    const launch = async () => { events.push("launch asked"); await started; events.push("host up"); return s.host; };
+    return { launch, ready };
+  }
+
+  it.each([
+    ["opens encrypted books before the browser is up, and only once", true, ["launch asked", "quiet open", "host up"]],
+    ["leaves books that need the user (a kit to ask for) to the opening with prompts, once the host runs", false, ["launch asked", "quiet open", "host up", "interactive open"]],
+  ] as const)("%s", async (_what, quietly, want) => {
+    const encrypted = mkdtempSync(join(tmpdir(), "ovelo-gui-books-"));
+    const file = join(encrypted, "Books.db");
+    writeFileSync(file, Buffer.alloc(64, 7)); // not a plain SQLite header: encrypted books
+    const s = setup({ argv: ["--db", file] });
+    const events: string[] = [];
+    const { launch, ready } = slowLaunch(s, events);
+    s.app.session.openDatabase = vi.fn(async () => {
+      events.push("quiet open");
+      if (!quietly) throw new Error("needs the recovery kit");
+    });
+    opened.mockImplementation(async () => { events.push("interactive open"); return true; });
+    const run = startGui(["--db", file], { app: s.app, launchHost: launch, exit: (c) => void s.exits.push(c) });
+    await vi.waitFor(() => expect(events).toContain("quiet open"));
+    expect(events).not.toContain("host up");
+    ready();
+    await run;
+    expect(events).toEqual(want);
+    expect(s.host.events.slice(0, 2)).toEqual(["window 1 app", "load 1"]);
+    expect(s.exits).toEqual([]);
+  });
+});

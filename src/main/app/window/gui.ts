@@ -7,6 +7,7 @@ import type { HostCall } from "../../../shared/hostui";
 import { syncEstimatedTaxes } from "../../../shared/ledger/esttax";
 import { refreshLoanPayments } from "../../../shared/ledger/loans";
 import { recomputeSnapshots } from "../../../shared/ledger/snapshots";
+import { today } from "../../../shared/ledger/settings";
 import { secretKindOf } from "../../dbkeys";
 import { describeImport, importV1, readExport, type ExportFile } from "../../export";
 import { hasDisplay } from "../../host/browser";
@@ -16,7 +17,8 @@ import { requestSingleInstance, type LockResult } from "../../host/lock";
 import { DEV_ORIGIN, isAppUrl } from "../../host/origin";
 import type { Host, HostWindow } from "../../host/types";
 import { buildApp, type App, type RunningWindow } from "../app";
-import { serveRequest, type BridgeDeps } from "../bridge";
+import { keepAhead, serveRequest, startupReads, type BridgeDeps } from "../bridge";
+import { ReplyCache } from "../replycache";
 import { askForDatabase, type DialogOnStart } from "./chooser";
 import { cliSecret } from "../cli/clitools";
 import { argVal, loadConfig, processConfig, VERSION_LABEL, type ProcessConfig } from "../session/config";
@@ -102,6 +104,8 @@ export class WindowApplication implements RunningWindow {
   shots: { limit: NodeJS.Timeout } | null = null;
   /** The subsystems this run works with; tests replace single ones. */
   readonly guiServices: GuiServices;
+  /** The window's read replies, kept while the books are unchanged. */
+  readonly replies = new ReplyCache();
 
   constructor(
     readonly app: App,
@@ -295,6 +299,7 @@ export class WindowApplication implements RunningWindow {
       openDebugLog: () => this.app.logWindow.open(this.logDeps()),
       dividends: this.app.dividends,
       syncApp: this.app.sync,
+      replies: this.replies,
     };
   }
 
@@ -317,15 +322,28 @@ export class WindowApplication implements RunningWindow {
 
   /** Wires the host into the window, the menu, the session and the bridge. */
   installHost(host: Host, c: ProcessConfig = this.config): void {
+    this.configureApp(c);
+    this.attachHost(host);
+  }
+
+  /** Puts the running host under the window, the bridge and the host calls. */
+  private attachHost(host: Host): void {
     this.host = host;
-    this.config = c;
-    const app = this.app;
-    app.windows.setHost(host);
-    app.windows.configure({ dbFile: () => this.books().dbFile });
-    app.windows.onWindowCreated((win) => { this.buildMenu(win); });
+    this.app.windows.setHost(host);
     host.setBridgeHandler((url, op, args) => serveRequest(this.bridgeDeps(), url, op, args));
     host.setHostCallHandler((win, url, call) => this.onHostCall(win, url, call));
     host.onAllClosed(() => { void this.quit(); });
+  }
+
+  /**
+   * Wires the menu, the session, sync and the dividends to the window application. Nothing here
+   * needs the host yet (each reaches it when it is used), so the books can open while it starts.
+   */
+  private configureApp(c: ProcessConfig): void {
+    this.config = c;
+    const app = this.app;
+    app.windows.configure({ dbFile: () => this.books().dbFile });
+    app.windows.onWindowCreated((win) => { this.buildMenu(win); });
     app.dividends.configure({
       supportDir: () => c.supportDir,
       hasWindow: () => this.mainWindow() !== null,
@@ -375,12 +393,12 @@ export class WindowApplication implements RunningWindow {
         devices: () => this.guiServices.menuDevices?.(),
         syncNow: () => app.sync.flow.syncNow(false),
         saveAs: this.menuSaveAs,
-        showDb: () => { if (this.books().dbFile) host.showItemInFolder(this.books().dbFile); },
+        showDb: () => { if (this.books().dbFile) this.currentHost().showItemInFolder(this.books().dbFile); },
         showBackups: () => {
           if (!this.books().dbFile) return;
           const dir = this.backupFolderOf(this.books().dbFile);
           mkdirSync(dir, { recursive: true });
-          host.openFolder(dir);
+          this.currentHost().openFolder(dir);
         },
         quit: () => this.quit(),
         openRecent: (file) => this.openAt(file),
@@ -415,8 +433,24 @@ export class WindowApplication implements RunningWindow {
     return this.quitting;
   }
 
-  /** The start-up sequence once the host runs. */
-  async runStartup(argv: readonly string[], c: ProcessConfig = this.config): Promise<void> {
+  /**
+   * The start-up books opened while the host starts, when they open without asking anything (see
+   * `openQuietly`): their file, else null and the start-up opens them with its prompts.
+   */
+  private async openStartupQuietly(c: ProcessConfig): Promise<string | null> {
+    let file: string | null;
+    try {
+      file = initialDb(c);
+    } catch {
+      return null;
+    }
+    if (file === null) return null;
+    this.books().configure({ startupFile: file });
+    return (await this.books().openQuietly(file)) ? file : null;
+  }
+
+  /** The start-up sequence once the host runs; `opened` is the start-up file when it is open already. */
+  async runStartup(argv: readonly string[], c: ProcessConfig = this.config, opened: string | null = null): Promise<void> {
     this.buildMenu(null);
     let file: string | null;
     try {
@@ -432,6 +466,7 @@ export class WindowApplication implements RunningWindow {
     let dialog: DialogOnStart = null;
     this.books().configure({ startupFile: file });
     for (;;) {
+      if (opened !== null && file === opened) break;
       let fromChooser = false;
       if (file === null) {
         await this.ensureWindow();
@@ -508,23 +543,32 @@ export class WindowApplication implements RunningWindow {
     const shooting = argVal("--screenshot", argv) !== undefined;
     this.app.windows.configure({ unattended: null });
     if (shooting) this.startShotRun();
+    // The browser starts while the books open: its own process, it needs nothing of them until the
+    // page asks, and the opening asks the host for nothing unless it needs the user.
+    const launching = launchHost({
+      profileDir: join(c.supportDir, "Browser"),
+      firstWindow: windowSize(),
+      devOrigin: c.DEV ? DEV_ORIGIN : null,
+      ...(shooting ? { headless: true } : {}),
+    });
+    launching.catch(() => {});
+    this.configureApp(c);
+    const opened = await this.openStartupQuietly(c).catch(() => null);
+    // The Overview's first questions answered while the browser still starts.
+    if (opened !== null) void keepAhead(this.bridgeDeps(), startupReads(today()));
     let host: Host;
     try {
-      host = await launchHost({
-        profileDir: join(c.supportDir, "Browser"),
-        firstWindow: windowSize(),
-        devOrigin: c.DEV ? DEV_ORIGIN : null,
-        ...(shooting ? { headless: true } : {}),
-      });
+      host = await launching;
     } catch (e) {
+      try { this.books().db?.close(); } catch { /* the launch failure is the one reported */ }
       await lock.release();
       this.lock = null;
       throw e;
     }
-    this.installHost(host, c);
+    this.attachHost(host);
     // Ctrl+C in a terminal (or a session's end) quits like the menu: the books are closed properly.
     for (const sig of ["SIGINT", "SIGTERM"] as const) process.once(sig, () => { void this.quit(); });
-    await this.runStartup(argv, c);
+    await this.runStartup(argv, c, opened);
   }
 }
 

@@ -1,0 +1,76 @@
+// The window's read replies kept while the books stay as they were: a tab shown again asks the
+// same questions, and while nothing was written the answers are the ones already sent.
+//
+// A reply is kept under the books' revision: the other connections' commits (`PRAGMA
+// data_version`: a sync, a command-line run), this connection's changed rows (`total_changes()`,
+// rolled-back ones included) and the local date the views read as today. Any write, on any
+// connection, starts the kept replies over. A reply computed inside an open transaction, or whose
+// computation itself changed the books, is sent but not kept.
+import type { Db } from "../../shared/db";
+import { today } from "../../shared/ledger/settings";
+
+interface Kept {
+  revision: string;
+  replies: Map<string, unknown>;
+  dataVersion: () => unknown;
+  totalChanges: () => unknown;
+}
+
+/** At most this many replies are kept for one revision; the oldest go first. */
+const MOST_KEPT = 64;
+
+export class ReplyCache {
+  /** Per connection: a replaced connection never sees another's replies nor is kept alive by them. */
+  private readonly books = new WeakMap<Db, Kept>();
+  hits = 0;
+  misses = 0;
+
+  constructor(private readonly most = MOST_KEPT) {}
+
+  private kept(db: Db): Kept {
+    let k = this.books.get(db);
+    if (!k) {
+      const version = db.prepare("PRAGMA data_version").pluck();
+      const changes = db.prepare("SELECT total_changes()").pluck();
+      k = { revision: "", replies: new Map(), dataVersion: () => version.get(), totalChanges: () => changes.get() };
+      this.books.set(db, k);
+    }
+    return k;
+  }
+
+  /** The books' revision as this connection sees it now. */
+  revision(db: Db): string {
+    const k = this.kept(db);
+    return `${String(k.dataVersion())}:${String(k.totalChanges())}:${today()}`;
+  }
+
+  /**
+   * The reply of `op` with `args` at the books' current revision: the kept one, or `compute`'s
+   * (kept when nothing changed while it ran). Only synchronous reads of the books belong here.
+   */
+  reply<T>(db: Db, op: string, args: readonly unknown[], compute: () => T): T {
+    if (!db.open || db.inTransaction) return compute();
+    const k = this.kept(db);
+    const before = this.revision(db);
+    if (k.revision !== before) {
+      k.revision = before;
+      k.replies.clear();
+    }
+    let key: string;
+    try {
+      key = `${op}:${JSON.stringify(args)}`;
+    } catch {
+      return compute();
+    }
+    if (k.replies.has(key)) {
+      this.hits++;
+      return k.replies.get(key) as T;
+    }
+    this.misses++;
+    const value = compute();
+    if (value instanceof Promise || db.inTransaction || this.revision(db) !== before) return value;
+    if (k.replies.size >= this.most) k.replies.delete(k.replies.keys().next().value as string);
+    k.replies.set(key, value);
+    return value;
+  }
+}
