@@ -22,7 +22,7 @@ export function SyncDialogs() {
   const kitBox = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
-    api.onOpenDialog((name) => {
+    const stops = [api.onOpenDialog((name) => {
       if (name === "add") {
         setCopied(false);
         setAdd({ step: "starting" });
@@ -37,17 +37,18 @@ export function SyncDialogs() {
         restoring.current = false;
         setRestore({ step: "enter", busy: false });
       }
-    });
+    }),
     api.onPairEvent((ev) => {
       const next = addStepOfEvent(ev);
       if (!next) return;
       if (next.step === "request") setTyped("");
       setAdd(next);
-    });
+    }),
     api.onJoinEvent((ev) => {
       const next = joinStepOfEvent(ev);
       if (next) setJoin(next);
-    });
+    })];
+    return () => { for (const stop of stops) stop(); };
   }, []);
 
   // The minutes-left clock runs only while a code is shown.

@@ -50,10 +50,11 @@ export function AppShell() {
   }, []);
 
   useEffect(() => {
-    let alive = true;
-    api.onDataChanged(() => { if (alive) refresh(); });
-    api.onDataChanged(() => { if (alive) setInfoTick((t) => t + 1); });
-    return () => { alive = false; };
+    const stops = [
+      api.onDataChanged(() => refresh()),
+      api.onDataChanged(() => setInfoTick((t) => t + 1)),
+    ];
+    return () => { for (const stop of stops) stop(); };
   }, [refresh]);
 
   const accountsRef = useRef(accounts);
