@@ -47,6 +47,7 @@ import {
   setWireLog,
   syncRound,
 } from "../src/shared/sync";
+import type { RoundLimits } from "../src/shared/sync/round";
 import { startServer } from "./sync-server/server";
 import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
@@ -577,6 +578,8 @@ async function addDevice(admin: Db, other: Db, name: string): Promise<void> {
  * (flush, seal, upload) and the second device's round (download, apply) are timed. Reports the
  * milliseconds of each and in all, the operations sent and the bytes of the request bodies uploaded.
  */
+type RoundPhases = NonNullable<RoundLimits["phases"]>;
+
 export async function benchSync(count: number) {
   const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
   const a = tempBooks("sync-a");
@@ -609,13 +612,16 @@ export async function benchSync(count: number) {
       if (direction === "tx") uploaded += bytes.length;
       else downloaded += bytes.length;
     });
+    const sendPhases: RoundPhases = {};
+    const receivePhases: RoundPhases = {};
     const t0 = performance.now();
-    const sent = await syncRound(a.db);
+    const sent = await syncRound(a.db, undefined, { phases: sendPhases });
     const t1 = performance.now();
     const upBytes = uploaded;
     const senderDown = downloaded;
-    const got = await syncRound(b.db);
+    const got = await syncRound(b.db, undefined, { phases: receivePhases });
     const t2 = performance.now();
+    const ms = (p: RoundPhases) => Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Math.round(v)]));
     setWireLog(undefined);
     const count_ = (db: Db) => (db.prepare("SELECT count(*) FROM transactions").pluck().get() as number);
     if (count_(b.db) < count_(a.db)) throw new Error(`the second device has ${count_(b.db)} transactions, the first ${count_(a.db)}`);
@@ -630,6 +636,8 @@ export async function benchSync(count: number) {
       downloaded_bytes: downloaded,
       sender_downloaded_bytes: senderDown,
       applied: got.applied,
+      send_phases_ms: ms(sendPhases),
+      receive_phases_ms: ms(receivePhases),
     };
   } finally {
     setWireLog(undefined);

@@ -513,6 +513,11 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   const isDead = (target: SyncedTable, tu: string) =>
     tombstoned(db, target, tu) || dying.has(rowKey(target, resolve(db, target, tu)));
   const announce: { tbl: SyncedTable; keep: string; drop: string }[] = [];
+  // Until a merge moves stamps between rows, the stamps recorded above are each field's winner:
+  // a field needs its recorded stamp read again only once one has happened.
+  let stampsMoved = false;
+  const stillWins = (t: string, uid: string, original: string, col: string, hlc: string): boolean =>
+    (!stampsMoved && uid === original) || fieldClock(db, t, uid, col) === hlc;
 
   // 9. Rows, table by table, each table in the order its rows were first touched.
   for (const t of ROW_TABLES) {
@@ -524,7 +529,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
       let dead: { target: SyncedTable; uid: string } | null = null;
       for (const [col, w] of r.fields) {
         if (col.startsWith("_")) continue;
-        if (fieldClock(db, t, uid, col) !== w.hlc) continue;
+        if (!stillWins(t, uid, r.uid, col, w.hlc)) continue;
         let missing = false;
         let deadHere: { target: SyncedTable; uid: string } | null = null;
         const mapped = inValue(db, t, col, w.value, (target, tu) => {
@@ -558,12 +563,14 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
         twin = sameThing(db, t, overlay, local);
       }
       if (twin && local === null) {
+        stampsMoved = true;
         const m = absorb(db, t, twin, uid, values);
         announce.push({ tbl: t, keep: m.keep, drop: m.drop });
         result.merged++;
         continue;
       }
       if (twin && key && local !== null) {
+        stampsMoved = true;
         const rest = Object.fromEntries(Object.entries(values).filter(([c]) => !key.includes(c)));
         writeColumns(db, t, local, rest);
         const mine: RowRef = { id: local, uid };
@@ -581,6 +588,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   }
 
   // 11. Merges announced by other devices.
+  if (receivedMerges.length > 0) stampsMoved = true;
   for (const m of receivedMerges) {
     const a = resolve(db, m.tbl, m.keep);
     const b = resolve(db, m.tbl, m.drop);
@@ -611,7 +619,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     const w = r.fields.get(group.col);
     if (!w) continue;
     const uid = resolve(db, r.tbl, r.uid);
-    if (fieldClock(db, r.tbl, uid, group.col) !== w.hlc) continue;
+    if (!stillWins(r.tbl, uid, r.uid, group.col, w.hlc)) continue;
     const parent = localId(db, r.tbl, uid);
     if (parent === null) continue;
     replaceChildren(db, group.child, parent, w.value as Record<string, unknown>[]);
@@ -639,9 +647,13 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   // follow the schema's delete rule.
   result.deleted += fillRecordedLinks(db);
 
-  // 15. Nothing may point nowhere.
-  const broken = (db.prepare("SELECT count(*) AS n FROM pragma_foreign_key_check").get() as { n: number }).n;
-  if (broken > 0) throw new Error(`applying these changes would leave ${broken} broken links`);
+  // 15. Nothing may point nowhere. With foreign keys on, each statement above was refused if it left
+  // a link pointing nowhere; a connection without them has the whole file checked (which costs a
+  // scan of every linking table, too much to pay on every slice of a long round).
+  if (db.pragma("foreign_keys", { simple: true }) !== 1) {
+    const broken = (db.prepare("SELECT count(*) AS n FROM pragma_foreign_key_check").get() as { n: number }).n;
+    if (broken > 0) throw new Error(`applying these changes would leave ${broken} broken links`);
+  }
 
   // 18, 19. Announce the merges found here, and keep the clock.
   const announceLog = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, '_merged_into', ?, ?, 1)");

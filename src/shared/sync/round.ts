@@ -9,7 +9,7 @@ import { flushSome, opsSince, type SyncOp } from "./flush";
 import { applyOps, checkOp, type ApplyResult } from "./apply";
 import type { Db } from "../db";
 import { clockFor, type Clock } from "./hlc";
-import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openBatch, type Batch } from "./batches";
+import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openCheckedBatch, type Batch } from "./batches";
 import { openName, type MembershipState } from "./membership";
 import type { KeyPairText } from "./synccrypto";
 import {
@@ -52,7 +52,12 @@ export interface SyncResult {
 export interface RoundLimits {
   opsPerBatch?: number;
   bytesPerBatch?: number;
+  /** When given, the round adds the milliseconds it spends in each of its phases here. */
+  phases?: Partial<Record<RoundPhase, number>>;
 }
+
+/** The parts of a round that a caller can time. */
+export type RoundPhase = "flush" | "read" | "seal" | "upload" | "download" | "open" | "apply" | "record";
 
 /** Ops stamped this much after their batch reached the server are refused. */
 export const EARLY_LIMIT_MS = 43_200_000;
@@ -132,6 +137,26 @@ const BEHIND =
 
 export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): Promise<SyncResult> {
   const result = emptyResult();
+  const phases = limits.phases;
+  /** Runs one piece of the round and counts its time under its phase. */
+  const timed = <T>(phase: RoundPhase, fn: () => T): T => {
+    if (!phases) return fn();
+    const t0 = performance.now();
+    try {
+      return fn();
+    } finally {
+      phases[phase] = (phases[phase] ?? 0) + performance.now() - t0;
+    }
+  };
+  const timedAsync = async <T>(phase: RoundPhase, fn: () => Promise<T>): Promise<T> => {
+    if (!phases) return fn();
+    const t0 = performance.now();
+    try {
+      return await fn();
+    } finally {
+      phases[phase] = (phases[phase] ?? 0) + performance.now() - t0;
+    }
+  };
   if (!isSetUp(db)) throw new SyncError("these books don't sync with a server yet");
   if (deletionPending(db) !== undefined) throw new SyncError("backup to the server is off: these books are being deleted from it");
   if (removedAt(db) !== undefined) throw markRemoved(db);
@@ -157,7 +182,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
   const upload = async (batch: Batch): Promise<string> => {
     let reply: Record<string, unknown>;
     try {
-      reply = await call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true });
+      reply = await timedAsync("upload", () => call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true }));
     } catch (e) {
       const by = e instanceof SyncError ? e.by : undefined;
       if (codeOf(e) !== "frozen" || !by) throw e;
@@ -187,12 +212,15 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       return;
     }
     const hash = await upload(box.batch);
-    db.transaction(() => {
-      setState(db, "srv_counter", String(box.batch.header.counter));
-      setState(db, "srv_prev", hash);
-      setState(db, "srv_sent", box.last);
-      setState(db, "srv_outbox", null);
-    })();
+    timed(
+      "upload",
+      db.transaction(() => {
+        setState(db, "srv_counter", String(box.batch.header.counter));
+        setState(db, "srv_prev", hash);
+        setState(db, "srv_sent", box.last);
+        setState(db, "srv_outbox", null);
+      }),
+    );
     result.sent += box.n;
     result.batchesSent += 1;
   };
@@ -201,7 +229,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     const at = ownPoint();
     const key = keysOf(db).get(s.epoch);
     if (!key) throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
-    const batch = makeBatch({
+    const batch = timed("seal", () => makeBatch({
       books,
       device: me,
       counter: at.counter + 1,
@@ -212,8 +240,8 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       key,
       signPriv: pair.priv,
       ops,
-    });
-    setState(db, "srv_outbox", JSON.stringify({ batch, last: ops[ops.length - 1]!.hlc, n: ops.length }));
+    }));
+    timed("seal", () => setState(db, "srv_outbox", JSON.stringify({ batch, last: ops[ops.length - 1]!.hlc, n: ops.length })));
     await sendOutbox();
   };
 
@@ -223,14 +251,14 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     const perBatch = limits.opsPerBatch ?? OPS_PER_BATCH;
     const slice = Math.max(SEND_SLICE_OPS, perBatch * 2);
     for (;;) {
-      const read = opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true, limit: slice });
+      const read = timed("read", () => opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true, limit: slice }));
       const own = read.filter((op) => op.device === me);
       if (own.length === 0) {
         if (read.length === slice) setState(db, "srv_sent", read[read.length - 1]!.hlc);
         if (read.length < slice) return;
         continue;
       }
-      const chunks = chunkOps(own, perBatch, limits.bytesPerBatch);
+      const chunks = timed("read", () => chunkOps(own, perBatch, limits.bytesPerBatch));
       const full = read.length === slice;
       if (full && chunks.length > 1) chunks.pop();
       for (const chunk of chunks) {
@@ -266,7 +294,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
   };
 
   // A long queue (books imported since the last round) is flushed a slice at a time.
-  while (flushSome(db, clock, FLUSH_SLICE).more) await yieldLoop();
+  while (timed("flush", () => flushSome(db, clock, FLUSH_SLICE).more)) await yieldLoop();
   await trySend();
 
   // ---- pulling ---------------------------------------------------------------------------------------
@@ -286,7 +314,9 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
   };
   let cursor = Number(getState(db, "srv_after") ?? "0") || 0;
   for (let page = 0; page < MAX_PAGES; page++) {
-    const reply = await call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true });
+    const reply = await timedAsync("download", () =>
+      call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true }),
+    );
     lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
@@ -340,13 +370,13 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
         continue;
       }
       try {
-        checkBatch(s, batch);
+        timed("open", () => checkBatch(s, batch));
       } catch (e) {
         if (dev === me) ownBroken = true;
         ignore((e as Error).message);
         continue;
       }
-      const hash = batchHash(batch);
+      const hash = timed("open", () => batchHash(batch));
       if (dev !== me) {
         const top = tops.get(dev) ?? topOf(db, dev);
         if (h.counter === top.counter + 1 && h.prev === top.hash) tops.set(dev, { counter: h.counter, hash });
@@ -363,7 +393,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       const advance = () => chains.set(dev, { counter: h.counter, hash });
       let ops: unknown;
       try {
-        ops = openBatch(s, batch, keys);
+        ops = timed("open", () => openCheckedBatch(batch, keys));
       } catch (e) {
         ignore((e as Error).message);
         advance();
@@ -379,7 +409,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
         advance();
         continue;
       }
-      const verdicts = ops.map((op) => checkOp(db, op));
+      const verdicts = timed("open", () => (ops as unknown[]).map((op) => checkOp(db, op)));
       if (verdicts.includes("malformed")) {
         ignore("a batch carries a malformed change");
         advance();
@@ -421,7 +451,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     const applied = new Set<Part>();
     const applyUnits = (list: Part[]): void => {
       const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
-      if (ops.length > 0) took(applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) }), ops.length);
+      if (ops.length > 0) took(timed("apply", () => applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) })), ops.length);
       for (const u of list) applied.add(u);
     };
     // A slice of batches at a time, so that the loop answers in between. A slice that doesn't apply
@@ -491,7 +521,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     const pointOf = (dev: string, c: ChainPoint): ChainPoint => carry.get(dev)?.units[0]!.before ?? c;
     const ownChain = chains.get(me);
     const ownAt = ownChain && pointOf(me, ownChain).counter > ownTip.counter ? pointOf(me, ownChain) : undefined;
-    db.transaction(() => {
+    timed("record", db.transaction(() => {
       for (const [dev, c] of chains) if (dev !== me) setState(db, `srv_chain:${dev}`, JSON.stringify(pointOf(dev, c)));
       for (const [dev, t] of tops) if (t.counter > topOf(db, dev).counter) setState(db, `srv_top:${dev}`, JSON.stringify(t));
       if (ownAt) {
@@ -507,7 +537,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       const back = [...held.values(), ...[...carry.values()].map((c) => c.units[0]!.seq)].map((v) => v - 1);
       const after = back.length === 0 ? last : Math.min(last, ...back);
       setState(db, "srv_after", String(after));
-    })();
+    }));
     if (ownAt) ownTip = ownAt;
     await yieldLoop();
     lastYield = performance.now();
