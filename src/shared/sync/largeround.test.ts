@@ -12,6 +12,7 @@ import type { Books } from "../../../test/books";
 import { groupOfParent, groupValue, outValue, settingOut, syncCols } from "./flush";
 import { buildBook } from "../../../tools/bench";
 import { openDb } from "../../main/db";
+import { getState } from "./state";
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { recoveryKeys } from "./synccrypto";
@@ -192,6 +193,46 @@ describe("a large round keeps the event loop answering", () => {
     // Generous: the machine is shared; one long step (the whole flush, a whole page applied) takes seconds here.
     expect(send.stall).toBeLessThan(350);
     expect(take.stall).toBeLessThan(350);
+  });
+});
+
+describe("a round lets timers run between its slices", () => {
+  /** Runs the round while a 1 ms interval notes what `look` sees each time it gets to run. */
+  async function watching<T, S>(round: () => Promise<T>, look: () => S): Promise<{ value: T; seen: S[] }> {
+    const seen: S[] = [];
+    const timer = setInterval(() => seen.push(look()), 1);
+    try {
+      return { value: await round(), seen };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+  const count = (db: Db, sql: string) => (db.prepare(sql).pluck().get() as number);
+  /** The values strictly between the first and the last, each once. */
+  const between = (seen: number[], from: number, to: number) => new Set(seen.filter((v) => v > Math.min(from, to) && v < Math.max(from, to)));
+
+  it("the flush, the uploads and the applying each go in several turns of the loop", { timeout: 120_000 }, async () => {
+    const [a, b] = await group(2);
+    saveTransfers(a.db, 3000);
+    const queued = count(a.db, "SELECT count(*) FROM sync_pending");
+    // The queue shrinks a slice at a time, and the batches go up one by one, the timer running in between.
+    const sent = await watching(
+      () => syncRound(a.db, undefined, { opsPerBatch: 500 }),
+      () => [count(a.db, "SELECT count(*) FROM sync_pending"), Number(getState(a.db, "srv_counter") ?? "0")] as const,
+    );
+    expect(between(sent.seen.map((x) => x[0]), queued, 0).size).toBeGreaterThanOrEqual(2);
+    expect(sent.value.batchesSent).toBeGreaterThan(20);
+    const counters = sent.seen.map((x) => x[1]);
+    expect(between(counters, Math.min(...counters), Math.max(...counters)).size).toBeGreaterThan(sent.value.batchesSent / 2);
+    // Each batch is taken in whole, a few at a time: the timer sees some of the transactions, never half of one.
+    const before = count(b.db, "SELECT count(*) FROM transactions");
+    const applied = await watching(() => syncRound(b.db), () => count(b.db, "SELECT count(*) FROM transactions"));
+    const after = count(b.db, "SELECT count(*) FROM transactions");
+    expect(after - before).toBe(3000);
+    expect(between(applied.seen, before, after).size).toBeGreaterThanOrEqual(2);
+    const halves = count(b.db, "SELECT count(*) FROM transactions t WHERE NOT EXISTS (SELECT 1 FROM postings p WHERE p.txn_id = t.id)");
+    expect(halves).toBe(0);
+    expect(content(b.db)).toEqual(content(a.db));
   });
 });
 

@@ -57,7 +57,7 @@ export interface RoundLimits {
 }
 
 /** The parts of a round that a caller can time. */
-export type RoundPhase = "flush" | "read" | "seal" | "upload" | "download" | "open" | "apply" | "record";
+export type RoundPhase = "flush" | "read" | "seal" | "upload" | "download" | "open" | "apply" | "record" | "checkpoint";
 
 /** Ops stamped this much after their batch reached the server are refused. */
 export const EARLY_LIMIT_MS = 43_200_000;
@@ -83,12 +83,53 @@ export function checkRecoveryReplaced(db: Db, state: MembershipState): boolean {
 
 /** A round; a refused session token (401) reruns it once with a new one. */
 export async function syncRound(db: Db, clock: Clock = clockFor(db), limits: RoundLimits = {}): Promise<SyncResult> {
+  const restoreCache = widenCache(db);
+  const restoreCheckpoints = holdCheckpoints(db);
+  const own = restoreCheckpoints !== undefined;
   try {
-    return await syncOnce(db, clock, limits);
+    return await syncOnce(db, clock, limits, own);
   } catch (e) {
     if (statusOf(e) !== 401) throw e;
-    return await syncOnce(db, clock, limits);
+    return await syncOnce(db, clock, limits, own);
+  } finally {
+    restoreCheckpoints?.();
+    restoreCache();
   }
+}
+
+/**
+ * Turns the connection's automatic checkpoints off for the round, which then makes its own in a
+ * turn of the loop of their own: left automatic, a checkpoint runs inside the commit that fills
+ * the log, and a slice's commit holds the loop for both. Returns what turns them back on, or
+ * undefined when they were off already (or the books have no write-ahead log).
+ */
+function holdCheckpoints(db: Db): (() => void) | undefined {
+  if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return undefined;
+  const before = db.pragma("wal_autocheckpoint", { simple: true }) as number;
+  if (!(before > 0)) return undefined;
+  db.pragma("wal_autocheckpoint = 0");
+  return () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${Math.trunc(before)}`);
+  };
+}
+
+/** The page cache a round works with, in KiB: the log's and the stamps' indexes are read all over. */
+export const ROUND_CACHE_KIB = 65_536;
+
+/**
+ * Gives the connection at least the round's page cache while the round runs. Every new row's stamps
+ * go to a random place in the stamps' index, so with the default cache (2 MB) nearly every one
+ * reads and decrypts a page again. Returns what puts the connection's own setting back.
+ */
+function widenCache(db: Db): () => void {
+  const before = db.pragma("cache_size", { simple: true }) as number;
+  const pageSize = db.pragma("page_size", { simple: true }) as number;
+  const kib = before < 0 ? -before : (before * pageSize) / 1024;
+  if (kib >= ROUND_CACHE_KIB) return () => {};
+  db.pragma(`cache_size = ${-ROUND_CACHE_KIB}`);
+  return () => {
+    if (db.open) db.pragma(`cache_size = ${Math.trunc(before)}`);
+  };
 }
 
 interface Outbox {
@@ -119,15 +160,29 @@ export function yieldLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Queue entries flushed in one go before the round lets other work run. */
+/** Queue entries flushed in the round's first slice; later slices are sized by how long one took. */
 export const FLUSH_SLICE = 500;
 /** Operations read from the log in one go when sending. */
 export const SEND_SLICE_OPS = 10_000;
-/** Operations applied in one go while pulling, before the round lets other work run. */
+/** Operations applied in the pull's first slice (whole batches); later ones are sized by time. */
 export const APPLY_SLICE_OPS = 1_000;
+/** Pages written to the write-ahead log between two of the round's checkpoints (SQLite's own default). */
+const CHECKPOINT_PAGES = 1000;
+/** How long one slice of flushing or applying should hold the loop, in milliseconds. */
+export const SLICE_MS = 50;
 
 /** How long the pull works on a page before it lets other work run. */
 const PACE_MS = 15;
+
+/**
+ * The size of the next slice: what fits in `SLICE_MS` at the rate the last one went (`done` pieces
+ * of work in `ms`), at most twice the current size and at least half of it, within the bounds. A
+ * slice that cost nothing measurable doubles the size.
+ */
+export function nextSlice(size: number, done: number, ms: number, min: number, max: number): number {
+  const fit = ms > 0.5 ? Math.round((done * SLICE_MS) / ms) : size * 2;
+  return Math.min(max, Math.max(min, Math.min(size * 2, Math.max(Math.ceil(size / 2), fit))));
+}
 
 /** Most operations carried from one page into the next while a device's rows wait for their rest. */
 export const MAX_CARRIED_OPS = 200_000;
@@ -135,7 +190,7 @@ export const MAX_CARRIED_OPS = 200_000;
 const BEHIND =
   "this computer's changes can't be sent: the server holds changes from it that don't follow these books (were the books put back from a copy that was in use elsewhere?). Ask for help before editing here";
 
-export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): Promise<SyncResult> {
+export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, checkpoints = false): Promise<SyncResult> {
   const result = emptyResult();
   const phases = limits.phases;
   /** Runs one piece of the round and counts its time under its phase. */
@@ -157,6 +212,23 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       phases[phase] = (phases[phase] ?? 0) + performance.now() - t0;
     }
   };
+  /**
+   * Lets other work run after a slice; with the round's own checkpoints, then copies what the
+   * slice wrote to the log into the books file, and lets other work run again.
+   */
+  const letGo = async (): Promise<void> => {
+    await yieldLoop();
+    if (!checkpoints || ++sinceCheckpoint < checkpointEvery) return;
+    const [row] = timed("checkpoint", () => db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[]);
+    // The log held what the slices since the last checkpoint wrote: the next one comes after as
+    // many slices as write about the pages SQLite itself would let the log grow to.
+    const frames = row && row.log > 0 ? row.log : 0;
+    checkpointEvery = frames > 0 ? Math.max(1, Math.min(64, Math.round((sinceCheckpoint * CHECKPOINT_PAGES) / frames))) : checkpointEvery * 2;
+    sinceCheckpoint = 0;
+    await yieldLoop();
+  };
+  let sinceCheckpoint = 0;
+  let checkpointEvery = 1;
   if (!isSetUp(db)) throw new SyncError("these books don't sync with a server yet");
   if (deletionPending(db) !== undefined) throw new SyncError("backup to the server is off: these books are being deleted from it");
   if (removedAt(db) !== undefined) throw markRemoved(db);
@@ -263,7 +335,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       if (full && chunks.length > 1) chunks.pop();
       for (const chunk of chunks) {
         await sendOps(chunk);
-        await yieldLoop();
+        await letGo();
       }
       if (!full) return;
     }
@@ -293,8 +365,15 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     }
   };
 
-  // A long queue (books imported since the last round) is flushed a slice at a time.
-  while (timed("flush", () => flushSome(db, clock, FLUSH_SLICE).more)) await yieldLoop();
+  // A long queue (books imported since the last round) is flushed a slice at a time, each slice
+  // as long as fits in the loop's time.
+  for (let size = FLUSH_SLICE; ; ) {
+    const t0 = performance.now();
+    const more = timed("flush", () => flushSome(db, clock, size).more);
+    if (!more) break;
+    size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
+    await letGo();
+  }
   await trySend();
 
   // ---- pulling ---------------------------------------------------------------------------------------
@@ -313,6 +392,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     lastYield = performance.now();
   };
   let cursor = Number(getState(db, "srv_after") ?? "0") || 0;
+  let applySlice = APPLY_SLICE_OPS;
   for (let page = 0; page < MAX_PAGES; page++) {
     const reply = await timedAsync("download", () =>
       call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true }),
@@ -454,21 +534,24 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       if (ops.length > 0) took(timed("apply", () => applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) })), ops.length);
       for (const u of list) applied.add(u);
     };
-    // A slice of batches at a time, so that the loop answers in between. A slice that doesn't apply
+    // A slice of whole batches at a time, so that the loop answers in between; each slice as many
+    // operations as fit in the loop's time at the rate the last one went. A slice that doesn't apply
     // (a row or a link whose rest comes later in the page) ends the slicing: the rest of the page
     // is applied at once, and failing that, device by device.
     let i = 0;
     while (i < pending.length) {
       let j = i;
       let n = 0;
-      while (j < pending.length && (j === i || n + pending[j]!.ops.length <= APPLY_SLICE_OPS)) n += pending[j++]!.ops.length;
+      while (j < pending.length && (j === i || n + pending[j]!.ops.length <= applySlice)) n += pending[j++]!.ops.length;
+      const t0 = performance.now();
       try {
         applyUnits(pending.slice(i, j));
       } catch {
         break;
       }
+      applySlice = nextSlice(applySlice, n, performance.now() - t0, 100, 100_000);
       i = j;
-      await yieldLoop();
+      await letGo();
       lastYield = performance.now();
     }
     if (i < pending.length) {
@@ -539,7 +622,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       setState(db, "srv_after", String(after));
     }));
     if (ownAt) ownTip = ownAt;
-    await yieldLoop();
+    await letGo();
     lastYield = performance.now();
     // A server that hands back no later entries cannot make the pull go round forever.
     if (reply.more !== true || last <= cursor) break;
