@@ -14,7 +14,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { Db } from "../src/shared/db";
-import { openDb } from "../src/main/db";
+import { openDb, walCheckpointer } from "../src/main/db";
 import { addDays, addMonthsStr, monthEnd } from "../src/shared/dates";
 import { addPocket, saveAccount } from "../src/shared/ledger/accounts";
 import { budget, budgetRange, setPlanAmount } from "../src/shared/ledger/budget";
@@ -543,8 +543,19 @@ export function benchImport(rows: number) {
 /** A device's books in a temporary folder, removed by `close`. */
 function tempBooks(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ovelo-bench-${name}-`));
-  const db = openDb(path.join(dir, "books.db"), randomBytes(32));
-  return { db, close: () => { if (db.open) db.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
+  const key = randomBytes(32);
+  const db = openDb(path.join(dir, "books.db"), key);
+  return { db, key, close: () => { if (db.open) db.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
+}
+
+/** A round as the program runs one: its checkpoints made on a thread of their own. */
+async function roundOf(books: ReturnType<typeof tempBooks>, limits: RoundLimits = {}) {
+  const checkpointer = walCheckpointer(books.db.name, books.key);
+  try {
+    return await syncRound(books.db, undefined, { ...limits, checkpoint: () => checkpointer.checkpoint() });
+  } finally {
+    await checkpointer.close();
+  }
 }
 
 /** Makes `other` a member of the books `admin` registered, as an admin's add does, without the pairing dialogue. */
@@ -615,11 +626,11 @@ export async function benchSync(count: number) {
     const sendPhases: RoundPhases = {};
     const receivePhases: RoundPhases = {};
     const t0 = performance.now();
-    const sent = await syncRound(a.db, undefined, { phases: sendPhases });
+    const sent = await roundOf(a, { phases: sendPhases });
     const t1 = performance.now();
     const upBytes = uploaded;
     const senderDown = downloaded;
-    const got = await syncRound(b.db, undefined, { phases: receivePhases });
+    const got = await roundOf(b, { phases: receivePhases });
     const t2 = performance.now();
     const ms = (p: RoundPhases) => Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Math.round(v)]));
     setWireLog(undefined);

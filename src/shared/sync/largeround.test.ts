@@ -11,7 +11,7 @@ import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncs
 import type { Books } from "../../../test/books";
 import { groupOfParent, groupValue, outValue, settingOut, syncCols } from "./flush";
 import { buildBook } from "../../../tools/bench";
-import { openDb } from "../../main/db";
+import { openDb, walCheckpointer } from "../../main/db";
 import { getState } from "./state";
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
@@ -256,6 +256,16 @@ describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
   });
 });
 
+/** A round as the program runs one on open books: its checkpoints made on a thread of their own. */
+async function checkpointedRound(db: Db, file: string, key: Uint8Array | null): Promise<SyncResult> {
+  const checkpointer = walCheckpointer(file, key);
+  try {
+    return await syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint() });
+  } finally {
+    await checkpointer.close();
+  }
+}
+
 // The first backup of large books, built as the benchmark builds them: OVELO_SYNC_LARGE=60000 runs it
 // and prints what it cost; the round must finish in one go with the loop answering throughout.
 describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", () => {
@@ -269,7 +279,7 @@ describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", ()
       prepareRegistration(db, recoveryKeys(randomBytes(32)), "Laptop");
       await setUp(db, server.url);
       const t1 = performance.now();
-      const { value: r, stall } = await longestStall(() => syncRound(db));
+      const { value: r, stall } = await longestStall(() => checkpointedRound(db, book.file, book.key));
       const took = performance.now() - t1;
       const size = fs.statSync(book.file).size;
       process.stdout.write(
@@ -295,7 +305,7 @@ describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", ()
       const t2 = performance.now();
       let pulled: { value: SyncResult; stall: number };
       try {
-        pulled = await longestStall(() => syncRound(other.db));
+        pulled = await longestStall(() => checkpointedRound(other.db, other.path, other.key));
       } finally {
         setTransport({ fetch: real });
       }

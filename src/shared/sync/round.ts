@@ -54,6 +54,11 @@ export interface RoundLimits {
   bytesPerBatch?: number;
   /** When given, the round adds the milliseconds it spends in each of its phases here. */
   phases?: Partial<Record<RoundPhase, number>>;
+  /**
+   * Asks another thread to copy the write-ahead log into the books file (a checkpoint), so that the
+   * round needn't hold the loop for it; false when it can't, and the round makes its own.
+   */
+  checkpoint?: () => boolean;
 }
 
 /** The parts of a round that a caller can time. */
@@ -168,6 +173,8 @@ export const SEND_SLICE_OPS = 10_000;
 export const APPLY_SLICE_OPS = 1_000;
 /** Pages written to the write-ahead log between two of the round's checkpoints (SQLite's own default). */
 const CHECKPOINT_PAGES = 1000;
+/** Most slices between two of the round's checkpoints, however little the last ones wrote. */
+const MAX_SLICES_PER_CHECKPOINT = 4;
 /** How long one slice of flushing or applying should hold the loop, in milliseconds. */
 export const SLICE_MS = 50;
 
@@ -218,12 +225,14 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
    */
   const letGo = async (): Promise<void> => {
     await yieldLoop();
-    if (!checkpoints || ++sinceCheckpoint < checkpointEvery) return;
+    if (!checkpoints || limits.checkpoint?.() === true || ++sinceCheckpoint < checkpointEvery) return;
     const [row] = timed("checkpoint", () => db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[]);
     // The log held what the slices since the last checkpoint wrote: the next one comes after as
-    // many slices as write about the pages SQLite itself would let the log grow to.
+    // many slices as write about the pages SQLite itself would let the log grow to, but never
+    // many more than this time, as the next slices may write far more than these did.
     const frames = row && row.log > 0 ? row.log : 0;
-    checkpointEvery = frames > 0 ? Math.max(1, Math.min(64, Math.round((sinceCheckpoint * CHECKPOINT_PAGES) / frames))) : checkpointEvery * 2;
+    const fit = frames > 0 ? Math.round((sinceCheckpoint * CHECKPOINT_PAGES) / frames) : checkpointEvery * 2;
+    checkpointEvery = Math.max(1, Math.min(MAX_SLICES_PER_CHECKPOINT, checkpointEvery * 2, fit));
     sinceCheckpoint = 0;
     await yieldLoop();
   };
