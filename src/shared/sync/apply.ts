@@ -444,8 +444,10 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
 
 function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean): void {
   const me = deviceId(db);
-  const seen = stmt(db, "SELECT 1 FROM sync_ops WHERE hlc = ?");
-  const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
+  // Logs a received operation; false when the log holds its stamp already (it was taken in before).
+  const log = stmt(db, "INSERT OR IGNORE INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
+  const logged = (op: Record<string, unknown>): boolean =>
+    log.run(op.hlc as string, op.tbl as string, op.uid as string, op.col as string, JSON.stringify(op.value ?? null), op.device as string).changes > 0;
   const settings = new Map<string, Winner>();
   const rows = new Map<string, TouchedRow>();
   const deletions: { tbl: SyncedTable; uid: string; hlc: string }[] = [];
@@ -464,7 +466,9 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     const hlc = op.hlc as string;
     const tbl = op.tbl as string;
     const col = op.col as string;
-    if (seen.get(hlc) !== undefined) {
+    // Logged in the same statement that finds an operation taken in before; a refusal below rolls
+    // the whole call back, its log entries with it.
+    if (!logged(op)) {
       result.ignored++;
       continue;
     }
@@ -472,7 +476,6 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     const t = tbl === "settings" ? null : syncedTableName(tbl);
     if (tbl !== "settings" && (t === null || !isRowTable(t))) throw new Error(`unknown table in a change: ${tbl}`);
     clock.receive(hlc);
-    log.run(hlc, tbl, op.uid as string, col, JSON.stringify(op.value ?? null), op.device as string);
     if (t === null) {
       const key = op.uid as string;
       if (!takeField("settings", key, "value", hlc)) {
