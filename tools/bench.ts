@@ -797,6 +797,52 @@ export async function benchWindow(book: Book, notes: string[]) {
     }
     await page.locator(REGISTER_ROW).last().waitFor();
     Object.assign(out, { register_end_ms: round(performance.now() - s), register_height_px: rowsAll });
+    if (process.env.OVELO_BENCH_UPLOAD) {
+      // The books' first backup to a local server, as the window's round runs it, with the tab
+      // switches above repeated while it goes on.
+      stage = "switching tabs during the first backup";
+      await tab("Overview").click();
+      await page.locator(OVERVIEW_DRAWN).first().waitFor();
+      await settled();
+      const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
+      const checkpointer = walCheckpointer(book.file, book.key);
+      try {
+        resetClient();
+        prepareRegistration(db, recoveryKeys(randomBytes(32)), "Laptop");
+        await setUp(db, server.url);
+        let busy = true;
+        const started = performance.now();
+        const backup = syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint() }).finally(() => {
+          busy = false;
+        });
+        const during: number[] = [];
+        const switches: number[] = [];
+        while (busy && during.length < 10) {
+          let at = performance.now();
+          await tab("Transactions").click();
+          await page.locator(REGISTER_ROW).first().waitFor();
+          await settled();
+          (busy ? during : switches).push(performance.now() - at);
+          at = performance.now();
+          await tab("Overview").click();
+          await page.locator(OVERVIEW_DRAWN).first().waitFor();
+          await settled();
+          (busy ? during : switches).push(performance.now() - at);
+        }
+        const r = await backup;
+        Object.assign(out, {
+          backup_round_ms: round(performance.now() - started),
+          backup_operations: r.sent,
+          tab_switches_during_backup: during.length,
+          tab_switch_during_backup_median_ms: during.length ? round(median(during)) : null,
+          tab_switch_during_backup_max_ms: during.length ? round(Math.max(...during)) : null,
+        });
+      } finally {
+        await checkpointer.close();
+        resetClient();
+        await server.close();
+      }
+    }
     return out;
   } catch (e) {
     notes.push(`window at ${book.txns}: ${stage}: ${(e as Error).message.split("\n")[0]}`);

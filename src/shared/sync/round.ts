@@ -175,8 +175,13 @@ export const APPLY_SLICE_OPS = 1_000;
 const CHECKPOINT_PAGES = 1000;
 /** Most slices between two of the round's checkpoints, however little the last ones wrote. */
 const MAX_SLICES_PER_CHECKPOINT = 4;
-/** How long one slice of flushing or applying should hold the loop, in milliseconds. */
-export const SLICE_MS = 50;
+/**
+ * How long one slice of flushing or applying should hold the loop, in milliseconds. Short: each of
+ * the window's requests waits for the slice under way, and one tab switch makes a chain of them
+ * (a first backup of 60,000 transactions: tab switches of about 0.8 s at 12 ms, 1.1 s at 25, 1.9 s
+ * at 50; the backup took 34, 29 and 31 s).
+ */
+export const SLICE_MS = 12;
 
 /** How long the pull works on a page before it lets other work run. */
 const PACE_MS = 15;
