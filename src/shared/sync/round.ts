@@ -202,7 +202,49 @@ export const MAX_CARRIED_OPS = 200_000;
 const BEHIND =
   "this computer's changes can't be sent: the server holds changes from it that don't follow these books (were the books put back from a copy that was in use elsewhere?). Ask for help before editing here";
 
+/** What the stages of one round share. */
+interface Round {
+  db: Db;
+  clock: Clock;
+  limits: RoundLimits;
+  url: string;
+  books: string;
+  me: string;
+  token: string;
+  /** The membership log as last read; the pull reads it again for batches that follow later entries. */
+  state: MembershipState;
+  pair: KeyPairText;
+  result: SyncResult;
+  /** Runs one piece of the round and counts its time under its phase. */
+  timed: <T>(phase: RoundPhase, fn: () => T) => T;
+  timedAsync: <T>(phase: RoundPhase, fn: () => Promise<T>) => Promise<T>;
+  /** Lets other work run after a slice. */
+  letGo: () => Promise<void>;
+}
+
+/**
+ * A round: the books' membership log and the clock checked, the queue flushed, this device's own
+ * changes sent, the other devices' batches pulled and taken in, and whatever was made meanwhile sent.
+ */
 export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, checkpoints = false): Promise<SyncResult> {
+  const round = await openRound(db, clock, limits, checkpoints);
+  const send = sender(round);
+  await flushQueue(round);
+  await send();
+  await pullBatches(round);
+  if (!(await send())) throw new SyncError(BEHIND, { code: "chain" });
+  round.result.news = membershipNews(db, round.state);
+  round.result.recoveryReplaced = checkRecoveryReplaced(db, round.state);
+  return round.result;
+}
+
+/** Where this device's own chain stands here: its last batch the server took. */
+function ownPoint(db: Db): ChainPoint {
+  return { counter: Number(getState(db, "srv_counter") ?? "0") || 0, hash: getState(db, "srv_prev") ?? "" };
+}
+
+/** Checks that the books may sync, signs in, reads the membership log and checks the clock. */
+async function openRound(db: Db, clock: Clock, limits: RoundLimits, checkpoints: boolean): Promise<Round> {
   const result = emptyResult();
   const phases = limits.phases;
   /** Runs one piece of the round and counts its time under its phase. */
@@ -252,19 +294,23 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
   const me = deviceId(db);
   const token = await session2(db);
 
-  let s = await refreshLog(db, token);
+  const s = await refreshLog(db, token);
   if (!Object.hasOwn(s.devices, me) || s.devices[me]!.removed !== null) throw markRemoved(db);
   checkClock(serverTime(), stampMs(clock.latest) || undefined);
   if (!keysOf(db).has(s.epoch)) {
     throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
   }
   const pair = readJson<KeyPairText>(db, "dev_sign")!;
+  return { db, clock, limits, url, books, me, token, state: s, pair, result, timed, timedAsync, letGo };
+}
 
-  // ---- sending -------------------------------------------------------------------------------------
-
-  /** Where this device's own chain stands here: its last batch the server took. */
-  const ownPoint = (): ChainPoint => ({ counter: Number(getState(db, "srv_counter") ?? "0") || 0, hash: getState(db, "srv_prev") ?? "" });
-
+/**
+ * The sending stage: what was left in the outbox, then this device's logged operations since the
+ * last sent, as signed encrypted batches. Its function says false when the server has taken this
+ * device's chain further than these books know (a restored copy), which waits for the pull.
+ */
+function sender(round: Round): () => Promise<boolean> {
+  const { db, limits, url, books, me, token, pair, result, timed, timedAsync, letGo } = round;
   const upload = async (batch: Batch): Promise<string> => {
     let reply: Record<string, unknown>;
     try {
@@ -272,7 +318,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
     } catch (e) {
       const by = e instanceof SyncError ? e.by : undefined;
       if (codeOf(e) !== "frozen" || !by) throw e;
-      const d = Object.hasOwn(s.devices, by) ? s.devices[by] : undefined;
+      const d = Object.hasOwn(round.state.devices, by) ? round.state.devices[by] : undefined;
       const name = (d && openName(keysOf(db), books, d.name)) ?? "an admin device";
       throw new SyncError(
         `"${name}" is removing this computer from the books, so its changes can't be sent. If that's unexpected, ask whoever uses "${name}"`,
@@ -290,7 +336,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
   const sendOutbox = async (): Promise<void> => {
     const box = readJson<Outbox>(db, "srv_outbox");
     if (!box) return;
-    const at = ownPoint();
+    const at = ownPoint(db);
     if (box.batch.header.counter !== at.counter + 1 || box.batch.header.prev !== at.hash) {
       // Made before this device's chain moved on (its changes were taken back from the server
       // since): its operations are still in the log and go out again in the next batch.
@@ -312,17 +358,17 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
   };
 
   const sendOps = async (ops: SyncOp[]): Promise<void> => {
-    const at = ownPoint();
-    const key = keysOf(db).get(s.epoch);
+    const at = ownPoint(db);
+    const key = keysOf(db).get(round.state.epoch);
     if (!key) throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
     const batch = timed("seal", () => makeBatch({
       books,
       device: me,
       counter: at.counter + 1,
       prev: at.hash,
-      epoch: s.epoch,
-      log_seq: s.seq,
-      log_head: s.head,
+      epoch: round.state.epoch,
+      log_seq: round.state.seq,
+      log_head: round.state.head,
       key,
       signPriv: pair.priv,
       ops,
@@ -366,7 +412,32 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
       return false;
     }
   };
+  return trySend;
+}
 
+/**
+ * Flushes the queue a slice at a time (a long one: books imported since the last round), each
+ * slice as long as fits in the loop's time.
+ */
+async function flushQueue(round: Round): Promise<void> {
+  const { db, clock, timed, letGo } = round;
+  for (let size = FLUSH_SLICE; ; ) {
+    const t0 = performance.now();
+    const more = timed("flush", () => flushSome(db, clock, size).more);
+    if (!more) break;
+    size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
+    await letGo();
+  }
+}
+
+/**
+ * The pulling stage: the other devices' batches page by page, each checked against its device's
+ * chain and the membership log, opened, and applied a slice of whole batches at a time; batches
+ * that can't be taken in yet wait, and the cursor stays before the first of them.
+ */
+async function pullBatches(round: Round): Promise<void> {
+  const { db, clock, url, books, me, token, result, timed, timedAsync, letGo } = round;
+  let s = round.state;
   const took = (r: ApplyResult, n: number): void => {
     result.received += n;
     result.applied += r.applied;
@@ -379,23 +450,10 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
     }
   };
 
-  // A long queue (books imported since the last round) is flushed a slice at a time, each slice
-  // as long as fits in the loop's time.
-  for (let size = FLUSH_SLICE; ; ) {
-    const t0 = performance.now();
-    const more = timed("flush", () => flushSome(db, clock, size).more);
-    if (!more) break;
-    size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
-    await letGo();
-  }
-  await trySend();
-
-  // ---- pulling ---------------------------------------------------------------------------------------
-
   const held = new Map<string, number>();
   /** Batches of a device that didn't apply yet, kept for the next page, in order. */
   const carry = new Map<string, { units: Part[]; why: string }>();
-  let ownTip = ownPoint();
+  let ownTip = ownPoint(db);
   let ownBroken = false;
   let gap = false;
   let lastYield = performance.now();
@@ -418,7 +476,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
       const h = isObject(item) && isObject(item.batch) && isObject(item.batch.header) ? item.batch.header : {};
       return typeof h.log_seq === "number" ? h.log_seq : -1;
     };
-    if (list.some((item) => logSeqOf(item) > s.seq)) s = await refreshLog(db, token);
+    if (list.some((item) => logSeqOf(item) > s.seq)) s = round.state = await refreshLog(db, token);
     const keys = keysOf(db);
     const chains = new Map<string, ChainPoint>();
     const tops = new Map<string, ChainPoint>();
@@ -654,13 +712,8 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
       setState(db, "srv_rescan_at", String(Date.now()));
     })();
   }
-
-  if (!(await trySend())) throw new SyncError(BEHIND, { code: "chain" });
-
-  result.news = membershipNews(db, s);
-  result.recoveryReplaced = checkRecoveryReplaced(db, s);
-  return result;
 }
+
 
 /** The sentence the user sees for a device whose changes this computer can't take in. */
 function waitingSentence(db: Db, s: MembershipState, dev: string, why: string): string {
