@@ -14,7 +14,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { Db } from "../src/shared/db";
-import { openDb } from "../src/main/db";
+import { openDb, walCheckpointer } from "../src/main/db";
 import { addDays, addMonthsStr, monthEnd } from "../src/shared/dates";
 import { addPocket, saveAccount } from "../src/shared/ledger/accounts";
 import { budget, budgetRange, setPlanAmount } from "../src/shared/ledger/budget";
@@ -47,6 +47,7 @@ import {
   useClient,
   syncRound,
 } from "../src/shared/sync";
+import type { RoundLimits } from "../src/shared/sync/round";
 import { startServer } from "./sync-server/server";
 import { findBrowser } from "../src/main/host/browser";
 import { launchChromiumHost } from "../src/main/host/chromium";
@@ -542,8 +543,19 @@ export function benchImport(rows: number) {
 /** A device's books in a temporary folder, removed by `close`. */
 function tempBooks(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ovelo-bench-${name}-`));
-  const db = openDb(path.join(dir, "books.db"), randomBytes(32));
-  return { db, close: () => { if (db.open) db.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
+  const key = randomBytes(32);
+  const db = openDb(path.join(dir, "books.db"), key);
+  return { db, key, close: () => { if (db.open) db.close(); fs.rmSync(dir, { recursive: true, force: true }); } };
+}
+
+/** A round as the program runs one: its checkpoints made on a thread of their own. */
+async function roundOf(books: ReturnType<typeof tempBooks>, limits: RoundLimits = {}) {
+  const checkpointer = walCheckpointer(books.db.name, books.key);
+  try {
+    return await syncRound(books.db, undefined, { ...limits, checkpoint: () => checkpointer.checkpoint() });
+  } finally {
+    await checkpointer.close();
+  }
 }
 
 /** Makes `other` a member of the books `admin` registered, as an admin's add does, without the pairing dialogue. */
@@ -577,6 +589,8 @@ async function addDevice(admin: Db, other: Db, name: string): Promise<void> {
  * (flush, seal, upload) and the second device's round (download, apply) are timed. Reports the
  * milliseconds of each and in all, the operations sent and the bytes of the request bodies uploaded.
  */
+type RoundPhases = NonNullable<RoundLimits["phases"]>;
+
 export async function benchSync(count: number) {
   const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
   const a = tempBooks("sync-a");
@@ -616,14 +630,17 @@ export async function benchSync(count: number) {
       }
     })();
     counting = true;
+    const sendPhases: RoundPhases = {};
+    const receivePhases: RoundPhases = {};
     const t0 = performance.now();
-    const sent = await syncRound(a.db);
+    const sent = await roundOf(a, { phases: sendPhases });
     const t1 = performance.now();
     const upBytes = uploaded;
     const senderDown = downloaded;
-    const got = await syncRound(b.db);
+    const got = await roundOf(b, { phases: receivePhases });
     const t2 = performance.now();
     counting = false;
+    const ms = (p: RoundPhases) => Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Math.round(v)]));
     const count_ = (db: Db) => (db.prepare("SELECT count(*) FROM transactions").pluck().get() as number);
     if (count_(b.db) < count_(a.db)) throw new Error(`the second device has ${count_(b.db)} transactions, the first ${count_(a.db)}`);
     return {
@@ -637,6 +654,8 @@ export async function benchSync(count: number) {
       downloaded_bytes: downloaded,
       sender_downloaded_bytes: senderDown,
       applied: got.applied,
+      send_phases_ms: ms(sendPhases),
+      receive_phases_ms: ms(receivePhases),
     };
   } finally {
     a.close();
@@ -796,6 +815,51 @@ export async function benchWindow(book: Book, notes: string[]) {
     }
     await page.locator(REGISTER_ROW).last().waitFor();
     Object.assign(out, { register_end_ms: round(performance.now() - s), register_height_px: rowsAll });
+    if (process.env.OVELO_BENCH_UPLOAD) {
+      // The books' first backup to a local server, as the window's round runs it, with the tab
+      // switches above repeated while it goes on.
+      stage = "switching tabs during the first backup";
+      await tab("Overview").click();
+      await page.locator(OVERVIEW_DRAWN).first().waitFor();
+      await settled();
+      const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
+      const checkpointer = walCheckpointer(book.file, book.key);
+      try {
+        useClient(db, new SyncClient());
+        prepareRegistration(db, recoveryKeys(randomBytes(32)), "Laptop");
+        await setUp(db, server.url);
+        let busy = true;
+        const started = performance.now();
+        const backup = syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint() }).finally(() => {
+          busy = false;
+        });
+        const during: number[] = [];
+        const switches: number[] = [];
+        while (busy && during.length < 10) {
+          let at = performance.now();
+          await tab("Transactions").click();
+          await page.locator(REGISTER_ROW).first().waitFor();
+          await settled();
+          (busy ? during : switches).push(performance.now() - at);
+          at = performance.now();
+          await tab("Overview").click();
+          await page.locator(OVERVIEW_DRAWN).first().waitFor();
+          await settled();
+          (busy ? during : switches).push(performance.now() - at);
+        }
+        const r = await backup;
+        Object.assign(out, {
+          backup_round_ms: round(performance.now() - started),
+          backup_operations: r.sent,
+          tab_switches_during_backup: during.length,
+          tab_switch_during_backup_median_ms: during.length ? round(median(during)) : null,
+          tab_switch_during_backup_max_ms: during.length ? round(Math.max(...during)) : null,
+        });
+      } finally {
+        await checkpointer.close();
+        await server.close();
+      }
+    }
     return out;
   } catch (e) {
     notes.push(`window at ${book.txns}: ${stage}: ${(e as Error).message.split("\n")[0]}`);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
-import { openDb, isEncrypted } from "./db";
+import { openDb, isEncrypted, walCheckpointer } from "./db";
 import { makeBooks, tempDir } from "../../test/books";
 import { setSetting } from "../shared/ledger/settings";
 import { getState, deviceId } from "../shared/sync/state";
@@ -156,5 +156,51 @@ describe("isEncrypted", () => {
     plainFile(file);
     expect(isEncrypted(file)).toBe(false);
     expect(isEncrypted(dir)).toBe(false);
+  });
+});
+
+describe("walCheckpointer", () => {
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it.each([
+    ["encrypted", randomBytes(32)],
+    ["plain", null],
+  ])("copies the log of %s books into their file on its own thread", async (_kind, key) => {
+    const file = path.join(dir, "books.db");
+    const db = openDb(file, key);
+    db.pragma("wal_autocheckpoint = 0");
+    db.exec("CREATE TABLE big (x)");
+    const insert = db.prepare("INSERT INTO big VALUES (?)");
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(randomBytes(200).toString("hex"));
+    })();
+    const before = fs.statSync(file).size;
+    const cp = walCheckpointer(file, key);
+    try {
+      await until(() => cp.checkpoint());
+      expect(cp.checkpoint()).toBe(true);
+    } finally {
+      await cp.close();
+    }
+    // The main connection makes no checkpoints here: the pages in the file are the thread's doing.
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 500_000);
+    expect(db.prepare("SELECT count(*) FROM big").pluck().get()).toBe(2000);
+    db.close();
+    const again = openDb(file, key);
+    expect(again.prepare("SELECT count(*) FROM big").pluck().get()).toBe(2000);
+    again.close();
+  });
+
+  it("never claims checkpoints it can't make: books it can't open, a wrong key", async () => {
+    const file = path.join(dir, "books.db");
+    openDb(file, randomBytes(32)).close();
+    for (const cp of [walCheckpointer(file, randomBytes(32)), walCheckpointer(path.join(dir, "missing.db"), null)]) {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(cp.checkpoint()).toBe(false);
+      await cp.close();
+    }
+    expect(fs.existsSync(path.join(dir, "missing.db"))).toBe(false);
   });
 });

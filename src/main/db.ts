@@ -3,6 +3,8 @@
  * the change log, in that fixed order, so that a wrong key fails before anything touches the file.
  */
 import fs from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { Db } from "../shared/db";
 import { initSchema } from "../shared/ledger/schema";
@@ -148,4 +150,109 @@ export function plainlyNotEncrypted(file: string): boolean {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Checkpoints made on a thread of their own; see `walCheckpointer`. */
+export interface WalCheckpointer {
+  /** Asks for a checkpoint; false when the thread can't make them (the caller then makes its own). */
+  checkpoint(): boolean;
+  /** Lets the checkpoint under way finish and stops the thread. */
+  close(): Promise<void>;
+}
+
+/**
+ * The thread's own program: a second connection to the books, keyed as `keyedConnection` keys one,
+ * that copies the write-ahead log into the books file when asked (a passive checkpoint never waits
+ * for, nor holds up, the main connection). Requests that come while one runs make one more after it.
+ */
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+let db;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  if (workerData.key !== null) {
+    db.pragma("cipher = 'sqlcipher'");
+    db.pragma("legacy = 4");
+    db.pragma("key = \\"x'" + workerData.key + "'\\"");
+  }
+  db.prepare("SELECT count(*) FROM sqlite_master").get();
+  parentPort.postMessage({ ready: true });
+} catch (e) {
+  if (db && db.open) db.close();
+  parentPort.postMessage({ failed: String((e && e.message) || e) });
+  parentPort.close();
+}
+if (db && db.open) {
+  parentPort.on("message", (m) => {
+    if (m === "close") {
+      db.close();
+      parentPort.close();
+      return;
+    }
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+      parentPort.postMessage({ done: true });
+    } catch (e) {
+      parentPort.postMessage({ failed: String((e && e.message) || e) });
+    }
+  });
+}
+`;
+
+/**
+ * A thread that makes the checkpoints of the books at `file` (keyed with `key`, or plain for null),
+ * so that a long run of writes on the main connection (a sync round) can leave them to it: copying
+ * the log into a large file takes a good part of a second at times, and the main thread's loop
+ * keeps answering meanwhile. Until the thread has opened the books, and if it can't, `checkpoint`
+ * says false.
+ */
+export function walCheckpointer(file: string, key: Uint8Array | null): WalCheckpointer {
+  if (key !== null && key.length !== 32) throw new Error("a database key is 256 bits");
+  const module = createRequire(import.meta.url).resolve("better-sqlite3-multiple-ciphers");
+  const worker = new Worker(CHECKPOINT_THREAD, {
+    eval: true,
+    workerData: { file, key: key === null ? null : Buffer.from(key).toString("hex"), module },
+  });
+  let ready = false;
+  let failed = false;
+  let running = false;
+  let again = false;
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  worker.on("error", () => {
+    failed = true;
+  });
+  worker.on("message", (m: { ready?: boolean; done?: boolean; failed?: string }) => {
+    if (m.ready) ready = true;
+    if (m.failed !== undefined) failed = true;
+    if (m.done || m.failed !== undefined) {
+      running = false;
+      if (again && !failed) {
+        again = false;
+        running = true;
+        worker.postMessage("checkpoint");
+      }
+    }
+  });
+  void exited.then(() => {
+    failed = true;
+  });
+  return {
+    checkpoint(): boolean {
+      if (!ready || failed) return false;
+      if (running) again = true;
+      else {
+        running = true;
+        worker.postMessage("checkpoint");
+      }
+      return true;
+    },
+    async close(): Promise<void> {
+      again = false;
+      if (!failed) worker.postMessage("close");
+      const timer = setTimeout(() => void worker.terminate(), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }

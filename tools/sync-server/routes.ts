@@ -18,6 +18,11 @@ import {
   type Token,
 } from "./store";
 
+/** A reply whose JSON text is already made (stored batches go out as they were stored, unparsed). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export type Handler = (a: { req: http.IncomingMessage; body: unknown; raw: string; query: URLSearchParams; params: string[] }) => unknown;
 export type Route = { method: string; re: RegExp; run: Handler };
 
@@ -336,14 +341,16 @@ export function routeTable(store: Store): Route[] {
             .prepare("SELECT seq, json, at FROM batches WHERE books = ? AND seq > ? AND (device <> ? OR counter > ?) ORDER BY seq LIMIT ?")
             .all(id, after, t.device, ownAfter, settings.page_size + 1)
     ) as { seq: number; json: string; at: number }[];
-    const out: { seq: number; batch: unknown; at: number }[] = [];
+    // Each stored batch is the JSON text it was stored as: the page is put together around those
+    // texts rather than parsed and written out again.
+    const out: string[] = [];
     let bytes = 0;
     for (const r of rows.slice(0, settings.page_size)) {
       if (out.length > 0 && bytes + r.json.length > settings.page_bytes) break;
       bytes += r.json.length;
-      out.push({ seq: r.seq, batch: JSON.parse(r.json), at: r.at });
+      out.push(`{"seq":${r.seq},"batch":${r.json},"at":${r.at}}`);
     }
-    return { batches: out, more: rows.length > out.length };
+    return new JsonText(`{"batches":[${out.join(",")}],"more":${rows.length > out.length}}`);
   });
 
   route("POST", /^\/v1\/books\/([^/]+)\/freeze$/, ({ req, body, params: [id] }) => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { controlInterface } from "./control";
-import { routeTable } from "./routes";
+import { JsonText, routeTable } from "./routes";
 import {
   BODY_MAX,
   BOOKS_RE,
@@ -99,7 +99,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const auth = typeof req.headers.authorization === "string";
     const done = (status: number) => {
-      if (path.startsWith("/v1/")) recorded.push({ method, path: url.pathname + url.search, status, auth, body: raw });
+      // Only the control interface reads the record: without it, every body would be kept for good.
+      if (options.control && path.startsWith("/v1/")) recorded.push({ method, path: url.pathname + url.search, status, auth, body: raw });
       if (options.verbose) log(`${method} ${path} ${status} ${Date.now() - started}ms`);
     };
 
@@ -155,7 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     }
     done(status);
-    answer(res, status, JSON.stringify(out ?? {}));
+    answer(res, status, out instanceof JsonText ? out.text : JSON.stringify(out ?? {}));
   }
 
   const server = http.createServer((req, res) => {

@@ -442,15 +442,73 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
   })();
 }
 
+type Deletion = { tbl: SyncedTable; uid: string; hlc: string };
+type Merge = { tbl: SyncedTable; keep: string; drop: string };
+
+/** What deciding a call's operations leaves for the stages that write it down. */
+interface Decided {
+  /** Settings whose received value won, by key. */
+  settings: Map<string, Winner>;
+  /** Rows with at least one field whose received value won, in the order they were first touched. */
+  rows: Map<string, TouchedRow>;
+  deletions: Deletion[];
+  /** Merges other devices announced. */
+  receivedMerges: Merge[];
+}
+
+/** What the writing stages share. */
+interface Writing extends Decided {
+  db: Db;
+  result: ApplyResult;
+  /** The rows deleted by this call, with their deletions' stamps. */
+  dying: Map<string, string>;
+  /** Merges found here, for the other devices to hear of. */
+  announce: Merge[];
+  /**
+   * Whether a merge has moved stamps between rows. Until one has, the stamps recorded while deciding
+   * are each field's winner, and a field needs its recorded stamp read again only after one.
+   */
+  stampsMoved: boolean;
+}
+
+const rowKey = (t: string, u: string) => `${t}\u0000${u}`;
+
 function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean): void {
+  const decided = decideOps(db, ops, clock, result, ownBack);
+  const w: Writing = {
+    ...decided,
+    db,
+    result,
+    dying: new Map(decided.deletions.map((d) => [rowKey(d.tbl, d.uid), d.hlc])),
+    announce: [],
+    stampsMoved: false,
+  };
+  writeRows(w);
+  takeReceivedMerges(w);
+  replaceChildLists(w);
+  writeSettings(w);
+  applyDeletions(w);
+  // Links whose targets arrived in this call or an earlier one; links to rows deleted meanwhile
+  // follow the schema's delete rule.
+  result.deleted += fillRecordedLinks(db);
+  checkNoBrokenLinks(db);
+  announceMerges(db, clock, w.announce);
+}
+
+/**
+ * Logs each operation and decides it, in stamp order: one taken in before, under a tombstone or
+ * older than the recorded stamp of its field is ignored; the others' fields win.
+ */
+function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean): Decided {
   const me = deviceId(db);
-  const seen = stmt(db, "SELECT 1 FROM sync_ops WHERE hlc = ?");
-  const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
+  // Logs a received operation; false when the log holds its stamp already (it was taken in before).
+  const log = stmt(db, "INSERT OR IGNORE INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
+  const logged = (op: Record<string, unknown>): boolean =>
+    log.run(op.hlc as string, op.tbl as string, op.uid as string, op.col as string, JSON.stringify(op.value ?? null), op.device as string).changes > 0;
   const settings = new Map<string, Winner>();
   const rows = new Map<string, TouchedRow>();
-  const deletions: { tbl: SyncedTable; uid: string; hlc: string }[] = [];
-  const receivedMerges: { tbl: SyncedTable; keep: string; drop: string }[] = [];
-  const rowKey = (t: string, u: string) => `${t}\u0000${u}`;
+  const deletions: Deletion[] = [];
+  const receivedMerges: Merge[] = [];
   // Records a field's stamp when it is greater than the recorded one, in one statement; true when it won.
   const upsertField = stmt(
     db,
@@ -459,12 +517,13 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   );
   const takeField = (tbl: string, uid: string, col: string, hlc: string): boolean => upsertField.run(tbl, uid, col, hlc).changes > 0;
 
-  // 8. Decide operation by operation, in stamp order.
   for (const op of ops) {
     const hlc = op.hlc as string;
     const tbl = op.tbl as string;
     const col = op.col as string;
-    if (seen.get(hlc) !== undefined) {
+    // Logged in the same statement that finds an operation taken in before; a refusal below rolls
+    // the whole call back, its log entries with it.
+    if (!logged(op)) {
       result.ignored++;
       continue;
     }
@@ -472,7 +531,6 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     const t = tbl === "settings" ? null : syncedTableName(tbl);
     if (tbl !== "settings" && (t === null || !isRowTable(t))) throw new Error(`unknown table in a change: ${tbl}`);
     clock.receive(hlc);
-    log.run(hlc, tbl, op.uid as string, col, JSON.stringify(op.value ?? null), op.device as string);
     if (t === null) {
       const key = op.uid as string;
       if (!takeField("settings", key, "value", hlc)) {
@@ -507,14 +565,26 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     r.fields.set(col, { value: op.value, hlc });
     result.applied++;
   }
+  return { settings, rows, deletions, receivedMerges };
+}
 
-  const dying = new Map(deletions.map((d) => [rowKey(d.tbl, d.uid), d.hlc]));
-  // A target deleted before or within this call never arrives: its links follow the delete rule.
-  const isDead = (target: SyncedTable, tu: string) =>
-    tombstoned(db, target, tu) || dying.has(rowKey(target, resolve(db, target, tu)));
-  const announce: { tbl: SyncedTable; keep: string; drop: string }[] = [];
+/** Whether the field's received value still wins (see `stampsMoved`). */
+function stillWins(w: Writing, t: string, uid: string, original: string, col: string, hlc: string): boolean {
+  return (!w.stampsMoved && uid === original) || fieldClock(w.db, t, uid, col) === hlc;
+}
 
-  // 9. Rows, table by table, each table in the order its rows were first touched.
+/** A target deleted before or within this call never arrives: its links follow the delete rule. */
+function isDead(w: Writing, target: SyncedTable, tu: string): boolean {
+  return tombstoned(w.db, target, tu) || w.dying.has(rowKey(target, resolve(w.db, target, tu)));
+}
+
+/**
+ * Writes the rows' winning fields, table by table, each table in the order its rows were first
+ * touched: links turned back into local ids (or noted until their target arrives), a row whose
+ * required link points at a deleted row dropped, a new row with a twin merged into it.
+ */
+function writeRows(w: Writing): void {
+  const { db, rows, dying, announce, result } = w;
   for (const t of ROW_TABLES) {
     for (const r of rows.values()) {
       if (r.tbl !== t) continue;
@@ -522,23 +592,23 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
       const local = localId(db, t, uid);
       const values: Record<string, unknown> = {};
       let dead: { target: SyncedTable; uid: string } | null = null;
-      for (const [col, w] of r.fields) {
+      for (const [col, win] of r.fields) {
         if (col.startsWith("_")) continue;
-        if (fieldClock(db, t, uid, col) !== w.hlc) continue;
+        if (!stillWins(w, t, uid, r.uid, col, win.hlc)) continue;
         let missing = false;
         let deadHere: { target: SyncedTable; uid: string } | null = null;
-        const mapped = inValue(db, t, col, w.value, (target, tu) => {
-          if (isDead(target, tu)) deadHere = deadHere ?? { target, uid: tu };
+        const mapped = inValue(db, t, col, win.value, (target, tu) => {
+          if (isDead(w, target, tu)) deadHere = deadHere ?? { target, uid: tu };
           else missing = true;
         });
-        if (missing) recordLink(db, t, uid, col, w.hlc);
+        if (missing) recordLink(db, t, uid, col, win.hlc);
         const isLink = linkTarget(t, col) !== undefined;
         if (isLink && deadHere) {
           if (deadRule(db, t, col) === "cascade") dead = dead ?? deadHere;
           values[col] = null;
           continue;
         }
-        if (isLink && mapped === null && w.value !== null) continue;
+        if (isLink && mapped === null && win.value !== null) continue;
         values[col] = sqlValue(mapped);
       }
       if (dead) {
@@ -558,12 +628,14 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
         twin = sameThing(db, t, overlay, local);
       }
       if (twin && local === null) {
+        w.stampsMoved = true;
         const m = absorb(db, t, twin, uid, values);
         announce.push({ tbl: t, keep: m.keep, drop: m.drop });
         result.merged++;
         continue;
       }
       if (twin && key && local !== null) {
+        w.stampsMoved = true;
         const rest = Object.fromEntries(Object.entries(values).filter(([c]) => !key.includes(c)));
         writeColumns(db, t, local, rest);
         const mine: RowRef = { id: local, uid };
@@ -579,8 +651,12 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
       } else if (Object.keys(values).length > 0) writeColumns(db, t, local, values);
     }
   }
+}
 
-  // 11. Merges announced by other devices.
+/** Takes in the merges other devices announced; a merge with a deleted row deletes both. */
+function takeReceivedMerges(w: Writing): void {
+  const { db, receivedMerges, result } = w;
+  if (receivedMerges.length > 0) w.stampsMoved = true;
   for (const m of receivedMerges) {
     const a = resolve(db, m.tbl, m.keep);
     const b = resolve(db, m.tbl, m.drop);
@@ -603,30 +679,39 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     mergeIdentity(db, m.tbl, keep, drop);
     result.merged++;
   }
+}
 
-  // 12. Child lists: the winning list replaces all children of its parent.
+/** The winning child list replaces all children of its parent. */
+function replaceChildLists(w: Writing): void {
+  const { db, rows } = w;
   for (const r of rows.values()) {
     const group = groupOfParent(r.tbl);
     if (!group) continue;
-    const w = r.fields.get(group.col);
-    if (!w) continue;
+    const win = r.fields.get(group.col);
+    if (!win) continue;
     const uid = resolve(db, r.tbl, r.uid);
-    if (fieldClock(db, r.tbl, uid, group.col) !== w.hlc) continue;
+    if (!stillWins(w, r.tbl, uid, r.uid, group.col, win.hlc)) continue;
     const parent = localId(db, r.tbl, uid);
     if (parent === null) continue;
-    replaceChildren(db, group.child, parent, w.value as Record<string, unknown>[]);
+    replaceChildren(db, group.child, parent, win.value as Record<string, unknown>[]);
   }
+}
 
-  // 13. Settings.
-  for (const [key, w] of settings) {
-    const text = settingIn(db, key, w.value);
+/** Writes the winning settings; a linked setting whose row is not here yet waits for it. */
+function writeSettings(w: Writing): void {
+  const { db, settings } = w;
+  for (const [key, win] of settings) {
+    const text = settingIn(db, key, win.value);
     const target = has(SETTING_LINKS, key) ? SETTING_LINKS[key] : undefined;
-    if (text === null && target && w.value !== null && w.value !== undefined && !tombstoned(db, target, String(w.value)))
-      recordLink(db, "settings", key, "value", w.hlc);
+    if (text === null && target && win.value !== null && win.value !== undefined && !tombstoned(db, target, String(win.value)))
+      recordLink(db, "settings", key, "value", win.hlc);
     upsertSetting(db, key, text);
   }
+}
 
-  // 14. Deletions.
+/** Deletes the deleted rows, each under a tombstone (its own uid's and its merged survivor's). */
+function applyDeletions(w: Writing): void {
+  const { db, deletions, result } = w;
   for (const d of deletions) {
     const rep = resolve(db, d.tbl, d.uid);
     const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
@@ -634,16 +719,21 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     tomb.run(d.tbl, rep, d.hlc);
     if (deleteByUid(db, d.tbl, rep, d.hlc)) result.deleted++;
   }
+}
 
-  // Links whose targets arrived in this call or an earlier one; links to rows deleted meanwhile
-  // follow the schema's delete rule.
-  result.deleted += fillRecordedLinks(db);
-
-  // 15. Nothing may point nowhere.
+/**
+ * Nothing may point nowhere. With foreign keys on, each statement of the call was refused if it left
+ * a link pointing nowhere; a connection without them has the whole file checked (which costs a scan
+ * of every linking table, too much to pay on every slice of a long round).
+ */
+function checkNoBrokenLinks(db: Db): void {
+  if (db.pragma("foreign_keys", { simple: true }) === 1) return;
   const broken = (db.prepare("SELECT count(*) AS n FROM pragma_foreign_key_check").get() as { n: number }).n;
   if (broken > 0) throw new Error(`applying these changes would leave ${broken} broken links`);
+}
 
-  // 18, 19. Announce the merges found here, and keep the clock.
+/** Logs the merges found here for the other devices, and keeps the clock. */
+function announceMerges(db: Db, clock: Clock, announce: Merge[]): void {
   const announceLog = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, '_merged_into', ?, ?, 1)");
   for (const m of announce) announceLog.run(clock.tick(), m.tbl, m.drop, JSON.stringify(m.keep), clock.device);
   setState(db, "clock", clock.latest);

@@ -134,6 +134,11 @@ export function openBatch(
   keys: BooksKeys | Record<number, Uint8Array>,
 ): SyncOp[] {
   checkBatch(state, batch);
+  return openCheckedBatch(batch, keys);
+}
+
+/** Decrypts a batch that `checkBatch` has just passed under the same membership state. */
+export function openCheckedBatch(batch: Batch, keys: BooksKeys | Record<number, Uint8Array>): SyncOp[] {
   const h = batch.header;
   const key = keyFor(keys, h.epoch);
   if (!key) throw new Error(`no books key for epoch ${h.epoch}`);

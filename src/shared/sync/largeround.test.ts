@@ -11,7 +11,8 @@ import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncs
 import type { Books } from "../../../test/books";
 import { groupOfParent, groupValue, outValue, settingOut, syncCols } from "./flush";
 import { buildBook } from "../../../tools/bench";
-import { openDb } from "../../main/db";
+import { openDb, walCheckpointer } from "../../main/db";
+import { getState } from "./state";
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { recoveryKeys } from "./synccrypto";
@@ -195,6 +196,46 @@ describe("a large round keeps the event loop answering", () => {
   });
 });
 
+describe("a round lets timers run between its slices", () => {
+  /** Runs the round while a 1 ms interval notes what `look` sees each time it gets to run. */
+  async function watching<T, S>(round: () => Promise<T>, look: () => S): Promise<{ value: T; seen: S[] }> {
+    const seen: S[] = [];
+    const timer = setInterval(() => seen.push(look()), 1);
+    try {
+      return { value: await round(), seen };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+  const count = (db: Db, sql: string) => (db.prepare(sql).pluck().get() as number);
+  /** The values strictly between the first and the last, each once. */
+  const between = (seen: number[], from: number, to: number) => new Set(seen.filter((v) => v > Math.min(from, to) && v < Math.max(from, to)));
+
+  it("the flush, the uploads and the applying each go in several turns of the loop", { timeout: 120_000 }, async () => {
+    const [a, b] = await group(2);
+    saveTransfers(a.db, 3000);
+    const queued = count(a.db, "SELECT count(*) FROM sync_pending");
+    // The queue shrinks a slice at a time, and the batches go up one by one, the timer running in between.
+    const sent = await watching(
+      () => syncRound(a.db, undefined, { opsPerBatch: 500 }),
+      () => [count(a.db, "SELECT count(*) FROM sync_pending"), Number(getState(a.db, "srv_counter") ?? "0")] as const,
+    );
+    expect(between(sent.seen.map((x) => x[0]), queued, 0).size).toBeGreaterThanOrEqual(2);
+    expect(sent.value.batchesSent).toBeGreaterThan(20);
+    const counters = sent.seen.map((x) => x[1]);
+    expect(between(counters, Math.min(...counters), Math.max(...counters)).size).toBeGreaterThan(sent.value.batchesSent / 2);
+    // Each batch is taken in whole, a few at a time: the timer sees some of the transactions, never half of one.
+    const before = count(b.db, "SELECT count(*) FROM transactions");
+    const applied = await watching(() => syncRound(b.db), () => count(b.db, "SELECT count(*) FROM transactions"));
+    const after = count(b.db, "SELECT count(*) FROM transactions");
+    expect(after - before).toBe(3000);
+    expect(between(applied.seen, before, after).size).toBeGreaterThanOrEqual(2);
+    const halves = count(b.db, "SELECT count(*) FROM transactions t WHERE NOT EXISTS (SELECT 1 FROM postings p WHERE p.txn_id = t.id)");
+    expect(halves).toBe(0);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+});
+
 // A measurement, not a check: OVELO_SYNC_MEASURE=1 prints how long 10,000 new transactions take from
 // the sender's flush until the second device has applied them.
 describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
@@ -215,6 +256,16 @@ describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
   });
 });
 
+/** A round as the program runs one on open books: its checkpoints made on a thread of their own. */
+async function checkpointedRound(db: Db, file: string, key: Uint8Array | null): Promise<SyncResult> {
+  const checkpointer = walCheckpointer(file, key);
+  try {
+    return await syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint() });
+  } finally {
+    await checkpointer.close();
+  }
+}
+
 // The first backup of large books, built as the benchmark builds them: OVELO_SYNC_LARGE=60000 runs it
 // and prints what it cost; the round must finish in one go with the loop answering throughout.
 describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", () => {
@@ -228,7 +279,7 @@ describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", ()
       prepareRegistration(db, recoveryKeys(randomBytes(32)), "Laptop");
       await setUp(db, server.url);
       const t1 = performance.now();
-      const { value: r, stall } = await longestStall(() => syncRound(db));
+      const { value: r, stall } = await longestStall(() => checkpointedRound(db, book.file, book.key));
       const took = performance.now() - t1;
       const size = fs.statSync(book.file).size;
       process.stdout.write(
@@ -252,7 +303,7 @@ describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", ()
       }));
       const t2 = performance.now();
       let pulled: { value: SyncResult; stall: number };
-      pulled = await longestStall(() => syncRound(other.db));
+      pulled = await longestStall(() => checkpointedRound(other.db, other.path, other.key));
       process.stdout.write(
         `second device: ${pulled.value.received} operations, ${Math.round(bytes / 1e6)} MB downloaded, round ${Math.round((performance.now() - t2) / 1000)} s, longest stall ${Math.round(pulled.stall)} ms\n`,
       );

@@ -168,7 +168,49 @@ function range(from: number, to: number): number[] {
  * Applies one entry to the state so far (undefined before the first) and returns the next state;
  * the given state is never changed. Fails with "membership entry <seq>: <reason>".
  */
+/** One entry under check: its fields and the checks the stages below share. */
+interface EntryCheck {
+  e: Loose;
+  body: Loose;
+  /** The entry's `body.device`, whatever it holds. */
+  device: unknown;
+  books: string;
+  hash: string;
+  fail: (reason: string) => never;
+  /** Fails unless the entry is signed with this key. */
+  signedBy: (pub: unknown) => void;
+  /** Whether the entry carries a co-signature, which must then be this key's. */
+  coSignedBy: (pub: unknown) => boolean;
+  /** Fails unless the entry's envelopes are exactly one for each (device, key number). */
+  envelopesFor: (pairs: [string, number][]) => void;
+  /** The entry's key fingerprint, which must be well formed. */
+  checkCommit: () => string;
+}
+
+/**
+ * The membership state after one more entry of the log. The entry's shape is checked first, then
+ * the creation of the books (the first entry) or its author and its change, then the fingerprint
+ * of the key it makes; any broken rule fails with the entry's number and the reason.
+ */
 export function applyEntry(state: MembershipState | undefined, entry: MembershipEntry, books: string): MembershipState {
+  const c = checkEntry(state, entry, books);
+  if (!state) return createdState(c);
+  checkAuthor(c, state);
+  const next: MembershipState = {
+    ...state,
+    seq: c.e.seq as number,
+    head: c.hash,
+    hashes: [...state.hashes, c.hash],
+    devices: { ...state.devices },
+    commits: { ...state.commits },
+  };
+  const makesKey = applyChange(c, state, next);
+  settleKeyCommit(c, state, next, makesKey);
+  return next;
+}
+
+/** The checks every entry passes, whatever it changes: version, books, place in the log, sizes. */
+function checkEntry(state: MembershipState | undefined, entry: MembershipEntry, books: string): EntryCheck {
   const e = (isObject(entry) ? entry : {}) as Loose;
   const wantSeq = state ? state.seq + 1 : 0;
   // An entry without a usable number is named by the place it takes in the log.
@@ -224,39 +266,46 @@ export function applyEntry(state: MembershipState | undefined, entry: Membership
     return c as string;
   };
   const hash = entryHash(entry);
+  return { e, body, device, books, hash, fail, signedBy, coSignedBy, envelopesFor, checkCommit };
+}
 
-  if (!state) {
-    if (body.type !== "create") fail("the log must start by creating the books");
-    const dev = (isObject(device) ? device : {}) as Loose;
-    if (typeof dev.id !== "string" || !DEVICE_ID_RE.test(dev.id)) fail("not a device ID");
-    if (e.by !== dev.id || dev.role !== "admin") fail("the creator must be an admin device");
-    signedBy(dev.sign_pub);
-    const recovery = (isObject(body.recovery) ? body.recovery : {}) as Loose;
-    const attested = coSignedBy(recovery.sign_pub);
-    envelopesFor([
-      [dev.id as string, 0],
-      ["recovery", 0],
-    ]);
-    const next: MembershipState = {
-      books,
-      seq: 0,
-      head: hash,
-      genesis: hash,
-      devices: { [dev.id as string]: deviceRecord(dev, 0) },
-      recovery: { sign_pub: recovery.sign_pub as string, enc_pub: recovery.enc_pub as string },
-      recovery_attested: attested,
-      epoch: 0,
-      hashes: [hash],
-      commits: {},
-      committing: false,
-    };
-    if (body.key_commit !== undefined) {
-      next.commits = { 0: checkCommit() };
-      next.committing = true;
-    }
-    return next;
+/** The first entry: the books created by an admin device, with their recovery kit. */
+function createdState(c: EntryCheck): MembershipState {
+  const { e, body, device, books, hash, fail, signedBy, coSignedBy, envelopesFor, checkCommit } = c;
+  if (body.type !== "create") fail("the log must start by creating the books");
+  const dev = (isObject(device) ? device : {}) as Loose;
+  if (typeof dev.id !== "string" || !DEVICE_ID_RE.test(dev.id)) fail("not a device ID");
+  if (e.by !== dev.id || dev.role !== "admin") fail("the creator must be an admin device");
+  signedBy(dev.sign_pub);
+  const recovery = (isObject(body.recovery) ? body.recovery : {}) as Loose;
+  const attested = coSignedBy(recovery.sign_pub);
+  envelopesFor([
+    [dev.id as string, 0],
+    ["recovery", 0],
+  ]);
+  const next: MembershipState = {
+    books,
+    seq: 0,
+    head: hash,
+    genesis: hash,
+    devices: { [dev.id as string]: deviceRecord(dev, 0) },
+    recovery: { sign_pub: recovery.sign_pub as string, enc_pub: recovery.enc_pub as string },
+    recovery_attested: attested,
+    epoch: 0,
+    hashes: [hash],
+    commits: {},
+    committing: false,
+  };
+  if (body.key_commit !== undefined) {
+    next.commits = { 0: checkCommit() };
+    next.committing = true;
   }
+  return next;
+}
 
+/** The author of a later entry: an active admin device, or the recovery kit adding one. */
+function checkAuthor(c: EntryCheck, state: MembershipState): void {
+  const { e, body, device, fail, signedBy } = c;
   if (e.by === "recovery") {
     if (body.type !== "add_device" || !isObject(device) || device.role !== "admin") {
       fail("the recovery kit can only add an admin device");
@@ -266,15 +315,11 @@ export function applyEntry(state: MembershipState | undefined, entry: Membership
     if (typeof e.by !== "string" || !isActiveAdmin(state, e.by)) fail("not signed by an admin device");
     signedBy(state.devices[e.by as string].sign_pub);
   }
+}
 
-  const next: MembershipState = {
-    ...state,
-    seq: e.seq as number,
-    head: hash,
-    hashes: [...state.hashes, hash],
-    devices: { ...state.devices },
-    commits: { ...state.commits },
-  };
+/** Applies the entry's change to `next`; true when it makes a new books key. */
+function applyChange(c: EntryCheck, state: MembershipState, next: MembershipState): boolean {
+  const { e, body, device, fail, coSignedBy, envelopesFor } = c;
   const seq = e.seq as number;
   const epochsSoFar = range(0, state.epoch);
   const adminsLeft = () => activeDevices(next).some(([, d]) => d.role === "admin");
@@ -334,7 +379,15 @@ export function applyEntry(state: MembershipState | undefined, entry: Membership
     default:
       fail("unknown entry type");
   }
+  return makesKey;
+}
 
+/**
+ * A key-making entry carries its key's fingerprint once the log has started carrying them; no other
+ * entry carries one.
+ */
+function settleKeyCommit(c: EntryCheck, state: MembershipState, next: MembershipState, makesKey: boolean): void {
+  const { body, fail, checkCommit } = c;
   if (makesKey) {
     if (body.key_commit === undefined) {
       if (state.committing) fail("the new key's fingerprint is missing");
@@ -345,7 +398,6 @@ export function applyEntry(state: MembershipState | undefined, entry: Membership
   } else if (body.key_commit !== undefined) {
     fail("a key fingerprint on an entry that makes no key");
   }
-  return next;
 }
 
 function deviceRecord(dev: Loose, added: number): DeviceState {

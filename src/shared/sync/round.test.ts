@@ -3,6 +3,7 @@
 import { booksId, deviceId, getState, setState } from "./state";
 import { listAccounts } from "../ledger/accounts";
 import { session2, clientOf, syncRound, codeOf, statusOf, type SyncResult } from ".";
+import { SLICE_MS, nextSlice } from "./round";
 import { addAccount } from "../../../test/ledger";
 import { removeMember, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
@@ -112,5 +113,22 @@ describe("sync round through the local server", () => {
     await expect(syncRound(a.db)).resolves.toMatchObject({ ignored: [] });
     await server.control("inject", { method: "GET", path: `/v1/books/${books}/log`, status: 401, body: "{}", times: 2 });
     await expect(syncRound(a.db)).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe("slice sizes", () => {
+  const T = SLICE_MS;
+  it.each([
+    // size, done, ms → next: what fits in the slice time at the rate seen, within half and twice the size and the bounds
+    [1000, 1000, T / 2, 2000],
+    [1000, 1000, T * 2, 500],
+    [1000, 1000, T * 100, 500],
+    [1000, 2000, T * 2, 1000],
+    [1000, 1000, 0, 2000],
+    [1000, 1000, T, 1000],
+    [80, 80, T * 20, 100],
+    [90_000, 90_000, 1, 100_000],
+  ])("a slice of %i that did %i in %f ms is followed by one of %i", (size, done, ms, next) => {
+    expect(nextSlice(size, done, ms, 100, 100_000)).toBe(next);
   });
 });

@@ -9,7 +9,7 @@ import { flushSome, opsSince, type SyncOp } from "./flush";
 import { applyOps, checkOp, type ApplyResult } from "./apply";
 import type { Db } from "../db";
 import { clockFor, type Clock } from "./hlc";
-import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openBatch, type Batch } from "./batches";
+import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openCheckedBatch, type Batch } from "./batches";
 import { openName, type MembershipState } from "./membership";
 import type { KeyPairText } from "./synccrypto";
 import {
@@ -51,7 +51,17 @@ export interface SyncResult {
 export interface RoundLimits {
   opsPerBatch?: number;
   bytesPerBatch?: number;
+  /** When given, the round adds the milliseconds it spends in each of its phases here. */
+  phases?: Partial<Record<RoundPhase, number>>;
+  /**
+   * Asks another thread to copy the write-ahead log into the books file (a checkpoint), so that the
+   * round needn't hold the loop for it; false when it can't, and the round makes its own.
+   */
+  checkpoint?: () => boolean;
 }
+
+/** The parts of a round that a caller can time. */
+export type RoundPhase = "flush" | "read" | "seal" | "upload" | "download" | "open" | "apply" | "record" | "checkpoint";
 
 /** Ops stamped this much after their batch reached the server are refused. */
 export const EARLY_LIMIT_MS = 43_200_000;
@@ -77,12 +87,53 @@ export function checkRecoveryReplaced(db: Db, state: MembershipState): boolean {
 
 /** A round; a refused session token (401) reruns it once with a new one. */
 export async function syncRound(db: Db, clock: Clock = clockFor(db), limits: RoundLimits = {}): Promise<SyncResult> {
+  const restoreCache = widenCache(db);
+  const restoreCheckpoints = holdCheckpoints(db);
+  const own = restoreCheckpoints !== undefined;
   try {
-    return await syncOnce(db, clock, limits);
+    return await syncOnce(db, clock, limits, own);
   } catch (e) {
     if (statusOf(e) !== 401) throw e;
-    return await syncOnce(db, clock, limits);
+    return await syncOnce(db, clock, limits, own);
+  } finally {
+    restoreCheckpoints?.();
+    restoreCache();
   }
+}
+
+/**
+ * Turns the connection's automatic checkpoints off for the round, which then makes its own in a
+ * turn of the loop of their own: left automatic, a checkpoint runs inside the commit that fills
+ * the log, and a slice's commit holds the loop for both. Returns what turns them back on, or
+ * undefined when they were off already (or the books have no write-ahead log).
+ */
+function holdCheckpoints(db: Db): (() => void) | undefined {
+  if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return undefined;
+  const before = db.pragma("wal_autocheckpoint", { simple: true }) as number;
+  if (!(before > 0)) return undefined;
+  db.pragma("wal_autocheckpoint = 0");
+  return () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${Math.trunc(before)}`);
+  };
+}
+
+/** The page cache a round works with, in KiB: the log's and the stamps' indexes are read all over. */
+export const ROUND_CACHE_KIB = 65_536;
+
+/**
+ * Gives the connection at least the round's page cache while the round runs. Every new row's stamps
+ * go to a random place in the stamps' index, so with the default cache (2 MB) nearly every one
+ * reads and decrypts a page again. Returns what puts the connection's own setting back.
+ */
+function widenCache(db: Db): () => void {
+  const before = db.pragma("cache_size", { simple: true }) as number;
+  const pageSize = db.pragma("page_size", { simple: true }) as number;
+  const kib = before < 0 ? -before : (before * pageSize) / 1024;
+  if (kib >= ROUND_CACHE_KIB) return () => {};
+  db.pragma(`cache_size = ${-ROUND_CACHE_KIB}`);
+  return () => {
+    if (db.open) db.pragma(`cache_size = ${Math.trunc(before)}`);
+  };
 }
 
 interface Outbox {
@@ -113,15 +164,36 @@ export function yieldLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Queue entries flushed in one go before the round lets other work run. */
+/** Queue entries flushed in the round's first slice; later slices are sized by how long one took. */
 export const FLUSH_SLICE = 500;
 /** Operations read from the log in one go when sending. */
 export const SEND_SLICE_OPS = 10_000;
-/** Operations applied in one go while pulling, before the round lets other work run. */
+/** Operations applied in the pull's first slice (whole batches); later ones are sized by time. */
 export const APPLY_SLICE_OPS = 1_000;
+/** Pages written to the write-ahead log between two of the round's checkpoints (SQLite's own default). */
+const CHECKPOINT_PAGES = 1000;
+/** Most slices between two of the round's checkpoints, however little the last ones wrote. */
+const MAX_SLICES_PER_CHECKPOINT = 4;
+/**
+ * How long one slice of flushing or applying should hold the loop, in milliseconds. Short: each of
+ * the window's requests waits for the slice under way, and one tab switch makes a chain of them
+ * (a first backup of 60,000 transactions: tab switches of about 0.8 s at 12 ms, 1.1 s at 25, 1.9 s
+ * at 50; the backup took 34, 29 and 31 s).
+ */
+export const SLICE_MS = 12;
 
 /** How long the pull works on a page before it lets other work run. */
 const PACE_MS = 15;
+
+/**
+ * The size of the next slice: what fits in `SLICE_MS` at the rate the last one went (`done` pieces
+ * of work in `ms`), at most twice the current size and at least half of it, within the bounds. A
+ * slice that cost nothing measurable doubles the size.
+ */
+export function nextSlice(size: number, done: number, ms: number, min: number, max: number): number {
+  const fit = ms > 0.5 ? Math.round((done * SLICE_MS) / ms) : size * 2;
+  return Math.min(max, Math.max(min, Math.min(size * 2, Math.max(Math.ceil(size / 2), fit))));
+}
 
 /** Most operations carried from one page into the next while a device's rows wait for their rest. */
 export const MAX_CARRIED_OPS = 200_000;
@@ -129,8 +201,89 @@ export const MAX_CARRIED_OPS = 200_000;
 const BEHIND =
   "this computer's changes can't be sent: the server holds changes from it that don't follow these books (were the books put back from a copy that was in use elsewhere?). Ask for help before editing here";
 
-export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): Promise<SyncResult> {
+/** What the stages of one round share. */
+interface Round {
+  db: Db;
+  clock: Clock;
+  limits: RoundLimits;
+  url: string;
+  books: string;
+  me: string;
+  token: string;
+  /** The membership log as last read; the pull reads it again for batches that follow later entries. */
+  state: MembershipState;
+  pair: KeyPairText;
+  result: SyncResult;
+  /** Runs one piece of the round and counts its time under its phase. */
+  timed: <T>(phase: RoundPhase, fn: () => T) => T;
+  timedAsync: <T>(phase: RoundPhase, fn: () => Promise<T>) => Promise<T>;
+  /** Lets other work run after a slice. */
+  letGo: () => Promise<void>;
+}
+
+/**
+ * A round: the books' membership log and the clock checked, the queue flushed, this device's own
+ * changes sent, the other devices' batches pulled and taken in, and whatever was made meanwhile sent.
+ */
+export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, checkpoints = false): Promise<SyncResult> {
+  const round = await openRound(db, clock, limits, checkpoints);
+  const send = sender(round);
+  await flushQueue(round);
+  await send();
+  await pullBatches(round);
+  if (!(await send())) throw new SyncError(BEHIND, { code: "chain" });
+  round.result.news = membershipNews(db, round.state);
+  round.result.recoveryReplaced = checkRecoveryReplaced(db, round.state);
+  return round.result;
+}
+
+/** Where this device's own chain stands here: its last batch the server took. */
+function ownPoint(db: Db): ChainPoint {
+  return { counter: Number(getState(db, "srv_counter") ?? "0") || 0, hash: getState(db, "srv_prev") ?? "" };
+}
+
+/** Checks that the books may sync, signs in, reads the membership log and checks the clock. */
+async function openRound(db: Db, clock: Clock, limits: RoundLimits, checkpoints: boolean): Promise<Round> {
   const result = emptyResult();
+  const phases = limits.phases;
+  /** Runs one piece of the round and counts its time under its phase. */
+  const timed = <T>(phase: RoundPhase, fn: () => T): T => {
+    if (!phases) return fn();
+    const t0 = performance.now();
+    try {
+      return fn();
+    } finally {
+      phases[phase] = (phases[phase] ?? 0) + performance.now() - t0;
+    }
+  };
+  const timedAsync = async <T>(phase: RoundPhase, fn: () => Promise<T>): Promise<T> => {
+    if (!phases) return fn();
+    const t0 = performance.now();
+    try {
+      return await fn();
+    } finally {
+      phases[phase] = (phases[phase] ?? 0) + performance.now() - t0;
+    }
+  };
+  /**
+   * Lets other work run after a slice; with the round's own checkpoints, then copies what the
+   * slice wrote to the log into the books file, and lets other work run again.
+   */
+  const letGo = async (): Promise<void> => {
+    await yieldLoop();
+    if (!checkpoints || limits.checkpoint?.() === true || ++sinceCheckpoint < checkpointEvery) return;
+    const [row] = timed("checkpoint", () => db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[]);
+    // The log held what the slices since the last checkpoint wrote: the next one comes after as
+    // many slices as write about the pages SQLite itself would let the log grow to, but never
+    // many more than this time, as the next slices may write far more than these did.
+    const frames = row && row.log > 0 ? row.log : 0;
+    const fit = frames > 0 ? Math.round((sinceCheckpoint * CHECKPOINT_PAGES) / frames) : checkpointEvery * 2;
+    checkpointEvery = Math.max(1, Math.min(MAX_SLICES_PER_CHECKPOINT, checkpointEvery * 2, fit));
+    sinceCheckpoint = 0;
+    await yieldLoop();
+  };
+  let sinceCheckpoint = 0;
+  let checkpointEvery = 1;
   if (!isSetUp(db)) throw new SyncError("these books don't sync with a server yet");
   if (deletionPending(db) !== undefined) throw new SyncError("backup to the server is off: these books are being deleted from it");
   if (removedAt(db) !== undefined) throw markRemoved(db);
@@ -140,27 +293,31 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
   const me = deviceId(db);
   const token = await session2(db);
 
-  let s = await refreshLog(db, token);
+  const s = await refreshLog(db, token);
   if (!Object.hasOwn(s.devices, me) || s.devices[me]!.removed !== null) throw markRemoved(db);
   checkClock(clientOf(db).serverTime(), stampMs(clock.latest) || undefined);
   if (!keysOf(db).has(s.epoch)) {
     throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
   }
   const pair = readJson<KeyPairText>(db, "dev_sign")!;
+  return { db, clock, limits, url, books, me, token, state: s, pair, result, timed, timedAsync, letGo };
+}
 
-  // ---- sending -------------------------------------------------------------------------------------
-
-  /** Where this device's own chain stands here: its last batch the server took. */
-  const ownPoint = (): ChainPoint => ({ counter: Number(getState(db, "srv_counter") ?? "0") || 0, hash: getState(db, "srv_prev") ?? "" });
-
+/**
+ * The sending stage: what was left in the outbox, then this device's logged operations since the
+ * last sent, as signed encrypted batches. Its function says false when the server has taken this
+ * device's chain further than these books know (a restored copy), which waits for the pull.
+ */
+function sender(round: Round): () => Promise<boolean> {
+  const { db, limits, url, books, me, token, pair, result, timed, timedAsync, letGo } = round;
   const upload = async (batch: Batch): Promise<string> => {
     let reply: Record<string, unknown>;
     try {
-      reply = await clientOf(db).call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true });
+      reply = await timedAsync("upload", () => clientOf(db).call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true }));
     } catch (e) {
       const by = e instanceof SyncError ? e.by : undefined;
       if (codeOf(e) !== "frozen" || !by) throw e;
-      const d = Object.hasOwn(s.devices, by) ? s.devices[by] : undefined;
+      const d = Object.hasOwn(round.state.devices, by) ? round.state.devices[by] : undefined;
       const name = (d && openName(keysOf(db), books, d.name)) ?? "an admin device";
       throw new SyncError(
         `"${name}" is removing this computer from the books, so its changes can't be sent. If that's unexpected, ask whoever uses "${name}"`,
@@ -178,7 +335,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
   const sendOutbox = async (): Promise<void> => {
     const box = readJson<Outbox>(db, "srv_outbox");
     if (!box) return;
-    const at = ownPoint();
+    const at = ownPoint(db);
     if (box.batch.header.counter !== at.counter + 1 || box.batch.header.prev !== at.hash) {
       // Made before this device's chain moved on (its changes were taken back from the server
       // since): its operations are still in the log and go out again in the next batch.
@@ -186,33 +343,36 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       return;
     }
     const hash = await upload(box.batch);
-    db.transaction(() => {
-      setState(db, "srv_counter", String(box.batch.header.counter));
-      setState(db, "srv_prev", hash);
-      setState(db, "srv_sent", box.last);
-      setState(db, "srv_outbox", null);
-    })();
+    timed(
+      "upload",
+      db.transaction(() => {
+        setState(db, "srv_counter", String(box.batch.header.counter));
+        setState(db, "srv_prev", hash);
+        setState(db, "srv_sent", box.last);
+        setState(db, "srv_outbox", null);
+      }),
+    );
     result.sent += box.n;
     result.batchesSent += 1;
   };
 
   const sendOps = async (ops: SyncOp[]): Promise<void> => {
-    const at = ownPoint();
-    const key = keysOf(db).get(s.epoch);
+    const at = ownPoint(db);
+    const key = keysOf(db).get(round.state.epoch);
     if (!key) throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
-    const batch = makeBatch({
+    const batch = timed("seal", () => makeBatch({
       books,
       device: me,
       counter: at.counter + 1,
       prev: at.hash,
-      epoch: s.epoch,
-      log_seq: s.seq,
-      log_head: s.head,
+      epoch: round.state.epoch,
+      log_seq: round.state.seq,
+      log_head: round.state.head,
       key,
       signPriv: pair.priv,
       ops,
-    });
-    setState(db, "srv_outbox", JSON.stringify({ batch, last: ops[ops.length - 1]!.hlc, n: ops.length }));
+    }));
+    timed("seal", () => setState(db, "srv_outbox", JSON.stringify({ batch, last: ops[ops.length - 1]!.hlc, n: ops.length })));
     await sendOutbox();
   };
 
@@ -222,19 +382,19 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     const perBatch = limits.opsPerBatch ?? OPS_PER_BATCH;
     const slice = Math.max(SEND_SLICE_OPS, perBatch * 2);
     for (;;) {
-      const read = opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true, limit: slice });
+      const read = timed("read", () => opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true, limit: slice }));
       const own = read.filter((op) => op.device === me);
       if (own.length === 0) {
         if (read.length === slice) setState(db, "srv_sent", read[read.length - 1]!.hlc);
         if (read.length < slice) return;
         continue;
       }
-      const chunks = chunkOps(own, perBatch, limits.bytesPerBatch);
+      const chunks = timed("read", () => chunkOps(own, perBatch, limits.bytesPerBatch));
       const full = read.length === slice;
       if (full && chunks.length > 1) chunks.pop();
       for (const chunk of chunks) {
         await sendOps(chunk);
-        await yieldLoop();
+        await letGo();
       }
       if (!full) return;
     }
@@ -251,7 +411,32 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       return false;
     }
   };
+  return trySend;
+}
 
+/**
+ * Flushes the queue a slice at a time (a long one: books imported since the last round), each
+ * slice as long as fits in the loop's time.
+ */
+async function flushQueue(round: Round): Promise<void> {
+  const { db, clock, timed, letGo } = round;
+  for (let size = FLUSH_SLICE; ; ) {
+    const t0 = performance.now();
+    const more = timed("flush", () => flushSome(db, clock, size).more);
+    if (!more) break;
+    size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
+    await letGo();
+  }
+}
+
+/**
+ * The pulling stage: the other devices' batches page by page, each checked against its device's
+ * chain and the membership log, opened, and applied a slice of whole batches at a time; batches
+ * that can't be taken in yet wait, and the cursor stays before the first of them.
+ */
+async function pullBatches(round: Round): Promise<void> {
+  const { db, clock, url, books, me, token, result, timed, timedAsync, letGo } = round;
+  let s = round.state;
   const took = (r: ApplyResult, n: number): void => {
     result.received += n;
     result.applied += r.applied;
@@ -264,16 +449,10 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     }
   };
 
-  // A long queue (books imported since the last round) is flushed a slice at a time.
-  while (flushSome(db, clock, FLUSH_SLICE).more) await yieldLoop();
-  await trySend();
-
-  // ---- pulling ---------------------------------------------------------------------------------------
-
   const held = new Map<string, number>();
   /** Batches of a device that didn't apply yet, kept for the next page, in order. */
   const carry = new Map<string, { units: Part[]; why: string }>();
-  let ownTip = ownPoint();
+  let ownTip = ownPoint(db);
   let ownBroken = false;
   let gap = false;
   let lastYield = performance.now();
@@ -284,8 +463,11 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     lastYield = performance.now();
   };
   let cursor = Number(getState(db, "srv_after") ?? "0") || 0;
+  let applySlice = APPLY_SLICE_OPS;
   for (let page = 0; page < MAX_PAGES; page++) {
-    const reply = await clientOf(db).call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true });
+    const reply = await timedAsync("download", () =>
+      clientOf(db).call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true }),
+    );
     lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
@@ -293,7 +475,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       const h = isObject(item) && isObject(item.batch) && isObject(item.batch.header) ? item.batch.header : {};
       return typeof h.log_seq === "number" ? h.log_seq : -1;
     };
-    if (list.some((item) => logSeqOf(item) > s.seq)) s = await refreshLog(db, token);
+    if (list.some((item) => logSeqOf(item) > s.seq)) s = round.state = await refreshLog(db, token);
     const keys = keysOf(db);
     const chains = new Map<string, ChainPoint>();
     const tops = new Map<string, ChainPoint>();
@@ -339,13 +521,13 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
         continue;
       }
       try {
-        checkBatch(s, batch);
+        timed("open", () => checkBatch(s, batch));
       } catch (e) {
         if (dev === me) ownBroken = true;
         ignore((e as Error).message);
         continue;
       }
-      const hash = batchHash(batch);
+      const hash = timed("open", () => batchHash(batch));
       if (dev !== me) {
         const top = tops.get(dev) ?? topOf(db, dev);
         if (h.counter === top.counter + 1 && h.prev === top.hash) tops.set(dev, { counter: h.counter, hash });
@@ -362,7 +544,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       const advance = () => chains.set(dev, { counter: h.counter, hash });
       let ops: unknown;
       try {
-        ops = openBatch(s, batch, keys);
+        ops = timed("open", () => openCheckedBatch(batch, keys));
       } catch (e) {
         ignore((e as Error).message);
         advance();
@@ -378,7 +560,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
         advance();
         continue;
       }
-      const verdicts = ops.map((op) => checkOp(db, op));
+      const verdicts = timed("open", () => (ops as unknown[]).map((op) => checkOp(db, op)));
       if (verdicts.includes("malformed")) {
         ignore("a batch carries a malformed change");
         advance();
@@ -420,24 +602,27 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     const applied = new Set<Part>();
     const applyUnits = (list: Part[]): void => {
       const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
-      if (ops.length > 0) took(applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) }), ops.length);
+      if (ops.length > 0) took(timed("apply", () => applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) })), ops.length);
       for (const u of list) applied.add(u);
     };
-    // A slice of batches at a time, so that the loop answers in between. A slice that doesn't apply
+    // A slice of whole batches at a time, so that the loop answers in between; each slice as many
+    // operations as fit in the loop's time at the rate the last one went. A slice that doesn't apply
     // (a row or a link whose rest comes later in the page) ends the slicing: the rest of the page
     // is applied at once, and failing that, device by device.
     let i = 0;
     while (i < pending.length) {
       let j = i;
       let n = 0;
-      while (j < pending.length && (j === i || n + pending[j]!.ops.length <= APPLY_SLICE_OPS)) n += pending[j++]!.ops.length;
+      while (j < pending.length && (j === i || n + pending[j]!.ops.length <= applySlice)) n += pending[j++]!.ops.length;
+      const t0 = performance.now();
       try {
         applyUnits(pending.slice(i, j));
       } catch {
         break;
       }
+      applySlice = nextSlice(applySlice, n, performance.now() - t0, 100, 100_000);
       i = j;
-      await yieldLoop();
+      await letGo();
       lastYield = performance.now();
     }
     if (i < pending.length) {
@@ -490,7 +675,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
     const pointOf = (dev: string, c: ChainPoint): ChainPoint => carry.get(dev)?.units[0]!.before ?? c;
     const ownChain = chains.get(me);
     const ownAt = ownChain && pointOf(me, ownChain).counter > ownTip.counter ? pointOf(me, ownChain) : undefined;
-    db.transaction(() => {
+    timed("record", db.transaction(() => {
       for (const [dev, c] of chains) if (dev !== me) setState(db, `srv_chain:${dev}`, JSON.stringify(pointOf(dev, c)));
       for (const [dev, t] of tops) if (t.counter > topOf(db, dev).counter) setState(db, `srv_top:${dev}`, JSON.stringify(t));
       if (ownAt) {
@@ -506,9 +691,9 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       const back = [...held.values(), ...[...carry.values()].map((c) => c.units[0]!.seq)].map((v) => v - 1);
       const after = back.length === 0 ? last : Math.min(last, ...back);
       setState(db, "srv_after", String(after));
-    })();
+    }));
     if (ownAt) ownTip = ownAt;
-    await yieldLoop();
+    await letGo();
     lastYield = performance.now();
     // A server that hands back no later entries cannot make the pull go round forever.
     if (reply.more !== true || last <= cursor) break;
@@ -526,13 +711,8 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}): 
       setState(db, "srv_rescan_at", String(Date.now()));
     })();
   }
-
-  if (!(await trySend())) throw new SyncError(BEHIND, { code: "chain" });
-
-  result.news = membershipNews(db, s);
-  result.recoveryReplaced = checkRecoveryReplaced(db, s);
-  return result;
 }
+
 
 /** The sentence the user sees for a device whose changes this computer can't take in. */
 function waitingSentence(db: Db, s: MembershipState, dev: string, why: string): string {

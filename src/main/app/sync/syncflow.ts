@@ -15,6 +15,7 @@ import {
 import { getState } from "../../../shared/sync/state";
 import { messageOf } from "../cli/output";
 import { BooksSession } from "../session/session";
+import { walCheckpointer } from "../../db";
 
 /** The state of a sync flow, for the dialogs that show it. */
 export interface FlowState {
@@ -147,7 +148,7 @@ export class SyncFlow {
       }
       flow.syncing = true;
       try {
-        const result = await syncRound(db);
+        const result = await roundWithCheckpointer(db, session.dbKey);
         if (session.db !== db) return null;
         if (this.sessionHooks().config.TEST_DIR !== null) process.stdout.write(`sync ${new Date().toISOString()}: ${JSON.stringify(result)}\n`);
         if (result.applied !== 0 || result.merged !== 0 || result.deleted !== 0) session.afterRemoteChanges();
@@ -230,5 +231,19 @@ export class SyncFlow {
   stopLive(): void {
     this.flow.stopListening?.();
     this.flow.stopListening = null;
+  }
+}
+
+/**
+ * A round on the open books whose checkpoints a thread of their own makes, so that copying a long
+ * round's writes into the books file never holds the window's loop (books in memory have none).
+ */
+async function roundWithCheckpointer(db: Db, key: Uint8Array | null): Promise<SyncResult> {
+  if (db.memory || db.name === "") return syncRound(db);
+  const checkpointer = walCheckpointer(db.name, key);
+  try {
+    return await syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint() });
+  } finally {
+    await checkpointer.close();
   }
 }
