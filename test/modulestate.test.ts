@@ -43,6 +43,7 @@ const ALLOWED: Record<string, string> = {
   "src/shared/sync/apply.ts: deleteRules": "foreign-key delete rules, per connection",
   "src/shared/sync/client.ts: clients": "the sync client each connection's opener gave it",
   "src/main/plan.ts: statements": "prepared statements, per connection",
+  "src/main/db.ts: db": "a line of the checkpoint thread's program text, which runs in its own thread",
   "src/bridge/index.ts: listenersOf": "the pushed events' listeners, per page api",
   "src/main/planner/yearloop.ts: pathsOfFrame": "accounts of a plan frame, per frame",
   "src/window/core/money.ts: formats": "Intl number formats by currency: a pure memo",
