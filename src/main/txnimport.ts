@@ -16,7 +16,7 @@ import { r22 } from "../shared/money";
 import { setSetting, today } from "../shared/ledger/settings";
 import { recomputeSnapshots } from "../shared/ledger/snapshots";
 import { stmt } from "../shared/ledger/stmt";
-import { saveTxn } from "../shared/ledger/transactions";
+import { saveNewTxns, type TxnInput } from "../shared/ledger/transactions";
 import { rebaseOpening, snapshotUpdateTxn } from "./snapshots";
 
 export interface TxnImportCheck {
@@ -356,10 +356,10 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
       result.created.push(e.name);
     }
     // 3.2 Transactions.
-    for (const tIn of txns) {
+    const recs: TxnInput[] = txns.map((tIn) => {
       const t = tIn as Obj;
       const kind = t.kind as string;
-      saveTxn(db, {
+      return {
         date: t.date as string,
         description: t.description === undefined || t.description === null ? "" : String(t.description),
         kind,
@@ -369,9 +369,9 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
         fx_rate: isNumber(t.fx_rate) && t.fx_rate > 0 ? t.fx_rate : null,
         postings: (t.postings as Obj[]).map((p) => ({ account_id: idOf(String(p.account)), amount: p.amount as number })),
         source: tag,
-      });
-      result.transactions++;
-    }
+      };
+    });
+    result.transactions += saveNewTxns(db, recs).length;
     // 3.3 New openings of existing accounts.
     for (const e of entries.values()) {
       if (!e.account || !e.newOpening) continue;

@@ -65,6 +65,23 @@ describe("installation", () => {
     expect(pending()).toHaveLength(6);
   });
 
+  it("moves field stamps kept in an older rowid table into the keyed table, stamps intact", () => {
+    const stamps = [
+      ["accounts", "u1", "name", format({ ms: 5, counter: 0, device: "a".repeat(16) })],
+      ["transactions", "u2", "_postings", format({ ms: 6, counter: 1, device: "b".repeat(16) })],
+    ];
+    db.exec(`DROP TABLE sync_field;
+             CREATE TABLE sync_field (tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, uid, col))`);
+    for (const r of stamps) db.prepare("INSERT INTO sync_field VALUES (?, ?, ?, ?)").run(...r);
+    installChangeLog(db);
+    installChangeLog(db);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'sync_field'").pluck().get() as string;
+    expect(sql).toMatch(/WITHOUT ROWID/);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE tbl_name = 'sync_field' AND type = 'index'").pluck().get()).toBe(0);
+    expect(db.prepare("SELECT tbl, uid, col, hlc FROM sync_field ORDER BY tbl").raw().all()).toEqual(stamps);
+    expect(() => db.prepare("INSERT INTO sync_field VALUES ('accounts', 'u1', 'name', 'x')").run()).toThrow(/UNIQUE/);
+  });
+
   it("queues every existing row and synced setting once for books that were never logged", () => {
     const a = account();
     const t = txn();

@@ -65,6 +65,13 @@ export const TOO_BIG_FIELD = "This is too large to save: one of its fields is ov
 export const TOO_BIG_GROUP =
   "This is too large to save: it has too many lines (over 150 KB in all). Split it in two and save again.";
 
+/**
+ * The field stamps are looked up only by their key, so the table is its key's own tree: as a rowid
+ * table every stamp was stored twice, once in the table and once in the key's index, and the field
+ * stamps of a large import outweighed the imported rows.
+ */
+const FIELD_COLUMNS = "tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, uid, col)";
+
 const TABLES = `
 CREATE TABLE IF NOT EXISTS sync_state (k TEXT PRIMARY KEY, v TEXT);
 CREATE TABLE IF NOT EXISTS sync_pending (
@@ -84,10 +91,7 @@ CREATE TABLE IF NOT EXISTS sync_ops (
   device TEXT NOT NULL,
   local INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS sync_field (
-  tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL,
-  PRIMARY KEY (tbl, uid, col)
-);
+CREATE TABLE IF NOT EXISTS sync_field (${FIELD_COLUMNS}) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS sync_tomb (
   tbl TEXT NOT NULL, uid TEXT NOT NULL, hlc TEXT NOT NULL,
   PRIMARY KEY (tbl, uid)
@@ -99,6 +103,17 @@ CREATE TABLE IF NOT EXISTS sync_alias (
 DROP TABLE IF EXISTS sync_deferred;
 DELETE FROM sync_state WHERE k = 'folder';
 `;
+
+/** Rebuilds field stamps kept by an earlier version in a rowid table as the keyed table. */
+function keyFieldStamps(db: Db): void {
+  const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sync_field'").pluck().get() as string | undefined;
+  if (sql === undefined || /without\s+rowid/i.test(sql)) return;
+  db.exec(`DROP TABLE IF EXISTS sync_field_keyed;
+           CREATE TABLE sync_field_keyed (${FIELD_COLUMNS}) WITHOUT ROWID;
+           INSERT INTO sync_field_keyed (tbl, uid, col, hlc) SELECT tbl, uid, col, hlc FROM sync_field ORDER BY tbl, uid, col;
+           DROP TABLE sync_field;
+           ALTER TABLE sync_field_keyed RENAME TO sync_field;`);
+}
 
 /** An SQL identifier, quoted. */
 function ident(name: string): string {
@@ -218,6 +233,7 @@ function queueAllRows(db: Db, t: SyncedTable): void {
  */
 export function installChangeLog(db: Db): void {
   db.transaction(() => {
+    keyFieldStamps(db);
     db.exec(TABLES);
     if (getState(db, "device") == null) setState(db, "device", randomId(8));
     if (getState(db, "books") == null) setState(db, "books", randomId(16));

@@ -5,7 +5,7 @@ import { getState } from "./state";
 import { clockFor, parse } from "./hlc";
 import { derivedUid, setDerivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
-import { saveTxn, deleteTxn } from "../ledger/transactions";
+import { saveTxn, saveNewTxns, deleteTxn } from "../ledger/transactions";
 import { fieldClock, flush, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, type SyncOp } from "./flush";
 
 let books: Books;
@@ -212,6 +212,44 @@ describe("flush", () => {
     const mine = recorded.filter((r) => newest.has(`${r.tbl}|${r.uid}|${r.col}`));
     expect(mine).toHaveLength(newest.size);
     for (const r of mine) expect(r.hlc).toBe(newest.get(`${r.tbl}|${r.uid}|${r.col}`));
+  });
+
+  it("logs a flush larger than one statement's share whole: in stamp order, after received operations, with every stamp", () => {
+    db.prepare("INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, 'accounts', 'far', 'name', '\"X\"', ?, 0)").run(
+      "0000000000001-0000-ffffffffffffffff",
+      "ffffffffffffffff",
+    );
+    const a = addAccount(db, { name: "Cash" });
+    const food = category();
+    saveNewTxns(
+      db,
+      Array.from({ length: 900 }, (_, i) => ({
+        date: `2025-0${1 + (i % 9)}-1${i % 10}`,
+        description: `row ${i}`,
+        category_id: i % 4 ? food : null,
+        postings: [{ account_id: a, amount: -(i + 1) }],
+      })),
+    );
+    const gone = category("Gone");
+    const goneUid = uid("categories", gone);
+    db.prepare("DELETE FROM categories WHERE id = ?").run(gone);
+    const since = db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+    const ops = flush(db, clock());
+    expect(ops.length).toBeGreaterThan(5_000);
+    expect(opsSince(db, null, { localOnly: true }).slice(-ops.length)).toEqual(ops);
+    const logged = db.prepare("SELECT n, hlc FROM sync_ops WHERE n > ? ORDER BY n").all(since) as { n: number; hlc: string }[];
+    expect(logged.map((r) => r.hlc)).toEqual(ops.map((o) => o.hlc));
+    expect(logged.map((r) => r.n - logged[0].n)).toEqual(ops.map((_, i) => i));
+    expect(logged[0].n).toBe(since + 1);
+    const catUid = uid("categories", food);
+    expect(ops.filter((o) => o.col === "category_id").every((o) => o.value === catUid)).toBe(true);
+    const posting = ops.find((o) => o.col === "_postings")!.value as { account_id: string }[];
+    expect(posting[0].account_id).toBe(uid("accounts", a));
+    for (const o of ops) {
+      if (o.col === "_deleted") expect(db.prepare("SELECT hlc FROM sync_tomb WHERE uid = ?").pluck().get(o.uid)).toBe(o.hlc);
+      else expect(fieldClock(db, o.tbl, o.uid, o.col)).toBe(o.hlc);
+    }
+    expect(ops.filter((o) => o.col === "_deleted").map((o) => o.uid)).toEqual([goneUid]);
   });
 
   it("returns nothing and leaves the stored clock alone for an empty queue", () => {

@@ -197,12 +197,30 @@ export function mapJson(
   return JSON.stringify(data);
 }
 
+/** Finds the uid of a row of a synced table by its rowid, as `uidOfRow` does. */
+export type UidOf = (table: string, rowid: unknown) => string | null;
+
+/**
+ * `uidOfRow` with the answers kept, for one flush: inside its database transaction no row changes,
+ * and a flush of many transactions names the same few accounts and categories again and again.
+ */
+function uidMemo(db: Db): UidOf {
+  const known = new Map<string, string | null>();
+  return (table, rowid) => {
+    if (rowid === null || rowid === undefined) return null;
+    const k = `${table}\u0000${String(rowid)}`;
+    let uid = known.get(k);
+    if (uid === undefined) known.set(k, (uid = uidOfRow(db, table, rowid)));
+    return uid;
+  };
+}
+
 /** The value to send for a stored column value: links become uids. */
-export function outValue(db: Db, table: string, column: string, stored: unknown): unknown {
+export function outValue(db: Db, table: string, column: string, stored: unknown, uidOf: UidOf = (t, v) => uidOfRow(db, t, v)): unknown {
   const target = linkTarget(table, column);
-  if (target) return uidOfRow(db, target, stored);
+  if (target) return uidOf(target, stored);
   const keys = jsonLinkKeys(table, column);
-  if (keys) return mapJson(stored, keys, (t, v) => uidOfRow(db, t, v));
+  if (keys) return mapJson(stored, keys, uidOf);
   return stored;
 }
 
@@ -215,7 +233,12 @@ export function settingOut(db: Db, key: string, text: string | null): string | n
 }
 
 /** The child rows of a parent as they travel: rowid order, local columns and empty sparse ones left out. */
-export function groupValue(db: Db, child: GroupChild, parentRowid: number | bigint): Record<string, unknown>[] {
+export function groupValue(
+  db: Db,
+  child: GroupChild,
+  parentRowid: number | bigint,
+  uidOf: UidOf = (t, v) => uidOfRow(db, t, v),
+): Record<string, unknown>[] {
   const fk = GROUPS[child].fk;
   const sparse = SPARSE[child] ?? [];
   const rows = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`).all(parentRowid) as Record<string, unknown>[];
@@ -224,7 +247,7 @@ export function groupValue(db: Db, child: GroupChild, parentRowid: number | bigi
     for (const [k, v] of Object.entries(r)) {
       if (k === "id" || k === "uid" || k === fk) continue;
       if (v === null && sparse.includes(k)) continue;
-      item[k] = outValue(db, child, k, v);
+      item[k] = outValue(db, child, k, v, uidOf);
     }
     return item;
   });
@@ -253,6 +276,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
   const key = (...p: string[]) => p.join("\u0000");
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
     groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
+  const uidOf = uidMemo(db);
 
   for (const e of entries) {
     if (e.tbl === "settings") {
@@ -303,15 +327,15 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
         skipped = skipped ?? c;
         continue;
       }
-      fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c]) });
+      fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c], uidOf) });
     }
     // A new row whose every column is at its default still needs one operation to exist elsewhere.
     if (skipped !== undefined && fields.length === before && !group) {
-      fields.push({ tbl: t, uid, col: skipped, value: outValue(db, t, skipped, row[skipped]) });
+      fields.push({ tbl: t, uid, col: skipped, value: outValue(db, t, skipped, row[skipped], uidOf) });
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
-  return [...fields, ...[...groups.values()].map((g) => ({ tbl: g.tbl, uid: g.uid, col: g.col, value: groupValue(db, g.child, g.rid) }))];
+  return [...fields, ...[...groups.values()].map((g) => ({ tbl: g.tbl, uid: g.uid, col: g.col, value: groupValue(db, g.child, g.rid, uidOf) }))];
 }
 
 /**
@@ -339,19 +363,7 @@ export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; m
     if (more) entries.length = max;
     if (entries.length === 0) return { ops: [], more: false };
     const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), ...o, device: clock.device }));
-    const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 1)");
-    const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
-    const fields: SyncOp[] = [];
-    for (const op of ops) {
-      log.run(op.hlc, op.tbl, op.uid, op.col, JSON.stringify(op.value ?? null), op.device);
-      if (op.col === "_deleted") tomb.run(op.tbl, op.uid, op.hlc);
-      else fields.push(op);
-    }
-    // In key order, the field stamps fill their index page after page; in stamp order the random
-    // uids would touch a different page of it for nearly every field. Each keeps the greatest stamp,
-    // so the order does not change what is recorded.
-    fields.sort((a, b) => cmp(a.tbl, b.tbl) || cmp(a.uid, b.uid) || cmp(a.col, b.col));
-    for (const op of fields) setField(db, op.tbl, op.uid, op.col, op.hlc);
+    logOps(db, ops);
     if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
     else stmt(db, "DELETE FROM sync_pending").run();
     setState(db, "clock", clock.latest);
@@ -359,8 +371,43 @@ export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; m
   })();
 }
 
-function cmp(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** Operations handed to SQLite per statement when they are logged. */
+const LOG_CHUNK = 5_000;
+
+/**
+ * Logs a flush's operations (all of this device), then records their field stamps and tombstones
+ * from the log in one statement each. The operations travel to SQLite a chunk at a time as one
+ * JSON list rather than one statement each; a large import logs hundreds of thousands of them.
+ */
+function logOps(db: Db, ops: readonly SyncOp[]): void {
+  if (ops.length === 0) return;
+  const first = (stmt(db, "SELECT coalesce(max(n), 0) + 1 AS n FROM sync_ops").get() as { n: number }).n;
+  const log = stmt(
+    db,
+    `INSERT INTO sync_ops (n, hlc, tbl, uid, col, value, device, local)
+     SELECT ? + j.key, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, ?, 1
+     FROM json_each(?) AS j ORDER BY j.key`,
+  );
+  for (let at = 0; at < ops.length; at += LOG_CHUNK) {
+    const chunk = ops.slice(at, at + LOG_CHUNK);
+    const rows = chunk.map((op) => [op.hlc, op.tbl, op.uid, op.col, JSON.stringify(op.value ?? null)]);
+    log.run(first + at, chunk[0]!.device, JSON.stringify(rows));
+  }
+  // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest.
+  stmt(
+    db,
+    `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
+     SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
+  ).run(first);
+  // In key order, the field stamps fill their table page after page; in stamp order the random
+  // uids would touch a different page of it for nearly every field. Each keeps the greatest stamp,
+  // so the order does not change what is recorded.
+  stmt(
+    db,
+    `INSERT INTO sync_field (tbl, uid, col, hlc)
+     SELECT tbl, uid, col, hlc FROM sync_ops WHERE n >= ? AND col <> '_deleted' ORDER BY tbl, uid, col, hlc
+     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
+  ).run(first);
 }
 
 interface OpRow {
