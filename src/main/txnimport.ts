@@ -17,6 +17,7 @@ import { setSetting, today } from "../shared/ledger/settings";
 import { recomputeSnapshots } from "../shared/ledger/snapshots";
 import { stmt } from "../shared/ledger/stmt";
 import { saveNewTxns, type TxnInput } from "../shared/ledger/transactions";
+import { insertQueuedAfter } from "../shared/sync/changelog";
 import { rebaseOpening, snapshotUpdateTxn } from "./snapshots";
 
 export interface TxnImportCheck {
@@ -371,7 +372,7 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
         source: tag,
       };
     });
-    result.transactions += saveNewTxns(db, recs).length;
+    result.transactions += insertQueuedAfter(db, "transactions", () => saveNewTxns(db, recs)).length;
     // 3.3 New openings of existing accounts.
     for (const e of entries.values()) {
       if (!e.account || !e.newOpening) continue;

@@ -127,8 +127,12 @@ function lit(text: string): string {
 
 const NOT_APPLYING = "(SELECT v FROM sync_state WHERE k = 'applying') IS NOT '1'";
 
+/** While this sync-state key holds "1", the insert triggers queue nothing (the size limits still hold). */
+const UNLOGGED = "unlogged_inserts";
+const LOGGING_INSERTS = `${NOT_APPLYING} AND (SELECT v FROM sync_state WHERE k = '${UNLOGGED}') IS NOT '1'`;
+
 /** A transactions row that every device materialises for itself and never sends. */
-function generated(row: "NEW" | "OLD"): string {
+function generated(row: string): string {
   return `(${row}.status = 'scheduled' AND ${row}.rec_edited = 0 AND ${row}.recurring_id IS NOT NULL)`;
 }
 
@@ -160,7 +164,7 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
     const g = GROUPS[t];
     const fk = ident(g.fk);
     const mark = (row: "NEW" | "OLD") => queue(g.parent, `${row}.${fk}`, "NULL", lit(g.col));
-    db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T} WHEN ${NOT_APPLYING}
+    db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T} WHEN ${LOGGING_INSERTS}
              BEGIN ${mark("NEW")}; END`);
     // Only a real change marks the parents: the uid trigger's own update must stay silent.
     db.exec(`CREATE TRIGGER ${ident(`tr_log_u_${t}`)} AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING} AND (${anyChanged})
@@ -180,7 +184,7 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
   const isTxn = t === "transactions";
   const ins = queue(t, "NEW.rowid", "NULL", "'_insert'");
   db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T}
-           WHEN ${NOT_APPLYING}${isTxn ? ` AND NOT ${generated("NEW")}` : ""}
+           WHEN ${LOGGING_INSERTS}${isTxn ? ` AND NOT ${generated("NEW")}` : ""}
            BEGIN ${ins}; END`);
   const perCol = cols.map(
     (c) =>
@@ -221,6 +225,34 @@ function installSettingsTriggers(db: Db): void {
            BEGIN ${queue("settings", "NULL", "NEW.key", "'value'")}; END`);
   db.exec(`CREATE TRIGGER tr_log_d_settings AFTER DELETE ON settings WHEN ${NOT_APPLYING} AND ${syncedKeySql("OLD.key")}
            BEGIN ${queue("settings", "NULL", "OLD.key", "'value'")}; END`);
+}
+
+/**
+ * Runs `body`, which inserts new rows of a table that travels row by row (with their children) and
+ * returns their rowids, with the insert triggers silent; then queues each new row once as a whole
+ * row, in rowid order. The flush makes of that the same operations as of the triggers' entries, whose
+ * child-list marks a whole row's insert already covers; a bulk insert of many rows is spared one
+ * queue entry per row and per child. Rows every device makes for itself are left out as the
+ * trigger leaves them out. Runs inside the caller's database transaction.
+ */
+export function insertQueuedAfter(db: Db, table: (typeof ROW_TABLES)[number], body: () => readonly number[]): number[] {
+  if (!db.inTransaction) throw new Error("insertQueuedAfter runs inside a database transaction");
+  if (getState(db, UNLOGGED) != null) throw new Error("insertQueuedAfter does not nest");
+  let rowids: readonly number[];
+  setState(db, UNLOGGED, "1");
+  try {
+    rowids = body();
+  } finally {
+    setState(db, UNLOGGED, null);
+  }
+  db.prepare(
+    `INSERT INTO sync_pending (tbl, rid, uid, col)
+     SELECT ${lit(table)}, t.rowid, NULL, '_insert' FROM ${ident(table)} AS t
+     WHERE t.rowid IN (SELECT value FROM json_each(?))${table === "transactions" ? ` AND NOT ${generated("t")}` : ""}
+       AND ${NOT_APPLYING}
+     ORDER BY t.rowid`,
+  ).run(JSON.stringify(rowids));
+  return [...rowids];
 }
 
 function queueAllRows(db: Db, t: SyncedTable): void {

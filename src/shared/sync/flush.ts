@@ -240,8 +240,14 @@ export function groupValue(
   uidOf: UidOf = (t, v) => uidOfRow(db, t, v),
 ): Record<string, unknown>[] {
   const fk = GROUPS[child].fk;
-  const sparse = SPARSE[child] ?? [];
   const rows = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`).all(parentRowid) as Record<string, unknown>[];
+  return groupItems(db, child, rows, uidOf);
+}
+
+/** Child rows, in their order, as the items of their parent's list. */
+function groupItems(db: Db, child: GroupChild, rows: readonly Record<string, unknown>[], uidOf: UidOf): Record<string, unknown>[] {
+  const fk = GROUPS[child].fk;
+  const sparse = SPARSE[child] ?? [];
   return rows.map((r) => {
     const item: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(r)) {
@@ -251,6 +257,72 @@ export function groupValue(
     }
     return item;
   });
+}
+
+/** Large lists of rowids reach SQLite as one JSON list per statement, this many at a time. */
+const READ_CHUNK = 20_000;
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < list.length; at += size) out.push(list.slice(at, at + size));
+  return out;
+}
+
+/**
+ * What a flush reads, fetched a table at a time rather than one query per queue entry: the queued
+ * rows as they are now, which of them some operation has named already, and the child lists of the
+ * parents. Inside the flush's database transaction nothing changes between the reads and their use.
+ */
+class FlushReader {
+  private readonly rows = new Map<string, Map<number, Record<string, unknown>>>();
+  private readonly named = new Map<string, Set<string>>();
+
+  constructor(private readonly db: Db, entries: readonly Pending[]) {
+    const rids = new Map<SyncedTable, Set<number>>();
+    const inserted = new Set<string>();
+    for (const e of entries) {
+      if (e.rid === null || e.col === "_deleted" || !isRowTable(e.tbl)) continue;
+      let set = rids.get(e.tbl);
+      if (!set) rids.set(e.tbl, (set = new Set()));
+      set.add(e.rid);
+      if (e.col === "_insert") inserted.add(e.tbl);
+    }
+    for (const [t, set] of rids) {
+      const byRid = new Map<number, Record<string, unknown>>();
+      const read = stmt(db, `SELECT rowid AS "_rowid_of_flush", * FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`);
+      for (const part of chunks([...set], READ_CHUNK))
+        for (const r of read.all(JSON.stringify(part)) as Record<string, unknown>[]) byRid.set(Number(r._rowid_of_flush), r);
+      this.rows.set(t, byRid);
+      if (!inserted.has(t)) continue;
+      const uids = [...byRid.values()].map((r) => r.uid).filter((u): u is string => typeof u === "string" && u !== "");
+      const named = new Set<string>();
+      const look = stmt(db, "SELECT DISTINCT uid FROM sync_field WHERE tbl = ? AND uid IN (SELECT value FROM json_each(?))");
+      for (const part of chunks(uids, READ_CHUNK)) for (const u of look.pluck().all(t, JSON.stringify(part)) as string[]) named.add(u);
+      this.named.set(t, named);
+    }
+  }
+
+  /** The row of a table by its rowid, as it is now, or undefined. */
+  row(table: SyncedTable, rid: number): Record<string, unknown> | undefined {
+    return this.rows.get(table)?.get(rid);
+  }
+
+  /** Whether an operation has named the row already (read for the tables with a queued insert). */
+  isNamed(table: SyncedTable, uid: string): boolean {
+    const named = this.named.get(table);
+    return named ? named.has(uid) : stmt(this.db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(table, uid) !== undefined;
+  }
+
+  /** The child lists of the given parents, each in rowid order. */
+  groups(child: GroupChild, parents: readonly number[]): Map<number, Record<string, unknown>[]> {
+    const fk = GROUPS[child].fk;
+    const out = new Map<number, Record<string, unknown>[]>();
+    for (const p of parents) out.set(p, []);
+    const read = stmt(this.db, `SELECT * FROM ${child} WHERE ${fk} IN (SELECT value FROM json_each(?)) ORDER BY ${fk}, rowid`);
+    for (const part of chunks(parents, READ_CHUNK))
+      for (const r of read.all(JSON.stringify(part)) as Record<string, unknown>[]) out.get(Number(r[fk]))?.push(r);
+    return out;
+  }
 }
 
 function isGenerated(row: Record<string, unknown>): boolean {
@@ -277,6 +349,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
     groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
   const uidOf = uidMemo(db);
+  const reader = new FlushReader(db, entries);
 
   for (const e of entries) {
     if (e.tbl === "settings") {
@@ -302,7 +375,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     const seenKey = key(t, String(e.rid), e.col);
     if (handled.has(seenKey) || handled.has(key(t, String(e.rid), "_insert"))) continue;
     handled.add(seenKey);
-    const row = stmt(db, `SELECT * FROM ${t} WHERE rowid = ?`).get(e.rid) as Record<string, unknown> | undefined;
+    const row = reader.row(t, e.rid);
     if (!row || typeof row.uid !== "string" || row.uid === "") continue;
     if (t === "transactions" && isGenerated(row)) continue;
     const uid = row.uid;
@@ -315,7 +388,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     const cols = e.col === "_insert" ? all : all.includes(e.col) ? [e.col] : [];
     // A row no operation has named yet is new everywhere: the columns it leaves at their default
     // go unsaid, and the receiver's insert gives them the same default.
-    const fresh = e.col === "_insert" && stmt(db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(t, uid) === undefined;
+    const fresh = e.col === "_insert" && !reader.isNamed(t, uid);
     const defaults = fresh ? omittable(db, t) : undefined;
     const before = fields.length;
     let skipped: string | undefined;
@@ -335,7 +408,18 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
-  return [...fields, ...[...groups.values()].map((g) => ({ tbl: g.tbl, uid: g.uid, col: g.col, value: groupValue(db, g.child, g.rid, uidOf) }))];
+  const lists = new Map<GroupChild, Map<number, Record<string, unknown>[]>>();
+  for (const child of new Set([...groups.values()].map((g) => g.child)))
+    lists.set(child, reader.groups(child, [...groups.values()].filter((g) => g.child === child).map((g) => g.rid)));
+  return [
+    ...fields,
+    ...[...groups.values()].map((g) => ({
+      tbl: g.tbl,
+      uid: g.uid,
+      col: g.col,
+      value: groupItems(db, g.child, lists.get(g.child)!.get(g.rid)!, uidOf),
+    })),
+  ];
 }
 
 /**
@@ -386,7 +470,7 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
     db,
     `INSERT INTO sync_ops (n, hlc, tbl, uid, col, value, device, local)
      SELECT ? + j.key, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, ?, 1
-     FROM json_each(?) AS j ORDER BY j.key`,
+     FROM json_each(?) AS j`,
   );
   for (let at = 0; at < ops.length; at += LOG_CHUNK) {
     const chunk = ops.slice(at, at + LOG_CHUNK);
