@@ -237,14 +237,7 @@ function installSettingsTriggers(db: Db): void {
  */
 export function insertQueuedAfter(db: Db, table: (typeof ROW_TABLES)[number], body: () => readonly number[]): number[] {
   if (!db.inTransaction) throw new Error("insertQueuedAfter runs inside a database transaction");
-  if (getState(db, UNLOGGED) != null) throw new Error("insertQueuedAfter does not nest");
-  let rowids: readonly number[];
-  setState(db, UNLOGGED, "1");
-  try {
-    rowids = body();
-  } finally {
-    setState(db, UNLOGGED, null);
-  }
+  const rowids = silentInserts(db, body);
   db.prepare(
     `INSERT INTO sync_pending (tbl, rid, uid, col)
      SELECT ${lit(table)}, t.rowid, NULL, '_insert' FROM ${ident(table)} AS t
@@ -253,6 +246,30 @@ export function insertQueuedAfter(db: Db, table: (typeof ROW_TABLES)[number], bo
      ORDER BY t.rowid`,
   ).run(JSON.stringify(rowids));
   return [...rowids];
+}
+
+/**
+ * Runs `body`, which replaces every row of the books (emptying the tables first), with the insert
+ * triggers silent; then queues every row of the tables that travel row by row once as a whole row,
+ * in sync order, as the first queuing of existing data does (the flush passes over the rows every
+ * device makes for itself). The deletions of what was there before are queued by their triggers as
+ * usual. Runs inside the caller's database transaction.
+ */
+export function replaceQueuedAfter<T>(db: Db, body: () => T): T {
+  if (!db.inTransaction) throw new Error("replaceQueuedAfter runs inside a database transaction");
+  const result = silentInserts(db, body);
+  if (getState(db, "applying") !== "1") for (const t of ROW_TABLES) queueAllRows(db, t);
+  return result;
+}
+
+function silentInserts<T>(db: Db, body: () => T): T {
+  if (getState(db, UNLOGGED) != null) throw new Error("inserts are already unlogged");
+  setState(db, UNLOGGED, "1");
+  try {
+    return body();
+  } finally {
+    setState(db, UNLOGGED, null);
+  }
 }
 
 function queueAllRows(db: Db, t: SyncedTable): void {

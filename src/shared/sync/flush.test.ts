@@ -150,6 +150,24 @@ describe("flush", () => {
     expect(derivedUid(db, "budget_plan", "2025-01", uid("categories", c))).not.toBe(u);
   });
 
+  it("sends the list of a name-based parent made again in the same flush from its new row", () => {
+    const a = addAccount(db);
+    const snapshot = (value: number, holding: string) => {
+      const id = Number(db.prepare("INSERT INTO snapshots (account_id, as_of, value, imported_at) VALUES (?, '2025-01-31', ?, 'x')").run(a, value).lastInsertRowid);
+      setDerivedUid(db, "snapshots", id, [uid("accounts", a), "2025-01-31"]);
+      db.prepare("INSERT INTO holdings (snapshot_id, kind, symbol, value) VALUES (?, 'stock', ?, ?)").run(id, holding, value);
+      return id;
+    };
+    const first = snapshot(100, "OLD");
+    const u = uid("snapshots", first);
+    db.prepare("DELETE FROM snapshots WHERE id = ?").run(first);
+    const again = snapshot(200, "NEW");
+    expect(uid("snapshots", again)).toBe(u);
+    const ops = flush(db, clock()).filter((o) => o.uid === u);
+    expect(ops.find((o) => o.col === "value")!.value).toBe(200);
+    expect((ops.find((o) => o.col === "_holdings")!.value as { symbol: string }[]).map((h) => h.symbol)).toEqual(["NEW"]);
+  });
+
   it("sends linked settings as uids and skips device-local settings", () => {
     const a = addAccount(db);
     flush(db, clock());

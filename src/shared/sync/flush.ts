@@ -343,9 +343,12 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
   const fields: Unstamped[] = [];
   // A parent's child list is read once, at the end, however many of its children changed.
   const groups = new Map<string, { tbl: string; uid: string; col: string; child: GroupChild; rid: number }>();
-  const emitted = new Set<string>();
+  // The fields emitted so far, by row: `true` once a whole row was sent, so that a flush of many new
+  // rows keeps one entry per row rather than one per field.
+  const emitted = new Map<string, Set<string> | true>();
+  const settingsSent = new Set<string>();
   const handled = new Set<string>();
-  const key = (...p: string[]) => p.join("\u0000");
+  const key = (a: string, b: string, c: string) => `${a}\u0000${b}\u0000${c}`;
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
     groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
   const uidOf = uidMemo(db);
@@ -353,8 +356,8 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
 
   for (const e of entries) {
     if (e.tbl === "settings") {
-      if (e.uid === null || emitted.has(key("settings", e.uid))) continue;
-      emitted.add(key("settings", e.uid));
+      if (e.uid === null || settingsSent.has(e.uid)) continue;
+      settingsSent.add(e.uid);
       const row = stmt(db, "SELECT value FROM settings WHERE key = ?").get(e.uid) as { value: string } | undefined;
       fields.push({ tbl: "settings", uid: e.uid, col: "value", value: settingOut(db, e.uid, row ? row.value : null) });
       continue;
@@ -392,10 +395,13 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     const defaults = fresh ? omittable(db, t) : undefined;
     const before = fields.length;
     let skipped: string | undefined;
-    for (const c of cols) {
-      const k = key(t, uid, c);
-      if (emitted.has(k)) continue;
-      emitted.add(k);
+    const rowKey = `${t}\u0000${uid}`;
+    const sent = emitted.get(rowKey);
+    const open = sent === true ? undefined : (sent ?? new Set<string>());
+    emitted.set(rowKey, e.col === "_insert" || !open ? true : open);
+    for (const c of open ? cols : []) {
+      if (open!.has(c)) continue;
+      open!.add(c);
       if (defaults && atDefault(defaults, c, row[c])) {
         skipped = skipped ?? c;
         continue;
@@ -446,7 +452,8 @@ export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; m
     const more = limited && entries.length > max;
     if (more) entries.length = max;
     if (entries.length === 0) return { ops: [], more: false };
-    const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), ...o, device: clock.device }));
+    const device = clock.device;
+    const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), tbl: o.tbl, uid: o.uid, col: o.col, value: o.value, device }));
     logOps(db, ops);
     if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
     else stmt(db, "DELETE FROM sync_pending").run();
