@@ -5,7 +5,7 @@
  * leaves no new books behind (unless the caller asks to keep an unverified one).
  */
 import fs from "node:fs";
-import type { Db } from "../shared/db";
+import { withLargeCache, type Db } from "../shared/db";
 import { FORMAT } from "../shared/fixednames";
 import { nextMonth } from "../shared/dates";
 import { DATE_RANGE, isBookDate, shown } from "../shared/inputcheck";
@@ -318,7 +318,7 @@ export function loadRows(db: Db, exp: ExportFile): { rows: Record<string, number
   const rows: Record<string, number> = {};
   db.pragma("foreign_keys = OFF");
   try {
-    db.transaction(() => {
+    withLargeCache(db, db.transaction(() => {
       // The change log queues each loaded row once, as a whole row, after the load: an entry per
       // inserted row and per posting would only be passed over by the flush.
       replaceQueuedAfter(db, () => load(db, exp, have, cols, rows));
@@ -328,7 +328,7 @@ export function loadRows(db: Db, exp: ExportFile): { rows: Record<string, number
           `${bad.length} rows point at rows that aren't in the export (first: ${bad[0].table} → ${bad[0].parent})`,
         );
       }
-    })();
+    }));
   } finally {
     db.pragma("foreign_keys = ON");
   }

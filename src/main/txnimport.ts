@@ -6,7 +6,7 @@
  * how much. Each batch is named by a hash of its content, so the same file is never imported twice.
  */
 import { createHash } from "node:crypto";
-import type { Db } from "../shared/db";
+import { withLargeCache, type Db } from "../shared/db";
 import { addDays, isDate } from "../shared/dates";
 import { amountProblem, dateProblem, groupTooLarge, isAmount, isBookDate, refuseDeepNesting, shown, textProblem, TOO_MANY_LINES } from "../shared/inputcheck";
 import { accountInputProblem } from "../shared/recordcheck";
@@ -501,7 +501,7 @@ function saveAndCheck(
     setSetting(db, batchKey(batch), now);
   });
   try {
-    write();
+    withLargeCache(db, write);
   } catch (e) {
     if (!(e instanceof Rollback)) throw e;
   }

@@ -6,7 +6,7 @@
  * Table and column names that reach SQL here come only from `SYNCED_TABLES` and from the file's own
  * schema (`pragma_table_info`); a queue entry naming anything else is passed over.
  */
-import type { Db } from "../db";
+import { withLargeCache, type Db } from "../db";
 import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
@@ -442,6 +442,15 @@ export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
  * in two slices may send a field twice; the later stamp carries the same value.
  */
 export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
+  const queued = (stmt(db, "SELECT count(*) AS n FROM sync_pending").get() as { n: number }).n;
+  if (Math.min(queued, max) < LARGE_FLUSH) return flushNow(db, clock, max);
+  return withLargeCache(db, () => flushNow(db, clock, max));
+}
+
+/** Queue entries from which a flush works in a larger page cache. */
+const LARGE_FLUSH = 10_000;
+
+function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
   return db.transaction((): { ops: SyncOp[]; more: boolean } => {
     const limited = Number.isFinite(max);
     const entries = (
