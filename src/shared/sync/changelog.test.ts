@@ -1,4 +1,4 @@
-import { insertQueuedAfter, installChangeLog, isSyncedSetting, TOO_BIG_FIELD, TOO_BIG_GROUP, ROW_TABLES } from "./changelog";
+import { insertQueuedAfter, installChangeLog, replaceQueuedAfter, isSyncedSetting, TOO_BIG_FIELD, TOO_BIG_GROUP, ROW_TABLES } from "./changelog";
 import { getState, setState, deviceId, booksId } from "./state";
 import { claimLocation, newBooksIdentity, newDeviceIdentity } from "./identity";
 import { SYNCED_TABLES } from "../ledger/schema";
@@ -280,6 +280,27 @@ describe("bulk inserts queued after", () => {
     // Three rows of their own and nothing for the occurrence every device makes itself.
     expect(queued.map((e) => (e as unknown[])[3])).toEqual(["_insert", "_insert", "_insert"]);
     expect(byTriggers.filter((o) => (o as unknown[])[2] === "_postings")).toHaveLength(3);
+  });
+
+  it("after a replacement of every row queues each row once as a whole row, and what it replaced as deleted", () => {
+    const old = account("Old");
+    const oldUid = db.prepare("SELECT uid FROM accounts WHERE id = ?").pluck().get(old);
+    clear();
+    const made = db.transaction(() =>
+      replaceQueuedAfter(db, () => {
+        db.exec("DELETE FROM accounts");
+        const a = account("New");
+        const t = txn();
+        db.prepare("INSERT INTO postings (txn_id, account_id, amount) VALUES (?, ?, -5)").run(t, a);
+        return { a, t };
+      }),
+    )();
+    const q = pending();
+    expect(q.filter((e) => e[3] === "_deleted")).toEqual([["accounts", old, oldUid, "_deleted"]]);
+    expect(q.filter((e) => e[0] === "accounts" && e[3] !== "_deleted")).toEqual([["accounts", made.a, null, "_insert"]]);
+    expect(q.filter((e) => e[0] === "transactions")).toEqual([["transactions", made.t, null, "_insert"]]);
+    expect(q.filter((e) => e[0] === "categories").every((e) => e[3] === "_insert")).toBe(true);
+    expect(q.some((e) => e[3] === "_postings")).toBe(false);
   });
 
   it("queues nothing while received operations are applied, and leaves the triggers on after a failure", () => {
