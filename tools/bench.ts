@@ -7,7 +7,8 @@
 // with the raw figures and the ratios on standard error. Run with `npm run bench`
 // (tools/run-bench.mjs bundles this file and calls `main`); `npm run bench -- --sizes 6000,60000`
 // picks the sizes, `--import 50000` the rows imported, `--sync 10000` the transactions of the sync
-// round, `--window 0` leaves the window out and `--views 0` the views (0 leaves any of them out).
+// round, `--window 0` leaves the window out and `--views 0` the views (0 leaves any of them out);
+// `--import-export 60000` also times `--import` of an export of books of that size (off by default).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -29,6 +30,7 @@ import { runUpkeep } from "../src/shared/ledger/upkeep";
 import { netWorth } from "../src/main/networth";
 import { netWorthHistory } from "../src/main/networthhistory";
 import { importTransactions } from "../src/main/txnimport";
+import { buildExport, importV1, readExport } from "../src/main/export";
 import { flush } from "../src/shared/sync/flush";
 import { saveTxn } from "../src/shared/ledger/transactions";
 import { booksId, deviceId, getState, setState } from "../src/shared/sync/state";
@@ -540,6 +542,43 @@ export function benchImport(rows: number) {
   }
 }
 
+/**
+ * `--import` of an export of books of about `n` transactions (`--import-export n`): the new books
+ * built from the export and verified, then reopened and their change log flushed, as the mode does.
+ * Returns the milliseconds of each step and the sizes of the export and of the books afterwards.
+ */
+export async function benchImportExport(n: number) {
+  const book = buildBook(n);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelo-bench-import-export-"));
+  try {
+    const source = path.join(dir, "export.json");
+    fs.writeFileSync(source, JSON.stringify(buildExport(book.file, "bench", book.key)));
+    const target = path.join(dir, "new.db");
+    const key = randomBytes(32);
+    const t0 = performance.now();
+    const report = await importV1(readExport(source), target, (p) => openDb(p, key));
+    const t1 = performance.now();
+    if (!report.verified) throw new Error(`the import did not verify: ${report.differences.slice(0, 3).join("; ")}`);
+    const db = openDb(target, key);
+    const ops = flush(db).length;
+    const t2 = performance.now();
+    db.close();
+    const mb = (f: string) => Math.round((fs.statSync(f).size / 1e6) * 10) / 10;
+    return {
+      transactions: report.rows.transactions ?? 0,
+      export_mb: mb(source),
+      import_ms: Math.round(t1 - t0),
+      flush_ms: Math.round(t2 - t1),
+      total_ms: Math.round(t2 - t0),
+      operations: ops,
+      books_mb: mb(target),
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(book.dir, { recursive: true, force: true });
+  }
+}
+
 /** A device's books in a temporary folder, removed by `close`. */
 function tempBooks(name: string) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ovelo-bench-${name}-`));
@@ -963,9 +1002,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   const imported = importRows > 0 ? benchImport(importRows) : null;
   if (imported) process.stderr.write(`bench: import done ${JSON.stringify(imported)}\n`);
+  const exportRows = countArg(argv, "--import-export", 0);
+  const importedExport = exportRows > 0 ? await benchImportExport(exportRows) : null;
+  if (importedExport) process.stderr.write(`bench: import of an export done ${JSON.stringify(importedExport)}\n`);
   const sync = syncCount > 0 ? await benchSync(syncCount) : null;
   if (sync) process.stderr.write(`bench: sync done ${JSON.stringify(sync)}\n`);
-  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, import: imported, sync, notes }, null, 2)}\n`);
+  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, import: imported, import_export: importedExport, sync, notes }, null, 2)}\n`);
   process.stderr.write(`\n${table(results)}\n`);
   if (results.some((r) => r.window)) process.stderr.write(`\n${windowTable(results)}\n`);
 }

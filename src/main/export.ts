@@ -5,7 +5,7 @@
  * leaves no new books behind (unless the caller asks to keep an unverified one).
  */
 import fs from "node:fs";
-import type { Db } from "../shared/db";
+import { withLargeCache, type Db } from "../shared/db";
 import { FORMAT } from "../shared/fixednames";
 import { nextMonth } from "../shared/dates";
 import { DATE_RANGE, isBookDate, shown } from "../shared/inputcheck";
@@ -15,6 +15,7 @@ import { budget } from "../shared/ledger/budget";
 import { overview } from "../shared/ledger/overview";
 import { isZero } from "../shared/money";
 import { today } from "../shared/ledger/settings";
+import { replaceQueuedAfter } from "../shared/sync/changelog";
 import { keyedConnection } from "./db";
 import { keyFilePath, nextKeyFile } from "./dbkeys";
 import { netWorth } from "./networth";
@@ -317,37 +318,44 @@ export function loadRows(db: Db, exp: ExportFile): { rows: Record<string, number
   const rows: Record<string, number> = {};
   db.pragma("foreign_keys = OFF");
   try {
-    db.transaction(() => {
-      for (const t of have) db.prepare(`DELETE FROM ${q(t)}`).run();
-      for (const t of loadOrder(exp)) {
-        if (!cols.has(t)) continue; // an empty table this version lacks
-        const list = rowsOf(exp, t).filter(isObject);
-        rows[t] = list.length;
-        if (list.length === 0) continue;
-        // Every member name was checked above to be one of the table's own columns.
-        const names: string[] = [];
-        for (const r of list) for (const m of Object.keys(r)) if (!names.includes(m)) names.push(m);
-        if (names.length === 0) {
-          const ins = db.prepare(`INSERT INTO ${q(t)} DEFAULT VALUES`);
-          for (let i = 0; i < list.length; i++) storeRow(t, i, () => ins.run());
-          continue;
-        }
-        const ins = db.prepare(
-          `INSERT INTO ${q(t)} (${names.map(q).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
-        );
-        for (let i = 0; i < list.length; i++) storeRow(t, i, () => ins.run(...names.map((m) => storable(list[i][m]))));
-      }
+    withLargeCache(db, db.transaction(() => {
+      // The change log queues each loaded row once, as a whole row, after the load: an entry per
+      // inserted row and per posting would only be passed over by the flush.
+      replaceQueuedAfter(db, () => load(db, exp, have, cols, rows));
       const bad = db.prepare("PRAGMA foreign_key_check").all() as { table: string; parent: string }[];
       if (bad.length > 0) {
         throw new Error(
           `${bad.length} rows point at rows that aren't in the export (first: ${bad[0].table} → ${bad[0].parent})`,
         );
       }
-    })();
+    }));
   } finally {
     db.pragma("foreign_keys = ON");
   }
   return { rows, unknown: [] };
+}
+
+/** Empties the books' tables and stores the export's rows in them, counting the rows of each table. */
+function load(db: Db, exp: ExportFile, have: string[], cols: Map<string, string[]>, rows: Record<string, number>): void {
+  for (const t of have) db.prepare(`DELETE FROM ${q(t)}`).run();
+  for (const t of loadOrder(exp)) {
+    if (!cols.has(t)) continue; // an empty table this version lacks
+    const list = rowsOf(exp, t).filter(isObject);
+    rows[t] = list.length;
+    if (list.length === 0) continue;
+    // Every member name was checked above to be one of the table's own columns.
+    const names: string[] = [];
+    for (const r of list) for (const m of Object.keys(r)) if (!names.includes(m)) names.push(m);
+    if (names.length === 0) {
+      const ins = db.prepare(`INSERT INTO ${q(t)} DEFAULT VALUES`);
+      for (let i = 0; i < list.length; i++) storeRow(t, i, () => ins.run());
+      continue;
+    }
+    const ins = db.prepare(
+      `INSERT INTO ${q(t)} (${names.map(q).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+    );
+    for (let i = 0; i < list.length; i++) storeRow(t, i, () => ins.run(...names.map((m) => storable(list[i][m]))));
+  }
 }
 
 function tableCount(db: Db, table: string): number {

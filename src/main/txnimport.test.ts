@@ -4,6 +4,7 @@ import { addDays } from "../shared/dates";
 import type { Db } from "../shared/db";
 import { accountBalancesNow, getAccount } from "../shared/ledger/accounts";
 import { today } from "../shared/ledger/settings";
+import { flush } from "../shared/sync/flush";
 import { batchId, describeTxnImport, importTransactions, money } from "./txnimport";
 
 let books: Books;
@@ -128,11 +129,11 @@ describe("batches", () => {
     const queued = db
       .prepare("SELECT col, count(*) AS n FROM sync_pending WHERE tbl = 'transactions' AND rid IN (SELECT id FROM transactions WHERE source = ?) GROUP BY col ORDER BY col")
       .all(tag);
-    // One whole row and one list of postings each; no separate entry for the tag.
-    expect(queued).toEqual([
-      { col: "_insert", n: 3 },
-      { col: "_postings", n: 3 },
-    ]);
+    // One whole row each, which carries its postings; no separate entry for the tag or for a posting.
+    expect(queued).toEqual([{ col: "_insert", n: 3 }]);
+    const ops = flush(db).filter((o) => rows.some((row) => row.uid === o.uid));
+    expect(ops.filter((o) => o.col === "_postings")).toHaveLength(3);
+    expect(ops.filter((o) => o.col === "source").map((o) => o.value)).toEqual([tag, tag, tag]);
     expect(balance(id)).toBe(900);
   });
 
@@ -172,6 +173,11 @@ describe("batches", () => {
     expect(r).toMatchObject({ ok: true, dry_run: true, transactions: 1 });
     expect(getAccount(db, id)!.opening_balance).toBe(1000);
     expect(count("SELECT count(*) FROM transactions")).toBe(1);
+    // Nor does it leave the change log silenced or anything queued.
+    const queue = count("SELECT count(*) FROM sync_pending");
+    expect(count("SELECT count(*) FROM sync_state WHERE k LIKE 'unlogged%'")).toBe(0);
+    addTxn(db, id, ago(5), -1);
+    expect(count("SELECT count(*) FROM sync_pending")).toBeGreaterThan(queue);
     const text = describeTxnImport(r, "f");
     expect(text.split("\n")[0]).toBe(`Transactions import: f  — DRY RUN, nothing saved  (batch ${r.batch})`);
     expect(text.endsWith("OK — run again without --dry-run to import.")).toBe(true);

@@ -6,7 +6,7 @@
  * how much. Each batch is named by a hash of its content, so the same file is never imported twice.
  */
 import { createHash } from "node:crypto";
-import type { Db } from "../shared/db";
+import { withLargeCache, type Db } from "../shared/db";
 import { addDays, isDate } from "../shared/dates";
 import { amountProblem, dateProblem, groupTooLarge, isAmount, isBookDate, refuseDeepNesting, shown, textProblem, TOO_MANY_LINES } from "../shared/inputcheck";
 import { accountInputProblem } from "../shared/recordcheck";
@@ -16,7 +16,8 @@ import { r22 } from "../shared/money";
 import { setSetting, today } from "../shared/ledger/settings";
 import { recomputeSnapshots } from "../shared/ledger/snapshots";
 import { stmt } from "../shared/ledger/stmt";
-import { saveTxn } from "../shared/ledger/transactions";
+import { saveNewTxns, type TxnInput } from "../shared/ledger/transactions";
+import { insertQueuedAfter } from "../shared/sync/changelog";
 import { rebaseOpening, snapshotUpdateTxn } from "./snapshots";
 
 export interface TxnImportCheck {
@@ -112,22 +113,43 @@ function validOpening(v: unknown): { date: string; balance: number } | null {
   return { date: v.date, balance: v.balance };
 }
 
-/** Imports (or, with `dryRun`, tries) a transactions file already parsed from JSON. */
+/** The parts of a transactions file, as read, and the batch they make. */
+interface TxnFile {
+  file: Obj;
+  dryRun: boolean;
+  accountsIn: unknown;
+  txnsIn: unknown;
+  snapsIn: unknown;
+  batch: string;
+  /** The `source` of every row the batch writes. */
+  tag: string;
+}
+
+/** The account entries of the file by name, each matched to the books or to be created. */
+type Entries = Map<string, Entry>;
+
+/** The balance check prepared before anything is written: which accounts, on which days, and their balances then. */
+interface BalanceCheck {
+  t0: string;
+  existing: AccountRow[];
+  entryOf: Map<number, Entry>;
+  joinDay: Map<number, string | null>;
+  days: string[];
+  before: Map<string, Map<number, number>>;
+  balancesOn: (day: string) => Map<number, number>;
+}
+
+/**
+ * Imports (or, with `dryRun`, tries) a transactions file already parsed from JSON, in stages: read
+ * the file, refuse a batch seen before, match its accounts, check its rows, prepare the balance
+ * check, then save everything and check the balances in one database transaction.
+ */
 export function importTransactions(db: Db, file: unknown, options: { dryRun?: boolean } = {}): TxnImportResult {
-  if (!isObject(file) || file.format !== FORMAT.txns) {
-    throw new Error(`not a transactions file (format must be "${FORMAT.txns}")`);
-  }
-  refuseDeepNesting(file, "The transactions file");
-  const dryRun = options.dryRun === true;
-  const accountsIn = file.accounts ?? {};
-  const txnsIn = file.transactions ?? [];
-  const snapsIn = file.snapshots ?? [];
-  const batch = batchId(accountsIn, txnsIn, snapsIn);
-  const tag = `import:${batch}`;
+  const input = readTxnFile(file, options);
   const result: TxnImportResult = {
-    dry_run: dryRun,
+    dry_run: input.dryRun,
     ok: false,
-    batch,
+    batch: input.batch,
     errors: [],
     created: [],
     openings: [],
@@ -136,26 +158,51 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     checks: [],
   };
   const errors = result.errors;
-
-  // 1.1 The same batch again.
-  const seen =
-    stmt(db, "SELECT 1 FROM transactions WHERE source = ? LIMIT 1").get(tag) ||
-    stmt(db, "SELECT 1 FROM snapshots WHERE source = ? LIMIT 1").get(tag) ||
-    stmt(db, "SELECT 1 FROM settings WHERE key = ?").get(batchKey(batch));
-  if (seen) {
-    errors.push(`this file was already imported (batch ${batch}): nothing to do`);
+  if (alreadyImported(db, input)) {
+    errors.push(`this file was already imported (batch ${input.batch}): nothing to do`);
     return result;
   }
-
-  if (!isObject(accountsIn)) errors.push("accounts must be an object of account entries by name");
-  if (!Array.isArray(txnsIn)) errors.push("transactions must be a list");
-  if (!Array.isArray(snapsIn)) errors.push("snapshots must be a list");
+  if (!isObject(input.accountsIn)) errors.push("accounts must be an object of account entries by name");
+  if (!Array.isArray(input.txnsIn)) errors.push("transactions must be a list");
+  if (!Array.isArray(input.snapsIn)) errors.push("snapshots must be a list");
   if (errors.length > 0) return result;
-  const txns = txnsIn as unknown[];
-  const snaps = snapsIn as unknown[];
+  const txns = input.txnsIn as unknown[];
+  const snaps = input.snapsIn as unknown[];
+  const entries = matchAccounts(db, input, errors);
+  checkTransactions(db, txns, entries, errors);
+  checkSnapshots(snaps, entries, errors);
+  if (errors.length > 0) return result;
+  const check = prepareCheck(db, entries);
+  saveAndCheck(db, input, entries, txns, snaps, check, result);
+  return result;
+}
 
-  // 1.2, 1.3 Account entries.
-  const entries = new Map<string, Entry>();
+/** Stage 1: the file's format and parts, and the batch named by its content. */
+function readTxnFile(file: unknown, options: { dryRun?: boolean }): TxnFile {
+  if (!isObject(file) || file.format !== FORMAT.txns) {
+    throw new Error(`not a transactions file (format must be "${FORMAT.txns}")`);
+  }
+  refuseDeepNesting(file, "The transactions file");
+  const accountsIn = file.accounts ?? {};
+  const txnsIn = file.transactions ?? [];
+  const snapsIn = file.snapshots ?? [];
+  const batch = batchId(accountsIn, txnsIn, snapsIn);
+  return { file, dryRun: options.dryRun === true, accountsIn, txnsIn, snapsIn, batch, tag: `import:${batch}` };
+}
+
+/** Stage 2: whether the same batch was imported before. */
+function alreadyImported(db: Db, input: TxnFile): boolean {
+  return Boolean(
+    stmt(db, "SELECT 1 FROM transactions WHERE source = ? LIMIT 1").get(input.tag) ||
+      stmt(db, "SELECT 1 FROM snapshots WHERE source = ? LIMIT 1").get(input.tag) ||
+      stmt(db, "SELECT 1 FROM settings WHERE key = ?").get(batchKey(input.batch)),
+  );
+}
+
+/** Stage 3: each account entry matched to an account of the books, or checked as one to create. */
+function matchAccounts(db: Db, input: TxnFile, errors: string[]): Entries {
+  const { file, accountsIn } = input;
+  const entries: Entries = new Map();
   for (const [name, rawIn] of Object.entries(accountsIn as Obj)) {
     const raw = isObject(rawIn) ? rawIn : {};
     const entry: Entry = {
@@ -234,6 +281,11 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     }
   }
 
+  return entries;
+}
+
+/** Stage 4: every transaction checked, its accounts and category among those the batch will have. */
+function checkTransactions(db: Db, txns: unknown[], entries: Entries, errors: string[]): void {
   /** The account id a posting's name stands for; a created entry resolves once it exists. */
   const known = (name: string): boolean => {
     const e = entries.get(name);
@@ -241,7 +293,6 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     return topLevelNamed(db, name).length === 1;
   };
 
-  // 1.4 Transactions.
   txns.forEach((tIn, i) => {
     const t = isObject(tIn) ? tIn : {};
     const label = (v: unknown) => (typeof v === "string" ? v.slice(0, 60) : typeof v === "number" ? String(v) : "");
@@ -274,7 +325,10 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     }
   });
 
-  // 1.5 Snapshots.
+}
+
+/** Stage 5: every snapshot checked, each for an account the file marks as one kept by snapshots. */
+function checkSnapshots(snaps: unknown[], entries: Entries, errors: string[]): void {
   for (const sIn of snaps) {
     const s = isObject(sIn) ? sIn : {};
     const acct = typeof s.account === "string" ? s.account : typeof s.account === "number" ? String(s.account) : "";
@@ -289,9 +343,10 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
       if (p) errors.push(`snapshot ${acct}: ${p}`);
     }
   }
-  if (errors.length > 0) return result;
+}
 
-  // 2. The balance check, prepared before anything is written.
+/** Stage 6: the balance check prepared before anything is written. */
+function prepareCheck(db: Db, entries: Entries): BalanceCheck {
   const t0 = today();
   const existing = stmt(
     db,
@@ -322,7 +377,22 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     new Map(accountBalancesNow(db, day).map((b) => [b.id, b.balance]));
   const before = new Map(days.map((d) => [d, balancesOn(d)]));
 
-  // 3. Everything in one database transaction.
+  return { t0, existing, entryOf, joinDay, days, before, balancesOn };
+}
+
+/** Stage 7: everything saved and the balances checked in one database transaction, kept only when they hold. */
+function saveAndCheck(
+  db: Db,
+  input: TxnFile,
+  entries: Entries,
+  txns: unknown[],
+  snaps: unknown[],
+  check: BalanceCheck,
+  result: TxnImportResult,
+): void {
+  const { file, dryRun, batch, tag } = input;
+  const { t0, existing, entryOf, joinDay, days, before, balancesOn } = check;
+  const errors = result.errors;
   const now = new Date().toISOString();
   const ids = new Map<string, number>();
   for (const e of entries.values()) if (e.account) ids.set(e.name, e.account.id);
@@ -341,7 +411,7 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
   );
 
   const write = db.transaction(() => {
-    // 3.1 New accounts.
+    // New accounts.
     for (const e of entries.values()) {
       if (!e.create) continue;
       const rec: AccountInput = {
@@ -355,11 +425,11 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
       ids.set(e.name, saveAccount(db, rec));
       result.created.push(e.name);
     }
-    // 3.2 Transactions.
-    for (const tIn of txns) {
+    // Transactions.
+    const recs: TxnInput[] = txns.map((tIn) => {
       const t = tIn as Obj;
       const kind = t.kind as string;
-      saveTxn(db, {
+      return {
         date: t.date as string,
         description: t.description === undefined || t.description === null ? "" : String(t.description),
         kind,
@@ -369,10 +439,10 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
         fx_rate: isNumber(t.fx_rate) && t.fx_rate > 0 ? t.fx_rate : null,
         postings: (t.postings as Obj[]).map((p) => ({ account_id: idOf(String(p.account)), amount: p.amount as number })),
         source: tag,
-      });
-      result.transactions++;
-    }
-    // 3.3 New openings of existing accounts.
+      };
+    });
+    result.transactions += insertQueuedAfter(db, "transactions", () => saveNewTxns(db, recs)).length;
+    // New openings of existing accounts.
     for (const e of entries.values()) {
       if (!e.account || !e.newOpening) continue;
       const a = e.account;
@@ -390,7 +460,7 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
       insertSnapshot.run(a.id, e.newOpening.date, e.newOpening.balance, 1, null, tag, now);
       if (!hadOpening) saveAccount(db, { id: a.id, opening_balance: e.newOpening.balance, opening_date: e.newOpening.date });
     }
-    // 3.4 Snapshots.
+    // Snapshots.
     for (const sIn of snaps) {
       const s = sIn as Obj;
       const accountId = idOf(String(s.account));
@@ -401,9 +471,9 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
       insertSnapshot.run(accountId, date, s.value as number, 0, txnId, source, now);
       result.snapshots++;
     }
-    // 3.5 Re-pin every account that has a snapshot (the new openings' among them).
+    // Re-pin every account that has a snapshot (the new openings' among them).
     recomputeSnapshots(db);
-    // 3.6 The check.
+    // The check.
     for (const day of days) {
       const after = balancesOn(day);
       const was = before.get(day)!;
@@ -421,7 +491,7 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
         }
       }
     }
-    // 3.7 All or nothing.
+    // All or nothing.
     result.ok = result.checks.every((c) => c.ok);
     if (!result.ok) {
       errors.push("a balance that existed before would change — nothing was saved");
@@ -431,11 +501,10 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
     setSetting(db, batchKey(batch), now);
   });
   try {
-    write();
+    withLargeCache(db, write);
   } catch (e) {
     if (!(e instanceof Rollback)) throw e;
   }
-  return result;
 }
 
 /** An amount with "−" before negatives, en-US grouping and two decimals. */

@@ -10,8 +10,10 @@ import {
   nextSeq,
   reconcile,
   reorderTxn,
+  saveNewTxns,
   saveTxn,
   setTxnStatus,
+  type TxnInput,
 } from "./transactions";
 import { unaccountedCategory } from "./categories";
 
@@ -178,6 +180,61 @@ describe("saveTxn", () => {
     saveTxn(db, { ...base, id: t, monitor_category_id: fund });
     saveTxn(db, { ...base, id: t, kind: "income", monitor_category_id: fund });
     expect(getTxn(db, t)).toMatchObject({ monitor_category_id: null, budget_auto: 0 });
+  });
+});
+
+describe("saveNewTxns", () => {
+  /** A stored row and its postings without what is random or local to the row. */
+  const stored = (id: number) => {
+    const { id: _id, uid: _uid, seq, postings, ...row } = getTxn(db, id)!;
+    return { ...row, whole: Math.floor(seq), postings: postings.map(({ id: _p, ...p }) => p) };
+  };
+
+  it("stores each record as saveTxn does, in the records' order, each day's seq after the one before", () => {
+    const usd = addAccount(db, { name: "Checking" });
+    const eur = addAccount(db, { name: "Euro", currency: "EUR" });
+    addRate(db, "THB", "2025-02-01", 35.5);
+    addRate(db, "EUR", "2025-02-01", 0.92);
+    const recs: TxnInput[] = [
+      { date: "2025-02-01", description: "  Grocer ", kind: "expense", postings: [{ account_id: usd, amount: -12.345 }], source: "import:a" },
+      { date: "2025-02-01", description: "Move", kind: "transfer", postings: [{ account_id: usd, amount: -5 }, { account_id: eur, amount: 4.6 }, { account_id: usd, amount: 0 }] },
+      { date: "2025-02-03", kind: "income", fx_rate: 34, note: "n", status: "scheduled", postings: [{ account_id: usd, amount: 0 }] },
+      { date: "2025-02-01", seq: 7, postings: [{ account_id: eur, amount: -1, fx_usd: 0.9 }] },
+    ];
+    // The same records saved both ways on the same books: the batch, rolled back, then one by one.
+    let batch: ReturnType<typeof stored>[] = [];
+    let ids: number[] = [];
+    try {
+      db.transaction(() => {
+        ids = saveNewTxns(db, recs);
+        batch = ids.map(stored);
+        throw new Error("undo");
+      })();
+    } catch (e) {
+      if ((e as Error).message !== "undo") throw e;
+    }
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(batch.map((r) => r.whole)).toEqual([1, 2, 1, 7]);
+    expect(recs.map((r) => stored(saveTxn(db, r)))).toEqual(batch);
+    ids = saveNewTxns(db, recs.slice(0, 1));
+    expect(db.prepare("SELECT source FROM transactions WHERE id = ?").pluck().get(ids[0])).toBe("import:a");
+  });
+
+  it("refuses an update or a monitored category, and a bad record saves none of the batch", () => {
+    const a = addAccount(db);
+    const id = saveTxn(db, { date: "2025-02-01", postings: [{ account_id: a, amount: -1 }] });
+    expect(() => saveNewTxns(db, [{ id, date: "2025-02-01", postings: [{ account_id: a, amount: -2 }] }])).toThrow(/only stores new/);
+    expect(() => saveNewTxns(db, [{ date: "2025-02-01", monitor_category_id: null, postings: [{ account_id: a, amount: -2 }] }])).toThrow(
+      /only stores new/,
+    );
+    const before = count("SELECT COUNT(*) AS n FROM transactions");
+    expect(() =>
+      saveNewTxns(db, [
+        { date: "2025-02-02", postings: [{ account_id: a, amount: -2 }] },
+        { date: "2025-02-31", postings: [{ account_id: a, amount: -3 }] },
+      ]),
+    ).toThrow();
+    expect(count("SELECT COUNT(*) AS n FROM transactions")).toBe(before);
   });
 });
 

@@ -281,30 +281,53 @@ export function saveTxn(db: Db, rec: TxnInput): number {
         );
       stmt(db, "DELETE FROM postings WHERE txn_id = ?").run(id);
     } else {
-      const seq = givenSeq ?? nextSeq(db, date);
-      // The row gets its uid with the insert: left to the uid trigger, every new row would be written
-      // twice and run the change log's update trigger over each of its columns.
-      const info = stmt(
-        db,
-        `INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate, note, recurring_id, source, uid)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(date, seq, description, kind, category_id, status, fxRate, note, recurring_id, rec.source ?? null, crypto.randomUUID());
-      id = Number(info.lastInsertRowid);
-      if (monitor && monitor.id !== null)
-        stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(
-          monitor.id,
-          monitor.auto,
-          id,
-        );
+      return insertNew(db, v, rec.source ?? null, monitor);
     }
-
-    const insert = stmt(
-      db,
-      "INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd, uid) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    for (const p of v.postings) insert.run(id, p.account_id, p.amount, p.is_change, p.fx_usd, crypto.randomUUID());
+    insertPostings(db, id, v.postings);
     return id;
   })();
+}
+
+/**
+ * Stores new transactions as `saveTxn` stores each of them, in one database transaction rather than
+ * one each: an import of many rows saves them here. A record that names an id or a monitored
+ * category is refused; those go through `saveTxn`. Returns the new ids in the records' order. Called
+ * inside a database transaction, a failure leaves that transaction to be rolled back by its owner.
+ */
+export function saveNewTxns(db: Db, recs: readonly TxnInput[]): number[] {
+  for (const rec of recs) {
+    if ((rec.id !== undefined && rec.id !== null) || Object.prototype.hasOwnProperty.call(rec, "monitor_category_id"))
+      throw new Error("saveNewTxns only stores new transactions without a monitored category");
+  }
+  const save = (): number[] => recs.map((rec) => insertNew(db, txnValues(db, rec), rec.source ?? null, null));
+  // Inside the caller's transaction a savepoint of its own would make SQLite keep a copy of every
+  // page the batch touches; the caller's rollback undoes a batch that failed half-way.
+  return db.inTransaction ? save() : db.transaction(save)();
+}
+
+/** Inserts a new transaction row with its postings; the caller holds the database transaction. */
+function insertNew(db: Db, v: TxnValues, source: string | null, monitor: { id: number | null; auto: number } | null): number {
+  const seq = v.seq ?? nextSeq(db, v.date);
+  // The row gets its uid with the insert: left to the uid trigger, every new row would be written
+  // twice and run the change log's update trigger over each of its columns.
+  const info = stmt(
+    db,
+    `INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate, note, recurring_id, source, uid)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(v.date, seq, v.description, v.kind, v.category_id, v.status, v.fx_rate, v.note, v.recurring_id, source, crypto.randomUUID());
+  const id = Number(info.lastInsertRowid);
+  if (monitor && monitor.id !== null)
+    stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(monitor.id, monitor.auto, id);
+  insertPostings(db, id, v.postings);
+  return id;
+}
+
+function insertPostings(db: Db, id: number, postings: readonly PostingValues[]): void {
+  const insert = stmt(
+    db,
+    "INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd, uid) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  for (const p of postings) insert.run(id, p.account_id, p.amount, p.is_change, p.fx_usd, crypto.randomUUID());
 }
 
 /** Deletes a transaction, the snapshots it updates, and remembers a deleted occurrence's date. */

@@ -1,9 +1,11 @@
-import { installChangeLog, isSyncedSetting, TOO_BIG_FIELD, TOO_BIG_GROUP, ROW_TABLES } from "./changelog";
+import { insertQueuedAfter, installChangeLog, replaceQueuedAfter, isSyncedSetting, TOO_BIG_FIELD, TOO_BIG_GROUP, ROW_TABLES } from "./changelog";
 import { getState, setState, deviceId, booksId } from "./state";
 import { claimLocation, newBooksIdentity, newDeviceIdentity } from "./identity";
 import { SYNCED_TABLES } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
 import { format } from "./hlc";
+import { flush, type SyncOp } from "./flush";
+import { saveNewTxns, saveTxn, type TxnInput } from "../ledger/transactions";
 import { makePlainBooks, type Books } from "../../../test/books";
 import type { Db } from "../db";
 
@@ -63,6 +65,23 @@ describe("installation", () => {
     expect(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sync_deferred'").get()).toBeUndefined();
     expect(db.prepare("SELECT * FROM sync_state ORDER BY k").all()).toEqual(state);
     expect(pending()).toHaveLength(6);
+  });
+
+  it("moves field stamps kept in an older rowid table into the keyed table, stamps intact", () => {
+    const stamps = [
+      ["accounts", "u1", "name", format({ ms: 5, counter: 0, device: "a".repeat(16) })],
+      ["transactions", "u2", "_postings", format({ ms: 6, counter: 1, device: "b".repeat(16) })],
+    ];
+    db.exec(`DROP TABLE sync_field;
+             CREATE TABLE sync_field (tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, uid, col))`);
+    for (const r of stamps) db.prepare("INSERT INTO sync_field VALUES (?, ?, ?, ?)").run(...r);
+    installChangeLog(db);
+    installChangeLog(db);
+    const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'sync_field'").pluck().get() as string;
+    expect(sql).toMatch(/WITHOUT ROWID/);
+    expect(db.prepare("SELECT count(*) FROM sqlite_master WHERE tbl_name = 'sync_field' AND type = 'index'").pluck().get()).toBe(0);
+    expect(db.prepare("SELECT tbl, uid, col, hlc FROM sync_field ORDER BY tbl").raw().all()).toEqual(stamps);
+    expect(() => db.prepare("INSERT INTO sync_field VALUES ('accounts', 'u1', 'name', 'x')").run()).toThrow(/UNIQUE/);
   });
 
   it("queues every existing row and synced setting once for books that were never logged", () => {
@@ -209,6 +228,100 @@ describe("log triggers", () => {
     setState(db, "applying", null);
     setSetting(db, "pools", "[1]");
     expect(pending()).toEqual([["settings", null, "pools", "value"]]);
+  });
+});
+
+describe("bulk inserts queued after", () => {
+  /** The operations with the uids numbered in their order of appearance. */
+  function shape(ops: SyncOp[]): unknown[] {
+    const seen = new Map<string, number>();
+    const n = (u: string) => seen.get(u) ?? (seen.set(u, seen.size), seen.size - 1);
+    // A day's seq carries a random fraction: its whole part is what the two ways share.
+    return ops.map((o) => [o.tbl, n(o.uid), o.col, o.col === "seq" ? Math.floor(o.value as number) : o.value]);
+  }
+  /** What one way of saving the records flushes, rolled back so the next way starts from the same books. */
+  function flushedBy(save: () => void): unknown[] {
+    let out: unknown[] = [];
+    try {
+      db.transaction(() => {
+        save();
+        out = shape(flush(db));
+        expect(pending()).toEqual([]);
+        throw new Error("undo");
+      })();
+    } catch (e) {
+      if ((e as Error).message !== "undo") throw e;
+    }
+    return out;
+  }
+
+  it("flushes the same operations as the row triggers, without a queue entry per row and posting", () => {
+    const a = account();
+    const b = account("Card");
+    const item = Number(
+      db
+        .prepare("INSERT INTO recurring (description, kind, account_id, amount, freq, anchor_date) VALUES ('Rent', 'expense', ?, 100, 'monthly', '2025-01-01')")
+        .run(a).lastInsertRowid,
+    );
+    flush(db);
+    const recs: TxnInput[] = [
+      { date: "2025-01-03", description: "Grocer", postings: [{ account_id: a, amount: -5 }] },
+      { date: "2025-01-03", description: "Pay card", kind: "transfer", postings: [{ account_id: a, amount: -9 }, { account_id: b, amount: 9 }] },
+      { date: "2025-02-01", description: "Rent", status: "scheduled", recurring_id: item, postings: [{ account_id: a, amount: -100 }] },
+      { date: "2025-01-04", kind: "income", note: "n", postings: [{ account_id: b, amount: 0 }] },
+    ];
+    const byTriggers = flushedBy(() => recs.forEach((r) => saveTxn(db, r)));
+    let queued: unknown[] = [];
+    const bulk = flushedBy(() => {
+      insertQueuedAfter(db, "transactions", () => saveNewTxns(db, recs));
+      queued = pending();
+    });
+    expect(bulk).toEqual(byTriggers);
+    // Three rows of their own and nothing for the occurrence every device makes itself.
+    expect(queued.map((e) => (e as unknown[])[3])).toEqual(["_insert", "_insert", "_insert"]);
+    expect(byTriggers.filter((o) => (o as unknown[])[2] === "_postings")).toHaveLength(3);
+  });
+
+  it("after a replacement of every row queues each row once as a whole row, and what it replaced as deleted", () => {
+    const old = account("Old");
+    const oldUid = db.prepare("SELECT uid FROM accounts WHERE id = ?").pluck().get(old);
+    clear();
+    const made = db.transaction(() =>
+      replaceQueuedAfter(db, () => {
+        db.exec("DELETE FROM accounts");
+        const a = account("New");
+        const t = txn();
+        db.prepare("INSERT INTO postings (txn_id, account_id, amount) VALUES (?, ?, -5)").run(t, a);
+        return { a, t };
+      }),
+    )();
+    const q = pending();
+    expect(q.filter((e) => e[3] === "_deleted")).toEqual([["accounts", old, oldUid, "_deleted"]]);
+    expect(q.filter((e) => e[0] === "accounts" && e[3] !== "_deleted")).toEqual([["accounts", made.a, null, "_insert"]]);
+    expect(q.filter((e) => e[0] === "transactions")).toEqual([["transactions", made.t, null, "_insert"]]);
+    expect(q.filter((e) => e[0] === "categories").every((e) => e[3] === "_insert")).toBe(true);
+    expect(q.some((e) => e[3] === "_postings")).toBe(false);
+  });
+
+  it("queues nothing while received operations are applied, and leaves the triggers on after a failure", () => {
+    const a = account();
+    clear();
+    db.transaction(() => {
+      setState(db, "applying", "1");
+      insertQueuedAfter(db, "transactions", () => saveNewTxns(db, [{ date: "2025-01-03", postings: [{ account_id: a, amount: -5 }] }]));
+      setState(db, "applying", null);
+    })();
+    expect(pending()).toEqual([]);
+    expect(() =>
+      db.transaction(() =>
+        insertQueuedAfter(db, "transactions", () => {
+          throw new Error("stop");
+        }),
+      )(),
+    ).toThrow("stop");
+    expect(() => insertQueuedAfter(db, "transactions", () => [])).toThrow(/inside a database transaction/);
+    const t = txn();
+    expect(pending()).toEqual([["transactions", t, null, "_insert"]]);
   });
 });
 

@@ -65,6 +65,13 @@ export const TOO_BIG_FIELD = "This is too large to save: one of its fields is ov
 export const TOO_BIG_GROUP =
   "This is too large to save: it has too many lines (over 150 KB in all). Split it in two and save again.";
 
+/**
+ * The field stamps are looked up only by their key, so the table is its key's own tree: as a rowid
+ * table every stamp was stored twice, once in the table and once in the key's index, and the field
+ * stamps of a large import outweighed the imported rows.
+ */
+const FIELD_COLUMNS = "tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, uid, col)";
+
 const TABLES = `
 CREATE TABLE IF NOT EXISTS sync_state (k TEXT PRIMARY KEY, v TEXT);
 CREATE TABLE IF NOT EXISTS sync_pending (
@@ -84,10 +91,7 @@ CREATE TABLE IF NOT EXISTS sync_ops (
   device TEXT NOT NULL,
   local INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS sync_field (
-  tbl TEXT NOT NULL, uid TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL,
-  PRIMARY KEY (tbl, uid, col)
-);
+CREATE TABLE IF NOT EXISTS sync_field (${FIELD_COLUMNS}) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS sync_tomb (
   tbl TEXT NOT NULL, uid TEXT NOT NULL, hlc TEXT NOT NULL,
   PRIMARY KEY (tbl, uid)
@@ -99,6 +103,17 @@ CREATE TABLE IF NOT EXISTS sync_alias (
 DROP TABLE IF EXISTS sync_deferred;
 DELETE FROM sync_state WHERE k = 'folder';
 `;
+
+/** Rebuilds field stamps kept by an earlier version in a rowid table as the keyed table. */
+function keyFieldStamps(db: Db): void {
+  const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sync_field'").pluck().get() as string | undefined;
+  if (sql === undefined || /without\s+rowid/i.test(sql)) return;
+  db.exec(`DROP TABLE IF EXISTS sync_field_keyed;
+           CREATE TABLE sync_field_keyed (${FIELD_COLUMNS}) WITHOUT ROWID;
+           INSERT INTO sync_field_keyed (tbl, uid, col, hlc) SELECT tbl, uid, col, hlc FROM sync_field ORDER BY tbl, uid, col;
+           DROP TABLE sync_field;
+           ALTER TABLE sync_field_keyed RENAME TO sync_field;`);
+}
 
 /** An SQL identifier, quoted. */
 function ident(name: string): string {
@@ -112,8 +127,12 @@ function lit(text: string): string {
 
 const NOT_APPLYING = "(SELECT v FROM sync_state WHERE k = 'applying') IS NOT '1'";
 
+/** While this sync-state key holds "1", the insert triggers queue nothing (the size limits still hold). */
+const UNLOGGED = "unlogged_inserts";
+const LOGGING_INSERTS = `${NOT_APPLYING} AND (SELECT v FROM sync_state WHERE k = '${UNLOGGED}') IS NOT '1'`;
+
 /** A transactions row that every device materialises for itself and never sends. */
-function generated(row: "NEW" | "OLD"): string {
+function generated(row: string): string {
   return `(${row}.status = 'scheduled' AND ${row}.rec_edited = 0 AND ${row}.recurring_id IS NOT NULL)`;
 }
 
@@ -145,7 +164,7 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
     const g = GROUPS[t];
     const fk = ident(g.fk);
     const mark = (row: "NEW" | "OLD") => queue(g.parent, `${row}.${fk}`, "NULL", lit(g.col));
-    db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T} WHEN ${NOT_APPLYING}
+    db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T} WHEN ${LOGGING_INSERTS}
              BEGIN ${mark("NEW")}; END`);
     // Only a real change marks the parents: the uid trigger's own update must stay silent.
     db.exec(`CREATE TRIGGER ${ident(`tr_log_u_${t}`)} AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING} AND (${anyChanged})
@@ -165,7 +184,7 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
   const isTxn = t === "transactions";
   const ins = queue(t, "NEW.rowid", "NULL", "'_insert'");
   db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T}
-           WHEN ${NOT_APPLYING}${isTxn ? ` AND NOT ${generated("NEW")}` : ""}
+           WHEN ${LOGGING_INSERTS}${isTxn ? ` AND NOT ${generated("NEW")}` : ""}
            BEGIN ${ins}; END`);
   const perCol = cols.map(
     (c) =>
@@ -208,6 +227,51 @@ function installSettingsTriggers(db: Db): void {
            BEGIN ${queue("settings", "NULL", "OLD.key", "'value'")}; END`);
 }
 
+/**
+ * Runs `body`, which inserts new rows of a table that travels row by row (with their children) and
+ * returns their rowids, with the insert triggers silent; then queues each new row once as a whole
+ * row, in rowid order. The flush makes of that the same operations as of the triggers' entries, whose
+ * child-list marks a whole row's insert already covers; a bulk insert of many rows is spared one
+ * queue entry per row and per child. Rows every device makes for itself are left out as the
+ * trigger leaves them out. Runs inside the caller's database transaction.
+ */
+export function insertQueuedAfter(db: Db, table: (typeof ROW_TABLES)[number], body: () => readonly number[]): number[] {
+  if (!db.inTransaction) throw new Error("insertQueuedAfter runs inside a database transaction");
+  const rowids = silentInserts(db, body);
+  db.prepare(
+    `INSERT INTO sync_pending (tbl, rid, uid, col)
+     SELECT ${lit(table)}, t.rowid, NULL, '_insert' FROM ${ident(table)} AS t
+     WHERE t.rowid IN (SELECT value FROM json_each(?))${table === "transactions" ? ` AND NOT ${generated("t")}` : ""}
+       AND ${NOT_APPLYING}
+     ORDER BY t.rowid`,
+  ).run(JSON.stringify(rowids));
+  return [...rowids];
+}
+
+/**
+ * Runs `body`, which replaces every row of the books (emptying the tables first), with the insert
+ * triggers silent; then queues every row of the tables that travel row by row once as a whole row,
+ * in sync order, as the first queuing of existing data does (the flush passes over the rows every
+ * device makes for itself). The deletions of what was there before are queued by their triggers as
+ * usual. Runs inside the caller's database transaction.
+ */
+export function replaceQueuedAfter<T>(db: Db, body: () => T): T {
+  if (!db.inTransaction) throw new Error("replaceQueuedAfter runs inside a database transaction");
+  const result = silentInserts(db, body);
+  if (getState(db, "applying") !== "1") for (const t of ROW_TABLES) queueAllRows(db, t);
+  return result;
+}
+
+function silentInserts<T>(db: Db, body: () => T): T {
+  if (getState(db, UNLOGGED) != null) throw new Error("inserts are already unlogged");
+  setState(db, UNLOGGED, "1");
+  try {
+    return body();
+  } finally {
+    setState(db, UNLOGGED, null);
+  }
+}
+
 function queueAllRows(db: Db, t: SyncedTable): void {
   db.exec(`INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${lit(t)}, rowid, NULL, '_insert' FROM ${ident(t)} ORDER BY rowid`);
 }
@@ -218,6 +282,7 @@ function queueAllRows(db: Db, t: SyncedTable): void {
  */
 export function installChangeLog(db: Db): void {
   db.transaction(() => {
+    keyFieldStamps(db);
     db.exec(TABLES);
     if (getState(db, "device") == null) setState(db, "device", randomId(8));
     if (getState(db, "books") == null) setState(db, "books", randomId(16));

@@ -5,7 +5,7 @@ import { getState } from "./state";
 import { clockFor, parse } from "./hlc";
 import { derivedUid, setDerivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
-import { saveTxn, deleteTxn } from "../ledger/transactions";
+import { saveTxn, saveNewTxns, deleteTxn } from "../ledger/transactions";
 import { fieldClock, flush, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, type SyncOp } from "./flush";
 
 let books: Books;
@@ -150,6 +150,24 @@ describe("flush", () => {
     expect(derivedUid(db, "budget_plan", "2025-01", uid("categories", c))).not.toBe(u);
   });
 
+  it("sends the list of a name-based parent made again in the same flush from its new row", () => {
+    const a = addAccount(db);
+    const snapshot = (value: number, holding: string) => {
+      const id = Number(db.prepare("INSERT INTO snapshots (account_id, as_of, value, imported_at) VALUES (?, '2025-01-31', ?, 'x')").run(a, value).lastInsertRowid);
+      setDerivedUid(db, "snapshots", id, [uid("accounts", a), "2025-01-31"]);
+      db.prepare("INSERT INTO holdings (snapshot_id, kind, symbol, value) VALUES (?, 'stock', ?, ?)").run(id, holding, value);
+      return id;
+    };
+    const first = snapshot(100, "OLD");
+    const u = uid("snapshots", first);
+    db.prepare("DELETE FROM snapshots WHERE id = ?").run(first);
+    const again = snapshot(200, "NEW");
+    expect(uid("snapshots", again)).toBe(u);
+    const ops = flush(db, clock()).filter((o) => o.uid === u);
+    expect(ops.find((o) => o.col === "value")!.value).toBe(200);
+    expect((ops.find((o) => o.col === "_holdings")!.value as { symbol: string }[]).map((h) => h.symbol)).toEqual(["NEW"]);
+  });
+
   it("sends linked settings as uids and skips device-local settings", () => {
     const a = addAccount(db);
     flush(db, clock());
@@ -212,6 +230,44 @@ describe("flush", () => {
     const mine = recorded.filter((r) => newest.has(`${r.tbl}|${r.uid}|${r.col}`));
     expect(mine).toHaveLength(newest.size);
     for (const r of mine) expect(r.hlc).toBe(newest.get(`${r.tbl}|${r.uid}|${r.col}`));
+  });
+
+  it("logs a flush larger than one statement's share whole: in stamp order, after received operations, with every stamp", () => {
+    db.prepare("INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, 'accounts', 'far', 'name', '\"X\"', ?, 0)").run(
+      "0000000000001-0000-ffffffffffffffff",
+      "ffffffffffffffff",
+    );
+    const a = addAccount(db, { name: "Cash" });
+    const food = category();
+    saveNewTxns(
+      db,
+      Array.from({ length: 900 }, (_, i) => ({
+        date: `2025-0${1 + (i % 9)}-1${i % 10}`,
+        description: `row ${i}`,
+        category_id: i % 4 ? food : null,
+        postings: [{ account_id: a, amount: -(i + 1) }],
+      })),
+    );
+    const gone = category("Gone");
+    const goneUid = uid("categories", gone);
+    db.prepare("DELETE FROM categories WHERE id = ?").run(gone);
+    const since = db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+    const ops = flush(db, clock());
+    expect(ops.length).toBeGreaterThan(5_000);
+    expect(opsSince(db, null, { localOnly: true }).slice(-ops.length)).toEqual(ops);
+    const logged = db.prepare("SELECT n, hlc FROM sync_ops WHERE n > ? ORDER BY n").all(since) as { n: number; hlc: string }[];
+    expect(logged.map((r) => r.hlc)).toEqual(ops.map((o) => o.hlc));
+    expect(logged.map((r) => r.n - logged[0].n)).toEqual(ops.map((_, i) => i));
+    expect(logged[0].n).toBe(since + 1);
+    const catUid = uid("categories", food);
+    expect(ops.filter((o) => o.col === "category_id").every((o) => o.value === catUid)).toBe(true);
+    const posting = ops.find((o) => o.col === "_postings")!.value as { account_id: string }[];
+    expect(posting[0].account_id).toBe(uid("accounts", a));
+    for (const o of ops) {
+      if (o.col === "_deleted") expect(db.prepare("SELECT hlc FROM sync_tomb WHERE uid = ?").pluck().get(o.uid)).toBe(o.hlc);
+      else expect(fieldClock(db, o.tbl, o.uid, o.col)).toBe(o.hlc);
+    }
+    expect(ops.filter((o) => o.col === "_deleted").map((o) => o.uid)).toEqual([goneUid]);
   });
 
   it("returns nothing and leaves the stored clock alone for an empty queue", () => {

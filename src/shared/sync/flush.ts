@@ -6,7 +6,7 @@
  * Table and column names that reach SQL here come only from `SYNCED_TABLES` and from the file's own
  * schema (`pragma_table_info`); a queue entry naming anything else is passed over.
  */
-import type { Db } from "../db";
+import { withLargeCache, type Db } from "../db";
 import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
@@ -197,12 +197,30 @@ export function mapJson(
   return JSON.stringify(data);
 }
 
+/** Finds the uid of a row of a synced table by its rowid, as `uidOfRow` does. */
+export type UidOf = (table: string, rowid: unknown) => string | null;
+
+/**
+ * `uidOfRow` with the answers kept, for one flush: inside its database transaction no row changes,
+ * and a flush of many transactions names the same few accounts and categories again and again.
+ */
+function uidMemo(db: Db): UidOf {
+  const known = new Map<string, string | null>();
+  return (table, rowid) => {
+    if (rowid === null || rowid === undefined) return null;
+    const k = `${table}\u0000${String(rowid)}`;
+    let uid = known.get(k);
+    if (uid === undefined) known.set(k, (uid = uidOfRow(db, table, rowid)));
+    return uid;
+  };
+}
+
 /** The value to send for a stored column value: links become uids. */
-export function outValue(db: Db, table: string, column: string, stored: unknown): unknown {
+export function outValue(db: Db, table: string, column: string, stored: unknown, uidOf: UidOf = (t, v) => uidOfRow(db, t, v)): unknown {
   const target = linkTarget(table, column);
-  if (target) return uidOfRow(db, target, stored);
+  if (target) return uidOf(target, stored);
   const keys = jsonLinkKeys(table, column);
-  if (keys) return mapJson(stored, keys, (t, v) => uidOfRow(db, t, v));
+  if (keys) return mapJson(stored, keys, uidOf);
   return stored;
 }
 
@@ -215,19 +233,96 @@ export function settingOut(db: Db, key: string, text: string | null): string | n
 }
 
 /** The child rows of a parent as they travel: rowid order, local columns and empty sparse ones left out. */
-export function groupValue(db: Db, child: GroupChild, parentRowid: number | bigint): Record<string, unknown>[] {
+export function groupValue(
+  db: Db,
+  child: GroupChild,
+  parentRowid: number | bigint,
+  uidOf: UidOf = (t, v) => uidOfRow(db, t, v),
+): Record<string, unknown>[] {
+  const fk = GROUPS[child].fk;
+  const rows = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`).all(parentRowid) as Record<string, unknown>[];
+  return groupItems(db, child, rows, uidOf);
+}
+
+/** Child rows, in their order, as the items of their parent's list. */
+function groupItems(db: Db, child: GroupChild, rows: readonly Record<string, unknown>[], uidOf: UidOf): Record<string, unknown>[] {
   const fk = GROUPS[child].fk;
   const sparse = SPARSE[child] ?? [];
-  const rows = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`).all(parentRowid) as Record<string, unknown>[];
   return rows.map((r) => {
     const item: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(r)) {
       if (k === "id" || k === "uid" || k === fk) continue;
       if (v === null && sparse.includes(k)) continue;
-      item[k] = outValue(db, child, k, v);
+      item[k] = outValue(db, child, k, v, uidOf);
     }
     return item;
   });
+}
+
+/** Large lists of rowids reach SQLite as one JSON list per statement, this many at a time. */
+const READ_CHUNK = 20_000;
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < list.length; at += size) out.push(list.slice(at, at + size));
+  return out;
+}
+
+/**
+ * What a flush reads, fetched a table at a time rather than one query per queue entry: the queued
+ * rows as they are now, which of them some operation has named already, and the child lists of the
+ * parents. Inside the flush's database transaction nothing changes between the reads and their use.
+ */
+class FlushReader {
+  private readonly rows = new Map<string, Map<number, Record<string, unknown>>>();
+  private readonly named = new Map<string, Set<string>>();
+
+  constructor(private readonly db: Db, entries: readonly Pending[]) {
+    const rids = new Map<SyncedTable, Set<number>>();
+    const inserted = new Set<string>();
+    for (const e of entries) {
+      if (e.rid === null || e.col === "_deleted" || !isRowTable(e.tbl)) continue;
+      let set = rids.get(e.tbl);
+      if (!set) rids.set(e.tbl, (set = new Set()));
+      set.add(e.rid);
+      if (e.col === "_insert") inserted.add(e.tbl);
+    }
+    for (const [t, set] of rids) {
+      const byRid = new Map<number, Record<string, unknown>>();
+      const read = stmt(db, `SELECT rowid AS "_rowid_of_flush", * FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`);
+      for (const part of chunks([...set], READ_CHUNK))
+        for (const r of read.all(JSON.stringify(part)) as Record<string, unknown>[]) byRid.set(Number(r._rowid_of_flush), r);
+      this.rows.set(t, byRid);
+      if (!inserted.has(t)) continue;
+      const uids = [...byRid.values()].map((r) => r.uid).filter((u): u is string => typeof u === "string" && u !== "");
+      const named = new Set<string>();
+      const look = stmt(db, "SELECT DISTINCT uid FROM sync_field WHERE tbl = ? AND uid IN (SELECT value FROM json_each(?))");
+      for (const part of chunks(uids, READ_CHUNK)) for (const u of look.pluck().all(t, JSON.stringify(part)) as string[]) named.add(u);
+      this.named.set(t, named);
+    }
+  }
+
+  /** The row of a table by its rowid, as it is now, or undefined. */
+  row(table: SyncedTable, rid: number): Record<string, unknown> | undefined {
+    return this.rows.get(table)?.get(rid);
+  }
+
+  /** Whether an operation has named the row already (read for the tables with a queued insert). */
+  isNamed(table: SyncedTable, uid: string): boolean {
+    const named = this.named.get(table);
+    return named ? named.has(uid) : stmt(this.db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(table, uid) !== undefined;
+  }
+
+  /** The child lists of the given parents, each in rowid order. */
+  groups(child: GroupChild, parents: readonly number[]): Map<number, Record<string, unknown>[]> {
+    const fk = GROUPS[child].fk;
+    const out = new Map<number, Record<string, unknown>[]>();
+    for (const p of parents) out.set(p, []);
+    const read = stmt(this.db, `SELECT * FROM ${child} WHERE ${fk} IN (SELECT value FROM json_each(?)) ORDER BY ${fk}, rowid`);
+    for (const part of chunks(parents, READ_CHUNK))
+      for (const r of read.all(JSON.stringify(part)) as Record<string, unknown>[]) out.get(Number(r[fk]))?.push(r);
+    return out;
+  }
 }
 
 function isGenerated(row: Record<string, unknown>): boolean {
@@ -248,16 +343,21 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
   const fields: Unstamped[] = [];
   // A parent's child list is read once, at the end, however many of its children changed.
   const groups = new Map<string, { tbl: string; uid: string; col: string; child: GroupChild; rid: number }>();
-  const emitted = new Set<string>();
+  // The fields emitted so far, by row: `true` once a whole row was sent, so that a flush of many new
+  // rows keeps one entry per row rather than one per field.
+  const emitted = new Map<string, Set<string> | true>();
+  const settingsSent = new Set<string>();
   const handled = new Set<string>();
-  const key = (...p: string[]) => p.join("\u0000");
+  const key = (a: string, b: string, c: string) => `${a}\u0000${b}\u0000${c}`;
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
     groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
+  const uidOf = uidMemo(db);
+  const reader = new FlushReader(db, entries);
 
   for (const e of entries) {
     if (e.tbl === "settings") {
-      if (e.uid === null || emitted.has(key("settings", e.uid))) continue;
-      emitted.add(key("settings", e.uid));
+      if (e.uid === null || settingsSent.has(e.uid)) continue;
+      settingsSent.add(e.uid);
       const row = stmt(db, "SELECT value FROM settings WHERE key = ?").get(e.uid) as { value: string } | undefined;
       fields.push({ tbl: "settings", uid: e.uid, col: "value", value: settingOut(db, e.uid, row ? row.value : null) });
       continue;
@@ -278,7 +378,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     const seenKey = key(t, String(e.rid), e.col);
     if (handled.has(seenKey) || handled.has(key(t, String(e.rid), "_insert"))) continue;
     handled.add(seenKey);
-    const row = stmt(db, `SELECT * FROM ${t} WHERE rowid = ?`).get(e.rid) as Record<string, unknown> | undefined;
+    const row = reader.row(t, e.rid);
     if (!row || typeof row.uid !== "string" || row.uid === "") continue;
     if (t === "transactions" && isGenerated(row)) continue;
     const uid = row.uid;
@@ -291,27 +391,41 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     const cols = e.col === "_insert" ? all : all.includes(e.col) ? [e.col] : [];
     // A row no operation has named yet is new everywhere: the columns it leaves at their default
     // go unsaid, and the receiver's insert gives them the same default.
-    const fresh = e.col === "_insert" && stmt(db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(t, uid) === undefined;
+    const fresh = e.col === "_insert" && !reader.isNamed(t, uid);
     const defaults = fresh ? omittable(db, t) : undefined;
     const before = fields.length;
     let skipped: string | undefined;
-    for (const c of cols) {
-      const k = key(t, uid, c);
-      if (emitted.has(k)) continue;
-      emitted.add(k);
+    const rowKey = `${t}\u0000${uid}`;
+    const sent = emitted.get(rowKey);
+    const open = sent === true ? undefined : (sent ?? new Set<string>());
+    emitted.set(rowKey, e.col === "_insert" || !open ? true : open);
+    for (const c of open ? cols : []) {
+      if (open!.has(c)) continue;
+      open!.add(c);
       if (defaults && atDefault(defaults, c, row[c])) {
         skipped = skipped ?? c;
         continue;
       }
-      fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c]) });
+      fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c], uidOf) });
     }
     // A new row whose every column is at its default still needs one operation to exist elsewhere.
     if (skipped !== undefined && fields.length === before && !group) {
-      fields.push({ tbl: t, uid, col: skipped, value: outValue(db, t, skipped, row[skipped]) });
+      fields.push({ tbl: t, uid, col: skipped, value: outValue(db, t, skipped, row[skipped], uidOf) });
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
-  return [...fields, ...[...groups.values()].map((g) => ({ tbl: g.tbl, uid: g.uid, col: g.col, value: groupValue(db, g.child, g.rid) }))];
+  const lists = new Map<GroupChild, Map<number, Record<string, unknown>[]>>();
+  for (const child of new Set([...groups.values()].map((g) => g.child)))
+    lists.set(child, reader.groups(child, [...groups.values()].filter((g) => g.child === child).map((g) => g.rid)));
+  return [
+    ...fields,
+    ...[...groups.values()].map((g) => ({
+      tbl: g.tbl,
+      uid: g.uid,
+      col: g.col,
+      value: groupItems(db, g.child, lists.get(g.child)!.get(g.rid)!, uidOf),
+    })),
+  ];
 }
 
 /**
@@ -328,6 +442,15 @@ export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
  * in two slices may send a field twice; the later stamp carries the same value.
  */
 export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
+  const queued = (stmt(db, "SELECT count(*) AS n FROM sync_pending").get() as { n: number }).n;
+  if (Math.min(queued, max) < LARGE_FLUSH) return flushNow(db, clock, max);
+  return withLargeCache(db, () => flushNow(db, clock, max));
+}
+
+/** Queue entries from which a flush works in a larger page cache. */
+const LARGE_FLUSH = 10_000;
+
+function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
   return db.transaction((): { ops: SyncOp[]; more: boolean } => {
     const limited = Number.isFinite(max);
     const entries = (
@@ -338,20 +461,9 @@ export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; m
     const more = limited && entries.length > max;
     if (more) entries.length = max;
     if (entries.length === 0) return { ops: [], more: false };
-    const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), ...o, device: clock.device }));
-    const log = stmt(db, "INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 1)");
-    const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
-    const fields: SyncOp[] = [];
-    for (const op of ops) {
-      log.run(op.hlc, op.tbl, op.uid, op.col, JSON.stringify(op.value ?? null), op.device);
-      if (op.col === "_deleted") tomb.run(op.tbl, op.uid, op.hlc);
-      else fields.push(op);
-    }
-    // In key order, the field stamps fill their index page after page; in stamp order the random
-    // uids would touch a different page of it for nearly every field. Each keeps the greatest stamp,
-    // so the order does not change what is recorded.
-    fields.sort((a, b) => cmp(a.tbl, b.tbl) || cmp(a.uid, b.uid) || cmp(a.col, b.col));
-    for (const op of fields) setField(db, op.tbl, op.uid, op.col, op.hlc);
+    const device = clock.device;
+    const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), tbl: o.tbl, uid: o.uid, col: o.col, value: o.value, device }));
+    logOps(db, ops);
     if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
     else stmt(db, "DELETE FROM sync_pending").run();
     setState(db, "clock", clock.latest);
@@ -359,8 +471,43 @@ export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; m
   })();
 }
 
-function cmp(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** Operations handed to SQLite per statement when they are logged. */
+const LOG_CHUNK = 5_000;
+
+/**
+ * Logs a flush's operations (all of this device), then records their field stamps and tombstones
+ * from the log in one statement each. The operations travel to SQLite a chunk at a time as one
+ * JSON list rather than one statement each; a large import logs hundreds of thousands of them.
+ */
+function logOps(db: Db, ops: readonly SyncOp[]): void {
+  if (ops.length === 0) return;
+  const first = (stmt(db, "SELECT coalesce(max(n), 0) + 1 AS n FROM sync_ops").get() as { n: number }).n;
+  const log = stmt(
+    db,
+    `INSERT INTO sync_ops (n, hlc, tbl, uid, col, value, device, local)
+     SELECT ? + j.key, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, ?, 1
+     FROM json_each(?) AS j`,
+  );
+  for (let at = 0; at < ops.length; at += LOG_CHUNK) {
+    const chunk = ops.slice(at, at + LOG_CHUNK);
+    const rows = chunk.map((op) => [op.hlc, op.tbl, op.uid, op.col, JSON.stringify(op.value ?? null)]);
+    log.run(first + at, chunk[0]!.device, JSON.stringify(rows));
+  }
+  // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest.
+  stmt(
+    db,
+    `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
+     SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
+  ).run(first);
+  // In key order, the field stamps fill their table page after page; in stamp order the random
+  // uids would touch a different page of it for nearly every field. Each keeps the greatest stamp,
+  // so the order does not change what is recorded.
+  stmt(
+    db,
+    `INSERT INTO sync_field (tbl, uid, col, hlc)
+     SELECT tbl, uid, col, hlc FROM sync_ops WHERE n >= ? AND col <> '_deleted' ORDER BY tbl, uid, col, hlc
+     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
+  ).run(first);
 }
 
 interface OpRow {

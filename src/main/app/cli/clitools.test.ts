@@ -3,7 +3,10 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import { tempDir } from "../../../../test/books";
 import { newKey, formatSecret } from "../../../shared/sync/keyfile";
-import { cliSecret, requireKitOut, secretArg, StdinText, stdinLines, writePrivate } from "./clitools";
+import { cliSecret, flushChanges, requireKitOut, secretArg, StdinText, stdinLines, writePrivate } from "./clitools";
+import { openDb } from "../../db";
+import { saveAccount } from "../../../shared/ledger/accounts";
+import { saveNewTxns } from "../../../shared/ledger/transactions";
 import { processConfig, type ProcessConfig } from "../session/config";
 
 let dir: string;
@@ -54,6 +57,28 @@ describe("standard input", () => {
     // Another run's input is its own; input that cannot be read is empty.
     expect(cliSecret(cfg(["--file-key", "-"]), new StdinText(() => "  \n"))).toBeNull();
     expect(noStdin().all()).toBe("");
+  });
+});
+
+describe("flushChanges", () => {
+  it("logs the queued changes and leaves an empty write-ahead log beside the books, with a reader open", () => {
+    const file = path.join(dir, "books.db");
+    const db = openDb(file);
+    const reader = openDb(file);
+    try {
+      const a = saveAccount(db, { name: "Cash", opening_date: "2025-01-01" });
+      db.transaction(() =>
+        saveNewTxns(db, Array.from({ length: 2000 }, (_, i) => ({ date: "2025-02-01", description: `t${i}`, postings: [{ account_id: a, amount: -1 }] }))),
+      )();
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+      flushChanges(db);
+      expect(db.prepare("SELECT count(*) FROM sync_pending").pluck().get()).toBe(0);
+      expect(fs.statSync(`${file}-wal`).size).toBe(0);
+      expect(reader.prepare("SELECT count(*) FROM sync_ops WHERE col = '_postings'").pluck().get()).toBe(2000);
+    } finally {
+      reader.close();
+      db.close();
+    }
   });
 });
 

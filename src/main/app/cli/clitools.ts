@@ -137,9 +137,15 @@ export function backupFirst(session: BooksSession): string {
   return `Backup first: ${session.preImportBackupOfOpen()}\n`;
 }
 
-/** Turns the queued changes of the books into clock-stamped change records right after a real change. */
+/**
+ * Turns the queued changes of the books into clock-stamped change records right after a real change,
+ * then hands the write-ahead log back to the books file and empties it: after a large import the log
+ * would otherwise stay as large as everything written, beside books a running window keeps open.
+ */
 export function flushChanges(db: Db): void {
   flush(db);
+  // A reader holding an older state only makes the checkpoint stop short; nothing is lost either way.
+  db.pragma("wal_checkpoint(TRUNCATE)");
 }
 
 /**
