@@ -429,288 +429,384 @@ async function flushQueue(round: Round): Promise<void> {
   }
 }
 
+/** What the pull keeps from page to page. */
+interface Pull {
+  /** The membership log as last read. */
+  s: MembershipState;
+  /** Devices held back this round, at the server's sequence of their first batch that waits. */
+  held: Map<string, number>;
+  /** Batches of a device that didn't apply yet, kept for the next page, in order. */
+  carry: Map<string, { units: Part[]; why: string }>;
+  /** This device's own chain as the pull has taken it back so far. */
+  ownTip: ChainPoint;
+  /** This device's own batches on the server stopped following its chain. */
+  ownBroken: boolean;
+  /** Another device's batch came with earlier ones missing. */
+  gap: boolean;
+  /** When the pull last let other work run. */
+  lastYield: number;
+  /** The server's sequence the next page starts after. */
+  cursor: number;
+  /** Operations in the next slice applied at once. */
+  applySlice: number;
+}
+
+/** One page of batches as vetted: what may be applied, and where each device's chain would stand. */
+interface VettedPage {
+  units: Part[];
+  /** Where each device's chain stands after the batches of this page taken in or passed over. */
+  chains: Map<string, ChainPoint>;
+  /** The last batch of each other device that follows what the server held of it before. */
+  tops: Map<string, ChainPoint>;
+  /** The server's last sequence in the page. */
+  last: number;
+}
+
 /**
  * The pulling stage: the other devices' batches page by page, each checked against its device's
  * chain and the membership log, opened, and applied a slice of whole batches at a time; batches
  * that can't be taken in yet wait, and the cursor stays before the first of them.
  */
 async function pullBatches(round: Round): Promise<void> {
-  const { db, clock, url, books, me, token, result, timed, timedAsync, letGo } = round;
-  let s = round.state;
-  const took = (r: ApplyResult, n: number): void => {
-    result.received += n;
-    result.applied += r.applied;
-    result.merged += r.merged;
-    result.deleted += r.deleted;
-    if (r.rejected > 0) {
-      result.ignored.push(
-        `${r.rejected} change(s) were refused: they're stamped more than a day in the future (a device's clock is wrong; fix it and edit again there)`,
-      );
-    }
+  const { db, url, books, token, result, timedAsync } = round;
+  const pull: Pull = {
+    s: round.state,
+    held: new Map(),
+    carry: new Map(),
+    ownTip: ownPoint(db),
+    ownBroken: false,
+    gap: false,
+    lastYield: performance.now(),
+    cursor: Number(getState(db, "srv_after") ?? "0") || 0,
+    applySlice: APPLY_SLICE_OPS,
   };
-
-  const held = new Map<string, number>();
-  /** Batches of a device that didn't apply yet, kept for the next page, in order. */
-  const carry = new Map<string, { units: Part[]; why: string }>();
-  let ownTip = ownPoint(db);
-  let ownBroken = false;
-  let gap = false;
-  let lastYield = performance.now();
-  /** Lets other work run once this piece of the round has held the loop for a while. */
-  const pace = async (): Promise<void> => {
-    if (performance.now() - lastYield < PACE_MS) return;
-    await yieldLoop();
-    lastYield = performance.now();
-  };
-  let cursor = Number(getState(db, "srv_after") ?? "0") || 0;
-  let applySlice = APPLY_SLICE_OPS;
   for (let page = 0; page < MAX_PAGES; page++) {
     const reply = await timedAsync("download", () =>
-      clientOf(db).call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownTip.counter}`, { token, retryIdle: true }),
+      clientOf(db).call(url, `/v1/books/${books}/batches?after=${pull.cursor}&own_after=${pull.ownTip.counter}`, { token, retryIdle: true }),
     );
-    lastYield = performance.now();
+    pull.lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
-    const logSeqOf = (item: unknown) => {
-      const h = isObject(item) && isObject(item.batch) && isObject(item.batch.header) ? item.batch.header : {};
-      return typeof h.log_seq === "number" ? h.log_seq : -1;
-    };
-    if (list.some((item) => logSeqOf(item) > s.seq)) s = round.state = await refreshLog(db, token);
-    const keys = keysOf(db);
-    const chains = new Map<string, ChainPoint>();
-    const tops = new Map<string, ChainPoint>();
-    const lastUnit = (dev: string) => {
-      const c = carry.get(dev);
-      return c ? c.units[c.units.length - 1]!.after : undefined;
-    };
-    const chainNow = (dev: string) => chains.get(dev) ?? lastUnit(dev) ?? (dev === me ? ownTip : chainOf(db, dev));
-    let early = 0;
-    const units: Part[] = [];
-    let last = cursor;
-
-    for (const item of list) {
-      await pace();
-      if (!isObject(item) || !Number.isInteger(item.seq) || !isObject(item.batch) || !isObject(item.batch.header)) {
-        result.ignored.push("a malformed entry from the server was ignored");
-        continue;
-      }
-      const seq = item.seq as number;
-      last = Math.max(last, seq);
-      const batch = item.batch as unknown as Batch;
-      const h = batch.header;
-      const dev = String(h.device);
-      const wait = (why: string) => {
-        held.set(dev, seq);
-        result.ignored.push(`changes from device ${dev} are waiting: ${why}`);
-      };
-      const ignore = (why: string) => result.ignored.push(`changes from device ${dev} were ignored: ${why}`);
-      if (held.has(dev)) continue;
-      const chain = chainNow(dev);
-      if (!(typeof h.counter === "number" && h.counter > chain.counter)) continue;
-      if (dev === me) {
-        // The server holds batches of this device beyond what these books know of: the file was put
-        // back from an earlier copy. They are taken back in when they follow this device's chain.
-        if (ownBroken) continue;
-        if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
-          ownBroken = true;
-          continue;
-        }
-      }
-      if (typeof h.log_seq === "number" && h.log_seq > s.seq) {
-        wait("they follow membership changes this computer hasn't received yet");
-        continue;
-      }
-      try {
-        timed("open", () => checkBatch(s, batch));
-      } catch (e) {
-        if (dev === me) ownBroken = true;
-        ignore((e as Error).message);
-        continue;
-      }
-      const hash = timed("open", () => batchHash(batch));
-      if (dev !== me) {
-        const top = tops.get(dev) ?? topOf(db, dev);
-        if (h.counter === top.counter + 1 && h.prev === top.hash) tops.set(dev, { counter: h.counter, hash });
-        if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
-          gap = true;
-          wait("earlier changes from it are missing");
-          continue;
-        }
-      }
-      if (!keys.has(h.epoch)) {
-        wait(`this computer doesn't have the books key they were sent with (key ${h.epoch}): ask an admin to remove it and add it again`);
-        continue;
-      }
-      const advance = () => chains.set(dev, { counter: h.counter, hash });
-      let ops: unknown;
-      try {
-        ops = timed("open", () => openCheckedBatch(batch, keys));
-      } catch (e) {
-        ignore((e as Error).message);
-        advance();
-        continue;
-      }
-      if (!Array.isArray(ops) || ops.some((op) => op === null || op === undefined)) {
-        ignore("the batch can't be read");
-        advance();
-        continue;
-      }
-      if (ops.some((op) => isObject(op) && op.device !== dev)) {
-        ignore("a batch carries changes from another device");
-        advance();
-        continue;
-      }
-      const verdicts = timed("open", () => (ops as unknown[]).map((op) => checkOp(db, op)));
-      if (verdicts.includes("malformed")) {
-        ignore("a batch carries a malformed change");
-        advance();
-        continue;
-      }
-      if (verdicts.includes("unknown")) {
-        wait("they hold data this version of Ovelo doesn't know: update Ovelo");
-        result.waiting.push(waitingSentence(db, s, dev, "they hold data this version of Ovelo doesn't know"));
-        continue;
-      }
-      let kept = ops as SyncOp[];
-      if (typeof item.at === "number") {
-        const limit = item.at + EARLY_LIMIT_MS;
-        const before = kept.length;
-        kept = kept.filter((op) => !(stampMs(op.hlc) > limit));
-        early += before - kept.length;
-      }
-      units.push({ dev, seq, ops: kept, before: chain, after: { counter: h.counter, hash } });
-      advance();
-    }
-
-    if (early > 0) {
-      result.ignored.push(
-        `${early} change(s) were refused: they're stamped more than 12 hours after they reached the server (a device's clock is wrong, or it's been modified)`,
-      );
-    }
-
-    // What waited from earlier pages goes first, then this page's batches in the server's order.
-    // A device held back in this page keeps what waited, with its batches of this page after it.
-    const pending: Part[] = [];
-    const kept = new Map<string, { units: Part[]; why: string }>();
-    for (const [dev, c] of carry) {
-      if (held.has(dev)) kept.set(dev, { units: [...c.units, ...units.filter((u) => u.dev === dev)], why: c.why });
-      else pending.push(...c.units);
-    }
-    pending.push(...units.filter((u) => !kept.has(u.dev)));
-    carry.clear();
-    for (const [dev, c] of kept) carry.set(dev, c);
-    const applied = new Set<Part>();
-    const applyUnits = (list: Part[]): void => {
-      const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
-      if (ops.length > 0) took(timed("apply", () => applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) })), ops.length);
-      for (const u of list) applied.add(u);
-    };
-    // A slice of whole batches at a time, so that the loop answers in between; each slice as many
-    // operations as fit in the loop's time at the rate the last one went. A slice that doesn't apply
-    // (a row or a link whose rest comes later in the page) ends the slicing: the rest of the page
-    // is applied at once, and failing that, device by device.
-    let i = 0;
-    while (i < pending.length) {
-      let j = i;
-      let n = 0;
-      while (j < pending.length && (j === i || n + pending[j]!.ops.length <= applySlice)) n += pending[j++]!.ops.length;
-      const t0 = performance.now();
-      try {
-        applyUnits(pending.slice(i, j));
-      } catch {
-        break;
-      }
-      applySlice = nextSlice(applySlice, n, performance.now() - t0, 100, 100_000);
-      i = j;
-      await letGo();
-      lastYield = performance.now();
-    }
-    if (i < pending.length) {
-      const rest = pending.slice(i);
-      let whole = false;
-      try {
-        applyUnits(rest);
-        whole = true;
-      } catch {
-        whole = false;
-      }
-      if (!whole) {
-        // Device by device, going round again while one more device's changes went in (they may be
-        // what another's need).
-        let left = [...new Set(rest.map((u) => u.dev))];
-        const why = new Map<string, string>();
-        for (let progress = true; progress && left.length > 0; ) {
-          progress = false;
-          const next: string[] = [];
-          for (const dev of left) {
-            await yieldLoop();
-            try {
-              applyUnits(rest.filter((u) => u.dev === dev));
-              progress = true;
-            } catch (e) {
-              why.set(dev, (e as Error).message);
-              next.push(dev);
-            }
-          }
-          left = next;
-        }
-        // Rows whose rest comes in a later batch wait for it, within a bound.
-        for (const dev of left) carry.set(dev, { units: rest.filter((u) => u.dev === dev), why: why.get(dev)! });
-        lastYield = performance.now();
-      }
-    }
-    for (const [dev, c] of [...carry]) {
-      const size = c.units.reduce((m, u) => m + u.ops.length, 0);
-      if (size > MAX_CARRIED_OPS || reply.more !== true || held.has(dev)) {
-        carry.delete(dev);
-        held.set(dev, Math.min(c.units[0]!.seq, held.get(dev) ?? Infinity));
-        chains.set(dev, c.units[0]!.before);
-        result.ignored.push(`changes from device ${dev} are waiting: they don't apply here yet (${c.why})`);
-        result.waiting.push(waitingSentence(db, s, dev, c.why));
-      }
-    }
-
-    // Where each device's chain now stands: after its last batch taken in or passed over; a device
-    // with batches waiting stays before the first of them.
-    const pointOf = (dev: string, c: ChainPoint): ChainPoint => carry.get(dev)?.units[0]!.before ?? c;
-    const ownChain = chains.get(me);
-    const ownAt = ownChain && pointOf(me, ownChain).counter > ownTip.counter ? pointOf(me, ownChain) : undefined;
-    timed("record", db.transaction(() => {
-      for (const [dev, c] of chains) if (dev !== me) setState(db, `srv_chain:${dev}`, JSON.stringify(pointOf(dev, c)));
-      for (const [dev, t] of tops) if (t.counter > topOf(db, dev).counter) setState(db, `srv_top:${dev}`, JSON.stringify(t));
-      if (ownAt) {
-        // This device's own changes taken back: its chain goes on from the server's last batch, and
-        // what it made before that is on the server already.
-        setState(db, "srv_counter", String(ownAt.counter));
-        setState(db, "srv_prev", ownAt.hash);
-        let top = getState(db, "srv_sent") ?? "";
-        for (const u of pending) if (u.dev === me && applied.has(u)) for (const op of u.ops) if (op.hlc > top) top = op.hlc;
-        setState(db, "srv_sent", top);
-        setState(db, "srv_outbox", null);
-      }
-      const back = [...held.values(), ...[...carry.values()].map((c) => c.units[0]!.seq)].map((v) => v - 1);
-      const after = back.length === 0 ? last : Math.min(last, ...back);
-      setState(db, "srv_after", String(after));
-    }));
-    if (ownAt) ownTip = ownAt;
-    await letGo();
-    lastYield = performance.now();
+    if (list.some((item) => logSeqOf(item) > pull.s.seq)) pull.s = round.state = await refreshLog(db, token);
+    const vetted = await vetPage(round, pull, list);
+    const pending = queueForApply(pull, vetted.units);
+    const applied = await applyPending(round, pull, pending);
+    holdOverdue(round, pull, vetted.chains, reply.more === true);
+    recordPage(round, pull, vetted, pending, applied);
+    await round.letGo();
+    pull.lastYield = performance.now();
     // A server that hands back no later entries cannot make the pull go round forever.
-    if (reply.more !== true || last <= cursor) break;
-    cursor = last;
+    if (reply.more !== true || vetted.last <= pull.cursor) break;
+    pull.cursor = vetted.last;
   }
-  for (const [dev, c] of carry) {
+  for (const [dev, c] of pull.carry) {
     // The pull ended early (a server that gave no later entries): what waits is said all the same.
     result.ignored.push(`changes from device ${dev} are waiting: they don't apply here yet (${c.why})`);
-    result.waiting.push(waitingSentence(db, s, dev, c.why));
+    result.waiting.push(waitingSentence(db, pull.s, dev, c.why));
   }
-
-  if (gap && Date.now() - (Number(getState(db, "srv_rescan_at") ?? "0") || 0) > RESCAN_EVERY_MS) {
+  if (pull.gap && Date.now() - (Number(getState(db, "srv_rescan_at") ?? "0") || 0) > RESCAN_EVERY_MS) {
     db.transaction(() => {
       setState(db, "srv_after", "0");
       setState(db, "srv_rescan_at", String(Date.now()));
     })();
   }
+}
+
+/** The membership log entry a listed batch follows, or -1. */
+function logSeqOf(item: unknown): number {
+  const h = isObject(item) && isObject(item.batch) && isObject(item.batch.header) ? item.batch.header : {};
+  return typeof h.log_seq === "number" ? h.log_seq : -1;
+}
+
+/** Lets other work run once the pull has held the loop for a while. */
+async function pace(pull: Pull): Promise<void> {
+  if (performance.now() - pull.lastYield < PACE_MS) return;
+  await yieldLoop();
+  pull.lastYield = performance.now();
+}
+
+/**
+ * Checks each batch of a page against its device's chain, the membership log and the books' keys,
+ * opens it and checks its operations: what passes becomes a unit to apply, what can't be taken in
+ * yet holds its device back, what is wrong is passed over with a line in the result.
+ */
+async function vetPage(round: Round, pull: Pull, list: unknown[]): Promise<VettedPage> {
+  const { db, me, result } = round;
+  const chains = new Map<string, ChainPoint>();
+  const lastUnit = (dev: string) => {
+    const c = pull.carry.get(dev);
+    return c ? c.units[c.units.length - 1]!.after : undefined;
+  };
+  const page: Vetting = {
+    keys: keysOf(db),
+    units: [],
+    chains,
+    tops: new Map(),
+    last: pull.cursor,
+    early: 0,
+    chainNow: (dev) => chains.get(dev) ?? lastUnit(dev) ?? (dev === me ? pull.ownTip : chainOf(db, dev)),
+  };
+  for (const item of list) {
+    await pace(pull);
+    vetBatch(round, pull, page, item);
+  }
+  if (page.early > 0) {
+    result.ignored.push(
+      `${page.early} change(s) were refused: they're stamped more than 12 hours after they reached the server (a device's clock is wrong, or it's been modified)`,
+    );
+  }
+  return { units: page.units, chains: page.chains, tops: page.tops, last: page.last };
+}
+
+/** A page being vetted: the vetted page so far, the books' keys and how many changes came too early. */
+interface Vetting extends VettedPage {
+  keys: ReturnType<typeof keysOf>;
+  early: number;
+  /** Where a device's chain stands before its next batch of this page. */
+  chainNow: (dev: string) => ChainPoint;
+}
+
+/** Vets one entry of a page (see `vetPage`). */
+function vetBatch(round: Round, pull: Pull, page: Vetting, item: unknown): void {
+  const { db, me, result, timed } = round;
+  const { s, held } = pull;
+  if (!isObject(item) || !Number.isInteger(item.seq) || !isObject(item.batch) || !isObject(item.batch.header)) {
+    result.ignored.push("a malformed entry from the server was ignored");
+    return;
+  }
+  const seq = item.seq as number;
+  page.last = Math.max(page.last, seq);
+  const batch = item.batch as unknown as Batch;
+  const h = batch.header;
+  const dev = String(h.device);
+  const wait = (why: string) => {
+    held.set(dev, seq);
+    result.ignored.push(`changes from device ${dev} are waiting: ${why}`);
+  };
+  const ignore = (why: string) => result.ignored.push(`changes from device ${dev} were ignored: ${why}`);
+  if (held.has(dev)) return;
+  const chain = page.chainNow(dev);
+  if (!(typeof h.counter === "number" && h.counter > chain.counter)) return;
+  if (dev === me) {
+    // The server holds batches of this device beyond what these books know of: the file was put
+    // back from an earlier copy. They are taken back in when they follow this device's chain.
+    if (pull.ownBroken) return;
+    if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
+      pull.ownBroken = true;
+      return;
+    }
+  }
+  if (typeof h.log_seq === "number" && h.log_seq > s.seq) {
+    wait("they follow membership changes this computer hasn't received yet");
+    return;
+  }
+  try {
+    timed("open", () => checkBatch(s, batch));
+  } catch (e) {
+    if (dev === me) pull.ownBroken = true;
+    ignore((e as Error).message);
+    return;
+  }
+  const hash = timed("open", () => batchHash(batch));
+  if (dev !== me) {
+    const top = page.tops.get(dev) ?? topOf(db, dev);
+    if (h.counter === top.counter + 1 && h.prev === top.hash) page.tops.set(dev, { counter: h.counter, hash });
+    if (h.counter !== chain.counter + 1 || h.prev !== chain.hash) {
+      pull.gap = true;
+      wait("earlier changes from it are missing");
+      return;
+    }
+  }
+  if (!page.keys.has(h.epoch)) {
+    wait(`this computer doesn't have the books key they were sent with (key ${h.epoch}): ask an admin to remove it and add it again`);
+    return;
+  }
+  const advance = () => page.chains.set(dev, { counter: h.counter, hash });
+  let ops: unknown;
+  try {
+    ops = timed("open", () => openCheckedBatch(batch, page.keys));
+  } catch (e) {
+    ignore((e as Error).message);
+    advance();
+    return;
+  }
+  if (!Array.isArray(ops) || ops.some((op) => op === null || op === undefined)) {
+    ignore("the batch can't be read");
+    advance();
+    return;
+  }
+  if (ops.some((op) => isObject(op) && op.device !== dev)) {
+    ignore("a batch carries changes from another device");
+    advance();
+    return;
+  }
+  const verdicts = timed("open", () => (ops as unknown[]).map((op) => checkOp(db, op)));
+  if (verdicts.includes("malformed")) {
+    ignore("a batch carries a malformed change");
+    advance();
+    return;
+  }
+  if (verdicts.includes("unknown")) {
+    wait("they hold data this version of Ovelo doesn't know: update Ovelo");
+    result.waiting.push(waitingSentence(db, s, dev, "they hold data this version of Ovelo doesn't know"));
+    return;
+  }
+  let kept = ops as SyncOp[];
+  if (typeof item.at === "number") {
+    const limit = item.at + EARLY_LIMIT_MS;
+    const before = kept.length;
+    kept = kept.filter((op) => !(stampMs(op.hlc) > limit));
+    page.early += before - kept.length;
+  }
+  page.units.push({ dev, seq, ops: kept, before: chain, after: { counter: h.counter, hash } });
+  advance();
+}
+
+/**
+ * What waited from earlier pages goes first, then this page's batches in the server's order. A
+ * device held back in this page keeps what waited, with its batches of this page after it.
+ */
+function queueForApply(pull: Pull, units: Part[]): Part[] {
+  const { held, carry } = pull;
+  const pending: Part[] = [];
+  const kept = new Map<string, { units: Part[]; why: string }>();
+  for (const [dev, c] of carry) {
+    if (held.has(dev)) kept.set(dev, { units: [...c.units, ...units.filter((u) => u.dev === dev)], why: c.why });
+    else pending.push(...c.units);
+  }
+  pending.push(...units.filter((u) => !kept.has(u.dev)));
+  carry.clear();
+  for (const [dev, c] of kept) carry.set(dev, c);
+  return pending;
+}
+
+/**
+ * Applies the pending units, a slice of whole batches at a time so that the loop answers in
+ * between; each slice as many operations as fit in the loop's time at the rate the last one went. A
+ * slice that doesn't apply (a row or a link whose rest comes later in the page) ends the slicing:
+ * the rest of the page is applied at once, and failing that, device by device; a device whose
+ * batches still don't apply carries them to the next page. Says which units went in.
+ */
+async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<Set<Part>> {
+  const { db, clock, me, timed, letGo } = round;
+  const applied = new Set<Part>();
+  const applyUnits = (list: Part[]): void => {
+    const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
+    if (ops.length > 0) tookIn(round.result, timed("apply", () => applyOps(db, ops, clock, { ownBack: list.some((u) => u.dev === me) })), ops.length);
+    for (const u of list) applied.add(u);
+  };
+  let i = 0;
+  while (i < pending.length) {
+    let j = i;
+    let n = 0;
+    while (j < pending.length && (j === i || n + pending[j]!.ops.length <= pull.applySlice)) n += pending[j++]!.ops.length;
+    const t0 = performance.now();
+    try {
+      applyUnits(pending.slice(i, j));
+    } catch {
+      break;
+    }
+    pull.applySlice = nextSlice(pull.applySlice, n, performance.now() - t0, 100, 100_000);
+    i = j;
+    await letGo();
+    pull.lastYield = performance.now();
+  }
+  if (i >= pending.length) return applied;
+  const rest = pending.slice(i);
+  try {
+    applyUnits(rest);
+    return applied;
+  } catch {
+    // device by device below
+  }
+  // Device by device, going round again while one more device's changes went in (they may be what
+  // another's need).
+  let left = [...new Set(rest.map((u) => u.dev))];
+  const why = new Map<string, string>();
+  for (let progress = true; progress && left.length > 0; ) {
+    progress = false;
+    const next: string[] = [];
+    for (const dev of left) {
+      await yieldLoop();
+      try {
+        applyUnits(rest.filter((u) => u.dev === dev));
+        progress = true;
+      } catch (e) {
+        why.set(dev, (e as Error).message);
+        next.push(dev);
+      }
+    }
+    left = next;
+  }
+  // Rows whose rest comes in a later batch wait for it, within a bound.
+  for (const dev of left) pull.carry.set(dev, { units: rest.filter((u) => u.dev === dev), why: why.get(dev)! });
+  pull.lastYield = performance.now();
+  return applied;
+}
+
+/** Counts what one apply took in, and says when changes were refused for their stamps. */
+function tookIn(result: SyncResult, r: ApplyResult, n: number): void {
+  result.received += n;
+  result.applied += r.applied;
+  result.merged += r.merged;
+  result.deleted += r.deleted;
+  if (r.rejected > 0) {
+    result.ignored.push(
+      `${r.rejected} change(s) were refused: they're stamped more than a day in the future (a device's clock is wrong; fix it and edit again there)`,
+    );
+  }
+}
+
+/**
+ * A device's carried batches wait no longer when they grew too large, when no later page can bring
+ * their rest, or when the device is held back: the device is held at its first carried batch, its
+ * chain stays before it, and the user hears of it.
+ */
+function holdOverdue(round: Round, pull: Pull, chains: Map<string, ChainPoint>, more: boolean): void {
+  const { db, result } = round;
+  const { held, carry } = pull;
+  for (const [dev, c] of [...carry]) {
+    const size = c.units.reduce((m, u) => m + u.ops.length, 0);
+    if (size > MAX_CARRIED_OPS || !more || held.has(dev)) {
+      carry.delete(dev);
+      held.set(dev, Math.min(c.units[0]!.seq, held.get(dev) ?? Infinity));
+      chains.set(dev, c.units[0]!.before);
+      result.ignored.push(`changes from device ${dev} are waiting: they don't apply here yet (${c.why})`);
+      result.waiting.push(waitingSentence(db, pull.s, dev, c.why));
+    }
+  }
+}
+
+/**
+ * Records where each device's chain now stands: after its last batch taken in or passed over; a
+ * device with batches waiting stays before the first of them. This device's own batches taken back
+ * move its own chain on; the cursor stays before the first batch that waits.
+ */
+function recordPage(round: Round, pull: Pull, page: VettedPage, pending: Part[], applied: Set<Part>): void {
+  const { db, me, timed } = round;
+  const { held, carry } = pull;
+  const { chains, tops, last } = page;
+  const pointOf = (dev: string, c: ChainPoint): ChainPoint => carry.get(dev)?.units[0]!.before ?? c;
+  const ownChain = chains.get(me);
+  const ownAt = ownChain && pointOf(me, ownChain).counter > pull.ownTip.counter ? pointOf(me, ownChain) : undefined;
+  timed("record", db.transaction(() => {
+    for (const [dev, c] of chains) if (dev !== me) setState(db, `srv_chain:${dev}`, JSON.stringify(pointOf(dev, c)));
+    for (const [dev, t] of tops) if (t.counter > topOf(db, dev).counter) setState(db, `srv_top:${dev}`, JSON.stringify(t));
+    if (ownAt) {
+      // This device's own changes taken back: its chain goes on from the server's last batch, and
+      // what it made before that is on the server already.
+      setState(db, "srv_counter", String(ownAt.counter));
+      setState(db, "srv_prev", ownAt.hash);
+      let top = getState(db, "srv_sent") ?? "";
+      for (const u of pending) if (u.dev === me && applied.has(u)) for (const op of u.ops) if (op.hlc > top) top = op.hlc;
+      setState(db, "srv_sent", top);
+      setState(db, "srv_outbox", null);
+    }
+    const back = [...held.values(), ...[...carry.values()].map((c) => c.units[0]!.seq)].map((v) => v - 1);
+    const after = back.length === 0 ? last : Math.min(last, ...back);
+    setState(db, "srv_after", String(after));
+  }));
+  if (ownAt) pull.ownTip = ownAt;
 }
 
 
