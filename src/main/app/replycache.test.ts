@@ -3,10 +3,9 @@ import type { Db } from "../../shared/db";
 import { BRIDGE_OPS } from "../../shared/bridgeops";
 import { openDb } from "../db";
 import { APP_PAGE } from "../host/origin";
-import { Dividends } from "../divfetch";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, setToday, type Books } from "../../../test/books";
-import { SyncApp } from "./sync/syncapp";
+import { booksBridgeDeps } from "../../../test/browser";
 import { OPS, serveRequest, type BridgeDeps } from "./bridge";
 import { ReplyCache } from "./replycache";
 
@@ -15,21 +14,7 @@ let replies: ReplyCache;
 let acct: number;
 
 function deps(): BridgeDeps {
-  return {
-    db: () => books.db,
-    devOrigin: null,
-    recomputeSnapshots: () => {},
-    refreshLoanPayments: () => {},
-    syncEstimatedTaxes: () => {},
-    syncNow: async () => {},
-    log: () => {},
-    dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
-    chooseBackupDir: async () => null,
-    openDebugLog: () => {},
-    dividends: new Dividends(),
-    syncApp: new SyncApp(),
-    replies,
-  };
+  return { ...booksBridgeDeps(books, books.dir), replies };
 }
 
 const ask = (op: string, ...args: unknown[]) => serveRequest(deps(), APP_PAGE, op, args);
