@@ -10,7 +10,7 @@
  * the same day), so a stretch never comes from stale books.
  */
 import type { Db } from "../db";
-import { queryTxns, type RegisterRow } from "./register";
+import { queryTxns, registerOutline, registerStretch, type RegisterRow, type TxnQuery } from "./register";
 import { listAccounts } from "./accounts";
 import { listCategories } from "./categories";
 import { latestRates, scopeView } from "./rates";
@@ -28,10 +28,16 @@ import { r22 } from "../money";
 export const PAGE_ROWS = 200;
 export const MAX_PAGE_ROWS = 5000;
 
-/** The loaded register of one query: the walk's rows with the late scheduled ones dropped. */
+/**
+ * The loaded register of one query: the walk's rows with the late scheduled ones dropped. In date
+ * order the rows are the register's outline (no running balances, few columns), and the full rows
+ * of the stretches sent are read when asked for and kept in `full` by id.
+ */
 interface Loaded {
   key: string;
   rows: RegisterRow[];
+  outline: boolean;
+  full: Map<number, RegisterRow>;
   scope: ReturnType<typeof resolveScope>;
   accounts: ReturnType<typeof listAccounts>;
   categories: ReturnType<typeof listCategories>;
@@ -82,22 +88,25 @@ function keyList(v: unknown): string[] {
   return Array.isArray(v) ? [...new Set(v.map(String))].sort() : [];
 }
 
-function load(db: Db, q: RegisterPageQuery, key: string): Loaded {
-  const rows = dropLateScheduled(
-    queryTxns(db, {
-      accountId: q.accountId,
-      includeScheduled: q.includeScheduled,
-      usd: q.usd,
-      from: q.from,
-      to: q.to,
-      categoryId: q.categoryId,
-      search: q.search,
-    }),
-    textOrNull(q.schedTo),
-  );
+function txnQuery(q: RegisterPageQuery): TxnQuery {
+  return {
+    accountId: q.accountId,
+    includeScheduled: q.includeScheduled,
+    usd: q.usd,
+    from: q.from,
+    to: q.to,
+    categoryId: q.categoryId,
+    search: q.search,
+  };
+}
+
+function load(db: Db, q: RegisterPageQuery, key: string, outline: boolean): Loaded {
+  const rows = dropLateScheduled((outline ? registerOutline : queryTxns)(db, txnQuery(q)), textOrNull(q.schedTo));
   return {
     key,
     rows,
+    outline,
+    full: new Map(),
     scope: resolveScope(db, q.accountId ?? "pool"),
     accounts: listAccounts(db),
     categories: listCategories(db),
@@ -158,6 +167,31 @@ function show(loaded: Loaded, o: ShowOptions, key: string): Shown {
 }
 
 /**
+ * The full rows of a stretch of the outline, in its order: the register read from the first day
+ * any of them is shown on to the last, each row found by its id (calculated transfers included:
+ * the stretch's walk lists them with the ids the whole register gives them).
+ */
+function fullRows(db: Db, q: RegisterPageQuery, loaded: Loaded, stretch: readonly RegisterRow[]): RegisterRow[] {
+  const now = today();
+  const shownOn = (r: RegisterRow) => (q.includeScheduled && r.status === "scheduled" && r.date < now ? now : r.date);
+  let first: string | null = null;
+  let last: string | null = null;
+  for (const r of stretch)
+    if (!loaded.full.has(r.id)) {
+      const d = shownOn(r);
+      if (first === null || d < first) first = d;
+      if (last === null || d > last) last = d;
+    }
+  if (first !== null && last !== null)
+    for (const r of registerStretch(db, txnQuery(q), first, last)) if (!loaded.full.has(r.id)) loaded.full.set(r.id, r);
+  return stretch.map((r) => {
+    const f = loaded.full.get(r.id);
+    if (!f) throw new Error("The register changed while it was read; ask again.");
+    return f;
+  });
+}
+
+/**
  * One stretch of the register as the Transactions screen shows it: the rows from `offset` on (at
  * most `limit`), each with its running total and, on the first row of a group, the group's head;
  * and the count, In / Out totals and filter choices of the whole register.
@@ -170,13 +204,17 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
     q.accountId ?? "pool", !!q.includeScheduled, !!q.usd, textOrNull(q.from), textOrNull(q.to),
     q.categoryId ?? null, textOrNull(q.search), textOrNull(q.schedTo),
   ]);
+  // In date order (the screen's usual one) the stretches sent run over a few days each, so only
+  // the outline of the whole register is walked and each stretch reads its own full rows. Other
+  // orders spread a stretch over the whole history: those walk the whole register once and keep it.
+  const outline = sort.key === "date";
 
   let memo = memos.get(db);
   const before = booksStamp(db);
   if (!memo || memo.stamp !== before) memo = { stamp: before, loaded: null, shown: null };
   let loaded = memo.loaded;
-  if (!loaded || loaded.key !== loadKey) {
-    loaded = load(db, q, loadKey);
+  if (!loaded || loaded.key !== loadKey || loaded.outline !== outline) {
+    loaded = load(db, q, loadKey, outline);
     memo.shown = null;
   }
   const scope = loaded.scope;
@@ -202,8 +240,10 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
   // The running totals from the top row down to the last row sent.
   const { totals, valueOf } = shown;
   for (let i = totals.length; i < end; i++) totals.push(r22((i > 0 ? totals[i - 1]! : 0) + valueOf(shown.rows[i]!)));
+  const stretch = shown.rows.slice(offset, end);
+  const full = loaded.outline ? fullRows(db, q, loaded, stretch) : stretch;
   for (let i = offset; i < end; i++) {
-    const row: RegisterPageRow = { ...shown.rows[i]!, total: shown.totals[i]! };
+    const row: RegisterPageRow = { ...full[i - offset]!, total: shown.totals[i]! };
     const group = shown.groups.get(i);
     if (group) row.group = group;
     rows.push(row);
