@@ -108,18 +108,21 @@ const rowsSql = (columns: string) => `SELECT ${columns} FROM transactions t WHER
 const rowsInSql = (columns: string) => `SELECT ${columns} FROM transactions t WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id`;
 const ROWS_SQL = rowsSql("t.*");
 const ROWS_IN_SQL = rowsInSql("t.*");
-// What the screen's order, filters and totals read of a row; with a search its texts as well.
-const LEAN_COLUMNS = "t.id, t.date, t.seq, t.kind, t.category_id, t.status, t.fx_rate, t.source";
-const LEAN_ROWS_SQL = rowsSql(LEAN_COLUMNS);
-const LEAN_ROWS_IN_SQL = rowsInSql(LEAN_COLUMNS);
-const LEAN_TEXT_ROWS_SQL = rowsSql(`${LEAN_COLUMNS}, t.description, t.note`);
-const LEAN_TEXT_ROWS_IN_SQL = rowsInSql(`${LEAN_COLUMNS}, t.description, t.note`);
 // Their postings, in transaction order and by id within one.
 const POSTING_COLUMNS = "p.id, p.txn_id, p.account_id, p.amount, p.is_change, p.fx_usd";
 const LEGS_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
   WHERE ${ROWS_WHERE} ORDER BY t.date, t.seq, t.id, p.id`;
 const LEGS_IN_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
   WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id, p.id`;
+// The outline: what the screen's order, filters and totals read of a row (with a search its texts
+// as well), beside each of its postings, in one list. Read in id order, which the tables give
+// without a sort; the rows are put in register order afterwards.
+const OUTLINE_COLUMNS = "t.id, t.date, t.seq, t.kind, t.category_id, t.status, t.fx_rate, t.source";
+const OUTLINE_LEGS = "p.id, p.account_id, p.amount, p.is_change, p.fx_usd";
+const outlineSql = (texts: boolean, scoped: boolean) =>
+  `SELECT ${OUTLINE_COLUMNS}, ${texts ? "t.description, t.note" : "NULL, NULL"}, ${OUTLINE_LEGS}
+   FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+   WHERE ${ROWS_WHERE}${scoped ? ` AND ${IN_SCOPE}` : ""} ORDER BY t.id, p.id`;
 // A currency's final day rates in date order, and the register length from which they are read so.
 const DAY_RATES_SQL = "SELECT date, per_usd FROM fx_day WHERE currency = ? AND provisional = 0 ORDER BY date";
 const BULK_RATES_ROWS = 2000;
@@ -166,6 +169,32 @@ function readObjects(s: Statement, bind: unknown): Record<string, unknown>[] {
     out[i] = o;
   }
   return out;
+}
+
+/**
+ * The outline's rows with their postings from one list of (row, posting) pairs in id order, then
+ * in (date, seq, id) order as the walk reads them: a row without postings is left out, as the walk
+ * never lists one.
+ */
+function readOutline(db: Db, sql: string, bind: unknown): Txn[] {
+  const out: Txn[] = [];
+  let row: Txn | null = null;
+  for (const v of readRaw(stmt(db, sql), bind)) {
+    // id, date, seq, kind, category_id, status, fx_rate, source, description, note, then the posting's
+    // id, account_id, amount, is_change, fx_usd
+    if (row === null || row.id !== v[0]) {
+      row = {
+        id: v[0], date: v[1], seq: v[2], kind: v[3], category_id: v[4], status: v[5], fx_rate: v[6], source: v[7],
+        description: v[8], note: v[9], postings: [],
+      } as unknown as Txn;
+      out.push(row);
+    }
+    const posting: Posting = { id: v[10] as number, account_id: v[11] as number, amount: v[12] as number };
+    if (v[13]) posting.is_change = 1;
+    if (v[14]) posting.fx_usd = v[14] as number;
+    row.postings.push(posting);
+  }
+  return out.sort((a, b) => (a.date !== b.date ? (a.date < b.date ? -1 : 1) : a.seq !== b.seq ? a.seq - b.seq : a.id - b.id));
 }
 
 /** Per-account sums as a map. */
@@ -298,19 +327,14 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
   // row follow each other and the rows take them in one pass. A row object built here belongs to
   // this call alone, so it takes its postings (and later its register fields) in place, in the
   // order a copy would give them.
-  const rowsSqlText = !outline
-    ? (scoped ? ROWS_IN_SQL : ROWS_SQL)
-    : text
-      ? (scoped ? LEAN_TEXT_ROWS_IN_SQL : LEAN_TEXT_ROWS_SQL)
-      : (scoped ? LEAN_ROWS_IN_SQL : LEAN_ROWS_SQL);
-  const rowsFrom = readObjects(stmt(db, rowsSqlText), bind) as unknown as Txn[];
+  const rowsFrom = outline ? readOutline(db, outlineSql(!!text, scoped), bind) : readObjects(stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL), bind) as unknown as Txn[];
   bulk = rowsFrom.length > BULK_RATES_ROWS;
   const byId = new Map<number, Posting[]>();
-  for (const r of rowsFrom) byId.set(r.id, (r.postings = []));
+  if (!outline) for (const r of rowsFrom) byId.set(r.id, (r.postings = []));
   const postings = stmt(db, scoped ? LEGS_IN_SQL : LEGS_SQL);
   let list: Posting[] | undefined;
   let listId = NaN;
-  for (const p of readRaw(postings, bind)) {
+  if (!outline) for (const p of readRaw(postings, bind)) {
     // id, txn_id, account_id, amount, is_change, fx_usd
     const txnId = p[1] as number;
     if (txnId !== listId) {
