@@ -238,13 +238,16 @@ export function registerOutline(db: Db, q: TxnQuery): RegisterRow[] {
 
 /**
  * The full rows of the register that are shown from `from` to `until` (both dates, within the
- * query's own dates), exactly as `queryTxns` lists them: the balances before `from` come from the
- * postings' totals, and rows after `until` are not read. The calculated transfers are those of the
- * query's whole end, so every row keeps the id the whole register gives it.
+ * query's own dates), exactly as `queryTxns` lists them. With a `from` the balances before it come
+ * from the postings' totals (cheap for a stretch near the end of a long history); with none the
+ * walk starts at the query's own start (cheap near its start). Rows after `until` are not read.
+ * The calculated transfers are those of the query's whole end, so every row keeps the id the whole
+ * register gives it.
  */
-export function registerStretch(db: Db, q: TxnQuery, from: string, until: string): RegisterRow[] {
+export function registerStretch(db: Db, q: TxnQuery, from: string | null, until: string): RegisterRow[] {
   const own = optionalDate(q.from);
-  return walkRegister(db, { ...q, from: own !== null && own > from ? own : from }, false, { until }).rows;
+  const start = from === null || (own !== null && own > from) ? own : from;
+  return walkRegister(db, { ...q, from: start }, false, { until }).rows;
 }
 
 /**

@@ -167,11 +167,12 @@ function show(loaded: Loaded, o: ShowOptions, key: string): Shown {
 }
 
 /**
- * The full rows of a stretch of the outline, in its order: the register read from the first day
- * any of them is shown on to the last, each row found by its id (calculated transfers included:
- * the stretch's walk lists them with the ids the whole register gives them).
+ * The full rows of a stretch of the outline, in its order: the register read to the last day any
+ * of them is shown on, from the first such day (a stretch in the later part of the history) or
+ * from the query's start (one in its earlier part, `early`), each row found by its id (calculated
+ * transfers included: the stretch's walk lists them with the ids the whole register gives them).
  */
-function fullRows(db: Db, q: RegisterPageQuery, loaded: Loaded, stretch: readonly RegisterRow[]): RegisterRow[] {
+function fullRows(db: Db, q: RegisterPageQuery, loaded: Loaded, stretch: readonly RegisterRow[], early: boolean): RegisterRow[] {
   const now = today();
   const shownOn = (r: RegisterRow) => (q.includeScheduled && r.status === "scheduled" && r.date < now ? now : r.date);
   let first: string | null = null;
@@ -183,7 +184,7 @@ function fullRows(db: Db, q: RegisterPageQuery, loaded: Loaded, stretch: readonl
       if (last === null || d > last) last = d;
     }
   if (first !== null && last !== null)
-    for (const r of registerStretch(db, txnQuery(q), first, last)) if (!loaded.full.has(r.id)) loaded.full.set(r.id, r);
+    for (const r of registerStretch(db, txnQuery(q), early ? null : first, last)) if (!loaded.full.has(r.id)) loaded.full.set(r.id, r);
   return stretch.map((r) => {
     const f = loaded.full.get(r.id);
     if (!f) throw new Error("The register changed while it was read; ask again.");
@@ -241,7 +242,10 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
   const { totals, valueOf } = shown;
   for (let i = totals.length; i < end; i++) totals.push(r22((i > 0 ? totals[i - 1]! : 0) + valueOf(shown.rows[i]!)));
   const stretch = shown.rows.slice(offset, end);
-  const full = loaded.outline ? fullRows(db, q, loaded, stretch) : stretch;
+  // Rows shown below the stretch are the earlier ones in newest-first order, the later ones otherwise.
+  const below = count - end;
+  const early = sort.asc ? offset < below : below < offset;
+  const full = loaded.outline ? fullRows(db, q, loaded, stretch, early) : stretch;
   for (let i = offset; i < end; i++) {
     const row: RegisterPageRow = { ...full[i - offset]!, total: shown.totals[i]! };
     const group = shown.groups.get(i);
