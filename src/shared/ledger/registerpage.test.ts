@@ -80,12 +80,15 @@ function wholeRegister(q: RegisterPageQuery & { accountId: Scope }) {
   };
 }
 
-/** Every row of a query, asked for stretch by stretch of `size` rows. */
-function walk(q: RegisterPageQuery, size: number) {
+/**
+ * Every row of a query, asked for stretch by stretch of `size` rows; `earlyRows` as the register
+ * takes it (0 reads every stretch in date order from its own first day, Infinity from the start).
+ */
+function walk(q: RegisterPageQuery, size: number, earlyRows?: number) {
   const rows: RegisterPageRow[] = [];
-  const first = registerPage(db, { ...q, offset: 0, limit: size });
+  const first = registerPage(db, { ...q, offset: 0, limit: size }, earlyRows);
   for (let offset = 0; offset < first.count; offset += size) {
-    const page = registerPage(db, { ...q, offset, limit: size });
+    const page = registerPage(db, { ...q, offset, limit: size }, earlyRows);
     expect(page.offset).toBe(offset);
     expect(page.count).toBe(first.count);
     rows.push(...page.rows);
@@ -116,7 +119,7 @@ describe("a register asked for stretch by stretch", () => {
         for (const size of [7, 200]) {
           const q = { ...query(), sort };
           const whole = wholeRegister(q);
-          const { first, rows } = walk(q, size);
+          const { first, rows } = walk(q, size, size === 7 ? 0 : undefined);
           const label = `${sort.key} ${sort.asc} by ${size}`;
           expect(first.count, label).toBe(whole.ordered.length);
           expect(first.loaded, label).toBe(whole.loaded.length);
@@ -247,11 +250,11 @@ describe("a register in date order, read stretch by stretch from its own days", 
     ];
     for (const [name, base] of cases)
       for (const asc of [false, true])
-        for (const size of [1, 9, 100]) {
+        for (const [size, earlyRows] of [[1, 0], [9, 0], [9, 40], [100, Infinity]]) {
           const q = { ...base, sort: { key: "date", asc } as TxnSort };
           const whole = wholeRegister(q);
-          const { first, rows } = walk(q, size);
-          const label = `${name}, ${asc ? "oldest" : "newest"} first, by ${size}`;
+          const { first, rows } = walk(q, size!, earlyRows);
+          const label = `${name}, ${asc ? "oldest" : "newest"} first, by ${size}, from the start below ${earlyRows}`;
           expect(first.count, label).toBe(whole.ordered.length);
           expect(first.totals, label).toEqual(whole.inOut);
           expect(first.categoryOptions, label).toEqual(whole.categoryOptions);

@@ -27,6 +27,8 @@ import { r22 } from "../money";
 /** Rows sent when the request names no limit, and the most sent at once. */
 export const PAGE_ROWS = 200;
 export const MAX_PAGE_ROWS = 5000;
+/** Below this many earlier rows a stretch is read from the start of the register. */
+export const EARLY_ROWS = 2000;
 
 /**
  * The loaded register of one query: the walk's rows with the late scheduled ones dropped. In date
@@ -195,9 +197,10 @@ function fullRows(db: Db, q: RegisterPageQuery, loaded: Loaded, stretch: readonl
 /**
  * One stretch of the register as the Transactions screen shows it: the rows from `offset` on (at
  * most `limit`), each with its running total and, on the first row of a group, the group's head;
- * and the count, In / Out totals and filter choices of the whole register.
+ * and the count, In / Out totals and filter choices of the whole register. `earlyRows` is how
+ * few earlier rows make a stretch in date order read from the start.
  */
-export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
+export function registerPage(db: Db, q: RegisterPageQuery = {}, earlyRows = EARLY_ROWS): RegisterPage {
   const sort = sortOf(q.sort);
   const hiddenCats = keyList(q.hiddenCats);
   const hiddenAccts = keyList(q.hiddenAccts);
@@ -242,9 +245,10 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
   const { totals, valueOf } = shown;
   for (let i = totals.length; i < end; i++) totals.push(r22((i > 0 ? totals[i - 1]! : 0) + valueOf(shown.rows[i]!)));
   const stretch = shown.rows.slice(offset, end);
-  // Rows shown below the stretch are the earlier ones in newest-first order, the later ones otherwise.
-  const below = count - end;
-  const early = sort.asc ? offset < below : below < offset;
+  // A stretch among the first rows of the history is read by a short walk from the start; any
+  // other from its own first day, whose balances before it cost a sum over the later postings.
+  const earlier = sort.asc ? offset : count - end;
+  const early = earlier < earlyRows;
   const full = loaded.outline ? fullRows(db, q, loaded, stretch, early) : stretch;
   for (let i = offset; i < end; i++) {
     const row: RegisterPageRow = { ...full[i - offset]!, total: shown.totals[i]! };
