@@ -117,14 +117,16 @@ const LEGS_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN posti
 const LEGS_IN_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
   WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id, p.id`;
 // The outline: what the screen's order, filters and totals read of a row (with a search its texts
-// as well), beside each of its postings, in one list. Read in id order, which the tables give
-// without a sort; the rows are put in register order afterwards.
+// as well), beside each of its postings, in one list. The whole history is read in id order, which
+// the tables give without a sort, and put in register order afterwards; a span of dates is read
+// through the date index, in register order.
 const OUTLINE_COLUMNS = "t.id, t.date, t.seq, t.kind, t.category_id, t.status, t.fx_rate, t.source";
 const OUTLINE_LEGS = "p.id, p.account_id, p.amount, p.is_change, p.fx_usd";
-const outlineSql = (texts: boolean, scoped: boolean) =>
+const outlineSql = (texts: boolean, scoped: boolean, span: boolean) =>
   `SELECT ${OUTLINE_COLUMNS}, ${texts ? "t.description, t.note" : "NULL, NULL"}, ${OUTLINE_LEGS}
    FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
-   WHERE ${ROWS_WHERE}${scoped ? ` AND ${IN_SCOPE_IDS}` : ""} ORDER BY t.id, p.id`;
+   WHERE ${ROWS_WHERE}${scoped ? ` AND ${span ? IN_SCOPE : IN_SCOPE_IDS}` : ""}
+   ORDER BY ${span ? "t.date, t.seq, t.id, p.id" : "t.id, p.id"}`;
 // A currency's final day rates in date order, and the register length from which they are read so.
 const DAY_RATES_SQL = "SELECT date, per_usd FROM fx_day WHERE currency = ? AND provisional = 0 ORDER BY date";
 const BULK_RATES_ROWS = 2000;
@@ -174,9 +176,9 @@ function readObjects(s: Statement, bind: unknown): Record<string, unknown>[] {
 }
 
 /**
- * The outline's rows with their postings from one list of (row, posting) pairs in id order, then
- * in (date, seq, id) order as the walk reads them: a row without postings is left out, as the walk
- * never lists one.
+ * The outline's rows with their postings from one list of (row, posting) pairs, the pairs of a row
+ * next to each other (in id order or in register order), then in (date, seq, id) order as the walk
+ * reads them: a row without postings is left out, as the walk never lists one.
  */
 function readOutline(db: Db, sql: string, bind: unknown): Txn[] {
   const out: Txn[] = [];
@@ -332,7 +334,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
   // row follow each other and the rows take them in one pass. A row object built here belongs to
   // this call alone, so it takes its postings (and later its register fields) in place, in the
   // order a copy would give them.
-  const rowsFrom = outline ? readOutline(db, outlineSql(!!text, scoped), bind) : readObjects(stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL), bind) as unknown as Txn[];
+  const rowsFrom = outline ? readOutline(db, outlineSql(!!text, scoped, from !== null || readTo !== null), bind) : readObjects(stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL), bind) as unknown as Txn[];
   bulk = rowsFrom.length > BULK_RATES_ROWS;
   const byId = new Map<number, Posting[]>();
   if (!outline) for (const r of rowsFrom) byId.set(r.id, (r.postings = []));
