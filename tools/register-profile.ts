@@ -34,7 +34,9 @@ export async function main(argv: string[]) {
     }
   }
   const db = openDb(file, key);
+  const month = new Date().toISOString().slice(0, 7);
   const scopes: [string, RegisterPageQuery][] = [
+    ["pool, this month", { accountId: "pool", from: `${month}-01`, to: `${month}-31` }],
     ["pool", { accountId: "pool" }],
     ["all", { accountId: "all" }],
     ["one account", { accountId: checking }],
@@ -43,7 +45,8 @@ export async function main(argv: string[]) {
     const q: RegisterPageQuery = { ...base, includeScheduled: true, sort: { key: "date", asc: false }, limit: 200 };
     const first: number[] = [];
     const later: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    const end: number[] = [];
+    for (let i = 0; i < (n >= 600_000 ? 3 : 5); i++) {
       // A write between runs, so that each run's first stretch is built anew.
       db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('profile_touch', ?)").run(String(i));
       let t = performance.now();
@@ -52,11 +55,14 @@ export async function main(argv: string[]) {
       t = performance.now();
       registerPage(db, { ...q, offset: Math.floor(p.count / 2), limit: 100 });
       later.push(performance.now() - t);
+      t = performance.now();
+      registerPage(db, { ...q, offset: p.count - 200, limit: 200 });
+      end.push(performance.now() - t);
     }
     let t = performance.now();
-    const rows = queryTxns(db, base).length;
+    const rows = queryTxns(db, { ...base, includeScheduled: true }).length;
     const walk = performance.now() - t;
-    console.log(`${name}: first stretch ${median(first).toFixed(1)} ms, middle stretch ${median(later).toFixed(1)} ms; walk ${walk.toFixed(0)} ms (${rows} rows)`);
+    console.log(`${name}: first stretch ${median(first).toFixed(1)} ms, middle stretch ${median(later).toFixed(1)} ms, last ${median(end).toFixed(1)} ms; walk ${walk.toFixed(0)} ms (${rows} rows)`);
   }
   db.close();
 }
