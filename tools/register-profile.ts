@@ -41,7 +41,8 @@ export async function main(argv: string[]) {
     ["all", { accountId: "all" }],
     ["one account", { accountId: checking }],
   ];
-  for (const [name, base] of scopes) {
+  const only = process.env.OVELO_PROFILE_SCOPE;
+  for (const [name, base] of scopes.filter(([name]) => !only || name === only)) {
     const q: RegisterPageQuery = { ...base, includeScheduled: true, sort: { key: "date", asc: false }, limit: 200 };
     const first: number[] = [];
     const later: number[] = [];

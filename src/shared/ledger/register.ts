@@ -104,8 +104,6 @@ function optionalDate(v: string | null | undefined): string | null {
 // never move the scope's balance, so skipping them changes no running balance.
 const ROWS_WHERE = `t.date >= @from AND (@to IS NULL OR t.date <= @to) AND (@sched = 1 OR t.status <> 'scheduled')`;
 const IN_SCOPE = `EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id AND s.account_id IN (SELECT value FROM json_each(@ids)))`;
-// The same test from the scope's postings, for a scope of a few accounts in a long history.
-const IN_SCOPE_IDS = `t.id IN (SELECT s.txn_id FROM postings s WHERE s.account_id IN (SELECT value FROM json_each(@ids)))`;
 const rowsSql = (columns: string) => `SELECT ${columns} FROM transactions t WHERE ${ROWS_WHERE} ORDER BY t.date, t.seq, t.id`;
 const rowsInSql = (columns: string) => `SELECT ${columns} FROM transactions t WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id`;
 const ROWS_SQL = rowsSql("t.*");
@@ -125,7 +123,7 @@ const OUTLINE_LEGS = "p.id, p.account_id, p.amount, p.is_change, p.fx_usd";
 const outlineSql = (texts: boolean, scoped: boolean, span: boolean) =>
   `SELECT ${OUTLINE_COLUMNS}, ${texts ? "t.description, t.note" : "NULL, NULL"}, ${OUTLINE_LEGS}
    FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
-   WHERE ${ROWS_WHERE}${scoped ? ` AND ${span ? IN_SCOPE : IN_SCOPE_IDS}` : ""}
+   WHERE ${ROWS_WHERE}${scoped ? ` AND ${IN_SCOPE}` : ""}
    ORDER BY ${span ? "t.date, t.seq, t.id, p.id" : "t.id, p.id"}`;
 // A currency's final day rates in date order, and the register length from which they are read so.
 const DAY_RATES_SQL = "SELECT date, per_usd FROM fx_day WHERE currency = ? AND provisional = 0 ORDER BY date";
