@@ -11,7 +11,7 @@ import { listCategories, saveCategory } from "./categories";
 import { resolveScope, savePools, scopeHas, type Scope } from "./pools";
 import { latestRates } from "./rates";
 import { queryTxns } from "./register";
-import { registerPage } from "./registerpage";
+import { registerPage, type RegisterTuning } from "./registerpage";
 import { setSetting } from "./settings";
 import { reorderTxn, saveTxn } from "./transactions";
 import { saveSavingsSettings } from "./savings";
@@ -81,14 +81,15 @@ function wholeRegister(q: RegisterPageQuery & { accountId: Scope }) {
 }
 
 /**
- * Every row of a query, asked for stretch by stretch of `size` rows; `earlyRows` as the register
- * takes it (0 reads every stretch in date order from its own first day, Infinity from the start).
+ * Every row of a query, asked for stretch by stretch of `size` rows, the register read as `tuning`
+ * says (`earlyRows` 0 reads every stretch in date order from its own first day, Infinity from the
+ * start; `outlineRows` 0 outlines any span of dates in date order).
  */
-function walk(q: RegisterPageQuery, size: number, earlyRows?: number) {
+function walk(q: RegisterPageQuery, size: number, tuning?: RegisterTuning) {
   const rows: RegisterPageRow[] = [];
-  const first = registerPage(db, { ...q, offset: 0, limit: size }, earlyRows);
+  const first = registerPage(db, { ...q, offset: 0, limit: size }, tuning);
   for (let offset = 0; offset < first.count; offset += size) {
-    const page = registerPage(db, { ...q, offset, limit: size }, earlyRows);
+    const page = registerPage(db, { ...q, offset, limit: size }, tuning);
     expect(page.offset).toBe(offset);
     expect(page.count).toBe(first.count);
     rows.push(...page.rows);
@@ -119,7 +120,7 @@ describe("a register asked for stretch by stretch", () => {
         for (const size of [7, 200]) {
           const q = { ...query(), sort };
           const whole = wholeRegister(q);
-          const { first, rows } = walk(q, size, size === 7 ? 0 : undefined);
+          const { first, rows } = walk(q, size, size === 7 ? { earlyRows: 0, outlineRows: 0 } : undefined);
           const label = `${sort.key} ${sort.asc} by ${size}`;
           expect(first.count, label).toBe(whole.ordered.length);
           expect(first.loaded, label).toBe(whole.loaded.length);
@@ -253,7 +254,7 @@ describe("a register in date order, read stretch by stretch from its own days", 
         for (const [size, earlyRows] of [[1, 0], [9, 0], [9, 40], [100, Infinity]]) {
           const q = { ...base, sort: { key: "date", asc } as TxnSort };
           const whole = wholeRegister(q);
-          const { first, rows } = walk(q, size!, earlyRows);
+          const { first, rows } = walk(q, size!, { earlyRows, outlineRows: 0 });
           const label = `${name}, ${asc ? "oldest" : "newest"} first, by ${size}, from the start below ${earlyRows}`;
           expect(first.count, label).toBe(whole.ordered.length);
           expect(first.totals, label).toEqual(whole.inOut);

@@ -29,6 +29,17 @@ export const PAGE_ROWS = 200;
 export const MAX_PAGE_ROWS = 5000;
 /** Below this many earlier rows a stretch is read from the start of the register. */
 export const EARLY_ROWS = 2000;
+/** A span of dates with at most this many stored rows is walked whole rather than outlined. */
+export const OUTLINE_ROWS = 2000;
+
+/** Where the register's ways of reading change over; the defaults suit the screen. */
+export interface RegisterTuning {
+  earlyRows?: number;
+  outlineRows?: number;
+}
+
+// Stored rows in a span of dates, whatever their scope: read from the date index alone.
+const SPAN_ROWS_SQL = "SELECT count(*) AS n FROM transactions WHERE date >= @from AND (@to IS NULL OR date <= @to)";
 
 /**
  * The loaded register of one query: the walk's rows with the late scheduled ones dropped. In date
@@ -197,10 +208,10 @@ function fullRows(db: Db, q: RegisterPageQuery, loaded: Loaded, stretch: readonl
 /**
  * One stretch of the register as the Transactions screen shows it: the rows from `offset` on (at
  * most `limit`), each with its running total and, on the first row of a group, the group's head;
- * and the count, In / Out totals and filter choices of the whole register. `earlyRows` is how
- * few earlier rows make a stretch in date order read from the start.
+ * and the count, In / Out totals and filter choices of the whole register.
  */
-export function registerPage(db: Db, q: RegisterPageQuery = {}, earlyRows = EARLY_ROWS): RegisterPage {
+export function registerPage(db: Db, q: RegisterPageQuery = {}, tuning: RegisterTuning = {}): RegisterPage {
+  const earlyRows = tuning.earlyRows ?? EARLY_ROWS;
   const sort = sortOf(q.sort);
   const hiddenCats = keyList(q.hiddenCats);
   const hiddenAccts = keyList(q.hiddenAccts);
@@ -209,16 +220,24 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}, earlyRows = EARL
     q.categoryId ?? null, textOrNull(q.search), textOrNull(q.schedTo),
   ]);
   // In date order (the screen's usual one) the stretches sent run over a few days each, so only
-  // the outline of the whole register is walked and each stretch reads its own full rows. Other
-  // orders spread a stretch over the whole history: those walk the whole register once and keep it.
-  const outline = sort.key === "date";
+  // the outline of a long register is walked and each stretch reads its own full rows. Other
+  // orders spread a stretch over the whole history: those walk the whole register once and keep
+  // it, and so does a short span of dates, where one walk costs less than an outline and a stretch.
+  const longSpan = () => {
+    const from = textOrNull(q.from);
+    const to = textOrNull(q.to);
+    if (from === null && to === null) return true;
+    const n = (stmt(db, SPAN_ROWS_SQL).get({ from: from ?? "", to }) as { n: number }).n;
+    return n > (tuning.outlineRows ?? OUTLINE_ROWS);
+  };
 
   let memo = memos.get(db);
   const before = booksStamp(db);
   if (!memo || memo.stamp !== before) memo = { stamp: before, loaded: null, shown: null };
   let loaded = memo.loaded;
-  if (!loaded || loaded.key !== loadKey || loaded.outline !== outline) {
-    loaded = load(db, q, loadKey, outline);
+  // A whole register serves every order; an outline only the date order.
+  if (!loaded || loaded.key !== loadKey || (loaded.outline && sort.key !== "date")) {
+    loaded = load(db, q, loadKey, sort.key === "date" && longSpan());
     memo.shown = null;
   }
   const scope = loaded.scope;
