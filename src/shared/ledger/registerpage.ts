@@ -1,8 +1,10 @@
 /**
  * The register as the Transactions screen shows it, one stretch at a time. The whole register is
- * built here (the walk of `queryTxns`, then the screen's column filters, sort, running totals,
- * group heads and In / Out totals), and only the rows asked for leave: a window over a history of
- * hundreds of thousands of rows receives the few hundred it draws, with every figure exact.
+ * known here (its rows in order, then the screen's column filters, sort, running totals, group
+ * heads and In / Out totals), and only the rows asked for leave: a window over a history of
+ * hundreds of thousands of rows receives the few hundred it draws, with every figure exact. In
+ * date order a long register is known by its outline (the rows without their running balances or
+ * texts), and the full rows of a stretch are read from the stretch's own days.
  *
  * Scrolling asks for one stretch after another of the same register, so the last register built
  * is kept per connection and answers the next stretch without a new walk. It is kept only while
