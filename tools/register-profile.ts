@@ -1,6 +1,7 @@
 // Times the register's first stretch (and a few later ones) the way the Transactions screen asks
 // for them, on the benchmark's books: `node tools/run-register-profile.mjs [size]`. The books are
-// built once and kept in OVELO_PROFILE_BOOK (a directory) when that is set, so later runs reuse them.
+// built once and kept in OVELO_PROFILE_BOOK (a directory) when that is set, so later runs reuse them;
+// OVELO_PROFILE_SCOPE names one line to time alone ("pool, this month", "pool", "all", "one account").
 import fs from "node:fs";
 import path from "node:path";
 import { openDb } from "../src/main/db";
