@@ -38,6 +38,7 @@ const ALLOWED: Record<string, string> = {
   "src/shared/ledger/warnings.ts: sinks": "where each connection's warnings go, set by its opener",
   "src/shared/ledger/categories.ts: ruleCache": "compiled rules, per connection",
   "src/shared/readcache.ts: memos": "a view computation's memo, per connection while it runs",
+  "src/shared/ledger/registerpage.ts: memos": "the register last sent in stretches, per connection while its books are unchanged",
   "src/shared/sync/flush.ts: columnCache": "table columns, per connection",
   "src/shared/sync/flush.ts: defaultCache": "column defaults, per connection",
   "src/shared/sync/apply.ts: deleteRules": "foreign-key delete rules, per connection",
@@ -52,7 +53,6 @@ const ALLOWED: Record<string, string> = {
   "src/window/accounts/AccountsPage.tsx: NO_AMOUNTS": "a shared empty value, never written",
   "src/window/transactions/TransactionEditor.tsx: NO_HISTORY": "a shared empty value, never written",
   "src/window/transactions/TransactionsPage.tsx: NO_OPTIONS": "a shared empty value, never written",
-  "src/shared/ledger/registerpage.ts: memos": "the last register built, per connection while its books are unchanged",
   "src/window/editors/harness/main.tsx: log": "the editors' test page records what its editors did",
   "src/window/core/datefmt.ts: current": "the page's date format, as the user chose it (the rest pass a format in)",
 };

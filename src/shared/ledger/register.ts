@@ -104,14 +104,27 @@ function optionalDate(v: string | null | undefined): string | null {
 // never move the scope's balance, so skipping them changes no running balance.
 const ROWS_WHERE = `t.date >= @from AND (@to IS NULL OR t.date <= @to) AND (@sched = 1 OR t.status <> 'scheduled')`;
 const IN_SCOPE = `EXISTS (SELECT 1 FROM postings s WHERE s.txn_id = t.id AND s.account_id IN (SELECT value FROM json_each(@ids)))`;
-const ROWS_SQL = `SELECT t.* FROM transactions t WHERE ${ROWS_WHERE} ORDER BY t.date, t.seq, t.id`;
-const ROWS_IN_SQL = `SELECT t.* FROM transactions t WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id`;
+const rowsSql = (columns: string) => `SELECT ${columns} FROM transactions t WHERE ${ROWS_WHERE} ORDER BY t.date, t.seq, t.id`;
+const rowsInSql = (columns: string) => `SELECT ${columns} FROM transactions t WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id`;
+const ROWS_SQL = rowsSql("t.*");
+const ROWS_IN_SQL = rowsInSql("t.*");
 // Their postings, in transaction order and by id within one.
 const POSTING_COLUMNS = "p.id, p.txn_id, p.account_id, p.amount, p.is_change, p.fx_usd";
 const LEGS_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
   WHERE ${ROWS_WHERE} ORDER BY t.date, t.seq, t.id, p.id`;
 const LEGS_IN_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
   WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id, p.id`;
+// The outline: what the screen's order, filters and totals read of a row (with a search its texts
+// as well), beside each of its postings, in one list. The whole history is read in id order, which
+// the tables give without a sort, and put in register order afterwards; a span of dates is read
+// through the date index, in register order.
+const OUTLINE_COLUMNS = "t.id, t.date, t.seq, t.kind, t.category_id, t.status, t.fx_rate, t.source";
+const OUTLINE_LEGS = "p.id, p.account_id, p.amount, p.is_change, p.fx_usd";
+const outlineSql = (texts: boolean, scoped: boolean, span: boolean) =>
+  `SELECT ${OUTLINE_COLUMNS}, ${texts ? "t.description, t.note" : "NULL, NULL"}, ${OUTLINE_LEGS}
+   FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
+   WHERE ${ROWS_WHERE}${scoped ? ` AND ${IN_SCOPE}` : ""}
+   ORDER BY ${span ? "t.date, t.seq, t.id, p.id" : "t.id, p.id"}`;
 // A currency's final day rates in date order, and the register length from which they are read so.
 const DAY_RATES_SQL = "SELECT date, per_usd FROM fx_day WHERE currency = ? AND provisional = 0 ORDER BY date";
 const BULK_RATES_ROWS = 2000;
@@ -160,6 +173,32 @@ function readObjects(s: Statement, bind: unknown): Record<string, unknown>[] {
   return out;
 }
 
+/**
+ * The outline's rows with their postings from one list of (row, posting) pairs, the pairs of a row
+ * next to each other (in id order or in register order), then in (date, seq, id) order as the walk
+ * reads them: a row without postings is left out, as the walk never lists one.
+ */
+function readOutline(db: Db, sql: string, bind: unknown): Txn[] {
+  const out: Txn[] = [];
+  let row: Txn | null = null;
+  for (const v of readRaw(stmt(db, sql), bind)) {
+    // id, date, seq, kind, category_id, status, fx_rate, source, description, note, then the posting's
+    // id, account_id, amount, is_change, fx_usd
+    if (row === null || row.id !== v[0]) {
+      row = {
+        id: v[0], date: v[1], seq: v[2], kind: v[3], category_id: v[4], status: v[5], fx_rate: v[6], source: v[7],
+        description: v[8], note: v[9], postings: [],
+      } as unknown as Txn;
+      out.push(row);
+    }
+    const posting: Posting = { id: v[10] as number, account_id: v[11] as number, amount: v[12] as number };
+    if (v[13]) posting.is_change = 1;
+    if (v[14]) posting.fx_usd = v[14] as number;
+    row.postings.push(posting);
+  }
+  return out.sort((a, b) => (a.date !== b.date ? (a.date < b.date ? -1 : 1) : a.seq !== b.seq ? a.seq - b.seq : a.id - b.id));
+}
+
 /** Per-account sums as a map. */
 function sums(rows: unknown[]): Map<number, number> {
   const out = new Map<number, number>();
@@ -187,15 +226,44 @@ export function registerFrom(db: Db, q: TxnQuery): RegisterFrom {
 }
 
 /**
+ * The register's rows as `queryTxns` lists them, in its order, with only what the screen's order,
+ * filters and totals read: the row's id, date, seq, kind, category, status, rate, source and
+ * postings (with a search its description and note), and its `usd`, `amount_view` and `within`.
+ * No running balance is worked out (`running` is NaN) and no other column is read, so a long
+ * history costs far less; `registerStretch` gives the full rows of a part of it.
+ */
+export function registerOutline(db: Db, q: TxnQuery): RegisterRow[] {
+  return walkRegister(db, q, false, { outline: true }).rows;
+}
+
+/**
+ * The full rows of the register that are shown from `from` to `until` (both dates, within the
+ * query's own dates), exactly as `queryTxns` lists them. With a `from` the balances before it come
+ * from the postings' totals (cheap for a stretch near the end of a long history); with none the
+ * walk starts at the query's own start (cheap near its start). Rows after `until` are not read.
+ * The calculated transfers are those of the query's whole end, so every row keeps the id the whole
+ * register gives it.
+ */
+export function registerStretch(db: Db, q: TxnQuery, from: string | null, until: string): RegisterRow[] {
+  const own = optionalDate(q.from);
+  const start = from === null || (own !== null && own > from) ? own : from;
+  return walkRegister(db, { ...q, from: start }, false, { until }).rows;
+}
+
+/**
  * The register walk. Rows shown before `from` are not read one by one: the balances they leave
  * come from the postings' totals per account less the scheduled rows and the rows from `from`
  * on, and only the rows shown from `from` on are read and walked. Every row is listed exactly as
  * a walk from the first transaction lists it.
  */
-function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean): RegisterFrom {
+function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?: boolean; until?: string } = {}): RegisterFrom {
   const now = localToday();
   const from = optionalDate(q.from);
   const to = optionalDate(q.to);
+  const outline = !!part.outline;
+  // Stored rows dated after `until` are never shown up to it (a row is shown on its date or later).
+  const until = part.until === undefined ? null : optionalDate(part.until);
+  const readTo = until !== null && (to === null || until < to) ? until : to;
   const withScheduled = !!q.includeScheduled;
   const categoryId = q.categoryId === null || q.categoryId === undefined ? null : Number(q.categoryId);
   const text = typeof q.search === "string" ? q.search.trim().toLowerCase() : "";
@@ -258,20 +326,20 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean): RegisterFrom {
   // come first, so the list stays in (date, seq, id) order.
   const scoped = scope.kind !== "all";
   const ids = scoped ? JSON.stringify([...(scope.ids ?? [])]) : null;
-  const params = { from: from ?? "", to, sched: withScheduled ? 1 : 0 };
+  const params = { from: from ?? "", to: readTo, sched: withScheduled ? 1 : 0 };
   const bind = scoped ? { ...params, ids } : params;
   // Both lists come in (date, seq, id) order under the same conditions, so the postings of each
   // row follow each other and the rows take them in one pass. A row object built here belongs to
   // this call alone, so it takes its postings (and later its register fields) in place, in the
   // order a copy would give them.
-  const rowsFrom = readObjects(stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL), bind) as unknown as Txn[];
+  const rowsFrom = outline ? readOutline(db, outlineSql(!!text, scoped, from !== null || readTo !== null), bind) : readObjects(stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL), bind) as unknown as Txn[];
   bulk = rowsFrom.length > BULK_RATES_ROWS;
   const byId = new Map<number, Posting[]>();
-  for (const r of rowsFrom) byId.set(r.id, (r.postings = []));
+  if (!outline) for (const r of rowsFrom) byId.set(r.id, (r.postings = []));
   const postings = stmt(db, scoped ? LEGS_IN_SQL : LEGS_SQL);
   let list: Posting[] | undefined;
   let listId = NaN;
-  for (const p of readRaw(postings, bind)) {
+  if (!outline) for (const p of readRaw(postings, bind)) {
     // id, txn_id, account_id, amount, is_change, fx_usd
     const txnId = p[1] as number;
     if (txnId !== listId) {
@@ -367,12 +435,13 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean): RegisterFrom {
 
     const legUsd = (p: Leg) => postingUsd(p, curOf(p.account_id), row.fx_rate, (cur) => rateFor(cur, row.date));
     const usd = inLegs.reduce((s, p) => s + legUsd(p), 0);
-    const running = runningAt(row.fx_rate, row.date);
+    const running = outline ? NaN : runningAt(row.fx_rate, row.date);
     const amountView = view.shared ? inLegs.reduce((s, p) => s + p.amount, 0) : view.k * usd;
 
     const shownOn = shownOf(row);
     if (from !== null && shownOn < from) continue;
     if (to !== null && shownOn > to) continue;
+    if (until !== null && shownOn > until) continue;
     if (categoryId !== null && row.category_id !== categoryId) continue;
     if (text) {
       const inText =
@@ -384,7 +453,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean): RegisterFrom {
     // are copied.
     const listed = ("calc_id" in row ? { ...row } : row) as RegisterRow;
     listed.usd = r22(usd);
-    listed.running = r22(running);
+    listed.running = outline ? NaN : r22(running);
     listed.running_cur = view.cur;
     listed.amount_view = r22(amountView);
     if (row.kind === "transfer" && legs.length > 1 && inLegs.length > 1 && transferEnds(legs).every(inScope))

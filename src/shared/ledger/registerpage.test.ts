@@ -6,14 +6,16 @@ import {
   accountOptions, categoryOptions, dropLateScheduled, groupKey, inOutTotals, rowIsShown, runningTotals, sortRows,
   type RegisterPageQuery, type RegisterPageRow, type RowContext, type TxnSort,
 } from "../registerview";
-import { listAccounts } from "./accounts";
+import { addPocket, listAccounts } from "./accounts";
 import { listCategories, saveCategory } from "./categories";
 import { resolveScope, savePools, scopeHas, type Scope } from "./pools";
 import { latestRates } from "./rates";
 import { queryTxns } from "./register";
-import { registerPage } from "./registerpage";
+import { registerPage, type RegisterTuning } from "./registerpage";
 import { setSetting } from "./settings";
-import { saveTxn } from "./transactions";
+import { reorderTxn, saveTxn } from "./transactions";
+import { saveSavingsSettings } from "./savings";
+import { r22 } from "../money";
 
 let db: Db;
 let ids: { usd: number; eur: number; card: number; wallet: number; food: number; rent: number; pay: number };
@@ -78,12 +80,16 @@ function wholeRegister(q: RegisterPageQuery & { accountId: Scope }) {
   };
 }
 
-/** Every row of a query, asked for stretch by stretch of `size` rows. */
-function walk(q: RegisterPageQuery, size: number) {
+/**
+ * Every row of a query, asked for stretch by stretch of `size` rows, the register read as `tuning`
+ * says (`earlyRows` 0 reads every stretch in date order from its own first day, Infinity from the
+ * start; `outlineRows` 0 outlines any span of dates in date order).
+ */
+function walk(q: RegisterPageQuery, size: number, tuning?: RegisterTuning) {
   const rows: RegisterPageRow[] = [];
-  const first = registerPage(db, { ...q, offset: 0, limit: size });
+  const first = registerPage(db, { ...q, offset: 0, limit: size }, tuning);
   for (let offset = 0; offset < first.count; offset += size) {
-    const page = registerPage(db, { ...q, offset, limit: size });
+    const page = registerPage(db, { ...q, offset, limit: size }, tuning);
     expect(page.offset).toBe(offset);
     expect(page.count).toBe(first.count);
     rows.push(...page.rows);
@@ -114,7 +120,7 @@ describe("a register asked for stretch by stretch", () => {
         for (const size of [7, 200]) {
           const q = { ...query(), sort };
           const whole = wholeRegister(q);
-          const { first, rows } = walk(q, size);
+          const { first, rows } = walk(q, size, size === 7 ? { earlyRows: 0, outlineRows: 0 } : undefined);
           const label = `${sort.key} ${sort.asc} by ${size}`;
           expect(first.count, label).toBe(whole.ordered.length);
           expect(first.loaded, label).toBe(whole.loaded.length);
@@ -197,5 +203,77 @@ describe("the register kept between stretches", () => {
       const whole = wholeRegister(q);
       expect(walk(q, 50).rows.map(key)).toEqual(whole.ordered.map(key));
     }
+  });
+});
+
+describe("a register in date order, read stretch by stretch from its own days", () => {
+  /** Rows whose order and balances are easy to get wrong when a stretch starts mid-history. */
+  function addHardRows() {
+    // A travel wallet with a USD and a EUR pocket, spent from and topped up from checking.
+    const wallet = addAccount(db, { name: "Travel", type: "ewallet", opening_balance: 10, opening_date: "2025-01-01" });
+    const parent = addPocket(db, wallet, "EUR");
+    const eurPocket = (db.prepare("SELECT id FROM accounts WHERE parent_id = ? AND currency = 'EUR'").get(parent) as { id: number }).id;
+    const fund = saveCategory(db, { name: "Fund", grp: "Savings", kind: "transfer" });
+    for (let day = 0; day < 60; day++) {
+      const date = new Date(Date.UTC(2025, 9, 1 + day * 3)).toISOString().slice(0, 10);
+      // Several rows on one day with the same seq: the ids break the tie.
+      for (let j = 0; j < 3; j++)
+        saveTxn(db, { date, seq: 0, description: `tie ${day}.${j}`, kind: "expense", category_id: ids.food, postings: [{ account_id: j === 1 ? eurPocket : wallet, amount: -(j + 1.37) }] });
+      // A split over three accounts in two currencies.
+      if (day % 4 === 0)
+        saveTxn(db, {
+          date, description: `split ${day}`, kind: "expense", category_id: ids.rent,
+          postings: [{ account_id: ids.usd, amount: -10.01 }, { account_id: ids.eur, amount: -7.33 }, { account_id: ids.card, amount: -0.05 }],
+        });
+      if (day % 5 === 0) addTransfer(db, ids.usd, eurPocket, date, 30, 26.4);
+    }
+    // A row moved before another of its day takes a new seq.
+    const [a, b] = db.prepare("SELECT id FROM transactions WHERE description IN ('tie 10.0', 'tie 10.2') ORDER BY id").all() as { id: number }[];
+    reorderTxn(db, b!.id, a!.id, "before");
+    // A fund whose calculated transfers are merged among the scheduled rows.
+    saveTxn(db, { date: "2026-09-20", description: "Roof", kind: "expense", status: "scheduled", monitor_category_id: fund, postings: [{ account_id: ids.usd, amount: -300 }] });
+    saveSavingsSettings(db, { category_id: fund, from_account_id: ids.usd, to_account_id: ids.card, auto: 1 });
+    return { wallet: parent, eurPocket };
+  }
+
+  it("lists every row, balance and running total exactly as the whole register", () => {
+    const { wallet } = addHardRows();
+    const everything = queryTxns(db, { accountId: "all", includeScheduled: true });
+    expect(everything.some((r) => r.source === "calc")).toBe(true);
+    expect(everything.some((r) => r.postings.length === 3)).toBe(true);
+    const cases: [string, RegisterPageQuery & { accountId: Scope }][] = [
+      ["all accounts", { accountId: "all", includeScheduled: true }],
+      ["the pool", { accountId: "pool", includeScheduled: true, viewCur: "USD" }],
+      ["the pocketed wallet", { accountId: wallet, includeScheduled: true, viewCur: "USD" }],
+      ["one account with the fund's transfers", { accountId: ids.usd, includeScheduled: true, viewCur: "USD" }],
+      ["a period of all accounts", { accountId: "all", includeScheduled: true, from: "2025-11-01", to: "2026-06-30", schedTo: "2026-05-01" }],
+      ["all accounts in US dollars", { accountId: "all", usd: true }],
+    ];
+    for (const [name, base] of cases)
+      for (const asc of [false, true])
+        for (const [size, earlyRows] of [[1, 0], [9, 0], [9, 40], [100, Infinity]]) {
+          const q = { ...base, sort: { key: "date", asc } as TxnSort };
+          const whole = wholeRegister(q);
+          const { first, rows } = walk(q, size!, { earlyRows, outlineRows: 0 });
+          const label = `${name}, ${asc ? "oldest" : "newest"} first, by ${size}, from the start below ${earlyRows}`;
+          expect(first.count, label).toBe(whole.ordered.length);
+          expect(first.totals, label).toEqual(whole.inOut);
+          expect(first.categoryOptions, label).toEqual(whole.categoryOptions);
+          expect(first.accountOptions, label).toEqual(whole.accountOptions);
+          // The full rows, every column and posting, as the whole register lists them.
+          expect(rows.map(({ total: _t, group: _g, ...r }) => r), label).toEqual(whole.ordered);
+          expect(rows.map((r) => r.total), label).toEqual(whole.totals);
+        }
+  });
+
+  it("reads a new stretch after a change to the books between stretches", () => {
+    const q: RegisterPageQuery = { accountId: ids.usd, sort: { key: "date", asc: false }, limit: 5 };
+    const top = registerPage(db, q);
+    // A row dated before every row of the first stretch moves the balances of all of them.
+    addTxn(db, ids.usd, "2025-01-03", -100, { description: "early" });
+    const next = registerPage(db, q);
+    expect(next.count).toBe(top.count + 1);
+    expect(next.rows.map((r) => r.running)).toEqual(top.rows.map((r) => r22(r.running - 100)));
+    expect(walk(q, 5).rows.map((r) => [r.id, r.running])).toEqual(queryTxns(db, { accountId: ids.usd }).reverse().map((r) => [r.id, r.running]));
   });
 });

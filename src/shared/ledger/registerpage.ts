@@ -1,8 +1,10 @@
 /**
  * The register as the Transactions screen shows it, one stretch at a time. The whole register is
- * built here (the walk of `queryTxns`, then the screen's column filters, sort, running totals,
- * group heads and In / Out totals), and only the rows asked for leave: a window over a history of
- * hundreds of thousands of rows receives the few hundred it draws, with every figure exact.
+ * known here (its rows in order, then the screen's column filters, sort, running totals, group
+ * heads and In / Out totals), and only the rows asked for leave: a window over a history of
+ * hundreds of thousands of rows receives the few hundred it draws, with every figure exact. In
+ * date order a long register is known by its outline (the rows without their running balances or
+ * texts), and the full rows of a stretch are read from the stretch's own days.
  *
  * Scrolling asks for one stretch after another of the same register, so the last register built
  * is kept per connection and answers the next stretch without a new walk. It is kept only while
@@ -10,7 +12,7 @@
  * the same day), so a stretch never comes from stale books.
  */
 import type { Db } from "../db";
-import { queryTxns, type RegisterRow } from "./register";
+import { queryTxns, registerOutline, registerStretch, type RegisterRow, type TxnQuery } from "./register";
 import { listAccounts } from "./accounts";
 import { listCategories } from "./categories";
 import { latestRates, scopeView } from "./rates";
@@ -27,11 +29,30 @@ import { r22 } from "../money";
 /** Rows sent when the request names no limit, and the most sent at once. */
 export const PAGE_ROWS = 200;
 export const MAX_PAGE_ROWS = 5000;
+/** Below this many earlier rows a stretch is read from the start of the register. */
+export const EARLY_ROWS = 2000;
+/** A span of dates with at most this many stored rows is walked whole rather than outlined. */
+export const OUTLINE_ROWS = 2000;
 
-/** The loaded register of one query: the walk's rows with the late scheduled ones dropped. */
+/** Where the register's ways of reading change over; the defaults suit the screen. */
+export interface RegisterTuning {
+  earlyRows?: number;
+  outlineRows?: number;
+}
+
+// Stored rows in a span of dates, whatever their scope: read from the date index alone.
+const SPAN_ROWS_SQL = "SELECT count(*) AS n FROM transactions WHERE date >= @from AND (@to IS NULL OR date <= @to)";
+
+/**
+ * The loaded register of one query: the walk's rows with the late scheduled ones dropped. In date
+ * order the rows are the register's outline (no running balances, few columns), and the full rows
+ * of the stretches sent are read when asked for and kept in `full` by id.
+ */
 interface Loaded {
   key: string;
   rows: RegisterRow[];
+  outline: boolean;
+  full: Map<number, RegisterRow>;
   scope: ReturnType<typeof resolveScope>;
   accounts: ReturnType<typeof listAccounts>;
   categories: ReturnType<typeof listCategories>;
@@ -82,22 +103,25 @@ function keyList(v: unknown): string[] {
   return Array.isArray(v) ? [...new Set(v.map(String))].sort() : [];
 }
 
-function load(db: Db, q: RegisterPageQuery, key: string): Loaded {
-  const rows = dropLateScheduled(
-    queryTxns(db, {
-      accountId: q.accountId,
-      includeScheduled: q.includeScheduled,
-      usd: q.usd,
-      from: q.from,
-      to: q.to,
-      categoryId: q.categoryId,
-      search: q.search,
-    }),
-    textOrNull(q.schedTo),
-  );
+function txnQuery(q: RegisterPageQuery): TxnQuery {
+  return {
+    accountId: q.accountId,
+    includeScheduled: q.includeScheduled,
+    usd: q.usd,
+    from: q.from,
+    to: q.to,
+    categoryId: q.categoryId,
+    search: q.search,
+  };
+}
+
+function load(db: Db, q: RegisterPageQuery, key: string, outline: boolean): Loaded {
+  const rows = dropLateScheduled((outline ? registerOutline : queryTxns)(db, txnQuery(q)), textOrNull(q.schedTo));
   return {
     key,
     rows,
+    outline,
+    full: new Map(),
     scope: resolveScope(db, q.accountId ?? "pool"),
     accounts: listAccounts(db),
     categories: listCategories(db),
@@ -158,11 +182,38 @@ function show(loaded: Loaded, o: ShowOptions, key: string): Shown {
 }
 
 /**
+ * The full rows of a stretch of the outline, in its order: the register read to the last day any
+ * of them is shown on, from the first such day (a stretch in the later part of the history) or
+ * from the query's start (one in its earlier part, `early`), each row found by its id (calculated
+ * transfers included: the stretch's walk lists them with the ids the whole register gives them).
+ */
+function fullRows(db: Db, q: RegisterPageQuery, loaded: Loaded, stretch: readonly RegisterRow[], early: boolean): RegisterRow[] {
+  const now = today();
+  const shownOn = (r: RegisterRow) => (q.includeScheduled && r.status === "scheduled" && r.date < now ? now : r.date);
+  let first: string | null = null;
+  let last: string | null = null;
+  for (const r of stretch)
+    if (!loaded.full.has(r.id)) {
+      const d = shownOn(r);
+      if (first === null || d < first) first = d;
+      if (last === null || d > last) last = d;
+    }
+  if (first !== null && last !== null)
+    for (const r of registerStretch(db, txnQuery(q), early ? null : first, last)) if (!loaded.full.has(r.id)) loaded.full.set(r.id, r);
+  return stretch.map((r) => {
+    const f = loaded.full.get(r.id);
+    if (!f) throw new Error("The register changed while it was read; ask again.");
+    return f;
+  });
+}
+
+/**
  * One stretch of the register as the Transactions screen shows it: the rows from `offset` on (at
  * most `limit`), each with its running total and, on the first row of a group, the group's head;
  * and the count, In / Out totals and filter choices of the whole register.
  */
-export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
+export function registerPage(db: Db, q: RegisterPageQuery = {}, tuning: RegisterTuning = {}): RegisterPage {
+  const earlyRows = tuning.earlyRows ?? EARLY_ROWS;
   const sort = sortOf(q.sort);
   const hiddenCats = keyList(q.hiddenCats);
   const hiddenAccts = keyList(q.hiddenAccts);
@@ -170,13 +221,25 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
     q.accountId ?? "pool", !!q.includeScheduled, !!q.usd, textOrNull(q.from), textOrNull(q.to),
     q.categoryId ?? null, textOrNull(q.search), textOrNull(q.schedTo),
   ]);
+  // In date order (the screen's usual one) the stretches sent run over a few days each, so only
+  // the outline of a long register is walked and each stretch reads its own full rows. Other
+  // orders spread a stretch over the whole history: those walk the whole register once and keep
+  // it, and so does a short span of dates, where one walk costs less than an outline and a stretch.
+  const longSpan = () => {
+    const from = textOrNull(q.from);
+    const to = textOrNull(q.to);
+    if (from === null && to === null) return true;
+    const n = (stmt(db, SPAN_ROWS_SQL).get({ from: from ?? "", to }) as { n: number }).n;
+    return n > (tuning.outlineRows ?? OUTLINE_ROWS);
+  };
 
   let memo = memos.get(db);
   const before = booksStamp(db);
   if (!memo || memo.stamp !== before) memo = { stamp: before, loaded: null, shown: null };
   let loaded = memo.loaded;
-  if (!loaded || loaded.key !== loadKey) {
-    loaded = load(db, q, loadKey);
+  // A whole register serves every order; an outline only the date order.
+  if (!loaded || loaded.key !== loadKey || (loaded.outline && sort.key !== "date")) {
+    loaded = load(db, q, loadKey, sort.key === "date" && longSpan());
     memo.shown = null;
   }
   const scope = loaded.scope;
@@ -202,8 +265,14 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}): RegisterPage {
   // The running totals from the top row down to the last row sent.
   const { totals, valueOf } = shown;
   for (let i = totals.length; i < end; i++) totals.push(r22((i > 0 ? totals[i - 1]! : 0) + valueOf(shown.rows[i]!)));
+  const stretch = shown.rows.slice(offset, end);
+  // A stretch among the first rows of the history is read by a short walk from the start; any
+  // other from its own first day, whose balances before it cost a sum over the later postings.
+  const earlier = sort.asc ? offset : count - end;
+  const early = earlier < earlyRows;
+  const full = loaded.outline ? fullRows(db, q, loaded, stretch, early) : stretch;
   for (let i = offset; i < end; i++) {
-    const row: RegisterPageRow = { ...shown.rows[i]!, total: shown.totals[i]! };
+    const row: RegisterPageRow = { ...full[i - offset]!, total: shown.totals[i]! };
     const group = shown.groups.get(i);
     if (group) row.group = group;
     rows.push(row);
