@@ -38,6 +38,16 @@ export type FetchMemo = Map<string, { key: string; data: unknown }>;
 /** The shell's memo; none outside a shell (nothing is remembered). */
 export const FetchMemoContext = createContext<FetchMemo | null>(null);
 
+/**
+ * Whether the screen around is the one shown: the shell keeps a screen the user just left drawn
+ * but hidden, and such a screen neither measures itself nor answers keys.
+ */
+export const ScreenShownContext = createContext(true);
+
+export function useScreenShown(): boolean {
+  return useContext(ScreenShownContext);
+}
+
 function remembered<T>(memo: FetchMemo | null, at: FetchOptions<T>["remember"]): { data: T } | null {
   const kept = at && memo ? memo.get(at.slot) : undefined;
   return kept && kept.key === at!.key ? { data: kept.data as T } : null;

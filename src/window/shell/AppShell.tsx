@@ -2,7 +2,7 @@
 // with the books' name, the status banners, one sidebar at a time and the always-present dialogs.
 import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { api } from "../api";
-import { FetchMemoContext, useFetched, type FetchMemo } from "../core/hooks";
+import { FetchMemoContext, ScreenShownContext, useFetched, type FetchMemo } from "../core/hooks";
 import { useNativeRate } from "../core/native";
 import type { AccountBalance, Category, DbInfo, PoolSummary, RecurringItem, Scope } from "../core/types";
 import { HoverTooltip } from "../controls/HoverTooltip";
@@ -18,6 +18,19 @@ import { useScrollRestore } from "./useScrollRestore";
 import { useShortcuts } from "./useShortcuts";
 import { ViewErrorBoundary } from "./ViewErrorBoundary";
 import "./shell.css";
+
+/**
+ * The screens kept drawn, hidden, while the user moves between them: going back to one is a change
+ * of what is shown, not a new mount and chart draw. Any other screen is mounted when shown and
+ * unmounted when left.
+ */
+const KEPT_SCREENS: readonly string[] = ["Overview", "Transactions"];
+
+/** The screens drawn after `drawn` when `tab` is shown: the kept ones stay while the user stays among them. */
+export function drawnScreens(drawn: readonly string[], tab: string): string[] {
+  if (!KEPT_SCREENS.includes(tab)) return [tab];
+  return [...drawn.filter((t) => t !== tab && KEPT_SCREENS.includes(t)), tab];
+}
 
 export function AppShell() {
   const [history, setHistory] = useState<History>(() => newHistory("Overview", "pool"));
@@ -120,7 +133,12 @@ export function AppShell() {
   else if (shown === "txn") sidebar = <TransactionEditor onClose={closeTxn} />;
 
   const tab = TABS.find((t) => t.name === current.tab) ?? TABS[0]!;
-  const Screen = tab.screen;
+  // The screens drawn: the current one last, with the kept screen the user came from.
+  const [drawn, setDrawn] = useState<string[]>(() => [tab.name]);
+  if (drawn[drawn.length - 1] !== tab.name) setDrawn(drawnScreens(drawn, tab.name));
+  // A hidden register keeps the scope it was shown with (it asks nothing new while hidden).
+  const txnScope = useRef(current.scope);
+  if (tab.name === "Transactions") txnScope.current = current.scope;
 
   return (
     <FetchMemoContext.Provider value={fetchMemo}>
@@ -143,11 +161,23 @@ export function AppShell() {
                   <AccountsPage />
                 </>
               ) : (
-                <ViewErrorBoundary resetKey={current.tab}>
-                  <Suspense fallback={null}>
-                    {tab.name === "Transactions" ? <TransactionsPage scope={current.scope} setScope={setScope} /> : <Screen />}
-                  </Suspense>
-                </ViewErrorBoundary>
+                drawn.map((name) => {
+                  const spec = TABS.find((t) => t.name === name) ?? TABS[0]!;
+                  const Screen = spec.screen;
+                  const shownNow = name === tab.name;
+                  // Keyed by its tab, a kept screen stays the same while it is hidden and shown again.
+                  return (
+                    <div key={spec.name} className="ov-screen" hidden={!shownNow}>
+                      <ScreenShownContext.Provider value={shownNow}>
+                        <ViewErrorBoundary resetKey={shownNow ? spec.name : ""}>
+                          <Suspense fallback={null}>
+                            {spec.name === "Transactions" ? <TransactionsPage scope={txnScope.current} setScope={setScope} /> : <Screen />}
+                          </Suspense>
+                        </ViewErrorBoundary>
+                      </ScreenShownContext.Provider>
+                    </div>
+                  );
+                })
               )}
             </main>
             {sidebar ? <aside className="ov-sidebar">{sidebar}</aside> : null}

@@ -3,6 +3,7 @@
 // stay as with the whole list drawn. The figures of the rows (totals, running balances) are worked
 // out on the whole list as before; only the drawing is cut.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useScreenShown } from "../core/hooks";
 
 /** Lists up to this many items are drawn whole. */
 export const WINDOW_FROM = 100;
@@ -93,10 +94,12 @@ export function useRowWindow(
   const on = count > WINDOW_FROM;
   const [band, setBand] = useState<{ top: number; bottom: number }>({ top: 0, bottom: 1200 });
   const [rowHeight, setRowHeight] = useState(ROW_GUESS);
+  // A hidden list has no place to measure: it keeps its band and measures again once shown.
+  const shown = useScreenShown();
 
   useEffect(() => {
     const el = body.current;
-    if (!on || !el) return;
+    if (!on || !el || !shown) return;
     const box = scroller(el);
     const measure = () => {
       const list = el.getBoundingClientRect();
@@ -113,10 +116,10 @@ export function useRowWindow(
       target.removeEventListener("scroll", measure);
       window.removeEventListener("resize", measure);
     };
-  }, [on, body, count]);
+  }, [on, body, count, shown]);
 
   useLayoutEffect(() => {
-    const row = on ? body.current?.querySelector<HTMLElement>(rowSelector) : null;
+    const row = on && shown ? body.current?.querySelector<HTMLElement>(rowSelector) : null;
     const h = row?.getBoundingClientRect().height ?? 0;
     if (h > 0 && Math.abs(h - rowHeight) > 0.5) setRowHeight(h);
   });
