@@ -39,13 +39,21 @@ export type FetchMemo = Map<string, { key: string; data: unknown }>;
 export const FetchMemoContext = createContext<FetchMemo | null>(null);
 
 /**
- * Whether the screen around is the one shown: the shell keeps a screen the user just left drawn
- * but hidden, and such a screen neither measures itself nor answers keys.
+ * Whether the screen around is the one shown, and since which move of the user's: the shell keeps
+ * a screen the user just left drawn but hidden. Such a screen neither measures itself nor answers
+ * keys, and shown again (a new `since`) it asks again for everything it shows.
  */
-export const ScreenShownContext = createContext(true);
+export interface ScreenShown { shown: boolean; since: number }
+
+export const ScreenShownContext = createContext<ScreenShown>({ shown: true, since: 0 });
 
 export function useScreenShown(): boolean {
-  return useContext(ScreenShownContext);
+  return useContext(ScreenShownContext).shown;
+}
+
+/** Changes each time the screen around is shown again; a request that depends on it is asked again then. */
+export function useShownSince(): number {
+  return useContext(ScreenShownContext).since;
 }
 
 function remembered<T>(memo: FetchMemo | null, at: FetchOptions<T>["remember"]): { data: T } | null {
@@ -71,6 +79,8 @@ function sameReply(a: unknown, b: unknown): boolean {
  */
 export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps: DependencyList, initial: T, options?: FetchOptions<T>): Fetched<T> {
   const memo = useContext(FetchMemoContext);
+  // A kept screen shown again asks again, as a screen mounted anew does.
+  const since = useShownSince();
   const [state, setState] = useState<Fetched<T>>(() => {
     const kept = options?.skip ? null : remembered<T>(memo, options?.remember);
     return kept ? { data: kept.data, loaded: true, error: "" } : { data: initial, loaded: false, error: "" };
@@ -112,7 +122,7 @@ export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps
     if (opts?.delayMs === undefined) { ask(); return; }
     const timer = setTimeout(ask, opts.delayMs);
     return () => clearTimeout(timer);
-  }, deps);
+  }, [...deps, since]);
   // Leaving the screen drops a reply still on its way.
   useEffect(() => () => { seq.current++; }, []);
   return state;

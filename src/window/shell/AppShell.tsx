@@ -26,10 +26,27 @@ import "./shell.css";
  */
 const KEPT_SCREENS: readonly string[] = ["Overview", "Transactions"];
 
-/** The screens drawn after `drawn` when `tab` is shown: the kept ones stay while the user stays among them. */
-export function drawnScreens(drawn: readonly string[], tab: string): string[] {
-  if (!KEPT_SCREENS.includes(tab)) return [tab];
-  return [...drawn.filter((t) => t !== tab && KEPT_SCREENS.includes(t)), tab];
+/** A screen drawn, and the move that last showed it. */
+export interface DrawnScreen { tab: string; since: number }
+
+/**
+ * The screens drawn once `tab` is shown, the shown one last: the kept ones stay while the user
+ * stays among them, and the shown one counts one move more than any before.
+ */
+export function drawnScreens(drawn: readonly DrawnScreen[], tab: string): DrawnScreen[] {
+  const since = Math.max(0, ...drawn.map((d) => d.since)) + 1;
+  const kept = KEPT_SCREENS.includes(tab) ? drawn.filter((d) => d.tab !== tab && KEPT_SCREENS.includes(d.tab)) : [];
+  return [...kept, { tab, since }];
+}
+
+/** One drawn screen, hidden unless shown, with what it needs to know of that. */
+function ScreenFrame({ shown, since, children }: { shown: boolean; since: number; children: ReactNode }) {
+  const value = useMemo(() => ({ shown, since }), [shown, since]);
+  return (
+    <div className="ov-screen" hidden={!shown}>
+      <ScreenShownContext.Provider value={value}>{children}</ScreenShownContext.Provider>
+    </div>
+  );
 }
 
 export function AppShell() {
@@ -134,8 +151,8 @@ export function AppShell() {
 
   const tab = TABS.find((t) => t.name === current.tab) ?? TABS[0]!;
   // The screens drawn: the current one last, with the kept screen the user came from.
-  const [drawn, setDrawn] = useState<string[]>(() => [tab.name]);
-  if (drawn[drawn.length - 1] !== tab.name) setDrawn(drawnScreens(drawn, tab.name));
+  const [drawn, setDrawn] = useState<DrawnScreen[]>(() => [{ tab: tab.name, since: 0 }]);
+  if (drawn[drawn.length - 1]!.tab !== tab.name) setDrawn(drawnScreens(drawn, tab.name));
   // A hidden register keeps the scope it was shown with (it asks nothing new while hidden).
   const txnScope = useRef(current.scope);
   if (tab.name === "Transactions") txnScope.current = current.scope;
@@ -161,21 +178,19 @@ export function AppShell() {
                   <AccountsPage />
                 </>
               ) : (
-                drawn.map((name) => {
+                drawn.map(({ tab: name, since }) => {
                   const spec = TABS.find((t) => t.name === name) ?? TABS[0]!;
                   const Screen = spec.screen;
                   const shownNow = name === tab.name;
                   // Keyed by its tab, a kept screen stays the same while it is hidden and shown again.
                   return (
-                    <div key={spec.name} className="ov-screen" hidden={!shownNow}>
-                      <ScreenShownContext.Provider value={shownNow}>
-                        <ViewErrorBoundary resetKey={shownNow ? spec.name : ""}>
-                          <Suspense fallback={null}>
-                            {spec.name === "Transactions" ? <TransactionsPage scope={txnScope.current} setScope={setScope} /> : <Screen />}
-                          </Suspense>
-                        </ViewErrorBoundary>
-                      </ScreenShownContext.Provider>
-                    </div>
+                    <ScreenFrame key={spec.name} shown={shownNow} since={since}>
+                      <ViewErrorBoundary resetKey={shownNow ? spec.name : ""}>
+                        <Suspense fallback={null}>
+                          {spec.name === "Transactions" ? <TransactionsPage scope={txnScope.current} setScope={setScope} /> : <Screen />}
+                        </Suspense>
+                      </ViewErrorBoundary>
+                    </ScreenFrame>
                   );
                 })
               )}
