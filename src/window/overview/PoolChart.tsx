@@ -44,7 +44,7 @@ interface Press { x: number; view: ChartView; moved: boolean }
 export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const { floor, alerts = [], scope, heading, currency = "USD" } = props;
   const { version } = useShell();
-  const shownScreen = useScreenShown();
+  const screen = useScreenShown();
   const palette = usePalette();
   const [prefs, setPrefs] = useState<ChartPrefs>(readChartPrefs);
   const [zoom, setZoom] = useState<ChartView | null>(null);
@@ -150,11 +150,12 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   }, [shown, today]);
 
   useEffect(() => {
-    if (!selection || selection.done || !shownScreen) return;
-    const onKey = (e: KeyboardEvent) => { if (e.key === "Escape") setSelection(null); };
+    if (!selection || selection.done) return;
+    // Only while the Overview is the screen shown.
+    const onKey = (e: KeyboardEvent) => { if (e.key === "Escape" && screen.shown) setSelection(null); };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [selection, shownScreen]);
+  }, [selection, screen]);
 
   const rows = useMemo(() => (series ? mergeSeriesRows(series, withBudget) : []), [series, withBudget]);
   const win = series ? defaultWindow(rows, series, prefs.range, prefs.proj, today, shown) : null;

@@ -1,8 +1,8 @@
 // The window's root: tabs with a back/forward history of places, the shared context, the top bar
 // with the books' name, the status banners, one sidebar at a time and the always-present dialogs.
-import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { api } from "../api";
-import { FetchMemoContext, ScreenShownContext, useFetched, type FetchMemo } from "../core/hooks";
+import { FetchMemoContext, ScreenShownContext, ScreenShownState, useFetched, type FetchMemo } from "../core/hooks";
 import { useNativeRate } from "../core/native";
 import type { AccountBalance, Category, DbInfo, PoolSummary, RecurringItem, Scope } from "../core/types";
 import { HoverTooltip } from "../controls/HoverTooltip";
@@ -26,25 +26,19 @@ import "./shell.css";
  */
 const KEPT_SCREENS: readonly string[] = ["Overview", "Transactions"];
 
-/** A screen drawn, and the move that last showed it. */
-export interface DrawnScreen { tab: string; since: number }
-
-/**
- * The screens drawn once `tab` is shown, the shown one last: the kept ones stay while the user
- * stays among them, and the shown one counts one move more than any before.
- */
-export function drawnScreens(drawn: readonly DrawnScreen[], tab: string): DrawnScreen[] {
-  const since = Math.max(0, ...drawn.map((d) => d.since)) + 1;
-  const kept = KEPT_SCREENS.includes(tab) ? drawn.filter((d) => d.tab !== tab && KEPT_SCREENS.includes(d.tab)) : [];
-  return [...kept, { tab, since }];
+/** The screens drawn once `tab` is shown, the shown one last: the kept ones stay while the user stays among them. */
+export function drawnScreens(drawn: readonly string[], tab: string): string[] {
+  if (!KEPT_SCREENS.includes(tab)) return [tab];
+  return [...drawn.filter((t) => t !== tab && KEPT_SCREENS.includes(t)), tab];
 }
 
-/** One drawn screen, hidden unless shown, with what it needs to know of that. */
-function ScreenFrame({ shown, since, children }: { shown: boolean; since: number; children: ReactNode }) {
-  const value = useMemo(() => ({ shown, since }), [shown, since]);
+/** One drawn screen, hidden unless shown; told before the paint that it is shown again. */
+function ScreenFrame({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [state] = useState(() => new ScreenShownState(shown));
+  useLayoutEffect(() => { state.set(shown); }, [state, shown]);
   return (
     <div className="ov-screen" hidden={!shown}>
-      <ScreenShownContext.Provider value={value}>{children}</ScreenShownContext.Provider>
+      <ScreenShownContext.Provider value={state}>{children}</ScreenShownContext.Provider>
     </div>
   );
 }
@@ -151,8 +145,8 @@ export function AppShell() {
 
   const tab = TABS.find((t) => t.name === current.tab) ?? TABS[0]!;
   // The screens drawn: the current one last, with the kept screen the user came from.
-  const [drawn, setDrawn] = useState<DrawnScreen[]>(() => [{ tab: tab.name, since: 0 }]);
-  if (drawn[drawn.length - 1]!.tab !== tab.name) setDrawn(drawnScreens(drawn, tab.name));
+  const [drawn, setDrawn] = useState<string[]>(() => [tab.name]);
+  if (drawn[drawn.length - 1] !== tab.name) setDrawn(drawnScreens(drawn, tab.name));
   // A hidden register keeps the scope it was shown with (it asks nothing new while hidden).
   const txnScope = useRef(current.scope);
   if (tab.name === "Transactions") txnScope.current = current.scope;
@@ -178,13 +172,13 @@ export function AppShell() {
                   <AccountsPage />
                 </>
               ) : (
-                drawn.map(({ tab: name, since }) => {
+                drawn.map((name) => {
                   const spec = TABS.find((t) => t.name === name) ?? TABS[0]!;
                   const Screen = spec.screen;
                   const shownNow = name === tab.name;
                   // Keyed by its tab, a kept screen stays the same while it is hidden and shown again.
                   return (
-                    <ScreenFrame key={spec.name} shown={shownNow} since={since}>
+                    <ScreenFrame key={spec.name} shown={shownNow}>
                       <ViewErrorBoundary resetKey={shownNow ? spec.name : ""}>
                         <Suspense fallback={null}>
                           {spec.name === "Transactions" ? <TransactionsPage scope={txnScope.current} setScope={setScope} /> : <Screen />}

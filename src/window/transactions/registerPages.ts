@@ -2,7 +2,7 @@
 // sends it in stretches of PAGE rows; the screen asks for the stretches around the rows it draws
 // and keeps only those near the view, so a history of any length costs the page a few hundred rows.
 import { useEffect, useRef, useState } from "react";
-import { useShownSince } from "../core/hooks";
+import { useScreenShown } from "../core/hooks";
 import type { RegisterPage, RegisterPageQuery, RegisterPageRow } from "../../shared/registerview";
 import { cleanIpcError } from "../core/errors";
 import { WINDOW_FROM } from "./rowWindow";
@@ -62,8 +62,10 @@ export function useRegisterRows(
   view: { start: number; end: number } | null,
 ): RegisterRows {
   // Shown again after being hidden, the register asks again as for a new data version.
-  const since = useShownSince();
-  const key = JSON.stringify(query) + "|" + version + "|" + since;
+  const screen = useScreenShown();
+  const [shows, setShows] = useState(0);
+  useEffect(() => screen.onShownAgain(() => setShows((n) => n + 1)), [screen]);
+  const key = JSON.stringify(query) + "|" + version + "|" + shows;
   const [held, setHeld] = useState<Held | null>(null);
   const [error, setError] = useState("");
   const asked = useRef<{ key: string; pages: Set<number> }>({ key: "", pages: new Set() });

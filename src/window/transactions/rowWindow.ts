@@ -95,13 +95,14 @@ export function useRowWindow(
   const [band, setBand] = useState<{ top: number; bottom: number }>({ top: 0, bottom: 1200 });
   const [rowHeight, setRowHeight] = useState(ROW_GUESS);
   // A hidden list has no place to measure: it keeps its band and measures again once shown.
-  const shown = useScreenShown();
+  const screen = useScreenShown();
 
   useEffect(() => {
     const el = body.current;
-    if (!on || !el || !shown) return;
+    if (!on || !el) return;
     const box = scroller(el);
     const measure = () => {
+      if (!screen.shown) return;
       const list = el.getBoundingClientRect();
       const view = box ? box.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
       const top = view.top - list.top;
@@ -112,14 +113,16 @@ export function useRowWindow(
     const target: HTMLElement | Window = box ?? window;
     target.addEventListener("scroll", measure, { passive: true });
     window.addEventListener("resize", measure);
+    const stopShown = screen.onShownAgain(measure);
     return () => {
       target.removeEventListener("scroll", measure);
       window.removeEventListener("resize", measure);
+      stopShown();
     };
-  }, [on, body, count, shown]);
+  }, [on, body, count, screen]);
 
   useLayoutEffect(() => {
-    const row = on && shown ? body.current?.querySelector<HTMLElement>(rowSelector) : null;
+    const row = on && screen.shown ? body.current?.querySelector<HTMLElement>(rowSelector) : null;
     const h = row?.getBoundingClientRect().height ?? 0;
     if (h > 0 && Math.abs(h - rowHeight) > 0.5) setRowHeight(h);
   });
