@@ -1,6 +1,6 @@
 // The window's root: tabs with a back/forward history of places, the shared context, the top bar
 // with the books' name, the status banners, one sidebar at a time and the always-present dialogs.
-import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { api } from "../api";
 import { FetchMemoContext, ScreenShownContext, ScreenShownState, useFetched, type FetchMemo } from "../core/hooks";
 import { useNativeRate } from "../core/native";
@@ -32,16 +32,38 @@ export function drawnScreens(drawn: readonly string[], tab: string): string[] {
   return [...drawn.filter((t) => t !== tab && KEPT_SCREENS.includes(t)), tab];
 }
 
-/** One drawn screen, hidden unless shown; told before the paint that it is shown again. */
-function ScreenFrame({ shown, children }: { shown: boolean; children: ReactNode }) {
+interface ScreenFrameProps {
+  tab: string;
+  shown: boolean;
+  /** The register's scope (the one it was last shown with while hidden). */
+  scope: Scope;
+  setScope: (scope: Scope) => void;
+}
+
+/**
+ * One drawn screen, hidden unless shown, told before the paint that it is shown again, inside its
+ * error boundary. The screen itself is drawn again only for its own props, never for being
+ * hidden or shown, nor for a draw of the shell.
+ */
+const ScreenFrame = memo(function ScreenFrame({ tab, shown, scope, setScope }: ScreenFrameProps) {
   const [state] = useState(() => new ScreenShownState(shown));
   useLayoutEffect(() => { state.set(shown); }, [state, shown]);
+  const spec = TABS.find((t) => t.name === tab) ?? TABS[0]!;
+  const Screen = spec.screen;
+  const screen = useMemo(
+    () => (spec.name === "Transactions" ? <TransactionsPage scope={scope} setScope={setScope} /> : <Screen />),
+    [spec.name, Screen, scope, setScope],
+  );
   return (
     <div className="ov-screen" hidden={!shown}>
-      <ScreenShownContext.Provider value={state}>{children}</ScreenShownContext.Provider>
+      <ScreenShownContext.Provider value={state}>
+        <ViewErrorBoundary resetKey={shown ? spec.name : ""}>
+          <Suspense fallback={null}>{screen}</Suspense>
+        </ViewErrorBoundary>
+      </ScreenShownContext.Provider>
     </div>
   );
-}
+});
 
 export function AppShell() {
   const [history, setHistory] = useState<History>(() => newHistory("Overview", "pool"));
@@ -172,21 +194,10 @@ export function AppShell() {
                   <AccountsPage />
                 </>
               ) : (
-                drawn.map((name) => {
-                  const spec = TABS.find((t) => t.name === name) ?? TABS[0]!;
-                  const Screen = spec.screen;
-                  const shownNow = name === tab.name;
-                  // Keyed by its tab, a kept screen stays the same while it is hidden and shown again.
-                  return (
-                    <ScreenFrame key={spec.name} shown={shownNow}>
-                      <ViewErrorBoundary resetKey={shownNow ? spec.name : ""}>
-                        <Suspense fallback={null}>
-                          {spec.name === "Transactions" ? <TransactionsPage scope={txnScope.current} setScope={setScope} /> : <Screen />}
-                        </Suspense>
-                      </ViewErrorBoundary>
-                    </ScreenFrame>
-                  );
-                })
+                // Keyed by its tab, a kept screen stays the same while it is hidden and shown again.
+                drawn.map((name) => (
+                  <ScreenFrame key={name} tab={name} shown={name === tab.name} scope={name === "Transactions" ? txnScope.current : "all"} setScope={setScope} />
+                ))
               )}
             </main>
             {sidebar ? <aside className="ov-sidebar">{sidebar}</aside> : null}
