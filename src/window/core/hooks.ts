@@ -47,15 +47,18 @@ export interface ScreenShown {
   readonly shown: boolean;
   /** Calls `fn` each time the screen is shown again after being hidden; returns how to stop. */
   onShownAgain(fn: () => void): () => void;
+  /** Calls `fn` each time the screen is hidden; returns how to stop. */
+  onHidden(fn: () => void): () => void;
 }
 
-const ALWAYS_SHOWN: ScreenShown = Object.freeze({ shown: true, onShownAgain: () => () => {} });
+const ALWAYS_SHOWN: ScreenShown = Object.freeze({ shown: true, onShownAgain: () => () => {}, onHidden: () => () => {} });
 
 export const ScreenShownContext = createContext<ScreenShown>(ALWAYS_SHOWN);
 
 /** The screen's shown state, kept by the shell's frame of the screen. */
 export class ScreenShownState implements ScreenShown {
   private readonly again = new Set<() => void>();
+  private readonly hidden = new Set<() => void>();
 
   constructor(private current: boolean) {}
 
@@ -66,10 +69,15 @@ export class ScreenShownState implements ScreenShown {
     return () => { this.again.delete(fn); };
   }
 
+  onHidden(fn: () => void): () => void {
+    this.hidden.add(fn);
+    return () => { this.hidden.delete(fn); };
+  }
+
   set(shown: boolean): void {
-    const again = shown && !this.current;
+    if (shown === this.current) return;
     this.current = shown;
-    if (again) for (const fn of [...this.again]) fn();
+    for (const fn of [...(shown ? this.again : this.hidden)]) fn();
   }
 }
 

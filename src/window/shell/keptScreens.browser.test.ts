@@ -143,6 +143,14 @@ describe("the screens kept while the user moves between the Overview and Transac
     await tab("Transactions");
     await search().fill("");
     await row("Groceries").waitFor();
+
+    // A column's filter list, drawn over the page, goes with the register.
+    await page.getByRole("button", { name: "Filter Category" }).click();
+    const filter = page.getByRole("dialog", { name: "Filter Category" });
+    await filter.waitFor();
+    await page.keyboard.press("Control+1");
+    await filter.waitFor({ state: "detached" });
+    await overviewShows("600");
   });
 
   it("draws the chart at the plot's width after the window changed size while it was hidden", async () => {
