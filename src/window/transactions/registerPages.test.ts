@@ -23,15 +23,15 @@ describe("the stretches of the register the screen holds", () => {
 
 describe("a register shown again, answered afresh", () => {
   const rowsFrom = (from: number, n: number, note = "") => Array.from({ length: n }, (_, i) => ({ id: from + i, note }) as unknown as RegisterPageRow);
-  const head = { count: 250, loaded: 250, totals: { in: 10, out: 5 } } as unknown as RegisterHead;
+  const head = { count: 250, loaded: 250, totals: { inflow: 10, outflow: 5, inUsd: 10, outUsd: 5 } } as unknown as RegisterHead;
   const held = { head, pages: new Map([[1, rowsFrom(PAGE, PAGE)], [2, rowsFrom(2 * PAGE, 50)]]) };
   const answer = (offset: number, rows: RegisterPageRow[], over: Partial<RegisterHead> = {}) => ({ ...head, ...over, offset, rows }) as unknown as RegisterPage;
 
   it.each([
     ["the same figures and rows", answer(PAGE, rowsFrom(PAGE, 150)), true],
     ["rows of a stretch not held", answer(0, rowsFrom(0, 2 * PAGE)), true],
-    ["another count", answer(PAGE, rowsFrom(PAGE, 150), { count: 251 } as Partial<RegisterHead>), false],
-    ["other totals", answer(PAGE, rowsFrom(PAGE, 150), { totals: { in: 10, out: 6 } } as Partial<RegisterHead>), false],
+    ["another count", answer(PAGE, rowsFrom(PAGE, 150), { count: 251 }), false],
+    ["other totals", answer(PAGE, rowsFrom(PAGE, 150), { totals: { inflow: 10, outflow: 6, inUsd: 10, outUsd: 6 } }), false],
     ["a row changed in a held stretch", answer(PAGE, [...rowsFrom(PAGE, 120), ...rowsFrom(PAGE + 120, 30, "edited")]), false],
     ["a held stretch now shorter", answer(PAGE, rowsFrom(PAGE, 140)), false],
   ])("%s", (_what, reply, same) => {
