@@ -804,6 +804,10 @@ export async function benchWindow(book: Book, notes: string[]) {
     // The first rows or the chart's series visible, before every request of the screen is answered.
     const seenTransactions: number[] = [];
     const seenOverview: number[] = [];
+    // OVELO_BENCH_CPUPROFILE=<file> keeps the page's CPU profile of the tab switches.
+    const profileTo = process.env.OVELO_BENCH_CPUPROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    if (cdp) { await cdp.send("Profiler.enable"); await cdp.send("Profiler.start"); }
     for (let i = 0; i < 5; i++) {
       let s = performance.now();
       mark("to Transactions");
@@ -820,6 +824,7 @@ export async function benchWindow(book: Book, notes: string[]) {
       await settled();
       toOverview.push(performance.now() - s);
     }
+    if (cdp && profileTo) fs.writeFileSync(profileTo, JSON.stringify((await cdp.send("Profiler.stop")).profile));
     Object.assign(out, {
       tab_to_transactions_ms: round(median(toTransactions)),
       tab_to_overview_ms: round(median(toOverview)),

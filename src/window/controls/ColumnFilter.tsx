@@ -1,6 +1,7 @@
 // The funnel in a column header: pick which values of the column stay in view.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
+import { useScreenShown } from "../core/hooks";
 import { FunnelGlyph } from "./icons";
 
 export interface FilterOption<K = string | number> {
@@ -52,6 +53,10 @@ export function ColumnFilter<K extends string | number>(props: ColumnFilterProps
       window.removeEventListener("scroll", measure, true);
     };
   }, [open, measure]);
+
+  // The list drawn over the page goes with its screen when the user moves to another one.
+  const screen = useScreenShown();
+  useEffect(() => (open ? screen.onHidden(() => setOpen(false)) : undefined), [open, screen]);
 
   useEffect(() => {
     if (!open) return;

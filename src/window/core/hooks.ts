@@ -38,6 +38,53 @@ export type FetchMemo = Map<string, { key: string; data: unknown }>;
 /** The shell's memo; none outside a shell (nothing is remembered). */
 export const FetchMemoContext = createContext<FetchMemo | null>(null);
 
+/**
+ * Whether the screen around is the one shown: the shell keeps a screen the user just left drawn
+ * but hidden. Such a screen neither measures itself nor answers keys, and shown again it asks
+ * again for everything it shows. Read when needed, so that showing a screen draws nothing anew.
+ */
+export interface ScreenShown {
+  readonly shown: boolean;
+  /** Calls `fn` each time the screen is shown again after being hidden; returns how to stop. */
+  onShownAgain(fn: () => void): () => void;
+  /** Calls `fn` each time the screen is hidden; returns how to stop. */
+  onHidden(fn: () => void): () => void;
+}
+
+const ALWAYS_SHOWN: ScreenShown = Object.freeze({ shown: true, onShownAgain: () => () => {}, onHidden: () => () => {} });
+
+export const ScreenShownContext = createContext<ScreenShown>(ALWAYS_SHOWN);
+
+/** The screen's shown state, kept by the shell's frame of the screen. */
+export class ScreenShownState implements ScreenShown {
+  private readonly again = new Set<() => void>();
+  private readonly hidden = new Set<() => void>();
+
+  constructor(private current: boolean) {}
+
+  get shown(): boolean { return this.current; }
+
+  onShownAgain(fn: () => void): () => void {
+    this.again.add(fn);
+    return () => { this.again.delete(fn); };
+  }
+
+  onHidden(fn: () => void): () => void {
+    this.hidden.add(fn);
+    return () => { this.hidden.delete(fn); };
+  }
+
+  set(shown: boolean): void {
+    if (shown === this.current) return;
+    this.current = shown;
+    for (const fn of [...(shown ? this.again : this.hidden)]) fn();
+  }
+}
+
+export function useScreenShown(): ScreenShown {
+  return useContext(ScreenShownContext);
+}
+
 function remembered<T>(memo: FetchMemo | null, at: FetchOptions<T>["remember"]): { data: T } | null {
   const kept = at && memo ? memo.get(at.slot) : undefined;
   return kept && kept.key === at!.key ? { data: kept.data as T } : null;
@@ -61,6 +108,7 @@ function sameReply(a: unknown, b: unknown): boolean {
  */
 export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps: DependencyList, initial: T, options?: FetchOptions<T>): Fetched<T> {
   const memo = useContext(FetchMemoContext);
+  const screen = useScreenShown();
   const [state, setState] = useState<Fetched<T>>(() => {
     const kept = options?.skip ? null : remembered<T>(memo, options?.remember);
     return kept ? { data: kept.data, loaded: true, error: "" } : { data: initial, loaded: false, error: "" };
@@ -69,7 +117,13 @@ export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps
   // The request runs only when a dependency changes, with the loader and options of that render.
   const latest = useRef({ load, options });
   latest.current = { load, options };
-  useEffect(() => {
+  const shownData = useRef(state);
+  shownData.current = state;
+  const pending = useRef<(() => void) | null>(null);
+  /** Asks; `again` (the screen shown again) leaves an answer equal to the one shown undrawn. */
+  const begin = (again: boolean) => {
+    pending.current?.();
+    pending.current = null;
     const mine = ++seq.current;
     const { load: run, options: opts } = latest.current;
     if (opts?.skip) return;
@@ -80,6 +134,8 @@ export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps
     const ask = () => run(current).then(
       (data) => {
         if (mine !== seq.current || (opts?.accept && !opts.accept(data))) return;
+        const was = shownData.current;
+        if (again && was.loaded && was.error === "" && sameReply(was.data, data)) return;
         if (at && memo) {
           const shown = memo.get(at.slot);
           // The same answer again: the data shown stay the same object, so nothing is drawn again.
@@ -101,8 +157,16 @@ export function useFetched<T>(load: (current: () => boolean) => Promise<T>, deps
     );
     if (opts?.delayMs === undefined) { ask(); return; }
     const timer = setTimeout(ask, opts.delayMs);
-    return () => clearTimeout(timer);
+    pending.current = () => clearTimeout(timer);
+  };
+  const beginRef = useRef(begin);
+  beginRef.current = begin;
+  useEffect(() => {
+    begin(false);
+    return () => { pending.current?.(); pending.current = null; };
   }, deps);
+  // A kept screen shown again asks again, as a screen mounted anew does.
+  useEffect(() => screen.onShownAgain(() => beginRef.current(true)), [screen]);
   // Leaving the screen drops a reply still on its way.
   useEffect(() => () => { seq.current++; }, []);
   return state;

@@ -54,6 +54,8 @@ export function OverviewPage() {
     if (!strip) return;
     const measure = () => {
       const width = strip.clientWidth;
+      // A hidden strip has no width to fit to: the size stays until it is shown again.
+      if (width === 0) return;
       if (width !== fitting.current.width) fitting.current = { count: 0, width };
       if (fitting.current.count >= 4) return;
       const ratios = Array.from(strip.querySelectorAll<HTMLElement>(".ov-tile")).map((tile) => {

@@ -10,7 +10,7 @@ import { formatMoney, currencySymbol } from "../core/money";
 import { usePalette } from "../core/palette";
 import type { PoolSeries, Scope } from "../core/types";
 import { AlertIcon } from "../controls/AlertIcon";
-import { FetchMemoContext, useFetched } from "../core/hooks";
+import { FetchMemoContext, useFetched, useScreenShown } from "../core/hooks";
 import { useShell } from "../shell/ShellContext";
 import {
   FORECAST_HORIZONS, clampView, clipRowsToView, dayEnd, dayStart, defaultHorizon, domainWithFloor, lineDistance, localIso, mergeSeriesRows,
@@ -44,6 +44,7 @@ interface Press { x: number; view: ChartView; moved: boolean }
 export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const { floor, alerts = [], scope, heading, currency = "USD" } = props;
   const { version } = useShell();
+  const screen = useScreenShown();
   const palette = usePalette();
   const [prefs, setPrefs] = useState<ChartPrefs>(readChartPrefs);
   const [zoom, setZoom] = useState<ChartView | null>(null);
@@ -58,6 +59,8 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const [measured, setMeasuredState] = useState<number | null>(() => (fetchMemo?.get(WIDTH_SLOT)?.data as number | undefined) ?? null);
   const setMeasured = useCallback((w: number) => { fetchMemo?.set(WIDTH_SLOT, { key: "", data: w }); setMeasuredState(w); }, [fetchMemo]);
   const width = measured ?? 1000;
+  const measuredRef = useRef(measured);
+  measuredRef.current = measured;
   const [frozen, setFrozen] = useState<[number, number] | null>(null);
   const press = useRef<Press | null>(null);
   const frame = useRef<number | null>(null);
@@ -105,7 +108,13 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
     watched.current?.stop();
     watched.current = null;
     if (!el) return;
-    const watch = new ResizeObserver(() => setMeasured(el.clientWidth || 1000));
+    // A hidden plot has no width: it keeps the one it had (a zero would ask for a series of no columns).
+    const measure = () => {
+      const w = el.clientWidth;
+      if (w > 0) setMeasured(w);
+      else if (!measuredRef.current) setMeasured(1000);
+    };
+    const watch = new ResizeObserver(measure);
     watch.observe(el);
     // Ctrl/Cmd-wheel zooms; the listener is not passive so the page does not scroll meanwhile.
     const onWheel = (e: WheelEvent) => {
@@ -118,7 +127,7 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
     };
     el.addEventListener("wheel", onWheel, { passive: false });
     watched.current = { el, stop: () => { watch.disconnect(); el.removeEventListener("wheel", onWheel); } };
-    setMeasured(el.clientWidth || 1000);
+    measure();
   });
   useEffect(() => () => { watched.current?.stop(); watched.current = null; }, []);
 
@@ -142,10 +151,11 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
 
   useEffect(() => {
     if (!selection || selection.done) return;
-    const onKey = (e: KeyboardEvent) => { if (e.key === "Escape") setSelection(null); };
+    // Only while the Overview is the screen shown.
+    const onKey = (e: KeyboardEvent) => { if (e.key === "Escape" && screen.shown) setSelection(null); };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [selection]);
+  }, [selection, screen]);
 
   const rows = useMemo(() => (series ? mergeSeriesRows(series, withBudget) : []), [series, withBudget]);
   const win = series ? defaultWindow(rows, series, prefs.range, prefs.proj, today, shown) : null;

@@ -1,8 +1,8 @@
 // The window's root: tabs with a back/forward history of places, the shared context, the top bar
 // with the books' name, the status banners, one sidebar at a time and the always-present dialogs.
-import { Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { api } from "../api";
-import { FetchMemoContext, useFetched, type FetchMemo } from "../core/hooks";
+import { FetchMemoContext, ScreenShownContext, ScreenShownState, useFetched, type FetchMemo } from "../core/hooks";
 import { useNativeRate } from "../core/native";
 import type { AccountBalance, Category, DbInfo, PoolSummary, RecurringItem, Scope } from "../core/types";
 import { HoverTooltip } from "../controls/HoverTooltip";
@@ -18,6 +18,52 @@ import { useScrollRestore } from "./useScrollRestore";
 import { useShortcuts } from "./useShortcuts";
 import { ViewErrorBoundary } from "./ViewErrorBoundary";
 import "./shell.css";
+
+/**
+ * The screens kept drawn, hidden, while the user moves between them: going back to one is a change
+ * of what is shown, not a new mount and chart draw. Any other screen is mounted when shown and
+ * unmounted when left.
+ */
+const KEPT_SCREENS: readonly string[] = ["Overview", "Transactions"];
+
+/** The screens drawn once `tab` is shown, the shown one last: the kept ones stay while the user stays among them. */
+export function drawnScreens(drawn: readonly string[], tab: string): string[] {
+  if (!KEPT_SCREENS.includes(tab)) return [tab];
+  return [...drawn.filter((t) => t !== tab && KEPT_SCREENS.includes(t)), tab];
+}
+
+interface ScreenFrameProps {
+  tab: string;
+  shown: boolean;
+  /** The register's scope (the one it was last shown with while hidden). */
+  scope: Scope;
+  setScope: (scope: Scope) => void;
+}
+
+/**
+ * One drawn screen, hidden unless shown, told before the paint that it is shown again, inside its
+ * error boundary. The screen itself is drawn again only for its own props, never for being
+ * hidden or shown, nor for a draw of the shell.
+ */
+const ScreenFrame = memo(function ScreenFrame({ tab, shown, scope, setScope }: ScreenFrameProps) {
+  const [state] = useState(() => new ScreenShownState(shown));
+  useLayoutEffect(() => { state.set(shown); }, [state, shown]);
+  const spec = TABS.find((t) => t.name === tab) ?? TABS[0]!;
+  const Screen = spec.screen;
+  const screen = useMemo(
+    () => (spec.name === "Transactions" ? <TransactionsPage scope={scope} setScope={setScope} /> : <Screen />),
+    [spec.name, Screen, scope, setScope],
+  );
+  return (
+    <div className="ov-screen" hidden={!shown}>
+      <ScreenShownContext.Provider value={state}>
+        <ViewErrorBoundary resetKey={shown ? spec.name : ""}>
+          <Suspense fallback={null}>{screen}</Suspense>
+        </ViewErrorBoundary>
+      </ScreenShownContext.Provider>
+    </div>
+  );
+});
 
 export function AppShell() {
   const [history, setHistory] = useState<History>(() => newHistory("Overview", "pool"));
@@ -120,7 +166,12 @@ export function AppShell() {
   else if (shown === "txn") sidebar = <TransactionEditor onClose={closeTxn} />;
 
   const tab = TABS.find((t) => t.name === current.tab) ?? TABS[0]!;
-  const Screen = tab.screen;
+  // The screens drawn: the current one last, with the kept screen the user came from.
+  const [drawn, setDrawn] = useState<string[]>(() => [tab.name]);
+  if (drawn[drawn.length - 1] !== tab.name) setDrawn(drawnScreens(drawn, tab.name));
+  // A hidden register keeps the scope it was shown with (it asks nothing new while hidden).
+  const txnScope = useRef(current.scope);
+  if (tab.name === "Transactions") txnScope.current = current.scope;
 
   return (
     <FetchMemoContext.Provider value={fetchMemo}>
@@ -143,11 +194,10 @@ export function AppShell() {
                   <AccountsPage />
                 </>
               ) : (
-                <ViewErrorBoundary resetKey={current.tab}>
-                  <Suspense fallback={null}>
-                    {tab.name === "Transactions" ? <TransactionsPage scope={current.scope} setScope={setScope} /> : <Screen />}
-                  </Suspense>
-                </ViewErrorBoundary>
+                // Keyed by its tab, a kept screen stays the same while it is hidden and shown again.
+                drawn.map((name) => (
+                  <ScreenFrame key={name} tab={name} shown={name === tab.name} scope={name === "Transactions" ? txnScope.current : "all"} setScope={setScope} />
+                ))
               )}
             </main>
             {sidebar ? <aside className="ov-sidebar">{sidebar}</aside> : null}

@@ -2,6 +2,7 @@
 // sends it in stretches of PAGE rows; the screen asks for the stretches around the rows it draws
 // and keeps only those near the view, so a history of any length costs the page a few hundred rows.
 import { useEffect, useRef, useState } from "react";
+import { useScreenShown } from "../core/hooks";
 import type { RegisterPage, RegisterPageQuery, RegisterPageRow } from "../../shared/registerview";
 import { cleanIpcError } from "../core/errors";
 import { WINDOW_FROM } from "./rowWindow";
@@ -29,6 +30,17 @@ export function pagesToDrop(held: Iterable<number>, wanted: readonly number[]): 
   const lo = wanted[0]! - KEEP_PAGES;
   const hi = wanted[wanted.length - 1]! + KEEP_PAGES;
   return [...held].filter((p) => p < lo || p > hi);
+}
+
+/** Whether an answer says what the held rows say: the same figures, and the same rows where both have them. */
+export function sameAsHeld(held: { head: RegisterHead; pages: ReadonlyMap<number, readonly RegisterPageRow[]> }, reply: RegisterPage): boolean {
+  const { rows, offset, ...head } = reply;
+  if (JSON.stringify(head) !== JSON.stringify(held.head)) return false;
+  for (const p of pagesFor(offset, offset + rows.length)) {
+    const kept = held.pages.get(p);
+    if (kept && JSON.stringify(kept) !== JSON.stringify(rows.slice(p * PAGE - offset, (p + 1) * PAGE - offset))) return false;
+  }
+  return true;
 }
 
 /** The register's figures without its rows. */
@@ -60,7 +72,11 @@ export function useRegisterRows(
   version: number,
   view: { start: number; end: number } | null,
 ): RegisterRows {
-  const key = JSON.stringify(query) + "|" + version;
+  // Shown again after being hidden, the register asks again for the rows from its view on; only
+  // an answer unlike the rows held starts it over, as a new data version does.
+  const screen = useScreenShown();
+  const [shows, setShows] = useState(0);
+  const key = JSON.stringify(query) + "|" + version + "|" + shows;
   const [held, setHeld] = useState<Held | null>(null);
   const [error, setError] = useState("");
   const asked = useRef<{ key: string; pages: Set<number> }>({ key: "", pages: new Set() });
@@ -73,6 +89,23 @@ export function useRegisterRows(
   const count = current?.head.count ?? 0;
   // Without a window (a short list, or a long one before its window is known) the rows from the top.
   const start = view ? view.start : 0;
+  const heldRef = useRef(current);
+  heldRef.current = current;
+  const startRef = useRef(start);
+  startRef.current = start;
+  useEffect(() => screen.onShownAgain(() => {
+    const at = latestKey.current;
+    const offset = Math.floor(startRef.current / PAGE) * PAGE;
+    if (!heldRef.current) { setShows((n) => n + 1); return; }
+    ask({ ...queryRef.current, offset, limit: FIRST_ROWS }).then(
+      (reply) => {
+        if (latestKey.current !== at) return;
+        const now = heldRef.current;
+        if (!now || !sameAsHeld(now, reply)) setShows((n) => n + 1);
+      },
+      () => { if (latestKey.current === at) setShows((n) => n + 1); },
+    );
+  }), [screen, ask]);
   const end = view ? view.end : count <= WINDOW_FROM ? count : Math.min(count, FIRST_ROWS);
   const wanted = current ? pagesFor(start, Math.min(end, count)) : [];
   const wantedKey = current ? wanted.join(",") : `first:${Math.floor(start / PAGE)}`;

@@ -3,6 +3,7 @@
 // stay as with the whole list drawn. The figures of the rows (totals, running balances) are worked
 // out on the whole list as before; only the drawing is cut.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useScreenShown } from "../core/hooks";
 
 /** Lists up to this many items are drawn whole. */
 export const WINDOW_FROM = 100;
@@ -93,12 +94,15 @@ export function useRowWindow(
   const on = count > WINDOW_FROM;
   const [band, setBand] = useState<{ top: number; bottom: number }>({ top: 0, bottom: 1200 });
   const [rowHeight, setRowHeight] = useState(ROW_GUESS);
+  // A hidden list has no place to measure: it keeps its band and measures again once shown.
+  const screen = useScreenShown();
 
   useEffect(() => {
     const el = body.current;
     if (!on || !el) return;
     const box = scroller(el);
     const measure = () => {
+      if (!screen.shown) return;
       const list = el.getBoundingClientRect();
       const view = box ? box.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
       const top = view.top - list.top;
@@ -109,14 +113,16 @@ export function useRowWindow(
     const target: HTMLElement | Window = box ?? window;
     target.addEventListener("scroll", measure, { passive: true });
     window.addEventListener("resize", measure);
+    const stopShown = screen.onShownAgain(measure);
     return () => {
       target.removeEventListener("scroll", measure);
       window.removeEventListener("resize", measure);
+      stopShown();
     };
-  }, [on, body, count]);
+  }, [on, body, count, screen]);
 
   useLayoutEffect(() => {
-    const row = on ? body.current?.querySelector<HTMLElement>(rowSelector) : null;
+    const row = on && screen.shown ? body.current?.querySelector<HTMLElement>(rowSelector) : null;
     const h = row?.getBoundingClientRect().height ?? 0;
     if (h > 0 && Math.abs(h - rowHeight) > 0.5) setRowHeight(h);
   });
