@@ -363,10 +363,12 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
   }
 
   // The scope's balance per currency (its accounts' balances summed), kept as the rows are walked,
-  // starting from what the rows before `from` leave.
+  // starting from what the rows before `from` leave. Each is kept in whole cents, so a walk from the
+  // first row and one started from the sums before `from` hold the same figures whatever the order
+  // of the additions (a sum a hair off a half cent would turn a converted total a cent the other way).
   const scopeByCur = new Map<string, number>();
   for (const a of accounts)
-    if (inScope(a.id)) scopeByCur.set(a.currency, (scopeByCur.get(a.currency) ?? 0) + a.opening_balance);
+    if (inScope(a.id)) scopeByCur.set(a.currency, r22((scopeByCur.get(a.currency) ?? 0) + a.opening_balance));
   if (from !== null) {
     const earlier = totalsLess(
       db,
@@ -374,7 +376,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
       sums(stmt(db, UNSCHEDULED_FROM_SUMS_SQL).all(from)),
     );
     for (const [id, s] of earlier)
-      if (inScope(id)) scopeByCur.set(curOf(id), (scopeByCur.get(curOf(id)) ?? 0) + s);
+      if (inScope(id)) scopeByCur.set(curOf(id), r22((scopeByCur.get(curOf(id)) ?? 0) + s));
   }
 
   const runningAt = (fxRate: number, date: string): number => {
@@ -406,7 +408,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
         if (inScope(p.account_id)) {
           any = true;
           const cur = curOf(p.account_id);
-          scopeByCur.set(cur, (scopeByCur.get(cur) ?? 0) + p.amount);
+          scopeByCur.set(cur, r22((scopeByCur.get(cur) ?? 0) + p.amount));
         }
       if (any) lastBefore = row;
     }
@@ -429,7 +431,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
     const inLegs = legs.filter((p) => inScope(p.account_id));
     for (const p of inLegs) {
       const cur = curOf(p.account_id);
-      scopeByCur.set(cur, (scopeByCur.get(cur) ?? 0) + p.amount);
+      scopeByCur.set(cur, r22((scopeByCur.get(cur) ?? 0) + p.amount));
     }
     if (inLegs.length === 0) continue;
 
