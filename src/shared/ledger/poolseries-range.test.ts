@@ -9,6 +9,7 @@ import { savePools } from "./pools";
 import { poolSeries, type PoolSeries, type SeriesPoint } from "./poolseries";
 import { saveRecurring } from "./recurring";
 import { setSetting } from "./settings";
+import { queryTxns } from "./register";
 import { recomputeSnapshots } from "./snapshots";
 import { saveTxn } from "./transactions";
 
@@ -128,6 +129,20 @@ describe("a pool series asked from a date", () => {
         }
     }
     expect(compared).toBe(2 * 4 * 3 * froms.length);
+  });
+
+  it("reads the same rows, balances and labels as the full register", () => {
+    for (const native of ["USD", "THB"]) {
+      setSetting(db, "native_currency", native);
+      for (const scope of ["pool", wallet, chk, "all"] as never[]) {
+        const rows = queryTxns(db, { accountId: scope, includeScheduled: true })
+          .filter((r) => r.status !== "scheduled" && r.date <= "2026-03-14")
+          .map((r) => [r.date, r.running, r.description, r.amount_view]);
+        const points = poolSeries(db, null, null, scope).history.slice(1, -1).map((p) => [p.date, p.total, p.label, p.delta]);
+        expect(points, `${scope} in ${native}`).toEqual(rows);
+        expect(rows.length).toBeGreaterThan(3);
+      }
+    }
   });
 
   it("reduces a ranged history the way it reduces the whole history's rows from that date", () => {
