@@ -10,7 +10,7 @@ const outfile = join(outDir, "profile.mjs");
 mkdirSync(outDir, { recursive: true });
 try {
   await build({
-    entryPoints: [join(root, "tools/register-profile.ts")],
+    entryPoints: [join(root, `tools/${process.env.PROFILE_ENTRY ?? "register-profile"}.ts`)],
     outfile, bundle: true, platform: "node", target: "node20", format: "esm", packages: "external", logLevel: "error",
     define: { __OVELO_COMMIT__: JSON.stringify("0000000"), __OVELO_VERSION__: JSON.stringify("profile") },
   });

@@ -333,6 +333,21 @@ describe("accountBalances", () => {
     expect(byId(null).get(e)).toMatchObject({ balance: 80, balance_usd: 100 });
   });
 
+  it("gives the opening balances on a day before every transaction, and counts the first one from its own day", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 5, 10, 8, 0));
+    const a = addAccount(db, { name: "A", opening_balance: 100.1 });
+    const b = addAccount(db, { name: "B", opening_balance: -0.2 });
+    const on = (date: string) => accountBalances(db, date).map((x) => [x.id, x.balance, x.projected]);
+    // No transaction at all: every day gives the opening balances.
+    expect(on("0000-01-01")).toEqual([[a, 100.1, 100.1], [b, -0.2, -0.2]]);
+    addTxn(db, a, "2025-02-03", -0.3);
+    addTransfer(db, a, b, "2025-02-03", 0.7);
+    addTxn(db, b, "2025-03-01", 5, { status: "scheduled" });
+    for (const day of ["0000-01-01", "2025-02-02"]) expect(on(day), day).toEqual([[a, 100.1, 99.1], [b, -0.2, 5.5]]);
+    expect(on("2025-02-03")).toEqual([[a, 99.1, 99.1], [b, 0.5, 5.5]]);
+  });
+
   it("projects to the end of the local month in a zone with daylight saving", () => {
     const tz = process.env.TZ;
     process.env.TZ = "America/New_York";

@@ -118,6 +118,15 @@ export function clearedThrough(db: Db, day: string): Map<number, number> {
   return totalsLess(db, sumsById(stmt(db, NOT_CLEARED_SQL).all()), sumsById(stmt(db, CLEARED_AFTER_SQL).all(day)));
 }
 
+/**
+ * Whether `day` comes before every transaction's date: then no posting counts up to it, and the
+ * balances are the opening ones without summing the whole history as "after that day".
+ */
+function beforeEveryTxn(db: Db, day: string): boolean {
+  const first = (stmt(db, "SELECT MIN(date) AS d FROM transactions").get() as { d: unknown } | undefined)?.d;
+  return first === null || first === undefined || (typeof first === "string" && day < first);
+}
+
 export function accountBalancesNow(db: Db, asOf: string | null = null): AccountBalance[] {
   const rates = latestRates(db);
   const accounts = listAccounts(db);
@@ -127,7 +136,9 @@ export function accountBalancesNow(db: Db, asOf: string | null = null): AccountB
   const cleared =
     asOf === null
       ? totalsLess(db, notCleared)
-      : totalsLess(db, notCleared, sumsById(stmt(db, CLEARED_AFTER_SQL).all(asOf)));
+      : beforeEveryTxn(db, asOf)
+        ? new Map<number, number>()
+        : totalsLess(db, notCleared, sumsById(stmt(db, CLEARED_AFTER_SQL).all(asOf)));
   // Postings of any status up to the end of this month.
   const projected = totalsLess(db, sumsById(stmt(db, AFTER_SQL).all(horizon)));
   const snaps = new Map<number, string>();

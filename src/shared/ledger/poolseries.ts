@@ -17,7 +17,7 @@ import { currencyLookup, nativeToView, occurrenceAmount, ratesNow, scopeBalance 
 import { resolveScope, scopeHas, type Scope } from "./pools";
 import { latestFx, scopeView } from "./rates";
 import { HORIZON_DAYS, virtualOccurrences } from "./recurring";
-import { queryTxns, registerFrom } from "./register";
+import { registerSeries } from "./register";
 import { stmt } from "./stmt";
 import { r22, ZERO_THRESHOLD } from "../money";
 import { today as localToday } from "./settings";
@@ -187,8 +187,8 @@ export function poolSeriesNow(
   // then on is the same, and the balance before it is the running balance of the last row before it.
   const fromStart = from !== null && from <= today;
   const register = fromStart
-    ? registerFrom(db, { accountId: scopeKey ?? "pool", includeScheduled: true, from })
-    : { rows: queryTxns(db, { accountId: scopeKey ?? "pool", includeScheduled: true }), before: null };
+    ? registerSeries(db, { accountId: scopeKey ?? "pool", includeScheduled: true, from })
+    : { rows: registerSeries(db, { accountId: scopeKey ?? "pool", includeScheduled: true }).rows, before: null };
   const rows = register.rows;
   const scheduledFlag = rows.some((r) => r.status === "scheduled" || r.date > today);
 

@@ -108,6 +108,10 @@ const rowsSql = (columns: string) => `SELECT ${columns} FROM transactions t WHER
 const rowsInSql = (columns: string) => `SELECT ${columns} FROM transactions t WHERE ${ROWS_WHERE} AND ${IN_SCOPE} ORDER BY t.date, t.seq, t.id`;
 const ROWS_SQL = rowsSql("t.*");
 const ROWS_IN_SQL = rowsInSql("t.*");
+// What a chart of the balance reads of a row (the walk's order, status and rates, its label).
+const SERIES_COLUMNS = "t.id, t.date, t.seq, t.description, t.kind, t.category_id, t.status, t.fx_rate";
+const SERIES_ROWS_SQL = rowsSql(SERIES_COLUMNS);
+const SERIES_ROWS_IN_SQL = rowsInSql(SERIES_COLUMNS);
 // Their postings, in transaction order and by id within one.
 const POSTING_COLUMNS = "p.id, p.txn_id, p.account_id, p.amount, p.is_change, p.fx_usd";
 const LEGS_SQL = `SELECT ${POSTING_COLUMNS} FROM transactions t CROSS JOIN postings p ON p.txn_id = t.id
@@ -226,6 +230,17 @@ export function registerFrom(db: Db, q: TxnQuery): RegisterFrom {
 }
 
 /**
+ * `registerFrom`'s rows (from the query's `from`, or the whole register without one) and the
+ * balance before them, with the same order, dates, amounts and running balances, but of a stored
+ * row only its id, date, seq, description, kind, category, status, rate and postings: what a chart
+ * of the scope's balance reads. Reading fewer columns makes a long history cheaper to walk. Not for
+ * searches (a row's note is not read).
+ */
+export function registerSeries(db: Db, q: TxnQuery): RegisterFrom {
+  return walkRegister(db, { ...q, search: null }, true, { series: true });
+}
+
+/**
  * The register's rows as `queryTxns` lists them, in its order, with only what the screen's order,
  * filters and totals read: the row's id, date, seq, kind, category, status, rate, source and
  * postings (with a search its description and note), and its `usd`, `amount_view` and `within`.
@@ -256,7 +271,12 @@ export function registerStretch(db: Db, q: TxnQuery, from: string | null, until:
  * on, and only the rows shown from `from` on are read and walked. Every row is listed exactly as
  * a walk from the first transaction lists it.
  */
-function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?: boolean; until?: string } = {}): RegisterFrom {
+function walkRegister(
+  db: Db,
+  q: TxnQuery,
+  wantBefore: boolean,
+  part: { outline?: boolean; until?: string; series?: boolean } = {},
+): RegisterFrom {
   const now = localToday();
   const from = optionalDate(q.from);
   const to = optionalDate(q.to);
@@ -332,7 +352,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
   // row follow each other and the rows take them in one pass. A row object built here belongs to
   // this call alone, so it takes its postings (and later its register fields) in place, in the
   // order a copy would give them.
-  const rowsFrom = outline ? readOutline(db, outlineSql(!!text, scoped, from !== null || readTo !== null), bind) : readObjects(stmt(db, scoped ? ROWS_IN_SQL : ROWS_SQL), bind) as unknown as Txn[];
+  const rowsFrom = outline ? readOutline(db, outlineSql(!!text, scoped, from !== null || readTo !== null), bind) : readObjects(stmt(db, part.series ? (scoped ? SERIES_ROWS_IN_SQL : SERIES_ROWS_SQL) : scoped ? ROWS_IN_SQL : ROWS_SQL), bind) as unknown as Txn[];
   bulk = rowsFrom.length > BULK_RATES_ROWS;
   const byId = new Map<number, Posting[]>();
   if (!outline) for (const r of rowsFrom) byId.set(r.id, (r.postings = []));
@@ -363,10 +383,12 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
   }
 
   // The scope's balance per currency (its accounts' balances summed), kept as the rows are walked,
-  // starting from what the rows before `from` leave.
+  // starting from what the rows before `from` leave. Each is kept in whole cents, so a walk from the
+  // first row and one started from the sums before `from` hold the same figures whatever the order
+  // of the additions (a sum a hair off a half cent would turn a converted total a cent the other way).
   const scopeByCur = new Map<string, number>();
   for (const a of accounts)
-    if (inScope(a.id)) scopeByCur.set(a.currency, (scopeByCur.get(a.currency) ?? 0) + a.opening_balance);
+    if (inScope(a.id)) scopeByCur.set(a.currency, r22((scopeByCur.get(a.currency) ?? 0) + a.opening_balance));
   if (from !== null) {
     const earlier = totalsLess(
       db,
@@ -374,7 +396,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
       sums(stmt(db, UNSCHEDULED_FROM_SUMS_SQL).all(from)),
     );
     for (const [id, s] of earlier)
-      if (inScope(id)) scopeByCur.set(curOf(id), (scopeByCur.get(curOf(id)) ?? 0) + s);
+      if (inScope(id)) scopeByCur.set(curOf(id), r22((scopeByCur.get(curOf(id)) ?? 0) + s));
   }
 
   const runningAt = (fxRate: number, date: string): number => {
@@ -406,7 +428,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
         if (inScope(p.account_id)) {
           any = true;
           const cur = curOf(p.account_id);
-          scopeByCur.set(cur, (scopeByCur.get(cur) ?? 0) + p.amount);
+          scopeByCur.set(cur, r22((scopeByCur.get(cur) ?? 0) + p.amount));
         }
       if (any) lastBefore = row;
     }
@@ -429,7 +451,7 @@ function walkRegister(db: Db, q: TxnQuery, wantBefore: boolean, part: { outline?
     const inLegs = legs.filter((p) => inScope(p.account_id));
     for (const p of inLegs) {
       const cur = curOf(p.account_id);
-      scopeByCur.set(cur, (scopeByCur.get(cur) ?? 0) + p.amount);
+      scopeByCur.set(cur, r22((scopeByCur.get(cur) ?? 0) + p.amount));
     }
     if (inLegs.length === 0) continue;
 

@@ -61,7 +61,8 @@ function walkFromFirst(db: Db, q: TxnQuery): { rows: RegisterRow[]; before: numb
     });
   }
   const byCur = new Map<string, number>();
-  for (const a of accounts) if (inScope(a.id)) byCur.set(a.currency, (byCur.get(a.currency) ?? 0) + a.opening_balance);
+  // Each currency's balance in whole cents, as a ledger keeps it.
+  for (const a of accounts) if (inScope(a.id)) byCur.set(a.currency, r22((byCur.get(a.currency) ?? 0) + a.opening_balance));
 
   const out: RegisterRow[] = [];
   let before: number | null = null;
@@ -69,7 +70,7 @@ function walkFromFirst(db: Db, q: TxnQuery): { rows: RegisterRow[]; before: numb
     if (!withScheduled && row.status === "scheduled") continue;
     const legs = row.postings as Leg[];
     const inLegs = legs.filter((p) => inScope(p.account_id));
-    for (const p of inLegs) byCur.set(curOf(p.account_id), (byCur.get(curOf(p.account_id)) ?? 0) + p.amount);
+    for (const p of inLegs) byCur.set(curOf(p.account_id), r22((byCur.get(curOf(p.account_id)) ?? 0) + p.amount));
     if (inLegs.length === 0) continue;
     const usd = inLegs.reduce((s, p) => s + postingUsd(p, curOf(p.account_id), row.fx_rate, (c) => rateFor(c, row.date)), 0);
     let running = 0;
