@@ -8,6 +8,9 @@ import { makeBooks, setToday, type Books } from "../../../test/books";
 import { booksBridgeDeps } from "../../../test/browser";
 import { OPS, serveRequest, type BridgeDeps } from "./bridge";
 import { ReplyCache } from "./replycache";
+import { syncRound } from "../../shared/sync";
+import { flush } from "../../shared/sync/flush";
+import { useTestServer } from "../../../test/syncserver";
 
 let books: Books;
 let replies: ReplyCache;
@@ -114,5 +117,109 @@ describe("the window's kept read replies", () => {
     const kept = BRIDGE_OPS.filter((op) => OPS[op].kept);
     expect(kept.sort()).toEqual(["accounts", "attention", "budget", "categories", "overview", "poolSeries", "pools"]);
     for (const op of kept) expect(OPS[op].noSync, op).toBe(true);
+  });
+});
+
+describe("kept replies across writes of each kind", () => {
+  /** Asks every Overview question twice: true when the second round came from what was kept. */
+  async function allKept(): Promise<boolean> {
+    for (const [op, ...args] of OVERVIEW_ASKS) await ask(op, ...args);
+    const misses = replies.misses;
+    for (const [op, ...args] of OVERVIEW_ASKS) await ask(op, ...args);
+    return replies.misses === misses;
+  }
+
+  it.each<[string, (db: Db) => void]>([
+    ["a posting's amount", (db) => { db.prepare("UPDATE postings SET amount = amount - 1").run(); }],
+    ["a setting", (db) => { db.prepare("INSERT INTO settings (key, value) VALUES ('probe', '1')").run(); }],
+    ["a rate", (db) => { db.prepare("INSERT INTO fx_day (date, currency, per_usd) VALUES ('2026-03-01', 'EUR', 0.9)").run(); }],
+    ["an account", (db) => { db.prepare("UPDATE accounts SET name = 'Main' WHERE id = ?").run(acct); }],
+    ["a category removed", (db) => { db.prepare("DELETE FROM categories WHERE id = (SELECT max(id) FROM categories)").run(); }],
+    ["a write that fails halfway and is rolled back", (db) => {
+      expect(() => db.transaction(() => { addTxn(db, acct, "2026-03-05", -500); throw new Error("stop"); })()).toThrow("stop");
+    }],
+  ])("starts over after a write to %s", async (_what, write) => {
+    expect(await allKept()).toBe(true);
+    const misses = replies.misses;
+    write(books.db);
+    for (const [op, ...args] of OVERVIEW_ASKS) expect(await ask(op, ...args), op).toEqual(await fresh(op, ...args));
+    expect(replies.misses).toBe(misses + OVERVIEW_ASKS.length);
+  });
+
+  it("keeps them through the change log's own bookkeeping", async () => {
+    expect(await allKept()).toBe(true);
+    const misses = replies.misses;
+    books.db.prepare("INSERT INTO sync_state (k, v) VALUES ('probe', '1')").run();
+    books.db.prepare("DELETE FROM sync_pending").run();
+    expect(await allKept()).toBe(true);
+    expect(replies.misses).toBe(misses);
+  });
+
+  it("starts over when a table is rebuilt, its writes still seen afterwards", async () => {
+    expect(await allKept()).toBe(true);
+    books.db.exec("CREATE TABLE scratch (x); DROP TABLE scratch;");
+    expect(await allKept()).toBe(true);
+    books.db.exec("ALTER TABLE settings RENAME TO settings_old; CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT); INSERT INTO settings SELECT * FROM settings_old; DROP TABLE settings_old;");
+    expect(await allKept()).toBe(true);
+    const misses = replies.misses;
+    books.db.prepare("INSERT INTO settings (key, value) VALUES ('probe', '1')").run();
+    expect(await allKept()).toBe(true);
+    expect(replies.misses).toBe(misses + OVERVIEW_ASKS.length);
+  });
+
+  it("sees writes made after the first look was taken inside a transaction that was rolled back", async () => {
+    const cache = new ReplyCache();
+    const other = openDb(books.path, books.key);
+    try {
+      const balance = () => (other.prepare("SELECT sum(amount) AS s FROM postings").get() as { s: number }).s;
+      other.exec("BEGIN");
+      const inside = cache.revision(other);
+      other.exec("ROLLBACK");
+      addTxn(other, acct, "2026-03-05", -500);
+      expect(cache.revision(other)).not.toBe(inside);
+      expect(cache.reply(other, "sum", [], balance)).toBe(-540);
+      addTxn(other, acct, "2026-03-06", -5);
+      expect(cache.reply(other, "sum", [], balance)).toBe(-545);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("kept replies while syncing", () => {
+  const server = useTestServer();
+
+  it("keeps them through a flush and a round that only uploads; a received batch starts them over", async () => {
+    const [a, b] = await server.pair();
+    const replies = new ReplyCache();
+    const on = (dev: { db: Db; path: string; dir: string }) => {
+      const d = { ...booksBridgeDeps(dev, dev.dir), replies };
+      return (op: string, ...args: unknown[]) => serveRequest(d, APP_PAGE, op, args);
+    };
+    const askA = on(a);
+    const askB = on(b);
+    const names = async (asker: typeof askA) => ((await asker("accounts")) as { name: string }[]).map((x) => x.name).sort();
+
+    // Both devices settled: each has what the other made when it was set up.
+    for (const dev of [a, b, a, b]) await syncRound(dev.db);
+    addAccount(a.db, { name: "Checking" });
+    expect(await names(askA)).toEqual(["Checking"]);
+    expect(await names(askB)).toEqual([]);
+    for (const [op, ...args] of OVERVIEW_ASKS) { await askA(op, ...args); await askB(op, ...args); }
+    let misses = replies.misses;
+
+    flush(a.db);
+    const sent = await syncRound(a.db);
+    expect(sent.batchesSent).toBeGreaterThan(0);
+    for (const [op, ...args] of OVERVIEW_ASKS) await askA(op, ...args);
+    expect(replies.misses).toBe(misses);
+
+    const got = await syncRound(b.db);
+    expect(got.applied).toBeGreaterThan(0);
+    expect(await names(askB)).toEqual(["Checking"]);
+    expect(replies.misses).toBe(misses + 1);
+    misses = replies.misses;
+    for (const [op, ...args] of OVERVIEW_ASKS.slice(1)) await askB(op, ...args);
+    expect(replies.misses).toBe(misses + OVERVIEW_ASKS.length - 1);
   });
 });

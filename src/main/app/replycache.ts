@@ -1,19 +1,17 @@
 // The window's read replies kept while the books stay as they were: a tab shown again asks the
 // same questions, and while nothing was written the answers are the ones already sent.
 //
-// A reply is kept under the books' revision: the other connections' commits (`PRAGMA
-// data_version`: a sync, a command-line run), this connection's changed rows (`total_changes()`,
-// rolled-back ones included) and the local date the views read as today. Any write, on any
-// connection, starts the kept replies over. A reply computed inside an open transaction, or whose
-// computation itself changed the books, is sent but not kept.
+// A reply is kept under the books' revision (`booksRevision`): other connections' commits, this
+// connection's writes to any table a read may look at (rolled-back ones included) and the local
+// date the views read as today. A sync round that only uploads writes its own bookkeeping alone
+// and keeps the replies; any other write, on any connection, starts them over. A reply computed
+// inside an open transaction, or whose computation itself changed the books, is sent but not kept.
 import type { Db } from "../../shared/db";
-import { today } from "../../shared/ledger/settings";
+import { booksRevision } from "../../shared/ledger/revision";
 
 interface Kept {
   revision: string;
   replies: Map<string, unknown>;
-  dataVersion: () => unknown;
-  totalChanges: () => unknown;
 }
 
 /** At most this many replies are kept for one revision; the oldest go first. */
@@ -30,9 +28,7 @@ export class ReplyCache {
   private kept(db: Db): Kept {
     let k = this.books.get(db);
     if (!k) {
-      const version = db.prepare("PRAGMA data_version").pluck();
-      const changes = db.prepare("SELECT total_changes()").pluck();
-      k = { revision: "", replies: new Map(), dataVersion: () => version.get(), totalChanges: () => changes.get() };
+      k = { revision: "", replies: new Map() };
       this.books.set(db, k);
     }
     return k;
@@ -40,8 +36,7 @@ export class ReplyCache {
 
   /** The books' revision as this connection sees it now. */
   revision(db: Db): string {
-    const k = this.kept(db);
-    return `${String(k.dataVersion())}:${String(k.totalChanges())}:${today()}`;
+    return booksRevision(db);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTransfer, addTxn } from "../../../test/ledger";
 import type { Db } from "../db";
@@ -16,11 +16,22 @@ import { setSetting } from "./settings";
 import { reorderTxn, saveTxn } from "./transactions";
 import { saveSavingsSettings } from "./savings";
 import { r22 } from "../money";
+import * as register from "./register";
+import { openDb } from "../../main/db";
+import type { Books } from "../../../test/books";
+
+// The whole-register reads are counted, to tell a kept register from one built afresh.
+vi.mock("./register", async (original) => {
+  const m = await original<typeof import("./register")>();
+  return { ...m, queryTxns: vi.fn(m.queryTxns) };
+});
 
 let db: Db;
+let books: Books;
 let ids: { usd: number; eur: number; card: number; wallet: number; food: number; rent: number; pay: number };
 
 booksForEachTest((b) => {
+  books = b;
   db = b.db;
   setToday("2026-03-10");
   const usd = addAccount(db, { name: "Checking", opening_balance: 2500, opening_date: "2025-01-01" });
@@ -182,6 +193,46 @@ describe("the register kept between stretches", () => {
     // A change that moves no row in or out still moves the balances after it.
     db.prepare("UPDATE postings SET amount = amount - 1 WHERE txn_id = ?").run(after.rows[0]!.id);
     expect(registerPage(db, q).rows[0]!.running).toBe(after.rows[0]!.running - 1);
+  });
+
+  // A register in an order other than the date's is one whole read, kept until the books change.
+  const byAmount: RegisterPageQuery = { accountId: "all", includeScheduled: true, sort: { key: "amount", asc: true }, limit: 5 };
+  const reads = () => vi.mocked(register.queryTxns).mock.calls.length;
+
+  it.each<[string, () => void]>([
+    ["a posting", () => { db.prepare("UPDATE postings SET amount = amount - 1 WHERE id = (SELECT min(id) FROM postings)").run(); }],
+    ["a setting", () => setSetting(db, "native_currency", "EUR")],
+    ["a rate", () => addRate(db, "EUR", "2026-03-01", 0.8)],
+    ["an account", () => { db.prepare("UPDATE accounts SET name = 'Main' WHERE id = ?").run(ids.usd); }],
+    ["a write rolled back", () => {
+      expect(() => db.transaction(() => { addTxn(db, ids.usd, "2026-03-05", -500); throw new Error("stop"); })()).toThrow("stop");
+    }],
+    ["another connection's commit", () => {
+      const other = openDb(books.path, books.key);
+      try { addTxn(other, ids.usd, "2026-03-05", -500); } finally { other.close(); }
+    }],
+  ])("is kept through sync bookkeeping and built afresh after %s", (_what, write) => {
+    registerPage(db, byAmount);
+    const once = reads();
+    registerPage(db, { ...byAmount, offset: 5 });
+    db.prepare("INSERT INTO sync_state (k, v) VALUES ('probe', '1')").run();
+    db.prepare("DELETE FROM sync_pending").run();
+    registerPage(db, byAmount);
+    expect(reads()).toBe(once);
+    write();
+    const after = registerPage(db, byAmount);
+    expect(reads()).toBe(once + 1);
+    expect(after.rows.map(key)).toEqual(wholeRegister({ ...byAmount, accountId: "all" }).ordered.slice(0, 5).map(key));
+  });
+
+  it("is not kept from inside a transaction that was rolled back", () => {
+    const q = { accountId: ids.usd as Scope, sort: { key: "amount", asc: true } as TxnSort, limit: 3 };
+    db.exec("BEGIN");
+    addTxn(db, ids.usd, "2026-03-05", -5000, { description: "undone" });
+    expect(registerPage(db, q).rows[0]).toMatchObject({ description: "undone" });
+    db.exec("ROLLBACK");
+    addTxn(db, ids.usd, "2026-03-05", -7000, { description: "kept" });
+    expect(registerPage(db, q).rows[0]).toMatchObject({ description: "kept" });
   });
 
   it("is built afresh on a new day, when overdue rows move to today", () => {

@@ -19,6 +19,7 @@ import { latestRates, scopeView } from "./rates";
 import { resolveScope, scopeHas } from "./pools";
 import { today } from "./settings";
 import { stmt } from "./stmt";
+import { booksRevision } from "./revision";
 import {
   accountOptions, categoryOptions, dropLateScheduled, groupKey, groupLabel, inOutTotals, rowIsShown, rowValue, currencyLookup,
   sortRows, TXN_SORT_KEYS, type FilterOption, type InOut, type RegisterGroup, type RegisterPage, type RegisterPageQuery,
@@ -82,12 +83,8 @@ interface Memo {
 
 const memos = new WeakMap<Db, Memo>();
 
-/** What a kept register depends on besides its query: every write to the books, and the day. */
-function booksStamp(db: Db): string {
-  const changes = (stmt(db, "SELECT total_changes() AS n").get() as { n: number }).n;
-  const version = db.pragma("data_version", { simple: true }) as number;
-  return `${changes}|${version}|${today()}`;
-}
+/** What a kept register depends on besides its query: the books' revision (their writes, and the day). */
+const booksStamp = booksRevision;
 
 function textOrNull(v: unknown): string | null {
   return v === null || v === undefined || v === "" ? null : String(v);
