@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { booksForEachTest } from "../../../test/books";
 import { addAccount, addRate, addTransfer, addTxn } from "../../../test/ledger";
+import { addSnapshot } from "../../../test/networthbooks";
 import type { Db } from "../db";
 import { addPocket } from "./accounts";
 import { setPlanAmount } from "./budget";
@@ -10,8 +11,6 @@ import { poolSeries, type PoolSeries, type SeriesPoint } from "./poolseries";
 import { saveRecurring } from "./recurring";
 import { setSetting } from "./settings";
 import { queryTxns } from "./register";
-import { recomputeSnapshots } from "./snapshots";
-import { saveTxn } from "./transactions";
 
 // A series asked from a date must be the whole history's series cut at that date: the same rows
 // with the same times and running totals, started at the balance the last earlier row leaves.
@@ -42,21 +41,7 @@ function cut(whole: PoolSeries, from: string): PoolSeries {
 }
 
 /** A snapshot with its "Snapshot Update" row, as the import stores it, its adjustment worked out. */
-function snapshot(account: number, asOf: string, value: number): void {
-  const top = (db.prepare("SELECT MAX(seq) AS m FROM transactions WHERE date = ?").get(asOf) as { m: number | null }).m;
-  const txn = saveTxn(db, {
-    date: asOf,
-    seq: (top ?? 0) + 1,
-    description: "Snapshot Update",
-    kind: "adjust",
-    postings: [{ account_id: account, amount: 0 }],
-  });
-  db.prepare("UPDATE transactions SET source = 'snapshot' WHERE id = ?").run(txn);
-  db.prepare(
-    "INSERT INTO snapshots (account_id, as_of, value, is_opening, txn_id, imported_at) VALUES (?, ?, ?, 0, ?, '2025-01-01T00:00:00.000Z')",
-  ).run(account, asOf, value, txn);
-  recomputeSnapshots(db, account);
-}
+const snapshot = (account: number, asOf: string, value: number): number => addSnapshot(db, account, asOf, value);
 
 describe("a pool series asked from a date", () => {
   let chk: number;
