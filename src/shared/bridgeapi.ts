@@ -22,13 +22,14 @@ import type { CalcEdits, CalcTxnRow, SavingsView } from "./ledger/calctransfers"
 import type { Category } from "./ledger/categories";
 import type { DividendYearView } from "./ledger/dividendview";
 import type { EstimatedTaxReport } from "./ledger/esttax";
-import type { LoanPaymentCandidate, LoanSummary, LoanTerms } from "./ledger/loans";
+import type { LoanPaymentCandidate, LoanSummary } from "./ledger/loans";
+import type { LoanTerms } from "./ledger/loanschedule";
 import type { CurrencySettingsView } from "./ledger/native";
 import type { OverviewView, PoolSummary } from "./ledger/overview";
 import type { Pool, Scope } from "./ledger/pools";
 import type { PoolSeries } from "./ledger/poolseries";
 import type { NativeRate, RatesByCurrency } from "./ledger/rates";
-import type { RecurringItem } from "./ledger/recurring";
+import type { RecurringItem } from "./ledger/recurringread";
 import type { RegisterRow, TxnQuery } from "./ledger/register";
 import type { SavingsSettings } from "./ledger/savings";
 import type { AutoPlanLine, SavingsSummary } from "./ledger/savingsplan";

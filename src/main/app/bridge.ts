@@ -11,7 +11,8 @@ import { accountBalances, addPocket, deleteAccount, saveAccount, setAccountOrder
 import { addRule, categoryUsage, deleteCategory, listCategories, saveCategory, suggestCategory, type CategoryInput } from "../../shared/ledger/categories";
 import { calcTxn, markCalculatedCleared, savingsView, skipCalculated, type CalcEdits } from "../../shared/ledger/calctransfers";
 import { estimatedTaxes } from "../../shared/ledger/esttax";
-import { getLoanTerms, loanPaymentCandidates, loanSummaries, saveLoanTerms, type LoanTermsInput } from "../../shared/ledger/loans";
+import { loanPaymentCandidates, loanSummaries, saveLoanTerms, type LoanTermsInput } from "../../shared/ledger/loans";
+import { getLoanTerms } from "../../shared/ledger/loanschedule";
 import { currencySettings, fetchAndSetNativeCurrency, setDefaultVsNative } from "../../shared/ledger/native";
 import { savePools, type PoolInput } from "../../shared/ledger/pools";
 import { deleteRecurring, listRecurring, saveRecurring, type RecurringInput } from "../../shared/ledger/recurring";

@@ -9,7 +9,7 @@ import { expectedRate, storedPlanSettings } from "../plandefaults";
 import type { AccountBalance } from "./accounts";
 import { budget } from "./budget";
 import { dividendView } from "./dividendview";
-import { loanPaymentEnds } from "./loans";
+import { loanPaymentEnds } from "./loanschedule";
 import { listPools, resolveScope as defaultResolveScope, type ResolvedScope, type Scope } from "./pools";
 import type { VirtualOccurrence } from "./recurring";
 import { nativeCurrency, toNative, USD_SQL, type RatesByCurrency } from "./rates";

@@ -3,20 +3,10 @@ import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTransfer } from "../../../test/ledger";
 import type { Db } from "../db";
 import { amortize, PAY_FREQ, PAY_FREQ_LABELS } from "../amortization";
-import { getRecurring, saveRecurring, virtualOccurrences, type RecurringInput } from "./recurring";
-import {
-  afterPayoff,
-  amortFrom,
-  getLoanTerms,
-  loanPayment,
-  loanPaymentCandidates,
-  loanPaymentEnds,
-  loanPrincipalSteps,
-  loanSummaries,
-  pendingPayments,
-  refreshLoanPayments,
-  saveLoanTerms,
-} from "./loans";
+import { saveRecurring, virtualOccurrences, type RecurringInput } from "./recurring";
+import { getRecurring } from "./recurringread";
+import { loanPaymentCandidates, loanPrincipalSteps, loanSummaries, refreshLoanPayments, saveLoanTerms } from "./loans";
+import { afterPayoff, amortFrom, getLoanTerms, loanPayment, loanPaymentEnds, pendingPayments } from "./loanschedule";
 
 describe("amortize", () => {
   it("works a small loan month by month", () => {

@@ -25,22 +25,6 @@ import { materialize } from "./recurring";
 import { getRecurring, type RecurringItem } from "./recurringread";
 import { stmt } from "./stmt";
 
-// The schedule's names, for the callers that reach the loans here.
-export {
-  afterPayoff,
-  amortFrom,
-  getLoanTerms,
-  LOAN_TYPES,
-  loanAmortizations,
-  loanPayment,
-  loanPaymentEnds,
-  pendingPayments,
-  type LoanAmortization,
-  type LoanPayment,
-  type LoanPaymentEnd,
-  type LoanTerms,
-  type PayoffReplacement,
-} from "./loanschedule";
 
 export interface LoanTermsInput {
   account_id: unknown;

@@ -19,8 +19,8 @@ import {
   virtualOccurrences,
   type RecurringInput,
 } from "./recurring";
-import { pendingPayments } from "./loans";
-import { getRecurring } from "./recurring";
+import { pendingPayments } from "./loanschedule";
+import { getRecurring } from "./recurringread";
 
 let db: Db;
 let checking: number;

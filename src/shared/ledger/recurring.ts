@@ -31,15 +31,6 @@ import { stmt } from "./stmt";
 import { warnOf } from "./warnings";
 import { noSocialSecurity, saveTxn, txnValues, type TxnInput } from "./transactions";
 
-// The item and its reads sit in ./recurringread, where the loans read them too; callers reach them here as well.
-export {
-  clearedDates,
-  getRecurring,
-  skippedDates,
-  transferToAmount,
-  type OccurrencePosting,
-  type RecurringItem,
-} from "./recurringread";
 
 /** Days after today through which occurrences are stored. */
 export const HORIZON_DAYS = 400;

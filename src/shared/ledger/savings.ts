@@ -12,7 +12,7 @@ import { isMonitorable, occurrences } from "../recurrence";
 import { clampFirstDay, clampPerMonth } from "../savings";
 import { accountBalances } from "./accounts";
 import { latestRate } from "./rates";
-import { clearedDates, skippedDates, type RecurringItem } from "./recurring";
+import { clearedDates, skippedDates, type RecurringItem } from "./recurringread";
 import { setDerivedUid } from "./schema";
 import { r22 } from "../money";
 import { getSetting, today as localToday } from "./settings";

@@ -5,7 +5,7 @@ export type { Category, CategoryRule } from "../../shared/ledger/categories";
 export type { Pool, Scope } from "../../shared/ledger/pools";
 export type { PoolSummary } from "../../shared/ledger/overview";
 export type { PoolSeries, SeriesPoint } from "../../shared/ledger/poolseries";
-export type { RecurringItem } from "../../shared/ledger/recurring";
+export type { RecurringItem } from "../../shared/ledger/recurringread";
 export type { RegisterRow } from "../../shared/ledger/register";
 export type { CalcTxnRow } from "../../shared/ledger/calctransfers";
 export type { NativeRate, RatesByCurrency } from "../../shared/ledger/rates";

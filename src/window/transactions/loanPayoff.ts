@@ -2,7 +2,8 @@
 // chart rows. The schedules come from the same amortization as the ledger's.
 import { amortize, type Amortization } from "../../shared/amortization";
 import { r22 } from "../../shared/money";
-import type { LoanSummary, LoanTerms } from "../../shared/ledger/loans";
+import type { LoanSummary } from "../../shared/ledger/loans";
+import type { LoanTerms } from "../../shared/ledger/loanschedule";
 import { currencySymbol, formatMoney } from "../core/money";
 import { monthLabel } from "../core/dates";
 

@@ -1,7 +1,7 @@
 // The transaction editor's form: blank and loaded forms, the automatic transfer purpose, and the
 // postings, record and recurring item a submit builds. Plain data only.
 import { addDays } from "../../shared/dates";
-import type { RecurringItem } from "../../shared/ledger/recurring";
+import type { RecurringItem } from "../../shared/ledger/recurringread";
 import type { Posting, Txn } from "../../shared/ledger/transactions";
 import { hasPockets } from "../core/labels";
 import type { AccountBalance, Category, RegisterRow } from "../core/types";
