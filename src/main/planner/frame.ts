@@ -9,18 +9,10 @@ import { loanBalanceAt, type AccountModel, type PlanBooks } from "./books";
 import { BUCKET_COUNT, CASH, COLLECTION, REAL_ESTATE, SOCIAL, TAXABLE, num, numOrNull } from "./numbers";
 
 /** The per-year values of one scenario and spending level, shared by every path that runs it. */
-export interface PlanFrame {
+export interface PlanFrame extends LifeYears {
   books: PlanBooks;
   assumptions: EffectiveAssumptions;
   spend_monthly: number;
-  birth_year: number;
-  birth_month: number;
-  retire_year: number;
-  /** The year of age 59½, from which the IRA and the Roth earnings may be drawn. */
-  age_59_5_year: number;
-  /** The year of the 65th birthday, from which the HSA may be drawn. */
-  hsa_open_year: number;
-  years: number[];
   /** The share of each year the projection covers: the first year from its start month, then 1. */
   year_share: Float64Array;
   /** The retired part of each year's share. */
@@ -135,7 +127,9 @@ interface LifeYears {
   birth_year: number;
   birth_month: number;
   retire_year: number;
+  /** The year of age 59½, from which the IRA and the Roth earnings may be drawn. */
   age_59_5_year: number;
+  /** The year of the 65th birthday, from which the HSA may be drawn. */
   hsa_open_year: number;
   /** The calendar years projected, from the first year to the year of the life expectancy. */
   years: number[];
