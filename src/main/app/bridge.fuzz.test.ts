@@ -3,8 +3,7 @@ import { makeBooks, type Books } from "../../../test/books";
 import { fuzzParams, fuzzTimeout, hostile, hostileToBridge, inputsLike, wrongValuesIn, expectSentence } from "../../../test/fuzz";
 import { addAccount } from "../../../test/ledger";
 import { APP_PAGE } from "../host/origin";
-import { Dividends } from "../divfetch";
-import { SyncApp } from "./sync/syncapp";
+import { booksBridgeDeps } from "../../../test/browser";
 import { serveRequest, type BridgeDeps } from "./bridge";
 
 let books: Books;
@@ -13,21 +12,9 @@ beforeAll(() => {
 });
 afterAll(() => books.close());
 
+/** The bridge over the test books; a sync round asked for never ends (none is under test). */
 function deps(): BridgeDeps {
-  return {
-    db: () => books.db,
-    devOrigin: null,
-    recomputeSnapshots: () => {},
-    refreshLoanPayments: () => {},
-    syncEstimatedTaxes: () => {},
-    syncNow: () => new Promise(() => {}),
-    log: () => {},
-    dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
-    chooseBackupDir: async () => null,
-    openDebugLog: () => {},
-    dividends: new Dividends(),
-    syncApp: new SyncApp(),
-  };
+  return { ...booksBridgeDeps(books, books.dir), syncNow: () => new Promise(() => {}), replies: undefined };
 }
 
 async function served(op: string, args: unknown[]): Promise<void> {

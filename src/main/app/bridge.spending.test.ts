@@ -1,8 +1,7 @@
 import { APP_PAGE } from "../host/origin";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, type Books } from "../../../test/books";
-import { Dividends } from "../divfetch";
-import { SyncApp } from "./sync/syncapp";
+import { booksBridgeDeps } from "../../../test/browser";
 import { serveRequest, type BridgeDeps } from "./bridge";
 
 let books: Books;
@@ -10,20 +9,7 @@ beforeEach(() => { books = makeBooks({ plain: true }); });
 afterEach(() => books.close());
 
 function call(op: string, ...args: unknown[]) {
-  const deps: BridgeDeps = {
-    db: () => books.db,
-    devOrigin: null,
-    recomputeSnapshots: () => 0,
-    refreshLoanPayments: () => 0,
-    syncEstimatedTaxes: () => 0,
-    syncNow: () => new Promise(() => {}),
-    log: () => {},
-    dbInfo: () => ({}) as ReturnType<BridgeDeps["dbInfo"]>,
-    chooseBackupDir: async () => null,
-    openDebugLog: () => {},
-    dividends: new Dividends(),
-    syncApp: new SyncApp(),
-  };
+  const deps: BridgeDeps = { ...booksBridgeDeps(books, books.dir), syncNow: () => new Promise(() => {}), replies: undefined };
   return serveRequest(deps, APP_PAGE, op, args);
 }
 
