@@ -1,22 +1,15 @@
 // Rounds on the open books: one at a time with exactly one follow-up; quiet failures on standard error.
 import { booksId } from "../../../shared/sync/state";
-import { registeredBooks, startTestServer, type TestServer } from "../../../../test/syncserver";
+import { registeredBooks, useTestServer } from "../../../../test/syncserver";
 import type { Books } from "../../../../test/books";
 import { BooksSession } from "../session/session";
 import { SyncFlow } from "./syncflow";
 
-let server: TestServer;
+const server = useTestServer();
 let a: Books;
 const session = new BooksSession();
 const flow = new SyncFlow(session);
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  await server.control("reset", {});
   a = await registeredBooks(server.url);
   session.db = a.db;
 });

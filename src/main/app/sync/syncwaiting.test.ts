@@ -4,7 +4,7 @@ import { syncRound } from "../../../shared/sync";
 import { addAccount } from "../../../../test/ledger";
 import type { Books } from "../../../../test/books";
 import { sendHalfRow } from "../../../../test/halfrow";
-import { addedDevice, registeredBooks, startTestServer, type TestServer } from "../../../../test/syncserver";
+import { addedDevice, registeredBooks, useTestServer } from "../../../../test/syncserver";
 import { BooksSession } from "../session/session";
 import { computeConfig } from "../session/config";
 import { SyncApp } from "./syncapp";
@@ -14,18 +14,11 @@ import { fakeKeystore } from "../../../../test/fakeKeystore";
 let session: BooksSession;
 let flow: SyncFlow;
 let sync: SyncApp;
-let server: TestServer;
+const server = useTestServer();
 let errors: [string, string][];
 const open: Books[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  await server.control("reset", {});
   errors = [];
   const ks = fakeKeystore();
   session = new BooksSession({
