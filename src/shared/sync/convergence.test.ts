@@ -4,10 +4,10 @@
  * order, with duplicates and with deliveries that fail until what they need has arrived. Once
  * everything has reached everyone, every device holds the same synced rows.
  */
+import { syncedContent } from "../../../test/syncedcontent";
 import fc from "fast-check";
 import { makeBooks, type Books } from "../../../test/books";
 import type { Db } from "../db";
-import { ROW_TABLES, isSyncedSetting } from "./changelog";
 import { deviceId } from "./state";
 import { derivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
@@ -16,7 +16,7 @@ import { saveCategory, deleteCategory, addRule } from "../ledger/categories";
 import { saveTxn, deleteTxn } from "../ledger/transactions";
 import { savePools } from "../ledger/pools";
 import { saveSavingsSettings } from "../ledger/savings";
-import { flush, groupOfParent, groupValue, opsSince, outValue, settingOut, syncCols, uidOfRow, type SyncOp } from "./flush";
+import { flush, opsSince, uidOfRow, type SyncOp } from "./flush";
 import { applyOps } from "./apply";
 
 /** A small deterministic random source for delivery orders (fast-check supplies the seed). */
@@ -254,22 +254,7 @@ function deliver(d: Device, m: SyncOp[]): void {
 }
 
 /** The synced content of a device's books, links written as uids. */
-function content(db: Db): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const t of ROW_TABLES) {
-    const rows = db.prepare(`SELECT rowid AS _rowid, * FROM ${t} ORDER BY uid`).all() as Record<string, unknown>[];
-    const group = groupOfParent(t);
-    out[t] = rows.map((row) => {
-      const rec: Record<string, unknown> = { uid: row.uid };
-      for (const c of syncCols(db, t)) rec[c] = outValue(db, t, c, row[c]);
-      if (group) rec[group.col] = groupValue(db, group.child, row._rowid as number);
-      return rec;
-    });
-  }
-  const settings = db.prepare("SELECT key, value FROM settings ORDER BY key").all() as { key: string; value: string }[];
-  out.settings = settings.filter((s) => isSyncedSetting(s.key)).map((s) => [s.key, settingOut(db, s.key, s.value)]);
-  return out;
-}
+const content = (db: Db) => syncedContent(db);
 
 /** How often each kind of action comes up: creations and deliveries more than the rest. */
 const WEIGHTS: [number, number][] = [

@@ -1,15 +1,14 @@
 // Large change sets through the local server: thousands of mixed edits (new transactions, notes,
 // deletions) sent in many batches over several pages, from one device and from five at once, end
 // with the same books everywhere, and a device that cannot take a batch in never reports success.
+import { syncedContent } from "../../../test/syncedcontent";
 import type { Db } from "../db";
-import { ROW_TABLES, isSyncedSetting } from "./changelog";
 import { saveTxn, deleteTxn } from "../ledger/transactions";
 import { prepareRegistration, setUp, SyncClient, syncRound, useClient, type SyncResult } from ".";
 import { sendHalfRow } from "../../../test/halfrow";
 import { addAccount } from "../../../test/ledger";
 import { addedDevice, registeredBooks, useTestServer } from "../../../test/syncserver";
 import type { Books } from "../../../test/books";
-import { groupOfParent, groupValue, outValue, settingOut, syncCols } from "./flush";
 import { buildBook } from "../../../tools/bench";
 import { openDb, walCheckpointer } from "../../main/db";
 import { getState } from "./state";
@@ -24,23 +23,7 @@ const { open } = server;
  * The synced content of a device's books, links written as uids. Scheduled occurrences of recurring
  * items that each device makes for itself (and never sends) are left out.
  */
-function content(db: Db): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const t of ROW_TABLES) {
-    const own = t === "transactions" ? " WHERE NOT (status = 'scheduled' AND rec_edited = 0 AND recurring_id IS NOT NULL)" : "";
-    const rows = db.prepare(`SELECT rowid AS _rowid, * FROM ${t}${own} ORDER BY uid`).all() as Record<string, unknown>[];
-    const group = groupOfParent(t);
-    out[t] = rows.map((row) => {
-      const rec: Record<string, unknown> = { uid: row.uid };
-      for (const c of syncCols(db, t)) rec[c] = outValue(db, t, c, row[c]);
-      if (group) rec[group.col] = groupValue(db, group.child, row._rowid as number);
-      return rec;
-    });
-  }
-  const settings = db.prepare("SELECT key, value FROM settings ORDER BY key").all() as { key: string; value: string }[];
-  out.settings = settings.filter((s) => isSyncedSetting(s.key)).map((s) => [s.key, settingOut(db, s.key, s.value)]);
-  return out;
-}
+const content = (db: Db) => syncedContent(db, { ownOccurrences: false });
 
 function rng(seed: number): (n: number) => number {
   let s = seed >>> 0;
