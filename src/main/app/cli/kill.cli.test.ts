@@ -151,6 +151,37 @@ async function inBatches<T>(count: number, body: (i: number) => Promise<T>): Pro
   return out;
 }
 
+/** The environment of a command-line mode run in `dir`: a fake keychain and a data folder of its own. */
+function envFor(dir: string): NodeJS.ProcessEnv {
+  fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+  return cli.env({ env: { OVELO_FAKE_KEYCHAIN: "1", OVELO_DATA_DIR: path.join(dir, "data") } });
+}
+
+/**
+ * Runs a mode RUNS times, each in a fresh folder that `prepare` fills, killed at a random moment
+ * from just before the program is up until after a whole run would have ended (both timed first;
+ * a calibrating run is allowed `longest` milliseconds).
+ */
+async function killedAtRandom(
+  name: string,
+  prepare: (dir: string) => void,
+  args: (dir: string) => string[],
+  longest: number,
+): Promise<{ dir: string; r: Killed }[]> {
+  const full = await timed((i) => {
+    const dir = path.join(work, `${name}-calib-${i}`);
+    prepare(dir);
+    return runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: longest });
+  });
+  const start = await timed(() => runAndKill([cli.bundle, "--version"], { cwd: work, env: envFor(work), delay: 60_000 }));
+  return inBatches(RUNS, async (i) => {
+    const dir = path.join(work, `${name}-${i}`);
+    prepare(dir);
+    const r = await runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: start * 0.8 + Math.random() * (full * 1.3 - start * 0.8) });
+    return { dir, r };
+  });
+}
+
 /** A fresh folder holding a copy of the files of `from`'s folder that belong to its books. */
 function copyBooks(fromDir: string, toDir: string, base = "Books.db"): void {
   fs.mkdirSync(toDir, { recursive: true });
@@ -268,28 +299,9 @@ describe("killed inside a key change", () => {
 
 describe("killed inside --encrypt", () => {
   it(`leaves the plain books, or encrypted books with their kit saved (${RUNS} kills)`, async () => {
-    const envFor = (dir: string) => {
-      fs.mkdirSync(path.join(dir, "data"), { recursive: true });
-      return cli.env({ env: { OVELO_FAKE_KEYCHAIN: "1", OVELO_DATA_DIR: path.join(dir, "data") } });
-    };
     const args = (dir: string) => [cli.bundle, "--db", path.join(dir, "Books.db"), "--encrypt", "--kit-out", path.join(dir, "kit.txt")];
-    const calib = (i: number) => {
-      const dir = path.join(work, `encrypt-calib-${i}`);
-      copyBooks(path.dirname(plainTemplate), dir);
-      return dir;
-    };
-    const full = await timed((i) => {
-      const dir = calib(i);
-      return runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: 60_000 });
-    });
-    const start = await timed(() => runAndKill([cli.bundle, "--version"], { cwd: work, env: envFor(work), delay: 60_000 }));
     const outcomes = { plain: 0, encrypted: 0 };
-    const runs = await inBatches(RUNS, async (i) => {
-      const dir = path.join(work, `encrypt-${i}`);
-      copyBooks(path.dirname(plainTemplate), dir);
-      const r = await runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: start * 0.8 + Math.random() * (full * 1.3 - start * 0.8) });
-      return { dir, r };
-    });
+    const runs = await killedAtRandom("encrypt", (dir) => copyBooks(path.dirname(plainTemplate), dir), args, 60_000);
     const problems: string[] = [];
     for (const { dir, r } of runs) {
       const file = path.join(dir, "Books.db");
@@ -324,24 +336,9 @@ describe("killed inside --encrypt", () => {
 
 describe("killed inside --import", () => {
   it(`leaves nothing under the new name, or the complete books with their key file and kit (${RUNS} kills)`, async () => {
-    const envFor = (dir: string) => {
-      fs.mkdirSync(path.join(dir, "data"), { recursive: true });
-      return cli.env({ env: { OVELO_FAKE_KEYCHAIN: "1", OVELO_DATA_DIR: path.join(dir, "data") } });
-    };
     const args = (dir: string) => [cli.bundle, "--import", exportFile, "--out", path.join(dir, "Books.db"), "--kit-out", path.join(dir, "kit.txt")];
-    const full = await timed((i) => {
-      const dir = path.join(work, `import-calib-${i}`);
-      fs.mkdirSync(dir);
-      return runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: 120_000 });
-    });
-    const start = await timed(() => runAndKill([cli.bundle, "--version"], { cwd: work, env: envFor(work), delay: 60_000 }));
     const outcomes = { nothing: 0, books: 0 };
-    const runs = await inBatches(RUNS, async (i) => {
-      const dir = path.join(work, `import-${i}`);
-      fs.mkdirSync(dir);
-      const r = await runAndKill(args(dir), { cwd: dir, env: envFor(dir), delay: start * 0.8 + Math.random() * (full * 1.3 - start * 0.8) });
-      return { dir, r };
-    });
+    const runs = await killedAtRandom("import", (dir) => fs.mkdirSync(dir), args, 120_000);
     const problems: string[] = [];
     for (const { dir, r } of runs) {
       const file = path.join(dir, "Books.db");
