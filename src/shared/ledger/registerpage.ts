@@ -83,9 +83,6 @@ interface Memo {
 
 const memos = new WeakMap<Db, Memo>();
 
-/** What a kept register depends on besides its query: the books' revision (their writes, and the day). */
-const booksStamp = booksRevision;
-
 function textOrNull(v: unknown): string | null {
   return v === null || v === undefined || v === "" ? null : String(v);
 }
@@ -231,7 +228,7 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}, tuning: Register
   };
 
   let memo = memos.get(db);
-  const before = booksStamp(db);
+  const before = booksRevision(db);
   if (!memo || memo.stamp !== before) memo = { stamp: before, loaded: null, shown: null };
   let loaded = memo.loaded;
   // A whole register serves every order; an outline only the date order.
@@ -252,7 +249,7 @@ export function registerPage(db: Db, q: RegisterPageQuery = {}, tuning: Register
   let shown = memo.shown;
   if (!shown || shown.key !== showKey) shown = show(loaded, options, showKey);
   // Reading may write (a rate fetched on the way): the register is kept under the books as they are now.
-  memos.set(db, { stamp: booksStamp(db), loaded, shown });
+  memos.set(db, { stamp: booksRevision(db), loaded, shown });
 
   const count = shown.rows.length;
   const limit = Math.max(0, Math.min(MAX_PAGE_ROWS, Number.isInteger(q.limit) ? (q.limit as number) : PAGE_ROWS));
