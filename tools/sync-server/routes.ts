@@ -336,21 +336,26 @@ export function routeTable(store: Store): Route[] {
     const ownAfter = ownText === null ? null : /^\d{1,15}$/.test(ownText) ? Number(ownText) : fail(400, "bad_request", "own_after must be a whole number");
     const rows = (
       ownAfter === null
-        ? sql.prepare("SELECT seq, json, at FROM batches WHERE books = ? AND seq > ? ORDER BY seq LIMIT ?").all(id, after, settings.page_size + 1)
+        ? sql.prepare("SELECT seq, json, at FROM batches WHERE books = ? AND seq > ? ORDER BY seq LIMIT ?").iterate(id, after, settings.page_size + 1)
         : sql
             .prepare("SELECT seq, json, at FROM batches WHERE books = ? AND seq > ? AND (device <> ? OR counter > ?) ORDER BY seq LIMIT ?")
-            .all(id, after, t.device, ownAfter, settings.page_size + 1)
-    ) as { seq: number; json: string; at: number }[];
+            .iterate(id, after, t.device, ownAfter, settings.page_size + 1)
+    ) as IterableIterator<{ seq: number; json: string; at: number }>;
     // Each stored batch is the JSON text it was stored as: the page is put together around those
-    // texts rather than parsed and written out again.
+    // texts rather than parsed and written out again. Rows are read only as far as the page goes
+    // (one more says whether more follow), not the whole rest of the books' batches.
     const out: string[] = [];
     let bytes = 0;
-    for (const r of rows.slice(0, settings.page_size)) {
-      if (out.length > 0 && bytes + r.json.length > settings.page_bytes) break;
+    let more = false;
+    for (const r of rows) {
+      if (out.length >= settings.page_size || (out.length > 0 && bytes + r.json.length > settings.page_bytes)) {
+        more = true;
+        break;
+      }
       bytes += r.json.length;
       out.push(`{"seq":${r.seq},"batch":${r.json},"at":${r.at}}`);
     }
-    return new JsonText(`{"batches":[${out.join(",")}],"more":${rows.length > out.length}}`);
+    return new JsonText(`{"batches":[${out.join(",")}],"more":${more}}`);
   });
 
   route("POST", /^\/v1\/books\/([^/]+)\/freeze$/, ({ req, body, params: [id] }) => {

@@ -7,6 +7,7 @@
  * Nothing of a received operation is spliced into SQL: table names are taken from the constant list
  * of synced tables and column names from the file's own schema; every value is bound.
  */
+import { randomUUID } from "node:crypto";
 import type { Db } from "../db";
 import type { SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
@@ -516,6 +517,13 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
      ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
   );
   const takeField = (tbl: string, uid: string, col: string, hlc: string): boolean => upsertField.run(tbl, uid, col, hlc).changes > 0;
+  // A row's operations come one after another: its uid is resolved and its tombstone looked up once
+  // for the run (deciding changes neither the aliases nor the tombstones).
+  const tomb = stmt(db, "SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?");
+  let lastTbl = "";
+  let lastUid = "";
+  let lastResolved = "";
+  let lastTombed = false;
 
   for (const op of ops) {
     const hlc = op.hlc as string;
@@ -542,7 +550,13 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
       result.applied++;
       continue;
     }
-    const uid = resolve(db, t, op.uid as string);
+    if (t !== lastTbl || op.uid !== lastUid) {
+      lastTbl = t;
+      lastUid = op.uid as string;
+      lastResolved = resolve(db, t, lastUid);
+      lastTombed = tomb.get(t, resolve(db, t, lastResolved)) !== undefined;
+    }
+    const uid = lastResolved;
     if (col === "_deleted") {
       deletions.push({ tbl: t, uid, hlc });
       continue;
@@ -551,7 +565,7 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
       receivedMerges.push({ tbl: t, keep: op.value as string, drop: op.uid as string });
       continue;
     }
-    if (tombstoned(db, t, uid)) {
+    if (lastTombed) {
       result.ignored++;
       continue;
     }
@@ -684,6 +698,7 @@ function takeReceivedMerges(w: Writing): void {
 /** The winning child list replaces all children of its parent. */
 function replaceChildLists(w: Writing): void {
   const { db, rows } = w;
+  const memo: LinkMemo = new Map();
   for (const r of rows.values()) {
     const group = groupOfParent(r.tbl);
     if (!group) continue;
@@ -693,7 +708,7 @@ function replaceChildLists(w: Writing): void {
     if (!stillWins(w, r.tbl, uid, r.uid, group.col, win.hlc)) continue;
     const parent = localId(db, r.tbl, uid);
     if (parent === null) continue;
-    replaceChildren(db, group.child, parent, win.value as Record<string, unknown>[]);
+    replaceChildren(db, group.child, parent, win.value as Record<string, unknown>[], memo);
   }
 }
 
@@ -744,21 +759,44 @@ function rowByUid(db: Db, t: SyncedTable, uid: string): RowRef | null {
   return row ?? null;
 }
 
-function replaceChildren(db: Db, child: GroupChild, parent: number, items: Record<string, unknown>[]): void {
+/** Local ids of link targets already looked up by one call's child lists (nothing there changes them). */
+type LinkMemo = Map<string, number | null>;
+
+const uidColumns = new WeakMap<Db, Map<string, boolean>>();
+
+/** Whether a table has its uid column (every synced table of a migrated file has). */
+function hasUidColumn(db: Db, t: string): boolean {
+  let m = uidColumns.get(db);
+  if (!m) uidColumns.set(db, (m = new Map()));
+  let v = m.get(t);
+  if (v === undefined) m.set(t, (v = db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = 'uid'").get(t) !== undefined));
+  return v;
+}
+
+function replaceChildren(db: Db, child: GroupChild, parent: number, items: Record<string, unknown>[], memo: LinkMemo = new Map()): void {
   const fk = GROUPS[child].fk;
   stmt(db, `DELETE FROM ${child} WHERE ${fk} = ?`).run(parent);
   const cols = syncCols(db, child).filter((c) => c !== fk);
+  // The new rows get their local uid here, as the insert trigger would give it, without its update.
+  const withUid = hasUidColumn(db, child);
   for (const item of items) {
     const present = cols.filter((c) => has(item, c));
     const values = present.map((c) => {
       const v = item[c];
-      const mapped = inValue(db, child, c, v);
-      if (linkTarget(child, c) && mapped === null && v !== null && v !== undefined) throw new Error(postingMessage(v));
+      const target = linkTarget(child, c);
+      let mapped: unknown;
+      if (target && v !== null && v !== undefined) {
+        const k = `${target}\u0000${String(v)}`;
+        let id = memo.get(k);
+        if (id === undefined) memo.set(k, (id = localId(db, target, String(v))));
+        mapped = id;
+      } else mapped = inValue(db, child, c, v);
+      if (target && mapped === null && v !== null && v !== undefined) throw new Error(postingMessage(v));
       return sqlValue(mapped);
     });
-    const names = [fk, ...present].join(", ");
-    const marks = ["?", ...present.map(() => "?")].join(", ");
-    stmt(db, `INSERT INTO ${child} (${names}) VALUES (${marks})`).run(parent, ...(values as never[]));
+    const names = [fk, ...present, ...(withUid ? ["uid"] : [])].join(", ");
+    const marks = ["?", ...present.map(() => "?"), ...(withUid ? ["?"] : [])].join(", ");
+    const args = withUid ? [parent, ...values, randomUUID()] : [parent, ...values];
+    stmt(db, `INSERT INTO ${child} (${names}) VALUES (${marks})`).run(...(args as never[]));
   }
 }
-

@@ -332,8 +332,9 @@ function sender(round: Round): () => Promise<boolean> {
     return reply.hash;
   };
 
-  const sendOutbox = async (): Promise<void> => {
-    const box = readJson<Outbox>(db, "srv_outbox");
+  /** Sends what the outbox holds: the box just written when given (it needn't be read back), else the stored one. */
+  const sendOutbox = async (written?: Outbox): Promise<void> => {
+    const box = written ?? readJson<Outbox>(db, "srv_outbox");
     if (!box) return;
     const at = ownPoint(db);
     if (box.batch.header.counter !== at.counter + 1 || box.batch.header.prev !== at.hash) {
@@ -372,8 +373,9 @@ function sender(round: Round): () => Promise<boolean> {
       signPriv: pair.priv,
       ops,
     }));
-    timed("seal", () => setState(db, "srv_outbox", JSON.stringify({ batch, last: ops[ops.length - 1]!.hlc, n: ops.length })));
-    await sendOutbox();
+    const box: Outbox = { batch, last: ops[ops.length - 1]!.hlc, n: ops.length };
+    timed("seal", () => setState(db, "srv_outbox", JSON.stringify(box)));
+    await sendOutbox(box);
   };
 
   const sendOwn = async (): Promise<void> => {
