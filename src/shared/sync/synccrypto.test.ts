@@ -80,6 +80,21 @@ describe("canonical JSON", () => {
     const sha = (t: string) => createHash("sha256").update(t).digest("hex");
     expect(hashOf({ b: 2, a: 1 })).toBe(sha('{"a":1,"b":2}'));
     expect(hashOf(["abc"])).toBe(sha('["abc"]'));
+    // An object goes into the hash member by member: the same bytes as its canonical text, whatever it holds.
+    const objects: unknown[] = [
+      {},
+      { z: undefined, a: null },
+      { ct: "A-_z".repeat(200_000), header: { v: 2, prev: "", n: -0, x: 1e21 }, sig: "s" },
+      { "é😀": "\ud800x\udc00", "\u0000": ["\u2028", { b: true, a: [[]] }] },
+      Object.assign(Object.create(null), { b: 1, a: 2 }),
+    ];
+    for (const o of objects) expect(hashOf(o)).toBe(sha(canonical(o)));
+    let deep: unknown = 1;
+    for (let i = 0; i < 64; i++) deep = { a: deep };
+    expect(hashOf(deep)).toBe(sha(canonical(deep)));
+    expect(() => canonical({ a: deep })).toThrow("canonical JSON can't hold values nested more than 64 levels deep");
+    expect(() => hashOf({ a: deep })).toThrow("canonical JSON can't hold values nested more than 64 levels deep");
+    expect(() => hashOf(new Map())).toThrow("canonical JSON can't hold a Map");
     expect(() => hashOf({ n: NaN })).toThrow("canonical JSON can't hold NaN or Infinity");
   });
 });

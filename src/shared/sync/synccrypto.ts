@@ -4,7 +4,7 @@
  * key pairs every copy of a kit derives alike, and the pairing code with its check characters,
  * authentication keys and six-digit confirmation code.
  */
-import { createPrivateKey, createPublicKey, randomBytes, sign as nodeSign, verify as nodeVerify } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, randomBytes, sign as nodeSign, verify as nodeVerify } from "node:crypto";
 import {
   aesGcmOpen,
   aesGcmSeal,
@@ -112,10 +112,28 @@ export function canonical(value: unknown, depth = 0): string {
   }
 }
 
-/** SHA-256 in lower-case hex: of a text's own UTF-8 bytes, or of any other value's canonical JSON. */
+/**
+ * SHA-256 in lower-case hex: of a text's own UTF-8 bytes, or of any other value's canonical JSON.
+ * An object's canonical JSON goes into the hash member by member rather than as one text: a batch's
+ * ciphertext is most of a megabyte, and joining it into the batch's text and copying that into
+ * bytes cost more than hashing it.
+ */
 export function hashOf(value: unknown): string {
-  const text = typeof value === "string" ? value : canonical(value);
-  return sha256(utf8(text)).toString("hex");
+  const h = createHash("sha256");
+  if (typeof value === "string") h.update(value, "utf8");
+  else if (typeof value === "object" && value !== null && !Array.isArray(value) && isPlainObject(value)) {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record)
+      .filter((k) => record[k] !== undefined)
+      .sort();
+    h.update("{");
+    keys.forEach((k, i) => {
+      h.update(`${i > 0 ? "," : ""}${JSON.stringify(k)}:`, "utf8");
+      h.update(canonical(record[k], 1), "utf8");
+    });
+    h.update("}");
+  } else h.update(canonical(value), "utf8");
+  return h.digest("hex");
 }
 
 // ---- signatures -------------------------------------------------------------------------------------
