@@ -14,6 +14,9 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
+import WebSocket from "ws";
 import type { Db } from "../src/shared/db";
 import { openDb, walCheckpointer } from "../src/main/db";
 import { addDays, addMonthsStr, monthEnd } from "../src/shared/dates";
@@ -48,6 +51,8 @@ import {
   SyncClient,
   useClient,
   syncRound,
+  listen,
+  type LiveSocket,
 } from "../src/shared/sync";
 import type { RoundLimits } from "../src/shared/sync/round";
 import { startServer } from "./sync-server/server";
@@ -623,30 +628,29 @@ async function addDevice(admin: Db, other: Db, name: string): Promise<void> {
 }
 
 /**
- * A sync round of `count` new transactions through the local sync server on a loopback port: two
- * devices share settled books with a few accounts, the first saves the transactions, then its round
- * (flush, seal, upload) and the second device's round (download, apply) are timed. Reports the
- * milliseconds of each and in all, the operations sent and the bytes of the request bodies uploaded.
+ * Two devices' books on a local server: the first registers them, adds a few accounts and the
+ * second device, both settle, and the first saves `count` new transactions. Both devices' requests
+ * go through one client, whose wire log counts the bodies while `counting` is on.
  */
-type RoundPhases = NonNullable<RoundLimits["phases"]>;
-
-export async function benchSync(count: number) {
+async function syncPair(count: number) {
   const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
   const a = tempBooks("sync-a");
   const b = tempBooks("sync-b");
-  // Both devices' requests go through one client, whose wire log counts the bodies of the timed rounds.
-  let counting = false;
-  let uploaded = 0;
-  let downloaded = 0;
+  const wire = { counting: false, uploaded: 0, downloaded: 0 };
   const client = new SyncClient({
     wireLog: (direction, _method, _path, _status, bytes) => {
-      if (!counting) return;
-      if (direction === "tx") uploaded += bytes.length;
-      else downloaded += bytes.length;
+      if (!wire.counting) return;
+      if (direction === "tx") wire.uploaded += bytes.length;
+      else wire.downloaded += bytes.length;
     },
   });
   useClient(a.db, client);
   useClient(b.db, client);
+  const close = async () => {
+    a.close();
+    b.close();
+    await server.close();
+  };
   try {
     prepareRegistration(a.db, recoveryKeys(randomBytes(32)), "Laptop");
     await setUp(a.db, server.url);
@@ -668,20 +672,40 @@ export async function benchSync(count: number) {
         else saveTxn(a.db, { date, description: PAYEES[Math.floor(rnd() * PAYEES.length)], kind: "expense", postings: [{ account_id: accounts[rnd() < 0.7 ? 0 : 2], amount: -amount }] });
       }
     })();
-    counting = true;
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { server, a, b, wire, close };
+}
+
+const txnCount = (db: Db) => db.prepare("SELECT count(*) FROM transactions").pluck().get() as number;
+const roundMs = (p: RoundPhases) => Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Math.round(v)]));
+
+/**
+ * A sync round of `count` new transactions through the local sync server on a loopback port: two
+ * devices share settled books with a few accounts, the first saves the transactions, then its round
+ * (flush, seal, upload) and the second device's round (download, apply) are timed one after the
+ * other. Reports the milliseconds of each and in all, the operations sent and the bytes of the
+ * request bodies uploaded; `live` is the same round as the program runs it (`benchSyncLive`).
+ */
+type RoundPhases = NonNullable<RoundLimits["phases"]>;
+
+export async function benchSync(count: number) {
+  const { a, b, wire, close } = await syncPair(count);
+  try {
+    wire.counting = true;
     const sendPhases: RoundPhases = {};
     const receivePhases: RoundPhases = {};
     const t0 = performance.now();
     const sent = await roundOf(a, { phases: sendPhases });
     const t1 = performance.now();
-    const upBytes = uploaded;
-    const senderDown = downloaded;
+    const upBytes = wire.uploaded;
+    const senderDown = wire.downloaded;
     const got = await roundOf(b, { phases: receivePhases });
     const t2 = performance.now();
-    counting = false;
-    const ms = (p: RoundPhases) => Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Math.round(v)]));
-    const count_ = (db: Db) => (db.prepare("SELECT count(*) FROM transactions").pluck().get() as number);
-    if (count_(b.db) < count_(a.db)) throw new Error(`the second device has ${count_(b.db)} transactions, the first ${count_(a.db)}`);
+    wire.counting = false;
+    if (txnCount(b.db) < txnCount(a.db)) throw new Error(`the second device has ${txnCount(b.db)} transactions, the first ${txnCount(a.db)}`);
     return {
       transactions: count,
       send_round_ms: Math.round(t1 - t0),
@@ -690,17 +714,156 @@ export async function benchSync(count: number) {
       operations: sent.sent,
       batches: sent.batchesSent,
       uploaded_bytes: upBytes,
-      downloaded_bytes: downloaded,
+      downloaded_bytes: wire.downloaded,
       sender_downloaded_bytes: senderDown,
       applied: got.applied,
-      send_phases_ms: ms(sendPhases),
-      receive_phases_ms: ms(receivePhases),
+      send_phases_ms: roundMs(sendPhases),
+      receive_phases_ms: roundMs(receivePhases),
     };
   } finally {
-    a.close();
-    b.close();
-    await server.close();
+    await close();
   }
+}
+
+/** What the second device's thread is given: its books and their key. */
+interface DeviceThreadData {
+  role: typeof DEVICE_THREAD;
+  file: string;
+  key: string;
+}
+
+/** What the second device's thread says after each of its rounds. */
+interface DeviceNote {
+  round?: { ms: number; applied: number; received: number; transactions: number; phases: Record<string, number> };
+  failed?: string;
+}
+
+const DEVICE_THREAD = "ovelo-bench-second-device";
+
+/**
+ * The same round as the program runs it on two computers: the second device on a thread of its own
+ * (as another computer would be), following the books' live channel as the window application does,
+ * a round on each notice and, for notices that come while one runs, one more after it. The server
+ * tells it of each batch the first device uploads, so it pulls and applies while the first device
+ * still seals and uploads. Timed from the first device's round (its flush) until the second device
+ * holds every transaction; the server stays in the first device's process, so its work is still
+ * counted against the first device's round.
+ */
+export async function benchSyncLive(count: number) {
+  const { a, b, close } = await syncPair(count);
+  const file = b.db.name;
+  b.db.close();
+  const worker = new Worker(fileURLToPath(import.meta.url), {
+    workerData: { role: DEVICE_THREAD, file, key: b.key.toString("hex") } satisfies DeviceThreadData,
+  });
+  try {
+    const rounds: NonNullable<DeviceNote["round"]>[] = [];
+    let waiting: { want: number; resolve: () => void; reject: (e: Error) => void } | null = null;
+    let failure: Error | null = null;
+    const settle = () => {
+      const last = rounds[rounds.length - 1];
+      if (!waiting) return;
+      if (failure) waiting.reject(failure);
+      else if (last && last.transactions >= waiting.want) waiting.resolve();
+    };
+    worker.on("message", (m: DeviceNote) => {
+      if (m.round) rounds.push(m.round);
+      if (m.failed !== undefined) failure = new Error(`the second device: ${m.failed}`);
+      settle();
+    });
+    worker.on("error", (e) => {
+      failure = e;
+      settle();
+    });
+    const holds = (want: number) =>
+      new Promise<void>((resolve, reject) => {
+        waiting = { want, resolve, reject };
+        settle();
+      });
+    // Its first round (on the channel's greeting) finds nothing new: from then on it only listens.
+    await holds(0);
+    rounds.length = 0;
+    const want = txnCount(a.db);
+    const sendPhases: RoundPhases = {};
+    const t0 = performance.now();
+    const done = holds(want);
+    const sent = await roundOf(a, { phases: sendPhases });
+    const t1 = performance.now();
+    await done;
+    const t2 = performance.now();
+    const phases: Record<string, number> = {};
+    for (const r of rounds) for (const [k, v] of Object.entries(r.phases)) phases[k] = (phases[k] ?? 0) + v;
+    return {
+      total_ms: Math.round(t2 - t0),
+      send_round_ms: Math.round(t1 - t0),
+      after_send_ms: Math.round(t2 - t1),
+      operations: sent.sent,
+      batches: sent.batchesSent,
+      receive_rounds: rounds.length,
+      applied: rounds.reduce((n, r) => n + r.applied, 0),
+      send_phases_ms: roundMs(sendPhases),
+      receive_phases_ms: roundMs(phases),
+    };
+  } finally {
+    worker.postMessage("stop");
+    await new Promise<void>((resolve) => {
+      worker.once("exit", () => resolve());
+      setTimeout(() => void worker.terminate(), 10_000).unref();
+    });
+    await close();
+  }
+}
+
+/** The second device's thread (see `benchSyncLive`). */
+async function deviceThread(data: DeviceThreadData): Promise<void> {
+  const port = parentPort!;
+  const key = Buffer.from(data.key, "hex");
+  const db = openDb(data.file, key);
+  useClient(db, new SyncClient({ WebSocket: WebSocket as unknown as new (url: string) => LiveSocket }));
+  let running = false;
+  let again = false;
+  let stopped = false;
+  const round = async (): Promise<void> => {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      const phases: RoundPhases = {};
+      const t0 = performance.now();
+      const checkpointer = walCheckpointer(data.file, key);
+      try {
+        const r = await syncRound(db, undefined, { phases, checkpoint: () => checkpointer.checkpoint() });
+        port.postMessage({
+          round: { ms: performance.now() - t0, applied: r.applied, received: r.received, transactions: txnCount(db), phases: roundMs(phases) },
+        } satisfies DeviceNote);
+      } finally {
+        await checkpointer.close();
+      }
+    } catch (e) {
+      port.postMessage({ failed: (e as Error).message } satisfies DeviceNote);
+    } finally {
+      running = false;
+      if (again && !stopped) {
+        again = false;
+        setTimeout(() => void round(), 0);
+      }
+    }
+  };
+  const stop = listen(db, () => void round());
+  port.on("message", (m) => {
+    if (m !== "stop") return;
+    stopped = true;
+    stop();
+    const end = () => {
+      if (running) return void setTimeout(end, 10);
+      db.close();
+      port.close();
+    };
+    end();
+  });
 }
 
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
@@ -1010,9 +1173,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const exportRows = countArg(argv, "--import-export", 0);
   const importedExport = exportRows > 0 ? await benchImportExport(exportRows) : null;
   if (importedExport) process.stderr.write(`bench: import of an export done ${JSON.stringify(importedExport)}\n`);
-  const sync = syncCount > 0 ? await benchSync(syncCount) : null;
+  const sequential = syncCount > 0 ? await benchSync(syncCount) : null;
+  const sync = sequential ? { ...sequential, live: await benchSyncLive(syncCount) } : null;
   if (sync) process.stderr.write(`bench: sync done ${JSON.stringify(sync)}\n`);
   process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, import: imported, import_export: importedExport, sync, notes }, null, 2)}\n`);
   process.stderr.write(`\n${table(results)}\n`);
   if (results.some((r) => r.window)) process.stderr.write(`\n${windowTable(results)}\n`);
 }
+
+if (!isMainThread && (workerData as { role?: unknown } | null)?.role === DEVICE_THREAD) void deviceThread(workerData as DeviceThreadData);

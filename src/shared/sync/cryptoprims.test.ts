@@ -44,6 +44,17 @@ describe("strict base64", () => {
     for (const bad of ["AAECAw==", "AAECAx", "AAEC+w", "A", "AAE CAw"]) {
       expect(() => unb64u(bad), bad).toThrow("invalid base64url text");
     }
+    // Every final character of a last group of two, three and four characters: accepted exactly when encoding gives the text back.
+    for (const head of ["", "AAAA", "_-_-"]) {
+      for (const before of ["A", "AA", "AAA"]) {
+        for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_") {
+          const text = head + before + c;
+          const canonical = Buffer.from(text, "base64url").toString("base64url") === text;
+          if (canonical) expect(unb64u(text).toString("base64url"), text).toBe(text);
+          else expect(() => unb64u(text), text).toThrow("invalid base64url text");
+        }
+      }
+    }
   });
 });
 

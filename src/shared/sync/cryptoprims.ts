@@ -77,14 +77,23 @@ export function b64u(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
 }
 
-/** Strict base64url decoding (no "=", canonical final character). */
+const B64URL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/**
+ * Strict base64url decoding (no "=", canonical final character). Of a text of the alphabet whose
+ * length leaves a partial group, only the final character can carry stray bits (the 4 or 2 that no
+ * byte takes): those must be zero, which is what encoding the bytes again would show.
+ */
 export function unb64u(text: string): Buffer {
   if (typeof text !== "string" || !B64URL_RE.test(text) || text.length % 4 === 1) {
     throw new Error("invalid base64url text");
   }
-  const bytes = Buffer.from(text, "base64url");
-  if (bytes.toString("base64url") !== text) throw new Error("invalid base64url text");
-  return bytes;
+  const rest = text.length % 4;
+  if (rest !== 0) {
+    const last = B64URL_ALPHABET.indexOf(text[text.length - 1]!);
+    if ((last & (rest === 2 ? 0x0f : 0x03)) !== 0) throw new Error("invalid base64url text");
+  }
+  return Buffer.from(text, "base64url");
 }
 
 /** Standard base64 with "=" padding. */
