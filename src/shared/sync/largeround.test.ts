@@ -209,18 +209,10 @@ describe("a round lets timers run between its slices", () => {
     expect(between(counters, Math.min(...counters), Math.max(...counters)).size).toBeGreaterThan(sent.value.batchesSent / 2);
     // Each batch is taken in whole, a few at a time: the timer sees some of the transactions, never half of one.
     const before = count(b.db, "SELECT count(*) FROM transactions");
-    const synchronous = b.db.pragma("synchronous", { simple: true });
-    const watched = await watching(
-      () => syncRound(b.db),
-      () => [count(b.db, "SELECT count(*) FROM transactions"), b.db.pragma("synchronous", { simple: true })] as const,
-    );
-    const applied = { seen: watched.seen.map((x) => x[0]) };
+    const applied = await watching(() => syncRound(b.db), () => count(b.db, "SELECT count(*) FROM transactions"));
     const after = count(b.db, "SELECT count(*) FROM transactions");
     expect(after - before).toBe(3000);
     expect(between(applied.seen, before, after).size).toBeGreaterThanOrEqual(2);
-    // The slices commit without waiting for the disk; whatever runs between them commits as before.
-    expect(new Set(watched.seen.map((x) => x[1]))).toEqual(new Set([synchronous]));
-    expect(b.db.pragma("synchronous", { simple: true })).toBe(synchronous);
     const halves = count(b.db, "SELECT count(*) FROM transactions t WHERE NOT EXISTS (SELECT 1 FROM postings p WHERE p.txn_id = t.id)");
     expect(halves).toBe(0);
     expect(content(b.db)).toEqual(content(a.db));

@@ -695,7 +695,7 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
   const applyUnits = (list: Part[]): void => {
     const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
     const ownBack = list.some((u) => u.dev === me);
-    if (ops.length > 0) tookIn(round.result, timed("apply", () => unsynced(db, () => applyOps(db, ops, clock, { ownBack }))), ops.length);
+    if (ops.length > 0) tookIn(round.result, timed("apply", () => applyOps(db, ops, clock, { ownBack })), ops.length);
     for (const u of list) applied.add(u);
   };
   let i = 0;
@@ -745,25 +745,6 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
   for (const dev of left) pull.carry.set(dev, { units: rest.filter((u) => u.dev === dev), why: why.get(dev)! });
   pull.lastYield = performance.now();
   return applied;
-}
-
-/**
- * Runs `fn` (which writes and returns without letting go of the loop) with its commits not waiting
- * for the disk: in write-ahead-log mode, synchronous NORMAL. A power failure may take such a commit
- * back, never half of it; what an apply wrote is then missing together with the pull's cursor past
- * it, which moves on only in the page's record, committed in full afterwards (and a full commit's
- * wait for the disk covers every commit before it in the log), so the batches come again. Nothing
- * else runs on the connection meanwhile, so the window's own commits keep the connection's setting.
- */
-function unsynced<T>(db: Db, fn: () => T): T {
-  const before = db.pragma("synchronous", { simple: true }) as number;
-  if (before < 2 || String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return fn();
-  db.pragma("synchronous = NORMAL");
-  try {
-    return fn();
-  } finally {
-    db.pragma(`synchronous = ${Math.trunc(before)}`);
-  }
 }
 
 /** Counts what one apply took in, and says when changes were refused for their stamps. */
