@@ -201,8 +201,12 @@ describe("a round lets timers run between its slices", () => {
     // The queue shrinks a slice at a time, and the batches go up one by one, the timer running in between.
     const sent = await watching(
       () => syncRound(a.db, undefined, { opsPerBatch: 500 }),
-      () => [count(a.db, "SELECT count(*) FROM sync_pending"), Number(getState(a.db, "srv_counter") ?? "0")] as const,
+      () =>
+        [count(a.db, "SELECT count(*) FROM sync_pending"), Number(getState(a.db, "srv_counter") ?? "0"), a.db.pragma("secure_delete", { simple: true })] as const,
     );
+    // Emptying the outbox leaves the sent batch's pages unzeroed; whatever runs in between deletes as before.
+    expect(new Set(sent.seen.map((x) => x[2]))).toEqual(new Set([1]));
+    expect(a.db.pragma("secure_delete", { simple: true })).toBe(1);
     expect(between(sent.seen.map((x) => x[0]), queued, 0).size).toBeGreaterThanOrEqual(2);
     expect(sent.value.batchesSent).toBeGreaterThan(20);
     const counters = sent.seen.map((x) => x[1]);

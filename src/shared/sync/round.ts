@@ -344,14 +344,15 @@ function sender(round: Round): () => Promise<boolean> {
       return;
     }
     const hash = await upload(box.batch);
-    timed(
-      "upload",
-      db.transaction(() => {
-        setState(db, "srv_counter", String(box.batch.header.counter));
-        setState(db, "srv_prev", hash);
-        setState(db, "srv_sent", box.last);
-        setState(db, "srv_outbox", null);
-      }),
+    timed("upload", () =>
+      lightDelete(db, () =>
+        db.transaction(() => {
+          setState(db, "srv_counter", String(box.batch.header.counter));
+          setState(db, "srv_prev", hash);
+          setState(db, "srv_sent", box.last);
+          setState(db, "srv_outbox", null);
+        })(),
+      ),
     );
     result.sent += box.n;
     result.batchesSent += 1;
@@ -414,6 +415,23 @@ function sender(round: Round): () => Promise<boolean> {
     }
   };
   return trySend;
+}
+
+/**
+ * Runs `fn` (which returns without letting go of the loop) with deletions zeroing only what costs no
+ * extra writing (secure_delete FAST): emptying the outbox would otherwise write every page the sent
+ * batch took up once more, as zeros. What that leaves in the file's free pages is the batch as the
+ * server holds it, sealed under the books key.
+ */
+function lightDelete<T>(db: Db, fn: () => T): T {
+  const before = db.pragma("secure_delete", { simple: true }) as number;
+  if (before !== 1) return fn();
+  db.pragma("secure_delete = FAST");
+  try {
+    return fn();
+  } finally {
+    if (db.open) db.pragma("secure_delete = 1");
+  }
 }
 
 /**
