@@ -402,6 +402,11 @@ export interface ApplyOptions {
    * (a file put back from an older copy). Only for batches this device signed and chained itself.
    */
   ownBack?: boolean;
+  /**
+   * Every operation was found "ok" by `checkOp` on this connection just before (the round checks
+   * each batch's operations as it opens it), so they aren't checked again.
+   */
+  checked?: boolean;
 }
 
 /**
@@ -416,7 +421,7 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
   const kept: Record<string, unknown>[] = [];
   let unknown = false;
   for (const op of ops) {
-    const v = checkOp(db, op);
+    const v = opts.checked === true ? "ok" : checkOp(db, op);
     if (v === "ok") kept.push(op as Record<string, unknown>);
     else if (v === "retired") result.retired++;
     else if (v === "unknown") unknown = true;

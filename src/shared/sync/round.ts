@@ -671,7 +671,9 @@ function vetBatch(round: Round, pull: Pull, page: Vetting, item: unknown): void 
     result.waiting.push(waitingSentence(db, s, dev, "they hold data this version of Ovelo doesn't know"));
     return;
   }
-  let kept = ops as SyncOp[];
+  // What an older version synced and this one no longer does is passed over here, so that what
+  // goes on to the apply has all been checked.
+  let kept = (verdicts.includes("retired") ? (ops as SyncOp[]).filter((_, i) => verdicts[i] !== "retired") : ops) as SyncOp[];
   if (typeof item.at === "number") {
     const limit = item.at + EARLY_LIMIT_MS;
     const before = kept.length;
@@ -713,7 +715,7 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
   const applyUnits = (list: Part[]): void => {
     const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
     const ownBack = list.some((u) => u.dev === me);
-    if (ops.length > 0) tookIn(round.result, timed("apply", () => applyOps(db, ops, clock, { ownBack })), ops.length);
+    if (ops.length > 0) tookIn(round.result, timed("apply", () => applyOps(db, ops, clock, { ownBack, checked: true })), ops.length);
     for (const u of list) applied.add(u);
   };
   let i = 0;
