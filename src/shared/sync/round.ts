@@ -228,7 +228,7 @@ interface Round {
 export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, checkpoints = false): Promise<SyncResult> {
   const round = await openRound(db, clock, limits, checkpoints);
   const send = sender(round);
-  await flushQueue(round);
+  await flushQueue(round, () => send(true));
   await send();
   await pullBatches(round);
   if (!(await send())) throw new SyncError(BEHIND, { code: "chain" });
@@ -308,7 +308,7 @@ async function openRound(db: Db, clock: Clock, limits: RoundLimits, checkpoints:
  * last sent, as signed encrypted batches. Its function says false when the server has taken this
  * device's chain further than these books know (a restored copy), which waits for the pull.
  */
-function sender(round: Round): () => Promise<boolean> {
+function sender(round: Round): (wholeOnly?: boolean) => Promise<boolean> {
   const { db, limits, url, books, me, token, pair, result, timed, timedAsync, letGo } = round;
   const upload = async (batch: Batch): Promise<string> => {
     let reply: Record<string, unknown>;
@@ -379,9 +379,11 @@ function sender(round: Round): () => Promise<boolean> {
     await sendOutbox(box);
   };
 
-  const sendOwn = async (): Promise<void> => {
+  const sendOwn = async (wholeOnly: boolean): Promise<void> => {
     // Read a slice of the log at a time; the last batch of a full slice may end inside a row's
-    // operations, so it waits for the next slice, which starts where the sent ones end.
+    // operations, so it waits for the next slice, which starts where the sent ones end. While the
+    // queue is still being flushed, the last batch of what is logged so far waits too: it may be
+    // short, and the next slice of the flush may go on with its last row.
     const perBatch = limits.opsPerBatch ?? OPS_PER_BATCH;
     const slice = Math.max(SEND_SLICE_OPS, perBatch * 2);
     for (;;) {
@@ -394,7 +396,10 @@ function sender(round: Round): () => Promise<boolean> {
       }
       const chunks = timed("read", () => chunkOps(own, perBatch, limits.bytesPerBatch));
       const full = read.length === slice;
-      if (full && chunks.length > 1) chunks.pop();
+      if (wholeOnly) {
+        chunks.pop();
+        if (chunks.length === 0) return;
+      } else if (full && chunks.length > 1) chunks.pop();
       for (const chunk of chunks) {
         await sendOps(chunk);
         await letGo();
@@ -403,11 +408,14 @@ function sender(round: Round): () => Promise<boolean> {
     }
   };
 
-  /** Sends; a chain the server has taken further than these books know (a restored copy) waits for the pull. */
-  const trySend = async (): Promise<boolean> => {
+  /**
+   * Sends; a chain the server has taken further than these books know (a restored copy) waits for
+   * the pull. With `wholeOnly`, while the queue is being flushed, only what makes whole batches.
+   */
+  const trySend = async (wholeOnly = false): Promise<boolean> => {
     try {
       await sendOutbox();
-      await sendOwn();
+      await sendOwn(wholeOnly);
       return true;
     } catch (e) {
       if (codeOf(e) !== "chain") throw e;
@@ -436,16 +444,26 @@ function lightDelete<T>(db: Db, fn: () => T): T {
 
 /**
  * Flushes the queue a slice at a time (a long one: books imported since the last round), each
- * slice as long as fits in the loop's time.
+ * slice as long as fits in the loop's time. Once the slices so far have logged a few batches'
+ * worth, the whole batches among them go out in between (`sendWhole`), so that the other devices
+ * can take them in while the rest is flushed; a chain the server has taken further stops that.
  */
-async function flushQueue(round: Round): Promise<void> {
-  const { db, clock, timed, letGo } = round;
+async function flushQueue(round: Round, sendWhole: () => Promise<boolean>): Promise<void> {
+  const { db, clock, limits, timed, letGo } = round;
+  const enough = 2 * (limits.opsPerBatch ?? OPS_PER_BATCH);
+  let logged = 0;
+  let sending = true;
   for (let size = FLUSH_SLICE; ; ) {
     const t0 = performance.now();
-    const more = timed("flush", () => flushSome(db, clock, size).more);
+    const { ops, more } = timed("flush", () => flushSome(db, clock, size));
     if (!more) break;
     size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
     await letGo();
+    logged += ops.length;
+    if (sending && logged >= enough) {
+      logged = 0;
+      sending = await sendWhole();
+    }
   }
 }
 
