@@ -211,6 +211,8 @@ describe("a round lets timers run between its slices", () => {
     expect(sent.value.batchesSent).toBeGreaterThan(20);
     const counters = sent.seen.map((x) => x[1]);
     expect(between(counters, Math.min(...counters), Math.max(...counters)).size).toBeGreaterThan(sent.value.batchesSent / 2);
+    // Batches go up while the rest of the queue is still being flushed.
+    expect(sent.seen.some(([pending, counter]) => pending > 0 && counter > Math.min(...counters))).toBe(true);
     // Each batch is taken in whole, a few at a time: the timer sees some of the transactions, never half of one.
     const before = count(b.db, "SELECT count(*) FROM transactions");
     const applied = await watching(() => syncRound(b.db), () => count(b.db, "SELECT count(*) FROM transactions"));
