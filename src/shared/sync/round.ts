@@ -5,6 +5,7 @@
  * time, with the event loop let go in between so that the window keeps answering during a long round.
  */
 import { booksId, deviceId, getState, setState } from "./state";
+import { stmt } from "../ledger/stmt";
 import { flushSome, opsSince, type SyncOp } from "./flush";
 import { applyOps, checkOp, type ApplyResult } from "./apply";
 import type { Db } from "../db";
@@ -227,8 +228,8 @@ interface Round {
  */
 export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, checkpoints = false): Promise<SyncResult> {
   const round = await openRound(db, clock, limits, checkpoints);
-  const send = sender(round);
-  await flushQueue(round, () => send(true));
+  const { send, sendFlushed } = sender(round);
+  await flushQueue(round, sendFlushed);
   await send();
   await pullBatches(round);
   if (!(await send())) throw new SyncError(BEHIND, { code: "chain" });
@@ -308,7 +309,10 @@ async function openRound(db: Db, clock: Clock, limits: RoundLimits, checkpoints:
  * last sent, as signed encrypted batches. Its function says false when the server has taken this
  * device's chain further than these books know (a restored copy), which waits for the pull.
  */
-function sender(round: Round): (wholeOnly?: boolean) => Promise<boolean> {
+function sender(round: Round): {
+  send: (wholeOnly?: boolean) => Promise<boolean>;
+  sendFlushed: (flushed: readonly SyncOp[]) => Promise<SyncOp[] | null>;
+} {
   const { db, limits, url, books, me, token, pair, result, timed, timedAsync, letGo } = round;
   const upload = async (batch: Batch): Promise<string> => {
     let reply: Record<string, unknown>;
@@ -422,7 +426,44 @@ function sender(round: Round): (wholeOnly?: boolean) => Promise<boolean> {
       return false;
     }
   };
-  return trySend;
+
+  /**
+   * Sends the whole batches among operations the flush has just logged, as they were handed back
+   * rather than read from the log again, when they are exactly what the log holds unsent (nothing
+   * logged before them or in between by anything else); else the log is read, as `trySend` with
+   * `wholeOnly` does. Returns the operations held back (the last batch), or null when the server
+   * has taken this device's chain further than these books know.
+   */
+  const sendFlushed = async (flushed: readonly SyncOp[]): Promise<SyncOp[] | null> => {
+    try {
+      await sendOutbox();
+      const own = flushed.filter((op) => op.device === me);
+      const since = getState(db, "srv_sent") ?? "";
+      const unsent =
+        own.length > 0 && own[0]!.hlc > since
+          ? timed("read", () =>
+              (stmt(db, "SELECT count(*) AS n FROM sync_ops WHERE hlc > ? AND hlc <= ? AND local = 1").get(since, own[own.length - 1]!.hlc) as { n: number }).n,
+            )
+          : -1;
+      if (unsent !== own.length) {
+        await sendOwn(true);
+        return [];
+      }
+      // As the log gives them back: an absent value is logged as null.
+      const ops = own.map((op) => ({ hlc: op.hlc, tbl: op.tbl, uid: op.uid, col: op.col, value: op.value === undefined ? null : op.value, device: op.device }));
+      const chunks = timed("read", () => chunkOps(ops, limits.opsPerBatch ?? OPS_PER_BATCH, limits.bytesPerBatch));
+      const rest = chunks.pop() ?? [];
+      for (const chunk of chunks) {
+        await sendOps(chunk);
+        await letGo();
+      }
+      return rest;
+    } catch (e) {
+      if (codeOf(e) !== "chain") throw e;
+      return null;
+    }
+  };
+  return { send: trySend, sendFlushed };
 }
 
 /**
@@ -445,13 +486,13 @@ function lightDelete<T>(db: Db, fn: () => T): T {
 /**
  * Flushes the queue a slice at a time (a long one: books imported since the last round), each
  * slice as long as fits in the loop's time. Once the slices so far have logged a few batches'
- * worth, the whole batches among them go out in between (`sendWhole`), so that the other devices
+ * worth, the whole batches among them go out in between (`sendFlushed`), so that the other devices
  * can take them in while the rest is flushed; a chain the server has taken further stops that.
  */
-async function flushQueue(round: Round, sendWhole: () => Promise<boolean>): Promise<void> {
+async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]) => Promise<SyncOp[] | null>): Promise<void> {
   const { db, clock, limits, timed, letGo } = round;
   const enough = 2 * (limits.opsPerBatch ?? OPS_PER_BATCH);
-  let logged = 0;
+  let unsent: SyncOp[] = [];
   let sending = true;
   for (let size = FLUSH_SLICE; ; ) {
     const t0 = performance.now();
@@ -459,11 +500,12 @@ async function flushQueue(round: Round, sendWhole: () => Promise<boolean>): Prom
     if (!more) break;
     size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
     await letGo();
-    logged += ops.length;
-    if (sending && logged >= enough) {
-      logged = 0;
-      sending = await sendWhole();
-    }
+    if (!sending) continue;
+    for (const op of ops) unsent.push(op);
+    if (unsent.length < enough) continue;
+    const rest = await sendFlushed(unsent);
+    sending = rest !== null;
+    unsent = rest ?? [];
   }
 }
 
