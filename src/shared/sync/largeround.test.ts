@@ -225,6 +225,28 @@ describe("a round lets timers run between its slices", () => {
   });
 });
 
+describe("a round's checkpoints", () => {
+  it("waits a few slices for a thread that isn't ready yet, and makes its own when the thread never takes them", { timeout: 60_000 }, async () => {
+    const [a, b] = await group(2);
+    const refusingFirst = (n: number) => {
+      let calls = 0;
+      return { calls: () => calls, checkpoint: () => ++calls > n };
+    };
+    saveTransfers(a.db, 400);
+    const starting = refusingFirst(2);
+    const sendPhases: Record<string, number> = {};
+    await syncRound(a.db, undefined, { opsPerBatch: 100, phases: sendPhases, checkpoint: starting.checkpoint });
+    expect(starting.calls()).toBeGreaterThan(4);
+    expect(sendPhases.checkpoint).toBeUndefined();
+    const never = refusingFirst(Infinity);
+    const ownPhases: Record<string, number> = {};
+    await syncRound(b.db, undefined, { phases: ownPhases, checkpoint: never.checkpoint });
+    saveTransfers(a.db, 400);
+    await syncRound(a.db, undefined, { opsPerBatch: 100, phases: ownPhases, checkpoint: never.checkpoint });
+    expect(ownPhases.checkpoint).toBeGreaterThan(0);
+  });
+});
+
 // A measurement, not a check: OVELO_SYNC_MEASURE=1 prints how long 10,000 new transactions take from
 // the sender's flush until the second device has applied them.
 describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {

@@ -284,7 +284,9 @@ async function openRound(db: Db, clock: Clock, limits: RoundLimits, checkpoints:
     await yieldLoop();
   };
   let sinceCheckpoint = 0;
-  let checkpointEvery = 1;
+  // A thread for the checkpoints refuses them until it has opened the books: the round's own first
+  // comes only after a few slices it refused, as a thread started with the round is ready by then.
+  let checkpointEvery = limits.checkpoint ? MAX_SLICES_PER_CHECKPOINT : 1;
   if (!isSetUp(db)) throw new SyncError("these books don't sync with a server yet");
   if (deletionPending(db) !== undefined) throw new SyncError("backup to the server is off: these books are being deleted from it");
   if (removedAt(db) !== undefined) throw markRemoved(db);
