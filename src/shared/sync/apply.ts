@@ -767,23 +767,12 @@ function rowByUid(db: Db, t: SyncedTable, uid: string): RowRef | null {
 /** Local ids of link targets already looked up by one call's child lists (nothing there changes them). */
 type LinkMemo = Map<string, number | null>;
 
-const uidColumns = new WeakMap<Db, Map<string, boolean>>();
-
-/** Whether a table has its uid column (every synced table of a migrated file has). */
-function hasUidColumn(db: Db, t: string): boolean {
-  let m = uidColumns.get(db);
-  if (!m) uidColumns.set(db, (m = new Map()));
-  let v = m.get(t);
-  if (v === undefined) m.set(t, (v = db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = 'uid'").get(t) !== undefined));
-  return v;
-}
-
 function replaceChildren(db: Db, child: GroupChild, parent: number, items: Record<string, unknown>[], memo: LinkMemo = new Map()): void {
   const fk = GROUPS[child].fk;
   stmt(db, `DELETE FROM ${child} WHERE ${fk} = ?`).run(parent);
   const cols = syncCols(db, child).filter((c) => c !== fk);
-  // The new rows get their local uid here, as the insert trigger would give it, without its update.
-  const withUid = hasUidColumn(db, child);
+  // The new rows get their local uid here (every synced table has one), as the insert trigger would
+  // give it, without the trigger's update of the row.
   for (const item of items) {
     const present = cols.filter((c) => has(item, c));
     const values = present.map((c) => {
@@ -799,9 +788,8 @@ function replaceChildren(db: Db, child: GroupChild, parent: number, items: Recor
       if (target && mapped === null && v !== null && v !== undefined) throw new Error(postingMessage(v));
       return sqlValue(mapped);
     });
-    const names = [fk, ...present, ...(withUid ? ["uid"] : [])].join(", ");
-    const marks = ["?", ...present.map(() => "?"), ...(withUid ? ["?"] : [])].join(", ");
-    const args = withUid ? [parent, ...values, randomUUID()] : [parent, ...values];
-    stmt(db, `INSERT INTO ${child} (${names}) VALUES (${marks})`).run(...(args as never[]));
+    const names = [fk, ...present, "uid"].join(", ");
+    const marks = ["?", ...present.map(() => "?"), "?"].join(", ");
+    stmt(db, `INSERT INTO ${child} (${names}) VALUES (${marks})`).run(parent, ...(values as never[]), randomUUID());
   }
 }
