@@ -1,7 +1,8 @@
 // Timing of the ledger's views on synthetic ten-year books of 6,000, 60,000 and 600,000
 // transactions, each beside a raw SQL query on the same connection that reads the same postings (a
 // balance per account, a window-function running sum, a GROUP BY), and of an import of 50,000 rows
-// into empty books, of a sync round of 10,000 new transactions through the local sync server, and
+// into empty books, of a sync round of 10,000 new transactions through the local sync server (one
+// device after the other, and as the program runs it with the second device on a thread of its own), and
 // of the window in the headless browser on each size's books (the Overview drawn after start, a tab
 // switch, the register scrolled to its end). Prints the median milliseconds as JSON, then a table
 // with the raw figures and the ratios on standard error. Run with `npm run bench`
