@@ -820,7 +820,8 @@ async function deviceThread(data: DeviceThreadData): Promise<void> {
   const port = parentPort!;
   const key = Buffer.from(data.key, "hex");
   const db = openDb(data.file, key);
-  useClient(db, new SyncClient({ WebSocket: WebSocket as unknown as new (url: string) => LiveSocket }));
+  // A wire log as the program keeps one (its debug log), so that the client does its work for it.
+  useClient(db, new SyncClient({ WebSocket: WebSocket as unknown as new (url: string) => LiveSocket, wireLog: () => {} }));
   let running = false;
   let again = false;
   let stopped = false;
