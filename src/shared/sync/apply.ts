@@ -475,6 +475,8 @@ interface Writing extends Decided {
    * are each field's winner, and a field needs its recorded stamp read again only after one.
    */
   stampsMoved: boolean;
+  /** The rows this call inserted, by the table and uid they were touched under: the uid written and the new rowid. */
+  inserted: Map<string, { uid: string; id: number }>;
 }
 
 const rowKey = (t: string, u: string) => `${t}\u0000${u}`;
@@ -488,6 +490,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     dying: new Map(decided.deletions.map((d) => [rowKey(d.tbl, d.uid), d.hlc])),
     announce: [],
     stampsMoved: false,
+    inserted: new Map(),
   };
   writeRows(w);
   takeReceivedMerges(w);
@@ -665,7 +668,7 @@ function writeRows(w: Writing): void {
         continue;
       }
       if (local === null) {
-        insertRow(db, t, uid, values);
+        w.inserted.set(rowKey(t, r.uid), { uid, id: insertRow(db, t, uid, values) });
         result.created++;
       } else if (Object.keys(values).length > 0) writeColumns(db, t, local, values);
     }
@@ -709,6 +712,12 @@ function replaceChildLists(w: Writing): void {
     if (!group) continue;
     const win = r.fields.get(group.col);
     if (!win) continue;
+    // A row this call inserted, with no merge since, is where it was put and has no children yet.
+    const fresh = w.stampsMoved ? undefined : w.inserted.get(rowKey(r.tbl, r.uid));
+    if (fresh && fresh.uid === r.uid) {
+      replaceChildren(db, group.child, fresh.id, win.value as Record<string, unknown>[], memo, true);
+      continue;
+    }
     const uid = resolve(db, r.tbl, r.uid);
     if (!stillWins(w, r.tbl, uid, r.uid, group.col, win.hlc)) continue;
     const parent = localId(db, r.tbl, uid);
@@ -767,9 +776,16 @@ function rowByUid(db: Db, t: SyncedTable, uid: string): RowRef | null {
 /** Local ids of link targets already looked up by one call's child lists (nothing there changes them). */
 type LinkMemo = Map<string, number | null>;
 
-function replaceChildren(db: Db, child: GroupChild, parent: number, items: Record<string, unknown>[], memo: LinkMemo = new Map()): void {
+function replaceChildren(
+  db: Db,
+  child: GroupChild,
+  parent: number,
+  items: Record<string, unknown>[],
+  memo: LinkMemo = new Map(),
+  childless = false,
+): void {
   const fk = GROUPS[child].fk;
-  stmt(db, `DELETE FROM ${child} WHERE ${fk} = ?`).run(parent);
+  if (!childless) stmt(db, `DELETE FROM ${child} WHERE ${fk} = ?`).run(parent);
   const cols = syncCols(db, child).filter((c) => c !== fk);
   // The new rows get their local uid here (every synced table has one), as the insert trigger would
   // give it, without the trigger's update of the row.
