@@ -270,6 +270,42 @@ describe("flush", () => {
     expect(ops.filter((o) => o.col === "_deleted").map((o) => o.uid)).toEqual([goneUid]);
   });
 
+  it("logs each operation as one insert of its own would: every column, its type and the value's JSON text", () => {
+    const a = addAccount(db, { name: "Cash" });
+    const food = category("Fo\"od ✓");
+    // 1 + 13 × 7 + a list each: not a whole number of the log's statements, and more than one.
+    saveNewTxns(
+      db,
+      Array.from({ length: 13 }, (_, i) => ({
+        date: `2025-01-${String(10 + i)}`,
+        description: i % 3 ? `row ${i} “quoted” \\ back` : "",
+        note: i % 2 ? null : "n\u0000ull\nline",
+        category_id: i % 4 ? food : null,
+        postings: [{ account_id: a, amount: i === 5 ? 0.1 + 0.2 : -(i + 1) / 3 }],
+      })),
+    );
+    const since = db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+    const ops = flush(db, clock());
+    expect(ops.length).toBeGreaterThan(64);
+    const logged = db
+      .prepare("SELECT n, typeof(n) AS tn, hlc, tbl, uid, col, value, typeof(value) AS tv, device, local FROM sync_ops WHERE n > ? ORDER BY n")
+      .all(since);
+    expect(logged).toEqual(
+      ops.map((o, i) => ({
+        n: since + 1 + i,
+        tn: "integer",
+        hlc: o.hlc,
+        tbl: o.tbl,
+        uid: o.uid,
+        col: o.col,
+        value: JSON.stringify(o.value ?? null),
+        tv: "text",
+        device: o.device,
+        local: 1,
+      })),
+    );
+  });
+
   it("returns nothing and leaves the stored clock alone for an empty queue", () => {
     const before = getState(db, "clock");
     t += 5000;
