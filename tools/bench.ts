@@ -32,7 +32,7 @@ import { netWorth } from "../src/main/networth";
 import { netWorthHistory } from "../src/main/networthhistory";
 import { importTransactions } from "../src/main/txnimport";
 import { buildExport, importV1, readExport } from "../src/main/export";
-import { flush } from "../src/shared/sync/flush";
+import { flush, flushWithin } from "../src/shared/sync/flush";
 import { saveTxn } from "../src/shared/ledger/transactions";
 import { booksId, deviceId, getState, setState } from "../src/shared/sync/state";
 import { makeEntry, sealKey, sealName, type MembershipBody } from "../src/shared/sync/membership";
@@ -525,7 +525,7 @@ export function benchImport(rows: number) {
           reader.close();
         }
         t2 = performance.now();
-        ops = flush(db).length;
+        ops = flushWithin(db).length;
         t3 = performance.now();
       },
     });

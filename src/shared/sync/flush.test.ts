@@ -6,7 +6,7 @@ import { clockFor, parse } from "./hlc";
 import { derivedUid, setDerivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
 import { saveTxn, saveNewTxns, deleteTxn } from "../ledger/transactions";
-import { fieldClock, flush, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, type SyncOp } from "./flush";
+import { fieldClock, flush, flushWithin, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, type SyncOp } from "./flush";
 
 let books: Books;
 let db: Db;
@@ -304,6 +304,32 @@ describe("flush", () => {
         local: 1,
       })),
     );
+  });
+
+  it("flushes within the caller's transaction: its rollback undoes the flush with the rest, its commit keeps both", () => {
+    expect(() => flushWithin(db, clock())).toThrow("flushWithin runs inside a database transaction");
+    const logged = () => db.prepare("SELECT count(*) FROM sync_ops").pluck().get() as number;
+    const queued = () => db.prepare("SELECT count(*) FROM sync_pending").pluck().get() as number;
+    const before = { logged: logged(), clock: getState(db, "clock") };
+    expect(() =>
+      db.transaction(() => {
+        addAccount(db, { name: "Gone" });
+        expect(flushWithin(db, clock()).map((o) => o.col)).toContain("name");
+        expect(queued()).toBe(0);
+        throw new Error("the caller fails");
+      })(),
+    ).toThrow("the caller fails");
+    expect({ logged: logged(), clock: getState(db, "clock") }).toEqual(before);
+    expect(db.prepare("SELECT count(*) FROM accounts WHERE name = 'Gone'").pluck().get()).toBe(0);
+
+    const ops = db.transaction(() => {
+      addAccount(db, { name: "Kept" });
+      return flushWithin(db, clock());
+    })();
+    expect(pick(ops)).toContainEqual(["accounts", uid("accounts", db.prepare("SELECT id FROM accounts WHERE name = 'Kept'").pluck().get() as number), "name", "Kept"]);
+    expect(opsSince(db, null).slice(-ops.length)).toEqual(ops);
+    expect(getState(db, "clock")).toBe(ops.at(-1)!.hlc);
+    expect(queued()).toBe(0);
   });
 
   it("returns nothing and leaves the stored clock alone for an empty queue", () => {

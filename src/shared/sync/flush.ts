@@ -483,33 +483,45 @@ export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
  * in two slices may send a field twice; the later stamp carries the same value.
  */
 export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
-  const queued = (stmt(db, "SELECT count(*) AS n FROM sync_pending").get() as { n: number }).n;
-  if (Math.min(queued, max) < LARGE_FLUSH) return flushNow(db, clock, max);
-  return withLargeCache(db, () => flushNow(db, clock, max));
+  return sized(db, max, () => db.transaction(() => flushNow(db, clock, max))());
+}
+
+/**
+ * Flushes the whole queue as one step of the caller's open database transaction, without a savepoint
+ * of its own: a failure reaches the caller, whose rollback then undoes the flush with everything else.
+ * A large write that flushes before it commits is spared a savepoint journal of every page it held.
+ */
+export function flushWithin(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
+  if (!db.inTransaction) throw new Error("flushWithin runs inside a database transaction");
+  return sized(db, Infinity, () => flushNow(db, clock, Infinity)).ops;
 }
 
 /** Queue entries from which a flush works in a larger page cache. */
 const LARGE_FLUSH = 10_000;
 
+function sized<T>(db: Db, max: number, body: () => T): T {
+  const queued = (stmt(db, "SELECT count(*) AS n FROM sync_pending").get() as { n: number }).n;
+  return Math.min(queued, max) < LARGE_FLUSH ? body() : withLargeCache(db, body);
+}
+
+/** The flush of the oldest `max` queue entries; the caller holds the database transaction. */
 function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
-  return db.transaction((): { ops: SyncOp[]; more: boolean } => {
-    const limited = Number.isFinite(max);
-    const entries = (
-      limited
-        ? stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n LIMIT ?").all(max + 1)
-        : stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n").all()
-    ) as (Pending & { n: number })[];
-    const more = limited && entries.length > max;
-    if (more) entries.length = max;
-    if (entries.length === 0) return { ops: [], more: false };
-    const device = clock.device;
-    const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), tbl: o.tbl, uid: o.uid, col: o.col, value: o.value, device }));
-    logOps(db, ops);
-    if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
-    else stmt(db, "DELETE FROM sync_pending").run();
-    setState(db, "clock", clock.latest);
-    return { ops, more };
-  })();
+  const limited = Number.isFinite(max);
+  const entries = (
+    limited
+      ? stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n LIMIT ?").all(max + 1)
+      : stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n").all()
+  ) as (Pending & { n: number })[];
+  const more = limited && entries.length > max;
+  if (more) entries.length = max;
+  if (entries.length === 0) return { ops: [], more: false };
+  const device = clock.device;
+  const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), tbl: o.tbl, uid: o.uid, col: o.col, value: o.value, device }));
+  logOps(db, ops);
+  if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
+  else stmt(db, "DELETE FROM sync_pending").run();
+  setState(db, "clock", clock.latest);
+  return { ops, more };
 }
 
 /** Operations handed to SQLite per statement when they are logged, as the rows of one insert. */

@@ -34,7 +34,7 @@ import {
   writePrivate,
 } from "./clitools";
 import { booksId } from "../../../shared/sync/state";
-import { flush } from "../../../shared/sync/flush";
+import { flushWithin } from "../../../shared/sync/flush";
 import { prepareRegistration } from "../../../shared/sync";
 import { newKey, parseRecoverySecret } from "../../../shared/sync/keyfile";
 import {
@@ -468,7 +468,7 @@ export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
       dryRun,
       beforeCommit: () => {
         head = backupFirstOfCommitted(app.session);
-        flush(db);
+        flushWithin(db);
         committing = true;
       },
     });
