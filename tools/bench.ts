@@ -19,7 +19,8 @@ import { fileURLToPath } from "node:url";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 import type { Db } from "../src/shared/db";
-import { openDb, walCheckpointer } from "../src/main/db";
+import { keyedConnection, openDb, walCheckpointer } from "../src/main/db";
+import { preImportBackup } from "../src/main/app/session/backups";
 import { addDays, addMonthsStr, monthEnd } from "../src/shared/dates";
 import { addPocket, saveAccount } from "../src/shared/ledger/accounts";
 import { budget, budgetRange, setPlanAmount } from "../src/shared/ledger/budget";
@@ -35,7 +36,7 @@ import { netWorth } from "../src/main/networth";
 import { netWorthHistory } from "../src/main/networthhistory";
 import { importTransactions } from "../src/main/txnimport";
 import { buildExport, importV1, readExport } from "../src/main/export";
-import { flush } from "../src/shared/sync/flush";
+import { flush, flushWithin } from "../src/shared/sync/flush";
 import { saveTxn } from "../src/shared/ledger/transactions";
 import { booksId, deviceId, getState, setState } from "../src/shared/sync/state";
 import { makeEntry, sealKey, sealName, type MembershipBody } from "../src/shared/sync/membership";
@@ -485,15 +486,18 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
 }
 
 /**
- * `--import-transactions` of `rows` rows into empty books as the mode runs it, without the backup:
- * the dry run, the real run and the flush of the change log. Returns the milliseconds of each, the
- * total and the size of the books afterwards.
+ * `--import-transactions` of `rows` rows into empty books as the mode runs it: one run of the import
+ * that checks and saves, then, inside its transaction, the pre-import backup through a connection of
+ * its own and the flush of the change log, then the commit. Returns the milliseconds of each, the
+ * total and the size of the books afterwards (with OVELO_BENCH_PHASES, what each table and index
+ * takes of them).
  */
 export function benchImport(rows: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelo-bench-import-"));
   try {
     const file = path.join(dir, "import.db");
-    const db = openDb(file, randomBytes(32));
+    const key = randomBytes(32);
+    const db = openDb(file, key);
     const rnd = prng(rows);
     const start = addDays(localToday(), -DAYS);
     const transactions = [];
@@ -512,14 +516,27 @@ export function benchImport(rows: number) {
       accounts: { Checking: { create: { type: "checking" } }, Savings: { create: { type: "savings" } } },
       transactions,
     };
+    let ops = 0;
+    let t1 = 0;
+    let t2 = 0;
+    let t3 = 0;
     const t0 = performance.now();
-    const check = importTransactions(db, content, { dryRun: true });
-    const t1 = performance.now();
-    if (!check.ok || check.errors.length > 0) throw new Error(`the import's check failed: ${check.errors.join("; ")}`);
-    importTransactions(db, content);
-    const t2 = performance.now();
-    const ops = flush(db).length;
-    const t3 = performance.now();
+    const result = importTransactions(db, content, {
+      beforeCommit: () => {
+        t1 = performance.now();
+        const reader = keyedConnection(file, key, { readonly: true, fileMustExist: true });
+        try {
+          preImportBackup(file, reader, { dir: path.join(dir, "backups") });
+        } finally {
+          reader.close();
+        }
+        t2 = performance.now();
+        ops = flushWithin(db).length;
+        t3 = performance.now();
+      },
+    });
+    const t4 = performance.now();
+    if (!result.ok || result.errors.length > 0) throw new Error(`the import's check failed: ${result.errors.join("; ")}`);
     db.pragma("wal_checkpoint(TRUNCATE)");
     const pages = db.pragma("page_count", { simple: true }) as number;
     const pageSize = db.pragma("page_size", { simple: true }) as number;
@@ -531,14 +548,22 @@ export function benchImport(rows: number) {
         .pluck()
         .get() as number
     );
-    db.close();
     const mb = (p: number) => Math.round(((p * pageSize) / 1e6) * 10) / 10;
+    if (process.env.OVELO_BENCH_PHASES) {
+      const parts = db
+        .prepare("SELECT name, count(*) AS pages, sum(payload) AS payload FROM dbstat GROUP BY name HAVING pages > 1 ORDER BY pages DESC")
+        .all() as { name: string; pages: number; payload: number }[];
+      for (const p of parts)
+        process.stderr.write(`  ${p.name}: ${mb(p.pages)} MB (${Math.round((p.payload / 1e6) * 10) / 10} MB of rows)\n`);
+    }
+    db.close();
     return {
       rows,
-      dry_run_ms: Math.round(t1 - t0),
-      import_ms: Math.round(t2 - t1),
+      check_and_save_ms: Math.round(t1 - t0),
+      backup_ms: Math.round(t2 - t1),
       flush_ms: Math.round(t3 - t2),
-      total_ms: Math.round(t3 - t0),
+      commit_ms: Math.round(t4 - t3),
+      total_ms: Math.round(t4 - t0),
       operations: ops,
       books_mb: mb(pages),
       transactions_and_postings_mb: mb(dataPages),

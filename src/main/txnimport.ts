@@ -139,12 +139,25 @@ interface BalanceCheck {
   balancesOn: (day: string) => Map<number, number>;
 }
 
+/** How an import runs. */
+export interface TxnImportOptions {
+  /** Check everything, then roll it all back. */
+  dryRun?: boolean;
+  /**
+   * Runs inside the import's database transaction once the balance check has passed, before the
+   * batch is committed (never in a dry run): the books as last committed are still those before the
+   * import. A throw rolls the whole batch back and reaches the caller. It should open no savepoint
+   * (no nested `db.transaction`) around many statements: the import's journals are kept in memory.
+   */
+  beforeCommit?: (result: TxnImportResult) => void;
+}
+
 /**
  * Imports (or, with `dryRun`, tries) a transactions file already parsed from JSON, in stages: read
  * the file, refuse a batch seen before, match its accounts, check its rows, prepare the balance
  * check, then save everything and check the balances in one database transaction.
  */
-export function importTransactions(db: Db, file: unknown, options: { dryRun?: boolean } = {}): TxnImportResult {
+export function importTransactions(db: Db, file: unknown, options: TxnImportOptions = {}): TxnImportResult {
   const input = readTxnFile(file, options);
   const result: TxnImportResult = {
     dry_run: input.dryRun,
@@ -173,12 +186,12 @@ export function importTransactions(db: Db, file: unknown, options: { dryRun?: bo
   checkSnapshots(snaps, entries, errors);
   if (errors.length > 0) return result;
   const check = prepareCheck(db, entries);
-  saveAndCheck(db, input, entries, txns, snaps, check, result);
+  saveAndCheck(db, input, entries, txns, snaps, check, result, options.beforeCommit);
   return result;
 }
 
 /** Stage 1: the file's format and parts, and the batch named by its content. */
-function readTxnFile(file: unknown, options: { dryRun?: boolean }): TxnFile {
+function readTxnFile(file: unknown, options: TxnImportOptions): TxnFile {
   if (!isObject(file) || file.format !== FORMAT.txns) {
     throw new Error(`not a transactions file (format must be "${FORMAT.txns}")`);
   }
@@ -389,6 +402,7 @@ function saveAndCheck(
   snaps: unknown[],
   check: BalanceCheck,
   result: TxnImportResult,
+  beforeCommit?: (result: TxnImportResult) => void,
 ): void {
   const { file, dryRun, batch, tag } = input;
   const { t0, existing, entryOf, joinDay, days, before, balancesOn } = check;
@@ -499,11 +513,29 @@ function saveAndCheck(
     }
     if (dryRun) throw new Rollback();
     setSetting(db, batchKey(batch), now);
+    beforeCommit?.(result);
   });
   try {
-    withLargeCache(db, write);
+    withLargeCache(db, () => withJournalsInMemory(db, write));
   } catch (e) {
     if (!(e instanceof Rollback)) throw e;
+  }
+}
+
+/**
+ * Runs `body` with the connection's temporary files kept in memory. Inside a transaction every
+ * insert keeps a statement journal of the pages it changes; past a few pages SQLite moves it into a
+ * temporary file, written page after page for each of a batch's rows, and not under the books' key.
+ * Work done in this way must not hold a savepoint across many statements: each statement's end walks
+ * such a journal kept in memory from its start.
+ */
+function withJournalsInMemory<T>(db: Db, body: () => T): T {
+  const was = db.pragma("temp_store", { simple: true }) as number;
+  db.pragma("temp_store = MEMORY");
+  try {
+    return body();
+  } finally {
+    db.pragma(`temp_store = ${Math.trunc(was)}`);
   }
 }
 

@@ -6,7 +6,7 @@ import { clockFor, parse } from "./hlc";
 import { derivedUid, setDerivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
 import { saveTxn, saveNewTxns, deleteTxn } from "../ledger/transactions";
-import { fieldClock, flush, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, type SyncOp } from "./flush";
+import { fieldClock, flush, flushWithin, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, type SyncOp } from "./flush";
 
 let books: Books;
 let db: Db;
@@ -268,6 +268,68 @@ describe("flush", () => {
       else expect(fieldClock(db, o.tbl, o.uid, o.col)).toBe(o.hlc);
     }
     expect(ops.filter((o) => o.col === "_deleted").map((o) => o.uid)).toEqual([goneUid]);
+  });
+
+  it("logs each operation as one insert of its own would: every column, its type and the value's JSON text", () => {
+    const a = addAccount(db, { name: "Cash" });
+    const food = category("Fo\"od ✓");
+    // 1 + 13 × 7 + a list each: not a whole number of the log's statements, and more than one.
+    saveNewTxns(
+      db,
+      Array.from({ length: 13 }, (_, i) => ({
+        date: `2025-01-${String(10 + i)}`,
+        description: i % 3 ? `row ${i} “quoted” \\ back` : "",
+        note: i % 2 ? null : "n\u0000ull\nline",
+        category_id: i % 4 ? food : null,
+        postings: [{ account_id: a, amount: i === 5 ? 0.1 + 0.2 : -(i + 1) / 3 }],
+      })),
+    );
+    const since = db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+    const ops = flush(db, clock());
+    expect(ops.length).toBeGreaterThan(64);
+    const logged = db
+      .prepare("SELECT n, typeof(n) AS tn, hlc, tbl, uid, col, value, typeof(value) AS tv, device, local FROM sync_ops WHERE n > ? ORDER BY n")
+      .all(since);
+    expect(logged).toEqual(
+      ops.map((o, i) => ({
+        n: since + 1 + i,
+        tn: "integer",
+        hlc: o.hlc,
+        tbl: o.tbl,
+        uid: o.uid,
+        col: o.col,
+        value: JSON.stringify(o.value ?? null),
+        tv: "text",
+        device: o.device,
+        local: 1,
+      })),
+    );
+  });
+
+  it("flushes within the caller's transaction: its rollback undoes the flush with the rest, its commit keeps both", () => {
+    expect(() => flushWithin(db, clock())).toThrow("flushWithin runs inside a database transaction");
+    const logged = () => db.prepare("SELECT count(*) FROM sync_ops").pluck().get() as number;
+    const queued = () => db.prepare("SELECT count(*) FROM sync_pending").pluck().get() as number;
+    const before = { logged: logged(), clock: getState(db, "clock") };
+    expect(() =>
+      db.transaction(() => {
+        addAccount(db, { name: "Gone" });
+        expect(flushWithin(db, clock()).map((o) => o.col)).toContain("name");
+        expect(queued()).toBe(0);
+        throw new Error("the caller fails");
+      })(),
+    ).toThrow("the caller fails");
+    expect({ logged: logged(), clock: getState(db, "clock") }).toEqual(before);
+    expect(db.prepare("SELECT count(*) FROM accounts WHERE name = 'Gone'").pluck().get()).toBe(0);
+
+    const ops = db.transaction(() => {
+      addAccount(db, { name: "Kept" });
+      return flushWithin(db, clock());
+    })();
+    expect(pick(ops)).toContainEqual(["accounts", uid("accounts", db.prepare("SELECT id FROM accounts WHERE name = 'Kept'").pluck().get() as number), "name", "Kept"]);
+    expect(opsSince(db, null).slice(-ops.length)).toEqual(ops);
+    expect(getState(db, "clock")).toBe(ops.at(-1)!.hlc);
+    expect(queued()).toBe(0);
   });
 
   it("returns nothing and leaves the stored clock alone for an empty queue", () => {

@@ -205,12 +205,13 @@ export type UidOf = (table: string, rowid: unknown) => string | null;
  * and a flush of many transactions names the same few accounts and categories again and again.
  */
 function uidMemo(db: Db): UidOf {
-  const known = new Map<string, string | null>();
+  const known = new Map<string, Map<unknown, string | null>>();
   return (table, rowid) => {
     if (rowid === null || rowid === undefined) return null;
-    const k = `${table}\u0000${String(rowid)}`;
-    let uid = known.get(k);
-    if (uid === undefined) known.set(k, (uid = uidOfRow(db, table, rowid)));
+    let ofTable = known.get(table);
+    if (!ofTable) known.set(table, (ofTable = new Map()));
+    let uid = ofTable.get(rowid);
+    if (uid === undefined) ofTable.set(rowid, (uid = uidOfRow(db, table, rowid)));
     return uid;
   };
 }
@@ -246,14 +247,19 @@ export function groupValue(
 
 /** Child rows, in their order, as the items of their parent's list. */
 function groupItems(db: Db, child: GroupChild, rows: readonly Record<string, unknown>[], uidOf: UidOf): Record<string, unknown>[] {
+  if (rows.length === 0) return [];
   const fk = GROUPS[child].fk;
   const sparse = SPARSE[child] ?? [];
+  // Rows of one statement share their columns, in the same order: the plan of each is made once.
+  const plan = Object.keys(rows[0]!)
+    .filter((k) => k !== "id" && k !== "uid" && k !== fk)
+    .map((k) => ({ k, sparse: sparse.includes(k), link: linkTarget(child, k), json: jsonLinkKeys(child, k) }));
   return rows.map((r) => {
     const item: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(r)) {
-      if (k === "id" || k === "uid" || k === fk) continue;
-      if (v === null && sparse.includes(k)) continue;
-      item[k] = outValue(db, child, k, v, uidOf);
+    for (const c of plan) {
+      const v = r[c.k];
+      if (v === null && c.sparse) continue;
+      item[c.k] = c.link ? uidOf(c.link, v) : c.json ? mapJson(v, c.json, uidOf) : v;
     }
     return item;
   });
@@ -338,6 +344,32 @@ interface Pending {
 
 type Unstamped = Omit<SyncOp, "hlc" | "device">;
 
+/** A sync column of a table as one flush sends it: its value to send, and whether a value is its default. */
+interface ColumnPlan {
+  col: string;
+  /** `outValue` of the column. */
+  out: (stored: unknown) => unknown;
+  /** For a column a new row may leave unsaid: whether the stored value is its default. */
+  atDefault?: (stored: unknown) => boolean;
+}
+
+interface TablePlan {
+  cols: ColumnPlan[];
+  index: Map<string, ColumnPlan>;
+}
+
+/** The sync columns of a table, each with what sending it takes, worked out once per flush. */
+function tablePlan(db: Db, t: SyncedTable, uidOf: UidOf): TablePlan {
+  const defaults = omittable(db, t);
+  const cols = syncCols(db, t).map((col): ColumnPlan => {
+    const target = linkTarget(t, col);
+    const keys = jsonLinkKeys(t, col);
+    const out = target ? (v: unknown) => uidOf(target, v) : keys ? (v: unknown) => mapJson(v, keys, uidOf) : (v: unknown) => v;
+    return { col, out, atDefault: defaults.has(col) ? (v) => atDefault(defaults, col, v) : undefined };
+  });
+  return { cols, index: new Map(cols.map((c) => [c.col, c])) };
+}
+
 /** The operations of the queued changes, without stamps, in the order they are to be stamped. */
 function collect(db: Db, entries: Pending[]): Unstamped[] {
   const fields: Unstamped[] = [];
@@ -353,6 +385,12 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
   const uidOf = uidMemo(db);
   const reader = new FlushReader(db, entries);
+  const plans = new Map<SyncedTable, TablePlan>();
+  const planOf = (t: SyncedTable): TablePlan => {
+    let p = plans.get(t);
+    if (!p) plans.set(t, (p = tablePlan(db, t, uidOf)));
+    return p;
+  };
 
   for (const e of entries) {
     if (e.tbl === "settings") {
@@ -387,30 +425,33 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
       setGroup(t, uid, group, e.rid);
       continue;
     }
-    const all = syncCols(db, t);
-    const cols = e.col === "_insert" ? all : all.includes(e.col) ? [e.col] : [];
+    const p = planOf(t);
+    const cols = e.col === "_insert" ? p.cols : p.index.has(e.col) ? [p.index.get(e.col)!] : [];
     // A row no operation has named yet is new everywhere: the columns it leaves at their default
     // go unsaid, and the receiver's insert gives them the same default.
     const fresh = e.col === "_insert" && !reader.isNamed(t, uid);
-    const defaults = fresh ? omittable(db, t) : undefined;
     const before = fields.length;
-    let skipped: string | undefined;
+    let skipped: ColumnPlan | undefined;
     const rowKey = `${t}\u0000${uid}`;
     const sent = emitted.get(rowKey);
-    const open = sent === true ? undefined : (sent ?? new Set<string>());
-    emitted.set(rowKey, e.col === "_insert" || !open ? true : open);
-    for (const c of open ? cols : []) {
-      if (open!.has(c)) continue;
-      open!.add(c);
-      if (defaults && atDefault(defaults, c, row[c])) {
+    // A row seen for the first time with its insert sends each column once: no set of them is needed.
+    const open = sent === true ? undefined : (sent ?? (e.col === "_insert" ? null : new Set<string>()));
+    emitted.set(rowKey, e.col === "_insert" || open === undefined ? true : open!);
+    for (const c of open === undefined ? [] : cols) {
+      if (open) {
+        if (open.has(c.col)) continue;
+        open.add(c.col);
+      }
+      const v = row[c.col];
+      if (fresh && c.atDefault !== undefined && c.atDefault(v)) {
         skipped = skipped ?? c;
         continue;
       }
-      fields.push({ tbl: t, uid, col: c, value: outValue(db, t, c, row[c], uidOf) });
+      fields.push({ tbl: t, uid, col: c.col, value: c.out(v) });
     }
     // A new row whose every column is at its default still needs one operation to exist elsewhere.
     if (skipped !== undefined && fields.length === before && !group) {
-      fields.push({ tbl: t, uid, col: skipped, value: outValue(db, t, skipped, row[skipped], uidOf) });
+      fields.push({ tbl: t, uid, col: skipped.col, value: skipped.out(row[skipped.col]) });
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
@@ -442,57 +483,83 @@ export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
  * in two slices may send a field twice; the later stamp carries the same value.
  */
 export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
-  const queued = (stmt(db, "SELECT count(*) AS n FROM sync_pending").get() as { n: number }).n;
-  if (Math.min(queued, max) < LARGE_FLUSH) return flushNow(db, clock, max);
-  return withLargeCache(db, () => flushNow(db, clock, max));
+  return sized(db, max, () => db.transaction(() => flushNow(db, clock, max))());
+}
+
+/**
+ * Flushes the whole queue as one step of the caller's open database transaction, without a savepoint
+ * of its own: a failure reaches the caller, whose rollback then undoes the flush with everything else.
+ * A large write that flushes before it commits is spared a savepoint journal of every page it held.
+ */
+export function flushWithin(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
+  if (!db.inTransaction) throw new Error("flushWithin runs inside a database transaction");
+  return sized(db, Infinity, () => flushNow(db, clock, Infinity)).ops;
 }
 
 /** Queue entries from which a flush works in a larger page cache. */
 const LARGE_FLUSH = 10_000;
 
-function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
-  return db.transaction((): { ops: SyncOp[]; more: boolean } => {
-    const limited = Number.isFinite(max);
-    const entries = (
-      limited
-        ? stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n LIMIT ?").all(max + 1)
-        : stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n").all()
-    ) as (Pending & { n: number })[];
-    const more = limited && entries.length > max;
-    if (more) entries.length = max;
-    if (entries.length === 0) return { ops: [], more: false };
-    const device = clock.device;
-    const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), tbl: o.tbl, uid: o.uid, col: o.col, value: o.value, device }));
-    logOps(db, ops);
-    if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
-    else stmt(db, "DELETE FROM sync_pending").run();
-    setState(db, "clock", clock.latest);
-    return { ops, more };
-  })();
+function sized<T>(db: Db, max: number, body: () => T): T {
+  const queued = (stmt(db, "SELECT count(*) AS n FROM sync_pending").get() as { n: number }).n;
+  return Math.min(queued, max) < LARGE_FLUSH ? body() : withLargeCache(db, body);
 }
 
-/** Operations handed to SQLite per statement when they are logged. */
-const LOG_CHUNK = 5_000;
+/** The flush of the oldest `max` queue entries; the caller holds the database transaction. */
+function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
+  const limited = Number.isFinite(max);
+  const entries = (
+    limited
+      ? stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n LIMIT ?").all(max + 1)
+      : stmt(db, "SELECT n, tbl, rid, uid, col FROM sync_pending ORDER BY n").all()
+  ) as (Pending & { n: number })[];
+  const more = limited && entries.length > max;
+  if (more) entries.length = max;
+  if (entries.length === 0) return { ops: [], more: false };
+  const device = clock.device;
+  const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), tbl: o.tbl, uid: o.uid, col: o.col, value: o.value, device }));
+  logOps(db, ops);
+  if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
+  else stmt(db, "DELETE FROM sync_pending").run();
+  setState(db, "clock", clock.latest);
+  return { ops, more };
+}
+
+/** Operations handed to SQLite per statement when they are logged, as the rows of one insert. */
+const LOG_ROWS = 64;
+
+/** The insert of `rows` operations of one device into the log. */
+function logInsertSql(rows: number): string {
+  return `INSERT INTO sync_ops (n, hlc, tbl, uid, col, value, device, local) VALUES ${"(?, ?, ?, ?, ?, ?, ?, 1), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, ?, 1)`;
+}
 
 /**
  * Logs a flush's operations (all of this device), then records their field stamps and tombstones
- * from the log in one statement each. The operations travel to SQLite a chunk at a time as one
- * JSON list rather than one statement each; a large import logs hundreds of thousands of them.
+ * from the log in one statement each. The operations reach SQLite LOG_ROWS at a time as the rows of
+ * one insert rather than one statement each; a large import logs hundreds of thousands of them.
  */
 function logOps(db: Db, ops: readonly SyncOp[]): void {
   if (ops.length === 0) return;
   const first = (stmt(db, "SELECT coalesce(max(n), 0) + 1 AS n FROM sync_ops").get() as { n: number }).n;
-  const log = stmt(
-    db,
-    `INSERT INTO sync_ops (n, hlc, tbl, uid, col, value, device, local)
-     SELECT ? + j.key, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, ?, 1
-     FROM json_each(?) AS j`,
-  );
-  for (let at = 0; at < ops.length; at += LOG_CHUNK) {
-    const chunk = ops.slice(at, at + LOG_CHUNK);
-    const rows = chunk.map((op) => [op.hlc, op.tbl, op.uid, op.col, JSON.stringify(op.value ?? null)]);
-    log.run(first + at, chunk[0]!.device, JSON.stringify(rows));
-  }
+  const device = ops[0]!.device;
+  const fill = (args: unknown[], at: number, rows: number): unknown[] => {
+    for (let k = 0, j = 0; k < rows; k++) {
+      const op = ops[at + k]!;
+      args[j++] = first + at + k;
+      args[j++] = op.hlc;
+      args[j++] = op.tbl;
+      args[j++] = op.uid;
+      args[j++] = op.col;
+      args[j++] = JSON.stringify(op.value ?? null);
+      args[j++] = device;
+    }
+    return args;
+  };
+  const whole = stmt(db, logInsertSql(LOG_ROWS));
+  const args: unknown[] = new Array(LOG_ROWS * 7);
+  let at = 0;
+  for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) whole.run(fill(args, at, LOG_ROWS));
+  const rest = ops.length - at;
+  if (rest > 0) stmt(db, logInsertSql(rest)).run(fill(new Array(rest * 7), at, rest));
   // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest.
   stmt(
     db,

@@ -138,12 +138,25 @@ export function backupFirst(session: BooksSession): string {
 }
 
 /**
+ * The pre-import backup of the books as last committed, taken while the open connection holds the
+ * change it is about to commit; the first line of the mode's output.
+ */
+export function backupFirstOfCommitted(session: BooksSession): string {
+  return `Backup first: ${session.preImportBackupOfCommitted()}\n`;
+}
+
+/**
  * Turns the queued changes of the books into clock-stamped change records right after a real change,
  * then hands the write-ahead log back to the books file and empties it: after a large import the log
  * would otherwise stay as large as everything written, beside books a running window keeps open.
  */
 export function flushChanges(db: Db): void {
   flush(db);
+  emptyLog(db);
+}
+
+/** Hands the write-ahead log back to the books file and empties it. */
+export function emptyLog(db: Db): void {
   // A reader holding an older state only makes the checkpoint stop short; nothing is lost either way.
   db.pragma("wal_checkpoint(TRUNCATE)");
 }

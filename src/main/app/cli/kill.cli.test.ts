@@ -1,5 +1,5 @@
 // Stopping the program dead (SIGKILL) in the middle of the writing paths that change a whole books
-// file: a key change, `--encrypt` and `--import`. Each run starts the program in a child process on
+// file: a key change, `--encrypt`, `--import` and `--import-transactions`. Each run starts the program in a child process on
 // books of a few thousand transactions and kills it at a random moment (or at a chosen step of the
 // key change, where it waits); then the books left behind are opened with every secret there is:
 // this computer's keychain, the old kit and the new kit on a computer without one. Nothing may be
@@ -368,5 +368,71 @@ describe("killed inside --import", () => {
     expect(problems).toEqual([]);
     expect(outcomes.nothing + outcomes.books).toBe(RUNS);
     if (process.env.OVELO_KILL_RUNS) process.stderr.write(`--import: ${JSON.stringify(outcomes)}\n`);
+  }, 600_000);
+});
+
+// ---- --import-transactions -----------------------------------------------------------------------
+
+describe("killed inside --import-transactions", () => {
+  const IMPORTED = 3000;
+  const history = {
+    format: "ombrel-txns/1",
+    accounts: { Card: { create: { type: "credit_card" }, new_opening: { date: "2023-01-01", balance: 0 } } },
+    transactions: Array.from({ length: IMPORTED }, (_, i) => ({
+      date: `2023-${String((i % 12) + 1).padStart(2, "0")}-${String((i % 28) + 1).padStart(2, "0")}`,
+      description: `card ${i}`,
+      kind: "expense",
+      postings: [{ account: "Card", amount: -((i % 89) + 0.5) }],
+    })),
+  };
+
+  it(`leaves the books as they were, or the whole batch flushed beside a backup of the books before it (${RUNS} kills)`, async () => {
+    const args = (dir: string) => [cli.bundle, "--db", path.join(dir, "Books.db"), "--import-transactions", path.join(dir, "history.json")];
+    const prepare = (dir: string) => {
+      copyBooks(path.dirname(plainTemplate), dir);
+      fs.writeFileSync(path.join(dir, "history.json"), JSON.stringify(history));
+    };
+    const outcomes = { before: 0, imported: 0 };
+    const runs = await killedAtRandom("import-txns", prepare, args, 120_000);
+    const problems: string[] = [];
+    const state = (file: string) => {
+      const db = openDb(file, null);
+      try {
+        return {
+          txns: txnCount(db),
+          note: getSetting(db, "note"),
+          batches: db.prepare("SELECT count(*) FROM settings WHERE key LIKE 'txns_batch:%'").pluck().get() as number,
+          card: db.prepare("SELECT count(*) FROM accounts WHERE name = 'Card'").pluck().get() as number,
+          queued: db.prepare("SELECT count(*) FROM sync_pending WHERE tbl = 'transactions'").pluck().get() as number,
+          logged: db
+            .prepare("SELECT count(*) FROM sync_ops WHERE col = '_postings' AND uid IN (SELECT uid FROM transactions WHERE source LIKE 'import:%')")
+            .pluck()
+            .get() as number,
+        };
+      } finally {
+        db.close();
+      }
+    };
+    for (const { dir, r } of runs) {
+      const label = `${dir} (${r.stderr.trim()})`;
+      await noted(problems, label, async () => {
+        expect(r.stderr, label).toBe("");
+        const now = state(path.join(dir, "Books.db"));
+        if (now.txns === TXNS) {
+          outcomes.before++;
+          expect({ ...now, queued: 0 }, label).toEqual({ txns: TXNS, note: "kept", batches: 0, card: 0, queued: 0, logged: 0 });
+          return;
+        }
+        outcomes.imported++;
+        // The whole batch, its change log flushed in the same commit.
+        expect(now, label).toEqual({ txns: TXNS + IMPORTED, note: "kept", batches: 1, card: 1, queued: 0, logged: IMPORTED });
+        const made = fs.readdirSync(path.join(dir, "backups")).filter((n) => n.endsWith(".db"));
+        expect(made, label).toHaveLength(1);
+        expect(state(path.join(dir, "backups", made[0])), label).toMatchObject({ txns: TXNS, note: "kept", batches: 0, card: 0 });
+      });
+    }
+    expect(problems).toEqual([]);
+    expect(outcomes.before + outcomes.imported).toBe(RUNS);
+    if (process.env.OVELO_KILL_RUNS) process.stderr.write(`--import-transactions: ${JSON.stringify(outcomes)}\n`);
   }, 600_000);
 });

@@ -10,7 +10,7 @@ import { addDays } from "../../../shared/dates";
 import type { Db } from "../../../shared/db";
 import { addPocket } from "../../../shared/ledger/accounts";
 import { today } from "../../../shared/ledger/settings";
-import { openDb } from "../../db";
+import { keyedConnection, openDb } from "../../db";
 import { getState } from "../../../shared/sync/state";
 import { parseSecret, unwrapWithRecovery } from "../../../shared/sync/keyfile";
 import { recoveryKeys } from "../../../shared/sync/synccrypto";
@@ -346,11 +346,45 @@ describe("--import-transactions", () => {
     // The new account opened where the file said, with its minus sign in the text: U+2212.
     expect(withDb(dbFile, (db) => db.prepare("SELECT opening_balance FROM accounts WHERE name = 'Card'").pluck().get())).toBe(-250.5);
 
+    // The backup holds the books as they were before the import, and the import's change log is
+    // flushed with it: nothing stays queued.
+    const before = withDb(path.join(data, "backups", made[0]), (db) => ({
+      accounts: db.prepare("SELECT name, opening_date, opening_balance FROM accounts ORDER BY id").all(),
+      txns: db.prepare("SELECT count(*) FROM transactions").pluck().get(),
+      batch: db.prepare("SELECT count(*) FROM settings WHERE key LIKE 'txns_batch:%'").pluck().get(),
+    }));
+    expect(before).toEqual({ accounts: [{ name: "Checking", opening_date: ago(30), opening_balance: 1000 }], txns: 1, batch: 0 });
+    expect(withDb(dbFile, (db) => db.prepare("SELECT count(*) FROM sync_pending").pluck().get())).toBe(0);
+    expect(withDb(dbFile, (db) => db.prepare("SELECT count(*) FROM sync_ops WHERE uid IN (SELECT uid FROM transactions WHERE source LIKE 'import:%')").pluck().get())).toBeGreaterThan(0);
+
     const again = run(["--import-transactions", "history.json"]);
     expect(again.status).toBe(2);
     expect(again.stdout).toContain(`  ✗ this file was already imported (batch ${id}): nothing to do\n`);
     expect(again.stdout).toContain("NOT imported; nothing changed.\nDatabase: ");
     expect(backups()).toHaveLength(1);
+  });
+
+  it("backs up encrypted books, under their key, as they were before the import", () => {
+    books(basic);
+    expect(run(["--db", dbFile, "--encrypt", "--kit-out", "kit.txt"], { env: FAKE }).status).toBe(0);
+    txnsFile(history);
+    const r = run(["--import-transactions", "history.json"], { env: FAKE });
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    const made = backups();
+    expect(made).toHaveLength(1);
+    const backup = path.join(data, "backups", made[0]);
+    const { secret } = parseSecret(/QV1-[A-Z0-9-]+/.exec(fs.readFileSync(path.join(dir, "kit.txt"), "utf8"))![0]);
+    const key = unwrapWithRecovery(JSON.parse(fs.readFileSync(`${backup}.keys`, "utf8")), secret);
+    const count = (file: string) => {
+      const db = keyedConnection(file, key, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare("SELECT count(*) FROM transactions").pluck().get();
+      } finally {
+        db.close();
+      }
+    };
+    expect(count(backup)).toBe(1);
+    expect(count(dbFile)).toBe(2);
   });
 
   it("a dry run and a refused check make no backup; the refusal exits with 2", () => {

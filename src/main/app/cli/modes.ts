@@ -17,8 +17,10 @@ import { describeImport2, importSnapshot } from "../../snapshotimport";
 import { describeTxnImport, importTransactions } from "../../txnimport";
 import {
   backupFirst,
+  backupFirstOfCommitted,
   cliSecret,
   closeModeBooks,
+  emptyLog,
   flushChanges,
   kitOut,
   kitOutNow,
@@ -32,6 +34,7 @@ import {
   writePrivate,
 } from "./clitools";
 import { booksId } from "../../../shared/sync/state";
+import { flushWithin } from "../../../shared/sync/flush";
 import { prepareRegistration } from "../../../shared/sync";
 import { newKey, parseRecoverySecret } from "../../../shared/sync/keyfile";
 import {
@@ -455,18 +458,23 @@ export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
   const dryRun = hasFlag("--dry-run", c.argv);
   let changed = false;
   const out = await withBooks(app, c, (db, dbFile) => {
-    let result = importTransactions(db, content, { dryRun: true });
+    // One run is both the check and the change: once the check has passed, the batch waits
+    // uncommitted while the backup copies the books as they were, then its change log is flushed
+    // and everything is committed at once. A refused check, a dry run or any failure on the way
+    // commits nothing.
     let head = "";
-    if (!dryRun && result.ok && result.errors.length === 0) {
-      head = backupFirst(app.session);
-      result = importTransactions(db, content, { dryRun: false });
-      if (result.ok) {
-        flushChanges(db);
-        changed = true;
-      }
-    } else if (!dryRun) {
-      // The check's verdict stands, reported as what it was: no dry run was asked for.
-      result = { ...result, dry_run: false };
+    let committing = false;
+    const result = importTransactions(db, content, {
+      dryRun,
+      beforeCommit: () => {
+        head = backupFirstOfCommitted(app.session);
+        flushWithin(db);
+        committing = true;
+      },
+    });
+    if (committing) {
+      emptyLog(db);
+      changed = true;
     }
     return {
       text: `${head}${describeTxnImport(result, file)}\nDatabase: ${dbFile}`,

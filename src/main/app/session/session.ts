@@ -16,7 +16,7 @@ import { runUpkeep } from "../../../shared/ledger/upkeep";
 import { reportWarnings, type LedgerWarn } from "../../../shared/ledger/warnings";
 import { recoveryKeys, type RecoveryKeys } from "../../../shared/sync/synccrypto";
 import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub, useClient, type SyncClient } from "../../../shared/sync";
-import { isEncrypted, openDb } from "../../db";
+import { isEncrypted, keyedConnection, openDb } from "../../db";
 import {
   NeedsRecoveryKit,
   keyFilePath,
@@ -618,6 +618,21 @@ export class BooksSession implements Session {
   preImportBackupOfOpen(): string {
     if (!this.db) throw new Error("no books are open");
     return preImportBackup(this.dbFile, this.db, { dir: this.backupFolderOf(this.dbFile) });
+  }
+
+  /**
+   * The pre-import backup of the open books as last committed, copied through a connection of its
+   * own: the open connection may hold a change not yet committed, which that connection does not see
+   * (the books keep a write-ahead log), so the copy holds the books as they were before it.
+   */
+  preImportBackupOfCommitted(): string {
+    if (!this.db) throw new Error("no books are open");
+    const reader = keyedConnection(this.dbFile, this.dbPlain ? null : this.dbKey, { readonly: true, fileMustExist: true });
+    try {
+      return preImportBackup(this.dbFile, reader, { dir: this.backupFolderOf(this.dbFile) });
+    } finally {
+      reader.close();
+    }
   }
 }
 
