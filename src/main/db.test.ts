@@ -43,6 +43,32 @@ describe("openDb", () => {
     expect(fs.readFileSync(file).includes(Buffer.from("Groceries"))).toBe(false);
   });
 
+  it.skipIf(process.platform !== "linux")("never writes pages of encrypted books to temporary files: a savepoint's journal, a large sort", () => {
+    const db = openDb(path.join(dir, "temp.db"), randomBytes(32));
+    db.pragma("cache_size = -1000");
+    db.exec("CREATE TABLE big (id INTEGER PRIMARY KEY, s TEXT)");
+    const add = db.prepare("INSERT INTO big (s) VALUES (?)");
+    db.transaction(() => { for (let i = 0; i < 20_000; i++) add.run(`CLEARTEXT-${(i * 7919) % 20_000}-${"x".repeat(80)}`); })();
+    /** The bytes SQLite's open temporary files hold (they are unlinked at once, so found through /proc). */
+    const tempBytes = (): Buffer[] =>
+      fs.readdirSync("/proc/self/fd").flatMap((fd) => {
+        let target: string;
+        try { target = fs.readlinkSync(`/proc/self/fd/${fd}`); } catch { return []; }
+        return target.includes("etilqs") ? [fs.readFileSync(`/proc/self/fd/${fd}`)] : [];
+      });
+    db.exec("BEGIN; SAVEPOINT s; UPDATE big SET s = s || 'y'");
+    const duringSavepoint = tempBytes();
+    db.exec("ROLLBACK");
+    const sorted = db.prepare("SELECT s FROM big ORDER BY substr(s, 11) DESC").iterate();
+    sorted.next();
+    const duringSort = tempBytes();
+    sorted.return?.();
+    for (const bytes of [...duringSavepoint, ...duringSort]) expect(bytes.includes(Buffer.from("CLEARTEXT"))).toBe(false);
+    expect([duringSavepoint.length, duringSort.length]).toEqual([0, 0]);
+    expect(db.prepare("SELECT count(*) AS n FROM big WHERE s LIKE '%y'").get()).toEqual({ n: 0 });
+    db.close();
+  });
+
   it.skipIf(process.platform === "win32")("creates new books and their -wal and -shm readable by the owner only", () => {
     const mask = process.umask(0o022);
     try {
