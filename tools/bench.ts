@@ -734,23 +734,38 @@ export async function benchWindow(book: Book, notes: string[]) {
   let bridgeCalls = 0;
   /** Time spent serving each bridge request, by its name. */
   const opMs = new Map<string, { calls: number; ms: number }>();
-  const t0 = performance.now();
-  // The browser starts while the books open, as the window application starts it.
-  const launching = launchChromiumHost({ profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size });
-  launching.catch(() => {});
-  const db = openDb(book.file, book.key);
-  let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
-  /** The step under way, named in the note when the run breaks off. */
-  let stage = "opening the books";
-  /** The figures measured so far: a run that breaks off keeps them. */
-  const out: Record<string, unknown> = {};
   const round = (v: number) => Math.round(v);
   // `OVELO_BENCH_TRACE=1`: each bridge request with when it came and when it was answered.
   const trace = process.env.OVELO_BENCH_TRACE === "1";
   const mark = (what: string) => { if (trace) process.stderr.write(`bench: ${what} at ${round(performance.now() - t0)} ms\n`); };
+  const t0 = performance.now();
+  // As the window application starts: the browser's process first, then the books open (with the
+  // upkeep and the Overview's first questions) while the browser boots.
+  let spawnedAt: number | null = null;
+  let spawned!: () => void;
+  const running = new Promise<void>((resolve) => { spawned = resolve; });
+  const launching = launchChromiumHost({
+    profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size,
+    onSpawned: () => {
+      spawnedAt ??= performance.now();
+      mark("browser process running");
+      spawned();
+    },
+  });
+  launching.then(() => spawned(), () => spawned());
+  let db: Db | undefined;
+  let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
+  /** The step under way, named in the note when the run breaks off. */
+  let stage = "starting the browser's process";
+  /** The figures measured so far: a run that breaks off keeps them. */
+  const out: Record<string, unknown> = {};
   try {
+    await running;
+    stage = "opening the books";
+    db = openDb(book.file, book.key);
     runUpkeep(db);
     const opened = performance.now();
+    mark("books opened");
     const deps = booksBridgeDeps({ db, path: book.file }, profile);
     // The Overview's first questions answered while the browser still starts, as the window application does.
     void keepAhead(deps, startupReads(localToday()));
@@ -782,6 +797,7 @@ export async function benchWindow(book: Book, notes: string[]) {
     const drawn = performance.now();
     mark("Overview drawn");
     Object.assign(out, {
+      browser_process_ms: spawnedAt === null ? null : round(spawnedAt - t0),
       open_books_ms: round(opened - t0),
       browser_launch_ms: round(launched - t0),
       overview_drawn_ms: round(drawn - t0),
@@ -922,7 +938,7 @@ export async function benchWindow(book: Book, notes: string[]) {
       new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref()),
     ]);
     if (!closed) notes.push(`window at ${book.txns}: the browser did not close`);
-    db.close();
+    db?.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }

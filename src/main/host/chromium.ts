@@ -1,5 +1,7 @@
 // The desktop host on a Chromium-family browser driven through playwright-core: one persistent
 // browser context (its profile in the support folder), every window one page of it.
+import type { ChildProcess } from "node:child_process";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
 import type { BrowserContext, BrowserType, Page, Route } from "playwright-core";
 import type { BridgeEvent } from "../../shared/bridgeops";
@@ -26,6 +28,11 @@ export interface ChromiumHostOptions {
   firstWindow?: { width: number; height: number };
   /** Extra browser flags (tests). */
   args?: string[];
+  /**
+   * Called once, as soon as the browser's process runs (before the driver's handshake with it), or
+   * when the launch ends without one: work of our own can go on while the browser boots.
+   */
+  onSpawned?: () => void;
 }
 
 type LaunchPersistentContextOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
@@ -266,11 +273,14 @@ class ChromiumHost implements Host {
     return ++this.windowIds;
   }
 
+  /** Everything before the first page: sent together, as none of it depends on another. */
   async init(): Promise<void> {
-    await this.ctx.addInitScript(TITLE_LOCK);
-    await this.ctx.route("**/*", (route) => this.route(route));
-    await this.ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: this.devOrigin ?? APP_ORIGIN }).catch(() => {});
-    await this.ctx.exposeBinding(API_BINDING, async (source, op: unknown, args: unknown): Promise<Envelope> => {
+    const steps: Promise<unknown>[] = [
+      this.ctx.addInitScript(TITLE_LOCK),
+      this.ctx.route("**/*", (route) => this.route(route)),
+      this.ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: this.devOrigin ?? APP_ORIGIN }).catch(() => {}),
+    ];
+    steps.push(this.ctx.exposeBinding(API_BINDING, async (source, op: unknown, args: unknown): Promise<Envelope> => {
       try {
         const list = Array.isArray(args) ? args : [];
         const value = await this.bridge(source.frame.url(), String(op), list);
@@ -278,8 +288,8 @@ class ChromiumHost implements Host {
       } catch (e) {
         return { ok: false, error: errorText(e) };
       }
-    });
-    await this.ctx.exposeBinding(HOST_BINDING, async (source, call: unknown): Promise<Envelope> => {
+    }));
+    steps.push(this.ctx.exposeBinding(HOST_BINDING, async (source, call: unknown): Promise<Envelope> => {
       try {
         const url = source.frame.url();
         const win = this.wins.get(source.page) ?? null;
@@ -293,7 +303,10 @@ class ChromiumHost implements Host {
       } catch (e) {
         return { ok: false, error: errorText(e) };
       }
-    });
+    }));
+    const results = await Promise.allSettled(steps);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
   }
 
   private async route(route: Route): Promise<void> {
@@ -494,23 +507,66 @@ export function launchOptions(f: LaunchFacts): LaunchPersistentContextOptions {
   };
 }
 
-/** Starts the browser on the profile folder and answers the host once bindings and routes are in place. */
+/**
+ * Calls `cb` once the process of `executable` is running: Node announces every child process it
+ * creates on the `child_process` channel, and the driver starts the browser with one. The returned
+ * function stops watching.
+ */
+export function whenSpawned(executable: string, cb: () => void): () => void {
+  let done = false;
+  const onChild = (message: unknown) => {
+    const child = (message as { process?: ChildProcess }).process;
+    // The channel speaks while the process is being made; its file is known once it runs.
+    child?.once?.("spawn", () => {
+      if (done || child.spawnfile !== executable) return;
+      stop();
+      cb();
+    });
+  };
+  const stop = () => {
+    if (done) return;
+    done = true;
+    unsubscribe("child_process", onChild);
+  };
+  subscribe("child_process", onChild);
+  return stop;
+}
+
+/**
+ * Starts the browser on the profile folder and answers the host once bindings and routes are in
+ * place. The driver is loaded and the browser's process started before anything else, so that the
+ * caller's own work (the books' opening) runs while the browser boots (see `onSpawned`).
+ */
 export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Host> {
-  const headless = opts.headless ?? !hasDisplay();
-  const executablePath = opts.executablePath ?? (await findBrowser(process.env, process.platform, { headless }));
-  const firstWindow = opts.firstWindow ?? { width: 1440, height: 900 };
-  // Loaded only here: the command-line modes never pay for the browser driver.
-  const { chromium } = await import("playwright-core");
-  const ctx = await chromium.launchPersistentContext(
-    opts.profileDir,
-    launchOptions({ headless, executablePath, firstWindow, args: opts.args, uid: process.getuid?.() }),
-  );
-  const host = new ChromiumHost(ctx, headless, opts.devOrigin ?? null, opts.windowDir ?? defaultWindowDir());
+  let spawned = false;
+  const onSpawned = () => {
+    if (spawned) return;
+    spawned = true;
+    opts.onSpawned?.();
+  };
+  let stopWatching = () => {};
   try {
-    await host.init();
-  } catch (e) {
-    await ctx.close().catch(() => {});
-    throw e;
+    const headless = opts.headless ?? !hasDisplay();
+    const executablePath = opts.executablePath ?? (await findBrowser(process.env, process.platform, { headless }));
+    const firstWindow = opts.firstWindow ?? { width: 1440, height: 900 };
+    // Loaded only here: the command-line modes never pay for the browser driver.
+    const { chromium } = await import("playwright-core");
+    stopWatching = whenSpawned(executablePath, onSpawned);
+    const ctx = await chromium.launchPersistentContext(
+      opts.profileDir,
+      launchOptions({ headless, executablePath, firstWindow, args: opts.args, uid: process.getuid?.() }),
+    );
+    stopWatching();
+    const host = new ChromiumHost(ctx, headless, opts.devOrigin ?? null, opts.windowDir ?? defaultWindowDir());
+    try {
+      await host.init();
+    } catch (e) {
+      await ctx.close().catch(() => {});
+      throw e;
+    }
+    return host;
+  } finally {
+    stopWatching();
+    onSpawned();
   }
-  return host;
 }

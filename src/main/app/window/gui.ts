@@ -75,6 +75,8 @@ export interface LaunchRequest {
   devOrigin: string | null;
   /** The screenshot tool runs headless, display or not. */
   headless?: boolean;
+  /** Called once the browser's process runs (or its launch ended): the start-up goes on meanwhile. */
+  onSpawned?: () => void;
 }
 
 export interface GuiOptions {
@@ -543,16 +545,21 @@ export class WindowApplication implements RunningWindow {
     const shooting = argVal("--screenshot", argv) !== undefined;
     this.app.windows.configure({ unattended: null });
     if (shooting) this.startShotRun();
-    // The browser starts while the books open: its own process, it needs nothing of them until the
-    // page asks, and the opening asks the host for nothing unless it needs the user.
+    // The browser boots while the books open: its own process, it needs nothing of them until the
+    // page asks, and the opening asks the host for nothing unless it needs the user. The opening
+    // waits until that process runs, since on this one thread it would hold up the launch.
+    let spawned!: () => void;
+    const running = new Promise<void>((resolve) => { spawned = resolve; });
     const launching = launchHost({
       profileDir: join(c.supportDir, "Browser"),
       firstWindow: windowSize(),
       devOrigin: c.DEV ? DEV_ORIGIN : null,
       ...(shooting ? { headless: true } : {}),
+      onSpawned: () => spawned(),
     });
-    launching.catch(() => {});
+    launching.then(() => spawned(), () => spawned());
     this.configureApp(c);
+    await running;
     const opened = await this.openStartupQuietly(c).catch(() => null);
     // The Overview's first questions answered while the browser still starts.
     if (opened !== null) void keepAhead(this.bridgeDeps(), startupReads(today()));
