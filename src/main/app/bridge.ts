@@ -32,10 +32,10 @@ import { applyPlanUntil, budget, budgetPlan, budgetRange, budgetTxns, deletePlan
 import { autoPlan, savingsSummaries, scheduledTransferPlan } from "../../shared/ledger/savingsplan";
 import { dividendView } from "../../shared/ledger/dividendview";
 import { overview, poolSummaries } from "../../shared/ledger/overview";
-import { poolSeries } from "../../shared/ledger/poolseries";
+import { poolSeries, reducedSeries, type PoolSeries } from "../../shared/ledger/poolseries";
 import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
-import { isMonth } from "../../shared/dates";
+import { isMonth, parseDate, ymd } from "../../shared/dates";
 import { isYes } from "../../shared/fieldread";
 import { accountInputProblem, plainFieldProblem, recurringInputProblem } from "../../shared/recordcheck";
 import type { NetWorthHistoryOptions } from "../../shared/networthview";
@@ -360,8 +360,12 @@ const TABLE: BridgeTable = {
   overview: { ...K, handler: (d, s) => overview(d.db(), scope(s, "pool")) },
   poolSeries: {
     ...K,
-    handler: (d, from, to, s, drip, columns) =>
-      poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true), columns === undefined || columns === null ? null : int(columns)),
+    handler: (d, from, to, s, drip, columns) => {
+      const cols = columns === undefined || columns === null ? null : int(columns);
+      // A chart's columns of a whole series kept already (see `startupReads`) need only the reduction.
+      const whole = cols === null ? undefined : (d.replies?.peek(d.db(), "poolSeries", [from, to, s, drip, null]) as PoolSeries | undefined);
+      return whole ? reducedSeries(whole, cols) : poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true), cols);
+    },
   },
   pools: { ...K, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), poolInputs(pools)) },
@@ -452,10 +456,19 @@ export const EST_TAX = namesWhere((r) => r.estTax);
 
 /**
  * The window's first questions when it starts on the Overview, with its arguments as the page
- * sends them (the Overview's default scope, this month's budget), for `keepAhead`.
+ * sends them (the Overview's default scope, this month's budget), for `keepAhead`, in the order
+ * its first draw needs them: the shell's lists, the Overview, its chart, the month's targets. The
+ * chart's series is kept whole, for the chart's default range (the last month, no forecast, with
+ * dividends reinvested); the page asks for it at its plot's width, which only the reduction needs.
+ * The attention list is left out: the Overview asks for it after the rest.
  */
 export function startupReads(today: string): [BridgeOp, unknown[]][] {
-  return [["overview", ["pool"]], ["budget", [today.slice(0, 7)]], ["accounts", []], ["categories", []], ["pools", []], ["attention", []]];
+  const { y, m, d } = parseDate(today);
+  const monthAgo = ymd(y, m - 2, d);
+  return [
+    ["accounts", []], ["categories", []], ["pools", []], ["overview", ["pool"]],
+    ["poolSeries", [monthAgo, null, "pool", true, null]], ["budget", [today.slice(0, 7)]],
+  ];
 }
 
 /**

@@ -96,8 +96,8 @@ export function OverviewPage() {
       ))}
     </select>
   ), [chosen, accounts, pools, choose]);
-  // The chart and the attention card ask for their data beside the Overview's own request; until
-  // the Overview's reply the page is laid out (so the chart knows its width) but not shown. They
+  // The chart asks for its series beside the Overview's own request, the attention card once that
+  // reply is in; until then the page is laid out (so the chart knows its width) but not shown. They
   // keep their places among the page's children, so they stay mounted when it is.
   const chartScope = view && JSON.stringify(view.scope.key) === scopeKey ? view.scope : null;
   const chart = (
@@ -115,7 +115,7 @@ export function OverviewPage() {
         {null}
         {null}
         {chart}
-        <NeedsAttentionCard />
+        <NeedsAttentionCard asking={false} />
         {null}
       </div>
     );
