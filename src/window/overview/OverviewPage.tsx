@@ -96,9 +96,19 @@ export function OverviewPage() {
       ))}
     </select>
   ), [chosen, accounts, pools, choose]);
-  // The chart asks for its series beside the Overview's own request, the attention card once that
-  // reply is in; until then the page is laid out (so the chart knows its width) but not shown. They
-  // keep their places among the page's children, so they stay mounted when it is.
+  // The chart asks for its series beside the Overview's own request; until that reply the page is
+  // laid out (so the chart knows its width) but not shown. The attention card, whose question reads
+  // much of the books, asks once the chart is drawn (or a second after the Overview's reply, for a
+  // chart with nothing to draw). They keep their places among the page's children, so they stay
+  // mounted when it is.
+  const [attentionDue, setAttentionDue] = useState(false);
+  const chartDrawn = useCallback(() => setAttentionDue(true), []);
+  const hasView = view !== null;
+  useEffect(() => {
+    if (!hasView || attentionDue) return;
+    const late = setTimeout(() => setAttentionDue(true), 1000);
+    return () => clearTimeout(late);
+  }, [hasView, attentionDue]);
   const chartScope = view && JSON.stringify(view.scope.key) === scopeKey ? view.scope : null;
   const chart = (
     <PoolChart
@@ -107,6 +117,7 @@ export function OverviewPage() {
       scope={scope}
       heading={picker}
       currency={chartScope ? chartScope.currency : null}
+      onDrawn={chartDrawn}
     />
   );
   if (!view) {
@@ -202,7 +213,7 @@ export function OverviewPage() {
 
       {chart}
 
-      <NeedsAttentionCard />
+      <NeedsAttentionCard asking={attentionDue} />
 
       <div className="ov-two">
         <section className="ov-card ov-sched" aria-label="Scheduled">
