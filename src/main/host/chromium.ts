@@ -10,6 +10,7 @@ import {
   type Envelope, type FileDialogOptions, type HostCall, type MenuSpec, type MessageBoxOptions, type MessageBoxResult,
 } from "../../shared/hostui";
 import { findBrowser, hasDisplay, QUIET_FLAGS } from "./browser";
+import { loadDriver } from "./driver";
 import { openFolder, showItemInFolder } from "./opener";
 import { APP_ORIGIN, APP_PAGE, defaultWindowDir, isAppUrl, serveAppRequest } from "./origin";
 import type { BridgeHandler, Host, HostCallHandler, HostWindow, WindowOptions } from "./types";
@@ -507,6 +508,9 @@ export function launchOptions(f: LaunchFacts): LaunchPersistentContextOptions {
   };
 }
 
+/** How long after the launch the driver's new code cache is written. */
+const CACHE_WRITE_DELAY_MS = 3_000;
+
 /**
  * Calls `cb` once the process of `executable` is running: Node announces every child process it
  * creates on the `child_process` channel, and the driver starts the browser with one. The returned
@@ -550,7 +554,8 @@ export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Hos
     const executablePath = opts.executablePath ?? (await findBrowser(process.env, process.platform, { headless }));
     const firstWindow = opts.firstWindow ?? { width: 1440, height: 900 };
     // Loaded only here: the command-line modes never pay for the browser driver.
-    const { chromium } = await import("playwright-core");
+    const loaded = loadDriver();
+    const { chromium } = loaded.driver;
     stopWatching = whenSpawned(executablePath, onSpawned);
     const ctx = await chromium.launchPersistentContext(
       opts.profileDir,
@@ -564,6 +569,8 @@ export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Hos
       await ctx.close().catch(() => {});
       throw e;
     }
+    // The driver's code cache holds what the launch ran too; written once the first page is drawn.
+    if (loaded.compiled > 0) setTimeout(() => loaded.saveCache(), CACHE_WRITE_DELAY_MS).unref();
     return host;
   } finally {
     stopWatching();
