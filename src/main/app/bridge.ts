@@ -6,6 +6,7 @@
 // REPIN re-pins snapshot transactions and loan payments, EST_TAX re-syncs estimated-tax transactions.
 import type { Db, DbInfo } from "../../shared/db";
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
+import { withReadCache } from "../../shared/readcache";
 import type { OpArgs, OpResult } from "../../shared/bridgeapi";
 import { accountBalances, addPocket, deleteAccount, saveAccount, setAccountOrder, setOverviewOrder, type AccountInput } from "../../shared/ledger/accounts";
 import { addRule, categoryUsage, deleteCategory, listCategories, saveCategory, suggestCategory, type CategoryInput } from "../../shared/ledger/categories";
@@ -472,23 +473,36 @@ export function startupReads(today: string): [BridgeOp, unknown[]][] {
 }
 
 /**
- * Computes kept reads before the page asks for them (while the browser starts), one at a time
- * between other work; their replies are kept as the page's own would be, under the books'
- * revision, so they are exact whenever they are used. Failures are left to the page's own asking.
+ * Computes kept reads before the page asks for them (while the browser starts); their replies are
+ * kept as the page's own would be, under the books' revision, so they are exact whenever they are
+ * used. The reads run together, after the work under way, inside one read memo: they share what
+ * they have in common (the accounts' balances above all), and nothing else runs meanwhile. A read
+ * that changed the books ends the run there; failures are left to the page's own asking.
  */
 export async function keepAhead(deps: BridgeDeps, reads: readonly [BridgeOp, unknown[]][]): Promise<void> {
   const replies = deps.replies;
   if (!replies) return;
-  for (const [op, args] of reads) {
-    await new Promise((r) => setImmediate(r));
-    const row = OPS[op];
-    if (!row.kept) continue;
-    try {
-      replies.reply(deps.db(), op, args, () => row.handler(deps, ...args));
-    } catch {
-      /* the page asks again and is told */
-    }
+  await new Promise((r) => setImmediate(r));
+  let db: Db;
+  try {
+    db = deps.db();
+  } catch {
+    return;
   }
+  if (!db.open || db.inTransaction) return;
+  withReadCache(db, () => {
+    const revision = replies.revision(db);
+    for (const [op, args] of reads) {
+      const row = OPS[op];
+      if (!row.kept) continue;
+      if (!db.open || db.inTransaction || replies.revision(db) !== revision) return;
+      try {
+        replies.reply(db, op, args, () => row.handler(deps, ...args));
+      } catch {
+        /* the page asks again and is told */
+      }
+    }
+  });
 }
 
 function isOp(op: string): op is BridgeOp {

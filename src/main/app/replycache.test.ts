@@ -127,6 +127,18 @@ describe("the chart's series kept whole before the window asks", () => {
   /** The chart's first request at a plot `columns` wide, as the page sends it. */
   const atWidth = (columns: number): unknown[] => [...startupReads("2026-03-10").find(([op]) => op === "poolSeries")![1].slice(0, 4), columns];
 
+  it("keeps every start-up read, computed together, as a fresh answer would be", async () => {
+    savePools(books.db, [{ id: "", name: "Everyday", floor: 0, budget: false, accounts: [acct] }]);
+    addAccount(books.db, { name: "Euro savings", type: "savings", currency: "EUR", opening_balance: 500, opening_date: "2026-01-01" });
+    await keepAhead(deps(), startupReads("2026-03-10"));
+    expect(replies.misses).toBe(startupReads("2026-03-10").length);
+    for (const [op, args] of startupReads("2026-03-10")) {
+      const kept = replies.peek(books.db, op, args);
+      expect(kept, op).toBeDefined();
+      expect(kept, op).toEqual(await fresh(op, ...args));
+    }
+  });
+
   it("answers the chart at any width from the kept series, as a fresh answer would, and computes anew after a change", async () => {
     savePools(books.db, [{ id: "", name: "Everyday", floor: 0, budget: false, accounts: [acct] }]);
     for (let i = 0; i < 24; i++) addTxn(books.db, acct, addDays("2026-02-12", i), -(i + 1));
