@@ -767,10 +767,14 @@ export async function benchWindow(book: Book, notes: string[]) {
     const opened = performance.now();
     mark("books opened");
     const deps = booksBridgeDeps({ db, path: book.file }, profile);
-    // The Overview's first questions answered while the browser still starts, as the window application does.
-    void keepAhead(deps, startupReads(localToday()));
     stage = "starting the browser";
     host = await launching;
+    // The Overview's first questions answered while the browser runs the page's script, as the window application does.
+    const stopWaiting = host.onAppScript(() => {
+      stopWaiting();
+      mark("page's script served");
+      void keepAhead(deps, startupReads(localToday()));
+    });
     host.setBridgeHandler(async (_url, op, args) => {
       inFlight++;
       bridgeCalls++;
@@ -790,17 +794,31 @@ export async function benchWindow(book: Book, notes: string[]) {
     mark("browser started");
     stage = "drawing the Overview";
     const win = await host.createWindow({ kind: "app", ...size, title: "Ovelo" });
+    // The page notes when the chart's series first appears: the driver's own polling for it comes
+    // at growing intervals (up to half a second), and waits while the main process computes.
+    await pageOf(win).addInitScript(`(() => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector(${JSON.stringify(OVERVIEW_DRAWN)})) return;
+        window.__benchDrawnAt = performance.timeOrigin + performance.now();
+        watch.disconnect();
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    })()`);
     await win.loadApp();
     const page = pageOf(win);
     page.setDefaultTimeout(120_000);
     await page.locator(OVERVIEW_DRAWN).first().waitFor();
     const drawn = performance.now();
     mark("Overview drawn");
+    const drawnInPage = (await page.evaluate("window.__benchDrawnAt ?? null")) as number | null;
+    const drawnAt = drawnInPage === null ? null : drawnInPage - performance.timeOrigin;
+    if (drawnAt !== null) mark(`Overview drawn in the page (at ${round(drawnAt - t0)} ms)`);
     Object.assign(out, {
       browser_process_ms: spawnedAt === null ? null : round(spawnedAt - t0),
       open_books_ms: round(opened - t0),
       browser_launch_ms: round(launched - t0),
       overview_drawn_ms: round(drawn - t0),
+      overview_drawn_in_page_ms: drawnAt === null ? null : round(drawnAt - t0),
       page_to_overview_ms: round(drawn - launched),
     });
 
@@ -981,6 +999,7 @@ export function table(results: Awaited<ReturnType<typeof benchSize>>[]): string 
 
 const WINDOW_LABELS: [string, string][] = [
   ["overview_drawn_ms", "Overview drawn after start (books opened, browser started)"],
+  ["overview_drawn_in_page_ms", "the same, when the page drew it (not when the driver saw it)"],
   ["page_to_overview_ms", "Overview drawn after the browser started"],
   ["tab_to_transactions_ms", "tab switch Overview → Transactions"],
   ["tab_to_overview_ms", "tab switch Transactions → Overview"],

@@ -262,6 +262,10 @@ class ChromiumHost implements Host {
   private closing = false;
   private hadWindow = false;
   private windowIds = 0;
+  /** Requests of the private origin being answered, whether a script was among those answered, and who waits for that. */
+  private appRequests = 0;
+  private scriptServed = false;
+  private scriptCbs = new Set<() => void>();
 
   constructor(readonly ctx: BrowserContext, readonly headless: boolean, readonly devOrigin: string | null, private readonly windowDir: string) {
     this.spareFirst = ctx.pages()[0] ?? null;
@@ -332,7 +336,17 @@ class ChromiumHost implements Host {
       if (this.devOrigin && u.origin === this.devOrigin) return await route.continue();
       if (u.origin === APP_ORIGIN && !this.devOrigin) {
         const s = serveAppRequest(this.windowDir, url);
-        return await route.fulfill({ status: s.status, contentType: s.contentType, headers: s.headers, body: s.body });
+        this.appRequests++;
+        try {
+          return await route.fulfill({ status: s.status, contentType: s.contentType, headers: s.headers, body: s.body });
+        } finally {
+          this.appRequests--;
+          if (s.status === 200 && s.contentType.startsWith("text/javascript")) this.scriptServed = true;
+          if (this.scriptServed && this.appRequests === 0) {
+            this.scriptServed = false;
+            for (const cb of [...this.scriptCbs]) { try { cb(); } catch { /* the page runs anyway */ } }
+          }
+        }
       }
       // The page has no network of its own.
       return await cancel();
@@ -447,6 +461,10 @@ class ChromiumHost implements Host {
   setBridgeHandler(handler: BridgeHandler): void { this.bridge = handler; }
   setHostCallHandler(handler: HostCallHandler): void { this.hostCalls = handler; }
   onAllClosed(cb: () => void): void { this.allClosedCbs.push(cb); }
+  onAppScript(cb: () => void): () => void {
+    this.scriptCbs.add(cb);
+    return () => { this.scriptCbs.delete(cb); };
+  }
 
   private clipboardPage(): Page {
     const win = [...this.wins.values()].find((w) => w.kind === "app" && !w.isClosed() && isAppUrl(w.page.url(), this.devOrigin));

@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeHost, type FakeHost } from "../../../../test/fakeHost";
 import { computeConfig, type ProcessConfig } from "../session/config";
-import { startGui, type LaunchRequest } from "./gui";
+import { startGui, type LaunchRequest, type WindowApplication } from "./gui";
+import { makePlainBooks } from "../../../../test/books";
+import { startupReads } from "../bridge";
+import { today } from "../../../shared/ledger/settings";
 import { buildApp, type App } from "../app";
 import type { BooksSession } from "../session/session";
 import { formatSecret, newKey } from "../../../shared/sync/keyfile";
@@ -205,5 +208,34 @@ describe("opening the start-up books while the browser starts", () => {
     expect(events).toEqual(want);
     expect(s.host.events.slice(0, 2)).toEqual(["window 1 app", "load 1"]);
     expect(s.exits).toEqual([]);
+  });
+
+  it("answers the Overview's first questions once the page's script is served, not while the host starts", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ovelo-gui-books-"));
+    const file = join(folder, "Books.db");
+    writeFileSync(file, Buffer.alloc(64, 7));
+    const books = makePlainBooks();
+    const s = setup({ argv: ["--db", file] });
+    const events: string[] = [];
+    const { launch, spawn, ready } = slowLaunch(s, events);
+    s.app.session.openDatabase = vi.fn(async () => {
+      s.app.session.db = books.db;
+      events.push("quiet open");
+    });
+    try {
+      const run = startGui(["--db", file], { app: s.app, launchHost: launch, exit: (c) => void s.exits.push(c) });
+      spawn();
+      await vi.waitFor(() => expect(events).toContain("quiet open"));
+      await new Promise((r) => setTimeout(r, 20));
+      const replies = (s.app.windowApp as WindowApplication).replies;
+      expect(replies.misses).toBe(0);
+      ready();
+      await run;
+      expect(s.host.events).toContain("load 1");
+      await vi.waitFor(() => expect(replies.misses).toBe(startupReads(today()).length));
+    } finally {
+      await s.app.windowApp?.quit();
+      books.close();
+    }
   });
 });
