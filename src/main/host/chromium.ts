@@ -6,7 +6,7 @@ import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
 import type { BrowserContext, BrowserType, Page, Route } from "playwright-core";
 import type { BridgeEvent } from "../../shared/bridgeops";
 import {
-  API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex,
+  API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex, exactJson,
   type Envelope, type FileDialogOptions, type HostCall, type MenuSpec, type MessageBoxOptions, type MessageBoxResult,
 } from "../../shared/hostui";
 import { findBrowser, hasDisplay, QUIET_FLAGS } from "./browser";
@@ -289,7 +289,9 @@ class ChromiumHost implements Host {
       try {
         const list = Array.isArray(args) ? args : [];
         const value = await this.bridge(source.frame.url(), String(op), list);
-        return { ok: true, value: value === undefined ? null : value };
+        const reply = value === undefined ? null : value;
+        const json = exactJson(reply);
+        return json === null ? { ok: true, value: reply } : { ok: true, json };
       } catch (e) {
         return { ok: false, error: errorText(e) };
       }
