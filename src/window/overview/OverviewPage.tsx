@@ -25,6 +25,10 @@ import "./screens.css";
 
 const USD_NATIVE: NativeRate = { cur: "USD", k: 1 } as NativeRate;
 
+/** How long after the chart's first draw the attention card asks for its list; at the latest, after the Overview's reply. */
+const ATTENTION_AFTER_CHART_MS = 750;
+const ATTENTION_AT_LATEST_MS = 2_000;
+
 export function OverviewPage() {
   const displayCur = useDisplayCurrency();
   const { accounts, pools, categories, version, refresh, editTxn, openAccount, openCalc } = useShell();
@@ -97,18 +101,20 @@ export function OverviewPage() {
     </select>
   ), [chosen, accounts, pools, choose]);
   // The chart asks for its series beside the Overview's own request; until that reply the page is
-  // laid out (so the chart knows its width) but not shown. The attention card, whose question reads
-  // much of the books, asks once the chart is drawn (or a second after the Overview's reply, for a
-  // chart with nothing to draw). They keep their places among the page's children, so they stay
-  // mounted when it is.
+  // laid out (so the chart knows its width) but not shown. The attention card's question reads much
+  // of the books (most of a second on the largest), and the main process answers nothing else
+  // meanwhile: the card asks a moment after the chart is drawn, not while the Overview appears (or
+  // two seconds after the Overview's reply, for a chart with nothing to draw). They keep their
+  // places among the page's children, so they stay mounted when it is.
   const [attentionDue, setAttentionDue] = useState(false);
-  const chartDrawn = useCallback(() => setAttentionDue(true), []);
+  const [chartShown, setChartShown] = useState(false);
+  const chartDrawn = useCallback(() => setChartShown(true), []);
   const hasView = view !== null;
   useEffect(() => {
     if (!hasView || attentionDue) return;
-    const late = setTimeout(() => setAttentionDue(true), 1000);
-    return () => clearTimeout(late);
-  }, [hasView, attentionDue]);
+    const due = setTimeout(() => setAttentionDue(true), chartShown ? ATTENTION_AFTER_CHART_MS : ATTENTION_AT_LATEST_MS);
+    return () => clearTimeout(due);
+  }, [hasView, chartShown, attentionDue]);
   const chartScope = view && JSON.stringify(view.scope.key) === scopeKey ? view.scope : null;
   const chart = (
     <PoolChart
