@@ -33,6 +33,7 @@ export interface FakeWindow extends HostWindow {
 export function fakeHost(): FakeHost {
   let id = 1;
   const allClosed: Array<() => void> = [];
+  const scriptServed = new Set<() => void>();
   const host: FakeHost = {
     headless: true,
     events: [], boxes: [], dialogs: [], answers: [], paths: [], clipboard: "", sentinels: [], bridge: null, hostCall: null, fakeWindows: [],
@@ -45,7 +46,11 @@ export function fakeHost(): FakeHost {
       const win: FakeWindow = {
         id: n, kind: opts.kind, menu: null, sent: [], focused: 0, loads: [],
         isClosed: () => closed,
-        async loadApp(query = "") { win.loads.push(query); host.events.push(`load ${n}${query ? " ?" + query : ""}`); },
+        async loadApp(query = "") {
+          win.loads.push(query);
+          host.events.push(`load ${n}${query ? " ?" + query : ""}`);
+          for (const cb of [...scriptServed]) cb();
+        },
         async setHtml() {
           host.events.push(`html ${n}`);
           const next = host.sentinels.shift();
@@ -89,6 +94,7 @@ export function fakeHost(): FakeHost {
     setBridgeHandler(h) { host.bridge = h; },
     setHostCallHandler(h) { host.hostCall = h; },
     onAllClosed(cb) { allClosed.push(cb); },
+    onAppScript(cb) { scriptServed.add(cb); return () => { scriptServed.delete(cb); }; },
     async clipboardRead() { return host.clipboard; },
     async clipboardWrite(t) { host.clipboard = t; },
     showItemInFolder(f) { host.events.push(`show ${f}`); },

@@ -924,28 +924,47 @@ export async function benchWindow(book: Book, notes: string[]) {
   let bridgeCalls = 0;
   /** Time spent serving each bridge request, by its name. */
   const opMs = new Map<string, { calls: number; ms: number }>();
-  const t0 = performance.now();
-  // The browser starts while the books open, as the window application starts it.
-  const launching = launchChromiumHost({ profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size });
-  launching.catch(() => {});
-  const db = openDb(book.file, book.key);
-  let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
-  /** The step under way, named in the note when the run breaks off. */
-  let stage = "opening the books";
-  /** The figures measured so far: a run that breaks off keeps them. */
-  const out: Record<string, unknown> = {};
   const round = (v: number) => Math.round(v);
   // `OVELO_BENCH_TRACE=1`: each bridge request with when it came and when it was answered.
   const trace = process.env.OVELO_BENCH_TRACE === "1";
   const mark = (what: string) => { if (trace) process.stderr.write(`bench: ${what} at ${round(performance.now() - t0)} ms\n`); };
+  const t0 = performance.now();
+  // As the window application starts: the browser's process first, then the books open (with the
+  // upkeep and the Overview's first questions) while the browser boots.
+  let spawnedAt: number | null = null;
+  let spawned!: () => void;
+  const running = new Promise<void>((resolve) => { spawned = resolve; });
+  const launching = launchChromiumHost({
+    profileDir: path.join(profile, "profile"), windowDir, headless: true, executablePath, firstWindow: size,
+    onSpawned: () => {
+      spawnedAt ??= performance.now();
+      mark("browser process running");
+      spawned();
+    },
+  });
+  launching.then(() => spawned(), () => spawned());
+  let db: Db | undefined;
+  let host: Awaited<ReturnType<typeof launchChromiumHost>> | undefined;
+  /** The step under way, named in the note when the run breaks off. */
+  let stage = "starting the browser's process";
+  /** The figures measured so far: a run that breaks off keeps them. */
+  const out: Record<string, unknown> = {};
   try {
+    await running;
+    stage = "opening the books";
+    db = openDb(book.file, book.key);
     runUpkeep(db);
     const opened = performance.now();
+    mark("books opened");
     const deps = booksBridgeDeps({ db, path: book.file }, profile);
-    // The Overview's first questions answered while the browser still starts, as the window application does.
-    void keepAhead(deps, startupReads(localToday()));
     stage = "starting the browser";
     host = await launching;
+    // The Overview's first questions answered while the browser runs the page's script, as the window application does.
+    const stopWaiting = host.onAppScript(() => {
+      stopWaiting();
+      mark("page's script served");
+      void keepAhead(deps, startupReads(localToday()));
+    });
     host.setBridgeHandler(async (_url, op, args) => {
       inFlight++;
       bridgeCalls++;
@@ -965,16 +984,31 @@ export async function benchWindow(book: Book, notes: string[]) {
     mark("browser started");
     stage = "drawing the Overview";
     const win = await host.createWindow({ kind: "app", ...size, title: "Ovelo" });
+    // The page notes when the chart's series first appears: the driver's own polling for it comes
+    // at growing intervals (up to half a second), and waits while the main process computes.
+    await pageOf(win).addInitScript(`(() => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector(${JSON.stringify(OVERVIEW_DRAWN)})) return;
+        window.__benchDrawnAt = performance.timeOrigin + performance.now();
+        watch.disconnect();
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    })()`);
     await win.loadApp();
     const page = pageOf(win);
     page.setDefaultTimeout(120_000);
     await page.locator(OVERVIEW_DRAWN).first().waitFor();
     const drawn = performance.now();
     mark("Overview drawn");
+    const drawnInPage = (await page.evaluate("window.__benchDrawnAt ?? null")) as number | null;
+    const drawnAt = drawnInPage === null ? null : drawnInPage - performance.timeOrigin;
+    if (drawnAt !== null) mark(`Overview drawn in the page (at ${round(drawnAt - t0)} ms)`);
     Object.assign(out, {
+      browser_process_ms: spawnedAt === null ? null : round(spawnedAt - t0),
       open_books_ms: round(opened - t0),
       browser_launch_ms: round(launched - t0),
       overview_drawn_ms: round(drawn - t0),
+      overview_drawn_in_page_ms: drawnAt === null ? null : round(drawnAt - t0),
       page_to_overview_ms: round(drawn - launched),
     });
 
@@ -1112,7 +1146,7 @@ export async function benchWindow(book: Book, notes: string[]) {
       new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref()),
     ]);
     if (!closed) notes.push(`window at ${book.txns}: the browser did not close`);
-    db.close();
+    db?.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -1155,6 +1189,7 @@ export function table(results: Awaited<ReturnType<typeof benchSize>>[]): string 
 
 const WINDOW_LABELS: [string, string][] = [
   ["overview_drawn_ms", "Overview drawn after start (books opened, browser started)"],
+  ["overview_drawn_in_page_ms", "the same, when the page drew it (not when the driver saw it)"],
   ["page_to_overview_ms", "Overview drawn after the browser started"],
   ["tab_to_transactions_ms", "tab switch Overview → Transactions"],
   ["tab_to_overview_ms", "tab switch Transactions → Overview"],

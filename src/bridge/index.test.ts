@@ -1,5 +1,6 @@
 import { BRIDGE_OPS } from "../shared/bridgeops";
 import { createApi, emitBridgeEvent, installBridge } from "./index";
+import { exactJson } from "../shared/hostui";
 
 describe("the page side of the bridge", () => {
   it("offers one function per operation and passes arguments through", async () => {
@@ -8,6 +9,32 @@ describe("the page side of the bridge", () => {
     for (const op of BRIDGE_OPS) expect(typeof api[op], op).toBe("function");
     expect(await api.getSetting("k", "d")).toBe("x");
     expect(calls).toEqual([["getSetting", ["k", "d"]]]);
+  });
+
+  it("reads a reply sent as JSON text as the value it stands for", async () => {
+    const reply = { rows: [{ id: 1, amount: -40.5, memo: null, cleared: true }], note: "ünïcode \u2028" };
+    const api = createApi(async () => ({ ok: true, json: exactJson(reply)! }));
+    expect(await api.accounts()).toEqual(reply);
+  });
+
+  it("sends as JSON text only what JSON carries back exactly", () => {
+    const exact: unknown[] = [null, 0, -12.34, "text", true, [], [1, [2, null]], { a: { b: [{ c: "d" }] } }, Object.assign(Object.create(null), { x: 1 })];
+    for (const v of exact) expect(JSON.parse(exactJson(v)!), JSON.stringify(v)).toEqual(v);
+    const inexact: [string, unknown][] = [
+      ["a member left undefined", { a: 1, b: undefined }],
+      ["a hole in a list", [1, undefined, 3]],
+      ["NaN", { total: Number.NaN }],
+      ["Infinity", [Number.POSITIVE_INFINITY]],
+      ["-0", { amount: -0 }],
+      ["a Date", { at: new Date(0) }],
+      ["a Buffer", { bytes: Buffer.from("ab") }],
+      ["a typed array", new Uint8Array(2)],
+      ["a Map", { m: new Map([[1, 2]]) }],
+      ["a bigint", { n: 1n }],
+      ["a function", { f: () => 1 }],
+      ["undefined itself", undefined],
+    ];
+    for (const [what, v] of inexact) expect(exactJson(v), what).toBeNull();
   });
 
   it("rejects with the main process's sentence behind the remote-method prefix", async () => {

@@ -3,7 +3,7 @@
 // with the message the main process raised, behind the usual "Error invoking remote method" prefix.
 import { BRIDGE_OPS, type BridgeEvent, type BridgeEventPayloads } from "../shared/bridgeops";
 import type { Api, Unsubscribe } from "../shared/bridgeapi";
-import { API_BINDING, HOST_BINDING, type Envelope, type HostCall } from "../shared/hostui";
+import { API_BINDING, HOST_BINDING, envelopeValue, type Envelope, type HostCall } from "../shared/hostui";
 
 export type { Api, ApiEvents, ApiOps, Unsubscribe } from "../shared/bridgeapi";
 
@@ -29,7 +29,7 @@ export function createApi(invoke: Invoke): Api {
   for (const op of BRIDGE_OPS) {
     api[op] = async (...args: unknown[]) => {
       const env = await invoke(op, args);
-      if (env && env.ok) return env.value;
+      if (env && env.ok) return envelopeValue(env);
       const msg = env && !env.ok ? env.error : "no answer";
       throw new Error(`Error invoking remote method 'api:${op}': Error: ${msg}`);
     };
@@ -76,6 +76,6 @@ export function installBridge(w: BindingWindow = globalThis as unknown as Bindin
 /** Host-only calls (menu clicks, file-dialog browsing); not bridge operations. */
 export async function hostCall<T = unknown>(call: HostCall, w: BindingWindow = globalThis as unknown as BindingWindow): Promise<T> {
   const env = await binding(w, HOST_BINDING)(call);
-  if (env && env.ok) return env.value as T;
+  if (env && env.ok) return envelopeValue(env) as T;
   throw new Error(env && !env.ok ? env.error : "no answer");
 }

@@ -88,8 +88,49 @@ export type HostCall =
   | { kind: "close-window" }
   | { kind: "ready" };
 
-/** The reply envelope of both bindings, so that errors travel as plain text. */
-export type Envelope<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+/**
+ * The reply envelope of both bindings, so that errors travel as plain text. A reply that JSON
+ * carries exactly travels as JSON text (`json`), which both ends read far faster than the driver
+ * copies a large record; any other travels as it is (`value`).
+ */
+export type Envelope<T = unknown> = { ok: true; value: T } | { ok: true; json: string } | { ok: false; error: string };
+
+/**
+ * `value` as JSON text when reading it back gives the very same value: plain records and lists,
+ * text, finite numbers other than -0, yes/no and null, nothing missing. Else null (a Date, a
+ * Buffer, a Map, an undefined member, NaN, a bigint, ...).
+ */
+export function exactJson(value: unknown): string | null {
+  let exact = true;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
+      if (!exact) return null;
+      const raw = this[key];
+      if (raw === null || typeof raw === "string" || typeof raw === "boolean") return v;
+      if (typeof raw === "number") {
+        if (!Number.isFinite(raw) || Object.is(raw, -0)) exact = false;
+        return v;
+      }
+      if (typeof raw === "object") {
+        const proto = Object.getPrototypeOf(raw) as unknown;
+        if (!Array.isArray(raw) && proto !== Object.prototype && proto !== null) exact = false;
+        else if (!Array.isArray(raw) && "toJSON" in raw) exact = false;
+        return exact ? v : null;
+      }
+      exact = false; // undefined, a function, a symbol, a bigint
+      return null;
+    });
+  } catch {
+    return null;
+  }
+  return exact && text !== undefined ? text : null;
+}
+
+/** The reply inside a successful envelope. */
+export function envelopeValue(env: Extract<Envelope, { ok: true }>): unknown {
+  return "json" in env ? JSON.parse(env.json) : env.value;
+}
 
 /** What the page installs on `window.__oveloHost` for the host to call. */
 export interface PageHostHooks {

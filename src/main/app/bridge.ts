@@ -6,6 +6,7 @@
 // REPIN re-pins snapshot transactions and loan payments, EST_TAX re-syncs estimated-tax transactions.
 import type { Db, DbInfo } from "../../shared/db";
 import { BRIDGE_OPS, type BridgeOp } from "../../shared/bridgeops";
+import { withReadCache } from "../../shared/readcache";
 import type { OpArgs, OpResult } from "../../shared/bridgeapi";
 import { accountBalances, addPocket, deleteAccount, saveAccount, setAccountOrder, setOverviewOrder, type AccountInput } from "../../shared/ledger/accounts";
 import { addRule, categoryUsage, deleteCategory, listCategories, saveCategory, suggestCategory, type CategoryInput } from "../../shared/ledger/categories";
@@ -32,10 +33,10 @@ import { applyPlanUntil, budget, budgetPlan, budgetRange, budgetTxns, deletePlan
 import { autoPlan, savingsSummaries, scheduledTransferPlan } from "../../shared/ledger/savingsplan";
 import { dividendView } from "../../shared/ledger/dividendview";
 import { overview, poolSummaries } from "../../shared/ledger/overview";
-import { poolSeries } from "../../shared/ledger/poolseries";
+import { poolSeries, reducedSeries, type PoolSeries } from "../../shared/ledger/poolseries";
 import { setPayOverride } from "../../shared/ledger/dividends";
 import { resolveScope } from "../../shared/ledger/pools";
-import { isMonth } from "../../shared/dates";
+import { isMonth, parseDate, ymd } from "../../shared/dates";
 import { isYes } from "../../shared/fieldread";
 import { accountInputProblem, plainFieldProblem, recurringInputProblem } from "../../shared/recordcheck";
 import type { NetWorthHistoryOptions } from "../../shared/networthview";
@@ -360,8 +361,12 @@ const TABLE: BridgeTable = {
   overview: { ...K, handler: (d, s) => overview(d.db(), scope(s, "pool")) },
   poolSeries: {
     ...K,
-    handler: (d, from, to, s, drip, columns) =>
-      poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true), columns === undefined || columns === null ? null : int(columns)),
+    handler: (d, from, to, s, drip, columns) => {
+      const cols = columns === undefined || columns === null ? null : int(columns);
+      // A chart's columns of a whole series kept already (see `startupReads`) need only the reduction.
+      const whole = cols === null ? undefined : (d.replies?.peek(d.db(), "poolSeries", [from, to, s, drip, null]) as PoolSeries | undefined);
+      return whole ? reducedSeries(whole, cols) : poolSeries(d.db(), dateOrNull(from), dateOrNull(to), scope(s, "pool"), flag(drip, true), cols);
+    },
   },
   pools: { ...K, handler: (d) => poolSummaries(d.db()) },
   savePools: { handler: (d, pools) => savePools(d.db(), poolInputs(pools)) },
@@ -452,30 +457,52 @@ export const EST_TAX = namesWhere((r) => r.estTax);
 
 /**
  * The window's first questions when it starts on the Overview, with its arguments as the page
- * sends them (the Overview's default scope, this month's budget), for `keepAhead`.
+ * sends them (the Overview's default scope, this month's budget), for `keepAhead`, in the order
+ * its first draw needs them: the shell's lists, the Overview, its chart, the month's targets. The
+ * chart's series is kept whole, for the chart's default range (the last month, no forecast, with
+ * dividends reinvested); the page asks for it at its plot's width, which only the reduction needs.
+ * The attention list is left out: the Overview asks for it after the rest.
  */
 export function startupReads(today: string): [BridgeOp, unknown[]][] {
-  return [["overview", ["pool"]], ["budget", [today.slice(0, 7)]], ["accounts", []], ["categories", []], ["pools", []], ["attention", []]];
+  const { y, m, d } = parseDate(today);
+  const monthAgo = ymd(y, m - 2, d);
+  return [
+    ["accounts", []], ["categories", []], ["pools", []], ["overview", ["pool"]],
+    ["poolSeries", [monthAgo, null, "pool", true, null]], ["budget", [today.slice(0, 7)]],
+  ];
 }
 
 /**
- * Computes kept reads before the page asks for them (while the browser starts), one at a time
- * between other work; their replies are kept as the page's own would be, under the books'
- * revision, so they are exact whenever they are used. Failures are left to the page's own asking.
+ * Computes kept reads before the page asks for them (while the browser starts); their replies are
+ * kept as the page's own would be, under the books' revision, so they are exact whenever they are
+ * used. The reads run together, after the work under way, inside one read memo: they share what
+ * they have in common (the accounts' balances above all), and nothing else runs meanwhile. A read
+ * that changed the books ends the run there; failures are left to the page's own asking.
  */
 export async function keepAhead(deps: BridgeDeps, reads: readonly [BridgeOp, unknown[]][]): Promise<void> {
   const replies = deps.replies;
   if (!replies) return;
-  for (const [op, args] of reads) {
-    await new Promise((r) => setImmediate(r));
-    const row = OPS[op];
-    if (!row.kept) continue;
-    try {
-      replies.reply(deps.db(), op, args, () => row.handler(deps, ...args));
-    } catch {
-      /* the page asks again and is told */
-    }
+  await new Promise((r) => setImmediate(r));
+  let db: Db;
+  try {
+    db = deps.db();
+  } catch {
+    return;
   }
+  if (!db.open || db.inTransaction) return;
+  withReadCache(db, () => {
+    const revision = replies.revision(db);
+    for (const [op, args] of reads) {
+      const row = OPS[op];
+      if (!row.kept) continue;
+      if (!db.open || db.inTransaction || replies.revision(db) !== revision) return;
+      try {
+        replies.reply(db, op, args, () => row.handler(deps, ...args));
+      } catch {
+        /* the page asks again and is told */
+      }
+    }
+  });
 }
 
 function isOp(op: string): op is BridgeOp {

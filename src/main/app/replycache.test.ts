@@ -6,7 +6,10 @@ import { APP_PAGE } from "../host/origin";
 import { addAccount, addTxn } from "../../../test/ledger";
 import { makeBooks, setToday, type Books } from "../../../test/books";
 import { booksBridgeDeps } from "../../../test/browser";
-import { OPS, serveRequest, type BridgeDeps } from "./bridge";
+import { keepAhead, OPS, serveRequest, startupReads, type BridgeDeps } from "./bridge";
+import { addDays } from "../../shared/dates";
+import type { PoolSeries } from "../../shared/ledger/poolseries";
+import { savePools } from "../../shared/ledger/pools";
 import { ReplyCache } from "./replycache";
 import { syncRound } from "../../shared/sync";
 import { flush } from "../../shared/sync/flush";
@@ -117,6 +120,43 @@ describe("the window's kept read replies", () => {
     const kept = BRIDGE_OPS.filter((op) => OPS[op].kept);
     expect(kept.sort()).toEqual(["accounts", "attention", "budget", "categories", "overview", "poolSeries", "pools"]);
     for (const op of kept) expect(OPS[op].noSync, op).toBe(true);
+  });
+});
+
+describe("the chart's series kept whole before the window asks", () => {
+  /** The chart's first request at a plot `columns` wide, as the page sends it. */
+  const atWidth = (columns: number): unknown[] => [...startupReads("2026-03-10").find(([op]) => op === "poolSeries")![1].slice(0, 4), columns];
+
+  it("keeps every start-up read, computed together, as a fresh answer would be", async () => {
+    savePools(books.db, [{ id: "", name: "Everyday", floor: 0, budget: false, accounts: [acct] }]);
+    addAccount(books.db, { name: "Euro savings", type: "savings", currency: "EUR", opening_balance: 500, opening_date: "2026-01-01" });
+    await keepAhead(deps(), startupReads("2026-03-10"));
+    expect(replies.misses).toBe(startupReads("2026-03-10").length);
+    for (const [op, args] of startupReads("2026-03-10")) {
+      const kept = replies.peek(books.db, op, args);
+      expect(kept, op).toBeDefined();
+      expect(kept, op).toEqual(await fresh(op, ...args));
+    }
+  });
+
+  it("answers the chart at any width from the kept series, as a fresh answer would, and computes anew after a change", async () => {
+    savePools(books.db, [{ id: "", name: "Everyday", floor: 0, budget: false, accounts: [acct] }]);
+    for (let i = 0; i < 24; i++) addTxn(books.db, acct, addDays("2026-02-12", i), -(i + 1));
+    await keepAhead(deps(), startupReads("2026-03-10"));
+    const peeked = vi.spyOn(replies, "peek");
+    const whole = (await fresh("poolSeries", ...atWidth(10_000))) as PoolSeries;
+    for (const columns of [2, 5, 300]) {
+      const got = (await ask("poolSeries", ...atWidth(columns))) as PoolSeries;
+      expect(got, `${columns} columns`).toEqual(await fresh("poolSeries", ...atWidth(columns)));
+      if (columns === 2) expect(got.history.length).toBeLessThan(whole.history.length);
+    }
+    expect(peeked.mock.results.map((r) => r.value !== undefined)).toEqual([true, true, true]);
+
+    addTxn(books.db, acct, "2026-03-09", -500);
+    const after = (await ask("poolSeries", ...atWidth(5))) as PoolSeries;
+    expect(peeked.mock.results.at(-1)!.value).toBeUndefined();
+    expect(after).toEqual(await fresh("poolSeries", ...atWidth(5)));
+    expect(after.history.at(-1)!.total).toBe(whole.history.at(-1)!.total - 500);
   });
 });
 

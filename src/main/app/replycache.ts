@@ -39,6 +39,22 @@ export class ReplyCache {
     return booksRevision(db);
   }
 
+  /** The kept reply of `op` with `args` at the books' current revision, or undefined; computes nothing. */
+  peek(db: Db, op: string, args: readonly unknown[]): unknown {
+    if (!db.open || db.inTransaction) return undefined;
+    const k = this.books.get(db);
+    if (!k || k.revision !== this.revision(db)) return undefined;
+    let key: string;
+    try {
+      key = `${op}:${JSON.stringify(args)}`;
+    } catch {
+      return undefined;
+    }
+    if (!k.replies.has(key)) return undefined;
+    this.hits++;
+    return k.replies.get(key);
+  }
+
   /**
    * The reply of `op` with `args` at the books' current revision: the kept one, or `compute`'s
    * (kept when nothing changed while it ran). Only synchronous reads of the books belong here.

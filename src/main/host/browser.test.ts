@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import { bundledBrowserArchive, findBrowser, hasDisplay, noBrowserMessage, noBundledBrowserMessage } from "./browser";
-import { boundsInArea, launchOptions } from "./chromium";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { boundsInArea, launchOptions, whenSpawned } from "./chromium";
 
 describe("finding the browser", () => {
   const dir = mkdtempSync(join(tmpdir(), "ovelo-bin-"));
@@ -116,5 +118,27 @@ describe("placing a shown window", () => {
     ["a window taller than the work area below the panel", { width: 800, height: 2000 }, {}, belowPanel, { left: 560, top: 32, width: 800, height: 1048 }],
   ])("%s", (_what, want, at, area, out) => {
     expect(boundsInArea(want, at, area)).toEqual(out);
+  });
+});
+
+describe("noticing the browser's process", () => {
+  const run = async (file: string) => {
+    const child = spawn(file, ["-e", ""], { stdio: "ignore" });
+    await once(child, "exit");
+  };
+
+  it("calls back once, for the named program only, and not after it stopped watching", async () => {
+    const seen: string[] = [];
+    const stop = whenSpawned(process.execPath, () => seen.push("node"));
+    await run("/bin/sh").catch(() => {});
+    expect(seen).toEqual([]);
+    await run(process.execPath);
+    await run(process.execPath);
+    expect(seen).toEqual(["node"]);
+    stop();
+    const later: string[] = [];
+    whenSpawned(process.execPath, () => later.push("node"))();
+    await run(process.execPath);
+    expect(later).toEqual([]);
   });
 });

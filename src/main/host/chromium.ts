@@ -1,13 +1,16 @@
 // The desktop host on a Chromium-family browser driven through playwright-core: one persistent
 // browser context (its profile in the support folder), every window one page of it.
+import type { ChildProcess } from "node:child_process";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
 import type { BrowserContext, BrowserType, Page, Route } from "playwright-core";
 import type { BridgeEvent } from "../../shared/bridgeops";
 import {
-  API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex,
+  API_BINDING, HOST_BINDING, PAGE_HOOKS, cancelIndex, exactJson,
   type Envelope, type FileDialogOptions, type HostCall, type MenuSpec, type MessageBoxOptions, type MessageBoxResult,
 } from "../../shared/hostui";
 import { findBrowser, hasDisplay, QUIET_FLAGS } from "./browser";
+import { loadDriver } from "./driver";
 import { openFolder, showItemInFolder } from "./opener";
 import { APP_ORIGIN, APP_PAGE, defaultWindowDir, isAppUrl, serveAppRequest } from "./origin";
 import type { BridgeHandler, Host, HostCallHandler, HostWindow, WindowOptions } from "./types";
@@ -26,6 +29,11 @@ export interface ChromiumHostOptions {
   firstWindow?: { width: number; height: number };
   /** Extra browser flags (tests). */
   args?: string[];
+  /**
+   * Called once, as soon as the browser's process runs (before the driver's handshake with it), or
+   * when the launch ends without one: work of our own can go on while the browser boots.
+   */
+  onSpawned?: () => void;
 }
 
 type LaunchPersistentContextOptions = NonNullable<Parameters<BrowserType["launchPersistentContext"]>[1]>;
@@ -254,6 +262,10 @@ class ChromiumHost implements Host {
   private closing = false;
   private hadWindow = false;
   private windowIds = 0;
+  /** Requests of the private origin being answered, whether a script was among those answered, and who waits for that. */
+  private appRequests = 0;
+  private scriptServed = false;
+  private scriptCbs = new Set<() => void>();
 
   constructor(readonly ctx: BrowserContext, readonly headless: boolean, readonly devOrigin: string | null, private readonly windowDir: string) {
     this.spareFirst = ctx.pages()[0] ?? null;
@@ -266,20 +278,25 @@ class ChromiumHost implements Host {
     return ++this.windowIds;
   }
 
+  /** Everything before the first page: sent together, as none of it depends on another. */
   async init(): Promise<void> {
-    await this.ctx.addInitScript(TITLE_LOCK);
-    await this.ctx.route("**/*", (route) => this.route(route));
-    await this.ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: this.devOrigin ?? APP_ORIGIN }).catch(() => {});
-    await this.ctx.exposeBinding(API_BINDING, async (source, op: unknown, args: unknown): Promise<Envelope> => {
+    const steps: Promise<unknown>[] = [
+      this.ctx.addInitScript(TITLE_LOCK),
+      this.ctx.route("**/*", (route) => this.route(route)),
+      this.ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: this.devOrigin ?? APP_ORIGIN }).catch(() => {}),
+    ];
+    steps.push(this.ctx.exposeBinding(API_BINDING, async (source, op: unknown, args: unknown): Promise<Envelope> => {
       try {
         const list = Array.isArray(args) ? args : [];
         const value = await this.bridge(source.frame.url(), String(op), list);
-        return { ok: true, value: value === undefined ? null : value };
+        const reply = value === undefined ? null : value;
+        const json = exactJson(reply);
+        return json === null ? { ok: true, value: reply } : { ok: true, json };
       } catch (e) {
         return { ok: false, error: errorText(e) };
       }
-    });
-    await this.ctx.exposeBinding(HOST_BINDING, async (source, call: unknown): Promise<Envelope> => {
+    }));
+    steps.push(this.ctx.exposeBinding(HOST_BINDING, async (source, call: unknown): Promise<Envelope> => {
       try {
         const url = source.frame.url();
         const win = this.wins.get(source.page) ?? null;
@@ -293,7 +310,10 @@ class ChromiumHost implements Host {
       } catch (e) {
         return { ok: false, error: errorText(e) };
       }
-    });
+    }));
+    const results = await Promise.allSettled(steps);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
   }
 
   private async route(route: Route): Promise<void> {
@@ -318,7 +338,17 @@ class ChromiumHost implements Host {
       if (this.devOrigin && u.origin === this.devOrigin) return await route.continue();
       if (u.origin === APP_ORIGIN && !this.devOrigin) {
         const s = serveAppRequest(this.windowDir, url);
-        return await route.fulfill({ status: s.status, contentType: s.contentType, headers: s.headers, body: s.body });
+        this.appRequests++;
+        try {
+          return await route.fulfill({ status: s.status, contentType: s.contentType, headers: s.headers, body: s.body });
+        } finally {
+          this.appRequests--;
+          if (s.status === 200 && s.contentType.startsWith("text/javascript")) this.scriptServed = true;
+          if (this.scriptServed && this.appRequests === 0) {
+            this.scriptServed = false;
+            for (const cb of [...this.scriptCbs]) { try { cb(); } catch { /* the page runs anyway */ } }
+          }
+        }
       }
       // The page has no network of its own.
       return await cancel();
@@ -433,6 +463,10 @@ class ChromiumHost implements Host {
   setBridgeHandler(handler: BridgeHandler): void { this.bridge = handler; }
   setHostCallHandler(handler: HostCallHandler): void { this.hostCalls = handler; }
   onAllClosed(cb: () => void): void { this.allClosedCbs.push(cb); }
+  onAppScript(cb: () => void): () => void {
+    this.scriptCbs.add(cb);
+    return () => { this.scriptCbs.delete(cb); };
+  }
 
   private clipboardPage(): Page {
     const win = [...this.wins.values()].find((w) => w.kind === "app" && !w.isClosed() && isAppUrl(w.page.url(), this.devOrigin));
@@ -494,23 +528,72 @@ export function launchOptions(f: LaunchFacts): LaunchPersistentContextOptions {
   };
 }
 
-/** Starts the browser on the profile folder and answers the host once bindings and routes are in place. */
+/** How long after the launch the driver's new code cache is written. */
+const CACHE_WRITE_DELAY_MS = 3_000;
+
+/**
+ * Calls `cb` once the process of `executable` is running: Node announces every child process it
+ * creates on the `child_process` channel, and the driver starts the browser with one. The returned
+ * function stops watching.
+ */
+export function whenSpawned(executable: string, cb: () => void): () => void {
+  let done = false;
+  const onChild = (message: unknown) => {
+    const child = (message as { process?: ChildProcess }).process;
+    // The channel speaks while the process is being made; its file is known once it runs.
+    child?.once?.("spawn", () => {
+      if (done || child.spawnfile !== executable) return;
+      stop();
+      cb();
+    });
+  };
+  const stop = () => {
+    if (done) return;
+    done = true;
+    unsubscribe("child_process", onChild);
+  };
+  subscribe("child_process", onChild);
+  return stop;
+}
+
+/**
+ * Starts the browser on the profile folder and answers the host once bindings and routes are in
+ * place. The driver is loaded and the browser's process started before anything else, so that the
+ * caller's own work (the books' opening) runs while the browser boots (see `onSpawned`).
+ */
 export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Host> {
-  const headless = opts.headless ?? !hasDisplay();
-  const executablePath = opts.executablePath ?? (await findBrowser(process.env, process.platform, { headless }));
-  const firstWindow = opts.firstWindow ?? { width: 1440, height: 900 };
-  // Loaded only here: the command-line modes never pay for the browser driver.
-  const { chromium } = await import("playwright-core");
-  const ctx = await chromium.launchPersistentContext(
-    opts.profileDir,
-    launchOptions({ headless, executablePath, firstWindow, args: opts.args, uid: process.getuid?.() }),
-  );
-  const host = new ChromiumHost(ctx, headless, opts.devOrigin ?? null, opts.windowDir ?? defaultWindowDir());
+  let spawned = false;
+  const onSpawned = () => {
+    if (spawned) return;
+    spawned = true;
+    opts.onSpawned?.();
+  };
+  let stopWatching = () => {};
   try {
-    await host.init();
-  } catch (e) {
-    await ctx.close().catch(() => {});
-    throw e;
+    const headless = opts.headless ?? !hasDisplay();
+    const executablePath = opts.executablePath ?? (await findBrowser(process.env, process.platform, { headless }));
+    const firstWindow = opts.firstWindow ?? { width: 1440, height: 900 };
+    // Loaded only here: the command-line modes never pay for the browser driver.
+    const loaded = loadDriver();
+    const { chromium } = loaded.driver;
+    stopWatching = whenSpawned(executablePath, onSpawned);
+    const ctx = await chromium.launchPersistentContext(
+      opts.profileDir,
+      launchOptions({ headless, executablePath, firstWindow, args: opts.args, uid: process.getuid?.() }),
+    );
+    stopWatching();
+    const host = new ChromiumHost(ctx, headless, opts.devOrigin ?? null, opts.windowDir ?? defaultWindowDir());
+    try {
+      await host.init();
+    } catch (e) {
+      await ctx.close().catch(() => {});
+      throw e;
+    }
+    // The driver's code cache holds what the launch ran too; written once the first page is drawn.
+    if (loaded.compiled > 0) setTimeout(() => loaded.saveCache(), CACHE_WRITE_DELAY_MS).unref();
+    return host;
+  } finally {
+    stopWatching();
+    onSpawned();
   }
-  return host;
 }

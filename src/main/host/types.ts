@@ -64,6 +64,11 @@ export interface Host {
   setHostCallHandler(handler: HostCallHandler): void;
   /** Called once the last window closed (the user closed it, or the browser went away). */
   onAllClosed(cb: () => void): void;
+  /**
+   * Calls `cb` each time an application page's script (and whatever was asked beside it) has been
+   * served: the browser runs it now and asks nothing for a while. Returns how to stop.
+   */
+  onAppScript(cb: () => void): () => void;
   clipboardRead(): Promise<string>;
   clipboardWrite(text: string): Promise<void>;
   showItemInFolder(file: string): void;

@@ -149,7 +149,11 @@ export function poolSeries(
   drip = true,
   columns: number | null = null,
 ): PoolSeries {
-  const series = withReadCache(db, () => poolSeriesNow(db, from, projectTo, scope, drip));
+  return reducedSeries(withReadCache(db, () => poolSeriesNow(db, from, projectTo, scope, drip)), columns);
+}
+
+/** A whole series with its history reduced to `columns` (`reduceHistory`); null or out of range keeps it whole. */
+export function reducedSeries(series: PoolSeries, columns: number | null): PoolSeries {
   if (columns === null || !Number.isInteger(columns) || columns < 1 || columns > MAX_COLUMNS) return series;
   return { ...series, history: reduceHistory(series.history, columns) };
 }

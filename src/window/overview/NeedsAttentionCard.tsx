@@ -14,11 +14,15 @@ import { ATTENTION_PREVIEW, dismissedText, snapshotCadence } from "./overviewMod
 interface TxnGroup { key: string; title: string; explain: string; items: AttentionItem[]; extra: "clear" | "dismiss" | null }
 interface AcctGroup { key: string; title: string; explain: string; items: StaleSnapshot[]; detail: (s: StaleSnapshot) => string }
 
-export function NeedsAttentionCard() {
+/**
+ * `asking`: whether the card may ask for its list. The Overview lets it once its own figures are in,
+ * so that this question, which reads much of the books, is answered after the chart's.
+ */
+export function NeedsAttentionCard({ asking = true }: { asking?: boolean }) {
   const { version, refresh, editTxn, openAccount, openCalc } = useShell();
   const [open, setOpen] = useState<Record<string, boolean>>({});
-  const list = useFetched<AttentionList | null>(() => api.attention(), [version], null,
-    { accept: (l) => Boolean(l), remember: { slot: "attention", key: `${version}|${localToday()}` } }).data;
+  const list = useFetched<AttentionList | null>(() => api.attention(), [version, asking], null,
+    { accept: (l) => Boolean(l), skip: !asking, remember: { slot: "attention", key: `${version}|${localToday()}` } }).data;
 
   if (!list || (list.total === 0 && list.dismissed === 0)) return null;
 

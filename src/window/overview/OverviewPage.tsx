@@ -25,6 +25,10 @@ import "./screens.css";
 
 const USD_NATIVE: NativeRate = { cur: "USD", k: 1 } as NativeRate;
 
+/** How long after the chart's first draw the attention card asks for its list; at the latest, after the Overview's reply. */
+const ATTENTION_AFTER_CHART_MS = 750;
+const ATTENTION_AT_LATEST_MS = 2_000;
+
 export function OverviewPage() {
   const displayCur = useDisplayCurrency();
   const { accounts, pools, categories, version, refresh, editTxn, openAccount, openCalc } = useShell();
@@ -96,9 +100,21 @@ export function OverviewPage() {
       ))}
     </select>
   ), [chosen, accounts, pools, choose]);
-  // The chart and the attention card ask for their data beside the Overview's own request; until
-  // the Overview's reply the page is laid out (so the chart knows its width) but not shown. They
-  // keep their places among the page's children, so they stay mounted when it is.
+  // The chart asks for its series beside the Overview's own request; until that reply the page is
+  // laid out (so the chart knows its width) but not shown. The attention card's question reads much
+  // of the books (most of a second on the largest), and the main process answers nothing else
+  // meanwhile: the card asks a moment after the chart is drawn, not while the Overview appears (or
+  // two seconds after the Overview's reply, for a chart with nothing to draw). They keep their
+  // places among the page's children, so they stay mounted when it is.
+  const [attentionDue, setAttentionDue] = useState(false);
+  const [chartShown, setChartShown] = useState(false);
+  const chartDrawn = useCallback(() => setChartShown(true), []);
+  const hasView = view !== null;
+  useEffect(() => {
+    if (!hasView || attentionDue) return;
+    const due = setTimeout(() => setAttentionDue(true), chartShown ? ATTENTION_AFTER_CHART_MS : ATTENTION_AT_LATEST_MS);
+    return () => clearTimeout(due);
+  }, [hasView, chartShown, attentionDue]);
   const chartScope = view && JSON.stringify(view.scope.key) === scopeKey ? view.scope : null;
   const chart = (
     <PoolChart
@@ -107,6 +123,7 @@ export function OverviewPage() {
       scope={scope}
       heading={picker}
       currency={chartScope ? chartScope.currency : null}
+      onDrawn={chartDrawn}
     />
   );
   if (!view) {
@@ -115,7 +132,7 @@ export function OverviewPage() {
         {null}
         {null}
         {chart}
-        <NeedsAttentionCard />
+        <NeedsAttentionCard asking={false} />
         {null}
       </div>
     );
@@ -202,7 +219,7 @@ export function OverviewPage() {
 
       {chart}
 
-      <NeedsAttentionCard />
+      <NeedsAttentionCard asking={attentionDue} />
 
       <div className="ov-two">
         <section className="ov-card ov-sched" aria-label="Scheduled">

@@ -31,6 +31,8 @@ export interface PoolChartProps {
   heading: ReactNode;
   /** The currency the scope's series is in; null while not known yet (the chart is not drawn until it is). */
   currency?: string | null;
+  /** Called once, two frames after a series was first drawn. */
+  onDrawn?: () => void;
 }
 
 /** Where the shell's memo keeps the plot's last width. */
@@ -42,7 +44,7 @@ interface Press { x: number; view: ChartView; moved: boolean }
 
 /** The chart, drawn again only when its own props change (not for every draw of the Overview). */
 export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
-  const { floor, alerts = [], scope, heading, currency = "USD" } = props;
+  const { floor, alerts = [], scope, heading, currency = "USD", onDrawn } = props;
   const { version } = useShell();
   const screen = useScreenShown();
   const palette = usePalette();
@@ -143,6 +145,14 @@ export const PoolChart = memo(function PoolChart(props: PoolChartProps) {
   const shown = prefs.sched && something;
   const lineName = forecastName(forecast);
   const withBudget = prefs.budget && forecast.budget && (series?.projectedBudget.length ?? 0) > 0;
+
+  const drawnOnce = useRef(false);
+  useEffect(() => {
+    if (series === null || drawnOnce.current || !onDrawn) return;
+    drawnOnce.current = true;
+    let frame = requestAnimationFrame(() => { frame = requestAnimationFrame(() => onDrawn()); });
+    return () => cancelAnimationFrame(frame);
+  }, [series, onDrawn]);
 
   // A span reaching past today goes when the forecast is hidden (and again each new day).
   useEffect(() => {

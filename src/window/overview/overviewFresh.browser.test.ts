@@ -21,6 +21,10 @@ describe("the Overview's figures from kept replies", () => {
   const today = localDate();
   /** Kept replies computed before the page was shown. */
   let ahead = 0;
+  /** The page's chart requests answered from the whole series kept before. */
+  let wholeUsed = 0;
+  /** The page's kept reads, in the order they were served. */
+  const asked: string[] = [];
 
   beforeAll(async () => {
     buildWindowPage();
@@ -33,6 +37,14 @@ describe("the Overview's figures from kept replies", () => {
     replies = deps.replies!;
     await keepAhead(deps, startupReads(today));
     ahead = replies.misses;
+    const peek = replies.peek.bind(replies);
+    replies.peek = (db, op, args) => {
+      const kept = peek(db, op, args);
+      if (op === "poolSeries" && kept !== undefined) wholeUsed++;
+      return kept;
+    };
+    const reply = replies.reply.bind(replies);
+    replies.reply = (db, op, args, compute) => { asked.push(op); return reply(db, op, args, compute); };
     ({ host, page } = await openBooksWindow(books, dir, { width: 1200, height: 900 }, deps));
   });
 
@@ -50,11 +62,15 @@ describe("the Overview's figures from kept replies", () => {
     await waitFor(async () => (await tile().textContent())?.includes(amount) && (await chartValue().textContent())?.includes(amount), `the Overview showing ${amount}`);
   };
 
-  it("starts on replies computed before the page asked: only the chart's series is computed for it", async () => {
+  it("starts on replies computed before the page asked: the chart's series only reduced to its width, the attention list asked last", async () => {
     expect(ahead).toBe(startupReads(today).length);
     await waitFor(async () => (await tile().textContent())?.includes("960"), "the Checking tile");
     await waitFor(async () => (await chartValue().textContent())?.includes("960"), "the chart's balance");
-    expect(replies.misses - ahead).toBe(1);
+    await waitFor(() => asked.includes("attention"), "the attention list");
+    // Computed for the page: its chart's series at the plot's width (from the whole one kept) and the attention list.
+    expect(replies.misses - ahead).toBe(2);
+    expect(wholeUsed).toBe(1);
+    expect(asked.indexOf("attention")).toBeGreaterThan(asked.indexOf("poolSeries"));
   });
 
   it("shows the same figures after a tab switch without computing anything again", async () => {

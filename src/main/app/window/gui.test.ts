@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fakeHost, type FakeHost } from "../../../../test/fakeHost";
 import { computeConfig, type ProcessConfig } from "../session/config";
-import { startGui } from "./gui";
+import { startGui, type LaunchRequest, type WindowApplication } from "./gui";
+import { makePlainBooks } from "../../../../test/books";
+import { startupReads } from "../bridge";
+import { today } from "../../../shared/ledger/settings";
 import { buildApp, type App } from "../app";
 import type { BooksSession } from "../session/session";
 import { formatSecret, newKey } from "../../../shared/sync/keyfile";
@@ -156,30 +159,48 @@ describe("a second start", () => {
 });
 
 describe("opening the start-up books while the browser starts", () => {
-  /** A host that starts only when the test lets it, recording when it was asked for. */
+  /**
+   * A host whose browser process runs, and whose host then starts, only when the test lets it,
+   * recording each step.
+   */
   function slowLaunch(s: ReturnType<typeof setup>, events: string[]) {
+    let spawn!: () => void;
     let ready!: () => void;
+    const running = new Promise<void>((r) => { spawn = r; });
     const started = new Promise<void>((r) => { ready = r; });
-    const launch = async () => { events.push("launch asked"); await started; events.push("host up"); return s.host; };
-    return { launch, ready };
+    const launch = async (o: LaunchRequest) => {
+      events.push("launch asked");
+      await running;
+      events.push("browser running");
+      o.onSpawned?.();
+      await started;
+      events.push("host up");
+      return s.host;
+    };
+    return { launch, spawn, ready };
   }
 
   it.each([
-    ["opens encrypted books before the browser is up, and only once", true, ["launch asked", "quiet open", "host up"]],
-    ["leaves books that need the user (a kit to ask for) to the opening with prompts, once the host runs", false, ["launch asked", "quiet open", "host up", "interactive open"]],
+    ["opens encrypted books once the browser's process runs, before the host is up, and only once", true, ["launch asked", "browser running", "quiet open", "host up"]],
+    ["leaves books that need the user (a kit to ask for) to the opening with prompts, once the host runs", false, ["launch asked", "browser running", "quiet open", "host up", "interactive open"]],
   ] as const)("%s", async (_what, quietly, want) => {
     const encrypted = mkdtempSync(join(tmpdir(), "ovelo-gui-books-"));
     const file = join(encrypted, "Books.db");
     writeFileSync(file, Buffer.alloc(64, 7)); // not a plain SQLite header: encrypted books
     const s = setup({ argv: ["--db", file] });
     const events: string[] = [];
-    const { launch, ready } = slowLaunch(s, events);
+    const { launch, spawn, ready } = slowLaunch(s, events);
     s.app.session.openDatabase = vi.fn(async () => {
       events.push("quiet open");
       if (!quietly) throw new Error("needs the recovery kit");
     });
     opened.mockImplementation(async () => { events.push("interactive open"); return true; });
     const run = startGui(["--db", file], { app: s.app, launchHost: launch, exit: (c) => void s.exits.push(c) });
+    // The opening, all on this thread, would hold up the browser's launch: it waits for the process.
+    await vi.waitFor(() => expect(events).toContain("launch asked"));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).not.toContain("quiet open");
+    spawn();
     await vi.waitFor(() => expect(events).toContain("quiet open"));
     expect(events).not.toContain("host up");
     ready();
@@ -187,5 +208,34 @@ describe("opening the start-up books while the browser starts", () => {
     expect(events).toEqual(want);
     expect(s.host.events.slice(0, 2)).toEqual(["window 1 app", "load 1"]);
     expect(s.exits).toEqual([]);
+  });
+
+  it("answers the Overview's first questions once the page's script is served, not while the host starts", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "ovelo-gui-books-"));
+    const file = join(folder, "Books.db");
+    writeFileSync(file, Buffer.alloc(64, 7));
+    const books = makePlainBooks();
+    const s = setup({ argv: ["--db", file] });
+    const events: string[] = [];
+    const { launch, spawn, ready } = slowLaunch(s, events);
+    s.app.session.openDatabase = vi.fn(async () => {
+      s.app.session.db = books.db;
+      events.push("quiet open");
+    });
+    try {
+      const run = startGui(["--db", file], { app: s.app, launchHost: launch, exit: (c) => void s.exits.push(c) });
+      spawn();
+      await vi.waitFor(() => expect(events).toContain("quiet open"));
+      await new Promise((r) => setTimeout(r, 20));
+      const replies = (s.app.windowApp as WindowApplication).replies;
+      expect(replies.misses).toBe(0);
+      ready();
+      await run;
+      expect(s.host.events).toContain("load 1");
+      await vi.waitFor(() => expect(replies.misses).toBe(startupReads(today()).length));
+    } finally {
+      await s.app.windowApp?.quit();
+      books.close();
+    }
   });
 });

@@ -36,6 +36,9 @@ import { windowSize } from "./window";
 import type { BridgeEvent, BridgeEventPayloads } from "../../../shared/bridgeops";
 import type { FileDialogOptions, MessageBoxOptions } from "../../../shared/hostui";
 
+/** How long after the host runs the start-up reads are kept ahead at the latest, without the page's script. */
+const KEEP_AHEAD_LATEST_MS = 2_000;
+
 /** The modes whose real change asks a running window application to re-fetch its data. */
 export const RELOAD_FLAGS: readonly string[] = ["--import-snapshot", "--import-transactions", "--recategorize", "--rescale-kept"];
 
@@ -75,6 +78,8 @@ export interface LaunchRequest {
   devOrigin: string | null;
   /** The screenshot tool runs headless, display or not. */
   headless?: boolean;
+  /** Called once the browser's process runs (or its launch ended): the start-up goes on meanwhile. */
+  onSpawned?: () => void;
 }
 
 export interface GuiOptions {
@@ -533,6 +538,28 @@ export class WindowApplication implements RunningWindow {
     this.shots = { limit };
   }
 
+  /**
+   * The Overview's first questions answered while the browser runs the page's script: computed
+   * earlier, they would hold up the driver's talk with the browser and the page's own files, all
+   * answered on this thread. A page that comes from elsewhere (`--dev`), or whose script is not
+   * served in time, does not hold them back.
+   */
+  private keepAheadWhilePageStarts(host: Host): void {
+    let done = false;
+    let stop = () => {};
+    let late: NodeJS.Timeout | undefined;
+    const run = () => {
+      if (done) return;
+      done = true;
+      stop();
+      clearTimeout(late);
+      void keepAhead(this.bridgeDeps(), startupReads(today()));
+    };
+    stop = host.onAppScript(run);
+    if (!done) late = setTimeout(run, this.config.DEV ? 0 : KEEP_AHEAD_LATEST_MS);
+    late?.unref?.();
+  }
+
   /** Takes the lock, launches the host and runs the start-up. */
   async start(argv: readonly string[], launchHost: (o: LaunchRequest) => Promise<Host>): Promise<void> {
     const c = this.config;
@@ -543,19 +570,22 @@ export class WindowApplication implements RunningWindow {
     const shooting = argVal("--screenshot", argv) !== undefined;
     this.app.windows.configure({ unattended: null });
     if (shooting) this.startShotRun();
-    // The browser starts while the books open: its own process, it needs nothing of them until the
-    // page asks, and the opening asks the host for nothing unless it needs the user.
+    // The browser boots while the books open: its own process, it needs nothing of them until the
+    // page asks, and the opening asks the host for nothing unless it needs the user. The opening
+    // waits until that process runs, since on this one thread it would hold up the launch.
+    let spawned!: () => void;
+    const running = new Promise<void>((resolve) => { spawned = resolve; });
     const launching = launchHost({
       profileDir: join(c.supportDir, "Browser"),
       firstWindow: windowSize(),
       devOrigin: c.DEV ? DEV_ORIGIN : null,
       ...(shooting ? { headless: true } : {}),
+      onSpawned: () => spawned(),
     });
-    launching.catch(() => {});
+    launching.then(() => spawned(), () => spawned());
     this.configureApp(c);
+    await running;
     const opened = await this.openStartupQuietly(c).catch(() => null);
-    // The Overview's first questions answered while the browser still starts.
-    if (opened !== null) void keepAhead(this.bridgeDeps(), startupReads(today()));
     let host: Host;
     try {
       host = await launching;
@@ -566,6 +596,7 @@ export class WindowApplication implements RunningWindow {
       throw e;
     }
     this.attachHost(host);
+    if (opened !== null) this.keepAheadWhilePageStarts(host);
     // Ctrl+C in a terminal (or a session's end) quits like the menu: the books are closed properly.
     for (const sig of ["SIGINT", "SIGTERM"] as const) process.once(sig, () => { void this.quit(); });
     await this.runStartup(argv, c, opened);
