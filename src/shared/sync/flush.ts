@@ -560,12 +560,14 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
   for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) whole.run(fill(args, at, LOG_ROWS));
   const rest = ops.length - at;
   if (rest > 0) stmt(db, logInsertSql(rest)).run(fill(new Array(rest * 7), at, rest));
-  // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest.
-  stmt(
-    db,
-    `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
-     SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
-  ).run(first);
+  // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest. A flush
+  // without a deletion (an import's) is spared reading back all it has just logged to find none.
+  if (ops.some((o) => o.col === "_deleted"))
+    stmt(
+      db,
+      `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
+       SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
+    ).run(first);
   // In key order, the field stamps fill their table page after page; in stamp order the random
   // uids would touch a different page of it for nearly every field. Each keeps the greatest stamp,
   // so the order does not change what is recorded.
