@@ -527,9 +527,13 @@ function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boo
 /** Operations handed to SQLite per statement when they are logged, as the rows of one insert. */
 const LOG_ROWS = 64;
 
-/** The insert of `rows` operations of one device into the log. */
+/**
+ * The insert of `rows` operations of one device into the log. Each row's `n` is the next after the
+ * greatest, as SQLite numbers a row that gives none. A failure fails the whole flush, whose
+ * transaction is then rolled back: OR FAIL spares each statement a journal of its own.
+ */
 function logInsertSql(rows: number): string {
-  return `INSERT INTO sync_ops (n, hlc, tbl, uid, col, value, device, local) VALUES ${"(?, ?, ?, ?, ?, ?, ?, 1), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, ?, 1)`;
+  return `INSERT OR FAIL INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${"(?, ?, ?, ?, ?, ?, 1), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, 1)`;
 }
 
 /**
@@ -544,7 +548,6 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
   const fill = (args: unknown[], at: number, rows: number): unknown[] => {
     for (let k = 0, j = 0; k < rows; k++) {
       const op = ops[at + k]!;
-      args[j++] = first + at + k;
       args[j++] = op.hlc;
       args[j++] = op.tbl;
       args[j++] = op.uid;
@@ -555,11 +558,11 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
     return args;
   };
   const whole = stmt(db, logInsertSql(LOG_ROWS));
-  const args: unknown[] = new Array(LOG_ROWS * 7);
+  const args: unknown[] = new Array(LOG_ROWS * 6);
   let at = 0;
   for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) whole.run(fill(args, at, LOG_ROWS));
   const rest = ops.length - at;
-  if (rest > 0) stmt(db, logInsertSql(rest)).run(fill(new Array(rest * 7), at, rest));
+  if (rest > 0) stmt(db, logInsertSql(rest)).run(fill(new Array(rest * 6), at, rest));
   // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest. A flush
   // without a deletion (an import's) is spared reading back all it has just logged to find none.
   if (ops.some((o) => o.col === "_deleted"))
@@ -568,12 +571,13 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
       `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
        SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
     ).run(first);
-  // In key order, the field stamps fill their table page after page; in stamp order the random
+  // As for the log, OR FAIL: a statement that writes page after page would otherwise keep a copy
+  // of each in its own journal. In key order, the field stamps fill their table page after page; in stamp order the random
   // uids would touch a different page of it for nearly every field. Each keeps the greatest stamp,
   // so the order does not change what is recorded.
   stmt(
     db,
-    `INSERT INTO sync_field (tbl, uid, col, hlc)
+    `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc)
      SELECT tbl, uid, col, hlc FROM sync_ops WHERE n >= ? AND col <> '_deleted' ORDER BY tbl, uid, col, hlc
      ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
   ).run(first);
