@@ -220,6 +220,35 @@ describe("saveNewTxns", () => {
     expect(db.prepare("SELECT source FROM transactions WHERE id = ?").pluck().get(ids[0])).toBe("import:a");
   });
 
+  it("gives a row without a rate the newest cleared transaction's, as that changes within the batch", () => {
+    // No day rates: each row without a rate takes the newest cleared transaction's, which the rows
+    // before it in the same batch may have become.
+    const a = addAccount(db, { name: "Checking" });
+    saveTxn(db, { date: "2025-02-15", fx_rate: 35, postings: [{ account_id: a, amount: -1 }] });
+    const recs: TxnInput[] = [
+      { date: "2025-02-01", postings: [{ account_id: a, amount: -2 }] },
+      { date: "2025-03-01", fx_rate: 36, postings: [{ account_id: a, amount: -3 }] },
+      { date: "2025-02-20", postings: [{ account_id: a, amount: -4 }] },
+      { date: "2025-04-01", fx_rate: 38, status: "scheduled", postings: [{ account_id: a, amount: -5 }] },
+      { date: "2025-03-01", fx_rate: 37, postings: [{ account_id: a, amount: -6 }] },
+      { date: "2025-01-10", postings: [{ account_id: a, amount: -7 }] },
+      { date: "2025-03-01", seq: 9.5, fx_rate: 39, postings: [{ account_id: a, amount: -8 }] },
+      { date: "2025-03-01", postings: [{ account_id: a, amount: -9 }] },
+    ];
+    let batch: ReturnType<typeof stored>[] = [];
+    try {
+      db.transaction(() => {
+        batch = saveNewTxns(db, recs).map(stored);
+        throw new Error("undo");
+      })();
+    } catch (e) {
+      if ((e as Error).message !== "undo") throw e;
+    }
+    expect(batch.map((r) => r.fx_rate)).toEqual([35, 36, 36, 38, 37, 37, 39, 39]);
+    expect(batch.map((r) => r.whole)).toEqual([1, 1, 1, 1, 2, 1, 9, 10]);
+    expect(recs.map((r) => stored(saveTxn(db, r)))).toEqual(batch);
+  });
+
   it("refuses an update or a monitored category, and a bad record saves none of the batch", () => {
     const a = addAccount(db);
     const id = saveTxn(db, { date: "2025-02-01", postings: [{ account_id: a, amount: -1 }] });

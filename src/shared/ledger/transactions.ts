@@ -8,7 +8,7 @@ import { isDate } from "../dates";
 import { txnInputProblem } from "../recordcheck";
 import { accountBalances } from "./accounts";
 import { unaccountedCategory } from "./categories";
-import { cachedFx, latestFx, rateOn } from "./rates";
+import { cachedFx, FALLBACK_THB, latestFx, rateOn } from "./rates";
 import { r22 } from "../money";
 import { today } from "./settings";
 import { stmt } from "./stmt";
@@ -107,18 +107,117 @@ export function attachPostings<T extends { id: number }>(db: Db, rows: T[]): (T 
 
 /** The next `seq` on a date: after every transaction of that day, with a random fraction below 0.1. */
 export function nextSeq(db: Db, date: string): number {
-  const m = (stmt(db, "SELECT MAX(seq) AS m FROM transactions WHERE date = ?").get(date) as { m: number | null }).m;
+  return seqAfter((stmt(db, "SELECT MAX(seq) AS m FROM transactions WHERE date = ?").get(date) as { m: number | null }).m);
+}
+
+function seqAfter(m: number | null): number {
   const whole = m === null ? 0 : Math.floor(m);
   return whole + 1 + Math.floor(Math.random() * 1_000_000) / 10_000_000;
 }
 
+type RefTable = "accounts" | "categories" | "recurring";
+
+interface AccountFacts {
+  name: string;
+  type: string;
+  currency: string;
+}
+
+/** What checking and storing a transaction looks up in the books. */
+interface Lookups {
+  account(id: number): AccountFacts | undefined;
+  exists(table: RefTable, id: number): boolean;
+  /** THB per USD for a transaction of `date` that gives no rate of its own. */
+  fxOn(date: string): number;
+}
+
+function directLookups(db: Db): Lookups {
+  return {
+    account: (id) => stmt(db, "SELECT name, type, currency FROM accounts WHERE id = ?").get(id) as AccountFacts | undefined,
+    exists: (table, id) => stmt(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined,
+    fxOn: (date) => cachedFx(db, date) ?? latestFx(db),
+  };
+}
+
+/**
+ * The lookups of a batch of new transactions, each read once for the batch: the accounts,
+ * categories and day rates the batch names do not change while it is stored. What the batch itself
+ * changes is followed as it goes: each day's greatest seq, and the newest cleared transaction whose
+ * rate stands in for a day without one.
+ */
+class BatchLookups implements Lookups {
+  private readonly accounts = new Map<number, AccountFacts | undefined>();
+  private readonly refs = new Map<string, boolean>();
+  private readonly dayFx = new Map<string, number | null>();
+  private readonly maxSeq = new Map<string, number | null>();
+  /** The newest final day rate of the books, read once (undefined before then). */
+  private finalFx: number | null | undefined;
+  /** The newest cleared transaction, by the order `latestFx` reads them (undefined before it is read). */
+  private newest: { date: string; seq: number; id: number; fx_rate: number } | null | undefined;
+
+  constructor(private readonly db: Db) {}
+
+  account(id: number): AccountFacts | undefined {
+    if (!this.accounts.has(id)) this.accounts.set(id, directLookups(this.db).account(id));
+    return this.accounts.get(id);
+  }
+
+  exists(table: RefTable, id: number): boolean {
+    const k = `${table}:${id}`;
+    let known = this.refs.get(k);
+    if (known === undefined) this.refs.set(k, (known = stmt(this.db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined));
+    return known;
+  }
+
+  fxOn(date: string): number {
+    let day = this.dayFx.get(date);
+    if (day === undefined) this.dayFx.set(date, (day = cachedFx(this.db, date)));
+    if (day !== null) return day;
+    if (this.finalFx === undefined) {
+      const row = stmt(this.db, "SELECT usdthb FROM fx_rates WHERE provisional = 0 ORDER BY date DESC LIMIT 1").get() as
+        | { usdthb: number }
+        | undefined;
+      this.finalFx = row ? row.usdthb : null;
+    }
+    if (this.finalFx !== null) return this.finalFx;
+    const newest = this.newestCleared();
+    return newest && newest.fx_rate !== FALLBACK_THB ? newest.fx_rate : FALLBACK_THB;
+  }
+
+  nextSeq(date: string): number {
+    if (!this.maxSeq.has(date))
+      this.maxSeq.set(date, (stmt(this.db, "SELECT MAX(seq) AS m FROM transactions WHERE date = ?").get(date) as { m: number | null }).m);
+    return seqAfter(this.maxSeq.get(date)!);
+  }
+
+  /** Follows a row the batch has just stored. */
+  inserted(date: string, seq: number, id: number, status: string, fxRate: number): void {
+    if (this.maxSeq.has(date)) {
+      const m = this.maxSeq.get(date)!;
+      this.maxSeq.set(date, m === null || seq > m ? seq : m);
+    }
+    if (status !== "cleared" || this.newest === undefined) return;
+    const n = this.newest;
+    if (n === null || date > n.date || (date === n.date && (seq > n.seq || (seq === n.seq && id > n.id))))
+      this.newest = { date, seq, id, fx_rate: fxRate };
+  }
+
+  private newestCleared(): { date: string; seq: number; id: number; fx_rate: number } | null {
+    if (this.newest === undefined)
+      this.newest =
+        (stmt(
+          this.db,
+          "SELECT date, seq, id, fx_rate FROM transactions INDEXED BY ix_txn_date WHERE status = 'cleared' ORDER BY date DESC, seq DESC, id DESC LIMIT 1",
+        ).get() as { date: string; seq: number; id: number; fx_rate: number } | undefined) ?? null;
+    return this.newest;
+  }
+}
+
 /** Refuses Social Security accounts, which hold no transactions. */
-export function noSocialSecurity(db: Db, ids: readonly (number | null | undefined)[]): void {
+export function noSocialSecurity(db: Db, ids: readonly (number | null | undefined)[], look: Lookups = directLookups(db)): void {
   for (const id of ids) {
     if (id === null || id === undefined) continue;
-    const a = stmt(db, "SELECT name, type FROM accounts WHERE id = ?").get(id) as
-      | { name: string; type: string }
-      | undefined;
+    const a = look.account(id);
     if (a?.type === "social_security")
       throw new Error(
         `"${a.name}" is a Social Security account — it can't hold transactions. Record payments as income into the account they're deposited to.`,
@@ -132,11 +231,9 @@ export function postingRate(
   posting: { account_id: number; fx_usd?: number | null },
   date: string,
   rates: Record<string, number> | null | undefined,
+  look: Lookups = directLookups(db),
 ): number | null {
-  const a = stmt(db, "SELECT currency FROM accounts WHERE id = ?").get(posting.account_id) as
-    | { currency: string }
-    | undefined;
-  const cur = a?.currency ?? "USD";
+  const cur = look.account(posting.account_id)?.currency ?? "USD";
   if (legacyCur(cur)) return null;
   if (posting.fx_usd) return posting.fx_usd;
   const given = rates?.[cur];
@@ -170,9 +267,8 @@ function checkInput(rec: TxnInput): void {
 }
 
 /** Refuses references to rows these books don't hold, which the database would refuse without a word for people. */
-function refuseMissing(db: Db, rec: TxnInput): void {
-  const exists = (table: "accounts" | "categories" | "recurring", id: unknown) =>
-    stmt(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(Number(id)) !== undefined;
+function refuseMissing(rec: TxnInput, look: Lookups): void {
+  const exists = (table: RefTable, id: unknown) => look.exists(table, Number(id));
   for (const p of rec.postings) if (!exists("accounts", p.account_id)) throw new Error("A posting's account isn't in these books.");
   for (const [k, table, what] of [
     ["category_id", "categories", "category"],
@@ -200,12 +296,13 @@ export interface TxnValues
 }
 
 /** What `saveTxn` would store for the record, after the same checks; writes nothing. */
-export function txnValues(db: Db, rec: TxnInput): TxnValues {
+export function txnValues(db: Db, rec: TxnInput, look: Lookups = directLookups(db)): TxnValues {
   checkInput(rec);
-  refuseMissing(db, rec);
+  refuseMissing(rec, look);
   noSocialSecurity(
     db,
     rec.postings.map((p) => p.account_id),
+    look,
   );
   const date = rec.date;
   const givenRate = rec.fx_rate === undefined || rec.fx_rate === null ? NaN : Number(rec.fx_rate);
@@ -219,7 +316,7 @@ export function txnValues(db: Db, rec: TxnInput): TxnValues {
       account_id: accountId,
       amount: r22(amount),
       is_change: p.is_change ? 1 : 0,
-      fx_usd: postingRate(db, { account_id: accountId, fx_usd: p.fx_usd }, date, rec.rates),
+      fx_usd: postingRate(db, { account_id: accountId, fx_usd: p.fx_usd }, date, rec.rates, look),
     });
   }
   return {
@@ -228,7 +325,7 @@ export function txnValues(db: Db, rec: TxnInput): TxnValues {
     kind: rec.kind || "expense",
     category_id: rec.category_id ?? null,
     status: rec.status || "cleared",
-    fx_rate: Number.isFinite(givenRate) && givenRate > 0 ? givenRate : (cachedFx(db, date) ?? latestFx(db)),
+    fx_rate: Number.isFinite(givenRate) && givenRate > 0 ? givenRate : look.fxOn(date),
     note: rec.note ?? null,
     recurring_id: rec.recurring_id ?? null,
     seq: rec.seq === undefined || rec.seq === null || !Number.isFinite(Number(rec.seq)) ? null : Number(rec.seq),
@@ -299,7 +396,20 @@ export function saveNewTxns(db: Db, recs: readonly TxnInput[]): number[] {
     if ((rec.id !== undefined && rec.id !== null) || Object.prototype.hasOwnProperty.call(rec, "monitor_category_id"))
       throw new Error("saveNewTxns only stores new transactions without a monitored category");
   }
-  const save = (): number[] => recs.map((rec) => insertNew(db, txnValues(db, rec), rec.source ?? null, null));
+  const look = new BatchLookups(db);
+  const save = (): number[] => {
+    const postings = new PostingRows(db);
+    const ids = recs.map((rec) => {
+      const v = txnValues(db, rec, look);
+      const seq = v.seq ?? look.nextSeq(v.date);
+      const id = insertRow(db, { ...v, seq }, rec.source ?? null);
+      for (const p of v.postings) postings.add(id, p);
+      look.inserted(v.date, seq, id, v.status, v.fx_rate);
+      return id;
+    });
+    postings.end();
+    return ids;
+  };
   // Inside the caller's transaction a savepoint of its own would make SQLite keep a copy of every
   // page the batch touches; the caller's rollback undoes a batch that failed half-way.
   return db.inTransaction ? save() : db.transaction(save)();
@@ -307,6 +417,15 @@ export function saveNewTxns(db: Db, recs: readonly TxnInput[]): number[] {
 
 /** Inserts a new transaction row with its postings; the caller holds the database transaction. */
 function insertNew(db: Db, v: TxnValues, source: string | null, monitor: { id: number | null; auto: number } | null): number {
+  const id = insertRow(db, v, source);
+  if (monitor && monitor.id !== null)
+    stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(monitor.id, monitor.auto, id);
+  insertPostings(db, id, v.postings);
+  return id;
+}
+
+/** Inserts a new transaction row without its postings; returns its id. */
+function insertRow(db: Db, v: TxnValues, source: string | null): number {
   const seq = v.seq ?? nextSeq(db, v.date);
   // The row gets its uid with the insert: left to the uid trigger, every new row would be written
   // twice and run the change log's update trigger over each of its columns.
@@ -315,11 +434,39 @@ function insertNew(db: Db, v: TxnValues, source: string | null, monitor: { id: n
     `INSERT INTO transactions (date, seq, description, kind, category_id, status, fx_rate, note, recurring_id, source, uid)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(v.date, seq, v.description, v.kind, v.category_id, v.status, v.fx_rate, v.note, v.recurring_id, source, crypto.randomUUID());
-  const id = Number(info.lastInsertRowid);
-  if (monitor && monitor.id !== null)
-    stmt(db, "UPDATE transactions SET monitor_category_id = ?, budget_auto = ? WHERE id = ?").run(monitor.id, monitor.auto, id);
-  insertPostings(db, id, v.postings);
-  return id;
+  return Number(info.lastInsertRowid);
+}
+
+/** Postings handed to SQLite per statement by a batch, as the rows of one insert. */
+const POSTING_ROWS = 64;
+
+function postingInsertSql(rows: number): string {
+  return `INSERT INTO postings (txn_id, account_id, amount, is_change, fx_usd, uid) VALUES ${"(?, ?, ?, ?, ?, ?), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?)`;
+}
+
+/**
+ * The postings of a batch of new transactions, inserted POSTING_ROWS at a time in the order they
+ * are added (each after its transaction's row): one statement per posting cost more than the row.
+ */
+class PostingRows {
+  private readonly args: unknown[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  add(txnId: number, p: PostingValues): void {
+    this.args.push(txnId, p.account_id, p.amount, p.is_change, p.fx_usd, crypto.randomUUID());
+    if (this.args.length === POSTING_ROWS * 6) this.write();
+  }
+
+  /** Inserts the postings still held. */
+  end(): void {
+    if (this.args.length > 0) this.write();
+  }
+
+  private write(): void {
+    stmt(this.db, postingInsertSql(this.args.length / 6)).run(this.args);
+    this.args.length = 0;
+  }
 }
 
 function insertPostings(db: Db, id: number, postings: readonly PostingValues[]): void {

@@ -129,13 +129,12 @@ export function omittable(db: Db, table: SyncedTable): Map<string, unknown> {
   return cols;
 }
 
-/** Whether a stored value is the column's own default, so a new row need not carry it. */
-function atDefault(defaults: Map<string, unknown>, col: string, value: unknown): boolean {
-  if (!defaults.has(col)) return false;
-  const d = defaults.get(col);
-  if (d === null) return value === null;
-  // SQLite compares a number default with the stored number, a text default with the stored text.
-  return typeof d === typeof value && d === value;
+/**
+ * Whether a stored value is the column's own default `d`, so a new row need not carry it. SQLite
+ * compares a number default with the stored number, a text default with the stored text.
+ */
+function isDefault(d: unknown): (value: unknown) => boolean {
+  return d === null ? (value) => value === null : (value) => typeof d === typeof value && d === value;
 }
 
 /** The group (child list) of a parent table, or undefined. */
@@ -342,7 +341,15 @@ interface Pending {
   col: string;
 }
 
-type Unstamped = Omit<SyncOp, "hlc" | "device">;
+/**
+ * An operation before its stamp: made with the stamp and device left empty, in the shape it keeps
+ * once they are filled in, so that a flush of many operations makes each object once.
+ */
+type Unstamped = SyncOp;
+
+function unstamped(tbl: string, uid: string, col: string, value: unknown): Unstamped {
+  return { hlc: "", tbl, uid, col, value, device: "" };
+}
 
 /** A sync column of a table as one flush sends it: its value to send, and whether a value is its default. */
 interface ColumnPlan {
@@ -365,7 +372,7 @@ function tablePlan(db: Db, t: SyncedTable, uidOf: UidOf): TablePlan {
     const target = linkTarget(t, col);
     const keys = jsonLinkKeys(t, col);
     const out = target ? (v: unknown) => uidOf(target, v) : keys ? (v: unknown) => mapJson(v, keys, uidOf) : (v: unknown) => v;
-    return { col, out, atDefault: defaults.has(col) ? (v) => atDefault(defaults, col, v) : undefined };
+    return { col, out, atDefault: defaults.has(col) ? isDefault(defaults.get(col)) : undefined };
   });
   return { cols, index: new Map(cols.map((c) => [c.col, c])) };
 }
@@ -386,6 +393,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
   const uidOf = uidMemo(db);
   const reader = new FlushReader(db, entries);
   const plans = new Map<SyncedTable, TablePlan>();
+  const groupOf = new Map<string, { child: GroupChild; fk: string; col: string } | null>();
   const planOf = (t: SyncedTable): TablePlan => {
     let p = plans.get(t);
     if (!p) plans.set(t, (p = tablePlan(db, t, uidOf)));
@@ -397,7 +405,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
       if (e.uid === null || settingsSent.has(e.uid)) continue;
       settingsSent.add(e.uid);
       const row = stmt(db, "SELECT value FROM settings WHERE key = ?").get(e.uid) as { value: string } | undefined;
-      fields.push({ tbl: "settings", uid: e.uid, col: "value", value: settingOut(db, e.uid, row ? row.value : null) });
+      fields.push(unstamped("settings", e.uid, "value", settingOut(db, e.uid, row ? row.value : null)));
       continue;
     }
     if (!isRowTable(e.tbl)) continue;
@@ -407,20 +415,21 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
       // A name-based row deleted and made again before this flush lives on under the same uid:
       // sending the deletion would remove it for good everywhere else.
       if (stmt(db, `SELECT 1 FROM ${t} WHERE uid = ?`).get(e.uid) !== undefined) continue;
-      fields.push({ tbl: t, uid: e.uid, col: "_deleted", value: true });
+      fields.push(unstamped(t, e.uid, "_deleted", true));
       continue;
     }
     if (e.rid === null) continue;
     // An entry like one already handled, or any entry of a row whose insert was handled, adds nothing:
     // the row is read as it is now either way.
     const seenKey = key(t, String(e.rid), e.col);
-    if (handled.has(seenKey) || handled.has(key(t, String(e.rid), "_insert"))) continue;
+    if (handled.has(seenKey) || (e.col !== "_insert" && handled.has(key(t, String(e.rid), "_insert")))) continue;
     handled.add(seenKey);
     const row = reader.row(t, e.rid);
     if (!row || typeof row.uid !== "string" || row.uid === "") continue;
     if (t === "transactions" && isGenerated(row)) continue;
     const uid = row.uid;
-    const group = groupOfParent(t);
+    let group = groupOf.get(t);
+    if (group === undefined) groupOf.set(t, (group = groupOfParent(t) ?? null));
     if (group && e.col === group.col) {
       setGroup(t, uid, group, e.rid);
       continue;
@@ -447,11 +456,11 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
         skipped = skipped ?? c;
         continue;
       }
-      fields.push({ tbl: t, uid, col: c.col, value: c.out(v) });
+      fields.push(unstamped(t, uid, c.col, c.out(v)));
     }
     // A new row whose every column is at its default still needs one operation to exist elsewhere.
     if (skipped !== undefined && fields.length === before && !group) {
-      fields.push({ tbl: t, uid, col: skipped.col, value: skipped.out(row[skipped.col]) });
+      fields.push(unstamped(t, uid, skipped.col, skipped.out(row[skipped.col])));
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
@@ -460,12 +469,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     lists.set(child, reader.groups(child, [...groups.values()].filter((g) => g.child === child).map((g) => g.rid)));
   return [
     ...fields,
-    ...[...groups.values()].map((g) => ({
-      tbl: g.tbl,
-      uid: g.uid,
-      col: g.col,
-      value: groupItems(db, g.child, lists.get(g.child)!.get(g.rid)!, uidOf),
-    })),
+    ...[...groups.values()].map((g) => unstamped(g.tbl, g.uid, g.col, groupItems(db, g.child, lists.get(g.child)!.get(g.rid)!, uidOf))),
   ];
 }
 
@@ -516,7 +520,11 @@ function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boo
   if (more) entries.length = max;
   if (entries.length === 0) return { ops: [], more: false };
   const device = clock.device;
-  const ops: SyncOp[] = collect(db, entries).map((o) => ({ hlc: clock.tick(), tbl: o.tbl, uid: o.uid, col: o.col, value: o.value, device }));
+  const ops: SyncOp[] = collect(db, entries);
+  for (const o of ops) {
+    o.hlc = clock.tick();
+    o.device = device;
+  }
   logOps(db, ops);
   if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
   else stmt(db, "DELETE FROM sync_pending").run();
@@ -527,9 +535,13 @@ function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boo
 /** Operations handed to SQLite per statement when they are logged, as the rows of one insert. */
 const LOG_ROWS = 64;
 
-/** The insert of `rows` operations of one device into the log. */
+/**
+ * The insert of `rows` operations of one device into the log. Each row's `n` is the next after the
+ * greatest, as SQLite numbers a row that gives none. A failure fails the whole flush, whose
+ * transaction is then rolled back: OR FAIL spares each statement a journal of its own.
+ */
 function logInsertSql(rows: number): string {
-  return `INSERT INTO sync_ops (n, hlc, tbl, uid, col, value, device, local) VALUES ${"(?, ?, ?, ?, ?, ?, ?, 1), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, ?, 1)`;
+  return `INSERT OR FAIL INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${"(?, ?, ?, ?, ?, ?, 1), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, 1)`;
 }
 
 /**
@@ -544,7 +556,6 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
   const fill = (args: unknown[], at: number, rows: number): unknown[] => {
     for (let k = 0, j = 0; k < rows; k++) {
       const op = ops[at + k]!;
-      args[j++] = first + at + k;
       args[j++] = op.hlc;
       args[j++] = op.tbl;
       args[j++] = op.uid;
@@ -555,23 +566,26 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
     return args;
   };
   const whole = stmt(db, logInsertSql(LOG_ROWS));
-  const args: unknown[] = new Array(LOG_ROWS * 7);
+  const args: unknown[] = new Array(LOG_ROWS * 6);
   let at = 0;
   for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) whole.run(fill(args, at, LOG_ROWS));
   const rest = ops.length - at;
-  if (rest > 0) stmt(db, logInsertSql(rest)).run(fill(new Array(rest * 7), at, rest));
-  // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest.
+  if (rest > 0) stmt(db, logInsertSql(rest)).run(fill(new Array(rest * 6), at, rest));
+  // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest. A flush
+  // without a deletion (an import's) is spared reading back all it has just logged to find none.
+  if (ops.some((o) => o.col === "_deleted"))
+    stmt(
+      db,
+      `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
+       SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
+    ).run(first);
+  // As for the log, OR FAIL: a statement that writes page after page would otherwise keep a copy
+  // of each in its own journal. In key order, the field stamps fill their table page after page; in
+  // stamp order the random uids would touch a different page of it for nearly every field. Each
+  // keeps the greatest stamp, so the order does not change what is recorded.
   stmt(
     db,
-    `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
-     SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
-  ).run(first);
-  // In key order, the field stamps fill their table page after page; in stamp order the random
-  // uids would touch a different page of it for nearly every field. Each keeps the greatest stamp,
-  // so the order does not change what is recorded.
-  stmt(
-    db,
-    `INSERT INTO sync_field (tbl, uid, col, hlc)
+    `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc)
      SELECT tbl, uid, col, hlc FROM sync_ops WHERE n >= ? AND col <> '_deleted' ORDER BY tbl, uid, col, hlc
      ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
   ).run(first);
