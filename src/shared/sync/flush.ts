@@ -467,10 +467,40 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
   const lists = new Map<GroupChild, Map<number, Record<string, unknown>[]>>();
   for (const child of new Set([...groups.values()].map((g) => g.child)))
     lists.set(child, reader.groups(child, [...groups.values()].filter((g) => g.child === child).map((g) => g.rid)));
-  return [
-    ...fields,
-    ...[...groups.values()].map((g) => unstamped(g.tbl, g.uid, g.col, groupItems(db, g.child, lists.get(g.child)!.get(g.rid)!, uidOf))),
-  ];
+  const listOps = [...groups.values()].map((g) => unstamped(g.tbl, g.uid, g.col, groupItems(db, g.child, lists.get(g.child)!.get(g.rid)!, uidOf)));
+  return besideTheirRows(fields, listOps);
+}
+
+/**
+ * The field operations with each child list placed right after the last field operation of its
+ * parent row (a list whose row sent no field comes at the end), so that a row and its children
+ * travel side by side: a batch never ends between a new transaction and its postings, and a device
+ * taking the batches in never shows a transaction without them.
+ */
+function besideTheirRows(fields: Unstamped[], listOps: Unstamped[]): Unstamped[] {
+  if (listOps.length === 0) return fields;
+  const rowKey = (o: Unstamped) => `${o.tbl}\u0000${o.uid}`;
+  const lastField = new Map<string, number>();
+  fields.forEach((o, i) => lastField.set(rowKey(o), i));
+  const after = new Map<number, Unstamped[]>();
+  const rest: Unstamped[] = [];
+  for (const op of listOps) {
+    const at = lastField.get(rowKey(op));
+    if (at === undefined) rest.push(op);
+    else {
+      const list = after.get(at);
+      if (list) list.push(op);
+      else after.set(at, [op]);
+    }
+  }
+  const out: Unstamped[] = [];
+  fields.forEach((o, i) => {
+    out.push(o);
+    const lists = after.get(i);
+    if (lists) for (const l of lists) out.push(l);
+  });
+  for (const op of rest) out.push(op);
+  return out;
 }
 
 /**

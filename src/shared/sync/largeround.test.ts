@@ -215,12 +215,14 @@ describe("a round lets timers run between its slices", () => {
     expect(sent.seen.some(([pending, counter]) => pending > 0 && counter > Math.min(...counters))).toBe(true);
     // Each batch is taken in whole, a few at a time: the timer sees some of the transactions, never half of one.
     const before = count(b.db, "SELECT count(*) FROM transactions");
-    const applied = await watching(() => syncRound(b.db), () => count(b.db, "SELECT count(*) FROM transactions"));
+    const halves = () => count(b.db, "SELECT count(*) FROM transactions t WHERE NOT EXISTS (SELECT 1 FROM postings p WHERE p.txn_id = t.id)");
+    const applied = await watching(() => syncRound(b.db), () => [count(b.db, "SELECT count(*) FROM transactions"), halves()] as const);
     const after = count(b.db, "SELECT count(*) FROM transactions");
     expect(after - before).toBe(3000);
-    expect(between(applied.seen, before, after).size).toBeGreaterThanOrEqual(2);
-    const halves = count(b.db, "SELECT count(*) FROM transactions t WHERE NOT EXISTS (SELECT 1 FROM postings p WHERE p.txn_id = t.id)");
-    expect(halves).toBe(0);
+    expect(between(applied.seen.map((x) => x[0]), before, after).size).toBeGreaterThanOrEqual(2);
+    // A transaction and its postings travel in one batch: no turn of the loop sees one without them.
+    expect(Math.max(0, ...applied.seen.map((x) => x[1]))).toBe(0);
+    expect(halves()).toBe(0);
     expect(content(b.db)).toEqual(content(a.db));
   });
 });
