@@ -534,7 +534,9 @@ export function flushWithin(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
 const LARGE_FLUSH = 10_000;
 
 function sized<T>(db: Db, max: number, body: () => T): T {
-  const queued = (stmt(db, "SELECT count(*) AS n FROM sync_pending").get() as { n: number }).n;
+  // Counted only as far as the threshold: a round flushing a long queue a slice at a time would
+  // otherwise count the whole queue again before each slice.
+  const queued = (stmt(db, "SELECT count(*) AS n FROM (SELECT 1 FROM sync_pending LIMIT ?)").get(LARGE_FLUSH) as { n: number }).n;
   return Math.min(queued, max) < LARGE_FLUSH ? body() : withLargeCache(db, body);
 }
 
