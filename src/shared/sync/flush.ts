@@ -217,11 +217,16 @@ function uidMemo(db: Db): UidOf {
 
 /** The value to send for a stored column value: links become uids. */
 export function outValue(db: Db, table: string, column: string, stored: unknown, uidOf: UidOf = (t, v) => uidOfRow(db, t, v)): unknown {
+  return columnOut(table, column, uidOf)(stored);
+}
+
+/** `outValue` of one column, worked out once for the many values of a flush. */
+function columnOut(table: string, column: string, uidOf: UidOf): (stored: unknown) => unknown {
   const target = linkTarget(table, column);
-  if (target) return uidOf(target, stored);
+  if (target) return (v) => uidOf(target, v);
   const keys = jsonLinkKeys(table, column);
-  if (keys) return mapJson(stored, keys, uidOf);
-  return stored;
+  if (keys) return (v) => mapJson(v, keys, uidOf);
+  return (v) => v;
 }
 
 /** The value to send for a setting: a linked setting travels as the uid of its row. */
@@ -252,13 +257,13 @@ function groupItems(db: Db, child: GroupChild, rows: readonly Record<string, unk
   // Rows of one statement share their columns, in the same order: the plan of each is made once.
   const plan = Object.keys(rows[0]!)
     .filter((k) => k !== "id" && k !== "uid" && k !== fk)
-    .map((k) => ({ k, sparse: sparse.includes(k), link: linkTarget(child, k), json: jsonLinkKeys(child, k) }));
+    .map((k) => ({ k, sparse: sparse.includes(k), out: columnOut(child, k, uidOf) }));
   return rows.map((r) => {
     const item: Record<string, unknown> = {};
     for (const c of plan) {
       const v = r[c.k];
       if (v === null && c.sparse) continue;
-      item[c.k] = c.link ? uidOf(c.link, v) : c.json ? mapJson(v, c.json, uidOf) : v;
+      item[c.k] = c.out(v);
     }
     return item;
   });
@@ -368,12 +373,11 @@ interface TablePlan {
 /** The sync columns of a table, each with what sending it takes, worked out once per flush. */
 function tablePlan(db: Db, t: SyncedTable, uidOf: UidOf): TablePlan {
   const defaults = omittable(db, t);
-  const cols = syncCols(db, t).map((col): ColumnPlan => {
-    const target = linkTarget(t, col);
-    const keys = jsonLinkKeys(t, col);
-    const out = target ? (v: unknown) => uidOf(target, v) : keys ? (v: unknown) => mapJson(v, keys, uidOf) : (v: unknown) => v;
-    return { col, out, atDefault: defaults.has(col) ? isDefault(defaults.get(col)) : undefined };
-  });
+  const cols = syncCols(db, t).map((col): ColumnPlan => ({
+    col,
+    out: columnOut(t, col, uidOf),
+    atDefault: defaults.has(col) ? isDefault(defaults.get(col)) : undefined,
+  }));
   return { cols, index: new Map(cols.map((c) => [c.col, c])) };
 }
 
@@ -393,7 +397,6 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
   const uidOf = uidMemo(db);
   const reader = new FlushReader(db, entries);
   const plans = new Map<SyncedTable, TablePlan>();
-  const groupOf = new Map<string, { child: GroupChild; fk: string; col: string } | null>();
   const planOf = (t: SyncedTable): TablePlan => {
     let p = plans.get(t);
     if (!p) plans.set(t, (p = tablePlan(db, t, uidOf)));
@@ -428,8 +431,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     if (!row || typeof row.uid !== "string" || row.uid === "") continue;
     if (t === "transactions" && isGenerated(row)) continue;
     const uid = row.uid;
-    let group = groupOf.get(t);
-    if (group === undefined) groupOf.set(t, (group = groupOfParent(t) ?? null));
+    const group = groupOfParent(t);
     if (group && e.col === group.col) {
       setGroup(t, uid, group, e.rid);
       continue;
