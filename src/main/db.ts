@@ -44,10 +44,12 @@ export function keyedConnection(file: string, key?: Uint8Array | null, options?:
       db.pragma("legacy = 4");
       // The hex text is made here from bytes, never from outside text.
       db.pragma(`key = "x'${Buffer.from(key).toString("hex")}'"`);
-      // SQLite writes its temporary files (a statement's journal, a large sort, a temporary index)
-      // without the key: on disk they would hold pages of the books in the clear.
-      db.pragma("temp_store = MEMORY");
     }
+    // SQLite writes its temporary files (a statement's journal, a large sort, a temporary index)
+    // without the key, so on disk they would hold pages of encrypted books in the clear; a large
+    // write also spends a second of system time on them. Work must therefore not hold a savepoint
+    // across many statements: each statement's end walks such a journal kept in memory from its start.
+    db.pragma("temp_store = MEMORY");
     // Proves the key (or, for plain books, that this is a database at all) before anything is written.
     try {
       db.prepare("SELECT count(*) FROM sqlite_master").get();

@@ -147,7 +147,7 @@ export interface TxnImportOptions {
    * Runs inside the import's database transaction once the balance check has passed, before the
    * batch is committed (never in a dry run): the books as last committed are still those before the
    * import. A throw rolls the whole batch back and reaches the caller. It should open no savepoint
-   * (no nested `db.transaction`) around many statements: the import's journals are kept in memory.
+   * (no nested `db.transaction`) around many statements: the books' journals are kept in memory.
    */
   beforeCommit?: (result: TxnImportResult) => void;
 }
@@ -516,26 +516,9 @@ function saveAndCheck(
     beforeCommit?.(result);
   });
   try {
-    withLargeCache(db, () => withJournalsInMemory(db, write));
+    withLargeCache(db, write);
   } catch (e) {
     if (!(e instanceof Rollback)) throw e;
-  }
-}
-
-/**
- * Runs `body` with the connection's temporary files kept in memory. Inside a transaction every
- * insert keeps a statement journal of the pages it changes; past a few pages SQLite moves it into a
- * temporary file, written page after page for each of a batch's rows, and not under the books' key.
- * Work done in this way must not hold a savepoint across many statements: each statement's end walks
- * such a journal kept in memory from its start.
- */
-function withJournalsInMemory<T>(db: Db, body: () => T): T {
-  const was = db.pragma("temp_store", { simple: true }) as number;
-  db.pragma("temp_store = MEMORY");
-  try {
-    return body();
-  } finally {
-    db.pragma(`temp_store = ${Math.trunc(was)}`);
   }
 }
 
