@@ -44,13 +44,8 @@ export class ReplyCache {
     if (!db.open || db.inTransaction) return undefined;
     const k = this.books.get(db);
     if (!k || k.revision !== this.revision(db)) return undefined;
-    let key: string;
-    try {
-      key = `${op}:${JSON.stringify(args)}`;
-    } catch {
-      return undefined;
-    }
-    if (!k.replies.has(key)) return undefined;
+    const key = replyKey(op, args);
+    if (key === null || !k.replies.has(key)) return undefined;
     this.hits++;
     return k.replies.get(key);
   }
@@ -67,12 +62,8 @@ export class ReplyCache {
       k.revision = before;
       k.replies.clear();
     }
-    let key: string;
-    try {
-      key = `${op}:${JSON.stringify(args)}`;
-    } catch {
-      return compute();
-    }
+    const key = replyKey(op, args);
+    if (key === null) return compute();
     if (k.replies.has(key)) {
       this.hits++;
       return k.replies.get(key) as T;
@@ -83,5 +74,14 @@ export class ReplyCache {
     if (k.replies.size >= this.most) k.replies.delete(k.replies.keys().next().value as string);
     k.replies.set(key, value);
     return value;
+  }
+}
+
+/** The key a reply is kept under, or null for arguments JSON can't carry. */
+function replyKey(op: string, args: readonly unknown[]): string | null {
+  try {
+    return `${op}:${JSON.stringify(args)}`;
+  } catch {
+    return null;
   }
 }
