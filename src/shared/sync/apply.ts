@@ -28,6 +28,7 @@ import {
   syncCols,
   syncedTableName,
 } from "./flush";
+import { settleOwed } from "./owed";
 import { absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
 
 /** The counts of one apply. */
@@ -416,6 +417,8 @@ export interface ApplyOptions {
  */
 export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFor(db), opts: ApplyOptions = {}): ApplyResult {
   const now = clock.wall;
+  // Field stamps a round's flush still owes decide what wins here: they are recorded first.
+  settleOwed(db);
   flush(db, clock);
   const result: ApplyResult = { applied: 0, ignored: 0, deleted: 0, created: 0, merged: 0, rejected: 0, invalid: 0, retired: 0 };
   const kept: Record<string, unknown>[] = [];

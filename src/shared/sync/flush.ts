@@ -12,6 +12,7 @@ import { stmt } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
 import { setState } from "./state";
 import { clockFor, type Clock, type ClockStamp } from "./hlc";
+import { namedByOwed, owe } from "./owed";
 
 /** One logged change, as it is stored in `sync_ops` and travels inside change batches. */
 export interface SyncOp {
@@ -319,6 +320,7 @@ class FlushReader {
 
   /** Whether an operation has named the row already (read for the tables with a queued insert). */
   isNamed(table: SyncedTable, uid: string): boolean {
+    if (namedByOwed(this.db, table, uid)) return true;
     const named = this.named.get(table);
     return named ? named.has(uid) : stmt(this.db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(table, uid) !== undefined;
   }
@@ -516,10 +518,11 @@ export function flush(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
 /**
  * Flushes the oldest `max` queue entries (all of them for Infinity) in one transaction, so that a
  * long queue can be flushed a slice at a time with other work in between. A row whose entries fall
- * in two slices may send a field twice; the later stamp carries the same value.
+ * in two slices may send a field twice; the later stamp carries the same value. With `oweStamps`
+ * the field stamps are left owed (see owed.ts): the caller records them once it has flushed.
  */
-export function flushSome(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
-  return sized(db, max, () => db.transaction(() => flushNow(db, clock, max))());
+export function flushSome(db: Db, clock: Clock, max: number, oweStamps = false): { ops: SyncOp[]; more: boolean } {
+  return sized(db, max, () => db.transaction(() => flushNow(db, clock, max, oweStamps))());
 }
 
 /**
@@ -543,7 +546,7 @@ function sized<T>(db: Db, max: number, body: () => T): T {
 }
 
 /** The flush of the oldest `max` queue entries; the caller holds the database transaction. */
-function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boolean } {
+function flushNow(db: Db, clock: Clock, max: number, oweStamps = false): { ops: SyncOp[]; more: boolean } {
   const limited = Number.isFinite(max);
   const entries = (
     limited
@@ -559,7 +562,7 @@ function flushNow(db: Db, clock: Clock, max: number): { ops: SyncOp[]; more: boo
     o.hlc = clock.tick();
     o.device = device;
   }
-  logOps(db, ops);
+  logOps(db, ops, oweStamps);
   if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
   else stmt(db, "DELETE FROM sync_pending").run();
   setState(db, "clock", clock.latest);
@@ -583,7 +586,7 @@ function logInsertSql(rows: number): string {
  * from the log in one statement each. The operations reach SQLite LOG_ROWS at a time as the rows of
  * one insert rather than one statement each; a large import logs hundreds of thousands of them.
  */
-function logOps(db: Db, ops: readonly SyncOp[]): void {
+function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   if (ops.length === 0) return;
   const first = (stmt(db, "SELECT coalesce(max(n), 0) + 1 AS n FROM sync_ops").get() as { n: number }).n;
   const device = ops[0]!.device;
@@ -613,6 +616,7 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
       `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
        SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
     ).run(first);
+  if (oweStamps) return owe(db, first, ops);
   // As for the log, OR FAIL: a statement that writes page after page would otherwise keep a copy
   // of each in its own journal. In key order, the field stamps fill their table page after page; in
   // stamp order the random uids would touch a different page of it for nearly every field. Each

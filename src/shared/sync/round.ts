@@ -33,6 +33,7 @@ import {
   type ChainPoint,
 } from "./client";
 import { membershipNews } from "./members";
+import { inKeyOrder, recordOwed, settleOwed, type OwedStamp } from "./owed";
 
 export interface SyncResult {
   sent: number;
@@ -92,6 +93,8 @@ export async function syncRound(db: Db, clock: Clock = clockFor(db), limits: Rou
   const restoreCheckpoints = holdCheckpoints(db);
   const own = restoreCheckpoints !== undefined;
   try {
+    // Stamps a round that stopped half way still owes are recorded before anything reads them.
+    settleOwed(db);
     return await syncOnce(db, clock, limits, own);
   } catch (e) {
     if (statusOf(e) !== 401) throw e;
@@ -229,8 +232,21 @@ interface Round {
 export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, checkpoints = false): Promise<SyncResult> {
   const round = await openRound(db, clock, limits, checkpoints);
   const { send, sendFlushed } = sender(round);
-  await flushQueue(round, sendFlushed);
-  await send();
+  try {
+    const owed = await flushQueue(round, sendFlushed);
+    await send();
+    await recordStamps(round, owed);
+  } catch (e) {
+    // What the slices owe is recorded in one go; the round's own failure is what the caller hears of.
+    if (db.open) {
+      try {
+        settleOwed(db);
+      } catch {
+        // the next round records them
+      }
+    }
+    throw e;
+  }
   await pullBatches(round);
   if (!(await send())) throw new SyncError(BEHIND, { code: "chain" });
   round.result.news = membershipNews(db, round.state);
@@ -490,15 +506,20 @@ function lightDelete<T>(db: Db, fn: () => T): T {
  * slice as long as fits in the loop's time. Once the slices so far have logged a few batches'
  * worth, the whole batches among them go out in between (`sendFlushed`), so that the other devices
  * can take them in while the rest is flushed; a chain the server has taken further stops that.
+ * The slices after the first leave their field stamps owed (see owed.ts); returns them, for
+ * `recordStamps`.
  */
-async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]) => Promise<SyncOp[] | null>): Promise<void> {
+async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]) => Promise<SyncOp[] | null>): Promise<OwedStamp[]> {
   const { db, clock, limits, timed, letGo } = round;
   const enough = 2 * (limits.opsPerBatch ?? OPS_PER_BATCH);
   let unsent: SyncOp[] = [];
   let sending = true;
-  for (let size = FLUSH_SLICE; ; ) {
+  const owed: OwedStamp[] = [];
+  for (let size = FLUSH_SLICE, first = true; ; first = false) {
     const t0 = performance.now();
-    const { ops, more } = timed("flush", () => flushSome(db, clock, size));
+    // A queue the first slice empties (most rounds) records its stamps at once, as a flush does.
+    const { ops, more } = timed("flush", () => flushSome(db, clock, size, !first));
+    if (!first) for (const op of ops) if (op.col !== "_deleted") owed.push({ tbl: op.tbl, uid: op.uid, col: op.col, hlc: op.hlc });
     if (!more) break;
     size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
     await letGo();
@@ -508,6 +529,28 @@ async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]
     const rest = await sendFlushed(unsent);
     sending = rest !== null;
     unsent = rest ?? [];
+  }
+  return owed;
+}
+
+/** Owed stamps recorded in the first slice of `recordStamps`; later slices are sized by how long one took. */
+export const STAMP_SLICE = 2_000;
+
+/**
+ * Records the stamps the flush's slices owe, in key order, a slice of the keys at a time, each
+ * slice as long as fits in the loop's time: each slice writes a stretch of the stamps' table.
+ */
+async function recordStamps(round: Round, owed: OwedStamp[]): Promise<void> {
+  const { db, timed, letGo } = round;
+  if (owed.length === 0) return settleOwed(db);
+  const stamps = timed("flush", () => inKeyOrder(owed));
+  for (let at = 0, size = STAMP_SLICE; at < stamps.length; ) {
+    const to = Math.min(stamps.length, at + size);
+    const t0 = performance.now();
+    timed("flush", () => recordOwed(db, stamps, at, to, to === stamps.length));
+    size = nextSlice(size, to - at, performance.now() - t0, 500, 100_000);
+    at = to;
+    await letGo();
   }
 }
 

@@ -1,0 +1,120 @@
+/**
+ * Field stamps a round's flush owes. A round flushing a long queue a slice at a time would record
+ * the field stamps of each slice in `sync_field`, whose keys begin with random row uids: every slice
+ * then touches pages all over that table, and each commit encrypts and writes them once more (a
+ * 60,000-operation flush wrote some 120 MB for 20 MB of data). So the round's slices only log their
+ * operations, and the stamps they owe are recorded afterwards in key order, a slice of the keys at a
+ * time, each page of the table written about once.
+ *
+ * While stamps are owed, the sync state `srv_fields_from` holds the log number of the first
+ * operation that may lack its stamp: everything owed is in the log from there on (this device's own
+ * operations), so `settleOwed` can always record it again from the log, as the next round does after
+ * a round that stopped half way. Nothing reads the field stamps meanwhile: the round records them
+ * before it pulls, and an apply settles what is owed before it decides anything.
+ */
+import type { Db } from "../db";
+import { stmt } from "../ledger/stmt";
+import { getState, setState } from "./state";
+
+/** The sync-state key holding the first log number whose field stamp may be owed. */
+export const OWED_FROM = "srv_fields_from";
+
+/** One stamp owed: a field of a row and the stamp of the operation that set it. */
+export interface OwedStamp {
+  tbl: string;
+  uid: string;
+  col: string;
+  hlc: string;
+}
+
+/** The rows named by owed stamps, per connection (`tbl` NUL `uid`), for the flush's "named already" test. */
+const owedRows = new WeakMap<Db, Set<string>>();
+
+const rowKey = (tbl: string, uid: string) => `${tbl}\u0000${uid}`;
+
+/**
+ * Notes, inside the flush's transaction, that the operations just logged from log number `first` on
+ * owe their field stamps.
+ */
+export function owe(db: Db, first: number, ops: readonly { tbl: string; uid: string; col: string }[]): void {
+  if (getState(db, OWED_FROM) === null) setState(db, OWED_FROM, String(first));
+  let rows = owedRows.get(db);
+  if (!rows) owedRows.set(db, (rows = new Set()));
+  for (const o of ops) if (o.col !== "_deleted") rows.add(rowKey(o.tbl, o.uid));
+}
+
+/** Whether an owed stamp names the row (an operation has named it, though `sync_field` doesn't show it yet). */
+export function namedByOwed(db: Db, tbl: string, uid: string): boolean {
+  return owedRows.get(db)?.has(rowKey(tbl, uid)) === true;
+}
+
+/** Whether stamps are owed on this connection's books. */
+export function owes(db: Db): boolean {
+  return getState(db, OWED_FROM) !== null;
+}
+
+function settled(db: Db): void {
+  setState(db, OWED_FROM, null);
+  owedRows.delete(db);
+}
+
+/**
+ * Records every owed stamp from the log in one transaction (after a round that stopped half way, or
+ * before an apply that finds stamps owed). Each field keeps the greatest stamp, so a stamp recorded
+ * twice changes nothing.
+ */
+export function settleOwed(db: Db): void {
+  const from = getState(db, OWED_FROM);
+  if (from === null) {
+    owedRows.delete(db);
+    return;
+  }
+  db.transaction(() => {
+    stmt(
+      db,
+      `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc)
+       SELECT tbl, uid, col, hlc FROM sync_ops WHERE n >= ? AND local = 1 AND col NOT IN ('_deleted', '_merged_into') ORDER BY tbl, uid, col, hlc
+       ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
+    ).run(Number(from) || 0);
+    settled(db);
+  })();
+}
+
+/** Owed stamps handed to SQLite per statement, as the rows of one insert. */
+const STAMP_ROWS = 64;
+
+function stampSql(rows: number): string {
+  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${"(?, ?, ?, ?), ".repeat(rows - 1)}(?, ?, ?, ?)
+          ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`;
+}
+
+/** Owed stamps in key order (the order of `sync_field`'s own key), so that slices of them touch neighbouring pages. */
+export function inKeyOrder(stamps: OwedStamp[]): OwedStamp[] {
+  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return stamps.sort((a, b) => cmp(a.tbl, b.tbl) || cmp(a.uid, b.uid) || cmp(a.col, b.col) || cmp(a.hlc, b.hlc));
+}
+
+/**
+ * Records `stamps[from, to)` (owed stamps in key order) in one transaction; with `last`, what is
+ * owed is settled with them. The caller's list must hold every stamp owed (all a round's slices logged).
+ */
+export function recordOwed(db: Db, stamps: readonly OwedStamp[], from: number, to: number, last: boolean): void {
+  db.transaction(() => {
+    const whole = stmt(db, stampSql(STAMP_ROWS));
+    const args: unknown[] = new Array(STAMP_ROWS * 4);
+    const fill = (into: unknown[], at: number, rows: number) => {
+      for (let k = 0, j = 0; k < rows; k++) {
+        const s = stamps[at + k]!;
+        into[j++] = s.tbl;
+        into[j++] = s.uid;
+        into[j++] = s.col;
+        into[j++] = s.hlc;
+      }
+      return into;
+    };
+    let at = from;
+    for (; at + STAMP_ROWS <= to; at += STAMP_ROWS) whole.run(fill(args, at, STAMP_ROWS));
+    if (at < to) stmt(db, stampSql(to - at)).run(fill(new Array((to - at) * 4), at, to - at));
+    if (last) settled(db);
+  })();
+}
