@@ -1,0 +1,105 @@
+// Field stamps a round's flush owes: recorded in full after the round, after a round that failed
+// half way, and before an apply decides anything, also on a connection opened after a crash.
+import type { Db } from "../db";
+import { saveTxn } from "../ledger/transactions";
+import { makePlainBooks, type Books } from "../../../test/books";
+import { addAccount } from "../../../test/ledger";
+import { useTestServer } from "../../../test/syncserver";
+import { syncedContent } from "../../../test/syncedcontent";
+import { booksId, getState } from "./state";
+import { clockFor, format } from "./hlc";
+import { fieldClock, flush, flushSome } from "./flush";
+import { applyOps } from "./apply";
+import { OWED_FROM } from "./owed";
+import { syncRound, statusOf } from ".";
+
+const server = useTestServer();
+
+/** `n` new transactions, then a note on every tenth of them: the notes come in a later slice than their rows. */
+function manyTxns(db: Db, n: number): number[] {
+  const account = addAccount(db, { name: `Checking ${Math.random()}` });
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < n; i++)
+      ids.push(saveTxn(db, { date: "2025-03-01", description: `Shop ${i}`, kind: "expense", postings: [{ account_id: account, amount: -(100 + i) }] }));
+    for (let i = 0; i < n; i += 10) db.prepare("UPDATE transactions SET note = ? WHERE id = ?").run(`note ${i}`, ids[i]!);
+  })();
+  return ids;
+}
+
+/** Fields of this device's logged operations whose recorded stamp isn't the greatest of them. */
+function unstamped(db: Db): number {
+  return db
+    .prepare(
+      `SELECT count(*) FROM (SELECT tbl, uid, col, max(hlc) AS h FROM sync_ops WHERE local = 1 AND col NOT IN ('_deleted', '_merged_into') GROUP BY tbl, uid, col) o
+       LEFT JOIN sync_field f USING (tbl, uid, col) WHERE f.hlc IS NOT o.h`,
+    )
+    .pluck()
+    .get() as number;
+}
+
+/** Rounds both ways until the two books hold the same (the default categories each made merge on the way). */
+async function settle(a: Books, b: Books): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await syncRound(a.db);
+    await syncRound(b.db);
+  }
+  expect(syncedContent(b.db)).toEqual(syncedContent(a.db));
+}
+
+describe("field stamps a round's flush owes", () => {
+  it("are all recorded, each field's greatest, once the round has flushed a long queue", async () => {
+    const [a, b] = await server.pair();
+    manyTxns(a.db, 1_500);
+    const queued = a.db.prepare("SELECT count(*) FROM sync_pending").pluck().get() as number;
+    expect(queued).toBeGreaterThan(2_000);
+    await syncRound(a.db);
+    expect(getState(a.db, OWED_FROM)).toBeNull();
+    expect(a.db.prepare("SELECT count(*) FROM sync_pending").pluck().get()).toBe(0);
+    expect(unstamped(a.db)).toBe(0);
+    await settle(a, b);
+  });
+
+  it("are recorded when the round fails half way, and the next round sends the rest", async () => {
+    const [a, b] = await server.pair();
+    manyTxns(a.db, 3_000);
+    const books = booksId(a.db);
+    await server.control("inject", { method: "POST", path: `/v1/books/${books}/batches`, status: 502, body: "Bad Gateway" });
+    const err = await syncRound(a.db).catch((e: unknown) => e);
+    expect(statusOf(err)).toBe(502);
+    expect(getState(a.db, OWED_FROM)).toBeNull();
+    expect(unstamped(a.db)).toBe(0);
+    await settle(a, b);
+  });
+
+  describe("before an apply decides", () => {
+    const open: Books[] = [];
+    afterEach(() => {
+      while (open.length) open.pop()!.close();
+    });
+    const OTHER = "0a0a0a0a0a0a0a0a";
+
+    it.each([
+      ["on the connection that owes them", false],
+      ["on a connection opened after a crash", true],
+    ])("%s: an older change from another device loses to the owed stamp", (_, crash) => {
+      const books = makePlainBooks();
+      open.push(books);
+      let db = books.db;
+      flush(db);
+      const [id] = manyTxns(db, 3);
+      const uid = db.prepare("SELECT uid FROM transactions WHERE id = ?").pluck().get(id) as string;
+      const clock = clockFor(db);
+      flushSome(db, clock, Infinity, true);
+      expect(getState(db, OWED_FROM)).not.toBeNull();
+      expect(fieldClock(db, "transactions", uid, "description")).toBeNull();
+      if (crash) db = books.reopen();
+      const older = { hlc: format({ ms: 1_700_000_000_000, counter: 0, device: OTHER }), tbl: "transactions", uid, col: "description", value: "Older", device: OTHER };
+      const r = applyOps(db, [older], clockFor(db));
+      expect(r).toMatchObject({ applied: 0, ignored: 1 });
+      expect(db.prepare("SELECT description FROM transactions WHERE id = ?").pluck().get(id)).toBe("Shop 0");
+      expect(getState(db, OWED_FROM)).toBeNull();
+      expect(unstamped(db)).toBe(0);
+    });
+  });
+});
