@@ -28,7 +28,7 @@ import {
   syncCols,
   syncedTableName,
 } from "./flush";
-import { settleOwed } from "./owed";
+import { settleOwed, type ReceivedStamps } from "./owed";
 import { absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
 
 /** The counts of one apply. */
@@ -327,7 +327,7 @@ function dropDeadRow(db: Db, t: SyncedTable, uid: string, target: SyncedTable, t
  * Fills in recorded links whose target has arrived since. An entry goes once its field has a newer
  * winner, once it is filled in, or once its target turns out to be deleted.
  */
-function fillRecordedLinks(db: Db): number {
+function fillRecordedLinks(db: Db, clockOf: Writing["clockOf"]): number {
   let deleted = 0;
   const entries = stmt(db, "SELECT tbl, uid, col, hlc FROM sync_links ORDER BY rowid").all() as { tbl: string; uid: string; col: string; hlc: string }[];
   const done = stmt(db, "DELETE FROM sync_links WHERE tbl = ? AND uid = ? AND col = ?");
@@ -335,7 +335,7 @@ function fillRecordedLinks(db: Db): number {
     const finish = () => done.run(e.tbl, e.uid, e.col);
     if (e.tbl === "settings") {
       const target = has(SETTING_LINKS, e.uid) ? SETTING_LINKS[e.uid] : undefined;
-      if (!target || fieldClock(db, "settings", e.uid, "value") !== e.hlc) {
+      if (!target || clockOf("settings", e.uid, "value") !== e.hlc) {
         finish();
         continue;
       }
@@ -357,7 +357,7 @@ function fillRecordedLinks(db: Db): number {
       continue;
     }
     const uid = resolve(db, t, e.uid);
-    if (fieldClock(db, t, uid, e.col) !== e.hlc) {
+    if (clockOf(t, uid, e.col) !== e.hlc) {
       finish();
       continue;
     }
@@ -408,6 +408,11 @@ export interface ApplyOptions {
    * each batch's operations as it opens it), so they aren't checked again.
    */
   checked?: boolean;
+  /**
+   * The stamps the pull owes (see owed.ts): fields this call takes in are owed there rather than
+   * recorded, unless the call merges rows or meets an alias, which records them all first.
+   */
+  owed?: ReceivedStamps;
 }
 
 /**
@@ -417,8 +422,10 @@ export interface ApplyOptions {
  */
 export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFor(db), opts: ApplyOptions = {}): ApplyResult {
   const now = clock.wall;
-  // Field stamps a round's flush still owes decide what wins here: they are recorded first.
-  settleOwed(db);
+  // Field stamps a round still owes decide what wins here: they are recorded first, unless the
+  // caller keeps them.
+  const owed = opts.owed;
+  if (!owed) settleOwed(db);
   flush(db, clock);
   const result: ApplyResult = { applied: 0, ignored: 0, deleted: 0, created: 0, merged: 0, rejected: 0, invalid: 0, retired: 0 };
   const kept: Record<string, unknown>[] = [];
@@ -438,17 +445,25 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
   });
   timely.sort((a, b) => ((a.hlc as string) < (b.hlc as string) ? -1 : (a.hlc as string) > (b.hlc as string) ? 1 : 0));
 
-  return db.transaction((): ApplyResult => {
-    ensureLinksTable(db);
-    setState(db, "applying", "1");
-    try {
-      applyInside(db, timely, clock, result, opts.ownBack === true);
-    } finally {
-      setState(db, "applying", null);
-    }
-    stmt(db, "DELETE FROM sync_pending").run();
-    return result;
-  })();
+  owed?.begin();
+  try {
+    const done = db.transaction((): ApplyResult => {
+      ensureLinksTable(db);
+      setState(db, "applying", "1");
+      try {
+        applyInside(db, timely, clock, result, opts.ownBack === true, owed);
+      } finally {
+        setState(db, "applying", null);
+      }
+      stmt(db, "DELETE FROM sync_pending").run();
+      return result;
+    })();
+    owed?.commit();
+    return done;
+  } catch (e) {
+    owed?.rollback();
+    throw e;
+  }
 }
 
 type Deletion = { tbl: SyncedTable; uid: string; hlc: string };
@@ -480,12 +495,15 @@ interface Writing extends Decided {
   stampsMoved: boolean;
   /** The rows this call inserted, by the table and uid they were touched under: the uid written and the new rowid. */
   inserted: Map<string, { uid: string; id: number }>;
+  /** A field's stamp: the owed one, else the recorded one. */
+  clockOf: (t: string, uid: string, col: string) => string | null;
 }
 
 const rowKey = (t: string, u: string) => `${t}\u0000${u}`;
 
-function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean): void {
-  const decided = decideOps(db, ops, clock, result, ownBack);
+function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean, owed?: ReceivedStamps): void {
+  const decided = decideOps(db, ops, clock, result, ownBack, owed);
+  const clockOf = (t: string, uid: string, col: string) => (owed ? owed.stampOf(t, uid, col, fieldClock(db, t, uid, col)) : fieldClock(db, t, uid, col));
   const w: Writing = {
     ...decided,
     db,
@@ -494,6 +512,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
     announce: [],
     stampsMoved: false,
     inserted: new Map(),
+    clockOf,
   };
   writeRows(w);
   takeReceivedMerges(w);
@@ -502,7 +521,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   applyDeletions(w);
   // Links whose targets arrived in this call or an earlier one; links to rows deleted meanwhile
   // follow the schema's delete rule.
-  result.deleted += fillRecordedLinks(db);
+  result.deleted += fillRecordedLinks(db, clockOf);
   checkNoBrokenLinks(db);
   announceMerges(db, clock, w.announce);
 }
@@ -511,7 +530,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
  * Logs each operation and decides it, in stamp order: one taken in before, under a tombstone or
  * older than the recorded stamp of its field is ignored; the others' fields win.
  */
-function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean): Decided {
+function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean, owed?: ReceivedStamps): Decided {
   const me = deviceId(db);
   // Logs a received operation; false when the log holds its stamp already (it was taken in before).
   const log = stmt(db, "INSERT OR IGNORE INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
@@ -527,7 +546,16 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
     `INSERT INTO sync_field (tbl, uid, col, hlc) VALUES (?, ?, ?, ?)
      ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
   );
-  const takeField = (tbl: string, uid: string, col: string, hlc: string): boolean => upsertField.run(tbl, uid, col, hlc).changes > 0;
+  // Stamps owed stay owed only while no row is merged or named under another uid in this call: the
+  // merges move recorded stamps, and an alias would have the log tell them under the wrong uid.
+  // Rows of tables with a natural key may meet a twin and merge.
+  const owing = owed !== undefined && ops.every((op) => op.col !== "_merged_into" && !has(NATURAL_KEYS, op.tbl as string));
+  if (owed && !owing) owed.recordAll();
+  let aliased = false;
+  const lastLogged = () => (stmt(db, "SELECT max(n) AS n FROM sync_ops").get() as { n: number }).n;
+  const takeField = owing
+    ? (tbl: string, uid: string, col: string, hlc: string): boolean => owed.take(tbl, uid, col, hlc, fieldClock(db, tbl, uid, col), lastLogged)
+    : (tbl: string, uid: string, col: string, hlc: string): boolean => upsertField.run(tbl, uid, col, hlc).changes > 0;
   // A row's operations come one after another: its uid is resolved and its tombstone looked up once
   // for the run (deciding changes neither the aliases nor the tombstones).
   const tomb = stmt(db, "SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?");
@@ -565,6 +593,7 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
       lastTbl = t;
       lastUid = op.uid as string;
       lastResolved = resolve(db, t, lastUid);
+      if (lastResolved !== lastUid) aliased = true;
       lastTombed = tomb.get(t, resolve(db, t, lastResolved)) !== undefined;
     }
     const uid = lastResolved;
@@ -590,12 +619,13 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
     r.fields.set(col, { value: op.value, hlc });
     result.applied++;
   }
+  if (owing && aliased) owed.recordAll();
   return { settings, rows, deletions, receivedMerges };
 }
 
 /** Whether the field's received value still wins (see `stampsMoved`). */
 function stillWins(w: Writing, t: string, uid: string, original: string, col: string, hlc: string): boolean {
-  return (!w.stampsMoved && uid === original) || fieldClock(w.db, t, uid, col) === hlc;
+  return (!w.stampsMoved && uid === original) || w.clockOf(t, uid, col) === hlc;
 }
 
 /** A target deleted before or within this call never arrives: its links follow the delete rule. */

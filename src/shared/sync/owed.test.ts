@@ -8,9 +8,9 @@ import { useTestServer } from "../../../test/syncserver";
 import { syncedContent } from "../../../test/syncedcontent";
 import { booksId, getState } from "./state";
 import { clockFor, format } from "./hlc";
-import { fieldClock, flush, flushSome } from "./flush";
+import { fieldClock, flush, flushSome, opsSince } from "./flush";
 import { applyOps } from "./apply";
-import { OWED_FROM } from "./owed";
+import { OWED_FROM, ReceivedStamps } from "./owed";
 import { syncRound, statusOf } from ".";
 
 const server = useTestServer();
@@ -38,6 +38,17 @@ function unstamped(db: Db): number {
     .get() as number;
 }
 
+/** Received transaction fields whose recorded stamp is missing or older than the change taken in. */
+function behind(db: Db): number {
+  return db
+    .prepare(
+      `SELECT count(*) FROM sync_ops o LEFT JOIN sync_field f USING (tbl, uid, col)
+       WHERE o.local = 0 AND o.tbl = 'transactions' AND o.col NOT LIKE '\\_%' ESCAPE '\\' AND (f.hlc IS NULL OR f.hlc < o.hlc)`,
+    )
+    .pluck()
+    .get() as number;
+}
+
 /** Rounds both ways until the two books hold the same (the default categories each made merge on the way). */
 async function settle(a: Books, b: Books): Promise<void> {
   for (let i = 0; i < 3; i++) {
@@ -58,6 +69,8 @@ describe("field stamps a round's flush owes", () => {
     expect(a.db.prepare("SELECT count(*) FROM sync_pending").pluck().get()).toBe(0);
     expect(unstamped(a.db)).toBe(0);
     await settle(a, b);
+    expect(getState(b.db, OWED_FROM)).toBeNull();
+    expect(behind(b.db)).toBe(0);
   });
 
   it("are recorded when the round fails half way, and the next round sends the rest", async () => {
@@ -100,6 +113,107 @@ describe("field stamps a round's flush owes", () => {
       expect(db.prepare("SELECT description FROM transactions WHERE id = ?").pluck().get(id)).toBe("Shop 0");
       expect(getState(db, OWED_FROM)).toBeNull();
       expect(unstamped(db)).toBe(0);
+    });
+  });
+
+  describe("by the pull's apply", () => {
+    const open: Books[] = [];
+    afterEach(() => {
+      while (open.length) open.pop()!.close();
+    });
+    const OTHER = "0a0a0a0a0a0a0a0a";
+    // An hour ahead of the tests' own changes, within what the clock takes in.
+    let ms = Date.now() + 3_600_000;
+    const op = (tbl: string, uid: string, col: string, value: unknown, at = ++ms) => ({
+      hlc: format({ ms: at, counter: 0, device: OTHER }),
+      tbl,
+      uid,
+      col,
+      value,
+      device: OTHER,
+    });
+    const C = "33333333-3333-4333-8333-333333333333";
+    const books = () => {
+      const b = makePlainBooks();
+      open.push(b);
+      flush(b.db);
+      return b;
+    };
+    /** Another device's changes: a new account, then a transaction in it. */
+    const source = () => {
+      const s = books();
+      const start = opsSince(s.db, null).length;
+      const acct = addAccount(s.db, { name: "Far away" });
+      flush(s.db);
+      const accountOps = opsSince(s.db, null).slice(start);
+      const id = saveTxn(s.db, { date: "2025-03-01", description: "Received", kind: "expense", postings: [{ account_id: acct, amount: -500 }] });
+      flush(s.db);
+      const txnOps = opsSince(s.db, accountOps[accountOps.length - 1]!.hlc);
+      return { accountOps, txnOps, T: s.db.prepare("SELECT uid FROM transactions WHERE id = ?").pluck().get(id) as string };
+    };
+    const description = (db: Db, T: string) => db.prepare("SELECT description FROM transactions WHERE uid = ?").pluck().get(T);
+
+    it("an apply that fails owes nothing of it, so its changes go in when they are taken in again", () => {
+      const { accountOps, txnOps, T } = source();
+      const b = books();
+      const owed = new ReceivedStamps(b.db);
+      expect(() => applyOps(b.db, txnOps, clockFor(b.db), { owed })).toThrow(/account/);
+      expect(owed.size).toBe(0);
+      expect(getState(b.db, OWED_FROM)).toBeNull();
+      applyOps(b.db, accountOps, clockFor(b.db), { owed });
+      const r = applyOps(b.db, txnOps, clockFor(b.db), { owed });
+      expect(r).toMatchObject({ applied: txnOps.length, ignored: 0 });
+      expect(description(b.db, T)).toBe("Received");
+    });
+
+    it("owes the stamps until they are recorded; after a crash the log tells them, and an older change still loses", () => {
+      const { accountOps, txnOps, T } = source();
+      const b = books();
+      const owed = new ReceivedStamps(b.db);
+      applyOps(b.db, accountOps, clockFor(b.db), { owed });
+      applyOps(b.db, txnOps, clockFor(b.db), { owed });
+      expect(owed.get("transactions", T, "description")).toBeDefined();
+      expect(fieldClock(b.db, "transactions", T, "description")).toBeNull();
+      expect(getState(b.db, OWED_FROM)).not.toBeNull();
+      const db = b.reopen();
+      const r = applyOps(db, [op("transactions", T, "description", "Older", 1_700_000_000_000)], clockFor(db));
+      expect(r).toMatchObject({ applied: 0, ignored: 1 });
+      expect(description(db, T)).toBe("Received");
+      expect(getState(db, OWED_FROM)).toBeNull();
+      expect(behind(db)).toBe(0);
+    });
+
+    it("records what it owes before changes that may merge rows, then owes again; an older change loses to an owed stamp", () => {
+      const { accountOps, txnOps, T } = source();
+      const b = books();
+      const owed = new ReceivedStamps(b.db);
+      applyOps(b.db, accountOps, clockFor(b.db), { owed });
+      applyOps(b.db, txnOps, clockFor(b.db), { owed });
+      expect(owed.size).toBeGreaterThan(0);
+      applyOps(b.db, [op("categories", C, "name", "Travel"), op("categories", C, "kind", "expense"), op("categories", C, "grp", "Fun")], clockFor(b.db), { owed });
+      expect(owed.size).toBe(0);
+      expect(getState(b.db, OWED_FROM)).toBeNull();
+      expect(behind(b.db)).toBe(0);
+      const r = applyOps(b.db, [op("transactions", T, "description", "Newer")], clockFor(b.db), { owed });
+      expect(r).toMatchObject({ applied: 1 });
+      expect(getState(b.db, OWED_FROM)).not.toBeNull();
+      const older = applyOps(b.db, [op("transactions", T, "description", "Older", 1_700_000_000_001)], clockFor(b.db), { owed });
+      expect(older).toMatchObject({ applied: 0, ignored: 1 });
+      expect(description(b.db, T)).toBe("Newer");
+    });
+
+    it("weighs an owed stamp against a later one a local change recorded meanwhile", () => {
+      const { accountOps, txnOps, T } = source();
+      const b = books();
+      const owed = new ReceivedStamps(b.db);
+      applyOps(b.db, accountOps, clockFor(b.db), { owed });
+      applyOps(b.db, txnOps, clockFor(b.db), { owed });
+      // Edited here between two slices: the next apply flushes it first, stamped two hours ahead.
+      b.db.prepare("UPDATE transactions SET description = 'Mine' WHERE uid = ?").run(T);
+      const later = clockFor(b.db, () => Date.now() + 7_200_000);
+      const r = applyOps(b.db, [op("transactions", T, "description", "Theirs")], later, { owed });
+      expect(r).toMatchObject({ applied: 0, ignored: 1 });
+      expect(description(b.db, T)).toBe("Mine");
     });
   });
 });

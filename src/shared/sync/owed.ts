@@ -1,16 +1,20 @@
 /**
- * Field stamps a round's flush owes. A round flushing a long queue a slice at a time would record
+ * Field stamps a round owes. A round flushing a long queue a slice at a time would record
  * the field stamps of each slice in `sync_field`, whose keys begin with random row uids: every slice
  * then touches pages all over that table, and each commit encrypts and writes them once more (a
- * 60,000-operation flush wrote some 120 MB for 20 MB of data). So the round's slices only log their
- * operations, and the stamps they owe are recorded afterwards in key order, a slice of the keys at a
- * time, each page of the table written about once.
+ * 60,000-operation flush wrote some 120 MB for 20 MB of data), and so does every slice of the
+ * pull's apply. So the round's slices only log their operations, and the stamps they owe are
+ * recorded afterwards in key order, a slice of the keys at a time, each page of the table written
+ * about once.
  *
  * While stamps are owed, the sync state `srv_fields_from` holds the log number of the first
- * operation that may lack its stamp: everything owed is in the log from there on (this device's own
- * operations), so `settleOwed` can always record it again from the log, as the next round does after
- * a round that stopped half way. Nothing reads the field stamps meanwhile: the round records them
- * before it pulls, and an apply settles what is owed before it decides anything.
+ * operation that may lack its stamp: everything owed is in the log from there on, so `settleOwed`
+ * can always record it again from the log, as the next round does after a round that stopped half
+ * way. The flush's owed stamps are recorded before the round pulls, and an apply outside a round
+ * settles whatever is owed before it decides anything. The pull's apply keeps what it owes in a
+ * `ReceivedStamps` that its slices read before the table; a slice that would move stamps between
+ * rows (a merge) or name a row under another uid (an alias) records them all first, as the log
+ * could not tell them again under the right uid.
  */
 import type { Db } from "../db";
 import { stmt } from "../ledger/stmt";
@@ -73,7 +77,9 @@ export function settleOwed(db: Db): void {
     stmt(
       db,
       `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc)
-       SELECT tbl, uid, col, hlc FROM sync_ops WHERE n >= ? AND local = 1 AND col NOT IN ('_deleted', '_merged_into') ORDER BY tbl, uid, col, hlc
+       SELECT tbl, uid, col, hlc FROM sync_ops o WHERE n >= ? AND col NOT IN ('_deleted', '_merged_into')
+         AND (local = 1 OR NOT EXISTS (SELECT 1 FROM sync_tomb t WHERE t.tbl = o.tbl AND t.uid = o.uid))
+       ORDER BY tbl, uid, col, hlc
        ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
     ).run(Number(from) || 0);
     settled(db);
@@ -117,4 +123,89 @@ export function recordOwed(db: Db, stamps: readonly OwedStamp[], from: number, t
     if (at < to) stmt(db, stampSql(to - at)).run(fill(new Array((to - at) * 4), at, to - at));
     if (last) settled(db);
   })();
+}
+
+const fieldKey = (tbl: string, uid: string, col: string) => `${tbl}\u0000${uid}\u0000${col}`;
+
+/**
+ * The field stamps the pull's apply owes, by field, each the greatest taken in. What one apply
+ * changes here is undone with its database transaction (`begin`, `commit`, `rollback`).
+ */
+export class ReceivedStamps {
+  private readonly stamps = new Map<string, OwedStamp>();
+  /** The stamps before the apply under way changed them (undefined: the field had none). */
+  private saved: Map<string, OwedStamp | undefined> | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  get size(): number {
+    return this.stamps.size;
+  }
+
+  /** The owed stamp of a field, or undefined (the recorded one may be greater: see `stampOf`). */
+  get(tbl: string, uid: string, col: string): string | undefined {
+    return this.stamps.get(fieldKey(tbl, uid, col))?.hlc;
+  }
+
+  /** The field's stamp: the greater of the owed one and the recorded one (`recorded`), or null. */
+  stampOf(tbl: string, uid: string, col: string, recorded: string | null): string | null {
+    const owed = this.get(tbl, uid, col);
+    return owed === undefined ? recorded : recorded === null || owed > recorded ? owed : recorded;
+  }
+
+  /**
+   * Takes a received stamp, as the stamps' table's upsert would: true when it is greater than the
+   * field's stamp (the greater of the owed and the recorded one: a local change flushed since may
+   * have recorded a later one), which it then becomes. Called inside the apply's transaction.
+   */
+  take(tbl: string, uid: string, col: string, hlc: string, recorded: string | null, first: () => number): boolean {
+    const k = fieldKey(tbl, uid, col);
+    const owedNow = this.stamps.get(k);
+    const now = this.stampOf(tbl, uid, col, recorded);
+    if (now !== null && !(hlc > now)) return false;
+    if (this.stamps.size === 0 && getState(this.db, OWED_FROM) === null) setState(this.db, OWED_FROM, String(first()));
+    this.keep(k, owedNow);
+    this.stamps.set(k, { tbl, uid, col, hlc });
+    let rows = owedRows.get(this.db);
+    if (!rows) owedRows.set(this.db, (rows = new Set()));
+    rows.add(rowKey(tbl, uid));
+    return true;
+  }
+
+  private keep(k: string, before: OwedStamp | undefined): void {
+    if (this.saved && !this.saved.has(k)) this.saved.set(k, before);
+  }
+
+  /** Records every owed stamp in the stamps' table inside the caller's transaction; nothing is owed after. */
+  recordAll(): void {
+    const all = inKeyOrder([...this.stamps.values()]);
+    for (const [k, v] of this.stamps) this.keep(k, v);
+    this.stamps.clear();
+    if (all.length > 0) recordOwed(this.db, all, 0, all.length, true);
+    else setState(this.db, OWED_FROM, null);
+  }
+
+  /** The owed stamps in key order, for `recordOwed`; nothing is owed here after. */
+  drain(): OwedStamp[] {
+    const all = inKeyOrder([...this.stamps.values()]);
+    this.stamps.clear();
+    return all;
+  }
+
+  begin(): void {
+    this.saved = new Map();
+  }
+
+  commit(): void {
+    this.saved = null;
+  }
+
+  rollback(): void {
+    if (!this.saved) return;
+    for (const [k, v] of this.saved) {
+      if (v === undefined) this.stamps.delete(k);
+      else this.stamps.set(k, v);
+    }
+    this.saved = null;
+  }
 }

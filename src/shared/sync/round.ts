@@ -33,7 +33,7 @@ import {
   type ChainPoint,
 } from "./client";
 import { membershipNews } from "./members";
-import { inKeyOrder, recordOwed, settleOwed, type OwedStamp } from "./owed";
+import { ReceivedStamps, inKeyOrder, recordOwed, settleOwed, type OwedStamp } from "./owed";
 
 export interface SyncResult {
   sent: number;
@@ -63,7 +63,7 @@ export interface RoundLimits {
 }
 
 /** The parts of a round that a caller can time. */
-export type RoundPhase = "flush" | "read" | "seal" | "upload" | "download" | "open" | "apply" | "record" | "checkpoint";
+export type RoundPhase = "flush" | "read" | "seal" | "upload" | "download" | "open" | "apply" | "stamps" | "record" | "checkpoint";
 
 /** Ops stamped this much after their batch reached the server are refused. */
 export const EARLY_LIMIT_MS = 43_200_000;
@@ -235,7 +235,10 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
   try {
     const owed = await flushQueue(round, sendFlushed);
     await send();
-    await recordStamps(round, owed);
+    await recordStamps(round, round.timed("stamps", () => inKeyOrder(owed)));
+    const received = new ReceivedStamps(db);
+    await pullBatches(round, received);
+    await recordStamps(round, received.drain());
   } catch (e) {
     // What the slices owe is recorded in one go; the round's own failure is what the caller hears of.
     if (db.open) {
@@ -247,7 +250,6 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
     }
     throw e;
   }
-  await pullBatches(round);
   if (!(await send())) throw new SyncError(BEHIND, { code: "chain" });
   round.result.news = membershipNews(db, round.state);
   round.result.recoveryReplaced = checkRecoveryReplaced(db, round.state);
@@ -537,17 +539,16 @@ async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]
 export const STAMP_SLICE = 2_000;
 
 /**
- * Records the stamps the flush's slices owe, in key order, a slice of the keys at a time, each
+ * Records owed stamps (all the round owes, in key order), a slice of the keys at a time, each
  * slice as long as fits in the loop's time: each slice writes a stretch of the stamps' table.
  */
-async function recordStamps(round: Round, owed: OwedStamp[]): Promise<void> {
+async function recordStamps(round: Round, stamps: OwedStamp[]): Promise<void> {
   const { db, timed, letGo } = round;
-  if (owed.length === 0) return settleOwed(db);
-  const stamps = timed("flush", () => inKeyOrder(owed));
+  if (stamps.length === 0) return settleOwed(db);
   for (let at = 0, size = STAMP_SLICE; at < stamps.length; ) {
     const to = Math.min(stamps.length, at + size);
     const t0 = performance.now();
-    timed("flush", () => recordOwed(db, stamps, at, to, to === stamps.length));
+    timed("stamps", () => recordOwed(db, stamps, at, to, to === stamps.length));
     size = nextSlice(size, to - at, performance.now() - t0, 500, 100_000);
     at = to;
     await letGo();
@@ -574,6 +575,8 @@ interface Pull {
   cursor: number;
   /** Operations in the next slice applied at once. */
   applySlice: number;
+  /** The field stamps the applied slices owe. */
+  owed: ReceivedStamps;
 }
 
 /** One page of batches as vetted: what may be applied, and where each device's chain would stand. */
@@ -592,9 +595,10 @@ interface VettedPage {
  * chain and the membership log, opened, and applied a slice of whole batches at a time; batches
  * that can't be taken in yet wait, and the cursor stays before the first of them.
  */
-async function pullBatches(round: Round): Promise<void> {
+async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
   const { db, url, books, token, result, timedAsync } = round;
   const pull: Pull = {
+    owed,
     s: round.state,
     held: new Map(),
     carry: new Map(),
@@ -820,7 +824,7 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
   const applyUnits = (list: Part[]): void => {
     const ops = list.length === 1 ? list[0]!.ops : list.flatMap((u) => u.ops);
     const ownBack = list.some((u) => u.dev === me);
-    if (ops.length > 0) tookIn(round.result, timed("apply", () => applyOps(db, ops, clock, { ownBack, checked: true })), ops.length);
+    if (ops.length > 0) tookIn(round.result, timed("apply", () => applyOps(db, ops, clock, { ownBack, checked: true, owed: pull.owed })), ops.length);
     for (const u of list) applied.add(u);
   };
   let i = 0;
