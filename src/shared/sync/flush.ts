@@ -539,8 +539,9 @@ export function flushWithin(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
 const LARGE_FLUSH = 10_000;
 
 function sized<T>(db: Db, max: number, body: () => T): T {
-  // Counted only as far as the threshold: a round flushing a long queue a slice at a time would
-  // otherwise count the whole queue again before each slice.
+  // A slice smaller than the threshold needs no count (a round's slices, before each of which it
+  // would otherwise be read); else counted only as far as the threshold.
+  if (max < LARGE_FLUSH) return body();
   const queued = (stmt(db, "SELECT count(*) AS n FROM (SELECT 1 FROM sync_pending LIMIT ?)").get(LARGE_FLUSH) as { n: number }).n;
   return Math.min(queued, max) < LARGE_FLUSH ? body() : withLargeCache(db, body);
 }

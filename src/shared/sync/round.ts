@@ -503,13 +503,23 @@ function lightDelete<T>(db: Db, fn: () => T): T {
   }
 }
 
+/** A sending of `flushQueue` under way. */
+interface Flight {
+  promise: Promise<void>;
+  done: boolean;
+  rest: SyncOp[] | null;
+  failed: boolean;
+  error?: unknown;
+}
+
 /**
  * Flushes the queue a slice at a time (a long one: books imported since the last round), each
  * slice as long as fits in the loop's time. Once the slices so far have logged a few batches'
- * worth, the whole batches among them go out in between (`sendFlushed`), so that the other devices
- * can take them in while the rest is flushed; a chain the server has taken further stops that.
- * The slices after the first leave their field stamps owed (see owed.ts); returns them, for
- * `recordStamps`.
+ * worth, the whole batches among them go out (`sendFlushed`) while the flush goes on, so that the
+ * other devices can take them in meanwhile and the flush needn't wait for the server's replies:
+ * one sending at a time, the next with what was logged since; a chain the server has taken further
+ * stops that. The slices after the first leave their field stamps owed (see owed.ts); returns
+ * them, for `recordStamps`.
  */
 async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]) => Promise<SyncOp[] | null>): Promise<OwedStamp[]> {
   const { db, clock, limits, timed, letGo } = round;
@@ -517,20 +527,55 @@ async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]
   let unsent: SyncOp[] = [];
   let sending = true;
   const owed: OwedStamp[] = [];
-  for (let size = FLUSH_SLICE, first = true; ; first = false) {
-    const t0 = performance.now();
-    // A queue the first slice empties (most rounds) records its stamps at once, as a flush does.
-    const { ops, more } = timed("flush", () => flushSome(db, clock, size, !first));
-    if (!first) for (const op of ops) if (op.col !== "_deleted") owed.push({ tbl: op.tbl, uid: op.uid, col: op.col, hlc: op.hlc });
-    if (!more) break;
-    size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
-    await letGo();
-    if (!sending) continue;
-    for (const op of ops) unsent.push(op);
-    if (unsent.length < enough) continue;
-    const rest = await sendFlushed(unsent);
-    sending = rest !== null;
-    unsent = rest ?? [];
+  /** The sending under way: its end, whether it has ended, and what it held back (or its failure). */
+  let flight = null as Flight | null;
+  const launch = (list: SyncOp[]): void => {
+    const f: Flight = { promise: Promise.resolve(), done: false, rest: null, failed: false };
+    f.promise = sendFlushed(list).then(
+      (rest) => {
+        f.rest = rest;
+        f.done = true;
+      },
+      (e: unknown) => {
+        f.failed = true;
+        f.error = e;
+        f.done = true;
+      },
+    );
+    flight = f;
+  };
+  /** Waits for the sending under way; what it held back goes before what was logged meanwhile. */
+  const land = async (): Promise<void> => {
+    const f = flight;
+    if (!f) return;
+    await f.promise;
+    flight = null;
+    if (f.failed) throw f.error;
+    sending = f.rest !== null;
+    unsent = f.rest === null ? [] : [...f.rest, ...unsent];
+  };
+  try {
+    for (let size = FLUSH_SLICE, first = true; ; first = false) {
+      const t0 = performance.now();
+      // A queue the first slice empties (most rounds) records its stamps at once, as a flush does.
+      const { ops, more } = timed("flush", () => flushSome(db, clock, size, !first));
+      if (!first) for (const op of ops) if (op.col !== "_deleted") owed.push({ tbl: op.tbl, uid: op.uid, col: op.col, hlc: op.hlc });
+      if (!more) break;
+      size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
+      await letGo();
+      if (!sending) continue;
+      for (const op of ops) unsent.push(op);
+      if (flight?.done) await land();
+      if (flight || !sending || unsent.length < enough) continue;
+      const list = unsent;
+      unsent = [];
+      launch(list);
+    }
+    await land();
+  } catch (e) {
+    // A sending under way ends before the round does (the next round must not send beside it).
+    if (flight) await flight.promise;
+    throw e;
   }
   return owed;
 }
