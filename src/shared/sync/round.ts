@@ -186,6 +186,9 @@ const MAX_SLICES_PER_CHECKPOINT = 4;
  */
 export const SLICE_MS = 12;
 
+/** How long taking in a last page must have taken for the pull to look for more once it is done. */
+export const ASK_AGAIN_MS = 100;
+
 /** How long the pull works on a page before it lets other work run. */
 const PACE_MS = 15;
 
@@ -661,6 +664,7 @@ async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
     pull.lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
+    const pageStart = performance.now();
     if (list.some((item) => logSeqOf(item) > pull.s.seq)) pull.s = round.state = await refreshLog(db, token);
     const vetted = await vetPage(round, pull, list);
     const pending = queueForApply(pull, vetted.units);
@@ -669,8 +673,11 @@ async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
     recordPage(round, pull, vetted, pending, applied);
     await round.letGo();
     pull.lastYield = performance.now();
-    // A server that hands back no later entries cannot make the pull go round forever.
-    if (reply.more !== true || vetted.last <= pull.cursor) break;
+    // A server that hands back no later entries cannot make the pull go round forever. A last page
+    // that took long to take in is followed by one more look: another device sending a long run
+    // of batches has sent more meanwhile, and this round takes them in rather than the next.
+    const again = reply.more === true || performance.now() - pageStart >= ASK_AGAIN_MS;
+    if (!again || vetted.last <= pull.cursor) break;
     pull.cursor = vetted.last;
   }
   for (const [dev, c] of pull.carry) {
