@@ -96,8 +96,11 @@ function stampSql(rows: number): string {
 
 /** Owed stamps in key order (the order of `sync_field`'s own key), so that slices of them touch neighbouring pages. */
 export function inKeyOrder(stamps: OwedStamp[]): OwedStamp[] {
-  const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return stamps.sort((a, b) => cmp(a.tbl, b.tbl) || cmp(a.uid, b.uid) || cmp(a.col, b.col) || cmp(a.hlc, b.hlc));
+  // Sorted by one text of the key's parts (none of which holds a NUL) rather than part by part.
+  const keyed = stamps.map((s) => ({ k: `${s.tbl}\u0000${s.uid}\u0000${s.col}\u0000${s.hlc}`, s }));
+  keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0));
+  for (let i = 0; i < keyed.length; i++) stamps[i] = keyed[i]!.s;
+  return stamps;
 }
 
 /**
