@@ -283,6 +283,9 @@ function base(url: string): string {
 
 /** Hides credentials in a logged body: the values of "token" (and of the single-use "ticket"). */
 export function redact(text: string): string {
+  // A body without either name (a batch, a page of them) comes back as it is, without the pattern's
+  // pass over megabytes of it.
+  if (!text.includes('"token"') && !text.includes('"ticket"')) return text;
   return text.replace(/("(?:token|ticket)"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"[redacted]"');
 }
 
