@@ -136,8 +136,10 @@ const fieldKey = (tbl: string, uid: string, col: string) => `${tbl}\u0000${uid}\
  */
 export class ReceivedStamps {
   private readonly stamps = new Map<string, OwedStamp>();
-  /** The stamps before the apply under way changed them (undefined: the field had none). */
-  private saved: Map<string, OwedStamp | undefined> | null = null;
+  /** What the apply under way changed, each field with its stamp before (undefined: none), in order. */
+  private saved: [string, OwedStamp | undefined][] | null = null;
+  /** The row last named in `owedRows`: a row's fields come one after another. */
+  private lastRow = "";
 
   constructor(private readonly db: Db) {}
 
@@ -164,26 +166,27 @@ export class ReceivedStamps {
   take(tbl: string, uid: string, col: string, hlc: string, recorded: string | null, first: () => number): boolean {
     const k = fieldKey(tbl, uid, col);
     const owedNow = this.stamps.get(k);
-    const now = this.stampOf(tbl, uid, col, recorded);
+    const now = owedNow === undefined ? recorded : recorded === null || owedNow.hlc > recorded ? owedNow.hlc : recorded;
     if (now !== null && !(hlc > now)) return false;
     if (this.stamps.size === 0 && getState(this.db, OWED_FROM) === null) setState(this.db, OWED_FROM, String(first()));
-    this.keep(k, owedNow);
+    this.saved?.push([k, owedNow]);
     this.stamps.set(k, { tbl, uid, col, hlc });
-    let rows = owedRows.get(this.db);
-    if (!rows) owedRows.set(this.db, (rows = new Set()));
-    rows.add(rowKey(tbl, uid));
+    const row = rowKey(tbl, uid);
+    if (row !== this.lastRow) {
+      let rows = owedRows.get(this.db);
+      if (!rows) owedRows.set(this.db, (rows = new Set()));
+      rows.add(row);
+      this.lastRow = row;
+    }
     return true;
-  }
-
-  private keep(k: string, before: OwedStamp | undefined): void {
-    if (this.saved && !this.saved.has(k)) this.saved.set(k, before);
   }
 
   /** Records every owed stamp in the stamps' table inside the caller's transaction; nothing is owed after. */
   recordAll(): void {
     const all = inKeyOrder([...this.stamps.values()]);
-    for (const [k, v] of this.stamps) this.keep(k, v);
+    if (this.saved) for (const [k, v] of this.stamps) this.saved.push([k, v]);
     this.stamps.clear();
+    this.lastRow = "";
     if (all.length > 0) recordOwed(this.db, all, 0, all.length, true);
     else setState(this.db, OWED_FROM, null);
   }
@@ -192,11 +195,12 @@ export class ReceivedStamps {
   drain(): OwedStamp[] {
     const all = inKeyOrder([...this.stamps.values()]);
     this.stamps.clear();
+    this.lastRow = "";
     return all;
   }
 
   begin(): void {
-    this.saved = new Map();
+    this.saved = [];
   }
 
   commit(): void {
@@ -205,10 +209,13 @@ export class ReceivedStamps {
 
   rollback(): void {
     if (!this.saved) return;
-    for (const [k, v] of this.saved) {
+    // Latest first, so that each field ends as it was before the apply.
+    for (let i = this.saved.length - 1; i >= 0; i--) {
+      const [k, v] = this.saved[i]!;
       if (v === undefined) this.stamps.delete(k);
       else this.stamps.set(k, v);
     }
     this.saved = null;
+    this.lastRow = "";
   }
 }
