@@ -466,6 +466,17 @@ export function applyOps(db: Db, ops: readonly unknown[], clock: Clock = clockFo
   }
 }
 
+/**
+ * Whether an apply of these operations may leave its stamps owed: none of them merges rows, and
+ * none names a row of a table with a natural key (a new one may meet its twin and merge).
+ */
+export function mayOweStamps(ops: readonly unknown[]): boolean {
+  return ops.every((op) => {
+    const o = op as { tbl?: unknown; col?: unknown };
+    return o.col !== "_merged_into" && !has(NATURAL_KEYS, String(o.tbl));
+  });
+}
+
 type Deletion = { tbl: SyncedTable; uid: string; hlc: string };
 type Merge = { tbl: SyncedTable; keep: string; drop: string };
 
@@ -549,7 +560,7 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
   // Stamps owed stay owed only while no row is merged or named under another uid in this call: the
   // merges move recorded stamps, and an alias would have the log tell them under the wrong uid.
   // Rows of tables with a natural key may meet a twin and merge.
-  const owing = owed !== undefined && ops.every((op) => op.col !== "_merged_into" && !has(NATURAL_KEYS, op.tbl as string));
+  const owing = owed !== undefined && mayOweStamps(ops);
   if (owed && !owing) owed.recordAll();
   let aliased = false;
   const lastLogged = () => (stmt(db, "SELECT max(n) AS n FROM sync_ops").get() as { n: number }).n;

@@ -103,9 +103,32 @@ export function inKeyOrder(stamps: OwedStamp[]): OwedStamp[] {
   return stamps;
 }
 
+/** Stamps put in their buckets between two pauses of `inKeyOrderByBucket`. */
+const BUCKETING_STEP = 20_000;
+
 /**
- * Records `stamps[from, to)` (owed stamps in key order) in one transaction; with `last`, what is
- * owed is settled with them. The caller's list must hold every stamp owed (all a round's slices logged).
+ * Owed stamps in key order a stretch at a time: put in buckets by table and the first two
+ * characters of the uid, the buckets taken in key order and each sorted when it is reached, so
+ * that no sort of them all holds the loop. While it puts them in buckets it gives an empty list
+ * every `BUCKETING_STEP` stamps: the caller may let other work run there.
+ */
+export function* inKeyOrderByBucket(stamps: readonly OwedStamp[]): Generator<OwedStamp[]> {
+  const buckets = new Map<string, OwedStamp[]>();
+  for (let i = 0; i < stamps.length; i++) {
+    if (i > 0 && i % BUCKETING_STEP === 0) yield [];
+    const s = stamps[i]!;
+    // The bucket's text compares as the key's own start does (NUL sorts before every character).
+    const k = `${s.tbl}\u0000${s.uid.slice(0, 2)}`;
+    const b = buckets.get(k);
+    if (b) b.push(s);
+    else buckets.set(k, [s]);
+  }
+  for (const k of [...buckets.keys()].sort()) yield inKeyOrder(buckets.get(k)!);
+}
+
+/**
+ * Records `stamps[from, to)` (owed stamps, best in key order) in one transaction; with `last`, what
+ * is owed is settled with them. The caller's list must hold every stamp owed (all a round's slices logged).
  */
 export function recordOwed(db: Db, stamps: readonly OwedStamp[], from: number, to: number, last: boolean): void {
   db.transaction(() => {
@@ -181,9 +204,12 @@ export class ReceivedStamps {
     return true;
   }
 
-  /** Records every owed stamp in the stamps' table inside the caller's transaction; nothing is owed after. */
+  /**
+   * Records every owed stamp in the stamps' table inside the caller's transaction; nothing is owed
+   * after. In one transaction each page is written once whatever the order: they aren't sorted.
+   */
   recordAll(): void {
-    const all = inKeyOrder([...this.stamps.values()]);
+    const all = [...this.stamps.values()];
     if (this.saved) for (const [k, v] of this.stamps) this.saved.push([k, v]);
     this.stamps.clear();
     this.lastRow = "";
@@ -191,9 +217,9 @@ export class ReceivedStamps {
     else setState(this.db, OWED_FROM, null);
   }
 
-  /** The owed stamps in key order, for `recordOwed`; nothing is owed here after. */
+  /** The owed stamps (in no order), for `recordStamps`; nothing is owed here after. */
   drain(): OwedStamp[] {
-    const all = inKeyOrder([...this.stamps.values()]);
+    const all = [...this.stamps.values()];
     this.stamps.clear();
     this.lastRow = "";
     return all;

@@ -7,7 +7,7 @@
 import { booksId, deviceId, getState, setState } from "./state";
 import { stmt } from "../ledger/stmt";
 import { flushSome, opsSince, type SyncOp } from "./flush";
-import { applyOps, checkOp, type ApplyResult } from "./apply";
+import { applyOps, checkOp, mayOweStamps, type ApplyResult } from "./apply";
 import type { Db } from "../db";
 import { clockFor, type Clock } from "./hlc";
 import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openCheckedBatch, type Batch } from "./batches";
@@ -33,7 +33,7 @@ import {
   type ChainPoint,
 } from "./client";
 import { membershipNews } from "./members";
-import { ReceivedStamps, inKeyOrder, recordOwed, settleOwed, type OwedStamp } from "./owed";
+import { ReceivedStamps, inKeyOrderByBucket, recordOwed, settleOwed, type OwedStamp } from "./owed";
 
 export interface SyncResult {
   sent: number;
@@ -168,6 +168,26 @@ export function yieldLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * `yieldLoop` for work that goes on along two paths at once (the flush, and the sending of what it
+ * flushed): one waiting piece goes on per turn of the loop. With a plain `setImmediate` each,
+ * pieces of both paths waiting at once would run one after the other in the same turn, holding
+ * the loop for both.
+ */
+export function turns(): () => Promise<void> {
+  const waiting: (() => void)[] = [];
+  const next = (): void => {
+    const go = waiting.shift();
+    if (waiting.length > 0) setImmediate(next);
+    go?.();
+  };
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      if (waiting.length === 1) setImmediate(next);
+    });
+}
+
 /** Queue entries flushed in the round's first slice; later slices are sized by how long one took. */
 export const FLUSH_SLICE = 500;
 /** Operations read from the log in one go when sending. */
@@ -238,7 +258,7 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
   try {
     const owed = await flushQueue(round, sendFlushed);
     await send();
-    await recordStamps(round, round.timed("stamps", () => inKeyOrder(owed)));
+    await recordStamps(round, owed);
     const received = new ReceivedStamps(db);
     await pullBatches(round, received);
     await recordStamps(round, received.drain());
@@ -292,7 +312,7 @@ async function openRound(db: Db, clock: Clock, limits: RoundLimits, checkpoints:
    * slice wrote to the log into the books file, and lets other work run again.
    */
   const letGo = async (): Promise<void> => {
-    await yieldLoop();
+    await turn();
     if (!checkpoints || limits.checkpoint?.() === true || ++sinceCheckpoint < checkpointEvery) return;
     const [row] = timed("checkpoint", () => db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[]);
     // The log held what the slices since the last checkpoint wrote: the next one comes after as
@@ -302,8 +322,9 @@ async function openRound(db: Db, clock: Clock, limits: RoundLimits, checkpoints:
     const fit = frames > 0 ? Math.round((sinceCheckpoint * CHECKPOINT_PAGES) / frames) : checkpointEvery * 2;
     checkpointEvery = Math.max(1, Math.min(MAX_SLICES_PER_CHECKPOINT, checkpointEvery * 2, fit));
     sinceCheckpoint = 0;
-    await yieldLoop();
+    await turn();
   };
+  const turn = turns();
   let sinceCheckpoint = 0;
   // A thread for the checkpoints refuses them until it has opened the books: the round's own first
   // comes only after a few slices it refused, as a thread started with the round is ready by then.
@@ -476,6 +497,8 @@ function sender(round: Round): {
       const ops = own.map((op) => ({ hlc: op.hlc, tbl: op.tbl, uid: op.uid, col: op.col, value: op.value === undefined ? null : op.value, device: op.device }));
       const chunks = timed("read", () => chunkOps(ops, limits.opsPerBatch ?? OPS_PER_BATCH, limits.bytesPerBatch));
       const rest = chunks.pop() ?? [];
+      // Cutting them into batches and sealing the first would hold the loop for both.
+      if (chunks.length > 0) await letGo();
       for (const chunk of chunks) {
         await sendOps(chunk);
         await letGo();
@@ -547,6 +570,12 @@ async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]
     );
     flight = f;
   };
+  /** The next few batches' worth of what waits to be sent. */
+  const takeSome = (): SyncOp[] => {
+    const list = unsent.length <= 2 * enough ? unsent : unsent.slice(0, 2 * enough);
+    unsent = list === unsent ? [] : unsent.slice(list.length);
+    return list;
+  };
   /** Waits for the sending under way; what it held back goes before what was logged meanwhile. */
   const land = async (): Promise<void> => {
     const f = flight;
@@ -566,15 +595,24 @@ async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]
       if (!more) break;
       size = nextSlice(size, size, performance.now() - t0, 50, 50_000);
       await letGo();
+      if (owed.length >= MAX_OWED) await recordStamps(round, owed.splice(0));
       if (!sending) continue;
       for (const op of ops) unsent.push(op);
       if (flight?.done) await land();
       if (flight || !sending || unsent.length < enough) continue;
-      const list = unsent;
-      unsent = [];
-      launch(list);
+      // What piled up while the last sending was under way goes a few batches at a time: one long
+      // list would be cut into batches in one go, holding the loop.
+      launch(takeSome());
     }
     await land();
+    // What piled up goes on from memory the same way (the last slice's operations, and whatever
+    // doesn't make a whole batch, are left to the sending after the flush, from the log).
+    while (sending && unsent.length >= enough) {
+      const before = unsent.length;
+      launch(takeSome());
+      await land();
+      if (unsent.length >= before) break;
+    }
   } catch (e) {
     // A sending under way ends before the round does (the next round must not send beside it).
     if (flight) await flight.promise;
@@ -583,22 +621,40 @@ async function flushQueue(round: Round, sendFlushed: (flushed: readonly SyncOp[]
   return owed;
 }
 
+/** Most stamps a round owes before it records them (the first backup of large books owes hundreds of thousands). */
+export const MAX_OWED = 100_000;
+
 /** Owed stamps recorded in the first slice of `recordStamps`; later slices are sized by how long one took. */
 export const STAMP_SLICE = 2_000;
 
 /**
- * Records owed stamps (all the round owes, in key order), a slice of the keys at a time, each
- * slice as long as fits in the loop's time: each slice writes a stretch of the stamps' table.
+ * Records owed stamps (all the round owes), in key order a slice of the keys at a time, each slice
+ * as long as fits in the loop's time: each slice writes a stretch of the stamps' table.
  */
 async function recordStamps(round: Round, stamps: OwedStamp[]): Promise<void> {
   const { db, timed, letGo } = round;
   if (stamps.length === 0) return settleOwed(db);
-  for (let at = 0, size = STAMP_SLICE; at < stamps.length; ) {
-    const to = Math.min(stamps.length, at + size);
+  const buckets = timed("stamps", () => inKeyOrderByBucket(stamps));
+  let ready: OwedStamp[] = [];
+  let left = stamps.length;
+  for (let size = STAMP_SLICE; left > 0; ) {
     const t0 = performance.now();
-    timed("stamps", () => recordOwed(db, stamps, at, to, to === stamps.length));
-    size = nextSlice(size, to - at, performance.now() - t0, 500, 100_000);
-    at = to;
+    timed("stamps", () => {
+      let pause = false;
+      while (!pause && ready.length < Math.min(size, left)) {
+        const next = buckets.next();
+        if (next.done) break;
+        if (next.value.length === 0) pause = true;
+        else for (const s of next.value) ready.push(s);
+      }
+      // Still putting them in buckets: other work runs, then this goes on.
+      if (pause && ready.length < Math.min(size, left)) return;
+      const n = Math.min(size, ready.length);
+      left -= n;
+      recordOwed(db, ready, 0, n, left === 0);
+      ready = ready.slice(n);
+      size = nextSlice(size, n, performance.now() - t0, 500, 100_000);
+    });
     await letGo();
   }
 }
@@ -884,6 +940,7 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
     let j = i;
     let n = 0;
     while (j < pending.length && (j === i || n + pending[j]!.ops.length <= pull.applySlice)) n += pending[j++]!.ops.length;
+    await recordBefore(round, pull, pending.slice(i, j));
     const t0 = performance.now();
     try {
       applyUnits(pending.slice(i, j));
@@ -893,10 +950,12 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
     pull.applySlice = nextSlice(pull.applySlice, n, performance.now() - t0, 100, 100_000);
     i = j;
     await letGo();
+    if (pull.owed.size >= MAX_OWED) await recordStamps(round, pull.owed.drain());
     pull.lastYield = performance.now();
   }
   if (i >= pending.length) return applied;
   const rest = pending.slice(i);
+  await recordBefore(round, pull, rest);
   try {
     applyUnits(rest);
     return applied;
@@ -926,6 +985,15 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
   for (const dev of left) pull.carry.set(dev, { units: rest.filter((u) => u.dev === dev), why: why.get(dev)! });
   pull.lastYield = performance.now();
   return applied;
+}
+
+/**
+ * Records what the pull owes before units whose apply would record it all in one go, holding the
+ * loop (a merge moves stamps: see owed.ts).
+ */
+async function recordBefore(round: Round, pull: Pull, units: Part[]): Promise<void> {
+  if (pull.owed.size === 0 || units.every((u) => mayOweStamps(u.ops))) return;
+  await recordStamps(round, pull.owed.drain());
 }
 
 /** Counts what one apply took in, and says when changes were refused for their stamps. */
