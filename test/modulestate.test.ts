@@ -43,6 +43,7 @@ const ALLOWED: Record<string, string> = {
   "src/shared/sync/flush.ts: columnCache": "table columns, per connection",
   "src/shared/sync/flush.ts: defaultCache": "column defaults, per connection",
   "src/shared/sync/apply.ts: deleteRules": "foreign-key delete rules, per connection",
+  "src/shared/sync/owed.ts: owedRows": "the rows named by field stamps a round owes, per connection while they are owed",
   "src/shared/sync/client.ts: clients": "the sync client each connection's opener gave it",
   "src/main/plan.ts: statements": "prepared statements, per connection",
   "src/main/db.ts: db": "a line of the checkpoint thread's program text, which runs in its own thread",
