@@ -579,9 +579,9 @@ function logInsertSql(rows: number): string {
 }
 
 /**
- * Logs a flush's operations (all of this device), then records their field stamps and tombstones
- * from the log in one statement each. The operations reach SQLite LOG_ROWS at a time as the rows of
- * one insert rather than one statement each; a large import logs hundreds of thousands of them.
+ * Logs a flush's operations (all of this device), then records their tombstones from the log and
+ * their field stamps from the operations. The operations reach SQLite LOG_ROWS at a time as the
+ * rows of one insert rather than one statement each; a large import logs hundreds of thousands.
  */
 function logOps(db: Db, ops: readonly SyncOp[]): void {
   if (ops.length === 0) return;
@@ -613,16 +613,83 @@ function logOps(db: Db, ops: readonly SyncOp[]): void {
       `INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc)
        SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
     ).run(first);
-  // As for the log, OR FAIL: a statement that writes page after page would otherwise keep a copy
-  // of each in its own journal. In key order, the field stamps fill their table page after page; in
-  // stamp order the random uids would touch a different page of it for nearly every field. Each
-  // keeps the greatest stamp, so the order does not change what is recorded.
-  stmt(
-    db,
-    `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc)
-     SELECT tbl, uid, col, hlc FROM sync_ops WHERE n >= ? AND col <> '_deleted' ORDER BY tbl, uid, col, hlc
-     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
-  ).run(first);
+  recordFieldStamps(db, ops);
+}
+
+/** Field stamps handed to SQLite per statement, as the rows of one upsert. */
+const FIELD_ROWS = 128;
+
+/**
+ * The upsert of `rows` field stamps. As for the log, OR FAIL: a statement that writes page after
+ * page would otherwise keep a copy of each in its own journal. Each keeps the greatest stamp.
+ */
+function fieldUpsertSql(rows: number): string {
+  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${"(?, ?, ?, ?), ".repeat(rows - 1)}(?, ?, ?, ?)
+     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`;
+}
+
+/**
+ * Records the field stamps of a flush's operations (all but the deletions) from the operations
+ * themselves, in key order: in stamp order the random uids would touch a different page of the
+ * table for nearly every field, while in key order it fills page after page. Reading them back
+ * from the log to sort them there would read again all that was just written. Each field keeps
+ * the greatest stamp, so the order does not change what is recorded.
+ */
+function recordFieldStamps(db: Db, ops: readonly SyncOp[]): void {
+  const order = fieldOrder(ops);
+  if (order.length === 0) return;
+  const fill = (args: unknown[], at: number, rows: number): unknown[] => {
+    for (let k = 0, j = 0; k < rows; k++) {
+      const op = ops[order[at + k]!]!;
+      args[j++] = op.tbl;
+      args[j++] = op.uid;
+      args[j++] = op.col;
+      args[j++] = op.hlc;
+    }
+    return args;
+  };
+  const whole = order.length >= FIELD_ROWS ? stmt(db, fieldUpsertSql(FIELD_ROWS)) : null;
+  const args: unknown[] = new Array(FIELD_ROWS * 4);
+  let at = 0;
+  for (; whole && at + FIELD_ROWS <= order.length; at += FIELD_ROWS) whole.run(fill(args, at, FIELD_ROWS));
+  const rest = order.length - at;
+  if (rest > 0) stmt(db, fieldUpsertSql(rest)).run(fill(new Array(rest * 4), at, rest));
+}
+
+/**
+ * The indexes of the operations that stamp a field (all but the deletions), ordered by table, uid,
+ * column and stamp. A flush makes the operations of one row side by side, so the rows are sorted
+ * and then the few columns of each.
+ */
+function fieldOrder(ops: readonly SyncOp[]): number[] {
+  const byRow = new Map<string, number[]>();
+  let last: number[] | undefined;
+  let lastTbl = "";
+  let lastUid = "";
+  for (let i = 0; i < ops.length; i++) {
+    const o = ops[i]!;
+    if (o.col === "_deleted") continue;
+    if (last === undefined || o.uid !== lastUid || o.tbl !== lastTbl) {
+      lastTbl = o.tbl;
+      lastUid = o.uid;
+      const key = `${o.tbl}\u0000${o.uid}`;
+      last = byRow.get(key);
+      if (!last) byRow.set(key, (last = []));
+    }
+    last.push(i);
+  }
+  const byCol = (a: number, b: number): number => {
+    const x = ops[a]!;
+    const y = ops[b]!;
+    return x.col < y.col ? -1 : x.col > y.col ? 1 : x.hlc < y.hlc ? -1 : x.hlc > y.hlc ? 1 : 0;
+  };
+  const order: number[] = [];
+  for (const key of [...byRow.keys()].sort()) {
+    const fields = byRow.get(key)!;
+    if (fields.length > 1) fields.sort(byCol);
+    for (const i of fields) order.push(i);
+  }
+  return order;
 }
 
 interface OpRow {
