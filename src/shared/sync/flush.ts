@@ -482,8 +482,14 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
 function besideTheirRows(fields: Unstamped[], listOps: Unstamped[]): Unstamped[] {
   if (listOps.length === 0) return fields;
   const rowKey = (o: Unstamped) => `${o.tbl}\u0000${o.uid}`;
+  // The operations of a row come side by side: its key is made once for each run of them, at its
+  // last one (a later run of the same row, if any, moves it on).
   const lastField = new Map<string, number>();
-  fields.forEach((o, i) => lastField.set(rowKey(o), i));
+  for (let i = 0; i < fields.length; i++) {
+    const o = fields[i]!;
+    const next = fields[i + 1];
+    if (next === undefined || next.uid !== o.uid || next.tbl !== o.tbl) lastField.set(rowKey(o), i);
+  }
   const after = new Map<number, Unstamped[]>();
   const rest: Unstamped[] = [];
   for (const op of listOps) {
@@ -678,16 +684,21 @@ function fieldOrder(ops: readonly SyncOp[]): number[] {
     }
     last.push(i);
   }
-  const byCol = (a: number, b: number): number => {
+  const before = (a: number, b: number): boolean => {
     const x = ops[a]!;
     const y = ops[b]!;
-    return x.col < y.col ? -1 : x.col > y.col ? 1 : x.hlc < y.hlc ? -1 : x.hlc > y.hlc ? 1 : 0;
+    return x.col < y.col || (x.col === y.col && x.hlc < y.hlc);
   };
   const order: number[] = [];
   for (const key of [...byRow.keys()].sort()) {
-    const fields = byRow.get(key)!;
-    if (fields.length > 1) fields.sort(byCol);
-    for (const i of fields) order.push(i);
+    // A row has a few fields: each is put in place among those before it.
+    const start = order.length;
+    for (const i of byRow.get(key)!) {
+      let at = order.length;
+      order.push(i);
+      for (; at > start && before(i, order[at - 1]!); at--) order[at] = order[at - 1]!;
+      order[at] = i;
+    }
   }
   return order;
 }
