@@ -137,27 +137,6 @@ describe("batches", () => {
     expect(balance(id)).toBe(900);
   });
 
-  it("works in a page cache sized to what it writes, and gives the connection its own back", () => {
-    const own = db.pragma("cache_size", { simple: true }) as number;
-    let during = 0;
-    const rows = 12_000;
-    const file = {
-      format: "ombrel-txns/1",
-      accounts: { Wallet: { create: { type: "cash" } } },
-      transactions: Array.from({ length: rows }, (_, i) => ({
-        date: ago(1 + (i % 300)),
-        description: `t${i}`,
-        kind: "expense",
-        postings: [{ account: "Wallet", amount: -1 }],
-      })),
-    };
-    const r = importTransactions(db, file, { beforeCommit: () => (during = db.pragma("cache_size", { simple: true }) as number) });
-    expect(r.ok).toBe(true);
-    // 3 KiB a transaction and 1 a posting, beyond the 32 MiB every large write gets.
-    expect(during).toBe(-(rows * 3 + rows));
-    expect(db.pragma("cache_size", { simple: true })).toBe(own);
-  });
-
   it("refuses the same file twice; reordering members makes another batch", () => {
     checking();
     const file = earlier({ new_opening: { date: ago(60), balance: 1050 } });

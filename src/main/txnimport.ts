@@ -393,20 +393,6 @@ function prepareCheck(db: Db, entries: Entries): BalanceCheck {
   return { t0, existing, entryOf, joinDay, days, before, balancesOn };
 }
 
-/**
- * About what an import writes inside its one transaction, in KiB per transaction of the file (and
- * one more per posting): the rows with their indexes, then the change log's operations of them and
- * their field stamps. 50,000 transactions of one or two postings come to about 130 MB.
- */
-const WRITTEN_KIB_PER_TXN = 3;
-
-/** The page cache an import of these transactions works in, in KiB: all it writes, if it may. */
-function importCacheKib(txns: readonly unknown[]): number {
-  let postings = 0;
-  for (const t of txns) postings += Array.isArray((t as Obj).postings) ? ((t as Obj).postings as unknown[]).length : 0;
-  return WRITTEN_KIB_PER_TXN * txns.length + postings;
-}
-
 /** Stage 7: everything saved and the balances checked in one database transaction, kept only when they hold. */
 function saveAndCheck(
   db: Db,
@@ -530,7 +516,7 @@ function saveAndCheck(
     beforeCommit?.(result);
   });
   try {
-    withLargeCache(db, write, importCacheKib(txns));
+    withLargeCache(db, write);
   } catch (e) {
     if (!(e instanceof Rollback)) throw e;
   }
