@@ -245,28 +245,48 @@ export function groupValue(
   uidOf: UidOf = (t, v) => uidOfRow(db, t, v),
 ): Record<string, unknown>[] {
   const fk = GROUPS[child].fk;
-  const rows = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`).all(parentRowid) as Record<string, unknown>[];
-  return groupItems(db, child, rows, uidOf);
+  const read = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`);
+  const names = read.columns().map((c) => c.name);
+  const rows = (read.all(parentRowid) as Record<string, unknown>[]).map((r) => names.map((k) => r[k]));
+  return groupItems(child, names, rows, uidOf);
 }
 
-/** Child rows, in their order, as the items of their parent's list. */
-function groupItems(db: Db, child: GroupChild, rows: readonly Record<string, unknown>[], uidOf: UidOf): Record<string, unknown>[] {
+/**
+ * Child rows, in their order, as the items of their parent's list; each row holds the values of
+ * `names`, the columns of the statement that read it, in their order.
+ */
+function groupItems(child: GroupChild, names: readonly string[], rows: readonly unknown[][], uidOf: UidOf): Record<string, unknown>[] {
   if (rows.length === 0) return [];
   const fk = GROUPS[child].fk;
   const sparse = SPARSE[child] ?? [];
   // Rows of one statement share their columns, in the same order: the plan of each is made once.
-  const plan = Object.keys(rows[0]!)
-    .filter((k) => k !== "id" && k !== "uid" && k !== fk)
-    .map((k) => ({ k, sparse: sparse.includes(k), out: columnOut(child, k, uidOf) }));
+  const plan = names
+    .map((k, at) => ({ k, at, sparse: sparse.includes(k), out: columnOut(child, k, uidOf) }))
+    .filter((c) => c.k !== "id" && c.k !== "uid" && c.k !== fk);
   return rows.map((r) => {
     const item: Record<string, unknown> = {};
     for (const c of plan) {
-      const v = r[c.k];
+      const v = r[c.at];
       if (v === null && c.sparse) continue;
       item[c.k] = c.out(v);
     }
     return item;
   });
+}
+
+/** A row as a flush reads it: its values in the order of its table's `Shape`. */
+type RawRow = unknown[];
+
+/** Where each column's value sits in the rows a flush read of one table. */
+interface Shape {
+  at: ReadonlyMap<string, number>;
+  uid: number;
+}
+
+/** The value of a column of a row read as `shape` says (undefined for a column it lacks). */
+function cell(shape: Shape, row: RawRow, column: string): unknown {
+  const at = shape.at.get(column);
+  return at === undefined ? undefined : row[at];
 }
 
 /** Large lists of rowids reach SQLite as one JSON list per statement, this many at a time. */
@@ -284,7 +304,7 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
  * parents. Inside the flush's database transaction nothing changes between the reads and their use.
  */
 class FlushReader {
-  private readonly rows = new Map<string, Map<number, Record<string, unknown>>>();
+  private readonly rows = new Map<string, { shape: Shape; byRid: Map<number, RawRow> }>();
   private readonly named = new Map<string, Set<string>>();
 
   constructor(private readonly db: Db, entries: readonly Pending[]) {
@@ -298,13 +318,21 @@ class FlushReader {
       if (e.col === "_insert") inserted.add(e.tbl);
     }
     for (const [t, set] of rids) {
-      const byRid = new Map<number, Record<string, unknown>>();
-      const read = stmt(db, `SELECT rowid AS "_rowid_of_flush", * FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`);
+      const byRid = new Map<number, RawRow>();
+      // Rows as lists of values rather than objects: a flush of a large import reads tens of
+      // thousands of them, and an object per row with a property per column costs more than the read.
+      const read = stmt(db, `SELECT rowid AS "_rowid_of_flush", * FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`).raw(true);
+      const at = new Map<string, number>();
+      // The first column is the rowid; a table's own column of the same name comes after it.
+      read.columns().forEach((c, i) => {
+        if (i > 0 && !at.has(c.name)) at.set(c.name, i);
+      });
+      const shape: Shape = { at, uid: at.get("uid") ?? -1 };
       for (const part of chunks([...set], READ_CHUNK))
-        for (const r of read.all(JSON.stringify(part)) as Record<string, unknown>[]) byRid.set(Number(r._rowid_of_flush), r);
-      this.rows.set(t, byRid);
+        for (const r of read.all(JSON.stringify(part)) as RawRow[]) byRid.set(Number(r[0]), r);
+      this.rows.set(t, { shape, byRid });
       if (!inserted.has(t)) continue;
-      const uids = [...byRid.values()].map((r) => r.uid).filter((u): u is string => typeof u === "string" && u !== "");
+      const uids = [...byRid.values()].map((r) => r[shape.uid]).filter((u): u is string => typeof u === "string" && u !== "");
       const named = new Set<string>();
       const look = stmt(db, "SELECT DISTINCT uid FROM sync_field WHERE tbl = ? AND uid IN (SELECT value FROM json_each(?))");
       for (const part of chunks(uids, READ_CHUNK)) for (const u of look.pluck().all(t, JSON.stringify(part)) as string[]) named.add(u);
@@ -313,8 +341,10 @@ class FlushReader {
   }
 
   /** The row of a table by its rowid, as it is now, or undefined. */
-  row(table: SyncedTable, rid: number): Record<string, unknown> | undefined {
-    return this.rows.get(table)?.get(rid);
+  row(table: SyncedTable, rid: number): { shape: Shape; row: RawRow } | undefined {
+    const read = this.rows.get(table);
+    const row = read?.byRid.get(rid);
+    return row === undefined ? undefined : { shape: read!.shape, row };
   }
 
   /** Whether an operation has named the row already (read for the tables with a queued insert). */
@@ -323,20 +353,23 @@ class FlushReader {
     return named ? named.has(uid) : stmt(this.db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(table, uid) !== undefined;
   }
 
-  /** The child lists of the given parents, each in rowid order. */
-  groups(child: GroupChild, parents: readonly number[]): Map<number, Record<string, unknown>[]> {
+  /** The child lists of the given parents, each in rowid order, and the columns their rows hold. */
+  groups(child: GroupChild, parents: readonly number[]): { names: string[]; lists: Map<number, RawRow[]> } {
     const fk = GROUPS[child].fk;
-    const out = new Map<number, Record<string, unknown>[]>();
-    for (const p of parents) out.set(p, []);
-    const read = stmt(this.db, `SELECT * FROM ${child} WHERE ${fk} IN (SELECT value FROM json_each(?)) ORDER BY ${fk}, rowid`);
+    const lists = new Map<number, RawRow[]>();
+    for (const p of parents) lists.set(p, []);
+    const read = stmt(this.db, `SELECT * FROM ${child} WHERE ${fk} IN (SELECT value FROM json_each(?)) ORDER BY ${fk}, rowid`).raw(true);
+    const names = read.columns().map((c) => c.name);
+    const fkAt = names.indexOf(fk);
     for (const part of chunks(parents, READ_CHUNK))
-      for (const r of read.all(JSON.stringify(part)) as Record<string, unknown>[]) out.get(Number(r[fk]))?.push(r);
-    return out;
+      for (const r of read.all(JSON.stringify(part)) as RawRow[]) lists.get(Number(r[fkAt]))?.push(r);
+    return { names, lists };
   }
 }
 
-function isGenerated(row: Record<string, unknown>): boolean {
-  return row.status === "scheduled" && Number(row.rec_edited) === 0 && row.recurring_id !== null && row.recurring_id !== undefined;
+function isGenerated(shape: Shape, row: RawRow): boolean {
+  const recurring = cell(shape, row, "recurring_id");
+  return cell(shape, row, "status") === "scheduled" && Number(cell(shape, row, "rec_edited")) === 0 && recurring !== null && recurring !== undefined;
 }
 
 interface Pending {
@@ -427,10 +460,12 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     const seenKey = key(t, String(e.rid), e.col);
     if (handled.has(seenKey) || (e.col !== "_insert" && handled.has(key(t, String(e.rid), "_insert")))) continue;
     handled.add(seenKey);
-    const row = reader.row(t, e.rid);
-    if (!row || typeof row.uid !== "string" || row.uid === "") continue;
-    if (t === "transactions" && isGenerated(row)) continue;
-    const uid = row.uid;
+    const read = reader.row(t, e.rid);
+    if (!read) continue;
+    const { shape, row } = read;
+    const uid = row[shape.uid];
+    if (typeof uid !== "string" || uid === "") continue;
+    if (t === "transactions" && isGenerated(shape, row)) continue;
     const group = groupOfParent(t);
     if (group && e.col === group.col) {
       setGroup(t, uid, group, e.rid);
@@ -453,7 +488,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
         if (open.has(c.col)) continue;
         open.add(c.col);
       }
-      const v = row[c.col];
+      const v = cell(shape, row, c.col);
       if (fresh && c.atDefault !== undefined && c.atDefault(v)) {
         skipped = skipped ?? c;
         continue;
@@ -462,14 +497,17 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     }
     // A new row whose every column is at its default still needs one operation to exist elsewhere.
     if (skipped !== undefined && fields.length === before && !group) {
-      fields.push(unstamped(t, uid, skipped.col, skipped.out(row[skipped.col])));
+      fields.push(unstamped(t, uid, skipped.col, skipped.out(cell(shape, row, skipped.col))));
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
-  const lists = new Map<GroupChild, Map<number, Record<string, unknown>[]>>();
+  const lists = new Map<GroupChild, { names: string[]; lists: Map<number, RawRow[]> }>();
   for (const child of new Set([...groups.values()].map((g) => g.child)))
     lists.set(child, reader.groups(child, [...groups.values()].filter((g) => g.child === child).map((g) => g.rid)));
-  const listOps = [...groups.values()].map((g) => unstamped(g.tbl, g.uid, g.col, groupItems(db, g.child, lists.get(g.child)!.get(g.rid)!, uidOf)));
+  const listOps = [...groups.values()].map((g) => {
+    const read = lists.get(g.child)!;
+    return unstamped(g.tbl, g.uid, g.col, groupItems(g.child, read.names, read.lists.get(g.rid)!, uidOf));
+  });
   return besideTheirRows(fields, listOps);
 }
 
