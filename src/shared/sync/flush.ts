@@ -702,39 +702,37 @@ function recordFieldStamps(db: Db, ops: readonly SyncOp[]): void {
 
 /**
  * The indexes of the operations that stamp a field (all but the deletions), ordered by table, uid,
- * column and stamp. A flush makes the operations of one row side by side, so the rows are sorted
- * and then the few columns of each.
+ * column and stamp. A flush makes the operations of one row side by side: the runs of them are
+ * sorted by their row (a row's runs stay in their order), then the few fields of each row.
  */
 function fieldOrder(ops: readonly SyncOp[]): number[] {
-  const byRow = new Map<string, number[]>();
-  let last: number[] | undefined;
-  let lastTbl = "";
-  let lastUid = "";
+  const runs: { key: string; tbl: string; uid: string; start: number; end: number }[] = [];
+  let run: (typeof runs)[number] | undefined;
   for (let i = 0; i < ops.length; i++) {
     const o = ops[i]!;
-    if (o.col === "_deleted") continue;
-    if (last === undefined || o.uid !== lastUid || o.tbl !== lastTbl) {
-      lastTbl = o.tbl;
-      lastUid = o.uid;
-      const key = `${o.tbl}\u0000${o.uid}`;
-      last = byRow.get(key);
-      if (!last) byRow.set(key, (last = []));
+    if (o.col === "_deleted") {
+      run = undefined;
+      continue;
     }
-    last.push(i);
+    if (run !== undefined && run.uid === o.uid && run.tbl === o.tbl) run.end = i + 1;
+    else runs.push((run = { key: `${o.tbl}\u0000${o.uid}`, tbl: o.tbl, uid: o.uid, start: i, end: i + 1 }));
   }
-  const before = (a: number, b: number): boolean => {
-    const x = ops[a]!;
-    const y = ops[b]!;
-    return x.col < y.col || (x.col === y.col && x.hlc < y.hlc);
-  };
+  runs.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : x.start - y.start));
   const order: number[] = [];
-  for (const key of [...byRow.keys()].sort()) {
-    // A row has a few fields: each is put in place among those before it.
-    const start = order.length;
-    for (const i of byRow.get(key)!) {
+  let rowStart = 0;
+  for (let r = 0; r < runs.length; r++) {
+    const { key, start, end } = runs[r]!;
+    if (r === 0 || runs[r - 1]!.key !== key) rowStart = order.length;
+    // Each field is put in place among the row's fields before it.
+    for (let i = start; i < end; i++) {
+      const x = ops[i]!;
       let at = order.length;
       order.push(i);
-      for (; at > start && before(i, order[at - 1]!); at--) order[at] = order[at - 1]!;
+      for (; at > rowStart; at--) {
+        const y = ops[order[at - 1]!]!;
+        if (!(x.col < y.col || (x.col === y.col && x.hlc < y.hlc))) break;
+        order[at] = order[at - 1]!;
+      }
       order[at] = i;
     }
   }
