@@ -520,10 +520,18 @@ export function benchImport(rows: number) {
     let t1 = 0;
     let t2 = 0;
     let t3 = 0;
+    // Processor time of each part besides the wall clock: on a shared machine it varies less.
+    const cpu: number[] = [];
+    const cpuNow = () => {
+      const u = process.cpuUsage();
+      cpu.push((u.user + u.system) / 1000);
+    };
+    cpuNow();
     const t0 = performance.now();
     const result = importTransactions(db, content, {
       beforeCommit: () => {
         t1 = performance.now();
+        cpuNow();
         const reader = keyedConnection(file, key, { readonly: true, fileMustExist: true });
         try {
           preImportBackup(file, reader, { dir: path.join(dir, "backups") });
@@ -531,11 +539,14 @@ export function benchImport(rows: number) {
           reader.close();
         }
         t2 = performance.now();
+        cpuNow();
         ops = flushWithin(db).length;
         t3 = performance.now();
+        cpuNow();
       },
     });
     const t4 = performance.now();
+    cpuNow();
     if (!result.ok || result.errors.length > 0) throw new Error(`the import's check failed: ${result.errors.join("; ")}`);
     db.pragma("wal_checkpoint(TRUNCATE)");
     const pages = db.pragma("page_count", { simple: true }) as number;
@@ -564,6 +575,9 @@ export function benchImport(rows: number) {
       flush_ms: Math.round(t3 - t2),
       commit_ms: Math.round(t4 - t3),
       total_ms: Math.round(t4 - t0),
+      ...(process.env.OVELO_BENCH_PHASES
+        ? { cpu_ms: Object.fromEntries(["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, Math.round(cpu[i + 1]! - cpu[i]!)])) }
+        : {}),
       operations: ops,
       books_mb: mb(pages),
       transactions_and_postings_mb: mb(dataPages),

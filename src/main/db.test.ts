@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
-import { openDb, isEncrypted, walCheckpointer } from "./db";
+import { copyOnThread, openDb, isEncrypted, walCheckpointer } from "./db";
 import { makeBooks, tempDir } from "../../test/books";
 import { setSetting } from "../shared/ledger/settings";
 import { getState, deviceId } from "../shared/sync/state";
@@ -228,5 +228,42 @@ describe("walCheckpointer", () => {
       await cp.close();
     }
     expect(fs.existsSync(path.join(dir, "missing.db"))).toBe(false);
+  });
+});
+
+describe("copyOnThread", () => {
+  it.each([
+    ["encrypted", randomBytes(32)],
+    ["plain", null],
+  ] as const)("copies %s books as committed, under the same key, beside a write under way", async (_what, key) => {
+    const file = path.join(dir, "books.db");
+    const db = openDb(file, key);
+    setSetting(db, "household_name", "Copied");
+    db.exec("BEGIN");
+    setSetting(db, "note", "not committed yet");
+    const target = path.join(dir, "copy.db");
+    fs.closeSync(fs.openSync(target, "wx", 0o600));
+    // The copy is made while the main connection holds its transaction open.
+    await copyOnThread(file, key, target);
+    db.exec("COMMIT");
+    db.close();
+    expect(isEncrypted(target)).toBe(key !== null);
+    const copy = openDb(target, key);
+    const settings = Object.fromEntries(
+      (copy.prepare("SELECT key, value FROM settings WHERE key IN ('household_name', 'note')").all() as { key: string; value: string }[]).map((r) => [r.key, r.value]),
+    );
+    copy.close();
+    expect(settings.household_name).toContain("Copied");
+    expect(settings.note).toBeUndefined();
+  });
+
+  it("fails with the opening's error, and a wrong key copies nothing", async () => {
+    const file = path.join(dir, "books.db");
+    openDb(file, randomBytes(32)).close();
+    const target = path.join(dir, "copy.db");
+    fs.closeSync(fs.openSync(target, "wx", 0o600));
+    await expect(copyOnThread(file, randomBytes(32), target)).rejects.toThrow(/not a database/);
+    expect(fs.statSync(target).size).toBe(0);
+    await expect(copyOnThread(path.join(dir, "missing.db"), null, target)).rejects.toThrow();
   });
 });

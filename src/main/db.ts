@@ -166,22 +166,48 @@ export interface WalCheckpointer {
 }
 
 /**
- * The thread's own program: a second connection to the books, keyed as `keyedConnection` keys one,
- * that copies the write-ahead log into the books file when asked (a passive checkpoint never waits
- * for, nor holds up, the main connection). Requests that come while one runs make one more after it.
+ * How a thread of our own opens the books: keyed as `keyedConnection` keys a connection, with its
+ * temporary files in memory, the key proven before anything else. `workerData` holds the file, the
+ * key as hex text (null for plain books) and the driver's module path.
+ */
+const THREAD_OPEN = `
+function openBooks(workerData, options) {
+  const Database = require(workerData.module);
+  const db = new Database(workerData.file, options);
+  try {
+    if (workerData.key !== null) {
+      db.pragma("cipher = 'sqlcipher'");
+      db.pragma("legacy = 4");
+      db.pragma("key = \\"x'" + workerData.key + "'\\"");
+    }
+    db.pragma("temp_store = MEMORY");
+    db.prepare("SELECT count(*) FROM sqlite_master").get();
+    return db;
+  } catch (e) {
+    if (db.open) db.close();
+    throw e;
+  }
+}
+`;
+
+/** What a thread of our own is given to open the books with (`THREAD_OPEN`). */
+function threadData(file: string, key: Uint8Array | null): { file: string; key: string | null; module: string } {
+  if (key !== null && key.length !== 32) throw new Error("a database key is 256 bits");
+  const module = createRequire(import.meta.url).resolve("better-sqlite3-multiple-ciphers");
+  return { file, key: key === null ? null : Buffer.from(key).toString("hex"), module };
+}
+
+/**
+ * The thread's own program: a second connection to the books that copies the write-ahead log into
+ * the books file when asked (a passive checkpoint never waits for, nor holds up, the main
+ * connection). Requests that come while one runs make one more after it.
  */
 const CHECKPOINT_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.module);
+${THREAD_OPEN}
 let db;
 try {
-  db = new Database(workerData.file, { fileMustExist: true });
-  if (workerData.key !== null) {
-    db.pragma("cipher = 'sqlcipher'");
-    db.pragma("legacy = 4");
-    db.pragma("key = \\"x'" + workerData.key + "'\\"");
-  }
-  db.prepare("SELECT count(*) FROM sqlite_master").get();
+  db = openBooks(workerData, { fileMustExist: true });
   parentPort.postMessage({ ready: true });
 } catch (e) {
   if (db && db.open) db.close();
@@ -213,12 +239,7 @@ if (db && db.open) {
  * says false.
  */
 export function walCheckpointer(file: string, key: Uint8Array | null): WalCheckpointer {
-  if (key !== null && key.length !== 32) throw new Error("a database key is 256 bits");
-  const module = createRequire(import.meta.url).resolve("better-sqlite3-multiple-ciphers");
-  const worker = new Worker(CHECKPOINT_THREAD, {
-    eval: true,
-    workerData: { file, key: key === null ? null : Buffer.from(key).toString("hex"), module },
-  });
+  const worker = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: threadData(file, key) });
   let ready = false;
   let failed = false;
   let running = false;
@@ -260,4 +281,40 @@ export function walCheckpointer(file: string, key: Uint8Array | null): WalCheckp
       clearTimeout(timer);
     },
   };
+}
+
+/** The copying thread's program: a read-only connection of its own that copies the books whole. */
+const COPY_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+${THREAD_OPEN}
+let db;
+try {
+  db = openBooks(workerData, { readonly: true, fileMustExist: true });
+  db.prepare("VACUUM INTO ?").run(workerData.target);
+  db.close();
+  parentPort.postMessage({ done: true });
+} catch (e) {
+  if (db && db.open) db.close();
+  parentPort.postMessage({ failed: String((e && e.message) || e) });
+}
+`;
+
+/**
+ * Copies the books at `file` (keyed with `key`, or plain for null) whole into the existing empty file
+ * `target`, as `VACUUM INTO` on the main connection would (an encrypted copy under the same key), but
+ * on a thread of its own through a read-only connection of its own: it copies the books as last
+ * committed, and the main thread's loop keeps answering meanwhile.
+ */
+export function copyOnThread(file: string, key: Uint8Array | null, target: string): Promise<void> {
+  const worker = new Worker(COPY_THREAD, { eval: true, workerData: { ...threadData(file, key), target } });
+  return new Promise<void>((resolve, reject) => {
+    let answer: { done?: boolean; failed?: string } | null = null;
+    worker.once("message", (m: { done?: boolean; failed?: string }) => { answer = m; });
+    worker.once("error", (e) => { answer ??= { failed: e.message }; });
+    worker.once("exit", () => {
+      const a = answer as { done?: boolean; failed?: string } | null;
+      if (a?.done) resolve();
+      else reject(new Error(a?.failed ?? "the copy stopped"));
+    });
+  });
 }

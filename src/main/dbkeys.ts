@@ -21,7 +21,7 @@ import {
   type KeyFile,
 } from "../shared/sync/keyfile";
 import { recoveryKeys, type RecoveryKeys } from "../shared/sync/synccrypto";
-import { isEncrypted, keyedConnection, openDb, plainlyNotEncrypted } from "./db";
+import { copyOnThread, isEncrypted, keyedConnection, openDb, plainlyNotEncrypted } from "./db";
 import type { Keystore } from "./host/keystore";
 
 export type { RecoveryKeys } from "../shared/sync/synccrypto";
@@ -682,7 +682,31 @@ export function copyDatabase(conn: Db, source: string, target: string): void {
     fs.rmSync(target, { force: true });
     throw e;
   }
+  const keys = keyFileOf(source);
+  if (keys !== null) writePrivateFile(keyFilePath(target), keys);
+}
+
+/** The key file of `source`, or null when it has none. */
+function keyFileOf(source: string): Buffer | null {
   const keys = keyFilePath(source);
-  if (fs.existsSync(keys)) writePrivateFile(keyFilePath(target), fs.readFileSync(keys));
+  return fs.existsSync(keys) ? fs.readFileSync(keys) : null;
+}
+
+/**
+ * `copyDatabase` made on a thread of its own through a read-only connection keyed with `key` (null
+ * for plain books): the books as last committed, while the main thread's loop keeps answering. The
+ * key file is read before the copy starts, so that it holds the key the copy is made under even when
+ * the books get a new key meanwhile.
+ */
+export async function copyDatabaseOnThread(source: string, key: Uint8Array | null, target: string): Promise<void> {
+  const keys = keyFileOf(source);
+  fs.closeSync(fs.openSync(target, "wx", 0o600));
+  try {
+    await copyOnThread(source, key, target);
+  } catch (e) {
+    fs.rmSync(target, { force: true });
+    throw e;
+  }
+  if (keys !== null) writePrivateFile(keyFilePath(target), keys);
 }
 

@@ -1,5 +1,7 @@
 // The Chromium host with built-in pages: the form dialog's sentinel navigations, the title that the
 // page cannot change, and the page's lack of any network of its own.
+import type { ChildProcess } from "node:child_process";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -20,7 +22,20 @@ describe("the Chromium host", () => {
   const home = tempDir("ovelo-home-");
   mkdirSync(join(home, "Books"));
 
-  beforeAll(async () => { host = await headlessHost(join(dir, "profile"), pageDir, { width: 800, height: 600 }); });
+  /** The programs of the processes started while the host launched. */
+  const started: string[] = [];
+  beforeAll(async () => {
+    const seen = (m: unknown) => {
+      const child = (m as { process?: ChildProcess }).process;
+      child?.once?.("spawn", () => started.push(child.spawnfile));
+    };
+    subscribe("child_process", seen);
+    try {
+      host = await headlessHost(join(dir, "profile"), pageDir, { width: 800, height: 600 });
+    } finally {
+      unsubscribe("child_process", seen);
+    }
+  });
   afterAll(async () => {
     await host.close();
     rmSync(dir, { recursive: true, force: true });
@@ -42,6 +57,11 @@ describe("the Chromium host", () => {
   }
 
   const form = { title: "Join Books", explain: "Choose where.", action: "Save", fields: [{ label: "File:", value: join(home, "Books", "Ovelo.db"), kind: "save" as const }] };
+
+  it("starts its browser before the driver has loaded, and only that one", async () => {
+    expect((host as unknown as { startedEarly: boolean }).startedEarly).toBe(true);
+    expect(started.filter((f) => f === started[0])).toHaveLength(1);
+  });
 
   it("serves the application page under the private origin and keeps the host's title", async () => {
     const win = await host.createWindow({ kind: "app", width: 800, height: 600, title: "Ovelo — Books" });

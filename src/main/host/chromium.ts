@@ -10,7 +10,8 @@ import {
   type Envelope, type FileDialogOptions, type HostCall, type MenuSpec, type MessageBoxOptions, type MessageBoxResult,
 } from "../../shared/hostui";
 import { findBrowser, hasDisplay, QUIET_FLAGS } from "./browser";
-import { loadDriver } from "./driver";
+import { driverVersion, loadDriver } from "./driver";
+import { NotStartedEarly, SWITCHES_DRIVER_VERSION, driverCommandLine, startEarly, type EarlyBrowser } from "./earlystart";
 import { openFolder, showItemInFolder } from "./opener";
 import { APP_ORIGIN, APP_PAGE, defaultWindowDir, isAppUrl, serveAppRequest } from "./origin";
 import type { BridgeHandler, Host, HostCallHandler, HostWindow, WindowOptions } from "./types";
@@ -266,6 +267,8 @@ class ChromiumHost implements Host {
   private appRequests = 0;
   private scriptServed = false;
   private scriptCbs = new Set<() => void>();
+  /** Whether the browser's process was started before the driver loaded, and handed to it. */
+  startedEarly = false;
 
   constructor(readonly ctx: BrowserContext, readonly headless: boolean, readonly devOrigin: string | null, private readonly windowDir: string) {
     this.spareFirst = ctx.pages()[0] ?? null;
@@ -569,20 +572,30 @@ export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Hos
     opts.onSpawned?.();
   };
   let stopWatching = () => {};
+  let early: EarlyBrowser | null = null;
   try {
     const headless = opts.headless ?? !hasDisplay();
     const executablePath = opts.executablePath ?? (await findBrowser(process.env, process.platform, { headless }));
     const firstWindow = opts.firstWindow ?? { width: 1440, height: 900 };
+    const options = launchOptions({ headless, executablePath, firstWindow, args: opts.args, uid: process.getuid?.() });
+    stopWatching = whenSpawned(executablePath, onSpawned);
+    // The browser boots while the driver loads (see earlystart.ts).
+    const commandLine = driverVersion() === SWITCHES_DRIVER_VERSION ? driverCommandLine({ ...options, headless }, opts.profileDir) : null;
+    early = commandLine ? startEarly(executablePath, commandLine, opts.profileDir) : null;
     // Loaded only here: the command-line modes never pay for the browser driver.
     const loaded = loadDriver();
     const { chromium } = loaded.driver;
-    stopWatching = whenSpawned(executablePath, onSpawned);
-    const ctx = await chromium.launchPersistentContext(
-      opts.profileDir,
-      launchOptions({ headless, executablePath, firstWindow, args: opts.args, uid: process.getuid?.() }),
-    );
+    const launch = () => chromium.launchPersistentContext(opts.profileDir, options);
+    let ctx: BrowserContext;
+    try {
+      ctx = early ? await early.handOver(launch) : await launch();
+    } catch (e) {
+      if (!(e instanceof NotStartedEarly)) throw e;
+      ctx = await launch();
+    }
     stopWatching();
     const host = new ChromiumHost(ctx, headless, opts.devOrigin ?? null, opts.windowDir ?? defaultWindowDir());
+    host.startedEarly = early?.taken ?? false;
     try {
       await host.init();
     } catch (e) {
@@ -595,5 +608,7 @@ export async function launchChromiumHost(opts: ChromiumHostOptions): Promise<Hos
   } finally {
     stopWatching();
     onSpawned();
+    // A browser started early that the driver did not take does not outlive the launch.
+    if (early && !early.taken) await early.stop();
   }
 }

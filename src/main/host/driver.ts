@@ -21,6 +21,11 @@ function driverPackage(): { dir: string; version: string } {
   return { dir: dirname(file), version };
 }
 
+/** The installed driver's version, read without loading it. */
+export function driverVersion(): string {
+  return driverPackage().version;
+}
+
 /** The folder of the driver's code cache in the user's cache: one per driver version and V8 build. */
 export function driverCacheDir(env: NodeJS.ProcessEnv = process.env, version = driverPackage().version): string {
   const cache = env["XDG_CACHE_HOME"]?.trim() || join(env["HOME"]?.trim() || homedir(), ".cache");

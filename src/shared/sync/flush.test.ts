@@ -232,6 +232,28 @@ describe("flush", () => {
     for (const r of mine) expect(r.hlc).toBe(newest.get(`${r.tbl}|${r.uid}|${r.col}`));
   });
 
+  it("records the field stamps of a flush whose rows come in several runs and statements: each field's newest, none other", () => {
+    const a = addAccount(db, { name: "Cash" });
+    const ids = saveNewTxns(
+      db,
+      Array.from({ length: 300 }, (_, i) => ({ date: `2025-01-${10 + (i % 9)}`, description: `r${i}`, postings: [{ account_id: a, amount: -1 - i }] })),
+    );
+    t += 1000;
+    flush(db, clock());
+    // The same rows queued again field by field, interleaved: note for all, then description for all.
+    for (const id of ids) db.prepare("UPDATE transactions SET note = ? WHERE id = ?").run(`n${id}`, id);
+    for (const id of ids) db.prepare("UPDATE transactions SET description = description || '!' WHERE id = ?").run(id);
+    db.prepare("UPDATE accounts SET name = 'Wallet' WHERE id = ?").run(a);
+    t += 1000;
+    const ops = flush(db, clock());
+    expect(ops.length).toBe(2 * ids.length + 1);
+    const newest = db
+      .prepare("SELECT tbl, uid, col, max(hlc) AS hlc FROM sync_ops WHERE col <> '_deleted' GROUP BY tbl, uid, col ORDER BY tbl, uid, col")
+      .all();
+    expect(db.prepare("SELECT tbl, uid, col, hlc FROM sync_field ORDER BY tbl, uid, col").all()).toEqual(newest);
+    for (const o of ops) expect(fieldClock(db, o.tbl, o.uid, o.col)).toBe(o.hlc);
+  });
+
   it("logs a flush larger than one statement's share whole: in stamp order, after received operations, with every stamp", () => {
     db.prepare("INSERT INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, 'accounts', 'far', 'name', '\"X\"', ?, 0)").run(
       "0000000000001-0000-ffffffffffffffff",

@@ -246,28 +246,48 @@ export function groupValue(
   uidOf: UidOf = (t, v) => uidOfRow(db, t, v),
 ): Record<string, unknown>[] {
   const fk = GROUPS[child].fk;
-  const rows = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`).all(parentRowid) as Record<string, unknown>[];
-  return groupItems(db, child, rows, uidOf);
+  const read = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`);
+  const names = read.columns().map((c) => c.name);
+  const rows = (read.all(parentRowid) as Record<string, unknown>[]).map((r) => names.map((k) => r[k]));
+  return groupItems(child, names, rows, uidOf);
 }
 
-/** Child rows, in their order, as the items of their parent's list. */
-function groupItems(db: Db, child: GroupChild, rows: readonly Record<string, unknown>[], uidOf: UidOf): Record<string, unknown>[] {
+/**
+ * Child rows, in their order, as the items of their parent's list; each row holds the values of
+ * `names`, the columns of the statement that read it, in their order.
+ */
+function groupItems(child: GroupChild, names: readonly string[], rows: readonly unknown[][], uidOf: UidOf): Record<string, unknown>[] {
   if (rows.length === 0) return [];
   const fk = GROUPS[child].fk;
   const sparse = SPARSE[child] ?? [];
   // Rows of one statement share their columns, in the same order: the plan of each is made once.
-  const plan = Object.keys(rows[0]!)
-    .filter((k) => k !== "id" && k !== "uid" && k !== fk)
-    .map((k) => ({ k, sparse: sparse.includes(k), out: columnOut(child, k, uidOf) }));
+  const plan = names
+    .map((k, at) => ({ k, at, sparse: sparse.includes(k), out: columnOut(child, k, uidOf) }))
+    .filter((c) => c.k !== "id" && c.k !== "uid" && c.k !== fk);
   return rows.map((r) => {
     const item: Record<string, unknown> = {};
     for (const c of plan) {
-      const v = r[c.k];
+      const v = r[c.at];
       if (v === null && c.sparse) continue;
       item[c.k] = c.out(v);
     }
     return item;
   });
+}
+
+/** A row as a flush reads it: its values in the order of its table's `Shape`. */
+type RawRow = unknown[];
+
+/** Where each column's value sits in the rows a flush read of one table. */
+interface Shape {
+  at: ReadonlyMap<string, number>;
+  uid: number;
+}
+
+/** The value of a column of a row read as `shape` says (undefined for a column it lacks). */
+function cell(shape: Shape, row: RawRow, column: string): unknown {
+  const at = shape.at.get(column);
+  return at === undefined ? undefined : row[at];
 }
 
 /** Large lists of rowids reach SQLite as one JSON list per statement, this many at a time. */
@@ -285,7 +305,7 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
  * parents. Inside the flush's database transaction nothing changes between the reads and their use.
  */
 class FlushReader {
-  private readonly rows = new Map<string, Map<number, Record<string, unknown>>>();
+  private readonly rows = new Map<string, { shape: Shape; byRid: Map<number, RawRow> }>();
   private readonly named = new Map<string, Set<string>>();
 
   constructor(private readonly db: Db, entries: readonly Pending[]) {
@@ -299,13 +319,21 @@ class FlushReader {
       if (e.col === "_insert") inserted.add(e.tbl);
     }
     for (const [t, set] of rids) {
-      const byRid = new Map<number, Record<string, unknown>>();
-      const read = stmt(db, `SELECT rowid AS "_rowid_of_flush", * FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`);
+      const byRid = new Map<number, RawRow>();
+      // Rows as lists of values rather than objects: a flush of a large import reads tens of
+      // thousands of them, and an object per row with a property per column costs more than the read.
+      const read = stmt(db, `SELECT rowid AS "_rowid_of_flush", * FROM ${t} WHERE rowid IN (SELECT value FROM json_each(?))`).raw(true);
+      const at = new Map<string, number>();
+      // The first column is the rowid; a table's own column of the same name comes after it.
+      read.columns().forEach((c, i) => {
+        if (i > 0 && !at.has(c.name)) at.set(c.name, i);
+      });
+      const shape: Shape = { at, uid: at.get("uid") ?? -1 };
       for (const part of chunks([...set], READ_CHUNK))
-        for (const r of read.all(JSON.stringify(part)) as Record<string, unknown>[]) byRid.set(Number(r._rowid_of_flush), r);
-      this.rows.set(t, byRid);
+        for (const r of read.all(JSON.stringify(part)) as RawRow[]) byRid.set(Number(r[0]), r);
+      this.rows.set(t, { shape, byRid });
       if (!inserted.has(t)) continue;
-      const uids = [...byRid.values()].map((r) => r.uid).filter((u): u is string => typeof u === "string" && u !== "");
+      const uids = [...byRid.values()].map((r) => r[shape.uid]).filter((u): u is string => typeof u === "string" && u !== "");
       const named = new Set<string>();
       const look = stmt(db, "SELECT DISTINCT uid FROM sync_field WHERE tbl = ? AND uid IN (SELECT value FROM json_each(?))");
       for (const part of chunks(uids, READ_CHUNK)) for (const u of look.pluck().all(t, JSON.stringify(part)) as string[]) named.add(u);
@@ -314,8 +342,10 @@ class FlushReader {
   }
 
   /** The row of a table by its rowid, as it is now, or undefined. */
-  row(table: SyncedTable, rid: number): Record<string, unknown> | undefined {
-    return this.rows.get(table)?.get(rid);
+  row(table: SyncedTable, rid: number): { shape: Shape; row: RawRow } | undefined {
+    const read = this.rows.get(table);
+    const row = read?.byRid.get(rid);
+    return row === undefined ? undefined : { shape: read!.shape, row };
   }
 
   /** Whether an operation has named the row already (read for the tables with a queued insert). */
@@ -325,20 +355,23 @@ class FlushReader {
     return named ? named.has(uid) : stmt(this.db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1").get(table, uid) !== undefined;
   }
 
-  /** The child lists of the given parents, each in rowid order. */
-  groups(child: GroupChild, parents: readonly number[]): Map<number, Record<string, unknown>[]> {
+  /** The child lists of the given parents, each in rowid order, and the columns their rows hold. */
+  groups(child: GroupChild, parents: readonly number[]): { names: string[]; lists: Map<number, RawRow[]> } {
     const fk = GROUPS[child].fk;
-    const out = new Map<number, Record<string, unknown>[]>();
-    for (const p of parents) out.set(p, []);
-    const read = stmt(this.db, `SELECT * FROM ${child} WHERE ${fk} IN (SELECT value FROM json_each(?)) ORDER BY ${fk}, rowid`);
+    const lists = new Map<number, RawRow[]>();
+    for (const p of parents) lists.set(p, []);
+    const read = stmt(this.db, `SELECT * FROM ${child} WHERE ${fk} IN (SELECT value FROM json_each(?)) ORDER BY ${fk}, rowid`).raw(true);
+    const names = read.columns().map((c) => c.name);
+    const fkAt = names.indexOf(fk);
     for (const part of chunks(parents, READ_CHUNK))
-      for (const r of read.all(JSON.stringify(part)) as Record<string, unknown>[]) out.get(Number(r[fk]))?.push(r);
-    return out;
+      for (const r of read.all(JSON.stringify(part)) as RawRow[]) lists.get(Number(r[fkAt]))?.push(r);
+    return { names, lists };
   }
 }
 
-function isGenerated(row: Record<string, unknown>): boolean {
-  return row.status === "scheduled" && Number(row.rec_edited) === 0 && row.recurring_id !== null && row.recurring_id !== undefined;
+function isGenerated(shape: Shape, row: RawRow): boolean {
+  const recurring = cell(shape, row, "recurring_id");
+  return cell(shape, row, "status") === "scheduled" && Number(cell(shape, row, "rec_edited")) === 0 && recurring !== null && recurring !== undefined;
 }
 
 interface Pending {
@@ -429,10 +462,12 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     const seenKey = key(t, String(e.rid), e.col);
     if (handled.has(seenKey) || (e.col !== "_insert" && handled.has(key(t, String(e.rid), "_insert")))) continue;
     handled.add(seenKey);
-    const row = reader.row(t, e.rid);
-    if (!row || typeof row.uid !== "string" || row.uid === "") continue;
-    if (t === "transactions" && isGenerated(row)) continue;
-    const uid = row.uid;
+    const read = reader.row(t, e.rid);
+    if (!read) continue;
+    const { shape, row } = read;
+    const uid = row[shape.uid];
+    if (typeof uid !== "string" || uid === "") continue;
+    if (t === "transactions" && isGenerated(shape, row)) continue;
     const group = groupOfParent(t);
     if (group && e.col === group.col) {
       setGroup(t, uid, group, e.rid);
@@ -455,7 +490,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
         if (open.has(c.col)) continue;
         open.add(c.col);
       }
-      const v = row[c.col];
+      const v = cell(shape, row, c.col);
       if (fresh && c.atDefault !== undefined && c.atDefault(v)) {
         skipped = skipped ?? c;
         continue;
@@ -464,14 +499,17 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     }
     // A new row whose every column is at its default still needs one operation to exist elsewhere.
     if (skipped !== undefined && fields.length === before && !group) {
-      fields.push(unstamped(t, uid, skipped.col, skipped.out(row[skipped.col])));
+      fields.push(unstamped(t, uid, skipped.col, skipped.out(cell(shape, row, skipped.col))));
     }
     if (e.col === "_insert" && group) setGroup(t, uid, group, e.rid);
   }
-  const lists = new Map<GroupChild, Map<number, Record<string, unknown>[]>>();
+  const lists = new Map<GroupChild, { names: string[]; lists: Map<number, RawRow[]> }>();
   for (const child of new Set([...groups.values()].map((g) => g.child)))
     lists.set(child, reader.groups(child, [...groups.values()].filter((g) => g.child === child).map((g) => g.rid)));
-  const listOps = [...groups.values()].map((g) => unstamped(g.tbl, g.uid, g.col, groupItems(db, g.child, lists.get(g.child)!.get(g.rid)!, uidOf)));
+  const listOps = [...groups.values()].map((g) => {
+    const read = lists.get(g.child)!;
+    return unstamped(g.tbl, g.uid, g.col, groupItems(g.child, read.names, read.lists.get(g.rid)!, uidOf));
+  });
   return besideTheirRows(fields, listOps);
 }
 
@@ -484,8 +522,14 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
 function besideTheirRows(fields: Unstamped[], listOps: Unstamped[]): Unstamped[] {
   if (listOps.length === 0) return fields;
   const rowKey = (o: Unstamped) => `${o.tbl}\u0000${o.uid}`;
+  // The operations of a row come side by side: its key is made once for each run of them, at its
+  // last one (a later run of the same row, if any, moves it on).
   const lastField = new Map<string, number>();
-  fields.forEach((o, i) => lastField.set(rowKey(o), i));
+  for (let i = 0; i < fields.length; i++) {
+    const o = fields[i]!;
+    const next = fields[i + 1];
+    if (next === undefined || next.uid !== o.uid || next.tbl !== o.tbl) lastField.set(rowKey(o), i);
+  }
   const after = new Map<number, Unstamped[]>();
   const rest: Unstamped[] = [];
   for (const op of listOps) {
@@ -583,9 +627,9 @@ function logInsertSql(rows: number): string {
 }
 
 /**
- * Logs a flush's operations (all of this device), then records their field stamps and tombstones
- * from the log in one statement each. The operations reach SQLite LOG_ROWS at a time as the rows of
- * one insert rather than one statement each; a large import logs hundreds of thousands of them.
+ * Logs a flush's operations (all of this device), then records their tombstones from the log and
+ * their field stamps from the operations (or leaves the stamps owed). The operations reach SQLite LOG_ROWS at a time as the
+ * rows of one insert rather than one statement each; a large import logs hundreds of thousands.
  */
 function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   if (ops.length === 0) return;
@@ -618,16 +662,86 @@ function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
        SELECT tbl, uid, hlc FROM sync_ops WHERE n >= ? AND col = '_deleted' ORDER BY n`,
     ).run(first);
   if (oweStamps) return owe(db, first, ops);
-  // As for the log, OR FAIL: a statement that writes page after page would otherwise keep a copy
-  // of each in its own journal. In key order, the field stamps fill their table page after page; in
-  // stamp order the random uids would touch a different page of it for nearly every field. Each
-  // keeps the greatest stamp, so the order does not change what is recorded.
-  stmt(
-    db,
-    `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc)
-     SELECT tbl, uid, col, hlc FROM sync_ops WHERE n >= ? AND col <> '_deleted' ORDER BY tbl, uid, col, hlc
-     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
-  ).run(first);
+  recordFieldStamps(db, ops);
+}
+
+/** Field stamps handed to SQLite per statement, as the rows of one upsert. */
+const FIELD_ROWS = 128;
+
+/**
+ * The upsert of `rows` field stamps. As for the log, OR FAIL: a statement that writes page after
+ * page would otherwise keep a copy of each in its own journal. Each keeps the greatest stamp.
+ */
+function fieldUpsertSql(rows: number): string {
+  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${"(?, ?, ?, ?), ".repeat(rows - 1)}(?, ?, ?, ?)
+     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`;
+}
+
+/**
+ * Records the field stamps of a flush's operations (all but the deletions) from the operations
+ * themselves, in key order: in stamp order the random uids would touch a different page of the
+ * table for nearly every field, while in key order it fills page after page. Reading them back
+ * from the log to sort them there would read again all that was just written. Each field keeps
+ * the greatest stamp, so the order does not change what is recorded.
+ */
+function recordFieldStamps(db: Db, ops: readonly SyncOp[]): void {
+  const order = fieldOrder(ops);
+  if (order.length === 0) return;
+  const fill = (args: unknown[], at: number, rows: number): unknown[] => {
+    for (let k = 0, j = 0; k < rows; k++) {
+      const op = ops[order[at + k]!]!;
+      args[j++] = op.tbl;
+      args[j++] = op.uid;
+      args[j++] = op.col;
+      args[j++] = op.hlc;
+    }
+    return args;
+  };
+  const whole = order.length >= FIELD_ROWS ? stmt(db, fieldUpsertSql(FIELD_ROWS)) : null;
+  const args: unknown[] = new Array(FIELD_ROWS * 4);
+  let at = 0;
+  for (; whole && at + FIELD_ROWS <= order.length; at += FIELD_ROWS) whole.run(fill(args, at, FIELD_ROWS));
+  const rest = order.length - at;
+  if (rest > 0) stmt(db, fieldUpsertSql(rest)).run(fill(new Array(rest * 4), at, rest));
+}
+
+/**
+ * The indexes of the operations that stamp a field (all but the deletions), ordered by table, uid,
+ * column and stamp. A flush makes the operations of one row side by side: the runs of them are
+ * sorted by their row (a row's runs stay in their order), then the few fields of each row.
+ */
+function fieldOrder(ops: readonly SyncOp[]): number[] {
+  const runs: { key: string; tbl: string; uid: string; start: number; end: number }[] = [];
+  let run: (typeof runs)[number] | undefined;
+  for (let i = 0; i < ops.length; i++) {
+    const o = ops[i]!;
+    if (o.col === "_deleted") {
+      run = undefined;
+      continue;
+    }
+    if (run !== undefined && run.uid === o.uid && run.tbl === o.tbl) run.end = i + 1;
+    else runs.push((run = { key: `${o.tbl}\u0000${o.uid}`, tbl: o.tbl, uid: o.uid, start: i, end: i + 1 }));
+  }
+  runs.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : x.start - y.start));
+  const order: number[] = [];
+  let rowStart = 0;
+  for (let r = 0; r < runs.length; r++) {
+    const { key, start, end } = runs[r]!;
+    if (r === 0 || runs[r - 1]!.key !== key) rowStart = order.length;
+    // Each field is put in place among the row's fields before it.
+    for (let i = start; i < end; i++) {
+      const x = ops[i]!;
+      let at = order.length;
+      order.push(i);
+      for (; at > rowStart; at--) {
+        const y = ops[order[at - 1]!]!;
+        if (!(x.col < y.col || (x.col === y.col && x.hlc < y.hlc))) break;
+        order[at] = order[at - 1]!;
+      }
+      order[at] = i;
+    }
+  }
+  return order;
 }
 
 interface OpRow {

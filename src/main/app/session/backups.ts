@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Db } from "../../../shared/db";
 import { today } from "../../../shared/ledger/settings";
-import { copyDatabase, keyFilePath } from "../../dbkeys";
+import { copyDatabase, copyDatabaseOnThread, keyFilePath } from "../../dbkeys";
 import { loadConfig } from "./config";
 import { normPath } from "./paths";
 
@@ -84,7 +84,9 @@ export function removeStalePartials(dir: string, base: string): string[] {
   } catch {
     return [];
   }
-  const gone = names.filter((n) => re.test(n));
+  // A copy still being made on its thread is not stale.
+  const making = new Set([...copying.keys()].filter((t) => path.dirname(t) === path.resolve(dir)).flatMap((t) => partialFiles(t).map((f) => path.basename(f))));
+  const gone = names.filter((n) => re.test(n) && !making.has(n));
   for (const n of gone) fs.rmSync(path.join(dir, n), { force: true });
   return gone;
 }
@@ -107,12 +109,21 @@ function removeAll(files: string[]): void {
 export function copyTo(conn: Db, file: string, partial: string, target: string): void {
   try {
     copyDatabase(conn, file, partial);
-    if (fs.existsSync(keyFilePath(partial))) fs.renameSync(keyFilePath(partial), keyFilePath(target));
-    fs.renameSync(partial, target);
+    intoPlace(partial, target);
   } catch (e) {
-    removeAll([partial, `${partial}-journal`, keyFilePath(partial)]);
+    discardPartial(partial);
     throw e;
   }
+}
+
+/** A finished copy and its key file moved to their final names, key file first. */
+function intoPlace(partial: string, target: string): void {
+  if (fs.existsSync(keyFilePath(partial))) fs.renameSync(keyFilePath(partial), keyFilePath(target));
+  fs.renameSync(partial, target);
+}
+
+function discardPartial(partial: string): void {
+  removeAll([partial, `${partial}-journal`, keyFilePath(partial)]);
 }
 
 function nonEmpty(file: string): boolean {
@@ -128,6 +139,43 @@ export interface BackupOptions {
   dir?: string;
   /** The local date of today (default: the ledger's today). */
   day?: string;
+}
+
+/** The daily backups being copied on their own threads, by their final path. */
+const copying = new Map<string, Promise<string>>();
+
+/**
+ * Today's backup of the books at `file` (keyed with `key`, null for plain books), unless a complete
+ * one exists, copied as `dailyBackup` copies it but through a connection of its own on a thread of
+ * its own: a copy of large books takes seconds, and the window's first view of them does not wait
+ * for it. Resolves with its path; a backup of the same name already being made is that one.
+ */
+export function dailyBackupOnThread(file: string, key: Uint8Array | null, opts: BackupOptions = {}): Promise<string> {
+  const dir = path.resolve(opts.dir ?? backupDirFor(file, loadConfig().backupDir));
+  const base = backupBase(file);
+  const target = path.join(dir, dailyName(base, opts.day ?? today()));
+  const running = copying.get(target);
+  if (running) return running;
+  const made = (async () => {
+    removeStalePartials(dir, base);
+    if (nonEmpty(target)) return target;
+    fs.mkdirSync(dir, { recursive: true });
+    removeAll([target, `${target}-journal`, keyFilePath(target), ...partialFiles(target)]);
+    const partial = `${target}.partial`;
+    try {
+      await copyDatabaseOnThread(file, key, partial);
+      intoPlace(partial, target);
+    } catch (e) {
+      discardPartial(partial);
+      throw e;
+    }
+    pruneBackups(dir, base, "daily", DAILY_KEEP);
+    return target;
+  })();
+  copying.set(target, made);
+  const forget = () => { if (copying.get(target) === made) copying.delete(target); };
+  made.then(forget, forget);
+  return made;
 }
 
 /** Today's backup of the books, unless a complete one exists; returns its path. */

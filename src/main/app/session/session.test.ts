@@ -71,6 +71,7 @@ const at = (...p: string[]) => path.join(root, ...p);
 /** New encrypted books at `file` with a note written; returns the kit. */
 async function makeBooks(file: string, note = "kept"): Promise<string> {
   expect(await session.openInteractive(file)).toBe(true);
+  await session.whenBackedUp();
   const kit = session.pendingKit?.kit;
   expect(kit).toBeTruthy();
   setSetting(session.db!, "note", note);
@@ -355,11 +356,37 @@ describe("backups", () => {
     expect(fs.readFileSync(keyFilePath(daily), "utf8")).toBe(fs.readFileSync(keyFilePath(file), "utf8"));
     const before = fs.readFileSync(daily);
     expect(await session.openInteractive(file)).toBe(true);
+    await session.whenBackedUp();
     expect(fs.readFileSync(daily).equals(before)).toBe(true); // not made twice
     const backup = openDb(daily, await kitOf(daily, kit));
     expect(backup.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'transactions'").pluck().get()).toBe(1);
     backup.close();
     expect(fs.readdirSync(at("backups")).filter((n) => n.includes(".partial"))).toEqual([]);
+  });
+
+  it("opens the books without waiting for the day's copy, which a second opening meanwhile does not disturb", async () => {
+    const file = at("Books.db");
+    const kit = await makeBooks(file, "first");
+    const daily = at("backups", `Books_backup_${today()}.db`);
+    fs.rmSync(daily);
+    fs.rmSync(keyFilePath(daily));
+    const writes: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((t) => (writes.push(String(t)), true));
+    try {
+      expect(await session.openInteractive(file)).toBe(true);
+      // Opened, and the window can be shown: the copy is still being made.
+      expect(fs.existsSync(daily)).toBe(false);
+      expect(await session.openInteractive(file)).toBe(true);
+      await session.whenBackedUp();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(writes.filter((w) => w.startsWith("backup failed"))).toEqual([]);
+    expect(fs.readdirSync(at("backups")).filter((n) => n.includes(".partial"))).toEqual([]);
+    expect(fs.existsSync(keyFilePath(daily))).toBe(true);
+    const c = openDb(daily, await kitOf(daily, kit));
+    expect(getSetting(c, "note")).toBe("first");
+    c.close();
   });
 
   it("makes a zero-length backup of today again", async () => {
@@ -369,6 +396,7 @@ describe("backups", () => {
     fs.writeFileSync(daily, "");
     fs.rmSync(keyFilePath(daily));
     expect(await session.openInteractive(file)).toBe(true);
+    await session.whenBackedUp();
     const c = openDb(daily, await kitOf(daily, kit));
     expect(getSetting(c, "note")).toBe("again");
     c.close();
@@ -475,6 +503,7 @@ describe("choosing the backups folder", () => {
     const spy = vi.spyOn(process.stderr, "write").mockImplementation((t) => (writes.push(String(t)), true));
     try {
       expect(await session.openInteractive(at("Second.db"))).toBe(true);
+      await session.whenBackedUp();
     } finally {
       spy.mockRestore();
     }

@@ -30,7 +30,7 @@ import {
   setSecretKind,
 } from "../../dbkeys";
 import { NO_KEYSTORE, type Keystore } from "../../host/keystore";
-import { backupDirFor, copyTo, dailyBackup, preImportBackup } from "./backups";
+import { backupDirFor, copyTo, dailyBackup, dailyBackupOnThread, preImportBackup } from "./backups";
 import { loadConfig, processConfig, rememberDb, saveConfig, type ProcessConfig } from "./config";
 import { messageOf } from "../cli/output";
 import { devBlocked, devGuard, normPath, tilde } from "./paths";
@@ -189,6 +189,8 @@ export class BooksSession implements Session {
   dbFile = "";
   dbPlain = false;
   dbKey: Buffer | null = null;
+  /** The daily backup of the opening under way (on its own thread), settled when it is made or failed. */
+  private backingUp: Promise<void> = Promise.resolve();
   pendingKit: KitInfo | null = null;
   dbPlainNext = false;
   dbKeyNext: Buffer | null = null;
@@ -358,11 +360,21 @@ export class BooksSession implements Session {
       this.hooks.addRecentDocument(file);
     }
     if (options.backup !== false) {
+      // Copied on a thread of its own: the window shows the books meanwhile.
+      const dir = this.backupFolderOf(file);
+      let made: Promise<unknown>;
       try {
-        dailyBackup(file, conn, { dir: this.backupFolderOf(file) });
+        // Books whose key the session does not hold are copied on the open connection, as before.
+        made = this.dbPlain || this.dbKey !== null ? dailyBackupOnThread(file, this.dbPlain ? null : this.dbKey, { dir }) : Promise.resolve(dailyBackup(file, conn, { dir }));
       } catch (e) {
-        process.stderr.write(`backup failed: ${messageOf(e)}\n`);
+        made = Promise.reject(e);
       }
+      this.backingUp = made.then(
+        () => {},
+        (e: unknown) => {
+          process.stderr.write(`backup failed: ${messageOf(e)}\n`);
+        },
+      );
     }
     const win = this.hooks.mainWindow();
     if (win) {
@@ -557,8 +569,15 @@ export class BooksSession implements Session {
     const c = this.hooks.config;
     const chosen = path.resolve(c.cwd, folder);
     if (c.TEST_DIR === null) saveConfig({ backupDir: chosen }, c);
+    // The opening's own copy may be under way to the same name: it comes first.
+    await this.whenBackedUp();
     if (this.db && this.dbFile) dailyBackup(this.dbFile, this.db, { dir: this.backupFolderOf(this.dbFile) });
     return chosen;
+  }
+
+  /** Settles once the daily backup of the last opening is made (or failed, which it reports itself). */
+  whenBackedUp(): Promise<void> {
+    return this.backingUp;
   }
 
   /** The folder dialog of the backups folder; null when cancelled. */
