@@ -61,7 +61,9 @@ beforeEach(() => {
   session = new BooksSession();
   setup();
 });
-afterEach(() => {
+afterEach(async () => {
+  // The day's copy of the last opening may still be written on its thread.
+  await session.whenBackedUp();
   resetSession();
   fs.rmSync(root, { recursive: true, force: true });
 });

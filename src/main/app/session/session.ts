@@ -189,7 +189,7 @@ export class BooksSession implements Session {
   dbFile = "";
   dbPlain = false;
   dbKey: Buffer | null = null;
-  /** The daily backup of the opening under way (on its own thread), settled when it is made or failed. */
+  /** The daily backups of the openings so far (each on its own thread), settled when all are made or failed. */
   private backingUp: Promise<void> = Promise.resolve();
   pendingKit: KitInfo | null = null;
   dbPlainNext = false;
@@ -369,12 +369,14 @@ export class BooksSession implements Session {
       } catch (e) {
         made = Promise.reject(e);
       }
-      this.backingUp = made.then(
+      const settled = made.then(
         () => {},
         (e: unknown) => {
           process.stderr.write(`backup failed: ${messageOf(e)}\n`);
         },
       );
+      const before = this.backingUp;
+      this.backingUp = Promise.all([before, settled]).then(() => {});
     }
     const win = this.hooks.mainWindow();
     if (win) {
@@ -575,7 +577,7 @@ export class BooksSession implements Session {
     return chosen;
   }
 
-  /** Settles once the daily backup of the last opening is made (or failed, which it reports itself). */
+  /** Settles once the daily backups of the openings so far are made (or failed, which they report themselves). */
   whenBackedUp(): Promise<void> {
     return this.backingUp;
   }

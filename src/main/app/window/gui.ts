@@ -432,6 +432,8 @@ export class WindowApplication implements RunningWindow {
       try { this.books().db?.close(); } catch { /* closing anyway */ }
       await this.host?.close().catch(() => {});
       this.app.windows.setHost(null);
+      // A day's backup still being copied on its thread is finished, not left half made.
+      await this.books().whenBackedUp();
       await this.lock?.release().catch(() => {});
       this.exit(code);
     })();
