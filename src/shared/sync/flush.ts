@@ -12,7 +12,7 @@ import { stmt } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
 import { setState } from "./state";
 import { clockFor, type Clock, type ClockStamp } from "./hlc";
-import { namedByOwed, owe } from "./owed";
+import { namedByOwed, owe, writeStamps } from "./owed";
 
 /** One logged change, as it is stored in `sync_ops` and travels inside change batches. */
 export interface SyncOp {
@@ -665,18 +665,6 @@ function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   recordFieldStamps(db, ops);
 }
 
-/** Field stamps handed to SQLite per statement, as the rows of one upsert. */
-const FIELD_ROWS = 128;
-
-/**
- * The upsert of `rows` field stamps. As for the log, OR FAIL: a statement that writes page after
- * page would otherwise keep a copy of each in its own journal. Each keeps the greatest stamp.
- */
-function fieldUpsertSql(rows: number): string {
-  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${"(?, ?, ?, ?), ".repeat(rows - 1)}(?, ?, ?, ?)
-     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`;
-}
-
 /**
  * Records the field stamps of a flush's operations (all but the deletions) from the operations
  * themselves, in key order: in stamp order the random uids would touch a different page of the
@@ -686,23 +674,7 @@ function fieldUpsertSql(rows: number): string {
  */
 function recordFieldStamps(db: Db, ops: readonly SyncOp[]): void {
   const order = fieldOrder(ops);
-  if (order.length === 0) return;
-  const fill = (args: unknown[], at: number, rows: number): unknown[] => {
-    for (let k = 0, j = 0; k < rows; k++) {
-      const op = ops[order[at + k]!]!;
-      args[j++] = op.tbl;
-      args[j++] = op.uid;
-      args[j++] = op.col;
-      args[j++] = op.hlc;
-    }
-    return args;
-  };
-  const whole = order.length >= FIELD_ROWS ? stmt(db, fieldUpsertSql(FIELD_ROWS)) : null;
-  const args: unknown[] = new Array(FIELD_ROWS * 4);
-  let at = 0;
-  for (; whole && at + FIELD_ROWS <= order.length; at += FIELD_ROWS) whole.run(fill(args, at, FIELD_ROWS));
-  const rest = order.length - at;
-  if (rest > 0) stmt(db, fieldUpsertSql(rest)).run(fill(new Array(rest * 4), at, rest));
+  writeStamps(db, order.length, (i) => ops[order[i]!]!);
 }
 
 /**

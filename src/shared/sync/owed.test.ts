@@ -166,12 +166,18 @@ describe("field stamps a round's flush owes", () => {
       expect(description(b.db, T)).toBe("Received");
     });
 
-    it("owes the stamps until they are recorded; after a crash the log tells them, and an older change still loses", () => {
+    /** Books that took in the source's account and transaction, their stamps owed in `owed`. */
+    const takenIn = () => {
       const { accountOps, txnOps, T } = source();
       const b = books();
       const owed = new ReceivedStamps(b.db);
       applyOps(b.db, accountOps, clockFor(b.db), { owed });
       applyOps(b.db, txnOps, clockFor(b.db), { owed });
+      return { b, owed, T };
+    };
+
+    it("owes the stamps until they are recorded; after a crash the log tells them, and an older change still loses", () => {
+      const { b, owed, T } = takenIn();
       expect(owed.get("transactions", T, "description")).toBeDefined();
       expect(fieldClock(b.db, "transactions", T, "description")).toBeNull();
       expect(getState(b.db, OWED_FROM)).not.toBeNull();
@@ -184,11 +190,7 @@ describe("field stamps a round's flush owes", () => {
     });
 
     it("records what it owes before changes that may merge rows, then owes again; an older change loses to an owed stamp", () => {
-      const { accountOps, txnOps, T } = source();
-      const b = books();
-      const owed = new ReceivedStamps(b.db);
-      applyOps(b.db, accountOps, clockFor(b.db), { owed });
-      applyOps(b.db, txnOps, clockFor(b.db), { owed });
+      const { b, owed, T } = takenIn();
       expect(owed.size).toBeGreaterThan(0);
       applyOps(b.db, [op("categories", C, "name", "Travel"), op("categories", C, "kind", "expense"), op("categories", C, "grp", "Fun")], clockFor(b.db), { owed });
       expect(owed.size).toBe(0);
@@ -203,11 +205,7 @@ describe("field stamps a round's flush owes", () => {
     });
 
     it("weighs an owed stamp against a later one a local change recorded meanwhile", () => {
-      const { accountOps, txnOps, T } = source();
-      const b = books();
-      const owed = new ReceivedStamps(b.db);
-      applyOps(b.db, accountOps, clockFor(b.db), { owed });
-      applyOps(b.db, txnOps, clockFor(b.db), { owed });
+      const { b, owed, T } = takenIn();
       // Edited here between two slices: the next apply flushes it first, stamped two hours ahead.
       b.db.prepare("UPDATE transactions SET description = 'Mine' WHERE uid = ?").run(T);
       const later = clockFor(b.db, () => Date.now() + 7_200_000);

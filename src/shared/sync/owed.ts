@@ -86,12 +86,39 @@ export function settleOwed(db: Db): void {
   })();
 }
 
-/** Owed stamps handed to SQLite per statement, as the rows of one insert. */
-const STAMP_ROWS = 64;
+/** Field stamps handed to SQLite per statement, as the rows of one upsert. */
+const STAMP_ROWS = 128;
 
+/**
+ * The upsert of `rows` field stamps. OR FAIL: a statement that writes page after page would otherwise
+ * keep a copy of each in its own journal. Each field keeps the greatest stamp.
+ */
 function stampSql(rows: number): string {
   return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${"(?, ?, ?, ?), ".repeat(rows - 1)}(?, ?, ?, ?)
           ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`;
+}
+
+/**
+ * Records `count` field stamps, the `i`th given by `stampAt(i)`, `STAMP_ROWS` to an upsert, inside
+ * the caller's transaction. Best in key order: then they fill the table page after page.
+ */
+export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedStamp): void {
+  if (count <= 0) return;
+  const fill = (args: unknown[], at: number, rows: number): unknown[] => {
+    for (let k = 0, j = 0; k < rows; k++) {
+      const s = stampAt(at + k);
+      args[j++] = s.tbl;
+      args[j++] = s.uid;
+      args[j++] = s.col;
+      args[j++] = s.hlc;
+    }
+    return args;
+  };
+  const whole = count >= STAMP_ROWS ? stmt(db, stampSql(STAMP_ROWS)) : null;
+  const args: unknown[] = new Array(STAMP_ROWS * 4);
+  let at = 0;
+  for (; whole && at + STAMP_ROWS <= count; at += STAMP_ROWS) whole.run(fill(args, at, STAMP_ROWS));
+  if (at < count) stmt(db, stampSql(count - at)).run(fill(new Array((count - at) * 4), at, count - at));
 }
 
 /** Owed stamps in key order (the order of `sync_field`'s own key), so that slices of them touch neighbouring pages. */
@@ -132,21 +159,7 @@ export function* inKeyOrderByBucket(stamps: readonly OwedStamp[]): Generator<Owe
  */
 export function recordOwed(db: Db, stamps: readonly OwedStamp[], from: number, to: number, last: boolean): void {
   db.transaction(() => {
-    const whole = stmt(db, stampSql(STAMP_ROWS));
-    const args: unknown[] = new Array(STAMP_ROWS * 4);
-    const fill = (into: unknown[], at: number, rows: number) => {
-      for (let k = 0, j = 0; k < rows; k++) {
-        const s = stamps[at + k]!;
-        into[j++] = s.tbl;
-        into[j++] = s.uid;
-        into[j++] = s.col;
-        into[j++] = s.hlc;
-      }
-      return into;
-    };
-    let at = from;
-    for (; at + STAMP_ROWS <= to; at += STAMP_ROWS) whole.run(fill(args, at, STAMP_ROWS));
-    if (at < to) stmt(db, stampSql(to - at)).run(fill(new Array((to - at) * 4), at, to - at));
+    writeStamps(db, to - from, (i) => stamps[from + i]!);
     if (last) settled(db);
   })();
 }
