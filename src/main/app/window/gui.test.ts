@@ -99,6 +99,21 @@ describe("starting the window application", () => {
     expect(s.exits).toEqual([]);
   });
 
+  it("quits only once a day's backup still being copied is made", async () => {
+    const s = setup();
+    s.host.answers = ["Create New…"];
+    s.host.paths = [join(s.home, "Ovelo", "Family")];
+    await s.run();
+    let copied!: () => void;
+    s.app.session.whenBackedUp = () => new Promise<void>((resolve) => { copied = resolve; });
+    const quitting = s.app.windowApp!.quit();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.exits).toEqual([]);
+    copied();
+    await quitting;
+    expect(s.exits).toEqual([0]);
+  });
+
   it("quits after a --db file fails to open, without the chooser", async () => {
     const s = setup({ argv: ["--db", "named.db"] });
     opened.mockImplementationOnce(async () => false);
