@@ -14,11 +14,14 @@ export type Driver = typeof import("playwright-core");
 
 const require = createRequire(import.meta.url);
 
-/** The driver's package folder and version. */
+let found: { dir: string; version: string } | undefined;
+
+/** The driver's package folder and version, found once. */
 function driverPackage(): { dir: string; version: string } {
+  if (found) return found;
   const file = require.resolve("playwright-core/package.json");
   const version = String((JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version ?? "unknown");
-  return { dir: dirname(file), version };
+  return (found = { dir: dirname(file), version });
 }
 
 /** The installed driver's version, read without loading it. */

@@ -189,13 +189,13 @@ export function startEarly(command: string, args: readonly string[], profileDir:
       const original = childProcess.spawn;
       let mismatch = false;
       const answer = function (this: unknown, file: string, argv?: readonly string[], opts?: SpawnOptions): ChildProcess {
-        if (file !== command || taken || mismatch) return (original as (...a: unknown[]) => ChildProcess).apply(this, [file, argv, opts]);
-        if (running(child) && sameList(argv, args) && asStarted(opts, env)) {
+        // Another program, or the browser once this process is taken or gone: started as usual.
+        if (file !== command || taken || mismatch || !running(child)) return (original as (...a: unknown[]) => ChildProcess).apply(this, [file, argv, opts]);
+        if (sameList(argv, args) && asStarted(opts, env)) {
           taken = true;
           childProcess.spawn = original;
           return child;
         }
-        if (!running(child)) return (original as (...a: unknown[]) => ChildProcess).apply(this, [file, argv, opts]);
         mismatch = true;
         throw new NotStartedEarly();
       } as typeof childProcess.spawn;

@@ -155,17 +155,21 @@ class BatchLookups implements Lookups {
   /** The newest cleared transaction, by the order `latestFx` reads them (undefined before it is read). */
   private newest: { date: string; seq: number; id: number; fx_rate: number } | null | undefined;
 
-  constructor(private readonly db: Db) {}
+  private readonly direct: Lookups;
+
+  constructor(private readonly db: Db) {
+    this.direct = directLookups(db);
+  }
 
   account(id: number): AccountFacts | undefined {
-    if (!this.accounts.has(id)) this.accounts.set(id, directLookups(this.db).account(id));
+    if (!this.accounts.has(id)) this.accounts.set(id, this.direct.account(id));
     return this.accounts.get(id);
   }
 
   exists(table: RefTable, id: number): boolean {
     const k = `${table}:${id}`;
     let known = this.refs.get(k);
-    if (known === undefined) this.refs.set(k, (known = stmt(this.db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined));
+    if (known === undefined) this.refs.set(k, (known = this.direct.exists(table, id)));
     return known;
   }
 

@@ -141,6 +141,31 @@ export interface BackupOptions {
   day?: string;
 }
 
+/** Where today's backup of `file` goes. */
+interface DailyPlace {
+  dir: string;
+  base: string;
+  target: string;
+}
+
+function dailyPlace(file: string, opts: BackupOptions): DailyPlace {
+  const dir = path.resolve(opts.dir ?? backupDirFor(file, loadConfig().backupDir));
+  const base = backupBase(file);
+  return { dir, base, target: path.join(dir, dailyName(base, opts.day ?? today())) };
+}
+
+/**
+ * Clears the way for today's backup: stale partial copies, and an empty or broken one of today with
+ * its companions. False when a complete one is there already.
+ */
+function clearForDaily({ dir, base, target }: DailyPlace): boolean {
+  removeStalePartials(dir, base);
+  if (nonEmpty(target)) return false;
+  fs.mkdirSync(dir, { recursive: true });
+  removeAll([target, `${target}-journal`, keyFilePath(target), ...partialFiles(target)]);
+  return true;
+}
+
 /** The daily backups being copied on their own threads, by their final path. */
 const copying = new Map<string, Promise<string>>();
 
@@ -151,16 +176,12 @@ const copying = new Map<string, Promise<string>>();
  * for it. Resolves with its path; a backup of the same name already being made is that one.
  */
 export function dailyBackupOnThread(file: string, key: Uint8Array | null, opts: BackupOptions = {}): Promise<string> {
-  const dir = path.resolve(opts.dir ?? backupDirFor(file, loadConfig().backupDir));
-  const base = backupBase(file);
-  const target = path.join(dir, dailyName(base, opts.day ?? today()));
+  const place = dailyPlace(file, opts);
+  const { dir, base, target } = place;
   const running = copying.get(target);
   if (running) return running;
   const made = (async () => {
-    removeStalePartials(dir, base);
-    if (nonEmpty(target)) return target;
-    fs.mkdirSync(dir, { recursive: true });
-    removeAll([target, `${target}-journal`, keyFilePath(target), ...partialFiles(target)]);
+    if (!clearForDaily(place)) return target;
     const partial = `${target}.partial`;
     try {
       await copyDatabaseOnThread(file, key, partial);
@@ -180,13 +201,9 @@ export function dailyBackupOnThread(file: string, key: Uint8Array | null, opts: 
 
 /** Today's backup of the books, unless a complete one exists; returns its path. */
 export function dailyBackup(file: string, conn: Db, opts: BackupOptions = {}): string {
-  const dir = opts.dir ?? backupDirFor(file, loadConfig().backupDir);
-  const base = backupBase(file);
-  const target = path.join(dir, dailyName(base, opts.day ?? today()));
-  removeStalePartials(dir, base);
-  if (nonEmpty(target)) return target;
-  fs.mkdirSync(dir, { recursive: true });
-  removeAll([target, `${target}-journal`, keyFilePath(target), ...partialFiles(target)]);
+  const place = dailyPlace(file, opts);
+  const { dir, base, target } = place;
+  if (!clearForDaily(place)) return target;
   copyTo(conn, file, `${target}.partial`, target);
   pruneBackups(dir, base, "daily", DAILY_KEEP);
   return target;
