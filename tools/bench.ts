@@ -19,8 +19,8 @@ import { fileURLToPath } from "node:url";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 import type { Db } from "../src/shared/db";
-import { keyedConnection, openDb, walCheckpointer } from "../src/main/db";
-import { preImportBackup } from "../src/main/app/session/backups";
+import { openDb, walCheckpointer } from "../src/main/db";
+import { preImportBackupOfCommitted } from "../src/main/app/session/backups";
 import { addDays, addMonthsStr, monthEnd } from "../src/shared/dates";
 import { addPocket, saveAccount } from "../src/shared/ledger/accounts";
 import { budget, budgetRange, setPlanAmount } from "../src/shared/ledger/budget";
@@ -532,12 +532,7 @@ export function benchImport(rows: number) {
       beforeCommit: () => {
         t1 = performance.now();
         cpuNow();
-        const reader = keyedConnection(file, key, { readonly: true, fileMustExist: true });
-        try {
-          preImportBackup(file, reader, { dir: path.join(dir, "backups") });
-        } finally {
-          reader.close();
-        }
+        preImportBackupOfCommitted(file, key, { dir: path.join(dir, "backups") });
         t2 = performance.now();
         cpuNow();
         ops = flushWithin(db).length;

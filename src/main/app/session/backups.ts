@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Db } from "../../../shared/db";
 import { today } from "../../../shared/ledger/settings";
+import { keyedConnection } from "../../db";
 import { copyDatabase, copyDatabaseOnThread, keyFilePath } from "../../dbkeys";
 import { loadConfig } from "./config";
 import { normPath } from "./paths";
@@ -223,4 +224,18 @@ export function preImportBackup(file: string, conn: Db, opts: { dir?: string; no
   copyTo(conn, file, `${target}.partial`, target);
   pruneBackups(dir, base, "preimport", PREIMPORT_KEEP);
   return target;
+}
+
+/**
+ * The pre-import backup of the books at `file` (keyed with `key`, null for plain books) as last
+ * committed, copied through a read-only connection of its own: the open connection may hold a change
+ * not yet committed, which that connection does not see (the books keep a write-ahead log).
+ */
+export function preImportBackupOfCommitted(file: string, key: Uint8Array | null, opts: { dir?: string; now?: Date } = {}): string {
+  const reader = keyedConnection(file, key, { readonly: true, fileMustExist: true });
+  try {
+    return preImportBackup(file, reader, opts);
+  } finally {
+    reader.close();
+  }
 }

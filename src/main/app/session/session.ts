@@ -16,7 +16,7 @@ import { runUpkeep } from "../../../shared/ledger/upkeep";
 import { reportWarnings, type LedgerWarn } from "../../../shared/ledger/warnings";
 import { recoveryKeys, type RecoveryKeys } from "../../../shared/sync/synccrypto";
 import { isSetUp, joinedHere, joinPending, prepareRegistration, removedAt, setRecoveryPub, useClient, type SyncClient } from "../../../shared/sync";
-import { isEncrypted, keyedConnection, openDb } from "../../db";
+import { isEncrypted, openDb } from "../../db";
 import {
   NeedsRecoveryKit,
   keyFilePath,
@@ -30,7 +30,7 @@ import {
   setSecretKind,
 } from "../../dbkeys";
 import { NO_KEYSTORE, type Keystore } from "../../host/keystore";
-import { backupDirFor, copyTo, dailyBackup, dailyBackupOnThread, preImportBackup } from "./backups";
+import { backupDirFor, copyTo, dailyBackup, dailyBackupOnThread, preImportBackup, preImportBackupOfCommitted } from "./backups";
 import { loadConfig, processConfig, rememberDb, saveConfig, type ProcessConfig } from "./config";
 import { messageOf } from "../cli/output";
 import { devBlocked, devGuard, normPath, tilde } from "./paths";
@@ -648,12 +648,7 @@ export class BooksSession implements Session {
    */
   preImportBackupOfCommitted(): string {
     if (!this.db) throw new Error("no books are open");
-    const reader = keyedConnection(this.dbFile, this.dbPlain ? null : this.dbKey, { readonly: true, fileMustExist: true });
-    try {
-      return preImportBackup(this.dbFile, reader, { dir: this.backupFolderOf(this.dbFile) });
-    } finally {
-      reader.close();
-    }
+    return preImportBackupOfCommitted(this.dbFile, this.dbPlain ? null : this.dbKey, { dir: this.backupFolderOf(this.dbFile) });
   }
 }
 
