@@ -51,6 +51,7 @@ const ALLOWED: Record<string, string> = {
   "src/bridge/index.ts: listenersOf": "the pushed events' listeners, per page api",
   "src/main/planner/yearloop.ts: pathsOfFrame": "accounts of a plan frame, per frame",
   "src/window/core/money.ts: formats": "Intl number formats by currency: a pure memo",
+  "src/main/host/driver.ts: found": "the installed driver's folder and version, read once: a pure memo",
   "src/window/accounts/AccountsPage.tsx: canvas": "the canvas text is measured on: a pure memo",
   "src/window/accounts/AccountsPage.tsx: NO_LOANS": "a shared empty value, never written",
   "src/window/accounts/AccountsPage.tsx: NO_AMOUNTS": "a shared empty value, never written",

@@ -28,7 +28,7 @@ import {
   syncCols,
   syncedTableName,
 } from "./flush";
-import { settleOwed, type ReceivedStamps } from "./owed";
+import { STAMP_UPSERT, settleOwed, type ReceivedStamps } from "./owed";
 import { absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
 
 /** The counts of one apply. */
@@ -552,11 +552,7 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
   const deletions: Deletion[] = [];
   const receivedMerges: Merge[] = [];
   // Records a field's stamp when it is greater than the recorded one, in one statement; true when it won.
-  const upsertField = stmt(
-    db,
-    `INSERT INTO sync_field (tbl, uid, col, hlc) VALUES (?, ?, ?, ?)
-     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
-  );
+  const upsertField = stmt(db, STAMP_UPSERT);
   // Stamps owed stay owed only while no row is merged or named under another uid in this call: the
   // merges move recorded stamps, and an alias would have the log tell them under the wrong uid.
   // Rows of tables with a natural key may meet a twin and merge.

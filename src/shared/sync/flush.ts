@@ -12,7 +12,7 @@ import { stmt } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
 import { setState } from "./state";
 import { clockFor, type Clock, type ClockStamp } from "./hlc";
-import { namedByOwed, owe, writeStamps } from "./owed";
+import { STAMP_UPSERT, namedByOwed, owe, writeStamps } from "./owed";
 
 /** One logged change, as it is stored in `sync_ops` and travels inside change batches. */
 export interface SyncOp {
@@ -149,11 +149,7 @@ export function groupOfParent(table: string): { child: GroupChild; fk: string; c
 
 /** Records the stamp of a field, replacing the recorded one only with a greater stamp. */
 export function setField(db: Db, tbl: string, uid: string, col: string, hlc: ClockStamp): void {
-  stmt(
-    db,
-    `INSERT INTO sync_field (tbl, uid, col, hlc) VALUES (?, ?, ?, ?)
-     ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
-  ).run(tbl, uid, col, hlc);
+  stmt(db, STAMP_UPSERT).run(tbl, uid, col, hlc);
 }
 
 /** The recorded stamp of a field, or null. */
@@ -385,9 +381,7 @@ interface Pending {
  * An operation before its stamp: made with the stamp and device left empty, in the shape it keeps
  * once they are filled in, so that a flush of many operations makes each object once.
  */
-type Unstamped = SyncOp;
-
-function unstamped(tbl: string, uid: string, col: string, value: unknown): Unstamped {
+function unstamped(tbl: string, uid: string, col: string, value: unknown): SyncOp {
   return { hlc: "", tbl, uid, col, value, device: "" };
 }
 
@@ -417,8 +411,8 @@ function tablePlan(db: Db, t: SyncedTable, uidOf: UidOf): TablePlan {
 }
 
 /** The operations of the queued changes, without stamps, in the order they are to be stamped. */
-function collect(db: Db, entries: Pending[]): Unstamped[] {
-  const fields: Unstamped[] = [];
+function collect(db: Db, entries: Pending[]): SyncOp[] {
+  const fields: SyncOp[] = [];
   // A parent's child list is read once, at the end, however many of its children changed.
   const groups = new Map<string, { tbl: string; uid: string; col: string; child: GroupChild; rid: number }>();
   // The fields emitted so far, by row: `true` once a whole row was sent, so that a flush of many new
@@ -460,7 +454,7 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
     // An entry like one already handled, or any entry of a row whose insert was handled, adds nothing:
     // the row is read as it is now either way.
     const seenKey = key(t, String(e.rid), e.col);
-    if (handled.has(seenKey) || (e.col !== "_insert" && handled.has(key(t, String(e.rid), "_insert")))) continue;
+    if (handled.has(seenKey) || handled.has(key(t, String(e.rid), "_insert"))) continue;
     handled.add(seenKey);
     const read = reader.row(t, e.rid);
     if (!read) continue;
@@ -519,9 +513,9 @@ function collect(db: Db, entries: Pending[]): Unstamped[] {
  * travel side by side: a batch never ends between a new transaction and its postings, and a device
  * taking the batches in never shows a transaction without them.
  */
-function besideTheirRows(fields: Unstamped[], listOps: Unstamped[]): Unstamped[] {
+function besideTheirRows(fields: SyncOp[], listOps: SyncOp[]): SyncOp[] {
   if (listOps.length === 0) return fields;
-  const rowKey = (o: Unstamped) => `${o.tbl}\u0000${o.uid}`;
+  const rowKey = (o: SyncOp) => `${o.tbl}\u0000${o.uid}`;
   // The operations of a row come side by side: its key is made once for each run of them, at its
   // last one (a later run of the same row, if any, moves it on).
   const lastField = new Map<string, number>();
@@ -530,8 +524,8 @@ function besideTheirRows(fields: Unstamped[], listOps: Unstamped[]): Unstamped[]
     const next = fields[i + 1];
     if (next === undefined || next.uid !== o.uid || next.tbl !== o.tbl) lastField.set(rowKey(o), i);
   }
-  const after = new Map<number, Unstamped[]>();
-  const rest: Unstamped[] = [];
+  const after = new Map<number, SyncOp[]>();
+  const rest: SyncOp[] = [];
   for (const op of listOps) {
     const at = lastField.get(rowKey(op));
     if (at === undefined) rest.push(op);
@@ -541,7 +535,7 @@ function besideTheirRows(fields: Unstamped[], listOps: Unstamped[]): Unstamped[]
       else after.set(at, [op]);
     }
   }
-  const out: Unstamped[] = [];
+  const out: SyncOp[] = [];
   fields.forEach((o, i) => {
     out.push(o);
     const lists = after.get(i);

@@ -31,6 +31,12 @@ export interface OwedStamp {
   hlc: string;
 }
 
+/** How a field stamp is recorded: a field keeps the greater of its recorded stamp and the new one. */
+export const KEEP_GREATER = "ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc";
+
+/** One field stamp recorded (`KEEP_GREATER`): a change of one row when it won. */
+export const STAMP_UPSERT = `INSERT INTO sync_field (tbl, uid, col, hlc) VALUES (?, ?, ?, ?) ${KEEP_GREATER}`;
+
 /** The rows named by owed stamps, per connection (`tbl` NUL `uid`), for the flush's "named already" test. */
 const owedRows = new WeakMap<Db, Set<string>>();
 
@@ -42,19 +48,20 @@ const rowKey = (tbl: string, uid: string) => `${tbl}\u0000${uid}`;
  */
 export function owe(db: Db, first: number, ops: readonly { tbl: string; uid: string; col: string }[]): void {
   if (getState(db, OWED_FROM) === null) setState(db, OWED_FROM, String(first));
+  const rows = rowsOwed(db);
+  for (const o of ops) if (o.col !== "_deleted") rows.add(rowKey(o.tbl, o.uid));
+}
+
+/** This connection's rows named by owed stamps, the set made on first use. */
+function rowsOwed(db: Db): Set<string> {
   let rows = owedRows.get(db);
   if (!rows) owedRows.set(db, (rows = new Set()));
-  for (const o of ops) if (o.col !== "_deleted") rows.add(rowKey(o.tbl, o.uid));
+  return rows;
 }
 
 /** Whether an owed stamp names the row (an operation has named it, though `sync_field` doesn't show it yet). */
 export function namedByOwed(db: Db, tbl: string, uid: string): boolean {
   return owedRows.get(db)?.has(rowKey(tbl, uid)) === true;
-}
-
-/** Whether stamps are owed on this connection's books. */
-export function owes(db: Db): boolean {
-  return getState(db, OWED_FROM) !== null;
 }
 
 function settled(db: Db): void {
@@ -80,7 +87,7 @@ export function settleOwed(db: Db): void {
        SELECT tbl, uid, col, hlc FROM sync_ops o WHERE n >= ? AND col NOT IN ('_deleted', '_merged_into')
          AND (local = 1 OR NOT EXISTS (SELECT 1 FROM sync_tomb t WHERE t.tbl = o.tbl AND t.uid = o.uid))
        ORDER BY tbl, uid, col, hlc
-       ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`,
+       ${KEEP_GREATER}`,
     ).run(Number(from) || 0);
     settled(db);
   })();
@@ -95,7 +102,7 @@ const STAMP_ROWS = 128;
  */
 function stampSql(rows: number): string {
   return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${"(?, ?, ?, ?), ".repeat(rows - 1)}(?, ?, ?, ?)
-          ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = excluded.hlc WHERE excluded.hlc > sync_field.hlc`;
+          ${KEEP_GREATER}`;
 }
 
 /**
@@ -154,14 +161,20 @@ export function* inKeyOrderByBucket(stamps: readonly OwedStamp[]): Generator<Owe
 }
 
 /**
- * Records `stamps[from, to)` (owed stamps, best in key order) in one transaction; with `last`, what
- * is owed is settled with them. The caller's list must hold every stamp owed (all a round's slices logged).
+ * Records the first `count` of `stamps` (owed stamps, best in key order) in one transaction; with
+ * `last`, what is owed is settled with them. The caller's list must hold every stamp owed (all a
+ * round's slices logged).
  */
-export function recordOwed(db: Db, stamps: readonly OwedStamp[], from: number, to: number, last: boolean): void {
+export function recordOwed(db: Db, stamps: readonly OwedStamp[], count: number, last: boolean): void {
   db.transaction(() => {
-    writeStamps(db, to - from, (i) => stamps[from + i]!);
+    writeStamps(db, count, (i) => stamps[i]!);
     if (last) settled(db);
   })();
+}
+
+/** The greater of an owed stamp and a recorded one, or null for neither. */
+function greater(owed: string | undefined, recorded: string | null): string | null {
+  return owed === undefined ? recorded : recorded === null || owed > recorded ? owed : recorded;
 }
 
 const fieldKey = (tbl: string, uid: string, col: string) => `${tbl}\u0000${uid}\u0000${col}`;
@@ -190,8 +203,7 @@ export class ReceivedStamps {
 
   /** The field's stamp: the greater of the owed one and the recorded one (`recorded`), or null. */
   stampOf(tbl: string, uid: string, col: string, recorded: string | null): string | null {
-    const owed = this.get(tbl, uid, col);
-    return owed === undefined ? recorded : recorded === null || owed > recorded ? owed : recorded;
+    return greater(this.get(tbl, uid, col), recorded);
   }
 
   /**
@@ -202,16 +214,14 @@ export class ReceivedStamps {
   take(tbl: string, uid: string, col: string, hlc: string, recorded: string | null, first: () => number): boolean {
     const k = fieldKey(tbl, uid, col);
     const owedNow = this.stamps.get(k);
-    const now = owedNow === undefined ? recorded : recorded === null || owedNow.hlc > recorded ? owedNow.hlc : recorded;
+    const now = greater(owedNow?.hlc, recorded);
     if (now !== null && !(hlc > now)) return false;
     if (this.stamps.size === 0 && getState(this.db, OWED_FROM) === null) setState(this.db, OWED_FROM, String(first()));
     this.saved?.push([k, owedNow]);
     this.stamps.set(k, { tbl, uid, col, hlc });
     const row = rowKey(tbl, uid);
     if (row !== this.lastRow) {
-      let rows = owedRows.get(this.db);
-      if (!rows) owedRows.set(this.db, (rows = new Set()));
-      rows.add(row);
+      rowsOwed(this.db).add(row);
       this.lastRow = row;
     }
     return true;
@@ -226,7 +236,7 @@ export class ReceivedStamps {
     if (this.saved) for (const [k, v] of this.stamps) this.saved.push([k, v]);
     this.stamps.clear();
     this.lastRow = "";
-    if (all.length > 0) recordOwed(this.db, all, 0, all.length, true);
+    if (all.length > 0) recordOwed(this.db, all, all.length, true);
     else setState(this.db, OWED_FROM, null);
   }
 

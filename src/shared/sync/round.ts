@@ -634,7 +634,8 @@ export const STAMP_SLICE = 2_000;
 async function recordStamps(round: Round, stamps: OwedStamp[]): Promise<void> {
   const { db, timed, letGo } = round;
   if (stamps.length === 0) return settleOwed(db);
-  const buckets = timed("stamps", () => inKeyOrderByBucket(stamps));
+  // Made lazily: the buckets are filled and sorted as the slices below take them.
+  const buckets = inKeyOrderByBucket(stamps);
   let ready: OwedStamp[] = [];
   let left = stamps.length;
   for (let size = STAMP_SLICE; left > 0; ) {
@@ -651,7 +652,7 @@ async function recordStamps(round: Round, stamps: OwedStamp[]): Promise<void> {
       if (pause && ready.length < Math.min(size, left)) return;
       const n = Math.min(size, ready.length);
       left -= n;
-      recordOwed(db, ready, 0, n, left === 0);
+      recordOwed(db, ready, n, left === 0);
       ready = ready.slice(n);
       size = nextSlice(size, n, performance.now() - t0, 500, 100_000);
     });
