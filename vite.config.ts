@@ -33,6 +33,21 @@ export default defineConfig({
     // No inline module-preload helper: the page's content policy admits only its own files.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // The libraries the first screen needs come as chunks of their own beside the page's script,
+    // preloaded with it: the browser compiles each on a thread of its own while they arrive, where
+    // one script of most of a megabyte kept the page waiting for a single compile. What only the
+    // screens loaded apart use stays with them.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            { name: "chart-parts", test: /node_modules[\\/](d3-[a-z]+|victory-vendor|redux|@reduxjs|immer|reselect|es-toolkit|decimal\.js-light|eventemitter3|react-redux|use-sync-external-store|tiny-invariant|clsx|internmap)[\\/]/, tags: ["$initial"], priority: 2 },
+            { name: "charts", test: /node_modules[\\/]recharts[\\/]/, tags: ["$initial"], priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
 });

@@ -13,7 +13,7 @@ import { findBrowser, hasDisplay, QUIET_FLAGS } from "./browser";
 import { driverVersion, loadDriver } from "./driver";
 import { NotStartedEarly, SWITCHES_DRIVER_VERSION, driverCommandLine, startEarly, type EarlyBrowser } from "./earlystart";
 import { openFolder, showItemInFolder } from "./opener";
-import { APP_ORIGIN, APP_PAGE, defaultWindowDir, isAppUrl, serveAppRequest } from "./origin";
+import { APP_ORIGIN, APP_PAGE, StartScriptsServed, defaultWindowDir, isAppUrl, serveAppRequest } from "./origin";
 import type { BridgeHandler, Host, HostCallHandler, HostWindow, WindowOptions } from "./types";
 
 export interface ChromiumHostOptions {
@@ -263,9 +263,8 @@ class ChromiumHost implements Host {
   private closing = false;
   private hadWindow = false;
   private windowIds = 0;
-  /** Requests of the private origin being answered, whether a script was among those answered, and who waits for that. */
-  private appRequests = 0;
-  private scriptServed = false;
+  /** Whether the page's start-up scripts have been served, and who waits for that. */
+  private startServed = new StartScriptsServed();
   private scriptCbs = new Set<() => void>();
   /** Whether the browser's process was started before the driver loaded, and handed to it. */
   startedEarly = false;
@@ -341,14 +340,11 @@ class ChromiumHost implements Host {
       if (this.devOrigin && u.origin === this.devOrigin) return await route.continue();
       if (u.origin === APP_ORIGIN && !this.devOrigin) {
         const s = serveAppRequest(this.windowDir, url);
-        this.appRequests++;
+        this.startServed.begin();
         try {
           return await route.fulfill({ status: s.status, contentType: s.contentType, headers: s.headers, body: s.body });
         } finally {
-          this.appRequests--;
-          if (s.status === 200 && s.contentType.startsWith("text/javascript")) this.scriptServed = true;
-          if (this.scriptServed && this.appRequests === 0) {
-            this.scriptServed = false;
+          if (this.startServed.end(u.pathname, s)) {
             for (const cb of [...this.scriptCbs]) { try { cb(); } catch { /* the page runs anyway */ } }
           }
         }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { APP_CSP, APP_PAGE, DEV_ORIGIN, isAppUrl, serveAppRequest } from "./origin";
+import { APP_CSP, APP_PAGE, DEV_ORIGIN, StartScriptsServed, isAppUrl, serveAppRequest, startScripts } from "./origin";
 
 describe("isAppUrl", () => {
   it.each([
@@ -58,5 +58,59 @@ describe("serving the built page", () => {
     "https://other.invalid/index.html",
   ])("never leaves the page folder: %s → 404", (url) => {
     expect(serveAppRequest(root, url).status).toBe(404);
+  });
+});
+
+describe("the page's start-up scripts", () => {
+  const html = `<!doctype html><head>
+    <script type="module" crossorigin src="/assets/index-1.js"></script>
+    <link rel="modulepreload" crossorigin href="/assets/react-2.js">
+    <link rel=modulepreload href='./assets/charts-3.js'>
+    <link rel="stylesheet" href="/assets/index-4.css">
+    <script src="https://elsewhere.example/x.js"></script>
+  </head>`;
+
+  it("are the page's scripts and the modules it preloads, of its own origin", () => {
+    expect(startScripts(html).sort()).toEqual(["/assets/charts-3.js", "/assets/index-1.js", "/assets/react-2.js"]);
+    expect(startScripts("<p>no scripts</p>")).toEqual([]);
+  });
+
+  const page = { status: 200, contentType: "text/html; charset=utf-8", headers: {}, body: html };
+  const js = { status: 200, contentType: "text/javascript; charset=utf-8", headers: {}, body: "" };
+  const css = { status: 200, contentType: "text/css; charset=utf-8", headers: {}, body: "" };
+  const missing = { status: 404, contentType: "text/plain; charset=utf-8", headers: {}, body: "not found" };
+
+  it("are served only once every one of them has been, whatever the order they finish in", () => {
+    const t = new StartScriptsServed();
+    t.begin();
+    expect(t.end("/index.html", page)).toBe(false);
+    // The smallest chunk finishes first, while nothing else is being answered yet.
+    t.begin();
+    expect(t.end("/assets/react-2.js", js)).toBe(false);
+    t.begin();
+    t.begin();
+    expect(t.end("/assets/index-4.css", css)).toBe(false);
+    expect(t.end("/assets/index-1.js", js)).toBe(false);
+    t.begin();
+    expect(t.end("/assets/charts-3.js", js)).toBe(true);
+  });
+
+  it("waits for requests still being answered, and a missing chunk does not hold it forever", () => {
+    const t = new StartScriptsServed();
+    t.begin();
+    t.end("/index.html", page);
+    for (let i = 0; i < 4; i++) t.begin();
+    expect(t.end("/assets/index-1.js", js)).toBe(false);
+    expect(t.end("/assets/react-2.js", js)).toBe(false);
+    expect(t.end("/assets/charts-3.js", missing)).toBe(false);
+    expect(t.end("/assets/index-4.css", css)).toBe(true);
+  });
+
+  it("count a page naming no script as served with its first script", () => {
+    const t = new StartScriptsServed();
+    t.begin();
+    t.end("/index.html", { ...page, body: "<p>x</p>" });
+    t.begin();
+    expect(t.end("/a.js", js)).toBe(true);
   });
 });

@@ -89,3 +89,61 @@ export function serveAppRequest(root: string, address: string): Served {
   if (contentType.startsWith("text/html")) headers["content-security-policy"] = APP_CSP;
   return { status: 200, contentType, headers, body };
 }
+
+/**
+ * The scripts a page loads as it starts, by path: its module scripts and the modules it preloads
+ * (the built page's vendor chunks). Addresses are read as the page's own (relative to its path).
+ */
+export function startScripts(html: string): string[] {
+  const paths = new Set<string>();
+  const tags = html.match(/<(?:script|link)\b[^>]*>/gi) ?? [];
+  for (const tag of tags) {
+    const attr = (name: string) => new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, "i").exec(tag);
+    const value = (m: RegExpExecArray | null) => (m ? (m[1] ?? m[2] ?? m[3] ?? "") : null);
+    const isScript = /^<script/i.test(tag);
+    const address = isScript ? value(attr("src")) : value(attr("rel"))?.toLowerCase() === "modulepreload" ? value(attr("href")) : null;
+    if (!address) continue;
+    try {
+      const u = new URL(address, APP_PAGE);
+      if (u.origin === APP_ORIGIN) paths.add(u.pathname);
+    } catch {
+      /* not an address: nothing is waited for */
+    }
+  }
+  return [...paths];
+}
+
+/**
+ * Tells when the page's start-up scripts have all been served: every script its page names as it
+ * starts (`startScripts`), and no request of the private origin still being answered. A page that
+ * names none counts as served with its first script.
+ */
+export class StartScriptsServed {
+  private waiting = new Set<string>();
+  private scriptServed = false;
+  private inFlight = 0;
+
+  /** A request of the private origin begins to be answered. */
+  begin(): void {
+    this.inFlight++;
+  }
+
+  /**
+   * A request was answered (`served` is what it was given, for the path asked); true when that
+   * completes the start-up scripts (once per page served).
+   */
+  end(path: string, served: Served): boolean {
+    this.inFlight--;
+    if (served.status === 200 && served.contentType.startsWith("text/html")) {
+      this.waiting = new Set(startScripts(String(served.body)));
+      this.scriptServed = false;
+    }
+    if (served.contentType.startsWith("text/javascript") || this.waiting.has(path)) {
+      if (served.status === 200) this.scriptServed = true;
+      this.waiting.delete(path);
+    }
+    if (!this.scriptServed || this.inFlight > 0 || this.waiting.size > 0) return false;
+    this.scriptServed = false;
+    return true;
+  }
+}
