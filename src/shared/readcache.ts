@@ -38,6 +38,11 @@ export function cached<T>(db: Db | object, key: string, computation: () => T): T
   return value;
 }
 
+/** The value of `key` already computed in this view computation, or undefined (nothing is computed). */
+export function cachedValue<T>(db: Db | object, key: string): T | undefined {
+  return memos.get(db)?.get(key) as T | undefined;
+}
+
 /** True while a view computation holds a memo on this connection. */
 export function inReadCache(db: Db | object): boolean {
   return memos.has(db);

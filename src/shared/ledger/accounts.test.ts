@@ -5,6 +5,7 @@ import type { Db } from "../db";
 import { withReadCache } from "../readcache";
 import {
   accountBalances,
+  accountBalancesOf,
   addPocket,
   deleteAccount,
   getAccount,
@@ -362,6 +363,33 @@ describe("accountBalances", () => {
     } finally {
       process.env.TZ = tz;
     }
+  });
+
+  it("gives a few accounts' balances exactly as the balances of every account give them", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 5, 10, 8, 0));
+    addRate(db, "EUR", "2025-01-01", 0.8);
+    const a = addAccount(db, { name: "A", opening_balance: 100.1, opening_date: "2025-03-01" });
+    const e = addAccount(db, { name: "E", currency: "EUR", opening_balance: 80 });
+    const idle = addAccount(db, { name: "Idle", opening_balance: -3 });
+    const other = addAccount(db, { name: "Other" });
+    addTxn(db, a, "2025-04-01", -30.3);
+    addTxn(db, a, "2025-06-20", -5, { status: "scheduled" });
+    addTxn(db, a, "2025-07-01", -7, { status: "scheduled" });
+    addTxn(db, a, "2025-06-25", 9.2);
+    addTransfer(db, a, e, "2025-05-02", 10, 8);
+    addTxn(db, other, "2025-05-01", 1_000);
+    const few = [e, a, idle, 9_999];
+    for (const day of [null, "0000-01-01", "2025-04-30", "2025-06-10", "2025-06-30", "2030-01-01"]) {
+      const all = accountBalances(db, day).filter((b) => few.includes(b.id));
+      expect(accountBalancesOf(db, few, day), String(day)).toEqual(all);
+      // Inside a read pass that has every account's balances, the same rows are taken from them.
+      withReadCache(db, () => {
+        const every = accountBalances(db, day);
+        expect(accountBalancesOf(db, few, day)).toEqual(every.filter((b) => few.includes(b.id)));
+      });
+    }
+    expect(accountBalancesOf(db, [])).toEqual([]);
   });
 
   it("reads once per view inside a read pass and afresh outside", () => {

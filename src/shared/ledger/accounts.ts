@@ -7,7 +7,7 @@ import { monthEnd } from "../dates";
 import { isCurrency, legacyCur } from "../currencies";
 import { bit, numOr, numOrNull, trimmedOrNull } from "../fieldread";
 import { accountInputProblem } from "../recordcheck";
-import { cached } from "../readcache";
+import { cached, cachedValue } from "../readcache";
 import { r22 } from "../money";
 import { today } from "./settings";
 import { isStandInRate, latestRate, latestRates, rateOn } from "./rates";
@@ -128,9 +128,6 @@ function beforeEveryTxn(db: Db, day: string): boolean {
 }
 
 export function accountBalancesNow(db: Db, asOf: string | null = null): AccountBalance[] {
-  const rates = latestRates(db);
-  const accounts = listAccounts(db);
-  const horizon = monthEnd(today());
   // Cleared postings up to asOf: all of them less the ones not cleared and the cleared ones after asOf.
   const notCleared = sumsById(stmt(db, NOT_CLEARED_SQL).all());
   const cleared =
@@ -140,7 +137,40 @@ export function accountBalancesNow(db: Db, asOf: string | null = null): AccountB
         ? new Map<number, number>()
         : totalsLess(db, notCleared, sumsById(stmt(db, CLEARED_AFTER_SQL).all(asOf)));
   // Postings of any status up to the end of this month.
-  const projected = totalsLess(db, sumsById(stmt(db, AFTER_SQL).all(horizon)));
+  const projected = totalsLess(db, sumsById(stmt(db, AFTER_SQL).all(monthEnd(today()))));
+  return balanceRows(db, listAccounts(db), cleared, projected);
+}
+
+// Led by the postings of the accounts asked for: a few accounts' own rows, not the whole history.
+const FEW_CLEARED_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM postings p CROSS JOIN transactions t ON t.id = p.txn_id
+  WHERE p.account_id IN (SELECT value FROM json_each(?)) AND t.status = 'cleared' AND t.date <= ? GROUP BY p.account_id`;
+const FEW_THROUGH_SQL = `SELECT p.account_id AS id, SUM(p.amount) AS s FROM postings p CROSS JOIN transactions t ON t.id = p.txn_id
+  WHERE p.account_id IN (SELECT value FROM json_each(?)) AND t.date <= ? GROUP BY p.account_id`;
+
+/**
+ * The balances of the accounts listed only, as `accountBalances` gives them: taken from the pass's
+ * balances of every account when it has them, else summed from those accounts' own postings (the
+ * loans' few rows at the opening, where a balance per account would read every posting).
+ */
+export function accountBalancesOf(db: Db, ids: readonly number[], asOf: string | null = null): AccountBalance[] {
+  const wanted = new Set(ids);
+  const all = cachedValue<AccountBalance[]>(db, `bal|${asOf ?? ""}`);
+  if (all) return all.filter((a) => wanted.has(a.id));
+  const list = [...wanted].sort((a, b) => a - b);
+  return cached(db, `bal|${asOf ?? ""}|${list.join(",")}`, () => {
+    const accounts = listAccounts(db).filter((a) => wanted.has(a.id));
+    if (accounts.length === 0) return [];
+    const json = JSON.stringify(accounts.map((a) => a.id));
+    // Without a date every cleared posting counts; no transaction is dated after the last day there is.
+    const cleared = sumsById(stmt(db, FEW_CLEARED_SQL).all(json, asOf ?? "9999-12-31"));
+    const projected = sumsById(stmt(db, FEW_THROUGH_SQL).all(json, monthEnd(today())));
+    return balanceRows(db, accounts, cleared, projected);
+  });
+}
+
+/** Each account's row from the sums of its cleared postings and of its postings through this month. */
+function balanceRows(db: Db, accounts: Account[], cleared: Map<number, number>, projected: Map<number, number>): AccountBalance[] {
+  const rates = latestRates(db);
   const snaps = new Map<number, string>();
   for (const r of stmt(db, "SELECT account_id AS id, MAX(as_of) AS d FROM snapshots GROUP BY account_id").all() as {
     id: number;

@@ -9,7 +9,7 @@ import { addMonthsStr, monthEnd } from "../dates";
 import { r22 } from "../money";
 import { occurrences } from "../recurrence";
 import { amortize, paymentsPerYear, type Amortization } from "../amortization";
-import { accountBalances, type AccountBalance } from "./accounts";
+import { accountBalancesOf, type AccountBalance } from "./accounts";
 import {
   clearedDates,
   getRecurring,
@@ -130,8 +130,9 @@ export function amortFrom(db: Db, recurringId: number | null): string {
   return now;
 }
 
+/** Today's balances of the accounts with loan terms (all a loan's schedule reads), by account id. */
 export function balancesToday(db: Db): Map<number, AccountBalance> {
-  return new Map(accountBalances(db, today()).map((a) => [a.id, a]));
+  return new Map(accountBalancesOf(db, allTerms(db).map((t) => t.account_id), today()).map((a) => [a.id, a]));
 }
 
 /** The amortization of every loan with an active paying item. */
