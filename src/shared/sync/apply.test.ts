@@ -9,7 +9,7 @@ import { saveCategory, deleteCategory, addRule } from "../ledger/categories";
 import { deleteAccount } from "../ledger/accounts";
 import { deleteRecurring } from "../ledger/recurring";
 import { fieldClock, flush, opsSince, uidOfRow, type SyncOp } from "./flush";
-import { applyOps, checkOp, NEWER_VERSION, OWN_ID, type ApplyResult } from "./apply";
+import { applyOps, checkOp, logReceived, NEWER_VERSION, OWN_ID, type ApplyResult } from "./apply";
 import { localId, resolve } from "./merge";
 import { OWED_FROM, ReceivedStamps, settleOwed } from "./owed";
 import { syncedContent } from "../../../test/syncedcontent";
@@ -527,13 +527,13 @@ describe("a long call, logged and inserted many rows to a statement", () => {
     expect(made.length).toBeGreaterThan(300);
     const b = device();
     now = T0 + 86_400_000 * 400;
-    // Whole rows taken in before, the account first, and some across where the call's first
-    // statement ends and the second begins.
+    // Whole rows taken in before: the account, some in the call's first statement, and some across
+    // where its second ends and its third begins.
     const rowsOf = (from: number, to: number) => {
       const uids = new Set(made.slice(from, to).map((o) => o.uid));
       return made.filter((o) => uids.has(o.uid));
     };
-    const before = [...rowsOf(0, 1), ...rowsOf(95, 105), ...rowsOf(250, 251)];
+    const before = [...rowsOf(0, 1), ...rowsOf(60, 70), ...rowsOf(250, 260)];
     // One of those deleted since, the deletion last.
     a.db.prepare("DELETE FROM transactions WHERE uid = ?").run(made[250]!.uid);
     flush(a.db, clock(a.db));
@@ -545,13 +545,13 @@ describe("a long call, logged and inserted many rows to a statement", () => {
     const lastBefore = b.db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
     const takenBefore = new Set(before.filter((o) => o.tbl === "transactions").map((o) => o.uid)).size;
     expect(takenBefore).toBeGreaterThan(2);
-    // The second copy of a stamp right after its first (where the first statement ends, inside the
-    // third, and of the deletion at the end), and this device's own operations the log holds:
-    // ignored, not refused.
-    const described = (i: number) => ops.findIndex((o, k) => k >= i && o.col === "description");
-    const d1 = described(99 - 6);
-    const d2 = described(220);
-    const copies = [d1, d2].map((i) => ({ ...ops[i]!, value: "Copy" }));
+    // The second copy of a stamp right after its first (across where the first statement ends,
+    // inside the third, and of the deletion at the end), and this device's own operations the log
+    // holds: ignored, not refused.
+    const d1 = 127;
+    expect(before.some((o) => o.hlc === ops[d1]!.hlc)).toBe(false);
+    const d2 = ops.findIndex((o, k) => k >= 300 && o.col === "description");
+    const copies = [d1, d2].map((i) => ({ ...ops[i]!, value: Array.isArray(ops[i]!.value) ? [] : "Copy" }));
     addAccount(b.db, { name: "Here" });
     flush(b.db, clock(b.db));
     const own = opsSince(b.db, null).filter((o) => o.device === deviceId(b.db) && o.tbl === "accounts").slice(0, 3);
@@ -562,7 +562,7 @@ describe("a long call, logged and inserted many rows to a statement", () => {
     const r = applyOps(b.db, call, clock(b.db), { owed });
     expect(r).toMatchObject({ applied: ops.length - before.length - 1, ignored: before.length + 3 + own.length, created: 60 - takenBefore, deleted: 1 });
     expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 0")).toBe(ops.length);
-    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE value = '\"Copy\"'")).toBe(0);
+    for (const c of copies) expect(b.db.prepare("SELECT value FROM sync_ops WHERE hlc = ?").pluck().get(c.hlc)).toBe(JSON.stringify(ops.find((o) => o.hlc === c.hlc)!.value));
     // Logged in stamp order, one number after another.
     const numbers = b.db.prepare("SELECT n FROM sync_ops WHERE local = 0 AND n > ? ORDER BY hlc").pluck().all(lastBefore) as number[];
     expect(numbers).toHaveLength(ops.length - before.length);
@@ -574,6 +574,26 @@ describe("a long call, logged and inserted many rows to a statement", () => {
     settleOwed(b.db);
     expect(count(b.db, BEHIND)).toBe(0);
     expect(syncedContent(b.db).transactions).toEqual(syncedContent(a.db).transactions);
+  });
+
+  it("numbers each newly logged operation in order, and gives 0 to one the log held and to a later copy", () => {
+    const b = device();
+    flush(b.db, clock(b.db));
+    const ops = Array.from({ length: 300 }, (_, i) => op(T0 + i, "accounts", `u-${i}`, "name", `A ${i}`) as Record<string, unknown>);
+    const held = [5, 127, 128, 200];
+    logReceived(b.db, held.map((i) => ops[i]!));
+    const last = b.db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+    // Copies right after their first: inside a statement, across where the first ends, of one the
+    // log held, and one at the very end.
+    const copyAfter = new Set([10, 127, 128, 254, 299]);
+    const call = ops.flatMap((o, i) => (copyAfter.has(i) ? [o, { ...o, value: "Copy" }] : [o]));
+    const numbers = logReceived(b.db, call);
+    let next = last;
+    const expected = call.map((o, k) => (o.value === "Copy" || held.includes(ops.indexOf(call[k]!)) ? 0 : ++next));
+    expect(numbers).toEqual(expected);
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE value = '\"Copy\"'")).toBe(0);
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE n > ?", last)).toBe(300 - held.length);
+    expect(logReceived(b.db, [])).toEqual([]);
   });
 
   it("owes the stamps of a call that is new from its first statement on from its first log number", () => {

@@ -546,8 +546,8 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   announceMerges(db, clock, w.announce);
 }
 
-/** Received operations logged per statement. */
-const LOG_ROWS = 100;
+/** Received operations logged per statement; the rest of a call goes in statements of a power of two rows. */
+const LOG_ROWS = 128;
 
 function logSql(rows: number): string {
   return `INSERT OR IGNORE INTO sync_ops (hlc, tbl, uid, col, value, device, local)
@@ -567,8 +567,8 @@ export function logReceived(db: Db, ops: readonly Record<string, unknown>[]): nu
   // numbers past the greatest before it, in the order of its rows.
   let last = (stmt(db, "SELECT max(n) AS n FROM sync_ops").get() as { n: number | null }).n ?? 0;
   const args: unknown[] = [];
-  for (let at = 0; at < ops.length; at += LOG_ROWS) {
-    const rows = Math.min(LOG_ROWS, ops.length - at);
+  for (let at = 0, rows = LOG_ROWS; at < ops.length; at += rows) {
+    while (rows > ops.length - at) rows /= 2;
     args.length = rows * 6;
     for (let k = 0, j = 0; k < rows; k++) {
       const op = ops[at + k]!;
@@ -902,8 +902,8 @@ function replaceChildren(db: Db, child: GroupChild, parent: number, items: Recor
   inserts.flush();
 }
 
-/** Child rows inserted per statement. */
-const CHILD_ROWS = 50;
+/** Child rows inserted per statement; fewer go in statements of a power of two rows. */
+const CHILD_ROWS = 64;
 
 /**
  * Child rows waiting to be inserted, in order: those of one table with the same columns go
@@ -934,7 +934,12 @@ class ChildInserts {
   flush(): void {
     if (this.rows === 0 || this.child === null) return;
     const row = `(${this.names.map(() => "?").join(", ")})`;
-    stmt(this.db, `INSERT INTO ${this.child} (${this.shape}) VALUES ${`${row}, `.repeat(this.rows - 1)}${row}`).run(this.args);
+    const width = this.names.length;
+    for (let at = 0, rows = CHILD_ROWS; at < this.rows; at += rows) {
+      while (rows > this.rows - at) rows /= 2;
+      const args = rows === this.rows ? this.args : this.args.slice(at * width, (at + rows) * width);
+      stmt(this.db, `INSERT INTO ${this.child} (${this.shape}) VALUES ${`${row}, `.repeat(rows - 1)}${row}`).run(args);
+    }
     this.rows = 0;
     this.args = [];
   }
