@@ -579,7 +579,7 @@ describe("a long call, logged and inserted many rows to a statement", () => {
   it("numbers each newly logged operation in order, and gives 0 to one the log held and to a later copy", () => {
     const b = device();
     flush(b.db, clock(b.db));
-    const ops = Array.from({ length: 300 }, (_, i) => op(T0 + i, "accounts", `u-${i}`, "name", `A ${i}`) as Record<string, unknown>);
+    const ops = Array.from({ length: 300 }, (_, i) => op(T0 + i, "accounts", `u-${i}`, "name", `A ${i}`) as unknown as Record<string, unknown>);
     const held = [5, 127, 128, 200];
     logReceived(b.db, held.map((i) => ops[i]!));
     const last = b.db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
