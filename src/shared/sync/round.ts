@@ -702,7 +702,11 @@ interface VettedPage {
  * that can't be taken in yet wait, and the cursor stays before the first of them.
  */
 async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
-  const { db, url, books, token, result, timedAsync } = round;
+  const { db, url, books, token, me, result, timedAsync } = round;
+  const pageAfter = (cursor: number, ownAfter: number) =>
+    clientOf(db).call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownAfter}`, { token, retryIdle: true });
+  /** The next page, asked for while this one is taken in. */
+  let next: Promise<Record<string, unknown>> | null = null;
   const pull: Pull = {
     owed,
     s: round.state,
@@ -716,15 +720,22 @@ async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
     applySlice: APPLY_SLICE_OPS,
   };
   for (let page = 0; page < MAX_PAGES; page++) {
-    const reply = await timedAsync("download", () =>
-      clientOf(db).call(url, `/v1/books/${books}/batches?after=${pull.cursor}&own_after=${pull.ownTip.counter}`, { token, retryIdle: true }),
-    );
+    const asked = next;
+    next = null;
+    const reply = await timedAsync("download", () => asked ?? pageAfter(pull.cursor, pull.ownTip.counter));
     pull.lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
     const pageStart = performance.now();
     if (list.some((item) => logSeqOf(item) > pull.s.seq)) pull.s = round.state = await refreshLog(db, token);
     const vetted = await vetPage(round, pull, list);
+    // The server says more follow: the next page is on its way while this one is applied (the
+    // round asks for it in any case), unless batches of this device's own in this one may move
+    // where its own chain is asked from. A failure is heard where the page is awaited.
+    if (reply.more === true && vetted.last > pull.cursor && !vetted.chains.has(me) && page + 1 < MAX_PAGES) {
+      next = pageAfter(vetted.last, pull.ownTip.counter);
+      next.catch(() => {});
+    }
     const pending = queueForApply(pull, vetted.units);
     const applied = await applyPending(round, pull, pending);
     holdOverdue(round, pull, vetted.chains, reply.more === true);
