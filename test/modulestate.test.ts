@@ -43,6 +43,7 @@ const ALLOWED: Record<string, string> = {
   "src/shared/sync/flush.ts: columnCache": "table columns, per connection",
   "src/shared/sync/flush.ts: defaultCache": "column defaults, per connection",
   "src/shared/sync/apply.ts: deleteRules": "foreign-key delete rules, per connection",
+  "src/shared/sync/apply.ts: insertTexts": "the insert texts of received rows by table and columns: a pure memo",
   "src/shared/sync/owed.ts: owedRows": "the rows named by field stamps a round owes, per connection while they are owed",
   "src/shared/sync/client.ts: clients": "the sync client each connection's opener gave it",
   "src/main/plan.ts: statements": "prepared statements, per connection",

@@ -9,8 +9,10 @@ import { saveCategory, deleteCategory, addRule } from "../ledger/categories";
 import { deleteAccount } from "../ledger/accounts";
 import { deleteRecurring } from "../ledger/recurring";
 import { fieldClock, flush, opsSince, uidOfRow, type SyncOp } from "./flush";
-import { applyOps, checkOp, NEWER_VERSION, OWN_ID, type ApplyResult } from "./apply";
+import { applyOps, checkOp, logReceived, NEWER_VERSION, OWN_ID, type ApplyResult } from "./apply";
 import { localId, resolve } from "./merge";
+import { OWED_FROM, ReceivedStamps, settleOwed } from "./owed";
+import { syncedContent } from "../../../test/syncedcontent";
 
 const T0 = 1_750_000_000_000;
 let now = T0;
@@ -500,5 +502,168 @@ describe("links to a row that another device deleted meanwhile", () => {
       expect(d.db.prepare(view).all()).toEqual(expected);
       expect(d.db.prepare(dangling).all()).toEqual([]);
     }
+  });
+});
+
+describe("a long call, logged and inserted many rows to a statement", () => {
+  /** A device with an account and `n` transactions in it, flushed; its operations on accounts and transactions. */
+  const source = (n: number) => {
+    const a = device();
+    const acct = addAccount(a.db, { name: "Far away" });
+    for (let i = 0; i < n; i++)
+      saveTxn(a.db, { date: "2025-03-01", description: `Shop ${i}`, kind: "expense", postings: [{ account_id: acct, amount: -(100 + i) }] });
+    flush(a.db, clock(a.db));
+    const ops = opsSince(a.db, null).filter((o) => o.tbl === "accounts" || o.tbl === "transactions");
+    return { a, ops };
+  };
+  /** Received fields of rows still here whose recorded stamp is missing or older than the change logged. */
+  const BEHIND = `SELECT count(*) AS n FROM sync_ops o LEFT JOIN sync_field f USING (tbl, uid, col)
+                  WHERE o.local = 0 AND o.col NOT LIKE '\\_%' ESCAPE '\\' AND (f.hlc IS NULL OR f.hlc < o.hlc)
+                    AND NOT EXISTS (SELECT 1 FROM sync_tomb t WHERE t.tbl = o.tbl AND t.uid = o.uid)`;
+  const descriptions = (db: Db) => db.prepare("SELECT uid, description FROM transactions ORDER BY uid").all();
+
+  it("logs each stamp once: what the log holds and a second copy in the call are ignored, the first copy wins", () => {
+    const { a, ops: made } = source(60);
+    expect(made.length).toBeGreaterThan(300);
+    const b = device();
+    now = T0 + 86_400_000 * 400;
+    // Whole rows taken in before: the account, some in the call's first statement, and some across
+    // where its second ends and its third begins.
+    const rowsOf = (from: number, to: number) => {
+      const uids = new Set(made.slice(from, to).map((o) => o.uid));
+      return made.filter((o) => uids.has(o.uid));
+    };
+    const before = [...rowsOf(0, 1), ...rowsOf(60, 70), ...rowsOf(250, 260)];
+    // One of those deleted since, the deletion last.
+    a.db.prepare("DELETE FROM transactions WHERE uid = ?").run(made[250]!.uid);
+    flush(a.db, clock(a.db));
+    const ops = opsSince(a.db, null).filter((o) => o.tbl === "accounts" || o.tbl === "transactions");
+    expect(ops.length).toBe(made.length + 1);
+    applyOps(b.db, before, clock(b.db));
+    const logged = count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 0");
+    expect(logged).toBe(before.length);
+    const lastBefore = b.db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+    const takenBefore = new Set(before.filter((o) => o.tbl === "transactions").map((o) => o.uid)).size;
+    expect(takenBefore).toBeGreaterThan(2);
+    // The second copy of a stamp right after its first (across where the first statement ends,
+    // inside the third, and of the deletion at the end), and this device's own operations the log
+    // holds: ignored, not refused.
+    const d1 = 127;
+    expect(before.some((o) => o.hlc === ops[d1]!.hlc)).toBe(false);
+    const d2 = ops.findIndex((o, k) => k >= 300 && o.col === "description");
+    const copies = [d1, d2].map((i) => ({ ...ops[i]!, value: Array.isArray(ops[i]!.value) ? [] : "Copy" }));
+    addAccount(b.db, { name: "Here" });
+    flush(b.db, clock(b.db));
+    const own = opsSince(b.db, null).filter((o) => o.device === deviceId(b.db) && o.tbl === "accounts").slice(0, 3);
+    expect(own).toHaveLength(3);
+    const call = [...ops.slice(0, d1 + 1), copies[0]!, ...ops.slice(d1 + 1, d2 + 1), copies[1]!, ...ops.slice(d2 + 1), ops.at(-1)!, ...own];
+
+    const owed = new ReceivedStamps(b.db);
+    const r = applyOps(b.db, call, clock(b.db), { owed });
+    expect(r).toMatchObject({ applied: ops.length - before.length - 1, ignored: before.length + 3 + own.length, created: 60 - takenBefore, deleted: 1 });
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 0")).toBe(ops.length);
+    for (const c of copies) expect(b.db.prepare("SELECT value FROM sync_ops WHERE hlc = ?").pluck().get(c.hlc)).toBe(JSON.stringify(ops.find((o) => o.hlc === c.hlc)!.value));
+    // Logged in stamp order, one number after another.
+    const numbers = b.db.prepare("SELECT n FROM sync_ops WHERE local = 0 AND n > ? ORDER BY hlc").pluck().all(lastBefore) as number[];
+    expect(numbers).toHaveLength(ops.length - before.length);
+    expect(count(b.db, "SELECT count(*) AS n FROM transactions")).toBe(59);
+    expect(numbers).toEqual(numbers.map((_, i) => numbers[0]! + i));
+    expect(descriptions(b.db)).toEqual(descriptions(a.db));
+    // What the call owes can be told again from the log: none of it before where the owing begins.
+    expect(owed.size).toBeGreaterThan(0);
+    settleOwed(b.db);
+    expect(count(b.db, BEHIND)).toBe(0);
+    expect(syncedContent(b.db).transactions).toEqual(syncedContent(a.db).transactions);
+  });
+
+  it("numbers each newly logged operation in order, and gives 0 to one the log held and to a later copy", () => {
+    const b = device();
+    flush(b.db, clock(b.db));
+    const ops = Array.from({ length: 300 }, (_, i) => op(T0 + i, "accounts", `u-${i}`, "name", `A ${i}`) as unknown as Record<string, unknown>);
+    const held = [5, 127, 128, 200];
+    logReceived(b.db, held.map((i) => ops[i]!));
+    const last = b.db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+    // Copies right after their first: inside a statement, across where the first ends, of one the
+    // log held, and one at the very end.
+    const copyAfter = new Set([10, 127, 128, 254, 299]);
+    const call = ops.flatMap((o, i) => (copyAfter.has(i) ? [o, { ...o, value: "Copy" }] : [o]));
+    const numbers = logReceived(b.db, call);
+    let next = last;
+    const expected = call.map((o, k) => (o.value === "Copy" || held.includes(ops.indexOf(call[k]!)) ? 0 : ++next));
+    expect(numbers).toEqual(expected);
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE value = '\"Copy\"'")).toBe(0);
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE n > ?", last)).toBe(300 - held.length);
+    expect(logReceived(b.db, [])).toEqual([]);
+  });
+
+  it("owes the stamps of a call that is new from its first statement on from its first log number", () => {
+    const { a, ops } = source(30);
+    const b = device();
+    now = T0 + 86_400_000 * 400;
+    flush(b.db, clock(b.db));
+    const owed = new ReceivedStamps(b.db);
+    const first = (b.db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number) + 1;
+    expect(applyOps(b.db, ops, clock(b.db), { owed })).toMatchObject({ applied: ops.length, ignored: 0 });
+    expect(getState(b.db, OWED_FROM)).toBe(String(first));
+    settleOwed(b.db);
+    expect(count(b.db, BEHIND)).toBe(0);
+    expect(syncedContent(b.db).transactions).toEqual(syncedContent(a.db).transactions);
+  });
+
+  it("refuses a new operation of this device's own late in the call and leaves nothing of the call behind", () => {
+    const { ops } = source(40);
+    const b = device();
+    now = T0 + 86_400_000 * 400;
+    const mine = { ...ops[180]!, hlc: format({ ...parse(ops[180]!.hlc), device: deviceId(b.db) }), device: deviceId(b.db), col: "note", value: "x" };
+    expect(() => applyOps(b.db, [...ops, mine], clock(b.db))).toThrow(OWN_ID);
+    expect(count(b.db, "SELECT count(*) AS n FROM sync_ops WHERE local = 0")).toBe(0);
+    expect(count(b.db, "SELECT count(*) AS n FROM transactions")).toBe(0);
+    expect(count(b.db, "SELECT count(*) AS n FROM postings")).toBe(0);
+  });
+
+  it("inserts new children of differing columns in the order of their lists, around a list that replaces an older one", () => {
+    const a = device();
+    const b = device();
+    const acct = addAccount(a.db, { name: "Broker" });
+    send(a, b);
+    const account = uidOf(a.db, "accounts", acct);
+    now = T0 + 60_000;
+    let ms = T0;
+    const snapshot = (uid: string, day: string, holdings: Record<string, unknown>[]) => [
+      op(++ms, "snapshots", uid, "account_id", account),
+      op(++ms, "snapshots", uid, "as_of", day),
+      op(++ms, "snapshots", uid, "value", 100),
+      op(++ms, "snapshots", uid, "imported_at", "2025-01-01T00:00:00Z"),
+      op(++ms, "snapshots", uid, "_holdings", holdings),
+    ];
+    applyOps(b.db, snapshot("s-0", "2025-01-01", [{ kind: "cash", value: 1 }]), clock(b.db));
+    const shapes = [
+      { kind: "stock", symbol: "A", value: 1 },
+      { kind: "cash", value: 2 },
+      { kind: "cash", value: 3 },
+      { sort: 2, kind: "stock", symbol: "B", quantity: 3, price: 4, value: 12 },
+    ];
+    const many = Array.from({ length: 120 }, (_, i) => ({ kind: "stock", symbol: `M${i}`, value: i }));
+    const r = applyOps(
+      b.db,
+      [
+        ...snapshot("s-1", "2025-02-01", shapes),
+        op(++ms, "snapshots", "s-0", "_holdings", [{ kind: "fund", name: "Replaced", value: 9 }, ...shapes.slice(1, 3)]),
+        ...snapshot("s-2", "2025-03-01", [...shapes.slice(1, 3), ...many]),
+        ...snapshot("s-3", "2025-04-01", []),
+      ],
+      clock(b.db),
+    );
+    expect(r).toMatchObject({ created: 3, ignored: 0 });
+    const held = (uid: string) =>
+      b.db
+        .prepare("SELECT h.sort, h.kind, h.symbol, h.name, h.quantity, h.price, h.value FROM holdings h JOIN snapshots s ON s.id = h.snapshot_id WHERE s.uid = ? ORDER BY h.id")
+        .all(uid);
+    const row = (h: Record<string, unknown>) => ({ sort: 0, symbol: null, name: null, quantity: null, price: null, ...h });
+    expect(held("s-1")).toEqual(shapes.map(row));
+    expect(held("s-0")).toEqual([{ kind: "fund", name: "Replaced", value: 9 }, ...shapes.slice(1, 3)].map(row));
+    expect(held("s-2")).toEqual([...shapes.slice(1, 3), ...many].map(row));
+    expect(held("s-3")).toEqual([]);
+    expect(count(b.db, "SELECT count(DISTINCT uid) AS n FROM holdings WHERE uid IS NOT NULL")).toBe(count(b.db, "SELECT count(*) AS n FROM holdings"));
   });
 });

@@ -181,10 +181,19 @@ export function insertRow(db: Db, table: string, uid: string, values: Record<str
   const t = syncedTableName(table);
   if (t === null) throw new Error(`unknown table in a change: ${table}`);
   const cols = syncCols(db, t).filter((c) => has(values, c));
-  const names = ["uid", ...cols].join(", ");
-  const marks = ["?", ...cols.map(() => "?")].join(", ");
-  const info = stmt(db, `INSERT INTO ${t} (${names}) VALUES (${marks})`).run(uid, ...cols.map((c) => sqlValue(values[c]) as never));
-  return Number(info.lastInsertRowid);
+  const args: unknown[] = [uid];
+  for (const c of cols) args.push(sqlValue(values[c]));
+  return Number(stmt(db, insertText(t, cols)).run(args).lastInsertRowid);
+}
+
+/** The texts of the inserts of received rows, by table and columns. */
+const insertTexts = new Map<string, string>();
+
+function insertText(t: SyncedTable, cols: readonly string[]): string {
+  const k = `${t}\u0000${cols.join(",")}`;
+  let sql = insertTexts.get(k);
+  if (sql === undefined) insertTexts.set(k, (sql = `INSERT INTO ${t} (${["uid", ...cols].join(", ")}) VALUES (${["?", ...cols.map(() => "?")].join(", ")})`));
+  return sql;
 }
 
 /** Sets a link column of a row to its target's local id, when both are here. */
@@ -537,16 +546,74 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
   announceMerges(db, clock, w.announce);
 }
 
+/** Received operations logged per statement; the rest of a call goes in statements of a power of two rows. */
+const LOG_ROWS = 128;
+
+function logSql(rows: number): string {
+  return `INSERT OR IGNORE INTO sync_ops (hlc, tbl, uid, col, value, device, local)
+          VALUES ${"(?, ?, ?, ?, ?, ?, 0), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, 0)`;
+}
+
+/**
+ * Logs received operations in their order, `LOG_ROWS` to a statement, and gives each its new log
+ * number, or 0 when it was not logged: the log held its stamp already, or an earlier copy in the
+ * same call took it.
+ */
+export function logReceived(db: Db, ops: readonly Record<string, unknown>[]): number[] {
+  const numbers = new Array<number>(ops.length).fill(0);
+  const whole = ops.length >= LOG_ROWS ? stmt(db, logSql(LOG_ROWS)) : null;
+  const since = stmt(db, "SELECT n, hlc FROM sync_ops WHERE n > ?");
+  // A new log entry is numbered one past the greatest number: a statement's new entries are the
+  // numbers past the greatest before it, in the order of its rows.
+  let last = (stmt(db, "SELECT max(n) AS n FROM sync_ops").get() as { n: number | null }).n ?? 0;
+  const args: unknown[] = [];
+  for (let at = 0, rows = LOG_ROWS; at < ops.length; at += rows) {
+    while (rows > ops.length - at) rows /= 2;
+    args.length = rows * 6;
+    for (let k = 0, j = 0; k < rows; k++) {
+      const op = ops[at + k]!;
+      args[j++] = op.hlc;
+      args[j++] = op.tbl;
+      args[j++] = op.uid;
+      args[j++] = op.col;
+      args[j++] = JSON.stringify(op.value ?? null);
+      args[j++] = op.device;
+    }
+    const info = (rows === LOG_ROWS && whole ? whole : stmt(db, logSql(rows))).run(args);
+    if (info.changes === 0) continue;
+    if (info.changes === rows && Number(info.lastInsertRowid) === last + rows) {
+      for (let k = 0; k < rows; k++) numbers[at + k] = last + 1 + k;
+      last += rows;
+      continue;
+    }
+    // Some were in the log already: the new entries are found by their stamps, each given to the
+    // first copy of its stamp in the call (a later copy was ignored).
+    const got = new Map<string, number>();
+    for (const r of since.all(last) as { n: number; hlc: string }[]) {
+      got.set(r.hlc, r.n);
+      if (r.n > last) last = r.n;
+    }
+    for (let k = 0; k < rows; k++) {
+      const hlc = ops[at + k]!.hlc as string;
+      const n = got.get(hlc);
+      if (n === undefined) continue;
+      numbers[at + k] = n;
+      got.delete(hlc);
+    }
+  }
+  return numbers;
+}
+
 /**
  * Logs each operation and decides it, in stamp order: one taken in before, under a tombstone or
  * older than the recorded stamp of its field is ignored; the others' fields win.
  */
 function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result: ApplyResult, ownBack: boolean, owed?: ReceivedStamps): Decided {
   const me = deviceId(db);
-  // Logs a received operation; false when the log holds its stamp already (it was taken in before).
-  const log = stmt(db, "INSERT OR IGNORE INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES (?, ?, ?, ?, ?, ?, 0)");
-  const logged = (op: Record<string, unknown>): boolean =>
-    log.run(op.hlc as string, op.tbl as string, op.uid as string, op.col as string, JSON.stringify(op.value ?? null), op.device as string).changes > 0;
+  // Every operation is logged first; one the log holds already (taken in before, or a second copy
+  // in this call) gets no log number and is ignored. A refusal below rolls the whole call back, its
+  // log entries with it.
+  const numbers = logReceived(db, ops);
   const settings = new Map<string, Winner>();
   const rows = new Map<string, TouchedRow>();
   const deletions: Deletion[] = [];
@@ -559,9 +626,16 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
   const owing = owed !== undefined && mayOweStamps(ops);
   if (owed && !owing) owed.recordAll();
   let aliased = false;
-  const lastLogged = () => (stmt(db, "SELECT max(n) AS n FROM sync_ops").get() as { n: number }).n;
+  // The log number of the operation being decided: an owed stamp may be missing from there on.
+  let logNumber = 0;
+  const logged = () => logNumber;
+  // A row without any recorded stamp (new here) has none of its fields' stamps to look up.
+  const stamped = stmt(db, "SELECT 1 FROM sync_field WHERE tbl = ? AND uid = ? LIMIT 1");
+  let lastStamped = true;
+  const recordedClock = (tbl: string, uid: string, col: string): string | null =>
+    tbl === lastTbl && uid === lastResolved && !lastStamped ? null : fieldClock(db, tbl, uid, col);
   const takeField = owing
-    ? (tbl: string, uid: string, col: string, hlc: string): boolean => owed.take(tbl, uid, col, hlc, fieldClock(db, tbl, uid, col), lastLogged)
+    ? (tbl: string, uid: string, col: string, hlc: string): boolean => owed.take(tbl, uid, col, hlc, recordedClock(tbl, uid, col), logged)
     : (tbl: string, uid: string, col: string, hlc: string): boolean => upsertField.run(tbl, uid, col, hlc).changes > 0;
   // A row's operations come one after another: its uid is resolved and its tombstone looked up once
   // for the run (deciding changes neither the aliases nor the tombstones).
@@ -571,13 +645,13 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
   let lastResolved = "";
   let lastTombed = false;
 
-  for (const op of ops) {
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
     const hlc = op.hlc as string;
     const tbl = op.tbl as string;
     const col = op.col as string;
-    // Logged in the same statement that finds an operation taken in before; a refusal below rolls
-    // the whole call back, its log entries with it.
-    if (!logged(op)) {
+    logNumber = numbers[i]!;
+    if (logNumber === 0) {
       result.ignored++;
       continue;
     }
@@ -602,6 +676,7 @@ function decideOps(db: Db, ops: Record<string, unknown>[], clock: Clock, result:
       lastResolved = resolve(db, t, lastUid);
       if (lastResolved !== lastUid) aliased = true;
       lastTombed = tomb.get(t, resolve(db, t, lastResolved)) !== undefined;
+      if (owing) lastStamped = stamped.get(t, lastResolved) !== undefined;
     }
     const uid = lastResolved;
     if (col === "_deleted") {
@@ -747,23 +822,27 @@ function takeReceivedMerges(w: Writing): void {
 function replaceChildLists(w: Writing): void {
   const { db, rows } = w;
   const memo: LinkMemo = new Map();
+  const fresh = new ChildInserts(db);
   for (const r of rows.values()) {
     const group = groupOfParent(r.tbl);
     if (!group) continue;
     const win = r.fields.get(group.col);
     if (!win) continue;
     // A row this call inserted, with no merge since, is where it was put and has no children yet.
-    const fresh = w.stampsMoved ? undefined : w.inserted.get(rowKey(r.tbl, r.uid));
-    if (fresh && fresh.uid === r.uid) {
-      replaceChildren(db, group.child, fresh.id, win.value as Record<string, unknown>[], memo, true);
+    const made = w.stampsMoved ? undefined : w.inserted.get(rowKey(r.tbl, r.uid));
+    if (made && made.uid === r.uid) {
+      addChildren(db, group.child, made.id, win.value as Record<string, unknown>[], memo, fresh);
       continue;
     }
+    // The new children go in the order they came, before any other parent's list is replaced.
+    fresh.flush();
     const uid = resolve(db, r.tbl, r.uid);
     if (!stillWins(w, r.tbl, uid, r.uid, group.col, win.hlc)) continue;
     const parent = localId(db, r.tbl, uid);
     if (parent === null) continue;
     replaceChildren(db, group.child, parent, win.value as Record<string, unknown>[], memo);
   }
+  fresh.flush();
 }
 
 /** Writes the winning settings; a linked setting whose row is not here yet waits for it. */
@@ -816,22 +895,66 @@ function rowByUid(db: Db, t: SyncedTable, uid: string): RowRef | null {
 /** Local ids of link targets already looked up by one call's child lists (nothing there changes them). */
 type LinkMemo = Map<string, number | null>;
 
-function replaceChildren(
-  db: Db,
-  child: GroupChild,
-  parent: number,
-  items: Record<string, unknown>[],
-  memo: LinkMemo = new Map(),
-  childless = false,
-): void {
+function replaceChildren(db: Db, child: GroupChild, parent: number, items: Record<string, unknown>[], memo: LinkMemo = new Map()): void {
+  stmt(db, `DELETE FROM ${child} WHERE ${GROUPS[child].fk} = ?`).run(parent);
+  const inserts = new ChildInserts(db);
+  addChildren(db, child, parent, items, memo, inserts);
+  inserts.flush();
+}
+
+/** Child rows inserted per statement; fewer go in statements of a power of two rows. */
+const CHILD_ROWS = 64;
+
+/**
+ * Child rows waiting to be inserted, in order: those of one table with the same columns go
+ * `CHILD_ROWS` to a statement, each statement's text made once per shape.
+ */
+class ChildInserts {
+  private child: GroupChild | null = null;
+  private names: string[] = [];
+  private shape = "";
+  private rows = 0;
+  private args: unknown[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  /** Adds a row of `child` with the columns `names` (the link to its parent first, its uid last). */
+  add(child: GroupChild, names: string[], values: unknown[]): void {
+    const shape = names.join(", ");
+    if (child !== this.child || shape !== this.shape || this.rows === CHILD_ROWS) {
+      this.flush();
+      this.child = child;
+      this.names = names;
+      this.shape = shape;
+    }
+    for (const v of values) this.args.push(v);
+    this.rows++;
+  }
+
+  flush(): void {
+    if (this.rows === 0 || this.child === null) return;
+    const row = `(${this.names.map(() => "?").join(", ")})`;
+    const width = this.names.length;
+    for (let at = 0, rows = CHILD_ROWS; at < this.rows; at += rows) {
+      while (rows > this.rows - at) rows /= 2;
+      const args = rows === this.rows ? this.args : this.args.slice(at * width, (at + rows) * width);
+      stmt(this.db, `INSERT INTO ${this.child} (${this.shape}) VALUES ${`${row}, `.repeat(rows - 1)}${row}`).run(args);
+    }
+    this.rows = 0;
+    this.args = [];
+  }
+}
+
+/** Inserts the children of a parent that has none (the inserts may wait in `inserts`). */
+function addChildren(db: Db, child: GroupChild, parent: number, items: Record<string, unknown>[], memo: LinkMemo, inserts: ChildInserts): void {
   const fk = GROUPS[child].fk;
-  if (!childless) stmt(db, `DELETE FROM ${child} WHERE ${fk} = ?`).run(parent);
   const cols = syncCols(db, child).filter((c) => c !== fk);
   // The new rows get their local uid here (every synced table has one), as the insert trigger would
   // give it, without the trigger's update of the row.
   for (const item of items) {
     const present = cols.filter((c) => has(item, c));
-    const values = present.map((c) => {
+    const values: unknown[] = [parent];
+    for (const c of present) {
       const v = item[c];
       const target = linkTarget(child, c);
       let mapped: unknown;
@@ -842,10 +965,9 @@ function replaceChildren(
         mapped = id;
       } else mapped = inValue(db, child, c, v);
       if (target && mapped === null && v !== null && v !== undefined) throw new Error(postingMessage(v));
-      return sqlValue(mapped);
-    });
-    const names = [fk, ...present, "uid"].join(", ");
-    const marks = ["?", ...present.map(() => "?"), "?"].join(", ");
-    stmt(db, `INSERT INTO ${child} (${names}) VALUES (${marks})`).run(parent, ...(values as never[]), randomUUID());
+      values.push(sqlValue(mapped));
+    }
+    values.push(randomUUID());
+    inserts.add(child, [fk, ...present, "uid"], values);
   }
 }

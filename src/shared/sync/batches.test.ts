@@ -4,6 +4,7 @@ import {
   BYTES_PER_BATCH,
   checkBatch,
   chunkOps,
+  chunkOpTexts,
   makeBatch,
   openBatch,
   OPS_PER_BATCH,
@@ -11,7 +12,7 @@ import {
   type MakeBatchArgs,
   type SyncOp,
 } from "./batches";
-import { canonical, encryptData, hashOf, sign, unb64u } from "./synccrypto";
+import { canonical, decryptData, encryptData, hashOf, sign, unb64u } from "./synccrypto";
 import { addDevice, makeBooks, removeDevice, type TestBooks, type TestDevice } from "../../../test/syncbooks";
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
@@ -62,6 +63,26 @@ describe("making and opening a batch", () => {
     const again = makeBatch(a);
     expect(again.ct).not.toBe(batch.ct);
     expect(unb64u(batch.ct).length).toBe(Buffer.byteLength(JSON.stringify({ device: t.creator.id, ops: a.ops })) + 16);
+  });
+
+  it("seals the same body from the operations' texts that cutting the batches made", () => {
+    const t = makeBooks();
+    const d = t.creator;
+    const ops = [
+      op(1, d.id, { value: 'quote " back \\ nl \n ☂ \ud800' }),
+      op(2, d.id, { col: "_postings", value: [{ amount: -0, account: "a" }, { amount: 1e21 }] }),
+      op(3, d.id, { value: null }),
+      ...Array.from({ length: 5 }, (_, i) => op(10 + i, d.id)),
+    ];
+    const chunks = chunkOpTexts(ops, 3);
+    expect(chunks.map((c) => c.ops)).toEqual(chunkOps(ops, 3));
+    for (const c of chunks) {
+      const batch = makeBatch(args(t, d, { ops: c.ops, texts: c.texts }));
+      const { salt: _s, nonce: _n, ...rest } = batch.header;
+      const body = decryptData(t.keys.get(0)!, { salt: batch.header.salt, nonce: batch.header.nonce, ct: batch.ct }, canonical({ ...rest, kind: "ombrel/v1 batch" }));
+      expect(body.toString("utf8")).toBe(JSON.stringify({ device: d.id, ops: c.ops }));
+      expect(openBatch(t.state, clone(batch), t.keys)).toEqual(clone(c.ops));
+    }
   });
 
   it("chains batches through their hashes", () => {

@@ -50,6 +50,8 @@ export interface MakeBatchArgs {
   key: Uint8Array;
   signPriv: string;
   ops: SyncOp[];
+  /** Each operation's JSON, as `chunkOpTexts` made it while cutting the batches: not written again. */
+  texts?: readonly string[];
 }
 
 /** The box's additional data: the header without salt and nonce, whatever else it holds, plus the kind. */
@@ -74,7 +76,11 @@ export function makeBatch(a: MakeBatchArgs): Batch {
     log_head: a.log_head,
     alg: ALG.data,
   };
-  const body = JSON.stringify({ device: a.device, ops: a.ops });
+  // The text JSON writes for the body, joined from the operations' own when the caller has them.
+  const body =
+    a.texts && a.texts.length === a.ops.length
+      ? `{"device":${JSON.stringify(a.device)},"ops":[${a.texts.join(",")}]}`
+      : JSON.stringify({ device: a.device, ops: a.ops });
   const box = encryptData(a.key, Buffer.from(body, "utf8"), batchAad(head));
   const header: BatchHeader = { ...head, salt: box.salt, nonce: box.nonce };
   const sig = sign(a.signPriv, { header, ct_hash: hashOf(box.ct) });
@@ -154,12 +160,25 @@ export function openCheckedBatch(batch: Batch, keys: BooksKeys | Record<number, 
  * half a row: only a run of one row's operations too large for a batch of its own is cut.
  */
 export function chunkOps(ops: SyncOp[], maxOps = OPS_PER_BATCH, maxBytes = BYTES_PER_BATCH): SyncOp[][] {
-  const out: SyncOp[][] = [];
+  return chunkOpTexts(ops, maxOps, maxBytes).map((c) => c.ops);
+}
+
+/** One batch's worth of operations, with the JSON of each (what its size was measured by). */
+export interface OpChunk {
+  ops: SyncOp[];
+  texts: string[];
+}
+
+/** `chunkOps`, each batch with its operations' JSON for `makeBatch`. */
+export function chunkOpTexts(ops: SyncOp[], maxOps = OPS_PER_BATCH, maxBytes = BYTES_PER_BATCH): OpChunk[] {
+  const out: OpChunk[] = [];
   let current: SyncOp[] = [];
+  let texts: string[] = [];
   let size = 64;
   const close = () => {
-    if (current.length > 0) out.push(current);
+    if (current.length > 0) out.push({ ops: current, texts });
     current = [];
+    texts = [];
     size = 64;
   };
   let i = 0;
@@ -169,9 +188,11 @@ export function chunkOps(ops: SyncOp[], maxOps = OPS_PER_BATCH, maxBytes = BYTES
     let end = i;
     let runBytes = 0;
     const sizes: number[] = [];
+    const runTexts: string[] = [];
     while (end < ops.length && (end === i || (ops[end]!.tbl === first.tbl && ops[end]!.uid === first.uid))) {
       const op = ops[end]!;
-      const n = Buffer.byteLength(JSON.stringify(op), "utf8") + 1;
+      const text = JSON.stringify(op);
+      const n = Buffer.byteLength(text, "utf8") + 1;
       if (n + 64 > maxBytes) {
         const rec = op as Partial<SyncOp>;
         const where = (rec.tbl || "a record") + (rec.col ? `, ${rec.col}` : "");
@@ -180,6 +201,7 @@ export function chunkOps(ops: SyncOp[], maxOps = OPS_PER_BATCH, maxBytes = BYTES
         );
       }
       sizes.push(n);
+      runTexts.push(text);
       runBytes += n;
       end++;
     }
@@ -189,6 +211,7 @@ export function chunkOps(ops: SyncOp[], maxOps = OPS_PER_BATCH, maxBytes = BYTES
       const n = sizes[k - i]!;
       if (current.length > 0 && (current.length >= maxOps || size + n > maxBytes)) close();
       current.push(ops[k]!);
+      texts.push(runTexts[k - i]!);
       size += n;
     }
     i = end;

@@ -104,6 +104,34 @@ describe("large change sets", () => {
     expect(content(b.db)).toEqual(content(a.db));
   });
 
+  it("asks for each page once and in order, the next while one is taken in", async () => {
+    await server.control("settings", { page_size: 2 });
+    const [a, b] = await group(2);
+    const asked: number[] = [];
+    useClient(
+      b.db,
+      new SyncClient({
+        wireLog: (dir, method, path) => {
+          const m = /\/batches\?after=(\d+)&/.exec(path);
+          if (dir === "tx" && method === "GET" && m) asked.push(Number(m[1]));
+        },
+      }),
+    );
+    mixedEdits(a.db, 60, 3);
+    const sent = await syncRound(a.db, undefined, { opsPerBatch: 20 });
+    expect(sent.batchesSent).toBeGreaterThan(6);
+    const r = await syncRound(b.db);
+    expect(r.ignored).toEqual([]);
+    const pages = Math.ceil(sent.batchesSent / 2);
+    // One more look may follow a page that took long to take in.
+    expect(asked.length).toBeGreaterThanOrEqual(pages);
+    expect(asked.length).toBeLessThanOrEqual(pages + 1);
+    expect(asked).toEqual([...new Set(asked)].sort((x, y) => x - y));
+    const last = await settle([a, b]);
+    expect(last.flatMap((x) => x.ignored)).toEqual([]);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+
   it("4,000 mixed edits on one device reach the other", { timeout: 120_000 }, async () => {
     // Pages cut at 1 MB, a few times less than these edits' batches make: the cuts fall between
     // batches as the 8 MB cut does for edits with longer texts.

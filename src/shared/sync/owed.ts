@@ -125,7 +125,12 @@ export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedS
   const args: unknown[] = new Array(STAMP_ROWS * 4);
   let at = 0;
   for (; whole && at + STAMP_ROWS <= count; at += STAMP_ROWS) whole.run(fill(args, at, STAMP_ROWS));
-  if (at < count) stmt(db, stampSql(count - at)).run(fill(new Array((count - at) * 4), at, count - at));
+  // The rest in statements of a power of two rows: a connection prepares only a few texts.
+  for (let rows = STAMP_ROWS / 2; at < count; rows /= 2)
+    if (at + rows <= count) {
+      stmt(db, stampSql(rows)).run(fill(new Array(rows * 4), at, rows));
+      at += rows;
+    }
 }
 
 /** Owed stamps in key order (the order of `sync_field`'s own key), so that slices of them touch neighbouring pages. */

@@ -10,7 +10,7 @@ import { flushSome, opsSince, type SyncOp } from "./flush";
 import { applyOps, checkOp, mayOweStamps, type ApplyResult } from "./apply";
 import type { Db } from "../db";
 import { clockFor, type Clock } from "./hlc";
-import { OPS_PER_BATCH, batchHash, checkBatch, chunkOps, makeBatch, openCheckedBatch, type Batch } from "./batches";
+import { OPS_PER_BATCH, batchHash, checkBatch, chunkOpTexts, makeBatch, openCheckedBatch, type Batch, type OpChunk } from "./batches";
 import { openName, type MembershipState } from "./membership";
 import type { KeyPairText } from "./synccrypto";
 import {
@@ -406,7 +406,7 @@ function sender(round: Round): {
     result.batchesSent += 1;
   };
 
-  const sendOps = async (ops: SyncOp[]): Promise<void> => {
+  const sendOps = async ({ ops, texts }: OpChunk): Promise<void> => {
     const at = ownPoint(db);
     const key = keysOf(db).get(round.state.epoch);
     if (!key) throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
@@ -421,6 +421,7 @@ function sender(round: Round): {
       key,
       signPriv: pair.priv,
       ops,
+      texts,
     }));
     const box: Outbox = { batch, last: ops[ops.length - 1]!.hlc, n: ops.length };
     timed("seal", () => setState(db, "srv_outbox", JSON.stringify(box)));
@@ -442,7 +443,7 @@ function sender(round: Round): {
         if (read.length < slice) return;
         continue;
       }
-      const chunks = timed("read", () => chunkOps(own, perBatch, limits.bytesPerBatch));
+      const chunks = timed("read", () => chunkOpTexts(own, perBatch, limits.bytesPerBatch));
       const full = read.length === slice;
       if (wholeOnly) {
         chunks.pop();
@@ -495,8 +496,8 @@ function sender(round: Round): {
       }
       // As the log gives them back: an absent value is logged as null.
       const ops = own.map((op) => ({ hlc: op.hlc, tbl: op.tbl, uid: op.uid, col: op.col, value: op.value === undefined ? null : op.value, device: op.device }));
-      const chunks = timed("read", () => chunkOps(ops, limits.opsPerBatch ?? OPS_PER_BATCH, limits.bytesPerBatch));
-      const rest = chunks.pop() ?? [];
+      const chunks = timed("read", () => chunkOpTexts(ops, limits.opsPerBatch ?? OPS_PER_BATCH, limits.bytesPerBatch));
+      const rest = chunks.pop()?.ops ?? [];
       // Cutting them into batches and sealing the first would hold the loop for both.
       if (chunks.length > 0) await letGo();
       for (const chunk of chunks) {
@@ -701,7 +702,11 @@ interface VettedPage {
  * that can't be taken in yet wait, and the cursor stays before the first of them.
  */
 async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
-  const { db, url, books, token, result, timedAsync } = round;
+  const { db, url, books, token, me, result, timedAsync } = round;
+  const pageAfter = (cursor: number, ownAfter: number) =>
+    clientOf(db).call(url, `/v1/books/${books}/batches?after=${cursor}&own_after=${ownAfter}`, { token, retryIdle: true });
+  /** The next page, asked for while this one is taken in. */
+  let next: Promise<Record<string, unknown>> | null = null;
   const pull: Pull = {
     owed,
     s: round.state,
@@ -715,15 +720,22 @@ async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
     applySlice: APPLY_SLICE_OPS,
   };
   for (let page = 0; page < MAX_PAGES; page++) {
-    const reply = await timedAsync("download", () =>
-      clientOf(db).call(url, `/v1/books/${books}/batches?after=${pull.cursor}&own_after=${pull.ownTip.counter}`, { token, retryIdle: true }),
-    );
+    const asked = next;
+    next = null;
+    const reply = await timedAsync("download", () => asked ?? pageAfter(pull.cursor, pull.ownTip.counter));
     pull.lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
     const pageStart = performance.now();
     if (list.some((item) => logSeqOf(item) > pull.s.seq)) pull.s = round.state = await refreshLog(db, token);
     const vetted = await vetPage(round, pull, list);
+    // The server says more follow: the next page is on its way while this one is applied (the
+    // round asks for it in any case), unless batches of this device's own in this one may move
+    // where its own chain is asked from. A failure is heard where the page is awaited.
+    if (reply.more === true && vetted.last > pull.cursor && !vetted.chains.has(me) && page + 1 < MAX_PAGES) {
+      next = pageAfter(vetted.last, pull.ownTip.counter);
+      next.catch(() => {});
+    }
     const pending = queueForApply(pull, vetted.units);
     const applied = await applyPending(round, pull, pending);
     holdOverdue(round, pull, vetted.chains, reply.more === true);

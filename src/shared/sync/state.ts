@@ -4,17 +4,18 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db";
+import { stmt } from "../ledger/stmt";
 
 /** A sync-state value, or null when the key is absent. */
 export function getState(db: Db, key: string): string | null {
-  const row = db.prepare("SELECT v FROM sync_state WHERE k = ?").get(key) as { v: string | null } | undefined;
+  const row = stmt(db, "SELECT v FROM sync_state WHERE k = ?").get(key) as { v: string | null } | undefined;
   return row?.v ?? null;
 }
 
 /** Stores a sync-state value; null deletes the key. */
 export function setState(db: Db, key: string, value: string | null): void {
-  if (value === null) db.prepare("DELETE FROM sync_state WHERE k = ?").run(key);
-  else db.prepare("INSERT INTO sync_state (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(key, value);
+  if (value === null) stmt(db, "DELETE FROM sync_state WHERE k = ?").run(key);
+  else stmt(db, "INSERT INTO sync_state (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(key, value);
 }
 
 function required(db: Db, key: string): string {

@@ -87,6 +87,11 @@ describe("canonical JSON", () => {
       { ct: "A-_z".repeat(200_000), header: { v: 2, prev: "", n: -0, x: 1e21 }, sig: "s" },
       { "é😀": "\ud800x\udc00", "\u0000": ["\u2028", { b: true, a: [[]] }] },
       Object.assign(Object.create(null), { b: 1, a: 2 }),
+      // Long texts, one of them with each kind of character JSON escapes or that isn't ASCII.
+      Object.fromEntries(
+        ['"', "\\", "\u0000", "\u001f", "\u007f", "\u00e9", "\ud800", "\udc00", "😀", "\u2028", "/"].map((c, i) => [`t${i}`, `${"A-_z".repeat(300)}${c}z`]),
+      ),
+      { ct: "x".repeat(1023), sig: "y".repeat(1024) },
     ];
     for (const o of objects) expect(hashOf(o)).toBe(sha(canonical(o)));
     let deep: unknown = 1;

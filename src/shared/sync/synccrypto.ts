@@ -129,11 +129,32 @@ export function hashOf(value: unknown): string {
     h.update("{");
     keys.forEach((k, i) => {
       h.update(`${i > 0 ? "," : ""}${JSON.stringify(k)}:`, "utf8");
-      h.update(canonical(record[k], 1), "utf8");
+      const v = record[k];
+      // A long text that JSON writes as it is (the ciphertext) goes in between its quotes
+      // without being copied into its JSON first.
+      if (typeof v === "string" && v.length >= LONG_TEXT && writtenAsIs(v)) h.update('"').update(v, "utf8").update('"');
+      else h.update(canonical(v, 1), "utf8");
     });
     h.update("}");
   } else h.update(canonical(value), "utf8");
   return h.digest("hex");
+}
+
+/** Texts from this length on are looked at by `writtenAsIs` before they are hashed. */
+const LONG_TEXT = 1024;
+
+/** The characters JSON escapes in a text of ASCII: the quote, the backslash and the controls. */
+const ESCAPED = ['"', "\\", ...Array.from({ length: 0x20 }, (_, c) => String.fromCharCode(c))];
+
+/**
+ * Whether JSON writes the text as it is between its quotes: ASCII (as many UTF-8 bytes as
+ * characters: no lone surrogate either) without a character it escapes. Searched one character
+ * at a time, which is many times quicker on a long text than one pattern or a loop.
+ */
+function writtenAsIs(text: string): boolean {
+  if (Buffer.byteLength(text, "utf8") !== text.length) return false;
+  for (const c of ESCAPED) if (text.includes(c)) return false;
+  return true;
 }
 
 // ---- signatures -------------------------------------------------------------------------------------
