@@ -668,7 +668,7 @@ async function addDevice(admin: Db, other: Db, name: string): Promise<void> {
  * go through one client, whose wire log counts the bodies while `counting` is on.
  */
 async function syncPair(count: number) {
-  const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
+  const server = await serverOnThread();
   const a = tempBooks("sync-a");
   const b = tempBooks("sync-b");
   const wire = { counting: false, uploaded: 0, downloaded: 0 };
@@ -774,6 +774,39 @@ interface DeviceNote {
 }
 
 const DEVICE_THREAD = "ovelo-bench-second-device";
+const SERVER_THREAD = "ovelo-bench-sync-server";
+
+/**
+ * The local sync server on a thread of its own, as a server is a computer of its own: its work is
+ * not counted against the devices' rounds.
+ */
+async function serverOnThread(): Promise<{ url: string; close: () => Promise<void> }> {
+  const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { role: SERVER_THREAD } });
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    worker.once("message", (m: { url?: string; failed?: string }) => (m.url ? resolve(m.url) : reject(new Error(`the sync server: ${m.failed}`))));
+    worker.once("error", reject);
+  });
+  return {
+    url,
+    close: async () => {
+      worker.postMessage("close");
+      await exited;
+    },
+  };
+}
+
+async function serverThread(): Promise<void> {
+  try {
+    const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
+    parentPort!.on("message", (m) => {
+      if (m === "close") void server.close().then(() => parentPort!.close());
+    });
+    parentPort!.postMessage({ url: server.url });
+  } catch (e) {
+    parentPort!.postMessage({ failed: (e as Error).message });
+  }
+}
 
 /**
  * The same round as the program runs it on two computers: the second device on a thread of its own
@@ -781,8 +814,8 @@ const DEVICE_THREAD = "ovelo-bench-second-device";
  * a round on each notice and, for notices that come while one runs, one more after it. The server
  * tells it of each batch the first device uploads, so it pulls and applies while the first device
  * still seals and uploads. Timed from the first device's round (its flush) until the second device
- * holds every transaction; the server stays in the first device's process, so its work is still
- * counted against the first device's round.
+ * holds every transaction. The server has a thread of its own too (a computer of its own, as it is
+ * when the program runs).
  */
 export async function benchSyncLive(count: number) {
   const { a, b, close } = await syncPair(count);
@@ -1253,3 +1286,4 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 }
 
 if (!isMainThread && (workerData as { role?: unknown } | null)?.role === DEVICE_THREAD) void deviceThread(workerData as DeviceThreadData);
+if (!isMainThread && (workerData as { role?: unknown } | null)?.role === SERVER_THREAD) void serverThread();
