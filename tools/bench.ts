@@ -1132,7 +1132,7 @@ export async function benchWindow(book: Book, notes: string[]) {
       await tab("Overview").click();
       await page.locator(OVERVIEW_DRAWN).first().waitFor();
       await settled();
-      const server = await startServer({ host: "127.0.0.1", port: 0, log: () => {} });
+      const server = await serverOnThread();
       const checkpointer = walCheckpointer(book.file, book.key);
       try {
         useClient(db, new SyncClient());
