@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 import type { Db } from "../src/shared/db";
-import { openDb, walCheckpointer } from "../src/main/db";
+import { keyedConnection, openDb, walCheckpointer } from "../src/main/db";
 import { preImportBackupOfCommitted } from "../src/main/app/session/backups";
 import { addDays, addMonthsStr, monthEnd } from "../src/shared/dates";
 import { addPocket, saveAccount } from "../src/shared/ledger/accounts";
@@ -775,6 +775,45 @@ interface DeviceNote {
 
 const DEVICE_THREAD = "ovelo-bench-second-device";
 const SERVER_THREAD = "ovelo-bench-sync-server";
+const WATCH_THREAD = "ovelo-bench-watch";
+
+/**
+ * Watches books on a thread of its own, through a read-only connection, until they hold `want`
+ * transactions as committed: the moment (since the time origin) the user of those books sees them all.
+ */
+function watchUntilHeld(file: string, key: Buffer, want: number): { held: Promise<number>; stop: () => Promise<void> } {
+  const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { role: WATCH_THREAD, file, key: key.toString("hex"), want } });
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  const held = new Promise<number>((resolve, reject) => {
+    worker.once("message", (m: { at?: number; failed?: string }) => (m.at !== undefined ? resolve(m.at) : reject(new Error(`watching the books: ${m.failed}`))));
+    worker.once("error", reject);
+  });
+  held.catch(() => {});
+  return { held, stop: async () => { worker.postMessage("stop"); await exited; } };
+}
+
+function watchThread(data: { file: string; key: string; want: number }): void {
+  let db: Db | undefined;
+  let stopped = false;
+  parentPort!.on("message", (m) => {
+    if (m !== "stop") return;
+    stopped = true;
+    if (db?.open) db.close();
+    parentPort!.close();
+  });
+  try {
+    db = keyedConnection(data.file, Buffer.from(data.key, "hex"), { readonly: true, fileMustExist: true });
+    const count = db.prepare("SELECT count(*) FROM transactions").pluck();
+    const look = () => {
+      if (stopped || !db?.open) return;
+      if ((count.get() as number) >= data.want) parentPort!.postMessage({ at: performance.timeOrigin + performance.now() });
+      else setTimeout(look, 2);
+    };
+    look();
+  } catch (e) {
+    parentPort!.postMessage({ failed: (e as Error).message });
+  }
+}
 
 /**
  * The local sync server on a thread of its own, as a server is a computer of its own: its work is
@@ -814,8 +853,10 @@ async function serverThread(): Promise<void> {
  * a round on each notice and, for notices that come while one runs, one more after it. The server
  * tells it of each batch the first device uploads, so it pulls and applies while the first device
  * still seals and uploads. Timed from the first device's round (its flush) until the second device
- * holds every transaction. The server has a thread of its own too (a computer of its own, as it is
- * when the program runs).
+ * holds every transaction: `applied_ms` when its books hold them all as committed (seen by a reader
+ * on a thread of its own), `total_ms` when its round has ended (the field stamps it owes recorded
+ * after that). The server has a thread of its own too (a computer of its own, as it is when the
+ * program runs).
  */
 export async function benchSyncLive(count: number) {
   const { a, b, close } = await syncPair(count);
@@ -852,6 +893,7 @@ export async function benchSyncLive(count: number) {
     await holds(0);
     rounds.length = 0;
     const want = txnCount(a.db);
+    const watch = watchUntilHeld(file, b.key, want);
     const sendPhases: RoundPhases = {};
     const t0 = performance.now();
     const done = holds(want);
@@ -859,9 +901,12 @@ export async function benchSyncLive(count: number) {
     const t1 = performance.now();
     await done;
     const t2 = performance.now();
+    const heldAt = (await watch.held) - performance.timeOrigin;
+    await watch.stop();
     const phases: Record<string, number> = {};
     for (const r of rounds) for (const [k, v] of Object.entries(r.phases)) phases[k] = (phases[k] ?? 0) + v;
     return {
+      applied_ms: Math.round(heldAt - t0),
       total_ms: Math.round(t2 - t0),
       send_round_ms: Math.round(t1 - t0),
       after_send_ms: Math.round(t2 - t1),
@@ -1287,3 +1332,4 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
 if (!isMainThread && (workerData as { role?: unknown } | null)?.role === DEVICE_THREAD) void deviceThread(workerData as DeviceThreadData);
 if (!isMainThread && (workerData as { role?: unknown } | null)?.role === SERVER_THREAD) void serverThread();
+if (!isMainThread && (workerData as { role?: unknown } | null)?.role === WATCH_THREAD) watchThread(workerData as { file: string; key: string; want: number });
