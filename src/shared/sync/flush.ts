@@ -611,42 +611,67 @@ function flushNow(db: Db, clock: Clock, max: number, oweStamps = false): { ops: 
 /** Operations handed to SQLite per statement when they are logged, as the rows of one insert. */
 const LOG_ROWS = 64;
 
+/** A text as an SQL literal. */
+function sqlText(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
 /**
- * The insert of `rows` operations of one device into the log. Each row's `n` is the next after the
- * greatest, as SQLite numbers a row that gives none. A failure fails the whole flush, whose
- * transaction is then rolled back: OR FAIL spares each statement a journal of its own.
+ * The insert of `rows` operations of `device` into the log, all of table `table` (null: each row
+ * names its own). Each row's `n` is the next after the greatest, as SQLite numbers a row that gives
+ * none. The device, and a table shared by every row, are written into the text rather than bound to
+ * each row: a large import logs hundreds of thousands of operations, and every bound text is copied
+ * twice on its way in. Both are the program's own names: the device a clock's id of letters and
+ * digits, the table one of `SYNCED_TABLES`. A failure fails the whole flush, whose transaction is
+ * then rolled back: OR FAIL spares each statement a journal of its own.
  */
-function logInsertSql(rows: number): string {
-  return `INSERT OR FAIL INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${"(?, ?, ?, ?, ?, ?, 1), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, 1)`;
+function logInsertSql(rows: number, device: string, table: SyncedTable | null): string {
+  const row = `(?, ${table === null ? "?" : sqlText(table)}, ?, ?, ?, ${sqlText(device)}, 1)`;
+  return `INSERT OR FAIL INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${`${row}, `.repeat(rows - 1)}${row}`;
 }
 
 /**
  * Logs a flush's operations (all of this device), then records their tombstones from the log and
- * their field stamps from the operations (or leaves the stamps owed). The operations reach SQLite LOG_ROWS at a time as the
- * rows of one insert rather than one statement each; a large import logs hundreds of thousands.
+ * their field stamps from the operations (or leaves the stamps owed). The operations reach SQLite
+ * LOG_ROWS at a time as the rows of one insert rather than one statement each; a large import logs
+ * hundreds of thousands.
  */
 function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   if (ops.length === 0) return;
   const first = (stmt(db, "SELECT coalesce(max(n), 0) + 1 AS n FROM sync_ops").get() as { n: number }).n;
   const device = ops[0]!.device;
-  const fill = (args: unknown[], at: number, rows: number): unknown[] => {
+  // The table shared by the `rows` operations from `at`, or null.
+  const sharedTable = (at: number, rows: number): SyncedTable | null => {
+    const tbl = ops[at]!.tbl;
+    for (let k = 1; k < rows; k++) if (ops[at + k]!.tbl !== tbl) return null;
+    return syncedTableName(tbl);
+  };
+  const fill = (args: unknown[], at: number, rows: number, withTable: boolean): unknown[] => {
     for (let k = 0, j = 0; k < rows; k++) {
       const op = ops[at + k]!;
       args[j++] = op.hlc;
-      args[j++] = op.tbl;
+      if (withTable) args[j++] = op.tbl;
       args[j++] = op.uid;
       args[j++] = op.col;
       args[j++] = JSON.stringify(op.value ?? null);
-      args[j++] = device;
     }
     return args;
   };
-  const whole = stmt(db, logInsertSql(LOG_ROWS));
-  const args: unknown[] = new Array(LOG_ROWS * 6);
+  const whole = new Map<SyncedTable | null, ReturnType<typeof stmt>>();
+  const wholeFor = (table: SyncedTable | null) => {
+    let s = whole.get(table);
+    if (!s) whole.set(table, (s = stmt(db, logInsertSql(LOG_ROWS, device, table))));
+    return s;
+  };
+  const shared = new Array<unknown>(LOG_ROWS * 4);
+  const own = new Array<unknown>(LOG_ROWS * 5);
   let at = 0;
-  for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) whole.run(fill(args, at, LOG_ROWS));
+  for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) {
+    const table = sharedTable(at, LOG_ROWS);
+    wholeFor(table).run(fill(table === null ? own : shared, at, LOG_ROWS, table === null));
+  }
   const rest = ops.length - at;
-  if (rest > 0) stmt(db, logInsertSql(rest)).run(fill(new Array(rest * 6), at, rest));
+  if (rest > 0) stmt(db, logInsertSql(rest, device, null)).run(fill(new Array(rest * 5), at, rest, true));
   // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest. A flush
   // without a deletion (an import's) is spared reading back all it has just logged to find none.
   if (ops.some((o) => o.col === "_deleted"))
