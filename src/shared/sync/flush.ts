@@ -80,8 +80,10 @@ export function syncedTableName(table: unknown): SyncedTable | null {
 
 /** True for a table that travels row by row (every synced table but the two group children). */
 export function isRowTable(table: unknown): table is (typeof ROW_TABLES)[number] {
-  return (ROW_TABLES as readonly unknown[]).includes(table);
+  return ROW_TABLE_SET.has(table);
 }
+
+const ROW_TABLE_SET: ReadonlySet<unknown> = new Set(ROW_TABLES);
 
 const columnCache = new WeakMap<Db, Map<string, string[]>>();
 
@@ -138,13 +140,17 @@ function isDefault(d: unknown): (value: unknown) => boolean {
   return d === null ? (value) => value === null : (value) => typeof d === typeof value && d === value;
 }
 
-/** The group (child list) of a parent table, or undefined. */
-export function groupOfParent(table: string): { child: GroupChild; fk: string; col: string } | undefined {
-  for (const child of Object.keys(GROUPS) as GroupChild[]) {
+/** The group of each parent table: a flush asks for every queue entry. */
+const GROUP_OF_PARENT: ReadonlyMap<string, Readonly<{ child: GroupChild; fk: string; col: string }>> = new Map(
+  (Object.keys(GROUPS) as GroupChild[]).map((child) => {
     const g = GROUPS[child];
-    if (g.parent === table) return { child, fk: g.fk, col: g.col };
-  }
-  return undefined;
+    return [g.parent, Object.freeze({ child, fk: g.fk, col: g.col })] as const;
+  }),
+);
+
+/** The group (child list) of a parent table, or undefined. */
+export function groupOfParent(table: string): Readonly<{ child: GroupChild; fk: string; col: string }> | undefined {
+  return GROUP_OF_PARENT.get(table);
 }
 
 /** Records the stamp of a field, replacing the recorded one only with a greater stamp. */
@@ -245,22 +251,21 @@ export function groupValue(
   const read = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`);
   const names = read.columns().map((c) => c.name);
   const rows = (read.all(parentRowid) as Record<string, unknown>[]).map((r) => names.map((k) => r[k]));
-  return groupItems(child, names, rows, uidOf);
+  return groupItems(child, names, uidOf)(rows);
 }
 
 /**
- * Child rows, in their order, as the items of their parent's list; each row holds the values of
- * `names`, the columns of the statement that read it, in their order.
+ * What turns child rows, in their order, into the items of their parent's list; each row holds the
+ * values of `names`, the columns of the statement that read it, in their order. Rows of one
+ * statement share their columns: the plan of each is made once for all the lists of a flush.
  */
-function groupItems(child: GroupChild, names: readonly string[], rows: readonly unknown[][], uidOf: UidOf): Record<string, unknown>[] {
-  if (rows.length === 0) return [];
+function groupItems(child: GroupChild, names: readonly string[], uidOf: UidOf): (rows: readonly unknown[][]) => Record<string, unknown>[] {
   const fk = GROUPS[child].fk;
   const sparse = SPARSE[child] ?? [];
-  // Rows of one statement share their columns, in the same order: the plan of each is made once.
   const plan = names
     .map((k, at) => ({ k, at, sparse: sparse.includes(k), out: columnOut(child, k, uidOf) }))
     .filter((c) => c.k !== "id" && c.k !== "uid" && c.k !== fk);
-  return rows.map((r) => {
+  return (rows) => rows.map((r) => {
     const item: Record<string, unknown> = {};
     for (const c of plan) {
       const v = r[c.at];
@@ -416,10 +421,17 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
   // A parent's child list is read once, at the end, however many of its children changed.
   const groups = new Map<string, { tbl: string; uid: string; col: string; child: GroupChild; rid: number }>();
   // The fields emitted so far, by row: `true` once a whole row was sent, so that a flush of many new
-  // rows keeps one entry per row rather than one per field.
-  const emitted = new Map<string, Set<string> | true>();
+  // rows keeps one entry per row rather than one per field. By table, then uid.
+  const emitted = new Map<string, Map<string, Set<string> | true>>();
   const settingsSent = new Set<string>();
-  const handled = new Set<string>();
+  // The entries handled so far, by table, then rowid: the columns queued, or `true` once the row's
+  // insert was. Kept without a text key per entry: a large import queues tens of thousands.
+  const handled = new Map<string, Map<number, Set<string> | true>>();
+  const inTable = <V>(m: Map<string, Map<V, Set<string> | true>>, t: string): Map<V, Set<string> | true> => {
+    let ofTable = m.get(t);
+    if (!ofTable) m.set(t, (ofTable = new Map()));
+    return ofTable;
+  };
   const key = (a: string, b: string, c: string) => `${a}\u0000${b}\u0000${c}`;
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
     groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
@@ -453,9 +465,12 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
     if (e.rid === null) continue;
     // An entry like one already handled, or any entry of a row whose insert was handled, adds nothing:
     // the row is read as it is now either way.
-    const seenKey = key(t, String(e.rid), e.col);
-    if (handled.has(seenKey) || handled.has(key(t, String(e.rid), "_insert"))) continue;
-    handled.add(seenKey);
+    const handledOf = inTable(handled, t);
+    const seen = handledOf.get(e.rid);
+    if (seen === true || seen?.has(e.col)) continue;
+    if (e.col === "_insert") handledOf.set(e.rid, true);
+    else if (seen) seen.add(e.col);
+    else handledOf.set(e.rid, new Set([e.col]));
     const read = reader.row(t, e.rid);
     if (!read) continue;
     const { shape, row } = read;
@@ -474,11 +489,11 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
     const fresh = e.col === "_insert" && !reader.isNamed(t, uid);
     const before = fields.length;
     let skipped: ColumnPlan | undefined;
-    const rowKey = `${t}\u0000${uid}`;
-    const sent = emitted.get(rowKey);
+    const emittedOf = inTable(emitted, t);
+    const sent = emittedOf.get(uid);
     // A row seen for the first time with its insert sends each column once: no set of them is needed.
     const open = sent === true ? undefined : (sent ?? (e.col === "_insert" ? null : new Set<string>()));
-    emitted.set(rowKey, e.col === "_insert" || open === undefined ? true : open!);
+    emittedOf.set(uid, e.col === "_insert" || open === undefined ? true : open!);
     for (const c of open === undefined ? [] : cols) {
       if (open) {
         if (open.has(c.col)) continue;
@@ -500,10 +515,10 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
   const lists = new Map<GroupChild, { names: string[]; lists: Map<number, RawRow[]> }>();
   for (const child of new Set([...groups.values()].map((g) => g.child)))
     lists.set(child, reader.groups(child, [...groups.values()].filter((g) => g.child === child).map((g) => g.rid)));
-  const listOps = [...groups.values()].map((g) => {
-    const read = lists.get(g.child)!;
-    return unstamped(g.tbl, g.uid, g.col, groupItems(g.child, read.names, read.lists.get(g.rid)!, uidOf));
-  });
+  const itemsOf = new Map([...lists].map(([child, read]) => [child, groupItems(child, read.names, uidOf)] as const));
+  const listOps = [...groups.values()].map((g) =>
+    unstamped(g.tbl, g.uid, g.col, itemsOf.get(g.child)!(lists.get(g.child)!.lists.get(g.rid)!)),
+  );
   return besideTheirRows(fields, listOps);
 }
 
