@@ -530,19 +530,28 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
  */
 function besideTheirRows(fields: SyncOp[], listOps: SyncOp[]): SyncOp[] {
   if (listOps.length === 0) return fields;
-  const rowKey = (o: SyncOp) => `${o.tbl}\u0000${o.uid}`;
-  // The operations of a row come side by side: its key is made once for each run of them, at its
-  // last one (a later run of the same row, if any, moves it on).
-  const lastField = new Map<string, number>();
+  // The last field operation of each row, by table, then uid. The operations of a row come side by
+  // side: it is noted once for each run of them, at its last one (a later run of the same row, if
+  // any, moves it on).
+  const lastField = new Map<string, Map<string, number>>();
+  let table: string | undefined;
+  let ofTable = new Map<string, number>();
   for (let i = 0; i < fields.length; i++) {
     const o = fields[i]!;
     const next = fields[i + 1];
-    if (next === undefined || next.uid !== o.uid || next.tbl !== o.tbl) lastField.set(rowKey(o), i);
+    if (next !== undefined && next.uid === o.uid && next.tbl === o.tbl) continue;
+    if (o.tbl !== table) {
+      table = o.tbl;
+      const known = lastField.get(table);
+      if (known) ofTable = known;
+      else lastField.set(table, (ofTable = new Map()));
+    }
+    ofTable.set(o.uid, i);
   }
   const after = new Map<number, SyncOp[]>();
   const rest: SyncOp[] = [];
   for (const op of listOps) {
-    const at = lastField.get(rowKey(op));
+    const at = lastField.get(op.tbl)?.get(op.uid);
     if (at === undefined) rest.push(op);
     else {
       const list = after.get(at);
@@ -717,7 +726,7 @@ function recordFieldStamps(db: Db, ops: readonly SyncOp[]): void {
  * sorted by their row (a row's runs stay in their order), then the few fields of each row.
  */
 function fieldOrder(ops: readonly SyncOp[]): number[] {
-  const runs: { key: string; tbl: string; uid: string; start: number; end: number }[] = [];
+  const runs: { tbl: string; uid: string; start: number; end: number }[] = [];
   let run: (typeof runs)[number] | undefined;
   for (let i = 0; i < ops.length; i++) {
     const o = ops[i]!;
@@ -726,14 +735,17 @@ function fieldOrder(ops: readonly SyncOp[]): number[] {
       continue;
     }
     if (run !== undefined && run.uid === o.uid && run.tbl === o.tbl) run.end = i + 1;
-    else runs.push((run = { key: `${o.tbl}\u0000${o.uid}`, tbl: o.tbl, uid: o.uid, start: i, end: i + 1 }));
+    else runs.push((run = { tbl: o.tbl, uid: o.uid, start: i, end: i + 1 }));
   }
-  runs.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : x.start - y.start));
+  // By table, then uid (compared apart rather than joined into one text for each run).
+  runs.sort((x, y) =>
+    x.tbl !== y.tbl ? (x.tbl < y.tbl ? -1 : 1) : x.uid < y.uid ? -1 : x.uid > y.uid ? 1 : x.start - y.start,
+  );
   const order: number[] = [];
   let rowStart = 0;
   for (let r = 0; r < runs.length; r++) {
-    const { key, start, end } = runs[r]!;
-    if (r === 0 || runs[r - 1]!.key !== key) rowStart = order.length;
+    const { tbl, uid, start, end } = runs[r]!;
+    if (r === 0 || runs[r - 1]!.uid !== uid || runs[r - 1]!.tbl !== tbl) rowStart = order.length;
     // Each field is put in place among the row's fields before it.
     for (let i = start; i < end; i++) {
       const x = ops[i]!;
