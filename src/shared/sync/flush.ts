@@ -619,6 +619,10 @@ function flushNow(db: Db, clock: Clock, max: number, oweStamps = false): { ops: 
   const more = limited && entries.length > max;
   if (more) entries.length = max;
   if (entries.length === 0) return { ops: [], more: false };
+  // The entries go from the queue before anything is logged (all in the one transaction): the pages
+  // they held are then free for the log to fill rather than written out and left empty at the end.
+  if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
+  else stmt(db, "DELETE FROM sync_pending").run();
   const device = clock.device;
   const ops: SyncOp[] = collect(db, entries);
   for (const o of ops) {
@@ -626,8 +630,6 @@ function flushNow(db: Db, clock: Clock, max: number, oweStamps = false): { ops: 
     o.device = device;
   }
   logOps(db, ops, oweStamps);
-  if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
-  else stmt(db, "DELETE FROM sync_pending").run();
   setState(db, "clock", clock.latest);
   return { ops, more };
 }
