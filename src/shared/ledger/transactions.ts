@@ -468,7 +468,8 @@ class PostingRows {
   }
 
   private write(): void {
-    stmt(this.db, postingInsertSql(this.args.length / 6)).run(this.args);
+    // The values go as arguments of their own: the driver takes each faster than an item of a list.
+    stmt(this.db, postingInsertSql(this.args.length / 6)).run(...this.args);
     this.args.length = 0;
   }
 }

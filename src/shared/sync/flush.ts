@@ -694,7 +694,8 @@ function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   let at = 0;
   for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) {
     const table = sharedTable(at, LOG_ROWS);
-    wholeFor(table).run(fill(table === null ? own : shared, at, LOG_ROWS, table === null));
+    // The values go as arguments of their own: the driver takes each faster than an item of a list.
+    wholeFor(table).run(...fill(table === null ? own : shared, at, LOG_ROWS, table === null));
   }
   const rest = ops.length - at;
   if (rest > 0) stmt(db, logInsertSql(rest, device, null)).run(fill(new Array(rest * 5), at, rest, true));

@@ -157,7 +157,8 @@ export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedS
   let at = 0;
   for (; at + STAMP_ROWS <= count; at += STAMP_ROWS) {
     const table = fill(args, at, STAMP_ROWS);
-    wholeFor(table).run(table === null ? withTables(args, STAMP_ROWS) : args);
+    // The values go as arguments of their own: the driver takes each faster than an item of a list.
+    wholeFor(table).run(...(table === null ? withTables(args, STAMP_ROWS) : args));
   }
   const rest = count - at;
   if (rest > 0) {
