@@ -468,8 +468,7 @@ class PostingRows {
   }
 
   private write(): void {
-    // The values go as arguments of their own: the driver takes each faster than an item of a list.
-    stmt(this.db, postingInsertSql(this.args.length / 6)).run(...this.args);
+    stmt(this.db, postingInsertSql(this.args.length / 6)).run(this.args);
     this.args.length = 0;
   }
 }
