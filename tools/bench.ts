@@ -485,6 +485,17 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
   return { transactions_asked: n, transactions: book.txns, postings: book.postings, build_ms: buildMs, runs, median_ms, raw_ms };
 }
 
+/** The bytes this process has read and written through system calls so far, or -1 where that is not told. */
+function bytesMoved(): { r: number; w: number } {
+  try {
+    const text = fs.readFileSync("/proc/self/io", "utf8");
+    const of = (k: string) => Number(new RegExp(`^${k}: (\\d+)`, "m").exec(text)?.[1] ?? -1);
+    return { r: of("rchar"), w: of("wchar") };
+  } catch {
+    return { r: -1, w: -1 };
+  }
+}
+
 /**
  * `--import-transactions` of `rows` rows into empty books as the mode runs it: one run of the import
  * that checks and saves, then, inside its transaction, the pre-import backup through a connection of
@@ -522,9 +533,12 @@ export function benchImport(rows: number) {
     let t3 = 0;
     // Processor time of each part besides the wall clock: on a shared machine it varies less.
     const cpu: number[] = [];
+    // And the bytes the process read and wrote (Linux only), of which the books' pages are nearly all.
+    const io: { r: number; w: number }[] = [];
     const cpuNow = () => {
       const u = process.cpuUsage();
       cpu.push((u.user + u.system) / 1000);
+      if (process.env.OVELO_BENCH_PHASES) io.push(bytesMoved());
     };
     cpuNow();
     const t0 = performance.now();
@@ -557,10 +571,18 @@ export function benchImport(rows: number) {
     const mb = (p: number) => Math.round(((p * pageSize) / 1e6) * 10) / 10;
     if (process.env.OVELO_BENCH_PHASES) {
       const parts = db
-        .prepare("SELECT name, count(*) AS pages, sum(payload) AS payload FROM dbstat GROUP BY name HAVING pages > 1 ORDER BY pages DESC")
-        .all() as { name: string; pages: number; payload: number }[];
+        .prepare(
+          `SELECT name, count(*) AS pages, sum(payload) AS payload, sum(unused) AS unused, sum(pagetype = 'internal') AS inner
+           FROM dbstat GROUP BY name HAVING pages > 1 ORDER BY pages DESC`,
+        )
+        .all() as { name: string; pages: number; payload: number; unused: number; inner: number }[];
+      const free = db.pragma("freelist_count", { simple: true }) as number;
+      const of = (bytes: number) => Math.round((bytes / 1e6) * 10) / 10;
       for (const p of parts)
-        process.stderr.write(`  ${p.name}: ${mb(p.pages)} MB (${Math.round((p.payload / 1e6) * 10) / 10} MB of rows)\n`);
+        process.stderr.write(
+          `  ${p.name}: ${mb(p.pages)} MB (${of(p.payload)} MB of rows, ${of(p.unused)} MB unused, ${p.inner} inner pages)\n`,
+        );
+      process.stderr.write(`  free pages: ${free}\n`);
     }
     db.close();
     return {
@@ -571,7 +593,19 @@ export function benchImport(rows: number) {
       commit_ms: Math.round(t4 - t3),
       total_ms: Math.round(t4 - t0),
       ...(process.env.OVELO_BENCH_PHASES
-        ? { cpu_ms: Object.fromEntries(["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, Math.round(cpu[i + 1]! - cpu[i]!)])) }
+        ? {
+            cpu_ms: Object.fromEntries(["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, Math.round(cpu[i + 1]! - cpu[i]!)])),
+            ...(io[0]!.w >= 0
+              ? {
+                  written_mb: Object.fromEntries(
+                    ["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, Math.round((io[i + 1]!.w - io[i]!.w) / 1e5) / 10]),
+                  ),
+                  read_mb: Object.fromEntries(
+                    ["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, Math.round((io[i + 1]!.r - io[i]!.r) / 1e5) / 10]),
+                  ),
+                }
+              : {}),
+          }
         : {}),
       operations: ops,
       books_mb: mb(pages),

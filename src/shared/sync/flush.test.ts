@@ -328,6 +328,38 @@ describe("flush", () => {
     );
   });
 
+  it("logs and stamps statements of one table and of several alike, settings among them", () => {
+    // 70 accounts, then 20 transactions with an account renamed between each, then 80 more
+    // transactions and a few settings: statements of accounts alone, of accounts and transactions,
+    // of transactions alone, and of transactions and settings (which is no table of rows).
+    const accounts = Array.from({ length: 70 }, (_, i) => addAccount(db, { name: `A${i}` }));
+    for (let i = 0; i < 20; i++) {
+      saveTxn(db, { date: "2025-02-01", description: `mixed ${i}`, postings: [{ account_id: accounts[i]!, amount: -1 }] });
+      db.prepare("UPDATE accounts SET name = ? WHERE id = ?").run(`B${i}`, accounts[i]!);
+    }
+    saveNewTxns(db, Array.from({ length: 80 }, (_, i) => ({ date: "2025-02-02", description: `run ${i}`, postings: [{ account_id: accounts[0]!, amount: -2 }] })));
+    setSetting(db, "cash_floor", "5");
+    const since = db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+    t += 1000;
+    const ops = flush(db, clock());
+    expect(new Set(ops.map((o) => o.tbl))).toEqual(new Set(["accounts", "transactions", "settings"]));
+    expect(ops.length).toBeGreaterThan(4 * 64);
+    const logged = db
+      .prepare("SELECT hlc, tbl, uid, col, value, device, local FROM sync_ops WHERE n > ? ORDER BY n")
+      .all(since);
+    expect(logged).toEqual(ops.map((o) => ({ hlc: o.hlc, tbl: o.tbl, uid: o.uid, col: o.col, value: JSON.stringify(o.value ?? null), device: getState(db, "device"), local: 1 })));
+    for (const o of ops) expect(fieldClock(db, o.tbl, o.uid, o.col)).toBe(o.hlc);
+  });
+
+  it("leaves no page of the emptied queue free after a large flush: the log fills them", () => {
+    const a = addAccount(db, { name: "Cash" });
+    saveNewTxns(db, Array.from({ length: 3000 }, (_, i) => ({ date: "2025-03-01", description: `q${i}`, postings: [{ account_id: a, amount: -1 }] })));
+    expect(db.prepare("SELECT count(*) FROM sync_pending").pluck().get()).toBeGreaterThan(3000);
+    db.transaction(() => flushWithin(db, clock()))();
+    expect(db.prepare("SELECT count(*) FROM sync_pending").pluck().get()).toBe(0);
+    expect(db.pragma("freelist_count", { simple: true })).toBe(0);
+  });
+
   it("flushes within the caller's transaction: its rollback undoes the flush with the rest, its commit keeps both", () => {
     expect(() => flushWithin(db, clock())).toThrow("flushWithin runs inside a database transaction");
     const logged = () => db.prepare("SELECT count(*) FROM sync_ops").pluck().get() as number;

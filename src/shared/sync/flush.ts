@@ -80,8 +80,10 @@ export function syncedTableName(table: unknown): SyncedTable | null {
 
 /** True for a table that travels row by row (every synced table but the two group children). */
 export function isRowTable(table: unknown): table is (typeof ROW_TABLES)[number] {
-  return (ROW_TABLES as readonly unknown[]).includes(table);
+  return ROW_TABLE_SET.has(table);
 }
+
+const ROW_TABLE_SET: ReadonlySet<unknown> = new Set(ROW_TABLES);
 
 const columnCache = new WeakMap<Db, Map<string, string[]>>();
 
@@ -138,13 +140,17 @@ function isDefault(d: unknown): (value: unknown) => boolean {
   return d === null ? (value) => value === null : (value) => typeof d === typeof value && d === value;
 }
 
-/** The group (child list) of a parent table, or undefined. */
-export function groupOfParent(table: string): { child: GroupChild; fk: string; col: string } | undefined {
-  for (const child of Object.keys(GROUPS) as GroupChild[]) {
+/** The group of each parent table: a flush asks for every queue entry. */
+const GROUP_OF_PARENT: ReadonlyMap<string, Readonly<{ child: GroupChild; fk: string; col: string }>> = new Map(
+  (Object.keys(GROUPS) as GroupChild[]).map((child) => {
     const g = GROUPS[child];
-    if (g.parent === table) return { child, fk: g.fk, col: g.col };
-  }
-  return undefined;
+    return [g.parent, Object.freeze({ child, fk: g.fk, col: g.col })] as const;
+  }),
+);
+
+/** The group (child list) of a parent table, or undefined. */
+export function groupOfParent(table: string): Readonly<{ child: GroupChild; fk: string; col: string }> | undefined {
+  return GROUP_OF_PARENT.get(table);
 }
 
 /** Records the stamp of a field, replacing the recorded one only with a greater stamp. */
@@ -245,22 +251,21 @@ export function groupValue(
   const read = stmt(db, `SELECT * FROM ${child} WHERE ${fk} = ? ORDER BY rowid`);
   const names = read.columns().map((c) => c.name);
   const rows = (read.all(parentRowid) as Record<string, unknown>[]).map((r) => names.map((k) => r[k]));
-  return groupItems(child, names, rows, uidOf);
+  return groupItems(child, names, uidOf)(rows);
 }
 
 /**
- * Child rows, in their order, as the items of their parent's list; each row holds the values of
- * `names`, the columns of the statement that read it, in their order.
+ * What turns child rows, in their order, into the items of their parent's list; each row holds the
+ * values of `names`, the columns of the statement that read it, in their order. Rows of one
+ * statement share their columns: the plan of each is made once for all the lists of a flush.
  */
-function groupItems(child: GroupChild, names: readonly string[], rows: readonly unknown[][], uidOf: UidOf): Record<string, unknown>[] {
-  if (rows.length === 0) return [];
+function groupItems(child: GroupChild, names: readonly string[], uidOf: UidOf): (rows: readonly unknown[][]) => Record<string, unknown>[] {
   const fk = GROUPS[child].fk;
   const sparse = SPARSE[child] ?? [];
-  // Rows of one statement share their columns, in the same order: the plan of each is made once.
   const plan = names
     .map((k, at) => ({ k, at, sparse: sparse.includes(k), out: columnOut(child, k, uidOf) }))
     .filter((c) => c.k !== "id" && c.k !== "uid" && c.k !== fk);
-  return rows.map((r) => {
+  return (rows) => rows.map((r) => {
     const item: Record<string, unknown> = {};
     for (const c of plan) {
       const v = r[c.at];
@@ -416,10 +421,17 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
   // A parent's child list is read once, at the end, however many of its children changed.
   const groups = new Map<string, { tbl: string; uid: string; col: string; child: GroupChild; rid: number }>();
   // The fields emitted so far, by row: `true` once a whole row was sent, so that a flush of many new
-  // rows keeps one entry per row rather than one per field.
-  const emitted = new Map<string, Set<string> | true>();
+  // rows keeps one entry per row rather than one per field. By table, then uid.
+  const emitted = new Map<string, Map<string, Set<string> | true>>();
   const settingsSent = new Set<string>();
-  const handled = new Set<string>();
+  // The entries handled so far, by table, then rowid: the columns queued, or `true` once the row's
+  // insert was. Kept without a text key per entry: a large import queues tens of thousands.
+  const handled = new Map<string, Map<number, Set<string> | true>>();
+  const inTable = <V>(m: Map<string, Map<V, Set<string> | true>>, t: string): Map<V, Set<string> | true> => {
+    let ofTable = m.get(t);
+    if (!ofTable) m.set(t, (ofTable = new Map()));
+    return ofTable;
+  };
   const key = (a: string, b: string, c: string) => `${a}\u0000${b}\u0000${c}`;
   const setGroup = (tbl: string, uid: string, g: { child: GroupChild; col: string }, rid: number) =>
     groups.set(key(tbl, uid, g.col), { tbl, uid, col: g.col, child: g.child, rid });
@@ -453,9 +465,12 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
     if (e.rid === null) continue;
     // An entry like one already handled, or any entry of a row whose insert was handled, adds nothing:
     // the row is read as it is now either way.
-    const seenKey = key(t, String(e.rid), e.col);
-    if (handled.has(seenKey) || handled.has(key(t, String(e.rid), "_insert"))) continue;
-    handled.add(seenKey);
+    const handledOf = inTable(handled, t);
+    const seen = handledOf.get(e.rid);
+    if (seen === true || seen?.has(e.col)) continue;
+    if (e.col === "_insert") handledOf.set(e.rid, true);
+    else if (seen) seen.add(e.col);
+    else handledOf.set(e.rid, new Set([e.col]));
     const read = reader.row(t, e.rid);
     if (!read) continue;
     const { shape, row } = read;
@@ -474,11 +489,11 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
     const fresh = e.col === "_insert" && !reader.isNamed(t, uid);
     const before = fields.length;
     let skipped: ColumnPlan | undefined;
-    const rowKey = `${t}\u0000${uid}`;
-    const sent = emitted.get(rowKey);
+    const emittedOf = inTable(emitted, t);
+    const sent = emittedOf.get(uid);
     // A row seen for the first time with its insert sends each column once: no set of them is needed.
     const open = sent === true ? undefined : (sent ?? (e.col === "_insert" ? null : new Set<string>()));
-    emitted.set(rowKey, e.col === "_insert" || open === undefined ? true : open!);
+    emittedOf.set(uid, e.col === "_insert" || open === undefined ? true : open!);
     for (const c of open === undefined ? [] : cols) {
       if (open) {
         if (open.has(c.col)) continue;
@@ -500,10 +515,10 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
   const lists = new Map<GroupChild, { names: string[]; lists: Map<number, RawRow[]> }>();
   for (const child of new Set([...groups.values()].map((g) => g.child)))
     lists.set(child, reader.groups(child, [...groups.values()].filter((g) => g.child === child).map((g) => g.rid)));
-  const listOps = [...groups.values()].map((g) => {
-    const read = lists.get(g.child)!;
-    return unstamped(g.tbl, g.uid, g.col, groupItems(g.child, read.names, read.lists.get(g.rid)!, uidOf));
-  });
+  const itemsOf = new Map([...lists].map(([child, read]) => [child, groupItems(child, read.names, uidOf)] as const));
+  const listOps = [...groups.values()].map((g) =>
+    unstamped(g.tbl, g.uid, g.col, itemsOf.get(g.child)!(lists.get(g.child)!.lists.get(g.rid)!)),
+  );
   return besideTheirRows(fields, listOps);
 }
 
@@ -515,19 +530,28 @@ function collect(db: Db, entries: Pending[]): SyncOp[] {
  */
 function besideTheirRows(fields: SyncOp[], listOps: SyncOp[]): SyncOp[] {
   if (listOps.length === 0) return fields;
-  const rowKey = (o: SyncOp) => `${o.tbl}\u0000${o.uid}`;
-  // The operations of a row come side by side: its key is made once for each run of them, at its
-  // last one (a later run of the same row, if any, moves it on).
-  const lastField = new Map<string, number>();
+  // The last field operation of each row, by table, then uid. The operations of a row come side by
+  // side: it is noted once for each run of them, at its last one (a later run of the same row, if
+  // any, moves it on).
+  const lastField = new Map<string, Map<string, number>>();
+  let table: string | undefined;
+  let ofTable = new Map<string, number>();
   for (let i = 0; i < fields.length; i++) {
     const o = fields[i]!;
     const next = fields[i + 1];
-    if (next === undefined || next.uid !== o.uid || next.tbl !== o.tbl) lastField.set(rowKey(o), i);
+    if (next !== undefined && next.uid === o.uid && next.tbl === o.tbl) continue;
+    if (o.tbl !== table) {
+      table = o.tbl;
+      const known = lastField.get(table);
+      if (known) ofTable = known;
+      else lastField.set(table, (ofTable = new Map()));
+    }
+    ofTable.set(o.uid, i);
   }
   const after = new Map<number, SyncOp[]>();
   const rest: SyncOp[] = [];
   for (const op of listOps) {
-    const at = lastField.get(rowKey(op));
+    const at = lastField.get(op.tbl)?.get(op.uid);
     if (at === undefined) rest.push(op);
     else {
       const list = after.get(at);
@@ -595,6 +619,10 @@ function flushNow(db: Db, clock: Clock, max: number, oweStamps = false): { ops: 
   const more = limited && entries.length > max;
   if (more) entries.length = max;
   if (entries.length === 0) return { ops: [], more: false };
+  // The entries go from the queue before anything is logged (all in the one transaction): the pages
+  // they held are then free for the log to fill rather than written out and left empty at the end.
+  if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
+  else stmt(db, "DELETE FROM sync_pending").run();
   const device = clock.device;
   const ops: SyncOp[] = collect(db, entries);
   for (const o of ops) {
@@ -602,8 +630,6 @@ function flushNow(db: Db, clock: Clock, max: number, oweStamps = false): { ops: 
     o.device = device;
   }
   logOps(db, ops, oweStamps);
-  if (more) stmt(db, "DELETE FROM sync_pending WHERE n <= ?").run(entries[entries.length - 1]!.n);
-  else stmt(db, "DELETE FROM sync_pending").run();
   setState(db, "clock", clock.latest);
   return { ops, more };
 }
@@ -611,42 +637,68 @@ function flushNow(db: Db, clock: Clock, max: number, oweStamps = false): { ops: 
 /** Operations handed to SQLite per statement when they are logged, as the rows of one insert. */
 const LOG_ROWS = 64;
 
+/** A text as an SQL literal. */
+function sqlText(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
 /**
- * The insert of `rows` operations of one device into the log. Each row's `n` is the next after the
- * greatest, as SQLite numbers a row that gives none. A failure fails the whole flush, whose
- * transaction is then rolled back: OR FAIL spares each statement a journal of its own.
+ * The insert of `rows` operations of `device` into the log, all of table `table` (null: each row
+ * names its own). Each row's `n` is the next after the greatest, as SQLite numbers a row that gives
+ * none. The device, and a table shared by every row, are written into the text rather than bound to
+ * each row: a large import logs hundreds of thousands of operations, and every bound text is copied
+ * twice on its way in. Both are the program's own names: the device a clock's id of letters and
+ * digits, the table one of `SYNCED_TABLES`. A failure fails the whole flush, whose transaction is
+ * then rolled back: OR FAIL spares each statement a journal of its own.
  */
-function logInsertSql(rows: number): string {
-  return `INSERT OR FAIL INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${"(?, ?, ?, ?, ?, ?, 1), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, 1)`;
+function logInsertSql(rows: number, device: string, table: SyncedTable | null): string {
+  const row = `(?, ${table === null ? "?" : sqlText(table)}, ?, ?, ?, ${sqlText(device)}, 1)`;
+  return `INSERT OR FAIL INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${`${row}, `.repeat(rows - 1)}${row}`;
 }
 
 /**
  * Logs a flush's operations (all of this device), then records their tombstones from the log and
- * their field stamps from the operations (or leaves the stamps owed). The operations reach SQLite LOG_ROWS at a time as the
- * rows of one insert rather than one statement each; a large import logs hundreds of thousands.
+ * their field stamps from the operations (or leaves the stamps owed). The operations reach SQLite
+ * LOG_ROWS at a time as the rows of one insert rather than one statement each; a large import logs
+ * hundreds of thousands.
  */
 function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   if (ops.length === 0) return;
   const first = (stmt(db, "SELECT coalesce(max(n), 0) + 1 AS n FROM sync_ops").get() as { n: number }).n;
   const device = ops[0]!.device;
-  const fill = (args: unknown[], at: number, rows: number): unknown[] => {
+  // The table shared by the `rows` operations from `at`, or null.
+  const sharedTable = (at: number, rows: number): SyncedTable | null => {
+    const tbl = ops[at]!.tbl;
+    for (let k = 1; k < rows; k++) if (ops[at + k]!.tbl !== tbl) return null;
+    return syncedTableName(tbl);
+  };
+  const fill = (args: unknown[], at: number, rows: number, withTable: boolean): unknown[] => {
     for (let k = 0, j = 0; k < rows; k++) {
       const op = ops[at + k]!;
       args[j++] = op.hlc;
-      args[j++] = op.tbl;
+      if (withTable) args[j++] = op.tbl;
       args[j++] = op.uid;
       args[j++] = op.col;
       args[j++] = JSON.stringify(op.value ?? null);
-      args[j++] = device;
     }
     return args;
   };
-  const whole = stmt(db, logInsertSql(LOG_ROWS));
-  const args: unknown[] = new Array(LOG_ROWS * 6);
+  const whole = new Map<SyncedTable | null, ReturnType<typeof stmt>>();
+  const wholeFor = (table: SyncedTable | null) => {
+    let s = whole.get(table);
+    if (!s) whole.set(table, (s = stmt(db, logInsertSql(LOG_ROWS, device, table))));
+    return s;
+  };
+  const shared = new Array<unknown>(LOG_ROWS * 4);
+  const own = new Array<unknown>(LOG_ROWS * 5);
   let at = 0;
-  for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) whole.run(fill(args, at, LOG_ROWS));
+  for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) {
+    const table = sharedTable(at, LOG_ROWS);
+    // The values go as arguments of their own: the driver takes each faster than an item of a list.
+    wholeFor(table).run(...fill(table === null ? own : shared, at, LOG_ROWS, table === null));
+  }
   const rest = ops.length - at;
-  if (rest > 0) stmt(db, logInsertSql(rest)).run(fill(new Array(rest * 6), at, rest));
+  if (rest > 0) stmt(db, logInsertSql(rest, device, null)).run(fill(new Array(rest * 5), at, rest, true));
   // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest. A flush
   // without a deletion (an import's) is spared reading back all it has just logged to find none.
   if (ops.some((o) => o.col === "_deleted"))
@@ -677,7 +729,7 @@ function recordFieldStamps(db: Db, ops: readonly SyncOp[]): void {
  * sorted by their row (a row's runs stay in their order), then the few fields of each row.
  */
 function fieldOrder(ops: readonly SyncOp[]): number[] {
-  const runs: { key: string; tbl: string; uid: string; start: number; end: number }[] = [];
+  const runs: { tbl: string; uid: string; start: number; end: number }[] = [];
   let run: (typeof runs)[number] | undefined;
   for (let i = 0; i < ops.length; i++) {
     const o = ops[i]!;
@@ -686,14 +738,17 @@ function fieldOrder(ops: readonly SyncOp[]): number[] {
       continue;
     }
     if (run !== undefined && run.uid === o.uid && run.tbl === o.tbl) run.end = i + 1;
-    else runs.push((run = { key: `${o.tbl}\u0000${o.uid}`, tbl: o.tbl, uid: o.uid, start: i, end: i + 1 }));
+    else runs.push((run = { tbl: o.tbl, uid: o.uid, start: i, end: i + 1 }));
   }
-  runs.sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : x.start - y.start));
+  // By table, then uid (compared apart rather than joined into one text for each run).
+  runs.sort((x, y) =>
+    x.tbl !== y.tbl ? (x.tbl < y.tbl ? -1 : 1) : x.uid < y.uid ? -1 : x.uid > y.uid ? 1 : x.start - y.start,
+  );
   const order: number[] = [];
   let rowStart = 0;
   for (let r = 0; r < runs.length; r++) {
-    const { key, start, end } = runs[r]!;
-    if (r === 0 || runs[r - 1]!.key !== key) rowStart = order.length;
+    const { tbl, uid, start, end } = runs[r]!;
+    if (r === 0 || runs[r - 1]!.uid !== uid || runs[r - 1]!.tbl !== tbl) rowStart = order.length;
     // Each field is put in place among the row's fields before it.
     for (let i = start; i < end; i++) {
       const x = ops[i]!;

@@ -55,6 +55,10 @@ export class Clock {
     return this.now();
   }
 
+  /** The millisecond of the last stamp issued, and the start of its text ("<13-digit ms>-"). */
+  private issuedMs = -1;
+  private issuedStart = "";
+
   /** Issues a stamp later than every stamp issued or received before. */
   tick(): ClockStamp {
     const w = this.now();
@@ -63,7 +67,13 @@ export class Clock {
         ? { ms: w, counter: 0, device: this.device }
         : { ms: this.last.ms, counter: this.bump(this.last.counter), device: this.device };
     this.last = next;
-    return format(next);
+    // A flush stamps hundreds of thousands of operations, most in a millisecond already stamped:
+    // the text of the millisecond is made once for them all (as `format` makes it).
+    if (next.ms !== this.issuedMs) {
+      this.issuedMs = next.ms;
+      this.issuedStart = `${String(next.ms).padStart(13, "0")}-`;
+    }
+    return `${this.issuedStart}${next.counter.toString(36).padStart(4, "0")}-${this.device}`;
   }
 
   /** Takes in another device's stamp so that the next tick is later than it. */

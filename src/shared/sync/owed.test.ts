@@ -10,7 +10,7 @@ import { booksId, getState } from "./state";
 import { clockFor, format } from "./hlc";
 import { fieldClock, flush, flushSome, opsSince } from "./flush";
 import { applyOps } from "./apply";
-import { OWED_FROM, ReceivedStamps } from "./owed";
+import { OWED_FROM, ReceivedStamps, writeStamps, type OwedStamp } from "./owed";
 import { syncRound, statusOf } from ".";
 
 const server = useTestServer();
@@ -213,5 +213,35 @@ describe("field stamps a round's flush owes", () => {
       expect(r).toMatchObject({ applied: 0, ignored: 1 });
       expect(description(b.db, T)).toBe("Mine");
     });
+  });
+});
+
+describe("recording field stamps in statements of many", () => {
+  it("records each field's greatest stamp whatever tables a statement's share holds, names outside the synced tables too", () => {
+    const books = makePlainBooks();
+    try {
+      const db = books.db;
+      // 300 stamps in key order across statements of 128: a run of one table crossing a statement's
+      // end, a table changing inside one, settings and a name no synced table has (with a quote),
+      // and fields stamped twice, the older stamp first or last.
+      const stamps: OwedStamp[] = [];
+      const at = (i: number) => format({ ms: 1_700_000_000_000 + i, counter: 0, device: "abc" });
+      for (let i = 0; i < 150; i++) stamps.push({ tbl: "accounts", uid: `a${String(i).padStart(3, "0")}`, col: "name", hlc: at(i) });
+      for (let i = 0; i < 60; i++) stamps.push({ tbl: "settings", uid: `s${i}`, col: "value", hlc: at(i) });
+      for (let i = 0; i < 10; i++) stamps.push({ tbl: "some'where", uid: `w${i}`, col: "x", hlc: at(i) });
+      for (let i = 0; i < 80; i++) stamps.push({ tbl: "transactions", uid: `t${i % 40}`, col: "note", hlc: at(i % 2 ? 1000 - i : 1000 + i) });
+      db.transaction(() => writeStamps(db, stamps.length, (i) => stamps[i]!))();
+      const greatest = new Map<string, OwedStamp>();
+      for (const s of stamps) {
+        const k = `${s.tbl}\u0000${s.uid}\u0000${s.col}`;
+        if (!greatest.has(k) || greatest.get(k)!.hlc < s.hlc) greatest.set(k, s);
+      }
+      const recorded = db
+        .prepare("SELECT tbl, uid, col, hlc FROM sync_field WHERE uid IN (SELECT value FROM json_each(?)) ORDER BY tbl, uid, col")
+        .all(JSON.stringify(stamps.map((s) => s.uid)));
+      expect(recorded).toEqual([...greatest.values()].sort((x, y) => (`${x.tbl}\u0000${x.uid}` < `${y.tbl}\u0000${y.uid}` ? -1 : 1)));
+    } finally {
+      books.close();
+    }
   });
 });

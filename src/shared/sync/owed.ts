@@ -17,6 +17,7 @@
  * could not tell them again under the right uid.
  */
 import type { Db } from "../db";
+import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
 import { getState, setState } from "./state";
 
@@ -97,12 +98,21 @@ export function settleOwed(db: Db): void {
 const STAMP_ROWS = 128;
 
 /**
- * The upsert of `rows` field stamps. OR FAIL: a statement that writes page after page would otherwise
- * keep a copy of each in its own journal. Each field keeps the greatest stamp.
+ * The upsert of `rows` field stamps, all of table `table` (null: each names its own). A table shared
+ * by every row is written into the text rather than bound to each row (stamps in key order come a
+ * table at a time, and a large import records hundreds of thousands); it is only ever one of
+ * `SYNCED_TABLES`. OR FAIL: a statement that writes page after page would otherwise keep a copy of
+ * each in its own journal. Each field keeps the greatest stamp.
  */
-function stampSql(rows: number): string {
-  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${"(?, ?, ?, ?), ".repeat(rows - 1)}(?, ?, ?, ?)
+function stampSql(rows: number, table: SyncedTable | null): string {
+  const row = table === null ? "(?, ?, ?, ?)" : `('${table}', ?, ?, ?)`;
+  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${`${row}, `.repeat(rows - 1)}${row}
           ${KEEP_GREATER}`;
+}
+
+/** The synced table of that name, or null for any other text. */
+function syncedTable(tbl: string): SyncedTable | null {
+  return (SYNCED_TABLES as readonly string[]).includes(tbl) ? (tbl as SyncedTable) : null;
 }
 
 /**
@@ -111,24 +121,51 @@ function stampSql(rows: number): string {
  */
 export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedStamp): void {
   if (count <= 0) return;
-  const fill = (args: unknown[], at: number, rows: number): unknown[] => {
+  const tables: string[] = new Array(STAMP_ROWS);
+  // Puts `rows` stamps from `at` on into `args` without their tables, which go into `tables`; returns
+  // the table they all share, or null.
+  const fill = (args: unknown[], at: number, rows: number): SyncedTable | null => {
+    let same = true;
     for (let k = 0, j = 0; k < rows; k++) {
       const s = stampAt(at + k);
-      args[j++] = s.tbl;
+      tables[k] = s.tbl;
+      if (s.tbl !== tables[0]) same = false;
       args[j++] = s.uid;
       args[j++] = s.col;
       args[j++] = s.hlc;
     }
-    return args;
+    return same ? syncedTable(tables[0]!) : null;
   };
-  const whole = count >= STAMP_ROWS ? stmt(db, stampSql(STAMP_ROWS)) : null;
-  const args: unknown[] = new Array(STAMP_ROWS * 4);
+  // Stamps of more than one table: the tables go back in among the rest.
+  const withTables = (args: readonly unknown[], rows: number): unknown[] => {
+    const out: unknown[] = new Array(rows * 4);
+    for (let k = 0, j = 0, i = 0; k < rows; k++) {
+      out[j++] = tables[k];
+      out[j++] = args[i++];
+      out[j++] = args[i++];
+      out[j++] = args[i++];
+    }
+    return out;
+  };
+  const whole = new Map<SyncedTable | null, ReturnType<typeof stmt>>();
+  const wholeFor = (table: SyncedTable | null) => {
+    let st = whole.get(table);
+    if (!st) whole.set(table, (st = stmt(db, stampSql(STAMP_ROWS, table))));
+    return st;
+  };
+  const args: unknown[] = new Array(STAMP_ROWS * 3);
   let at = 0;
-  for (; whole && at + STAMP_ROWS <= count; at += STAMP_ROWS) whole.run(fill(args, at, STAMP_ROWS));
+  for (; at + STAMP_ROWS <= count; at += STAMP_ROWS) {
+    const table = fill(args, at, STAMP_ROWS);
+    // The values go as arguments of their own: the driver takes each faster than an item of a list.
+    wholeFor(table).run(...(table === null ? withTables(args, STAMP_ROWS) : args));
+  }
   // The rest in statements of a power of two rows: a connection prepares only a few texts.
   for (let rows = STAMP_ROWS / 2; at < count; rows /= 2)
     if (at + rows <= count) {
-      stmt(db, stampSql(rows)).run(fill(new Array(rows * 4), at, rows));
+      const part: unknown[] = new Array(rows * 3);
+      fill(part, at, rows);
+      stmt(db, stampSql(rows, null)).run(withTables(part, rows));
       at += rows;
     }
 }
