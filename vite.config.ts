@@ -42,7 +42,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
-            { name: "chart-parts", test: /node_modules[\\/](d3-[a-z]+|victory-vendor|redux|@reduxjs|immer|reselect|es-toolkit|decimal\.js-light|eventemitter3|react-redux|use-sync-external-store|tiny-invariant|clsx|internmap)[\\/]/, tags: ["$initial"], priority: 2 },
+            { name: "chart-libs", test: /node_modules[\\/](d3-[a-z]+|victory-vendor|redux|@reduxjs|immer|reselect|es-toolkit|decimal\.js-light|eventemitter3|react-redux|use-sync-external-store|tiny-invariant|clsx|internmap)[\\/]/, tags: ["$initial"], priority: 2 },
             { name: "charts", test: /node_modules[\\/]recharts[\\/]/, tags: ["$initial"], priority: 1 },
           ],
         },
