@@ -1364,6 +1364,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (results.some((r) => r.window)) process.stderr.write(`\n${windowTable(results)}\n`);
 }
 
-if (!isMainThread && (workerData as { role?: unknown } | null)?.role === DEVICE_THREAD) void deviceThread(workerData as DeviceThreadData);
-if (!isMainThread && (workerData as { role?: unknown } | null)?.role === SERVER_THREAD) void serverThread();
-if (!isMainThread && (workerData as { role?: unknown } | null)?.role === WATCH_THREAD) watchThread(workerData as { file: string; key: string; want: number });
+// The benchmark's own threads run this same module, each in its role.
+const threadRole = isMainThread ? null : (workerData as { role?: unknown } | null)?.role;
+if (threadRole === DEVICE_THREAD) void deviceThread(workerData as DeviceThreadData);
+else if (threadRole === SERVER_THREAD) void serverThread();
+else if (threadRole === WATCH_THREAD) watchThread(workerData as { file: string; key: string; want: number });

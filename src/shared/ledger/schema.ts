@@ -34,6 +34,11 @@ export const SYNCED_TABLES = [
 
 export type SyncedTable = (typeof SYNCED_TABLES)[number];
 
+/** The constant name of a synced table, or null for anything else (so input never names a table). */
+export function syncedTableName(table: unknown): SyncedTable | null {
+  return (SYNCED_TABLES as readonly unknown[]).includes(table) ? (table as SyncedTable) : null;
+}
+
 /** Synced tables that joined the sync after books already existed. */
 export const LATER_SYNCED = ["div_events", "div_pay_overrides", "div_fetch"] as const satisfies readonly SyncedTable[];
 

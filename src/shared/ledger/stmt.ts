@@ -20,3 +20,20 @@ export function stmt(db: Db, sql: string): Statement {
   }
   return s;
 }
+
+/** The VALUES of an insert of `rows` rows, each `row` (its placeholders, or literals among them). */
+export function valueRows(row: string, rows: number): string {
+  return `${`${row}, `.repeat(rows - 1)}${row}`;
+}
+
+/**
+ * Cuts `count` rows, in order, into the statements that carry them: `most` rows each (a power of
+ * two), then what is left in falling powers of two, so that a connection prepares only a few texts.
+ * `each` is called with the first row and the number of rows of each statement.
+ */
+export function inStatements(count: number, most: number, each: (at: number, rows: number) => void): void {
+  for (let at = 0, rows = most; at < count; at += rows) {
+    while (rows > count - at) rows /= 2;
+    each(at, rows);
+  }
+}

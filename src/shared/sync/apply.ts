@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db";
 import type { SyncedTable } from "../ledger/schema";
-import { stmt } from "../ledger/stmt";
+import { inStatements, stmt, valueRows } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, isSyncedSetting, type GroupChild } from "./changelog";
 import { deviceId, setState } from "./state";
 import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "./hlc";
@@ -550,8 +550,7 @@ function applyInside(db: Db, ops: Record<string, unknown>[], clock: Clock, resul
 const LOG_ROWS = 128;
 
 function logSql(rows: number): string {
-  return `INSERT OR IGNORE INTO sync_ops (hlc, tbl, uid, col, value, device, local)
-          VALUES ${"(?, ?, ?, ?, ?, ?, 0), ".repeat(rows - 1)}(?, ?, ?, ?, ?, ?, 0)`;
+  return `INSERT OR IGNORE INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${valueRows("(?, ?, ?, ?, ?, ?, 0)", rows)}`;
 }
 
 /**
@@ -561,14 +560,13 @@ function logSql(rows: number): string {
  */
 export function logReceived(db: Db, ops: readonly Record<string, unknown>[]): number[] {
   const numbers = new Array<number>(ops.length).fill(0);
-  const whole = ops.length >= LOG_ROWS ? stmt(db, logSql(LOG_ROWS)) : null;
   const since = stmt(db, "SELECT n, hlc FROM sync_ops WHERE n > ?");
   // A new log entry is numbered one past the greatest number: a statement's new entries are the
   // numbers past the greatest before it, in the order of its rows.
   let last = (stmt(db, "SELECT max(n) AS n FROM sync_ops").get() as { n: number | null }).n ?? 0;
   const args: unknown[] = [];
-  for (let at = 0, rows = LOG_ROWS; at < ops.length; at += rows) {
-    while (rows > ops.length - at) rows /= 2;
+  const logs = new Map<number, ReturnType<typeof stmt>>();
+  inStatements(ops.length, LOG_ROWS, (at, rows) => {
     args.length = rows * 6;
     for (let k = 0, j = 0; k < rows; k++) {
       const op = ops[at + k]!;
@@ -579,12 +577,14 @@ export function logReceived(db: Db, ops: readonly Record<string, unknown>[]): nu
       args[j++] = JSON.stringify(op.value ?? null);
       args[j++] = op.device;
     }
-    const info = (rows === LOG_ROWS && whole ? whole : stmt(db, logSql(rows))).run(args);
-    if (info.changes === 0) continue;
+    let log = logs.get(rows);
+    if (!log) logs.set(rows, (log = stmt(db, logSql(rows))));
+    const info = log.run(args);
+    if (info.changes === 0) return;
     if (info.changes === rows && Number(info.lastInsertRowid) === last + rows) {
       for (let k = 0; k < rows; k++) numbers[at + k] = last + 1 + k;
       last += rows;
-      continue;
+      return;
     }
     // Some were in the log already: the new entries are found by their stamps, each given to the
     // first copy of its stamp in the call (a later copy was ignored).
@@ -600,7 +600,7 @@ export function logReceived(db: Db, ops: readonly Record<string, unknown>[]): nu
       numbers[at + k] = n;
       got.delete(hlc);
     }
-  }
+  });
   return numbers;
 }
 
@@ -935,11 +935,10 @@ class ChildInserts {
     if (this.rows === 0 || this.child === null) return;
     const row = `(${this.names.map(() => "?").join(", ")})`;
     const width = this.names.length;
-    for (let at = 0, rows = CHILD_ROWS; at < this.rows; at += rows) {
-      while (rows > this.rows - at) rows /= 2;
+    inStatements(this.rows, CHILD_ROWS, (at, rows) => {
       const args = rows === this.rows ? this.args : this.args.slice(at * width, (at + rows) * width);
-      stmt(this.db, `INSERT INTO ${this.child} (${this.shape}) VALUES ${`${row}, `.repeat(rows - 1)}${row}`).run(args);
-    }
+      stmt(this.db, `INSERT INTO ${this.child} (${this.shape}) VALUES ${valueRows(row, rows)}`).run(args);
+    });
     this.rows = 0;
     this.args = [];
   }

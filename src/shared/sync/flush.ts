@@ -7,8 +7,8 @@
  * schema (`pragma_table_info`); a queue entry naming anything else is passed over.
  */
 import { withLargeCache, type Db } from "../db";
-import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
-import { stmt } from "../ledger/stmt";
+import { syncedTableName, type SyncedTable } from "../ledger/schema";
+import { inStatements, stmt, valueRows } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
 import { setState } from "./state";
 import { clockFor, type Clock, type ClockStamp } from "./hlc";
@@ -73,10 +73,7 @@ export function jsonLinkKeys(table: string, column: string): Readonly<Record<str
   return j && Object.prototype.hasOwnProperty.call(j, column) ? j[column] : undefined;
 }
 
-/** The constant name of a synced table, or null for anything else (so input never names a table). */
-export function syncedTableName(table: unknown): SyncedTable | null {
-  return (SYNCED_TABLES as readonly unknown[]).includes(table) ? (table as SyncedTable) : null;
-}
+export { syncedTableName };
 
 /** True for a table that travels row by row (every synced table but the two group children). */
 export function isRowTable(table: unknown): table is (typeof ROW_TABLES)[number] {
@@ -653,7 +650,7 @@ function sqlText(text: string): string {
  */
 function logInsertSql(rows: number, device: string, table: SyncedTable | null): string {
   const row = `(?, ${table === null ? "?" : sqlText(table)}, ?, ?, ?, ${sqlText(device)}, 1)`;
-  return `INSERT OR FAIL INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${`${row}, `.repeat(rows - 1)}${row}`;
+  return `INSERT OR FAIL INTO sync_ops (hlc, tbl, uid, col, value, device, local) VALUES ${valueRows(row, rows)}`;
 }
 
 /**
@@ -666,39 +663,27 @@ function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   if (ops.length === 0) return;
   const first = (stmt(db, "SELECT coalesce(max(n), 0) + 1 AS n FROM sync_ops").get() as { n: number }).n;
   const device = ops[0]!.device;
-  // The table shared by the `rows` operations from `at`, or null.
-  const sharedTable = (at: number, rows: number): SyncedTable | null => {
-    const tbl = ops[at]!.tbl;
-    for (let k = 1; k < rows; k++) if (ops[at + k]!.tbl !== tbl) return null;
-    return syncedTableName(tbl);
-  };
-  const fill = (args: unknown[], at: number, rows: number, withTable: boolean): unknown[] => {
+  const inserts = new Map<string, ReturnType<typeof stmt>>();
+  inStatements(ops.length, LOG_ROWS, (at, rows) => {
+    // The table the statement's operations share, or null.
+    let tbl: string | undefined = ops[at]!.tbl;
+    for (let k = 1; k < rows && tbl !== undefined; k++) if (ops[at + k]!.tbl !== tbl) tbl = undefined;
+    const table = tbl === undefined ? null : syncedTableName(tbl);
+    // The values go as arguments of their own: the driver takes each faster than an item of a list.
+    const args: unknown[] = new Array(rows * (table === null ? 5 : 4));
     for (let k = 0, j = 0; k < rows; k++) {
       const op = ops[at + k]!;
       args[j++] = op.hlc;
-      if (withTable) args[j++] = op.tbl;
+      if (table === null) args[j++] = op.tbl;
       args[j++] = op.uid;
       args[j++] = op.col;
       args[j++] = JSON.stringify(op.value ?? null);
     }
-    return args;
-  };
-  const whole = new Map<SyncedTable | null, ReturnType<typeof stmt>>();
-  const wholeFor = (table: SyncedTable | null) => {
-    let s = whole.get(table);
-    if (!s) whole.set(table, (s = stmt(db, logInsertSql(LOG_ROWS, device, table))));
-    return s;
-  };
-  const shared = new Array<unknown>(LOG_ROWS * 4);
-  const own = new Array<unknown>(LOG_ROWS * 5);
-  let at = 0;
-  for (; at + LOG_ROWS <= ops.length; at += LOG_ROWS) {
-    const table = sharedTable(at, LOG_ROWS);
-    // The values go as arguments of their own: the driver takes each faster than an item of a list.
-    wholeFor(table).run(...fill(table === null ? own : shared, at, LOG_ROWS, table === null));
-  }
-  const rest = ops.length - at;
-  if (rest > 0) stmt(db, logInsertSql(rest, device, null)).run(fill(new Array(rest * 5), at, rest, true));
+    const key = `${rows}\u0000${table ?? ""}`;
+    let insert = inserts.get(key);
+    if (!insert) inserts.set(key, (insert = stmt(db, logInsertSql(rows, device, table))));
+    insert.run(...args);
+  });
   // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest. A flush
   // without a deletion (an import's) is spared reading back all it has just logged to find none.
   if (ops.some((o) => o.col === "_deleted"))

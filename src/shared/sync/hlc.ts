@@ -23,7 +23,16 @@ const STAMP = /^(\d{13})-([0-9a-z]{4})-(.+)$/s;
 const DEVICE = /^[A-Za-z0-9]+$/;
 
 export function format(s: ParsedStamp): ClockStamp {
-  return `${String(s.ms).padStart(13, "0")}-${s.counter.toString(36).padStart(4, "0")}-${s.device}`;
+  return stampText(msText(s.ms), s.counter, s.device);
+}
+
+/** The start of a stamp's text: its millisecond and the dash after it. */
+function msText(ms: number): string {
+  return `${String(ms).padStart(13, "0")}-`;
+}
+
+function stampText(start: string, counter: number, device: string): ClockStamp {
+  return `${start}${counter.toString(36).padStart(4, "0")}-${device}`;
 }
 
 export function parse(text: string): ParsedStamp {
@@ -68,12 +77,12 @@ export class Clock {
         : { ms: this.last.ms, counter: this.bump(this.last.counter), device: this.device };
     this.last = next;
     // A flush stamps hundreds of thousands of operations, most in a millisecond already stamped:
-    // the text of the millisecond is made once for them all (as `format` makes it).
+    // the text of the millisecond is made once for them all.
     if (next.ms !== this.issuedMs) {
       this.issuedMs = next.ms;
-      this.issuedStart = `${String(next.ms).padStart(13, "0")}-`;
+      this.issuedStart = msText(next.ms);
     }
-    return `${this.issuedStart}${next.counter.toString(36).padStart(4, "0")}-${this.device}`;
+    return stampText(this.issuedStart, next.counter, this.device);
   }
 
   /** Takes in another device's stamp so that the next tick is later than it. */

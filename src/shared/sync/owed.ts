@@ -17,8 +17,8 @@
  * could not tell them again under the right uid.
  */
 import type { Db } from "../db";
-import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
-import { stmt } from "../ledger/stmt";
+import { syncedTableName, type SyncedTable } from "../ledger/schema";
+import { inStatements, stmt, valueRows } from "../ledger/stmt";
 import { getState, setState } from "./state";
 
 /** The sync-state key holding the first log number whose field stamp may be owed. */
@@ -105,14 +105,8 @@ const STAMP_ROWS = 128;
  * each in its own journal. Each field keeps the greatest stamp.
  */
 function stampSql(rows: number, table: SyncedTable | null): string {
-  const row = table === null ? "(?, ?, ?, ?)" : `('${table}', ?, ?, ?)`;
-  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${`${row}, `.repeat(rows - 1)}${row}
+  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${valueRows(table === null ? "(?, ?, ?, ?)" : `('${table}', ?, ?, ?)`, rows)}
           ${KEEP_GREATER}`;
-}
-
-/** The synced table of that name, or null for any other text. */
-function syncedTable(tbl: string): SyncedTable | null {
-  return (SYNCED_TABLES as readonly string[]).includes(tbl) ? (tbl as SyncedTable) : null;
 }
 
 /**
@@ -120,54 +114,25 @@ function syncedTable(tbl: string): SyncedTable | null {
  * the caller's transaction. Best in key order: then they fill the table page after page.
  */
 export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedStamp): void {
-  if (count <= 0) return;
-  const tables: string[] = new Array(STAMP_ROWS);
-  // Puts `rows` stamps from `at` on into `args` without their tables, which go into `tables`; returns
-  // the table they all share, or null.
-  const fill = (args: unknown[], at: number, rows: number): SyncedTable | null => {
-    let same = true;
+  const upserts = new Map<string, ReturnType<typeof stmt>>();
+  inStatements(count, STAMP_ROWS, (at, rows) => {
+    let tbl: string | undefined = stampAt(at).tbl;
+    for (let k = 1; k < rows && tbl !== undefined; k++) if (stampAt(at + k).tbl !== tbl) tbl = undefined;
+    const table = tbl === undefined ? null : syncedTableName(tbl);
+    // The values go as arguments of their own: the driver takes each faster than an item of a list.
+    const args: unknown[] = new Array(rows * (table === null ? 4 : 3));
     for (let k = 0, j = 0; k < rows; k++) {
       const s = stampAt(at + k);
-      tables[k] = s.tbl;
-      if (s.tbl !== tables[0]) same = false;
+      if (table === null) args[j++] = s.tbl;
       args[j++] = s.uid;
       args[j++] = s.col;
       args[j++] = s.hlc;
     }
-    return same ? syncedTable(tables[0]!) : null;
-  };
-  // Stamps of more than one table: the tables go back in among the rest.
-  const withTables = (args: readonly unknown[], rows: number): unknown[] => {
-    const out: unknown[] = new Array(rows * 4);
-    for (let k = 0, j = 0, i = 0; k < rows; k++) {
-      out[j++] = tables[k];
-      out[j++] = args[i++];
-      out[j++] = args[i++];
-      out[j++] = args[i++];
-    }
-    return out;
-  };
-  const whole = new Map<SyncedTable | null, ReturnType<typeof stmt>>();
-  const wholeFor = (table: SyncedTable | null) => {
-    let st = whole.get(table);
-    if (!st) whole.set(table, (st = stmt(db, stampSql(STAMP_ROWS, table))));
-    return st;
-  };
-  const args: unknown[] = new Array(STAMP_ROWS * 3);
-  let at = 0;
-  for (; at + STAMP_ROWS <= count; at += STAMP_ROWS) {
-    const table = fill(args, at, STAMP_ROWS);
-    // The values go as arguments of their own: the driver takes each faster than an item of a list.
-    wholeFor(table).run(...(table === null ? withTables(args, STAMP_ROWS) : args));
-  }
-  // The rest in statements of a power of two rows: a connection prepares only a few texts.
-  for (let rows = STAMP_ROWS / 2; at < count; rows /= 2)
-    if (at + rows <= count) {
-      const part: unknown[] = new Array(rows * 3);
-      fill(part, at, rows);
-      stmt(db, stampSql(rows, null)).run(withTables(part, rows));
-      at += rows;
-    }
+    const key = `${rows}\u0000${table ?? ""}`;
+    let upsert = upserts.get(key);
+    if (!upsert) upserts.set(key, (upsert = stmt(db, stampSql(rows, table))));
+    upsert.run(...args);
+  });
 }
 
 /** Owed stamps in key order (the order of `sync_field`'s own key), so that slices of them touch neighbouring pages. */
