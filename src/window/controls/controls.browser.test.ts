@@ -111,6 +111,8 @@ describe("shared controls in a browser", () => {
 
     // A value filled in for the user is replaced, not appended to, by what is typed after a click.
     await page.locator("#fill").click();
+    // The box shows the holder's value once the page has drawn it: a loaded machine may take longer.
+    await waitFor(async () => (await box("Filled").inputValue()) !== "", "the filled-in value");
     expect(await box("Filled").inputValue()).toBe("1100.00");
     await typeInto("Filled", "1000");
     expect([await box("Filled").inputValue(), (await values())[3]]).toEqual(["1000", 1000]);
