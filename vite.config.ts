@@ -39,6 +39,10 @@ export default defineConfig({
     // screens loaded apart use stays with them.
     rolldownOptions: {
       output: {
+        // Asks V8 to compile every function of a script while it arrives, on the browser's
+        // background threads, rather than each on the page's thread when it is first called: the
+        // first screen calls most of what its scripts hold.
+        postBanner: "//# allFunctionsCalledOnLoad",
         codeSplitting: {
           groups: [
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
