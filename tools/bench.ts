@@ -346,6 +346,29 @@ function median(values: number[]): number {
 /** A view slower than this once is timed once more only, so the biggest books finish in minutes. */
 const SLOW_MS = 3000;
 
+/**
+ * Times a view and its raw query in turns, one call of each a round (after a call of each to warm
+ * up), so that both meet the machine as it is at that moment: timed in two loops one after the
+ * other, a shared machine's speed changing between them moved a ratio by half either way.
+ */
+function timePair(times: number, view: () => unknown, raw: () => unknown): [number, number] {
+  const w0 = performance.now();
+  view();
+  if (performance.now() - w0 > SLOW_MS) times = 1;
+  raw();
+  const viewMs: number[] = [];
+  const rawMs: number[] = [];
+  for (let i = 0; i < times; i++) {
+    let t0 = performance.now();
+    view();
+    viewMs.push(performance.now() - t0);
+    t0 = performance.now();
+    raw();
+    rawMs.push(performance.now() - t0);
+  }
+  return [Math.round(median(viewMs) * 100) / 100, Math.round(median(rawMs) * 100) / 100];
+}
+
 function time(times: number, body: () => unknown): number {
   const w0 = performance.now();
   body(); // warm up the statement cache and the JIT
@@ -437,11 +460,11 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
   const yearFrom = `${lastYear}-01-01`;
   const yearTo = `${lastYear}-12-31`;
 
-  const open = time(Math.min(runs, 5), () => {
+  const open = () => {
     const db = openDb(book.file, book.key);
     runUpkeep(db);
     db.close();
-  });
+  };
 
   const db = openDb(book.file, book.key);
   const optional = (mod: Record<string, unknown>, name: string, call: (f: (...a: unknown[]) => unknown) => ViewFn): ViewFn | null => {
@@ -465,22 +488,23 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
     net_worth_history_weekly_3_years: (d) =>
       netWorthHistory(d, { granularity: "weekly", from: addDays(today, -3 * 365), to: today }),
   };
-  const median_ms: Record<string, number | null> = { open_with_upkeep: open };
+  const raws = rawQueries(db, book, today, yearFrom, yearTo);
+  const median_ms: Record<string, number | null> = {};
+  const raw_ms: Record<string, number | null> = {};
+  [median_ms.open_with_upkeep, raw_ms.open_with_upkeep] = timePair(Math.min(runs, 5), open, () => raws.open_with_upkeep!(db));
   for (const [name, fn] of Object.entries(views)) {
-    if (!fn) {
-      median_ms[name] = null;
-      continue;
-    }
+    median_ms[name] = null;
+    raw_ms[name] = null;
+    if (!fn) continue;
+    const raw = raws[name];
     try {
-      median_ms[name] = time(runs, () => fn(db));
+      if (raw) [median_ms[name], raw_ms[name]] = timePair(runs, () => fn(db), () => raw(db));
+      else median_ms[name] = time(runs, () => fn(db));
     } catch (e) {
       median_ms[name] = null;
       notes.push(`${name} at ${n}: ${(e as Error).message}`);
     }
   }
-  const raw_ms: Record<string, number | null> = {};
-  for (const [name, fn] of Object.entries(rawQueries(db, book, today, yearFrom, yearTo)))
-    raw_ms[name] = median_ms[name] === null || median_ms[name] === undefined ? null : time(runs, () => fn(db));
   db.close();
   return { transactions_asked: n, transactions: book.txns, postings: book.postings, build_ms: buildMs, runs, median_ms, raw_ms };
 }
