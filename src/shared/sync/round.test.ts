@@ -41,6 +41,26 @@ describe("sync round through the local server", () => {
     expect(["srv_counter", "srv_prev", "srv_sent", "srv_after"].map((k) => getState(a.db, k))).toEqual(keys);
   });
 
+  it("passes over what a device received when it looks for its own changes to send, and still sends what it makes after", async () => {
+    const [a, b] = await pair();
+    addAccount(a.db, { name: "Checking" });
+    // b's round after the first one sends what b logs of its own on taking in a's books.
+    for (let i = 0; i < 3; i++) await syncRound(i === 1 ? a.db : b.db);
+    for (let i = 0; i < 5; i++) addAccount(a.db, { name: `From a ${i}` });
+    await syncRound(a.db);
+    await syncRound(b.db);
+    // Nothing of b's own is logged after what it received: the next round's look for its own
+    // changes starts after all of it.
+    await syncRound(b.db);
+    const newest = (b.db.prepare("SELECT max(hlc) AS hlc FROM sync_ops").get() as { hlc: string }).hlc;
+    expect(getState(b.db, "srv_sent")).toBe(newest);
+    addAccount(b.db, { name: "From b" });
+    expect((await syncRound(b.db)).sent).toBeGreaterThan(0);
+    await syncRound(a.db);
+    expect(names(a)).toEqual(names(b));
+    expect(names(a)).toContain("From b");
+  });
+
   it("refuses a removed device for good", async () => {
     const [a, b] = await pair();
     addAccount(b.db, { name: "Before removal" });

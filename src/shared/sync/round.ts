@@ -428,6 +428,17 @@ function sender(round: Round): {
     await sendOutbox(box);
   };
 
+  /**
+   * Nothing of this device's own is logged after the last sent: the operations received since then
+   * are passed over, so that the next rounds don't read them again (a device that only receives
+   * read everything it had received since its own last change, every round). Whatever this device
+   * logs later is stamped after them all, as its clock takes in every stamp it logs.
+   */
+  const passReceived = (since: string): void => {
+    const newest = (stmt(db, "SELECT max(hlc) AS hlc FROM sync_ops").get() as { hlc: string | null }).hlc;
+    if (newest !== null && newest > since) setState(db, "srv_sent", newest);
+  };
+
   const sendOwn = async (wholeOnly: boolean): Promise<void> => {
     // Read a slice of the log at a time; the last batch of a full slice may end inside a row's
     // operations, so it waits for the next slice, which starts where the sent ones end. While the
@@ -436,10 +447,12 @@ function sender(round: Round): {
     const perBatch = limits.opsPerBatch ?? OPS_PER_BATCH;
     const slice = Math.max(SEND_SLICE_OPS, perBatch * 2);
     for (;;) {
-      const read = timed("read", () => opsSince(db, getState(db, "srv_sent") ?? "", { localOnly: true, limit: slice }));
+      const since = getState(db, "srv_sent") ?? "";
+      const read = timed("read", () => opsSince(db, since, { localOnly: true, limit: slice }));
       const own = read.filter((op) => op.device === me);
       if (own.length === 0) {
         if (read.length === slice) setState(db, "srv_sent", read[read.length - 1]!.hlc);
+        if (read.length === 0) passReceived(since);
         if (read.length < slice) return;
         continue;
       }
