@@ -347,39 +347,28 @@ function median(values: number[]): number {
 const SLOW_MS = 3000;
 
 /**
- * Times a view and its raw query in turns, one call of each a round (after a call of each to warm
- * up), so that both meet the machine as it is at that moment: timed in two loops one after the
- * other, a shared machine's speed changing between them moved a ratio by half either way.
+ * Times each of `bodies` in turns, one call of each a round (after a call of each to warm up the
+ * statement cache and the JIT), and gives the median of each. A view and its raw query are timed
+ * so, in turns, so that both meet the machine as it is at that moment: timed in two loops one after
+ * the other, a shared machine's speed changing between them moved a ratio by half either way.
  */
-function timePair(times: number, view: () => unknown, raw: () => unknown): [number, number] {
+function timeInTurns(times: number, ...bodies: (() => unknown)[]): number[] {
   const w0 = performance.now();
-  view();
+  bodies[0]!();
   if (performance.now() - w0 > SLOW_MS) times = 1;
-  raw();
-  const viewMs: number[] = [];
-  const rawMs: number[] = [];
-  for (let i = 0; i < times; i++) {
-    let t0 = performance.now();
-    view();
-    viewMs.push(performance.now() - t0);
-    t0 = performance.now();
-    raw();
-    rawMs.push(performance.now() - t0);
-  }
-  return [Math.round(median(viewMs) * 100) / 100, Math.round(median(rawMs) * 100) / 100];
+  for (const body of bodies.slice(1)) body();
+  const ms = bodies.map(() => [] as number[]);
+  for (let i = 0; i < times; i++)
+    bodies.forEach((body, b) => {
+      const t0 = performance.now();
+      body();
+      ms[b]!.push(performance.now() - t0);
+    });
+  return ms.map((m) => Math.round(median(m) * 100) / 100);
 }
 
 function time(times: number, body: () => unknown): number {
-  const w0 = performance.now();
-  body(); // warm up the statement cache and the JIT
-  if (performance.now() - w0 > SLOW_MS) times = 1;
-  const out: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t0 = performance.now();
-    body();
-    out.push(performance.now() - t0);
-  }
-  return Math.round(median(out) * 100) / 100;
+  return timeInTurns(times, body)[0]!;
 }
 
 export async function benchSize(n: number, notes: string[], withWindow = true, withViews = true) {
@@ -491,14 +480,14 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
   const raws = rawQueries(db, book, today, yearFrom, yearTo);
   const median_ms: Record<string, number | null> = {};
   const raw_ms: Record<string, number | null> = {};
-  [median_ms.open_with_upkeep, raw_ms.open_with_upkeep] = timePair(Math.min(runs, 5), open, () => raws.open_with_upkeep!(db));
+  [median_ms.open_with_upkeep, raw_ms.open_with_upkeep] = timeInTurns(Math.min(runs, 5), open, () => raws.open_with_upkeep!(db));
   for (const [name, fn] of Object.entries(views)) {
     median_ms[name] = null;
     raw_ms[name] = null;
     if (!fn) continue;
     const raw = raws[name];
     try {
-      if (raw) [median_ms[name], raw_ms[name]] = timePair(runs, () => fn(db), () => raw(db));
+      if (raw) [median_ms[name], raw_ms[name]] = timeInTurns(runs, () => fn(db), () => raw(db));
       else median_ms[name] = time(runs, () => fn(db));
     } catch (e) {
       median_ms[name] = null;
@@ -518,6 +507,11 @@ function bytesMoved(): { r: number; w: number } {
   } catch {
     return { r: -1, w: -1 };
   }
+}
+
+/** What each part of the import added to a running count (`at` holds it before and after each), as `round` gives it. */
+function byPart(at: readonly number[], round: (added: number) => number): Record<string, number> {
+  return Object.fromEntries(["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, round(at[i + 1]! - at[i]!)]));
 }
 
 /**
@@ -618,15 +612,11 @@ export function benchImport(rows: number) {
       total_ms: Math.round(t4 - t0),
       ...(process.env.OVELO_BENCH_PHASES
         ? {
-            cpu_ms: Object.fromEntries(["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, Math.round(cpu[i + 1]! - cpu[i]!)])),
+            cpu_ms: byPart(cpu, (ms) => Math.round(ms)),
             ...(io[0]!.w >= 0
               ? {
-                  written_mb: Object.fromEntries(
-                    ["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, Math.round((io[i + 1]!.w - io[i]!.w) / 1e5) / 10]),
-                  ),
-                  read_mb: Object.fromEntries(
-                    ["check_and_save", "backup", "flush", "commit"].map((k, i) => [k, Math.round((io[i + 1]!.r - io[i]!.r) / 1e5) / 10]),
-                  ),
+                  written_mb: byPart(io.map((b) => b.w), (bytes) => Math.round(bytes / 1e5) / 10),
+                  read_mb: byPart(io.map((b) => b.r), (bytes) => Math.round(bytes / 1e5) / 10),
                 }
               : {}),
           }

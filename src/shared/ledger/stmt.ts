@@ -21,6 +21,11 @@ export function stmt(db: Db, sql: string): Statement {
   return s;
 }
 
+/** A text as an SQL literal, for a name of the program's own written into a statement's text. */
+export function sqlText(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
 /** The VALUES of an insert of `rows` rows, each `row` (its placeholders, or literals among them). */
 export function valueRows(row: string, rows: number): string {
   return `${`${row}, `.repeat(rows - 1)}${row}`;

@@ -9,6 +9,7 @@
  */
 import type { Db } from "../db";
 import { SYNCED_TABLES, LATER_SYNCED, columnsOf, type SyncedTable } from "../ledger/schema";
+import { sqlText } from "../ledger/stmt";
 import { getState, randomId, setState } from "./state";
 
 /** Child tables that travel as a list on their parent row. */
@@ -120,11 +121,6 @@ function ident(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-/** An SQL text literal. */
-function lit(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
 const NOT_APPLYING = "(SELECT v FROM sync_state WHERE k = 'applying') IS NOT '1'";
 
 /** While this sync-state key holds "1", the insert triggers queue nothing (the size limits still hold). */
@@ -146,7 +142,7 @@ export function syncColumns(db: Db, table: SyncedTable): string[] {
 }
 
 function queue(tbl: string, rid: string, uid: string, col: string): string {
-  return `INSERT INTO sync_pending (tbl, rid, uid, col) VALUES (${lit(tbl)}, ${rid}, ${uid}, ${col})`;
+  return `INSERT INTO sync_pending (tbl, rid, uid, col) VALUES (${sqlText(tbl)}, ${rid}, ${uid}, ${col})`;
 }
 
 function dropTriggers(db: Db, names: string[]): void {
@@ -163,7 +159,7 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
   if (isGroupChild(t)) {
     const g = GROUPS[t];
     const fk = ident(g.fk);
-    const mark = (row: "NEW" | "OLD") => queue(g.parent, `${row}.${fk}`, "NULL", lit(g.col));
+    const mark = (row: "NEW" | "OLD") => queue(g.parent, `${row}.${fk}`, "NULL", sqlText(g.col));
     db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T} WHEN ${LOGGING_INSERTS}
              BEGIN ${mark("NEW")}; END`);
     // Only a real change marks the parents: the uid trigger's own update must stay silent.
@@ -173,7 +169,7 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
              BEGIN ${mark("OLD")}; END`);
     const bytes = (row: string) => [String(ROW_OVERHEAD), ...cols.map((c) => size(`${row}.${ident(c)}`))].join(" + ");
     const total = `(coalesce((SELECT sum(${bytes("s")}) FROM ${T} AS s WHERE s.${fk} = NEW.${fk} AND s.rowid IS NOT NEW.rowid), 0) + ${bytes("NEW")})`;
-    const abort = `BEGIN SELECT RAISE(ABORT, ${lit(TOO_BIG_GROUP)}); END`;
+    const abort = `BEGIN SELECT RAISE(ABORT, ${sqlText(TOO_BIG_GROUP)}); END`;
     db.exec(`CREATE TRIGGER ${ident(`tr_size_i_${t}`)} BEFORE INSERT ON ${T}
              WHEN ${NOT_APPLYING} AND ${total} > ${GROUP_MAX} ${abort}`);
     db.exec(`CREATE TRIGGER ${ident(`tr_size_u_${t}`)} BEFORE UPDATE ON ${T}
@@ -188,11 +184,11 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
            BEGIN ${ins}; END`);
   const perCol = cols.map(
     (c) =>
-      `INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${lit(t)}, NEW.rowid, NULL, ${lit(c)}
+      `INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${sqlText(t)}, NEW.rowid, NULL, ${sqlText(c)}
        WHERE ${isTxn ? `NOT ${generated("OLD")} AND ` : ""}${changed(c)};`,
   );
   const becameReal = isTxn
-    ? `INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${lit(t)}, NEW.rowid, NULL, '_insert'
+    ? `INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${sqlText(t)}, NEW.rowid, NULL, '_insert'
        WHERE ${generated("OLD")} AND NOT ${generated("NEW")};`
     : "";
   db.exec(`CREATE TRIGGER ${ident(`tr_log_u_${t}`)} AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING}
@@ -200,7 +196,7 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
   db.exec(`CREATE TRIGGER ${ident(`tr_log_d_${t}`)} AFTER DELETE ON ${T}
            WHEN ${NOT_APPLYING}${isTxn ? ` AND NOT ${generated("OLD")}` : ""}
            BEGIN ${queue(t, "OLD.rowid", "OLD.uid", "'_deleted'")}; END`);
-  const abort = `BEGIN SELECT RAISE(ABORT, ${lit(TOO_BIG_FIELD)}); END`;
+  const abort = `BEGIN SELECT RAISE(ABORT, ${sqlText(TOO_BIG_FIELD)}); END`;
   const bigNew = cols.length ? cols.map((c) => `${size(`NEW.${ident(c)}`)} > ${FIELD_MAX}`).join(" OR ") : "0";
   const bigChanged = cols.length
     ? cols.map((c) => `(${changed(c)} AND ${size(`NEW.${ident(c)}`)} > ${FIELD_MAX})`).join(" OR ")
@@ -211,8 +207,8 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
 
 /** SQL test of a settings key that travels (exact, case-sensitive prefixes). */
 function syncedKeySql(k: string): string {
-  const names = SYNCED_SETTINGS.map(lit).join(", ");
-  const prefixes = SYNCED_PREFIXES.map((p) => `substr(${k}, 1, ${p.length}) = ${lit(p)}`).join(" OR ");
+  const names = SYNCED_SETTINGS.map((s) => sqlText(s)).join(", ");
+  const prefixes = SYNCED_PREFIXES.map((p) => `substr(${k}, 1, ${p.length}) = ${sqlText(p)}`).join(" OR ");
   return `(${k} IN (${names}) OR ${prefixes})`;
 }
 
@@ -240,7 +236,7 @@ export function insertQueuedAfter(db: Db, table: (typeof ROW_TABLES)[number], bo
   const rowids = silentInserts(db, body);
   db.prepare(
     `INSERT INTO sync_pending (tbl, rid, uid, col)
-     SELECT ${lit(table)}, t.rowid, NULL, '_insert' FROM ${ident(table)} AS t
+     SELECT ${sqlText(table)}, t.rowid, NULL, '_insert' FROM ${ident(table)} AS t
      WHERE t.rowid IN (SELECT value FROM json_each(?))${table === "transactions" ? ` AND NOT ${generated("t")}` : ""}
        AND ${NOT_APPLYING}
      ORDER BY t.rowid`,
@@ -273,7 +269,7 @@ function silentInserts<T>(db: Db, body: () => T): T {
 }
 
 function queueAllRows(db: Db, t: SyncedTable): void {
-  db.exec(`INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${lit(t)}, rowid, NULL, '_insert' FROM ${ident(t)} ORDER BY rowid`);
+  db.exec(`INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${sqlText(t)}, rowid, NULL, '_insert' FROM ${ident(t)} ORDER BY rowid`);
 }
 
 /**

@@ -8,11 +8,11 @@
  */
 import { withLargeCache, type Db } from "../db";
 import { syncedTableName, type SyncedTable } from "../ledger/schema";
-import { inStatements, stmt, valueRows } from "../ledger/stmt";
+import { inStatements, sqlText, stmt, valueRows } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
 import { setState } from "./state";
 import { clockFor, type Clock, type ClockStamp } from "./hlc";
-import { STAMP_UPSERT, namedByOwed, owe, writeStamps } from "./owed";
+import { STAMP_UPSERT, namedByOwed, owe, sharedTable, writeStamps } from "./owed";
 
 /** One logged change, as it is stored in `sync_ops` and travels inside change batches. */
 export interface SyncOp {
@@ -634,11 +634,6 @@ function flushNow(db: Db, clock: Clock, max: number, oweStamps = false): { ops: 
 /** Operations handed to SQLite per statement when they are logged, as the rows of one insert. */
 const LOG_ROWS = 64;
 
-/** A text as an SQL literal. */
-function sqlText(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
 /**
  * The insert of `rows` operations of `device` into the log, all of table `table` (null: each row
  * names its own). Each row's `n` is the next after the greatest, as SQLite numbers a row that gives
@@ -665,10 +660,7 @@ function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   const device = ops[0]!.device;
   const inserts = new Map<string, ReturnType<typeof stmt>>();
   inStatements(ops.length, LOG_ROWS, (at, rows) => {
-    // The table the statement's operations share, or null.
-    let tbl: string | undefined = ops[at]!.tbl;
-    for (let k = 1; k < rows && tbl !== undefined; k++) if (ops[at + k]!.tbl !== tbl) tbl = undefined;
-    const table = tbl === undefined ? null : syncedTableName(tbl);
+    const table = sharedTable(rows, (k) => ops[at + k]!.tbl);
     // The values go as arguments of their own: the driver takes each faster than an item of a list.
     const args: unknown[] = new Array(rows * (table === null ? 5 : 4));
     for (let k = 0, j = 0; k < rows; k++) {

@@ -18,7 +18,7 @@
  */
 import type { Db } from "../db";
 import { syncedTableName, type SyncedTable } from "../ledger/schema";
-import { inStatements, stmt, valueRows } from "../ledger/stmt";
+import { inStatements, sqlText, stmt, valueRows } from "../ledger/stmt";
 import { getState, setState } from "./state";
 
 /** The sync-state key holding the first log number whose field stamp may be owed. */
@@ -105,7 +105,7 @@ const STAMP_ROWS = 128;
  * each in its own journal. Each field keeps the greatest stamp.
  */
 function stampSql(rows: number, table: SyncedTable | null): string {
-  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${valueRows(table === null ? "(?, ?, ?, ?)" : `('${table}', ?, ?, ?)`, rows)}
+  return `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc) VALUES ${valueRows(table === null ? "(?, ?, ?, ?)" : `(${sqlText(table)}, ?, ?, ?)`, rows)}
           ${KEEP_GREATER}`;
 }
 
@@ -116,9 +116,7 @@ function stampSql(rows: number, table: SyncedTable | null): string {
 export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedStamp): void {
   const upserts = new Map<string, ReturnType<typeof stmt>>();
   inStatements(count, STAMP_ROWS, (at, rows) => {
-    let tbl: string | undefined = stampAt(at).tbl;
-    for (let k = 1; k < rows && tbl !== undefined; k++) if (stampAt(at + k).tbl !== tbl) tbl = undefined;
-    const table = tbl === undefined ? null : syncedTableName(tbl);
+    const table = sharedTable(rows, (k) => stampAt(at + k).tbl);
     // The values go as arguments of their own: the driver takes each faster than an item of a list.
     const args: unknown[] = new Array(rows * (table === null ? 4 : 3));
     for (let k = 0, j = 0; k < rows; k++) {
@@ -133,6 +131,16 @@ export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedS
     if (!upsert) upserts.set(key, (upsert = stmt(db, stampSql(rows, table))));
     upsert.run(...args);
   });
+}
+
+/**
+ * The synced table all `rows` rows of a statement name (`tblAt` gives the table of each), to be
+ * written into its text; null when they name more than one, or something else.
+ */
+export function sharedTable(rows: number, tblAt: (k: number) => string): SyncedTable | null {
+  const tbl = tblAt(0);
+  for (let k = 1; k < rows; k++) if (tblAt(k) !== tbl) return null;
+  return syncedTableName(tbl);
 }
 
 /** Owed stamps in key order (the order of `sync_field`'s own key), so that slices of them touch neighbouring pages. */
