@@ -428,14 +428,18 @@ function sender(round: Round): {
     await sendOutbox(box);
   };
 
+  /** The newest stamp the log holds, or null. */
+  const newestLogged = (): string | null => (stmt(db, "SELECT max(hlc) AS hlc FROM sync_ops").get() as { hlc: string | null }).hlc;
+
   /**
    * Nothing of this device's own is logged after the last sent: the operations received since then
-   * are passed over, so that the next rounds don't read them again (a device that only receives
-   * read everything it had received since its own last change, every round). Whatever this device
-   * logs later is stamped after them all, as its clock takes in every stamp it logs.
+   * are passed over, up to `newest`, so that the next rounds don't read them again (a device that
+   * only receives read everything it had received since its own last change, every round).
+   * Whatever this device logs later is stamped after them all, as its clock takes in every stamp it
+   * logs. `newest` is read before the log is searched for own operations: one that another
+   * connection to the books logs in between is stamped after it, and goes out with the next look.
    */
-  const passReceived = (since: string): void => {
-    const newest = (stmt(db, "SELECT max(hlc) AS hlc FROM sync_ops").get() as { hlc: string | null }).hlc;
+  const passReceived = (since: string, newest: string | null): void => {
     if (newest !== null && newest > since) setState(db, "srv_sent", newest);
   };
 
@@ -448,11 +452,12 @@ function sender(round: Round): {
     const slice = Math.max(SEND_SLICE_OPS, perBatch * 2);
     for (;;) {
       const since = getState(db, "srv_sent") ?? "";
+      const newest = newestLogged();
       const read = timed("read", () => opsSince(db, since, { localOnly: true, limit: slice }));
       const own = read.filter((op) => op.device === me);
       if (own.length === 0) {
         if (read.length === slice) setState(db, "srv_sent", read[read.length - 1]!.hlc);
-        if (read.length === 0) passReceived(since);
+        if (read.length === 0) passReceived(since, newest);
         if (read.length < slice) return;
         continue;
       }
