@@ -367,6 +367,48 @@ function timeInTurns(times: number, ...bodies: (() => unknown)[]): number[] {
   return ms.map((m) => Math.round(median(m) * 100) / 100);
 }
 
+/**
+ * A fixed workload timed at the start and at the end of a run, so that the figures of a run
+ * can be read against the speed of the machine at that time: a shared machine's speed swings by
+ * nearly twice within minutes, unseen in its load average and its steal time. Script work (making,
+ * writing and reading back JSON, sorting) and SQLite work on encrypted books (rows inserted in one
+ * transaction, then checkpointed), medians of three, in milliseconds.
+ */
+export function machineReference(): { script_ms: number; sqlite_ms: number } {
+  const script = () => {
+    const rnd = prng(7);
+    const rows = Array.from({ length: 60_000 }, (_, i) => ({ id: i, date: addDays("2020-01-01", i % 3000), amount: Math.round(rnd() * 1e6) / 100, name: PAYEES[i % PAYEES.length] }));
+    const back = JSON.parse(JSON.stringify(rows)) as typeof rows;
+    back.sort((a, b) => a.amount - b.amount || a.id - b.id);
+  };
+  const sqlite = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "ovelo-bench-ref-"));
+    try {
+      const db = openDb(path.join(dir, "ref.db"), randomBytes(32));
+      db.exec("CREATE TABLE ref_rows (id INTEGER PRIMARY KEY, tag TEXT NOT NULL UNIQUE, body TEXT)");
+      const insert = db.prepare("INSERT INTO ref_rows (tag, body) VALUES (?, ?)");
+      const body = "x".repeat(200);
+      db.transaction(() => {
+        for (let i = 0; i < 40_000; i++) insert.run(`${String(i * 7919 % 40_000).padStart(6, "0")}-ref`, body);
+      })();
+      db.pragma("wal_checkpoint(TRUNCATE)");
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const ms = (body: () => void) => {
+    body();
+    const t = [0, 1, 2].map(() => {
+      const t0 = performance.now();
+      body();
+      return performance.now() - t0;
+    });
+    return Math.round(median(t));
+  };
+  return { script_ms: ms(script), sqlite_ms: ms(sqlite) };
+}
+
 function time(times: number, body: () => unknown): number {
   return timeInTurns(times, body)[0]!;
 }
@@ -1359,6 +1401,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const withViews = countArg(argv, "--views", 1) > 0;
   const notes: string[] = [];
   const results = [];
+  const machineAtStart = machineReference();
+  process.stderr.write(`bench: reference work at the start ${JSON.stringify(machineAtStart)}\n`);
   for (const n of sizes) {
     if (!Number.isInteger(n) || n <= 0) throw new Error(`Not a size: ${n}`);
     const r = await benchSize(n, notes, withWindow, withViews);
@@ -1373,7 +1417,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const sequential = syncCount > 0 ? await benchSync(syncCount) : null;
   const sync = sequential ? { ...sequential, live: await benchSyncLive(syncCount) } : null;
   if (sync) process.stderr.write(`bench: sync done ${JSON.stringify(sync)}\n`);
-  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), results, import: imported, import_export: importedExport, sync, notes }, null, 2)}\n`);
+  const machine = { start: machineAtStart, end: machineReference() };
+  process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), machine, results, import: imported, import_export: importedExport, sync, notes }, null, 2)}\n`);
+  process.stderr.write(`\nreference work (script, SQLite): ${machine.start.script_ms} and ${machine.start.sqlite_ms} ms at the start, ${machine.end.script_ms} and ${machine.end.sqlite_ms} ms at the end\n`);
   process.stderr.write(`\n${table(results)}\n`);
   if (results.some((r) => r.window)) process.stderr.write(`\n${windowTable(results)}\n`);
 }
