@@ -7,9 +7,11 @@ export interface PlannedStatement {
 
 /**
  * Runs `body` and returns every statement it prepared on `db` with SQLite's query plan, one detail a
- * line. Statements the connection's cache already held are not seen, so call it on fresh books.
+ * line, of those `keep` keeps (a statement with parameters is planned with none bound, which SQLite
+ * refuses: keep only those without). Statements the connection's cache already held are not seen,
+ * so call it on fresh books.
  */
-export function plansOf(db: Db, body: () => unknown): PlannedStatement[] {
+export function plansOf(db: Db, body: () => unknown, keep: (sql: string) => boolean = () => true): PlannedStatement[] {
   const seen: string[] = [];
   const prepare = db.prepare;
   const spy = function (this: Db, sql: string) {
@@ -23,7 +25,7 @@ export function plansOf(db: Db, body: () => unknown): PlannedStatement[] {
     (db as unknown as { prepare: unknown }).prepare = prepare;
   }
   return seen
-    .filter((sql) => /^\s*(SELECT|WITH)\b/i.test(sql))
+    .filter((sql) => /^\s*(SELECT|WITH)\b/i.test(sql) && keep(sql))
     .map((sql) => ({
       sql,
       plan: (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join("\n"),

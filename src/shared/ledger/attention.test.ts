@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { booksForEachTest, setToday } from "../../../test/books";
 import { addAccount, addRate, addTxn } from "../../../test/ledger";
+import { plansOf } from "../../../test/plans";
 import type { Db } from "../db";
 import { addPocket } from "./accounts";
 import { attention, dismissAttention, DISMISS_KEY } from "./attention";
@@ -104,6 +105,25 @@ describe("attention list", () => {
     expect(attention(db).external_transfers).toHaveLength(2);
     dismissAttention(db, `ext:${one}`);
     expect(JSON.parse(getSetting(db, DISMISS_KEY))).toEqual([`ext:${one}`]);
+  });
+
+  it("finds one-sided transfers through the transfers' own index, in order, without reading every transaction", () => {
+    const a = addAccount(db, { name: "Wallet" });
+    const first = saveTxn(db, { date: "2026-05-01", description: "first", kind: "transfer", postings: [{ account_id: a, amount: -20 }] });
+    const second = saveTxn(db, { date: "2026-05-01", description: "second", kind: "transfer", postings: [{ account_id: a, amount: -30 }] });
+    const spent = saveTxn(db, { date: "2026-05-02", description: "spent", kind: "expense", postings: [{ account_id: a, amount: -9 }] });
+    const planned = plansOf(
+      db,
+      () => expect(attention(db).external_transfers.map((i) => i.id)).toEqual([second, first]),
+      (sql) => sql.includes("t.kind = 'transfer'"),
+    );
+    expect(planned).toHaveLength(1);
+    expect(planned[0].plan).toContain("USING INDEX ix_txn_transfer");
+    expect(planned[0].plan).not.toContain("TEMP B-TREE");
+    // A row that stops or starts being a transfer leaves or joins the list.
+    saveTxn(db, { id: second, date: "2026-05-01", description: "second", kind: "expense", postings: [{ account_id: a, amount: -30 }] });
+    saveTxn(db, { id: spent, date: "2026-05-02", description: "spent", kind: "transfer", postings: [{ account_id: a, amount: -9 }] });
+    expect(attention(db).external_transfers.map((i) => i.id)).toEqual([spent, first]);
   });
 
   it("names a pocket by its parent and currency, and converts to US dollars at the kept rates", () => {

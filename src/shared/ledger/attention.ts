@@ -153,7 +153,9 @@ export function attention(db: Db): AttentionList {
     addDays(now, -(UNCATEGORIZED_DAYS - 1)),
   ).map(item);
 
-  // Transfers with a single leg that is not cash change: the other side is outside the books.
+  // Transfers with a single leg that is not cash change: the other side is outside the books. The
+  // transfers' own index is walked (newest first), not every transaction: the list is asked for on
+  // every start, and on large books reading the whole history held the main process for a second.
   const dismissedKeys = dismissedSet(db);
   let dismissed = 0;
   const external_transfers: AttentionItem[] = [];

@@ -43,7 +43,7 @@ describe("a new file", () => {
     expect(tables.filter((t) => !t.startsWith("sqlite_")).sort()).toEqual([...LEDGER_TABLES].sort());
     expect(LEDGER_TABLES).toHaveLength(21);
     const indexes = names(db, "index");
-    for (const ix of ["ix_txn_date", "ix_txn_scheduled", "ix_txn_scheduled_rec", "ix_txn_uncleared", "ix_post_txn", "ix_post_acct", "ix_post_acct_amount", "ix_fx_day_cur", "ix_hold_snap"]) expect(indexes).toContain(ix);
+    for (const ix of ["ix_txn_date", "ix_txn_scheduled", "ix_txn_scheduled_rec", "ix_txn_uncleared", "ix_txn_transfer", "ix_post_txn", "ix_post_acct", "ix_post_acct_amount", "ix_fx_day_cur", "ix_hold_snap"]) expect(indexes).toContain(ix);
     const triggers = names(db, "trigger");
     expect(SYNCED_TABLES).toHaveLength(18);
     for (const t of SYNCED_TABLES) {

@@ -185,6 +185,7 @@ CREATE INDEX IF NOT EXISTS ix_txn_recurring ON transactions (recurring_id);
 CREATE INDEX IF NOT EXISTS ix_txn_scheduled ON transactions (date, seq) WHERE status = 'scheduled';
 CREATE INDEX IF NOT EXISTS ix_txn_scheduled_rec ON transactions (recurring_id, date, seq) WHERE status = 'scheduled';
 CREATE INDEX IF NOT EXISTS ix_txn_uncleared ON transactions (date, seq) WHERE status <> 'cleared';
+CREATE INDEX IF NOT EXISTS ix_txn_transfer ON transactions (date, seq) WHERE kind = 'transfer';
 CREATE TABLE IF NOT EXISTS postings (
   id INTEGER PRIMARY KEY,
   txn_id INTEGER NOT NULL REFERENCES transactions(id) ON DELETE CASCADE,
