@@ -8,7 +8,7 @@ import { flush } from "./flush";
 import { addAccount } from "../../../test/ledger";
 import { useTestServer } from "../../../test/syncserver";
 
-/** Runs once, right after the round's next read of the log for its own changes. */
+/** Runs once, right after a read of the log for this device's own changes that found none. */
 let afterRead: (() => void) | null = null;
 
 vi.mock("./flush", async (original) => {
@@ -17,9 +17,11 @@ vi.mock("./flush", async (original) => {
     ...real,
     opsSince: (...args: Parameters<typeof real.opsSince>) => {
       const read = real.opsSince(...args);
-      const hook = afterRead;
-      afterRead = null;
-      hook?.();
+      if (args[2]?.localOnly && read.length === 0) {
+        const hook = afterRead;
+        afterRead = null;
+        hook?.();
+      }
       return read;
     },
   };
