@@ -397,16 +397,7 @@ export function machineReference(): { script_ms: number; sqlite_ms: number } {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
-  const ms = (body: () => void) => {
-    body();
-    const t = [0, 1, 2].map(() => {
-      const t0 = performance.now();
-      body();
-      return performance.now() - t0;
-    });
-    return Math.round(median(t));
-  };
-  return { script_ms: ms(script), sqlite_ms: ms(sqlite) };
+  return { script_ms: Math.round(time(3, script)), sqlite_ms: Math.round(time(3, sqlite)) };
 }
 
 function time(times: number, body: () => unknown): number {

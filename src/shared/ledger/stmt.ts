@@ -21,6 +21,20 @@ export function stmt(db: Db, sql: string): Statement {
   return s;
 }
 
+/**
+ * Statements kept under keys of the caller's, each made from `text()` the first time its key is
+ * asked for: a many-row insert has a few shapes, and making its long text again for every
+ * statement costs more than the lookup.
+ */
+export function keptStatements(db: Db): (key: string, text: () => string) => Statement {
+  const kept = new Map<string, Statement>();
+  return (key, text) => {
+    let s = kept.get(key);
+    if (!s) kept.set(key, (s = stmt(db, text())));
+    return s;
+  };
+}
+
 /** A text as an SQL literal, for a name of the program's own written into a statement's text. */
 export function sqlText(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;

@@ -9,8 +9,8 @@
  */
 import { randomUUID } from "node:crypto";
 import type { Db } from "../db";
-import type { SyncedTable } from "../ledger/schema";
-import { inStatements, stmt, valueRows } from "../ledger/stmt";
+import { syncedTableName, type SyncedTable } from "../ledger/schema";
+import { inStatements, keptStatements, stmt, valueRows } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, isSyncedSetting, type GroupChild } from "./changelog";
 import { deviceId, setState } from "./state";
 import { MAX_DRIFT_MS, clockFor, parse, type Clock } from "./hlc";
@@ -26,7 +26,6 @@ import {
   mapJson,
   setField,
   syncCols,
-  syncedTableName,
 } from "./flush";
 import { STAMP_UPSERT, settleOwed, type ReceivedStamps } from "./owed";
 import { absorb, linksTo, localId, mergeIdentity, mergeRows, resolve, sameThing, writeColumns, type RowRef } from "./merge";
@@ -565,7 +564,7 @@ export function logReceived(db: Db, ops: readonly Record<string, unknown>[]): nu
   // numbers past the greatest before it, in the order of its rows.
   let last = (stmt(db, "SELECT max(n) AS n FROM sync_ops").get() as { n: number | null }).n ?? 0;
   const args: unknown[] = [];
-  const logs = new Map<number, ReturnType<typeof stmt>>();
+  const logOf = keptStatements(db);
   inStatements(ops.length, LOG_ROWS, (at, rows) => {
     args.length = rows * 6;
     for (let k = 0, j = 0; k < rows; k++) {
@@ -577,9 +576,7 @@ export function logReceived(db: Db, ops: readonly Record<string, unknown>[]): nu
       args[j++] = JSON.stringify(op.value ?? null);
       args[j++] = op.device;
     }
-    let log = logs.get(rows);
-    if (!log) logs.set(rows, (log = stmt(db, logSql(rows))));
-    const info = log.run(args);
+    const info = logOf(String(rows), () => logSql(rows)).run(args);
     if (info.changes === 0) return;
     if (info.changes === rows && Number(info.lastInsertRowid) === last + rows) {
       for (let k = 0; k < rows; k++) numbers[at + k] = last + 1 + k;

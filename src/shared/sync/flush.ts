@@ -8,7 +8,7 @@
  */
 import { withLargeCache, type Db } from "../db";
 import { syncedTableName, type SyncedTable } from "../ledger/schema";
-import { inStatements, sqlText, stmt, valueRows } from "../ledger/stmt";
+import { inStatements, keptStatements, sqlText, stmt, valueRows } from "../ledger/stmt";
 import { GROUPS, NATURAL_KEYS, ROW_TABLES, syncColumns, type GroupChild } from "./changelog";
 import { setState } from "./state";
 import { clockFor, type Clock, type ClockStamp } from "./hlc";
@@ -72,8 +72,6 @@ export function jsonLinkKeys(table: string, column: string): Readonly<Record<str
   const j = JSON_LINKS[table as SyncedTable];
   return j && Object.prototype.hasOwnProperty.call(j, column) ? j[column] : undefined;
 }
-
-export { syncedTableName };
 
 /** True for a table that travels row by row (every synced table but the two group children). */
 export function isRowTable(table: unknown): table is (typeof ROW_TABLES)[number] {
@@ -658,7 +656,7 @@ function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
   if (ops.length === 0) return;
   const first = (stmt(db, "SELECT coalesce(max(n), 0) + 1 AS n FROM sync_ops").get() as { n: number }).n;
   const device = ops[0]!.device;
-  const inserts = new Map<string, ReturnType<typeof stmt>>();
+  const insertOf = keptStatements(db);
   inStatements(ops.length, LOG_ROWS, (at, rows) => {
     const table = sharedTable(rows, (k) => ops[at + k]!.tbl);
     // The values go as arguments of their own: the driver takes each faster than an item of a list.
@@ -671,10 +669,7 @@ function logOps(db: Db, ops: readonly SyncOp[], oweStamps = false): void {
       args[j++] = op.col;
       args[j++] = JSON.stringify(op.value ?? null);
     }
-    const key = `${rows}\u0000${table ?? ""}`;
-    let insert = inserts.get(key);
-    if (!insert) inserts.set(key, (insert = stmt(db, logInsertSql(rows, device, table))));
-    insert.run(...args);
+    insertOf(`${rows}\u0000${table ?? ""}`, () => logInsertSql(rows, device, table)).run(...args);
   });
   // The first deletion's stamp of a row stays: in stamp order, OR IGNORE keeps the earliest. A flush
   // without a deletion (an import's) is spared reading back all it has just logged to find none.

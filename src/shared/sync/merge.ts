@@ -6,7 +6,7 @@
  * stamps, and everything that pointed at the dropped row is re-pointed to the survivor.
  */
 import type { Db } from "../db";
-import { SYNCED_TABLES, type SyncedTable } from "../ledger/schema";
+import { SYNCED_TABLES, syncedTableName, type SyncedTable } from "../ledger/schema";
 import { stmt } from "../ledger/stmt";
 import { getSetting, setSetting } from "../ledger/settings";
 import { GROUPS, NATURAL_KEYS, type GroupChild } from "./changelog";
@@ -19,7 +19,6 @@ import {
   mapJson,
   setField,
   syncCols,
-  syncedTableName,
 } from "./flush";
 
 /** A local row: its rowid and uid. */

@@ -18,7 +18,7 @@
  */
 import type { Db } from "../db";
 import { syncedTableName, type SyncedTable } from "../ledger/schema";
-import { inStatements, sqlText, stmt, valueRows } from "../ledger/stmt";
+import { inStatements, keptStatements, sqlText, stmt, valueRows } from "../ledger/stmt";
 import { getState, setState } from "./state";
 
 /** The sync-state key holding the first log number whose field stamp may be owed. */
@@ -114,7 +114,7 @@ function stampSql(rows: number, table: SyncedTable | null): string {
  * the caller's transaction. Best in key order: then they fill the table page after page.
  */
 export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedStamp): void {
-  const upserts = new Map<string, ReturnType<typeof stmt>>();
+  const upsertOf = keptStatements(db);
   inStatements(count, STAMP_ROWS, (at, rows) => {
     const table = sharedTable(rows, (k) => stampAt(at + k).tbl);
     // The values go as arguments of their own: the driver takes each faster than an item of a list.
@@ -126,10 +126,7 @@ export function writeStamps(db: Db, count: number, stampAt: (i: number) => OwedS
       args[j++] = s.col;
       args[j++] = s.hlc;
     }
-    const key = `${rows}\u0000${table ?? ""}`;
-    let upsert = upserts.get(key);
-    if (!upsert) upserts.set(key, (upsert = stmt(db, stampSql(rows, table))));
-    upsert.run(...args);
+    upsertOf(`${rows}\u0000${table ?? ""}`, () => stampSql(rows, table)).run(...args);
   });
 }
 
