@@ -11,6 +11,7 @@ import { accountBalances } from "../shared/ledger/accounts";
 import { dividendView } from "../shared/ledger/dividendview";
 import { latestFx, latestRates, toNative } from "../shared/ledger/rates";
 import { derivedUid } from "../shared/ledger/schema";
+import { stmt } from "../shared/ledger/stmt";
 import { shown } from "../shared/inputcheck";
 import { r22 } from "../shared/money";
 import { getSetting, setSetting, today } from "../shared/ledger/settings";
@@ -55,18 +56,6 @@ export type {
 // ===========================================================================
 // Shared small helpers
 // ===========================================================================
-
-type Statement = import("better-sqlite3-multiple-ciphers").Statement<unknown[]>;
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** A statement prepared once per connection from constant SQL. */
-function stmt(db: Db, sql: string): Statement {
-  let m = statements.get(db);
-  if (!m) statements.set(db, (m = new Map()));
-  let s = m.get(sql);
-  if (!s) m.set(sql, (s = db.prepare<unknown[]>(sql)));
-  return s;
-}
 
 function round4(n: number): number {
   return Math.round(n * 1e4) / 1e4;

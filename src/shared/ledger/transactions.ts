@@ -11,7 +11,7 @@ import { unaccountedCategory } from "./categories";
 import { cachedFx, FALLBACK_THB, latestFx, rateOn } from "./rates";
 import { r22 } from "../money";
 import { today } from "./settings";
-import { stmt } from "./stmt";
+import { keptStatements, stmt } from "./stmt";
 
 /** Account types whose reconcile differences are spending or income rather than a bare adjustment. */
 export const SPEND_TYPES: readonly string[] = ["checking", "savings", "cash", "ewallet", "transit", "credit_card"];
@@ -454,8 +454,11 @@ function postingInsertSql(rows: number): string {
  */
 class PostingRows {
   private readonly args: unknown[] = [];
+  private readonly insertOf: ReturnType<typeof keptStatements>;
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    this.insertOf = keptStatements(db);
+  }
 
   add(txnId: number, p: PostingValues): void {
     this.args.push(txnId, p.account_id, p.amount, p.is_change, p.fx_usd, crypto.randomUUID());
@@ -468,7 +471,8 @@ class PostingRows {
   }
 
   private write(): void {
-    stmt(this.db, postingInsertSql(this.args.length / 6)).run(this.args);
+    const rows = this.args.length / 6;
+    this.insertOf(String(rows), () => postingInsertSql(rows)).run(this.args);
     this.args.length = 0;
   }
 }
