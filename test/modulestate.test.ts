@@ -46,7 +46,6 @@ const ALLOWED: Record<string, string> = {
   "src/shared/sync/apply.ts: insertTexts": "the insert texts of received rows by table and columns: a pure memo",
   "src/shared/sync/owed.ts: owedRows": "the rows named by field stamps a round owes, per connection while they are owed",
   "src/shared/sync/client.ts: clients": "the sync client each connection's opener gave it",
-  "src/main/plan.ts: statements": "prepared statements, per connection",
   "src/main/db.ts: db": "a line of the checkpoint and copy threads' program texts, which run in their own threads",
   "src/main/app/session/backups.ts: copying": "the daily backups being copied on their threads, by file: one copy of a file at a time",
   "src/bridge/index.ts: listenersOf": "the pushed events' listeners, per page api",
