@@ -523,7 +523,6 @@ function timeBook(book: Book, n: number, buildMs: number, notes: string[]) {
       if (raw) [median_ms[name], raw_ms[name]] = timeInTurns(runs, () => fn(db), () => raw(db));
       else median_ms[name] = time(runs, () => fn(db));
     } catch (e) {
-      median_ms[name] = null;
       notes.push(`${name} at ${n}: ${(e as Error).message}`);
     }
   }
