@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 import { Worker, isMainThread, parentPort, workerData } from "node:worker_threads";
 import WebSocket from "ws";
 import type { Db } from "../src/shared/db";
-import { keyedConnection, openDb, walCheckpointer } from "../src/main/db";
+import { keyedConnection, openDb, walCheckpointer, withRollbackJournal } from "../src/main/db";
 import { preImportBackupOfCommitted } from "../src/main/app/session/backups";
 import { addDays, addMonthsStr, monthEnd } from "../src/shared/dates";
 import { addPocket, saveAccount } from "../src/shared/ledger/accounts";
@@ -592,18 +592,21 @@ export function benchImport(rows: number) {
     };
     cpuNow();
     const t0 = performance.now();
-    const result = importTransactions(db, content, {
-      beforeCommit: () => {
-        t1 = performance.now();
-        cpuNow();
-        preImportBackupOfCommitted(file, key, { dir: path.join(dir, "backups") });
-        t2 = performance.now();
-        cpuNow();
-        ops = flushWithin(db).length;
-        t3 = performance.now();
-        cpuNow();
-      },
-    });
+    // As the command-line mode runs it: the books to itself, so without the write-ahead log.
+    const result = withRollbackJournal(db, () =>
+      importTransactions(db, content, {
+        beforeCommit: () => {
+          t1 = performance.now();
+          cpuNow();
+          preImportBackupOfCommitted(file, key, { dir: path.join(dir, "backups") });
+          t2 = performance.now();
+          cpuNow();
+          ops = flushWithin(db).length;
+          t3 = performance.now();
+          cpuNow();
+        },
+      }),
+    );
     const t4 = performance.now();
     cpuNow();
     if (!result.ok || result.errors.length > 0) throw new Error(`the import's check failed: ${result.errors.join("; ")}`);

@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3-multiple-ciphers";
-import { copyOnThread, openDb, isEncrypted, walCheckpointer } from "./db";
+import { copyOnThread, keyedConnection, openDb, isEncrypted, walCheckpointer, withRollbackJournal } from "./db";
 import { makeBooks, tempDir } from "../../test/books";
 import { setSetting } from "../shared/ledger/settings";
 import { getState, deviceId } from "../shared/sync/state";
@@ -164,6 +166,40 @@ describe("openDb", () => {
   });
 });
 
+describe("openDb beside a write without the log", () => {
+  it("waits for another program writing the books with a rollback journal, then opens them in WAL mode", async () => {
+    const file = path.join(dir, "books.db");
+    openDb(file, null).close();
+    // Another program (a command-line import) takes the books out of WAL mode and writes them,
+    // holding the write a while before it commits and puts the log back.
+    const writer = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const D = require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3-multiple-ciphers"))});
+         const db = new D(${JSON.stringify(file)});
+         db.pragma("journal_mode = DELETE");
+         db.exec("BEGIN IMMEDIATE; INSERT INTO settings (key, value) VALUES ('note', 'from the import')");
+         process.stdout.write("writing\\n");
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+         db.exec("COMMIT");
+         db.pragma("journal_mode = WAL");
+         db.close();`,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve) => writer.stdout.on("data", (d: Buffer) => d.toString().includes("writing") && resolve()));
+    const db = openDb(file, null);
+    try {
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(db.prepare("SELECT value FROM settings WHERE key = 'note'").pluck().get()).toBe("from the import");
+    } finally {
+      db.close();
+      await new Promise((resolve) => writer.once("close", resolve));
+    }
+  });
+});
+
 describe("isEncrypted", () => {
   it.each([
     ["a missing file", null, false],
@@ -265,5 +301,85 @@ describe("copyOnThread", () => {
     await expect(copyOnThread(file, randomBytes(32), target)).rejects.toThrow(/not a database/);
     expect(fs.statSync(target).size).toBe(0);
     await expect(copyOnThread(path.join(dir, "missing.db"), null, target)).rejects.toThrow();
+  });
+});
+
+describe("withRollbackJournal", () => {
+  const mode = (db: Database.Database) => db.pragma("journal_mode", { simple: true });
+  const notes = (file: string, key: Buffer) => {
+    const r = keyedConnection(file, key, { readonly: true, fileMustExist: true });
+    try {
+      return r.prepare("SELECT value FROM settings WHERE key = 'note'").pluck().all();
+    } finally {
+      r.close();
+    }
+  };
+  /** New encrypted books holding a note. */
+  const noted = (note: string) => {
+    const file = path.join(dir, "books.db");
+    const key = randomBytes(32);
+    const db = openDb(file, key);
+    setSetting(db, "note", note);
+    return { file, key, db };
+  };
+
+  it("writes books it has to itself without the log, a reader seeing them as committed until the end", () => {
+    const { file, key, db } = noted("before");
+    const spill = db.pragma("cache_spill", { simple: true });
+    const seen: unknown[] = [];
+    const out = withRollbackJournal(db, () => {
+      expect(mode(db)).toBe("delete");
+      db.transaction(() => {
+        // Enough to outgrow the connection's own page cache many times over.
+        db.exec("CREATE TABLE bulk (x TEXT)");
+        const put = db.prepare("INSERT INTO bulk (x) VALUES (?)");
+        for (let i = 0; i < 60_000; i++) put.run(`bulk:${i} ${"x".repeat(500)}`);
+        setSetting(db, "note", "after");
+        seen.push(...notes(file, key));
+      })();
+      return "done";
+    });
+    expect(out).toBe("done");
+    expect(seen).toEqual(["before"]);
+    expect(mode(db)).toBe("wal");
+    expect(db.pragma("cache_spill", { simple: true })).toBe(spill);
+    expect(fs.existsSync(`${file}-journal`)).toBe(false);
+    db.close();
+    expect(notes(file, key)).toEqual(["after"]);
+    // Nothing of the books was written outside their cipher on the way.
+    expect(fs.readFileSync(file).includes(Buffer.from("bulk:1"))).toBe(false);
+  });
+
+  it("keeps the log when another connection has the books open, without waiting for it", () => {
+    const file = path.join(dir, "books.db");
+    const key = randomBytes(32);
+    const db = openDb(file, key);
+    const other = openDb(file, key);
+    const t0 = Date.now();
+    withRollbackJournal(db, () => {
+      expect(mode(db)).toBe("wal");
+      setSetting(db, "note", "with a window open");
+    });
+    expect(Date.now() - t0).toBeLessThan(4000);
+    expect(db.pragma("busy_timeout", { simple: true })).toBe(5000);
+    expect(mode(db)).toBe("wal");
+    expect(other.prepare("SELECT value FROM settings WHERE key = 'note'").pluck().get()).toBe("with a window open");
+    other.close();
+    db.close();
+  });
+
+  it("puts the log back when the write fails, and nothing of it stays", () => {
+    const { file, key, db } = noted("kept");
+    expect(() =>
+      withRollbackJournal(db, () =>
+        db.transaction(() => {
+          setSetting(db, "note", "lost");
+          throw new Error("refused");
+        })(),
+      ),
+    ).toThrow("refused");
+    expect(mode(db)).toBe("wal");
+    db.close();
+    expect(notes(file, key)).toEqual(["kept"]);
   });
 });

@@ -19,13 +19,99 @@ const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
 export function openDb(file: string, key?: Uint8Array | null): Db {
   const db = keyedConnection(file, key);
   try {
-    db.pragma("journal_mode = WAL");
+    toLog(db);
     initSchema(db);
     installChangeLog(db);
     return db;
   } catch (e) {
     if (db.open) db.close();
     throw e;
+  }
+}
+
+/**
+ * The page cache a write without the log may fill before SQLite writes pages of the unfinished
+ * change into the books file, in KiB (see `withRollbackJournal`).
+ */
+const UNSPILLED_KIB = 256 * 1024;
+
+/**
+ * Runs `body`, one large write of a connection that has the books to itself (a command-line import),
+ * with a rollback journal in place of the write-ahead log, and puts the log back after it. Through
+ * the log each page of the write is encrypted into the log, then decrypted and encrypted again into
+ * the books file by the checkpoint; with the journal, new pages go into the file once, and only pages
+ * that held something before are copied to the journal first. When another connection has the books
+ * open (a running window), their mode can't change and the write goes through the log as always.
+ *
+ * Until the write's pages outgrow `UNSPILLED_KIB`, SQLite keeps them in memory, so that a reader of
+ * the books as they were (the backup before an import) can still read them: once a page of the
+ * unfinished change is written into the file, readers wait for its end.
+ */
+export function withRollbackJournal<T>(db: Db, body: () => T): T {
+  if (!toRollbackJournal(db)) return body();
+  // A connection that never lets pages out keeps to that.
+  const spilling = (db.pragma("cache_spill", { simple: true }) as number) !== 0;
+  if (spilling) db.pragma(`cache_spill = ${-UNSPILLED_KIB}`);
+  try {
+    return body();
+  } finally {
+    // SQLite's own threshold again: its cache size.
+    if (spilling && db.open) db.pragma("cache_spill = 1");
+    backToLog(db);
+  }
+}
+
+/** Takes the books out of WAL mode when this is the only connection to them; says whether it did. */
+function toRollbackJournal(db: Db): boolean {
+  if (db.memory || db.name === "" || db.inTransaction) return false;
+  if (String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return false;
+  const wait = db.pragma("busy_timeout", { simple: true }) as number;
+  // Another connection keeps the books in WAL mode: that is known at once, without waiting.
+  db.pragma("busy_timeout = 0");
+  try {
+    return String(db.pragma("journal_mode = DELETE", { simple: true })).toLowerCase() === "delete";
+  } catch (e) {
+    if (isBusy(e)) return false;
+    throw e;
+  } finally {
+    db.pragma(`busy_timeout = ${Math.trunc(wait)}`);
+  }
+}
+
+/**
+ * Puts the books back in WAL mode after `withRollbackJournal`. The write is committed by then: when
+ * another connection has opened the books meanwhile and still holds them after SQLite's busy wait,
+ * they stay as they are, and an opening (`openDb`) puts them back.
+ */
+function backToLog(db: Db): void {
+  if (!db.open || db.inTransaction) return;
+  try {
+    toLog(db);
+  } catch (e) {
+    if (!isBusy(e)) throw e;
+  }
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+/**
+ * Puts the books in WAL mode (a no-op when they are), waiting as SQLite's own busy wait would while
+ * another program writes them without the log (see `withRollbackJournal`): SQLite refuses the
+ * change at once there, as both connections would have to wait for each other.
+ */
+function toLog(db: Db): void {
+  const until = Date.now() + (db.pragma("busy_timeout", { simple: true }) as number);
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= until) throw e;
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
   }
 }
 

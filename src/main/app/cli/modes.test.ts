@@ -387,6 +387,38 @@ describe("--import-transactions", () => {
     expect(count(dbFile)).toBe(2);
   });
 
+  it("imports beside a window that holds the books open, and leaves the books with their log either way", () => {
+    books(basic);
+    txnsFile(history);
+    const journalMode = (file: string) => {
+      // Read from the file as it is, without the opening putting the log back.
+      const db = keyedConnection(file, null, { readonly: true, fileMustExist: true });
+      try {
+        return db.pragma("journal_mode", { simple: true });
+      } finally {
+        db.close();
+      }
+    };
+    // A window's connection keeps the books in their log: the import goes through it.
+    const window = openDb(dbFile, null);
+    try {
+      const r = run(["--import-transactions", "history.json"]);
+      expect([r.status, r.stderr]).toEqual([0, ""]);
+      expect(window.prepare("SELECT count(*) FROM transactions").pluck().get()).toBe(2);
+    } finally {
+      window.close();
+    }
+    // Alone with the books (new ones), the import writes them without the log, and puts it back.
+    for (const f of fs.readdirSync(path.dirname(dbFile))) if (f.startsWith(path.basename(dbFile))) fs.rmSync(path.join(path.dirname(dbFile), f));
+    books(basic);
+    const r = run(["--import-transactions", "history.json"]);
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    expect(journalMode(dbFile)).toBe("wal");
+    expect(fs.existsSync(`${dbFile}-journal`)).toBe(false);
+    expect(withDb(dbFile, (db) => db.prepare("SELECT description FROM transactions ORDER BY id").pluck().all())).toEqual(["Shop", "Old rent"]);
+    expect(backups()).toHaveLength(2);
+  });
+
   it("a dry run and a refused check make no backup; the refusal exits with 2", () => {
     books(basic);
     txnsFile(history);

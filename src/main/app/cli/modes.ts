@@ -7,7 +7,7 @@ import { isDate } from "../../../shared/dates";
 import type { Db } from "../../../shared/db";
 import { recategorize, type RecategorizePlan } from "../../../shared/ledger/recategorize";
 import { rescaleKept } from "../../../shared/ledger/native";
-import { isEncrypted, openDb } from "../../db";
+import { isEncrypted, openDb, withRollbackJournal } from "../../db";
 import { encryptInPlace, keyFilePath, keyFor, nextKeyFile, NO_KEYCHAIN_NOTICE, syncFolderOf } from "../../dbkeys";
 import { buildExport, describeImport, importV1, readExport } from "../../export";
 import { netWorthHistory } from "../../networthhistory";
@@ -451,6 +451,18 @@ export const runImportSnapshotCommand: ModeRun = async (argv, app) => {
   return out;
 };
 
+/**
+ * The most transactions an import writes without the log (`withRollbackJournal`): the pages it
+ * saves before the backup must stay in memory, and a few hundred MB is the most they may take.
+ */
+const JOURNALLED_ROWS = 100_000;
+
+/** The transactions a transactions file lists (0 when it lists none). */
+function rowsIn(content: unknown): number {
+  const list = (content as { transactions?: unknown } | null)?.transactions;
+  return Array.isArray(list) ? list.length : 0;
+}
+
 export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
   const c = configFor(app, argv);
   const file = fileArg("--import-transactions", "usage: --import-transactions <file.json> [--dry-run]", c);
@@ -461,17 +473,19 @@ export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
     // One run is both the check and the change: once the check has passed, the batch waits
     // uncommitted while the backup copies the books as they were, then its change log is flushed
     // and everything is committed at once. A refused check, a dry run or any failure on the way
-    // commits nothing.
+    // commits nothing. A real run on books no window holds open writes them without the log.
     let head = "";
     let committing = false;
-    const result = importTransactions(db, content, {
-      dryRun,
-      beforeCommit: () => {
-        head = backupFirstOfCommitted(app.session);
-        flushWithin(db);
-        committing = true;
-      },
-    });
+    const run = () =>
+      importTransactions(db, content, {
+        dryRun,
+        beforeCommit: () => {
+          head = backupFirstOfCommitted(app.session);
+          flushWithin(db);
+          committing = true;
+        },
+      });
+    const result = dryRun || rowsIn(content) > JOURNALLED_ROWS ? run() : withRollbackJournal(db, run);
     if (committing) {
       emptyLog(db);
       changed = true;

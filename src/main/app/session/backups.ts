@@ -229,7 +229,8 @@ export function preImportBackup(file: string, conn: Db, opts: { dir?: string; no
 /**
  * The pre-import backup of the books at `file` (keyed with `key`, null for plain books) as last
  * committed, copied through a read-only connection of its own: the open connection may hold a change
- * not yet committed, which that connection does not see (the books keep a write-ahead log).
+ * not yet committed, which that connection does not see (the books keep a write-ahead log, or the
+ * change is still in the open connection's memory: see `withRollbackJournal`).
  */
 export function preImportBackupOfCommitted(file: string, key: Uint8Array | null, opts: { dir?: string; now?: Date } = {}): string {
   const reader = keyedConnection(file, key, { readonly: true, fileMustExist: true });
