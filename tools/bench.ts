@@ -683,7 +683,8 @@ export async function benchImportExport(n: number) {
     const t1 = performance.now();
     if (!report.verified) throw new Error(`the import did not verify: ${report.differences.slice(0, 3).join("; ")}`);
     const db = openDb(target, key);
-    const ops = flush(db).length;
+    // As the mode flushes the new books: nothing else has them open.
+    const ops = withRollbackJournal(db, () => flush(db)).length;
     const t2 = performance.now();
     db.close();
     const mb = (f: string) => Math.round((fs.statSync(f).size / 1e6) * 10) / 10;

@@ -379,7 +379,8 @@ export const runImport: ModeRun = async (argv, app) => {
         const conn = await app.session.openKeyed(building, pending?.kit ?? null);
         try {
           claimLocation(conn, normPath(target, c.platform));
-          flushChanges(conn);
+          // Nothing else has the new books open: their flush goes without the log.
+          withRollbackJournal(conn, () => flushChanges(conn));
         } finally {
           conn.close();
         }
