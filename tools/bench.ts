@@ -34,7 +34,7 @@ import { spendingView } from "../src/shared/ledger/spending";
 import { runUpkeep } from "../src/shared/ledger/upkeep";
 import { netWorth } from "../src/main/networth";
 import { netWorthHistory } from "../src/main/networthhistory";
-import { importTransactions } from "../src/main/txnimport";
+import { importTransactions, savedBeforeCommit } from "../src/main/txnimport";
 import { buildExport, importV1, readExport } from "../src/main/export";
 import { flush, flushWithin } from "../src/shared/sync/flush";
 import { saveTxn } from "../src/shared/ledger/transactions";
@@ -592,8 +592,7 @@ export function benchImport(rows: number) {
     };
     cpuNow();
     const t0 = performance.now();
-    // As the command-line mode runs it: the books to itself, so without the write-ahead log.
-    const result = withRollbackJournal(db, () =>
+    const run = () =>
       importTransactions(db, content, {
         beforeCommit: () => {
           t1 = performance.now();
@@ -605,8 +604,9 @@ export function benchImport(rows: number) {
           t3 = performance.now();
           cpuNow();
         },
-      }),
-    );
+      });
+    // As the command-line mode runs it: the books to itself, so without the write-ahead log.
+    const result = withRollbackJournal(db, run, savedBeforeCommit(content));
     const t4 = performance.now();
     cpuNow();
     if (!result.ok || result.errors.length > 0) throw new Error(`the import's check failed: ${result.errors.join("; ")}`);

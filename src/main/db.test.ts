@@ -368,6 +368,15 @@ describe("withRollbackJournal", () => {
     db.close();
   });
 
+  it("keeps the log when the books and what the write makes before its reader could outgrow the pages kept in memory", () => {
+    const { file, key, db } = noted("before");
+    const inside = (newBytes: number) => withRollbackJournal(db, () => mode(db), newBytes);
+    expect([inside(1 << 20), inside(0), inside(256 * 1024 * 1024 - fs.statSync(file).size + 1)]).toEqual(["delete", "delete", "wal"]);
+    expect(mode(db)).toBe("wal");
+    db.close();
+    expect(notes(file, key)).toEqual(["before"]);
+  });
+
   it("puts the log back when the write fails, and nothing of it stays", () => {
     const { file, key, db } = noted("kept");
     expect(() =>

@@ -45,9 +45,13 @@ const UNSPILLED_KIB = 256 * 1024;
  *
  * Until the write's pages outgrow `UNSPILLED_KIB`, SQLite keeps them in memory, so that a reader of
  * the books as they were (the backup before an import) can still read them: once a page of the
- * unfinished change is written into the file, readers wait for its end.
+ * unfinished change is written into the file, readers wait for its end. `newBeforeReader` is the
+ * most bytes of new pages the write makes before such a reader reads (0: none reads meanwhile); the
+ * write may change every page the books have too, so when both together could outgrow what is kept
+ * in memory, the write keeps the log.
  */
-export function withRollbackJournal<T>(db: Db, body: () => T): T {
+export function withRollbackJournal<T>(db: Db, body: () => T, newBeforeReader = 0): T {
+  if (newBeforeReader > 0 && fileBytes(db.name) + newBeforeReader > UNSPILLED_KIB * 1024) return body();
   if (!toRollbackJournal(db)) return body();
   // A connection that never lets pages out keeps to that.
   const spilling = (db.pragma("cache_spill", { simple: true }) as number) !== 0;
@@ -59,6 +63,19 @@ export function withRollbackJournal<T>(db: Db, body: () => T): T {
     if (spilling && db.open) db.pragma("cache_spill = 1");
     backToLog(db);
   }
+}
+
+/** The size of a file, the write-ahead log beside it included; 0 for none. */
+function fileBytes(file: string): number {
+  let n = 0;
+  for (const f of [file, `${file}-wal`]) {
+    try {
+      n += fs.statSync(f).size;
+    } catch {
+      /* not there */
+    }
+  }
+  return n;
 }
 
 /** Takes the books out of WAL mode when this is the only connection to them; says whether it did. */

@@ -153,6 +153,16 @@ export interface TxnImportOptions {
 }
 
 /**
+ * The most bytes of new pages an import of `file` saves before `beforeCommit` (a transaction with its
+ * postings, their indexes and the change queue take about 400 in the benchmark's books; this allows
+ * 1 KiB), for a write that must leave the books readable as committed until then.
+ */
+export function savedBeforeCommit(file: unknown): number {
+  const list = (file as { transactions?: unknown } | null)?.transactions;
+  return 1024 * Math.max(1, Array.isArray(list) ? list.length : 0);
+}
+
+/**
  * Imports (or, with `dryRun`, tries) a transactions file already parsed from JSON, in stages: read
  * the file, refuse a batch seen before, match its accounts, check its rows, prepare the balance
  * check, then save everything and check the balances in one database transaction.

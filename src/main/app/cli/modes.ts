@@ -14,7 +14,7 @@ import { netWorthHistory } from "../../networthhistory";
 import { planReport } from "../../planproject";
 import { buildReport, parseReportArgs, refreshRatesForReport } from "../../report";
 import { describeImport2, importSnapshot } from "../../snapshotimport";
-import { describeTxnImport, importTransactions } from "../../txnimport";
+import { describeTxnImport, importTransactions, savedBeforeCommit } from "../../txnimport";
 import {
   backupFirst,
   backupFirstOfCommitted,
@@ -452,18 +452,6 @@ export const runImportSnapshotCommand: ModeRun = async (argv, app) => {
   return out;
 };
 
-/**
- * The most transactions an import writes without the log (`withRollbackJournal`): the pages it
- * saves before the backup must stay in memory, and a few hundred MB is the most they may take.
- */
-const JOURNALLED_ROWS = 100_000;
-
-/** The transactions a transactions file lists (0 when it lists none). */
-function rowsIn(content: unknown): number {
-  const list = (content as { transactions?: unknown } | null)?.transactions;
-  return Array.isArray(list) ? list.length : 0;
-}
-
 export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
   const c = configFor(app, argv);
   const file = fileArg("--import-transactions", "usage: --import-transactions <file.json> [--dry-run]", c);
@@ -486,7 +474,7 @@ export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
           committing = true;
         },
       });
-    const result = dryRun || rowsIn(content) > JOURNALLED_ROWS ? run() : withRollbackJournal(db, run);
+    const result = dryRun ? run() : withRollbackJournal(db, run, savedBeforeCommit(content));
     if (committing) {
       emptyLog(db);
       changed = true;
