@@ -16,7 +16,7 @@ import { overview } from "../shared/ledger/overview";
 import { isZero } from "../shared/money";
 import { today } from "../shared/ledger/settings";
 import { replaceQueuedAfter } from "../shared/sync/changelog";
-import { keyedConnection } from "./db";
+import { keyedConnection, withRollbackJournal } from "./db";
 import { keyFilePath, nextKeyFile } from "./dbkeys";
 import { netWorth } from "./networth";
 
@@ -469,7 +469,7 @@ export function compareChecks(want: unknown, got: unknown, path = "check"): stri
 
 /** The new books' files, in the order they are removed. */
 function dbFiles(target: string): string[] {
-  return [target, `${target}-wal`, `${target}-shm`, keyFilePath(target), nextKeyFile(target)];
+  return [target, `${target}-journal`, `${target}-wal`, `${target}-shm`, keyFilePath(target), nextKeyFile(target)];
 }
 
 function removeFiles(target: string): void {
@@ -491,7 +491,9 @@ export async function importV1(
   let loaded = false;
   try {
     db = await open(target);
-    const { rows, unknown } = loadRows(db, exp);
+    // Nothing else has the new books open: they are written without the log.
+    const built = db;
+    const { rows, unknown } = withRollbackJournal(built, () => loadRows(built, exp));
     let differences: string[] = [];
     let notes: string[] = [];
     if (unknown.length === 0) {
