@@ -386,17 +386,24 @@ describe("killed inside --import-transactions", () => {
     })),
   };
 
-  it(`leaves the books as they were, or the whole batch flushed beside a backup of the books before it (${RUNS} kills)`, async () => {
+  // Books no window holds open are written without the write-ahead log: encrypted books too, whose
+  // journal must hold their pages under the cipher and put them back under it.
+  it.each(["plain", "encrypted"] as const)(`leaves %s books as they were, or the whole batch flushed beside a backup of the books before it (${RUNS} kills)`, async (kind) => {
     const args = (dir: string) => [cli.bundle, "--db", path.join(dir, "Books.db"), "--import-transactions", path.join(dir, "history.json")];
     const prepare = (dir: string) => {
-      copyBooks(path.dirname(plainTemplate), dir);
+      copyBooks(path.dirname(kind === "plain" ? plainTemplate : encTemplate), dir);
+      if (kind === "encrypted") {
+        // This computer's keychain, as the program's own in the run's data folder.
+        fs.mkdirSync(path.join(dir, "data"), { recursive: true });
+        fs.copyFileSync(path.join(support, "fake-keychain.key"), path.join(dir, "data", "fake-keychain.key"));
+      }
       fs.writeFileSync(path.join(dir, "history.json"), JSON.stringify(history));
     };
     const outcomes = { before: 0, imported: 0 };
-    const runs = await killedAtRandom("import-txns", prepare, args, 120_000);
+    const runs = await killedAtRandom(`import-txns-${kind}`, prepare, args, 120_000);
     const problems: string[] = [];
-    const state = (file: string) => {
-      const db = openDb(file, null);
+    const state = async (file: string) => {
+      const db = kind === "plain" ? openDb(file, null) : (await openEncrypted(file, fileKeystore(support))).conn;
       try {
         return {
           txns: txnCount(db),
@@ -417,7 +424,7 @@ describe("killed inside --import-transactions", () => {
       const label = `${dir} (${r.stderr.trim()})`;
       await noted(problems, label, async () => {
         expect(r.stderr, label).toBe("");
-        const now = state(path.join(dir, "Books.db"));
+        const now = await state(path.join(dir, "Books.db"));
         if (now.txns === TXNS) {
           outcomes.before++;
           expect({ ...now, queued: 0 }, label).toEqual({ txns: TXNS, note: "kept", batches: 0, card: 0, queued: 0, logged: 0 });
@@ -428,11 +435,11 @@ describe("killed inside --import-transactions", () => {
         expect(now, label).toEqual({ txns: TXNS + IMPORTED, note: "kept", batches: 1, card: 1, queued: 0, logged: IMPORTED });
         const made = fs.readdirSync(path.join(dir, "backups")).filter((n) => n.endsWith(".db"));
         expect(made, label).toHaveLength(1);
-        expect(state(path.join(dir, "backups", made[0])), label).toMatchObject({ txns: TXNS, note: "kept", batches: 0, card: 0 });
+        expect(await state(path.join(dir, "backups", made[0])), label).toMatchObject({ txns: TXNS, note: "kept", batches: 0, card: 0 });
       });
     }
     expect(problems).toEqual([]);
     expect(outcomes.before + outcomes.imported).toBe(RUNS);
-    if (process.env.OVELO_KILL_RUNS) process.stderr.write(`--import-transactions: ${JSON.stringify(outcomes)}\n`);
+    if (process.env.OVELO_KILL_RUNS) process.stderr.write(`--import-transactions (${kind}): ${JSON.stringify(outcomes)}\n`);
   }, 600_000);
 });
