@@ -120,13 +120,17 @@ function isBusy(e: unknown): boolean {
  * change at once there, as both connections would have to wait for each other.
  */
 function toLog(db: Db): void {
-  const until = Date.now() + (db.pragma("busy_timeout", { simple: true }) as number);
+  // The busy time is read only once refused: an opening that isn't (nearly all) reads nothing more.
+  const started = Date.now();
+  let until: number | null = null;
   for (;;) {
     try {
       db.pragma("journal_mode = WAL");
       return;
     } catch (e) {
-      if (!isBusy(e) || Date.now() >= until) throw e;
+      if (!isBusy(e)) throw e;
+      until ??= started + (db.pragma("busy_timeout", { simple: true }) as number);
+      if (Date.now() >= until) throw e;
     }
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
   }
