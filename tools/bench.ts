@@ -404,6 +404,29 @@ function time(times: number, body: () => unknown): number {
   return timeInTurns(times, body)[0]!;
 }
 
+/**
+ * Of runs of one measurement, the run whose `key` is the median (the middle one; of an even count,
+ * the lower middle; a run without the figure counts as the slowest), with every run's figure beside
+ * it under `<key>_runs` in the order they ran: on a shared machine a single run says as much about
+ * the machine's moment as about the program.
+ */
+function medianRun<T extends object>(runs: readonly T[], key: string): T {
+  const figure = (r: T): number => {
+    const v = (r as Record<string, unknown>)[key];
+    return typeof v === "number" && Number.isFinite(v) ? v : Infinity;
+  };
+  const ordered = [...runs].sort((x, y) => figure(x) - figure(y));
+  const middle = ordered[Math.floor((ordered.length - 1) / 2)]!;
+  return runs.length === 1 ? middle : { ...middle, [`${key}_runs`]: runs.map((r) => (r as Record<string, unknown>)[key] ?? null) };
+}
+
+/** `times` runs of `run`, one after the other. */
+async function runsOf<T>(times: number, run: () => T | Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < times; i++) out.push(await run());
+  return out;
+}
+
 export async function benchSize(n: number, notes: string[], withWindow = true, withViews = true) {
   const t0 = performance.now();
   const book = buildBook(n);
@@ -1393,6 +1416,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const syncCount = countArg(argv, "--sync", 10_000);
   const withWindow = countArg(argv, "--window", 1) > 0;
   const withViews = countArg(argv, "--views", 1) > 0;
+  // The import and the sync round as on two computers are each the median of this many runs. The
+  // window runs once: a second start in this process would find the browser's driver loaded already.
+  const repeat = Math.max(1, countArg(argv, "--repeat", 3));
   const notes: string[] = [];
   const results = [];
   const machineAtStart = machineReference();
@@ -1403,13 +1429,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     results.push(r);
     process.stderr.write(`bench: ${n} done ${JSON.stringify(r.median_ms)}${r.window ? ` window ${JSON.stringify(r.window)}` : ""}\n`);
   }
-  const imported = importRows > 0 ? benchImport(importRows) : null;
+  const imported = importRows > 0 ? medianRun(await runsOf(repeat, () => benchImport(importRows)), "total_ms") : null;
   if (imported) process.stderr.write(`bench: import done ${JSON.stringify(imported)}\n`);
   const exportRows = countArg(argv, "--import-export", 0);
   const importedExport = exportRows > 0 ? await benchImportExport(exportRows) : null;
   if (importedExport) process.stderr.write(`bench: import of an export done ${JSON.stringify(importedExport)}\n`);
   const sequential = syncCount > 0 ? await benchSync(syncCount) : null;
-  const sync = sequential ? { ...sequential, live: await benchSyncLive(syncCount) } : null;
+  const sync = sequential ? { ...sequential, live: medianRun(await runsOf(repeat, () => benchSyncLive(syncCount)), "applied_ms") } : null;
   if (sync) process.stderr.write(`bench: sync done ${JSON.stringify(sync)}\n`);
   const machine = { start: machineAtStart, end: machineReference() };
   process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), machine, results, import: imported, import_export: importedExport, sync, notes }, null, 2)}\n`);
