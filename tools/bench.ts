@@ -34,7 +34,7 @@ import { spendingView } from "../src/shared/ledger/spending";
 import { runUpkeep } from "../src/shared/ledger/upkeep";
 import { netWorth } from "../src/main/networth";
 import { netWorthHistory } from "../src/main/networthhistory";
-import { importTransactions, savedBeforeCommit } from "../src/main/txnimport";
+import { importTransactions } from "../src/main/txnimport";
 import { buildExport, importV1, readExport } from "../src/main/export";
 import { flush, flushWithin } from "../src/shared/sync/flush";
 import { saveTxn } from "../src/shared/ledger/transactions";
@@ -405,12 +405,14 @@ function time(times: number, body: () => unknown): number {
 }
 
 /**
- * Of runs of one measurement, the run whose `key` is the median (the middle one; of an even count,
- * the lower middle; a run without the figure counts as the slowest), with every run's figure beside
- * it under `<key>_runs` in the order they ran: on a shared machine a single run says as much about
- * the machine's moment as about the program.
+ * Runs a measurement `times` times, one after the other, and gives the run whose `key` is the median
+ * (the middle one; of an even count, the lower middle; a run without the figure counts as the
+ * slowest), with every run's figure beside it under `<key>_runs` in the order they ran: on a shared
+ * machine a single run says as much about the machine's moment as about the program.
  */
-function medianRun<T extends object>(runs: readonly T[], key: string): T {
+async function medianRun<T extends object>(times: number, key: string, run: () => T | Promise<T>): Promise<T> {
+  const runs: T[] = [];
+  for (let i = 0; i < times; i++) runs.push(await run());
   const figure = (r: T): number => {
     const v = (r as Record<string, unknown>)[key];
     return typeof v === "number" && Number.isFinite(v) ? v : Infinity;
@@ -418,13 +420,6 @@ function medianRun<T extends object>(runs: readonly T[], key: string): T {
   const ordered = [...runs].sort((x, y) => figure(x) - figure(y));
   const middle = ordered[Math.floor((ordered.length - 1) / 2)]!;
   return runs.length === 1 ? middle : { ...middle, [`${key}_runs`]: runs.map((r) => (r as Record<string, unknown>)[key] ?? null) };
-}
-
-/** `times` runs of `run`, one after the other. */
-async function runsOf<T>(times: number, run: () => T | Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < times; i++) out.push(await run());
-  return out;
 }
 
 export async function benchSize(n: number, notes: string[], withWindow = true, withViews = true) {
@@ -615,21 +610,20 @@ export function benchImport(rows: number) {
     };
     cpuNow();
     const t0 = performance.now();
-    const run = () =>
-      importTransactions(db, content, {
-        beforeCommit: () => {
-          t1 = performance.now();
-          cpuNow();
-          preImportBackupOfCommitted(file, key, { dir: path.join(dir, "backups") });
-          t2 = performance.now();
-          cpuNow();
-          ops = flushWithin(db).length;
-          t3 = performance.now();
-          cpuNow();
-        },
-      });
     // As the command-line mode runs it: the books to itself, so without the write-ahead log.
-    const result = withRollbackJournal(db, run, savedBeforeCommit(content));
+    const result = importTransactions(db, content, {
+      alone: true,
+      beforeCommit: () => {
+        t1 = performance.now();
+        cpuNow();
+        preImportBackupOfCommitted(file, key, { dir: path.join(dir, "backups") });
+        t2 = performance.now();
+        cpuNow();
+        ops = flushWithin(db).length;
+        t3 = performance.now();
+        cpuNow();
+      },
+    });
     const t4 = performance.now();
     cpuNow();
     if (!result.ok || result.errors.length > 0) throw new Error(`the import's check failed: ${result.errors.join("; ")}`);
@@ -1429,13 +1423,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     results.push(r);
     process.stderr.write(`bench: ${n} done ${JSON.stringify(r.median_ms)}${r.window ? ` window ${JSON.stringify(r.window)}` : ""}\n`);
   }
-  const imported = importRows > 0 ? medianRun(await runsOf(repeat, () => benchImport(importRows)), "total_ms") : null;
+  const imported = importRows > 0 ? await medianRun(repeat, "total_ms", () => benchImport(importRows)) : null;
   if (imported) process.stderr.write(`bench: import done ${JSON.stringify(imported)}\n`);
   const exportRows = countArg(argv, "--import-export", 0);
   const importedExport = exportRows > 0 ? await benchImportExport(exportRows) : null;
   if (importedExport) process.stderr.write(`bench: import of an export done ${JSON.stringify(importedExport)}\n`);
   const sequential = syncCount > 0 ? await benchSync(syncCount) : null;
-  const sync = sequential ? { ...sequential, live: medianRun(await runsOf(repeat, () => benchSyncLive(syncCount)), "applied_ms") } : null;
+  const sync = sequential ? { ...sequential, live: await medianRun(repeat, "applied_ms", () => benchSyncLive(syncCount)) } : null;
   if (sync) process.stderr.write(`bench: sync done ${JSON.stringify(sync)}\n`);
   const machine = { start: machineAtStart, end: machineReference() };
   process.stdout.write(`${JSON.stringify({ node: process.version, today: localToday(), machine, results, import: imported, import_export: importedExport, sync, notes }, null, 2)}\n`);

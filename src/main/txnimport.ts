@@ -19,6 +19,7 @@ import { stmt } from "../shared/ledger/stmt";
 import { saveNewTxns, type TxnInput } from "../shared/ledger/transactions";
 import { insertQueuedAfter } from "../shared/sync/changelog";
 import { rebaseOpening, snapshotUpdateTxn } from "./snapshots";
+import { withRollbackJournal } from "./db";
 
 export interface TxnImportCheck {
   account: string;
@@ -150,6 +151,12 @@ export interface TxnImportOptions {
    * (no nested `db.transaction`) around many statements: the books' journals are kept in memory.
    */
   beforeCommit?: (result: TxnImportResult) => void;
+  /**
+   * The connection is the command line's own, shared with nothing else in the process: a real run
+   * on books that no other connection holds open writes them with a rollback journal instead of the
+   * write-ahead log (`withRollbackJournal`), so that the batch's pages go into the books file once.
+   */
+  alone?: boolean;
 }
 
 /**
@@ -157,7 +164,7 @@ export interface TxnImportOptions {
  * postings, their indexes and the change queue take about 400 in the benchmark's books; this allows
  * 1 KiB), for a write that must leave the books readable as committed until then.
  */
-export function savedBeforeCommit(file: unknown): number {
+function savedBeforeCommit(file: unknown): number {
   const list = (file as { transactions?: unknown } | null)?.transactions;
   return 1024 * Math.max(1, Array.isArray(list) ? list.length : 0);
 }
@@ -168,6 +175,8 @@ export function savedBeforeCommit(file: unknown): number {
  * check, then save everything and check the balances in one database transaction.
  */
 export function importTransactions(db: Db, file: unknown, options: TxnImportOptions = {}): TxnImportResult {
+  if (options.alone === true && options.dryRun !== true)
+    return withRollbackJournal(db, () => importTransactions(db, file, { ...options, alone: false }), savedBeforeCommit(file));
   const input = readTxnFile(file, options);
   const result: TxnImportResult = {
     dry_run: input.dryRun,

@@ -14,7 +14,7 @@ import { netWorthHistory } from "../../networthhistory";
 import { planReport } from "../../planproject";
 import { buildReport, parseReportArgs, refreshRatesForReport } from "../../report";
 import { describeImport2, importSnapshot } from "../../snapshotimport";
-import { describeTxnImport, importTransactions, savedBeforeCommit } from "../../txnimport";
+import { describeTxnImport, importTransactions } from "../../txnimport";
 import {
   backupFirst,
   backupFirstOfCommitted,
@@ -465,16 +465,15 @@ export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
     // commits nothing. A real run on books no window holds open writes them without the log.
     let head = "";
     let committing = false;
-    const run = () =>
-      importTransactions(db, content, {
-        dryRun,
-        beforeCommit: () => {
-          head = backupFirstOfCommitted(app.session);
-          flushWithin(db);
-          committing = true;
-        },
-      });
-    const result = dryRun ? run() : withRollbackJournal(db, run, savedBeforeCommit(content));
+    const result = importTransactions(db, content, {
+      dryRun,
+      alone: true,
+      beforeCommit: () => {
+        head = backupFirstOfCommitted(app.session);
+        flushWithin(db);
+        committing = true;
+      },
+    });
     if (committing) {
       emptyLog(db);
       changed = true;
