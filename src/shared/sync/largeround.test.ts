@@ -123,12 +123,36 @@ describe("large change sets", () => {
     const r = await syncRound(b.db);
     expect(r.ignored).toEqual([]);
     const pages = Math.ceil(sent.batchesSent / 2);
-    // One more look may follow a page that took long to take in.
-    expect(asked.length).toBeGreaterThanOrEqual(pages);
-    expect(asked.length).toBeLessThanOrEqual(pages + 1);
+    // One more look follows the last page, asked for while it is taken in, and finds nothing.
+    expect(asked.length).toBe(pages + 1);
     expect(asked).toEqual([...new Set(asked)].sort((x, y) => x - y));
     const last = await settle([a, b]);
     expect(last.flatMap((x) => x.ignored)).toEqual([]);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+
+  it("takes in, in the same round, what another device sent while the last page was taken in", async () => {
+    const [a, b] = await group(2);
+    mixedEdits(a.db, 40, 5);
+    await syncRound(a.db);
+    // The server says no more follow on the first page; the device sends more before the next look
+    // is answered, as a device sending a long run of batches does while this one applies.
+    let looks = 0;
+    useClient(
+      b.db,
+      new SyncClient({
+        fetch: async (input, init) => {
+          if (/\/batches\?after=/.test(String(input)) && (init?.method ?? "GET") === "GET" && ++looks === 2) {
+            mixedEdits(a.db, 40, 6);
+            await syncRound(a.db);
+          }
+          return fetch(input, init);
+        },
+      }),
+    );
+    const r = await syncRound(b.db);
+    expect(r.ignored).toEqual([]);
+    expect(looks).toBe(3);
     expect(content(b.db)).toEqual(content(a.db));
   });
 

@@ -206,9 +206,6 @@ const MAX_SLICES_PER_CHECKPOINT = 4;
  */
 export const SLICE_MS = 12;
 
-/** How long taking in a last page must have taken for the pull to look for more once it is done. */
-export const ASK_AGAIN_MS = 100;
-
 /** How long the pull works on a page before it lets other work run. */
 const PACE_MS = 15;
 
@@ -744,27 +741,34 @@ async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
     pull.lastYield = performance.now();
     const list = (Array.isArray(reply.batches) ? reply.batches : []) as unknown[];
     if (list.length === 0) break;
-    const pageStart = performance.now();
     if (list.some((item) => logSeqOf(item) > pull.s.seq)) pull.s = round.state = await refreshLog(db, token);
     const vetted = await vetPage(round, pull, list);
-    // The server says more follow: the next page is on its way while this one is applied (the
-    // round asks for it in any case), unless batches of this device's own in this one may move
+    // The next page is on its way while this one is applied (the round asks for it in any case
+    // when the server says more follow), unless batches of this device's own in this one may move
     // where its own chain is asked from. A failure is heard where the page is awaited.
-    if (reply.more === true && vetted.last > pull.cursor && !vetted.chains.has(me) && page + 1 < MAX_PAGES) {
+    if (vetted.last > pull.cursor && !vetted.chains.has(me) && page + 1 < MAX_PAGES) {
       next = pageAfter(vetted.last, pull.ownTip.counter);
       next.catch(() => {});
     }
     const pending = queueForApply(pull, vetted.units);
     const applied = await applyPending(round, pull, pending);
-    holdOverdue(round, pull, vetted.chains, reply.more === true);
+    // The server said no more follow: the page asked for while this one was applied says whether
+    // another device has sent more meanwhile (one sending a long run of batches), which this round
+    // then takes in rather than the next, with its own stamps to record and requests to make. A
+    // look that fails ends the pull here, as an empty page does; the next round asks again.
+    let more: boolean = reply.more === true;
+    if (!more && next) {
+      const asking: Promise<Record<string, unknown>> = next;
+      const ahead: Record<string, unknown> | null = await timedAsync("download", () => asking.catch(() => null));
+      more = ahead !== null && Array.isArray(ahead.batches) && ahead.batches.length > 0;
+      next = ahead !== null && more ? Promise.resolve(ahead) : null;
+    }
+    holdOverdue(round, pull, vetted.chains, more);
     recordPage(round, pull, vetted, pending, applied);
     await round.letGo();
     pull.lastYield = performance.now();
-    // A server that hands back no later entries cannot make the pull go round forever. A last page
-    // that took long to take in is followed by one more look: another device sending a long run
-    // of batches has sent more meanwhile, and this round takes them in rather than the next.
-    const again = reply.more === true || performance.now() - pageStart >= ASK_AGAIN_MS;
-    if (!again || vetted.last <= pull.cursor) break;
+    // A server that hands back no later entries cannot make the pull go round forever.
+    if (!more || vetted.last <= pull.cursor) break;
     pull.cursor = vetted.last;
   }
   for (const [dev, c] of pull.carry) {
