@@ -12,6 +12,7 @@ import type { Books } from "../../../test/books";
 import { buildBook } from "../../../tools/bench";
 import { openDb, walCheckpointer } from "../../main/db";
 import { getState } from "./state";
+import { ASK_AGAIN_MS } from "./round";
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { recoveryKeys } from "./synccrypto";
@@ -123,9 +124,11 @@ describe("large change sets", () => {
     const r = await syncRound(b.db);
     expect(r.ignored).toEqual([]);
     const pages = Math.ceil(sent.batchesSent / 2);
-    // One more look follows the last page, asked for while it is taken in, and finds nothing.
-    expect(asked.length).toBe(pages + 1);
-    expect(asked).toEqual([...new Set(asked)].sort((x, y) => x - y));
+    // One more look follows the last page, asked for while it is taken in, and finds nothing; when
+    // it was asked long before the last page was taken in, it is asked for once more.
+    const looks = asked.length > pages + 1 && asked[asked.length - 1] === asked[asked.length - 2] ? asked.slice(0, -1) : asked;
+    expect(looks.length).toBe(pages + 1);
+    expect(looks).toEqual([...new Set(looks)].sort((x, y) => x - y));
     const last = await settle([a, b]);
     expect(last.flatMap((x) => x.ignored)).toEqual([]);
     expect(content(b.db)).toEqual(content(a.db));
@@ -152,7 +155,35 @@ describe("large change sets", () => {
     );
     const r = await syncRound(b.db);
     expect(r.ignored).toEqual([]);
-    expect(looks).toBe(3);
+    expect(looks).toBeGreaterThanOrEqual(3);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+
+  it("looks once more when the page asked for while the last one was taken in came back empty long before", async () => {
+    const [a, b] = await group(2);
+    mixedEdits(a.db, 40, 7);
+    await syncRound(a.db);
+    // The look after the first page finds nothing, but its answer comes only after the other device
+    // has sent more: what it says is out of date by then.
+    let looks = 0;
+    useClient(
+      b.db,
+      new SyncClient({
+        fetch: async (input, init) => {
+          const look = /\/batches\?after=/.test(String(input)) && (init?.method ?? "GET") === "GET" ? ++looks : 0;
+          const res = await fetch(input, init);
+          if (look === 2) {
+            mixedEdits(a.db, 40, 8);
+            await syncRound(a.db);
+            await new Promise((r) => setTimeout(r, ASK_AGAIN_MS));
+          }
+          return res;
+        },
+      }),
+    );
+    const r = await syncRound(b.db);
+    expect(r.ignored).toEqual([]);
+    expect(looks).toBe(4);
     expect(content(b.db)).toEqual(content(a.db));
   });
 

@@ -206,6 +206,12 @@ const MAX_SLICES_PER_CHECKPOINT = 4;
  */
 export const SLICE_MS = 12;
 
+/**
+ * How long before the apply of a page ended the page after it may have been asked for, for an
+ * empty answer to end the pull: a page asked for earlier is looked for once more.
+ */
+export const ASK_AGAIN_MS = 25;
+
 /** How long the pull works on a page before it lets other work run. */
 const PACE_MS = 15;
 
@@ -746,6 +752,7 @@ async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
     // The next page is on its way while this one is applied (the round asks for it in any case
     // when the server says more follow), unless batches of this device's own in this one may move
     // where its own chain is asked from. A failure is heard where the page is awaited.
+    const askedAt = performance.now();
     if (vetted.last > pull.cursor && !vetted.chains.has(me) && page + 1 < MAX_PAGES) {
       next = pageAfter(vetted.last, pull.ownTip.counter);
       next.catch(() => {});
@@ -754,14 +761,16 @@ async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
     const applied = await applyPending(round, pull, pending);
     // The server said no more follow: the page asked for while this one was applied says whether
     // another device has sent more meanwhile (one sending a long run of batches), which this round
-    // then takes in rather than the next, with its own stamps to record and requests to make. A
-    // look that fails ends the pull here, as an empty page does; the next round asks again.
+    // then takes in rather than the next, with its own stamps to record and requests to make. When
+    // it holds nothing but was asked long before the apply ended, one more look is asked for now.
+    // A look that fails ends the pull here, as an empty page does; the next round asks again.
     let more: boolean = reply.more === true;
     if (!more && next) {
       const asking: Promise<Record<string, unknown>> = next;
       const ahead: Record<string, unknown> | null = await timedAsync("download", () => asking.catch(() => null));
-      more = ahead !== null && Array.isArray(ahead.batches) && ahead.batches.length > 0;
-      next = ahead !== null && more ? Promise.resolve(ahead) : null;
+      const found = ahead !== null && Array.isArray(ahead.batches) && ahead.batches.length > 0;
+      more = found || (ahead !== null && performance.now() - askedAt >= ASK_AGAIN_MS);
+      next = found ? Promise.resolve(ahead!) : null;
     }
     holdOverdue(round, pull, vetted.chains, more);
     recordPage(round, pull, vetted, pending, applied);
