@@ -16,6 +16,7 @@ import { ASK_AGAIN_MS } from "./round";
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { recoveryKeys } from "./synccrypto";
+import type { Batch } from "./batches";
 
 const server = useTestServer();
 const { open } = server;
@@ -184,6 +185,39 @@ describe("large change sets", () => {
     const r = await syncRound(b.db);
     expect(r.ignored).toEqual([]);
     expect(looks).toBe(4);
+    expect(content(b.db)).toEqual(content(a.db));
+  });
+
+  it("an upload that fails half way through a sending leaves the outbox holding that batch, sent first by the next round", async () => {
+    const [a, b] = await group(2);
+    mixedEdits(a.db, 60, 9);
+    const sentBefore = Number(getState(a.db, "srv_counter"));
+    let posts = 0;
+    let failing = true;
+    useClient(
+      a.db,
+      new SyncClient({
+        fetch: async (input, init) => {
+          if (/\/batches$/.test(String(input)) && init?.method === "POST" && ++posts === 2 && failing) return new Response("Bad Gateway", { status: 502 });
+          return fetch(input, init);
+        },
+      }),
+    );
+    await expect(syncRound(a.db, undefined, { opsPerBatch: 20 })).rejects.toMatchObject({ status: 502 });
+    // The first batch was taken; the second, sealed to follow it, waits in the outbox.
+    expect(Number(getState(a.db, "srv_counter"))).toBe(sentBefore + 1);
+    const box = JSON.parse(getState(a.db, "srv_outbox")!) as { batch: Batch; n: number };
+    expect(box.batch.header.counter).toBe(sentBefore + 2);
+    expect(box.batch.header.prev).toBe(getState(a.db, "srv_prev"));
+    failing = false;
+    const r = await syncRound(a.db, undefined, { opsPerBatch: 20 });
+    expect(r.batchesSent).toBeGreaterThan(2);
+    expect(getState(a.db, "srv_outbox")).toBeNull();
+    const state = await server.control(`state?books=${getState(a.db, "books")}`);
+    const counters = (state.batches as Record<string, number[]>)[getState(a.db, "device")!]!;
+    expect(counters).toEqual(counters.map((_, i) => i + 1));
+    expect(getState(a.db, "srv_prev")).not.toBeNull();
+    await settle([a, b]);
     expect(content(b.db)).toEqual(content(a.db));
   });
 

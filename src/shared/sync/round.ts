@@ -361,7 +361,8 @@ function sender(round: Round): {
   sendFlushed: (flushed: readonly SyncOp[]) => Promise<SyncOp[] | null>;
 } {
   const { db, limits, url, books, me, token, pair, result, timed, timedAsync, letGo } = round;
-  const upload = async (batch: Batch): Promise<string> => {
+  /** Uploads a batch (whose hash is `own` when known already); the hash the server accepted it under. */
+  const upload = async (batch: Batch, own?: string): Promise<string> => {
     let reply: Record<string, unknown>;
     try {
       reply = await timedAsync("upload", () => clientOf(db).call(url, `/v1/books/${books}/batches`, { body: { batch }, token, retryIdle: true }));
@@ -377,15 +378,35 @@ function sender(round: Round): {
     }
     if (typeof reply.hash !== "string" || reply.hash === "") throw new SyncError(`the sync server's reply lacks "hash"`);
     // The next batch chains to this hash: it must be the hash of the batch sent, not whatever the server says.
-    if (reply.hash !== batchHash(batch)) {
+    if (reply.hash !== (own ?? batchHash(batch))) {
       throw new SyncError("the sync server acknowledged a batch other than the one sent (its hash differs), so nothing more is sent this round");
     }
     return reply.hash;
   };
 
-  /** Sends what the outbox holds: the box just written when given (it needn't be read back), else the stored one. */
-  const sendOutbox = async (written?: Outbox): Promise<void> => {
-    const box = written ?? readJson<Outbox>(db, "srv_outbox");
+  /**
+   * Records a batch the server accepted: this device's chain moves on to it, and in the same
+   * transaction the outbox holds `then` (the next batch, sealed to follow it) or nothing.
+   */
+  const accepted = (box: Outbox, hash: string, then: Outbox | null): void => {
+    const text = then === null ? null : timed("seal", () => JSON.stringify(then));
+    timed("upload", () =>
+      lightDelete(db, () =>
+        db.transaction(() => {
+          setState(db, "srv_counter", String(box.batch.header.counter));
+          setState(db, "srv_prev", hash);
+          setState(db, "srv_sent", box.last);
+          setState(db, "srv_outbox", text);
+        })(),
+      ),
+    );
+    result.sent += box.n;
+    result.batchesSent += 1;
+  };
+
+  /** Sends what the outbox holds, when it still follows this device's chain. */
+  const sendOutbox = async (): Promise<void> => {
+    const box = readJson<Outbox>(db, "srv_outbox");
     if (!box) return;
     const at = ownPoint(db);
     if (box.batch.header.counter !== at.counter + 1 || box.batch.header.prev !== at.hash) {
@@ -394,23 +415,11 @@ function sender(round: Round): {
       setState(db, "srv_outbox", null);
       return;
     }
-    const hash = await upload(box.batch);
-    timed("upload", () =>
-      lightDelete(db, () =>
-        db.transaction(() => {
-          setState(db, "srv_counter", String(box.batch.header.counter));
-          setState(db, "srv_prev", hash);
-          setState(db, "srv_sent", box.last);
-          setState(db, "srv_outbox", null);
-        })(),
-      ),
-    );
-    result.sent += box.n;
-    result.batchesSent += 1;
+    accepted(box, await upload(box.batch), null);
   };
 
-  const sendOps = async ({ ops, texts }: OpChunk): Promise<void> => {
-    const at = ownPoint(db);
+  /** A batch of the operations, sealed to follow `at` in this device's chain, as the outbox holds it. */
+  const seal = ({ ops, texts }: OpChunk, at: ChainPoint): Outbox => {
     const key = keysOf(db).get(round.state.epoch);
     if (!key) throw new SyncError("this computer wasn't given a readable copy of the books' current key: ask an admin to remove it and add it again");
     const batch = timed("seal", () => makeBatch({
@@ -426,9 +435,35 @@ function sender(round: Round): {
       ops,
       texts,
     }));
-    const box: Outbox = { batch, last: ops[ops.length - 1]!.hlc, n: ops.length };
+    return { batch, last: ops[ops.length - 1]!.hlc, n: ops.length };
+  };
+
+  /**
+   * Sends a batch of each chunk, in order, each stored in the outbox before it is uploaded. The
+   * next batch is sealed while the one before is uploaded (it follows that one's hash, known here
+   * already), and goes into the outbox in the transaction that records the one before as
+   * accepted; when an upload fails, the next batch is passed over, and the outbox holds the one
+   * that failed, as when each is sealed only after the one before was accepted.
+   */
+  const sendChunks = async (chunks: readonly OpChunk[]): Promise<void> => {
+    if (chunks.length === 0) return;
+    let box = seal(chunks[0]!, ownPoint(db));
     timed("seal", () => setState(db, "srv_outbox", JSON.stringify(box)));
-    await sendOutbox(box);
+    for (let i = 0; ; i++) {
+      const hash = i + 1 < chunks.length ? batchHash(box.batch) : undefined;
+      const uploading = upload(box.batch, hash);
+      uploading.catch(() => {});
+      let next: Outbox | null = null;
+      if (hash !== undefined) {
+        // The upload's request goes out first.
+        await letGo();
+        next = seal(chunks[i + 1]!, { counter: box.batch.header.counter, hash });
+      }
+      accepted(box, await uploading, next);
+      await letGo();
+      if (next === null) return;
+      box = next;
+    }
   };
 
   /** The newest stamp the log holds, or null. */
@@ -470,10 +505,7 @@ function sender(round: Round): {
         chunks.pop();
         if (chunks.length === 0) return;
       } else if (full && chunks.length > 1) chunks.pop();
-      for (const chunk of chunks) {
-        await sendOps(chunk);
-        await letGo();
-      }
+      await sendChunks(chunks);
       if (!full) return;
     }
   };
@@ -521,10 +553,7 @@ function sender(round: Round): {
       const rest = chunks.pop()?.ops ?? [];
       // Cutting them into batches and sealing the first would hold the loop for both.
       if (chunks.length > 0) await letGo();
-      for (const chunk of chunks) {
-        await sendOps(chunk);
-        await letGo();
-      }
+      await sendChunks(chunks);
       return rest;
     } catch (e) {
       if (codeOf(e) !== "chain") throw e;
