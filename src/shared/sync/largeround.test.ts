@@ -38,6 +38,20 @@ function rng(seed: number): (n: number) => number {
   };
 }
 
+/** Gives the device a client whose every request goes through `via`; `ask` sends it on as it is. */
+function clientVia(db: Db, via: (url: string, method: string, ask: () => Promise<Response>) => Promise<Response>): void {
+  useClient(db, new SyncClient({ fetch: (input, init) => via(String(input), init?.method ?? "GET", () => fetch(input, init)) }));
+}
+
+/** Whether a request asks for a page of batches. */
+const isLook = (url: string, method: string) => method === "GET" && /\/batches\?after=/.test(url);
+
+/** The device makes 40 more edits and sends them. */
+async function sendMore(db: Db, seed: number): Promise<void> {
+  mixedEdits(db, 40, seed);
+  await syncRound(db);
+}
+
 /** `n` edits: 70 % new transactions, 20 % a note on any transaction, 10 % deletions. */
 function mixedEdits(db: Db, n: number, seed: number): void {
   const r = rng(seed);
@@ -142,18 +156,10 @@ describe("large change sets", () => {
     // The server says no more follow on the first page; the device sends more before the next look
     // is answered, as a device sending a long run of batches does while this one applies.
     let looks = 0;
-    useClient(
-      b.db,
-      new SyncClient({
-        fetch: async (input, init) => {
-          if (/\/batches\?after=/.test(String(input)) && (init?.method ?? "GET") === "GET" && ++looks === 2) {
-            mixedEdits(a.db, 40, 6);
-            await syncRound(a.db);
-          }
-          return fetch(input, init);
-        },
-      }),
-    );
+    clientVia(b.db, async (url, method, ask) => {
+      if (isLook(url, method) && ++looks === 2) await sendMore(a.db, 6);
+      return ask();
+    });
     const r = await syncRound(b.db);
     expect(r.ignored).toEqual([]);
     expect(looks).toBeGreaterThanOrEqual(3);
@@ -167,21 +173,15 @@ describe("large change sets", () => {
     // The look after the first page finds nothing, but its answer comes only after the other device
     // has sent more: what it says is out of date by then.
     let looks = 0;
-    useClient(
-      b.db,
-      new SyncClient({
-        fetch: async (input, init) => {
-          const look = /\/batches\?after=/.test(String(input)) && (init?.method ?? "GET") === "GET" ? ++looks : 0;
-          const res = await fetch(input, init);
-          if (look === 2) {
-            mixedEdits(a.db, 40, 8);
-            await syncRound(a.db);
-            await new Promise((r) => setTimeout(r, ASK_AGAIN_MS));
-          }
-          return res;
-        },
-      }),
-    );
+    clientVia(b.db, async (url, method, ask) => {
+      const look = isLook(url, method) ? ++looks : 0;
+      const res = await ask();
+      if (look === 2) {
+        await sendMore(a.db, 8);
+        await new Promise((r) => setTimeout(r, ASK_AGAIN_MS));
+      }
+      return res;
+    });
     const r = await syncRound(b.db);
     expect(r.ignored).toEqual([]);
     expect(looks).toBe(4);
@@ -194,14 +194,8 @@ describe("large change sets", () => {
     const sentBefore = Number(getState(a.db, "srv_counter"));
     let posts = 0;
     let failing = true;
-    useClient(
-      a.db,
-      new SyncClient({
-        fetch: async (input, init) => {
-          if (/\/batches$/.test(String(input)) && init?.method === "POST" && ++posts === 2 && failing) return new Response("Bad Gateway", { status: 502 });
-          return fetch(input, init);
-        },
-      }),
+    clientVia(a.db, (url, method, ask) =>
+      /\/batches$/.test(url) && method === "POST" && ++posts === 2 && failing ? Promise.resolve(new Response("Bad Gateway", { status: 502 })) : ask(),
     );
     await expect(syncRound(a.db, undefined, { opsPerBatch: 20 })).rejects.toMatchObject({ status: 502 });
     // The first batch was taken; the second, sealed to follow it, waits in the outbox.

@@ -450,11 +450,11 @@ function sender(round: Round): {
     let box = seal(chunks[0]!, ownPoint(db));
     timed("seal", () => setState(db, "srv_outbox", JSON.stringify(box)));
     for (let i = 0; ; i++) {
-      const hash = i + 1 < chunks.length ? batchHash(box.batch) : undefined;
+      const hash = batchHash(box.batch);
       const uploading = upload(box.batch, hash);
       uploading.catch(() => {});
       let next: Outbox | null = null;
-      if (hash !== undefined) {
+      if (i + 1 < chunks.length) {
         // The upload's request goes out first.
         await letGo();
         next = seal(chunks[i + 1]!, { counter: box.batch.header.counter, hash });
