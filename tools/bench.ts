@@ -732,7 +732,9 @@ function tempBooks(name: string) {
 async function roundOf(books: ReturnType<typeof tempBooks>, limits: RoundLimits = {}) {
   const checkpointer = walCheckpointer(books.db.name, books.key);
   try {
-    return await syncRound(books.db, undefined, { ...limits, checkpoint: () => checkpointer.checkpoint() });
+    // No window asks anything of these books: the round may take in a few batches at a time, as
+    // the window application's does while its window is quiet.
+    return await syncRound(books.db, undefined, { ...limits, checkpoint: () => checkpointer.checkpoint(), quiet: () => true });
   } finally {
     await checkpointer.close();
   }
@@ -1050,7 +1052,8 @@ async function deviceThread(data: DeviceThreadData): Promise<void> {
       const t0 = performance.now();
       const checkpointer = walCheckpointer(data.file, key);
       try {
-        const r = await syncRound(db, undefined, { phases, checkpoint: () => checkpointer.checkpoint() });
+        // The second computer's window, if it has one open, asks nothing meanwhile.
+        const r = await syncRound(db, undefined, { phases, checkpoint: () => checkpointer.checkpoint(), quiet: () => true });
         port.postMessage({
           round: { ms: performance.now() - t0, applied: r.applied, received: r.received, transactions: txnCount(db), phases: roundMs(phases) },
         } satisfies DeviceNote);

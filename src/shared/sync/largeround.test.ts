@@ -338,6 +338,36 @@ describe("a round lets timers run between its slices", () => {
   });
 });
 
+describe("while nothing waits on the loop", () => {
+  it("a slice of applying takes in several batches at once, each whole, and the books end the same", { timeout: 120_000 }, async () => {
+    const [a, b, c] = await group(3);
+    saveTransfers(a.db, 2000);
+    const sent = await syncRound(a.db, undefined, { opsPerBatch: 100 });
+    expect(sent.batchesSent).toBeGreaterThan(100);
+    // The round asks before each slice of applying whether the loop is quiet.
+    const slices = async (db: Db, quiet: boolean) => {
+      let asked = 0;
+      const halves = () => db.prepare("SELECT count(*) FROM transactions t WHERE NOT EXISTS (SELECT 1 FROM postings p WHERE p.txn_id = t.id)").pluck().get() as number;
+      const seen: number[] = [];
+      const timer = setInterval(() => seen.push(halves()), 1);
+      try {
+        await syncRound(db, undefined, { quiet: () => (asked++, quiet) });
+      } finally {
+        clearInterval(timer);
+      }
+      expect(Math.max(0, ...seen)).toBe(0);
+      return asked;
+    };
+    const busy = await slices(b.db, false);
+    const quiet = await slices(c.db, true);
+    expect(busy).toBeGreaterThan(4);
+    // A quiet slice may hold the loop about eight times as long as a short one.
+    expect(quiet).toBeLessThan(busy / 2);
+    expect(content(b.db)).toEqual(content(a.db));
+    expect(content(c.db)).toEqual(content(a.db));
+  });
+});
+
 describe("a round's checkpoints", () => {
   it("waits a few slices for a thread that isn't ready yet, and makes its own when the thread never takes them", { timeout: 60_000 }, async () => {
     const [a, b] = await group(2);

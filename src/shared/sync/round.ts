@@ -60,6 +60,12 @@ export interface RoundLimits {
    * round needn't hold the loop for it; false when it can't, and the round makes its own.
    */
   checkpoint?: () => boolean;
+  /**
+   * Whether nothing waits on the loop now (the window has asked nothing for a while), asked before
+   * each slice of applying: while it is, a slice takes in a few batches at once (`QUIET_SLICE_MS`).
+   * Without it the slices stay short.
+   */
+  quiet?: () => boolean;
 }
 
 /** The parts of a round that a caller can time. */
@@ -205,6 +211,13 @@ const MAX_SLICES_PER_CHECKPOINT = 4;
  * at 50; the backup took 34, 29 and 31 s).
  */
 export const SLICE_MS = 12;
+/**
+ * How long one slice of applying may hold the loop while nothing waits on it. Its batches go in
+ * one transaction, which writes the pages they share once rather than once a batch (a new row's uid
+ * lands at a random place in its table's uid index, so every batch rewrites most of the index's
+ * pages): about a quarter less work for a device taking in a long run of batches.
+ */
+export const QUIET_SLICE_MS = 100;
 
 /**
  * How long before the apply of a page ended the page after it may have been asked for, for an
@@ -994,7 +1007,8 @@ function queueForApply(pull: Pull, units: Part[]): Part[] {
 
 /**
  * Applies the pending units, a slice of whole batches at a time so that the loop answers in
- * between; each slice as many operations as fit in the loop's time at the rate the last one went. A
+ * between; each slice as many operations as fit in the loop's time at the rate the last one went
+ * (a longer time while the caller says nothing waits on the loop). A
  * slice that doesn't apply (a row or a link whose rest comes later in the page) ends the slicing:
  * the rest of the page is applied at once, and failing that, device by device; a device whose
  * batches still don't apply carries them to the next page. Says which units went in.
@@ -1012,7 +1026,9 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
   while (i < pending.length) {
     let j = i;
     let n = 0;
-    while (j < pending.length && (j === i || n + pending[j]!.ops.length <= pull.applySlice)) n += pending[j++]!.ops.length;
+    // The slice's size is kept as what fits in `SLICE_MS`: a quiet loop takes as many times more.
+    const bound = round.limits.quiet?.() === true ? (pull.applySlice * QUIET_SLICE_MS) / SLICE_MS : pull.applySlice;
+    while (j < pending.length && (j === i || n + pending[j]!.ops.length <= bound)) n += pending[j++]!.ops.length;
     await recordBefore(round, pull, pending.slice(i, j));
     const t0 = performance.now();
     try {

@@ -82,6 +82,8 @@ export interface SessionHooks {
   showRecoveryKit(kit: KitInfo): Promise<unknown>;
   /** The main window while it exists and is not destroyed, else null. */
   mainWindow(): MainWindowHandle | null;
+  /** Whether the window has asked nothing for a while: a sync round may then hold the loop longer. */
+  windowQuiet(): boolean;
   sendDataChanged(): void;
   buildMenu(): void;
   addRecentDocument(file: string): void;
@@ -122,6 +124,7 @@ const defaultHooks = (): SessionHooks => ({
   showError: (title, message) => process.stderr.write(`${title}: ${message}\n`),
   showRecoveryKit: async () => {},
   mainWindow: () => null,
+  windowQuiet: () => false,
   sendDataChanged: () => {},
   buildMenu: () => {},
   addRecentDocument: () => {},

@@ -1,6 +1,8 @@
 // Rounds on the open books: one at a time with exactly one follow-up; quiet failures on standard error.
 import { booksId } from "../../../shared/sync/state";
-import { registeredBooks, useTestServer } from "../../../../test/syncserver";
+import { addedDevice, registeredBooks, useTestServer } from "../../../../test/syncserver";
+import { addAccount } from "../../../../test/ledger";
+import { syncRound } from "../../../shared/sync";
 import type { Books } from "../../../../test/books";
 import { BooksSession } from "../session/session";
 import { SyncFlow } from "./syncflow";
@@ -61,5 +63,22 @@ it("a second application's rounds are its own: they neither wait for nor mark a 
   } finally {
     other.session.db = null;
     b.close();
+  }
+});
+
+it("a round asks the window whether it is quiet before taking changes in", async () => {
+  const other = await addedDevice(a.db, "Desktop");
+  let asked = 0;
+  session.configure({ windowQuiet: () => (asked++, true) });
+  try {
+    await flow.syncNow(true);
+    addAccount(other.db, { name: "Savings" });
+    await syncRound(other.db);
+    expect(await flow.syncNow(true)).toMatchObject({ ignored: [] });
+    expect(asked).toBeGreaterThan(0);
+    expect(a.db.prepare("SELECT count(*) FROM accounts WHERE name = 'Savings'").pluck().get()).toBe(1);
+  } finally {
+    session.configure({ windowQuiet: () => false });
+    other.close();
   }
 });

@@ -148,7 +148,7 @@ export class SyncFlow {
       }
       flow.syncing = true;
       try {
-        const result = await roundWithCheckpointer(db, session.dbKey);
+        const result = await roundWithCheckpointer(db, session.dbKey, () => this.sessionHooks().windowQuiet());
         if (session.db !== db) return null;
         if (this.sessionHooks().config.TEST_DIR !== null) process.stdout.write(`sync ${new Date().toISOString()}: ${JSON.stringify(result)}\n`);
         if (result.applied !== 0 || result.merged !== 0 || result.deleted !== 0) session.afterRemoteChanges();
@@ -237,12 +237,13 @@ export class SyncFlow {
 /**
  * A round on the open books whose checkpoints a thread of their own makes, so that copying a long
  * round's writes into the books file never holds the window's loop (books in memory have none).
+ * `quiet`: whether the window has asked nothing for a while (the round's slices may be longer).
  */
-async function roundWithCheckpointer(db: Db, key: Uint8Array | null): Promise<SyncResult> {
-  if (db.memory || db.name === "") return syncRound(db);
+async function roundWithCheckpointer(db: Db, key: Uint8Array | null, quiet: () => boolean): Promise<SyncResult> {
+  if (db.memory || db.name === "") return syncRound(db, undefined, { quiet });
   const checkpointer = walCheckpointer(db.name, key);
   try {
-    return await syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint() });
+    return await syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint(), quiet });
   } finally {
     await checkpointer.close();
   }

@@ -12,6 +12,8 @@ import { today } from "../../../shared/ledger/settings";
 import { buildApp, type App } from "../app";
 import type { BooksSession } from "../session/session";
 import { formatSecret, newKey } from "../../../shared/sync/keyfile";
+import { APP_PAGE } from "../../host/origin";
+import { QUIET_AFTER_MS } from "./activity";
 
 // The window application's session opens nothing: these tests follow the start-up around it.
 const opened = vi.fn<BooksSession["openInteractive"]>(async () => true);
@@ -140,6 +142,26 @@ describe("starting the window application", () => {
     expect(opened).toHaveBeenCalledWith(join(s.support, "named.db"), { noKit: false });
     expect(s.app.session.hooks.cliSecret()).toBe(kit);
     expect(s.app.session.hooks.startupFile).toBe(join(s.support, "named.db"));
+  });
+
+  it("tells a sync round the window is quiet only while it has asked nothing for a while", async () => {
+    const s = setup({ ask: false });
+    await s.run();
+    let now = performance.now() + QUIET_AFTER_MS;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
+    try {
+      const quiet = () => s.app.session.hooks.windowQuiet();
+      expect(quiet()).toBe(true);
+      const asking = s.host.bridge!(APP_PAGE, "dbInfo", []);
+      expect(quiet()).toBe(false);
+      await asking.catch(() => {});
+      now += QUIET_AFTER_MS - 1;
+      expect(quiet()).toBe(false);
+      now += 1;
+      expect(quiet()).toBe(true);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it("opens the test folder's ovelo.db at once without OVELO_TEST_ASK", async () => {

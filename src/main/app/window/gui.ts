@@ -33,6 +33,7 @@ import { amAdmin, isSetUp, removedAt } from "../../../shared/sync";
 import { freeName, type KitInfo, type OpenOptions } from "../session/session";
 import { refreshRatesAfterOpen } from "../../../shared/fxfetch";
 import { windowSize } from "./window";
+import { WindowActivity } from "./activity";
 import type { BridgeEvent, BridgeEventPayloads } from "../../../shared/bridgeops";
 import type { FileDialogOptions, MessageBoxOptions } from "../../../shared/hostui";
 
@@ -165,6 +166,8 @@ export class WindowApplication implements RunningWindow {
   private readonly errorBox = (title: string, message: string) => this.windows().errorBox(title, message);
   private readonly fileDialog = (opts: FileDialogOptions) => this.windows().fileDialog(opts);
   private readonly buildMenu = (win: HostWindow | null) => this.app.menu.build(win);
+  /** The window's requests as they come: a sync round takes in more at a time while there are none. */
+  private readonly activity = new WindowActivity();
 
   // ---- the open books: the running application's session ---------------------------------------------
 
@@ -335,7 +338,7 @@ export class WindowApplication implements RunningWindow {
   private attachHost(host: Host): void {
     this.host = host;
     this.app.windows.setHost(host);
-    host.setBridgeHandler((url, op, args) => serveRequest(this.bridgeDeps(), url, op, args));
+    host.setBridgeHandler((url, op, args) => this.activity.serve(() => serveRequest(this.bridgeDeps(), url, op, args)));
     host.setHostCallHandler((win, url, call) => this.onHostCall(win, url, call));
     host.onAllClosed(() => { void this.quit(); });
   }
@@ -365,6 +368,7 @@ export class WindowApplication implements RunningWindow {
         const w = this.mainWindow();
         return w ? { setTitle: (t: string) => void w.setTitle(t).catch(() => {}), reload: () => this.reloadWindow() } : null;
       },
+      windowQuiet: () => this.activity.quiet(),
       sendDataChanged: () => this.sendToWindow("data-changed"),
       buildMenu: () => { this.buildMenu(this.mainWindow()); },
       fileDialog: this.fileDialog,

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { QUIET_AFTER_MS, WindowActivity } from "./activity";
+
+describe("the window's activity", () => {
+  it("is quiet only once no request is under way and none came or ended for a while", async () => {
+    let now = 5_000;
+    const activity = new WindowActivity(() => now);
+    // Just started: the window is about to ask for its first screen.
+    expect(activity.quiet()).toBe(false);
+    now += QUIET_AFTER_MS;
+    expect(activity.quiet()).toBe(true);
+    let answer!: () => void;
+    const served = activity.serve(() => new Promise<void>((resolve) => (answer = resolve)));
+    now += 10 * QUIET_AFTER_MS;
+    expect(activity.quiet()).toBe(false);
+    answer();
+    await served;
+    now += QUIET_AFTER_MS - 1;
+    expect(activity.quiet()).toBe(false);
+    now += 1;
+    expect(activity.quiet()).toBe(true);
+  });
+
+  it("a request that fails ends all the same, and its failure reaches the window", async () => {
+    let now = 0;
+    const activity = new WindowActivity(() => now);
+    await expect(activity.serve(() => Promise.reject(new Error("no such books")))).rejects.toThrow("no such books");
+    now += QUIET_AFTER_MS;
+    expect(activity.quiet()).toBe(true);
+  });
+});
