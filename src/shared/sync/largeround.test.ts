@@ -410,11 +410,14 @@ describe.runIf(!!process.env.OVELO_SYNC_MEASURE)("measured round", () => {
   });
 });
 
-/** A round as the program runs one on open books: its checkpoints made on a thread of their own. */
-async function checkpointedRound(db: Db, file: string, key: Uint8Array | null): Promise<SyncResult> {
+/**
+ * A round as the program runs one on open books: its checkpoints made on a thread of their own;
+ * `quiet` as the window application tells it (whether its window has asked nothing for a while).
+ */
+async function checkpointedRound(db: Db, file: string, key: Uint8Array | null, quiet?: () => boolean): Promise<SyncResult> {
   const checkpointer = walCheckpointer(file, key);
   try {
-    return await syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint() });
+    return await syncRound(db, undefined, { checkpoint: () => checkpointer.checkpoint(), quiet });
   } finally {
     await checkpointer.close();
   }
@@ -457,7 +460,8 @@ describe.runIf(!!process.env.OVELO_SYNC_LARGE)("first backup of large books", ()
       }));
       const t2 = performance.now();
       let pulled: { value: SyncResult; stall: number };
-      pulled = await longestStall(() => checkpointedRound(other.db, other.path, other.key));
+      // Its window asks nothing meanwhile.
+      pulled = await longestStall(() => checkpointedRound(other.db, other.path, other.key, () => true));
       process.stdout.write(
         `second device: ${pulled.value.received} operations, ${Math.round(bytes / 1e6)} MB downloaded, round ${Math.round((performance.now() - t2) / 1000)} s, longest stall ${Math.round(pulled.stall)} ms\n`,
       );

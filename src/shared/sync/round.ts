@@ -744,6 +744,8 @@ interface Pull {
   cursor: number;
   /** Operations in the next slice applied at once. */
   applySlice: number;
+  /** Whether `applySlice` comes from a slice applied (not the first guess): only then may a quiet loop take more. */
+  applyTimed: boolean;
   /** The field stamps the applied slices owe. */
   owed: ReceivedStamps;
 }
@@ -781,6 +783,7 @@ async function pullBatches(round: Round, owed: ReceivedStamps): Promise<void> {
     lastYield: performance.now(),
     cursor: Number(getState(db, "srv_after") ?? "0") || 0,
     applySlice: APPLY_SLICE_OPS,
+    applyTimed: false,
   };
   for (let page = 0; page < MAX_PAGES; page++) {
     const asked = next;
@@ -1026,8 +1029,11 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
   while (i < pending.length) {
     let j = i;
     let n = 0;
-    // The slice's size is kept as what fits in `SLICE_MS`: a quiet loop takes as many times more.
-    const bound = round.limits.quiet?.() === true ? (pull.applySlice * QUIET_SLICE_MS) / SLICE_MS : pull.applySlice;
+    // The slice's size is kept as what fits in `SLICE_MS`: a quiet loop takes as many times more,
+    // once a slice has shown how fast this round applies (a first guess times that many could
+    // hold the loop far longer).
+    const quiet = round.limits.quiet?.() === true && pull.applyTimed;
+    const bound = quiet ? (pull.applySlice * QUIET_SLICE_MS) / SLICE_MS : pull.applySlice;
     while (j < pending.length && (j === i || n + pending[j]!.ops.length <= bound)) n += pending[j++]!.ops.length;
     await recordBefore(round, pull, pending.slice(i, j));
     const t0 = performance.now();
@@ -1037,6 +1043,7 @@ async function applyPending(round: Round, pull: Pull, pending: Part[]): Promise<
       break;
     }
     pull.applySlice = nextSlice(pull.applySlice, n, performance.now() - t0, 100, 100_000);
+    pull.applyTimed = true;
     i = j;
     await letGo();
     if (pull.owed.size >= MAX_OWED) await recordStamps(round, pull.owed.drain());
