@@ -1,4 +1,5 @@
-// How busy the window keeps the main process. A request of the window waits for whatever holds the
+// How busy the window keeps the main process. A request of the window (a bridge request or a host
+// call) waits for whatever holds the
 // loop, so long work on it (a sync round taking in a long run of changes) may hold it longer only
 // while the window has asked nothing for a while.
 

@@ -147,7 +147,8 @@ describe("starting the window application", () => {
   it("tells a sync round the window is quiet only while it has asked nothing for a while", async () => {
     const s = setup({ ask: false });
     await s.run();
-    let now = performance.now() + QUIET_AFTER_MS;
+    // Whole milliseconds, so that the sums below are exact.
+    let now = Math.ceil(performance.now()) + QUIET_AFTER_MS;
     const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
     try {
       const quiet = () => s.app.session.hooks.windowQuiet();
@@ -158,6 +159,12 @@ describe("starting the window application", () => {
       now += QUIET_AFTER_MS - 1;
       expect(quiet()).toBe(false);
       now += 1;
+      expect(quiet()).toBe(true);
+      // A host call (a menu command, a folder listed for a dialog) is the window asking too.
+      const calling = s.host.hostCall!(null, APP_PAGE, { kind: "fs-exists", path: s.support });
+      expect(quiet()).toBe(false);
+      await calling;
+      now += QUIET_AFTER_MS;
       expect(quiet()).toBe(true);
     } finally {
       clock.mockRestore();

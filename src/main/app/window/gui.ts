@@ -166,7 +166,7 @@ export class WindowApplication implements RunningWindow {
   private readonly errorBox = (title: string, message: string) => this.windows().errorBox(title, message);
   private readonly fileDialog = (opts: FileDialogOptions) => this.windows().fileDialog(opts);
   private readonly buildMenu = (win: HostWindow | null) => this.app.menu.build(win);
-  /** The window's requests as they come: a sync round takes in more at a time while there are none. */
+  /** The window's requests and host calls as they come: a sync round takes in more at a time while there are none. */
   private readonly activity = new WindowActivity();
 
   // ---- the open books: the running application's session ---------------------------------------------
@@ -339,7 +339,7 @@ export class WindowApplication implements RunningWindow {
     this.host = host;
     this.app.windows.setHost(host);
     host.setBridgeHandler((url, op, args) => this.activity.serve(() => serveRequest(this.bridgeDeps(), url, op, args)));
-    host.setHostCallHandler((win, url, call) => this.onHostCall(win, url, call));
+    host.setHostCallHandler((win, url, call) => this.activity.serve(() => this.onHostCall(win, url, call)));
     host.onAllClosed(() => { void this.quit(); });
   }
 
