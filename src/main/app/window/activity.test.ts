@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { QUIET_AFTER_MS, WindowActivity } from "./activity";
 
 describe("the window's activity", () => {
-  it("is quiet only once no request is under way and none came or ended for a while", async () => {
+  it("is quiet only once the window has asked, no request is under way and none came or ended for a while", async () => {
     let now = 5_000;
     const activity = new WindowActivity(() => now);
-    // Just started: the window is about to ask for its first screen.
+    // However long the page takes to start, it is about to ask for its first screen.
+    now += 10 * QUIET_AFTER_MS;
     expect(activity.quiet()).toBe(false);
+    await activity.serve(async () => "the first screen");
     now += QUIET_AFTER_MS;
     expect(activity.quiet()).toBe(true);
     let answer!: () => void;

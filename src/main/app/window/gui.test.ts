@@ -152,7 +152,8 @@ describe("starting the window application", () => {
     const clock = vi.spyOn(performance, "now").mockImplementation(() => now);
     try {
       const quiet = () => s.app.session.hooks.windowQuiet();
-      expect(quiet()).toBe(true);
+      // The page hasn't asked for its first screen yet.
+      expect(quiet()).toBe(false);
       const asking = s.host.bridge!(APP_PAGE, "dbInfo", []);
       expect(quiet()).toBe(false);
       await asking.catch(() => {});
