@@ -586,10 +586,12 @@ export function flushSome(db: Db, clock: Clock, max: number, oweStamps = false):
  * Flushes the whole queue as one step of the caller's open database transaction, without a savepoint
  * of its own: a failure reaches the caller, whose rollback then undoes the flush with everything else.
  * A large write that flushes before it commits is spared a savepoint journal of every page it held.
+ * With `oweStamps` the field stamps are left owed to the log (see owed.ts): the next sync round
+ * records them a slice at a time, and an apply outside one before it decides anything.
  */
-export function flushWithin(db: Db, clock: Clock = clockFor(db)): SyncOp[] {
+export function flushWithin(db: Db, clock: Clock = clockFor(db), oweStamps = false): SyncOp[] {
   if (!db.inTransaction) throw new Error("flushWithin runs inside a database transaction");
-  return sized(db, Infinity, () => flushNow(db, clock, Infinity)).ops;
+  return sized(db, Infinity, () => flushNow(db, clock, Infinity, oweStamps)).ops;
 }
 
 /** Queue entries from which a flush works in a larger page cache. */

@@ -8,9 +8,9 @@ import { useTestServer } from "../../../test/syncserver";
 import { syncedContent } from "../../../test/syncedcontent";
 import { booksId, getState } from "./state";
 import { clockFor, format } from "./hlc";
-import { fieldClock, flush, flushSome, opsSince } from "./flush";
+import { fieldClock, flush, flushSome, flushWithin, opsSince } from "./flush";
 import { applyOps } from "./apply";
-import { OWED_FROM, ReceivedStamps, writeStamps, type OwedStamp } from "./owed";
+import { OWED_FROM, ReceivedStamps, owedInLog, recordOwed, settleOwed, writeStamps, type OwedStamp } from "./owed";
 import { syncRound, statusOf } from ".";
 
 const server = useTestServer();
@@ -213,6 +213,73 @@ describe("field stamps a round's flush owes", () => {
       expect(r).toMatchObject({ applied: 0, ignored: 1 });
       expect(description(b.db, T)).toBe("Mine");
     });
+  });
+});
+
+describe("field stamps the log owes from before a round (an import leaves its own owed)", () => {
+  it("are recorded by the next round before it takes anything in, on a connection opened since", async () => {
+    const [a, b] = await server.pair();
+    const [id] = manyTxns(a.db, 3);
+    await settle(a, b);
+    const uid = a.db.prepare("SELECT uid FROM transactions WHERE id = ?").pluck().get(id) as string;
+    const description = (books: Books) => books.db.prepare("SELECT description FROM transactions WHERE uid = ?").pluck().get(uid);
+    // The other device changes the transaction first...
+    b.db.prepare("UPDATE transactions SET description = 'From the desktop' WHERE uid = ?").run(uid);
+    await syncRound(b.db);
+    // ...then this one, beside many new transactions, in a flush that leaves its stamps owed.
+    a.db.transaction(() => {
+      manyTxns(a.db, 1_500);
+      a.db.prepare("UPDATE transactions SET description = 'From the laptop' WHERE uid = ?").run(uid);
+      flushWithin(a.db, clockFor(a.db), true);
+    })();
+    expect(getState(a.db, OWED_FROM)).not.toBeNull();
+    expect(fieldClock(a.db, "transactions", uid, "description")).not.toBe(fieldClock(b.db, "transactions", uid, "description"));
+    a.reopen();
+    // The round records them before its pull: the older change from the desktop loses to the laptop's.
+    await syncRound(a.db);
+    expect(getState(a.db, OWED_FROM)).toBeNull();
+    // Every transaction's field holds at least this device's own greatest stamp (the other's may
+    // be greater; the default categories each device made merged, their stamps with them).
+    const short = a.db
+      .prepare(
+        `SELECT count(*) FROM (SELECT tbl, uid, col, max(hlc) AS h FROM sync_ops WHERE local = 1 AND tbl = 'transactions' AND col NOT IN ('_deleted', '_merged_into') GROUP BY tbl, uid, col) o
+         LEFT JOIN sync_field f USING (tbl, uid, col) WHERE f.hlc IS NULL OR f.hlc < o.h`,
+      )
+      .pluck()
+      .get();
+    expect(short).toBe(0);
+    expect(description(a)).toBe("From the laptop");
+    await settle(a, b);
+    expect(description(b)).toBe("From the laptop");
+  });
+
+  it("are owed from past each stretch recorded, so that a round stopping there leaves only the rest", () => {
+    const books = makePlainBooks();
+    try {
+      const db = books.db;
+      flush(db);
+      manyTxns(db, 200);
+      db.transaction(() => flushWithin(db, clockFor(db), true))();
+      const from = Number(getState(db, OWED_FROM));
+      const last = db.prepare("SELECT max(n) FROM sync_ops").pluck().get() as number;
+      const half = Math.floor((last - from) / 2);
+      const first = owedInLog(db, from, half);
+      expect(first.next).toBe(from + half);
+      expect(first.stamps.length).toBeGreaterThan(0);
+      recordOwed(db, first.stamps, first.stamps.length, first.next!);
+      expect(Number(getState(db, OWED_FROM))).toBe(from + half);
+      const rest = owedInLog(db, from + half, last);
+      expect(rest.next).toBeNull();
+      // What a stretch read holds is each of its entries' stamps, in the log's order.
+      expect([...first.stamps, ...rest.stamps].map((x) => x.hlc)).toEqual(
+        db.prepare("SELECT hlc FROM sync_ops WHERE n >= ? AND col NOT IN ('_deleted', '_merged_into') ORDER BY n").pluck().all(from),
+      );
+      settleOwed(db);
+      expect(getState(db, OWED_FROM)).toBeNull();
+      expect(unstamped(db)).toBe(0);
+    } finally {
+      books.close();
+    }
   });
 });
 

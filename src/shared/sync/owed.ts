@@ -71,6 +71,13 @@ function settled(db: Db): void {
 }
 
 /**
+ * The log entries (`sync_ops o`) whose stamp is a field's: no deletions or merges, and no received
+ * change of a row under a tombstone.
+ */
+const STAMPED_IN_LOG = `col NOT IN ('_deleted', '_merged_into')
+  AND (local = 1 OR NOT EXISTS (SELECT 1 FROM sync_tomb t WHERE t.tbl = o.tbl AND t.uid = o.uid))`;
+
+/**
  * Records every owed stamp from the log in one transaction (after a round that stopped half way, or
  * before an apply that finds stamps owed). Each field keeps the greatest stamp, so a stamp recorded
  * twice changes nothing.
@@ -85,8 +92,7 @@ export function settleOwed(db: Db): void {
     stmt(
       db,
       `INSERT OR FAIL INTO sync_field (tbl, uid, col, hlc)
-       SELECT tbl, uid, col, hlc FROM sync_ops o WHERE n >= ? AND col NOT IN ('_deleted', '_merged_into')
-         AND (local = 1 OR NOT EXISTS (SELECT 1 FROM sync_tomb t WHERE t.tbl = o.tbl AND t.uid = o.uid))
+       SELECT tbl, uid, col, hlc FROM sync_ops o WHERE n >= ? AND ${STAMPED_IN_LOG}
        ORDER BY tbl, uid, col, hlc
        ${KEEP_GREATER}`,
     ).run(Number(from) || 0);
@@ -174,14 +180,32 @@ export function* inKeyOrderByBucket(stamps: readonly OwedStamp[]): Generator<Owe
 
 /**
  * Records the first `count` of `stamps` (owed stamps, best in key order) in one transaction; with
- * `last`, what is owed is settled with them. The caller's list must hold every stamp owed (all a
- * round's slices logged).
+ * `last`, what is owed is settled with them, and the caller's list must hold every stamp owed (all a
+ * round's slices logged); with a log number instead, the stamps are owed from there on only.
  */
-export function recordOwed(db: Db, stamps: readonly OwedStamp[], count: number, last: boolean): void {
+export function recordOwed(db: Db, stamps: readonly OwedStamp[], count: number, last: boolean | number): void {
   db.transaction(() => {
     writeStamps(db, count, (i) => stamps[i]!);
-    if (last) settled(db);
+    if (last === true) settled(db);
+    else if (last !== false) setState(db, OWED_FROM, String(last));
   })();
+}
+
+/** The first log number whose stamp may be owed, or null when none is. */
+export function owedFrom(db: Db): number | null {
+  const from = getState(db, OWED_FROM);
+  return from === null ? null : Number(from) || 0;
+}
+
+/**
+ * The owed stamps of the log entries numbered `from` to `from + count - 1`, in log order, as
+ * `settleOwed` records them, and the number after them: null when no entry lies beyond.
+ */
+export function owedInLog(db: Db, from: number, count: number): { stamps: OwedStamp[]; next: number | null } {
+  const stamps = stmt(db, `SELECT tbl, uid, col, hlc FROM sync_ops o WHERE n >= ? AND n < ? AND ${STAMPED_IN_LOG} ORDER BY n`)
+    .all(from, from + count) as OwedStamp[];
+  const beyond = stmt(db, "SELECT 1 FROM sync_ops WHERE n >= ? LIMIT 1").get(from + count) !== undefined;
+  return { stamps, next: beyond ? from + count : null };
 }
 
 /** The greater of an owed stamp and a recorded one, or null for neither. */

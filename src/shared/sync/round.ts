@@ -33,7 +33,7 @@ import {
   type ChainPoint,
 } from "./client";
 import { membershipNews } from "./members";
-import { ReceivedStamps, inKeyOrderByBucket, recordOwed, settleOwed, type OwedStamp } from "./owed";
+import { ReceivedStamps, inKeyOrderByBucket, owedFrom, owedInLog, recordOwed, settleOwed, type OwedStamp } from "./owed";
 
 export interface SyncResult {
   sent: number;
@@ -99,8 +99,6 @@ export async function syncRound(db: Db, clock: Clock = clockFor(db), limits: Rou
   const restoreCheckpoints = holdCheckpoints(db);
   const own = restoreCheckpoints !== undefined;
   try {
-    // Stamps a round that stopped half way still owes are recorded before anything reads them.
-    settleOwed(db);
     return await syncOnce(db, clock, limits, own);
   } catch (e) {
     if (statusOf(e) !== 401) throw e;
@@ -272,6 +270,8 @@ export async function syncOnce(db: Db, clock: Clock, limits: RoundLimits = {}, c
   const round = await openRound(db, clock, limits, checkpoints);
   const { send, sendFlushed } = sender(round);
   try {
+    // Stamps the log still owes (a round that stopped half way, an import) go in before anything reads them.
+    await recordCarried(round);
     const owed = await flushQueue(round, sendFlushed);
     await send();
     await recordStamps(round, owed);
@@ -691,13 +691,39 @@ export const MAX_OWED = 100_000;
 /** Owed stamps recorded in the first slice of `recordStamps`; later slices are sized by how long one took. */
 export const STAMP_SLICE = 2_000;
 
+/** Log entries read at a time for the stamps they owe (`recordCarried`). */
+export const CARRIED_READ = 20_000;
+
 /**
- * Records owed stamps (all the round owes), in key order a slice of the keys at a time, each slice
- * as long as fits in the loop's time: each slice writes a stretch of the stamps' table.
+ * Records the stamps the log owes from before this round, a stretch of the log at a time: up to
+ * `MAX_OWED` stamps read, `CARRIED_READ` entries to a statement, then recorded as the round records
+ * its own; each stretch's last slice moves the log number they are owed from past it, so that a
+ * round stopping here leaves only the rest owed.
  */
-async function recordStamps(round: Round, stamps: OwedStamp[]): Promise<void> {
+async function recordCarried(round: Round): Promise<void> {
   const { db, timed, letGo } = round;
-  if (stamps.length === 0) return settleOwed(db);
+  for (let from = owedFrom(db); from !== null; ) {
+    const stamps: OwedStamp[] = [];
+    let next: number | null = from;
+    while (next !== null && stamps.length < MAX_OWED) {
+      const read = timed("stamps", () => owedInLog(db, next!, CARRIED_READ));
+      for (const s of read.stamps) stamps.push(s);
+      next = read.next;
+      await letGo();
+    }
+    await recordStamps(round, stamps, next ?? true);
+    from = next;
+  }
+}
+
+/**
+ * Records owed stamps (all the round owes, or with a log number the rest being owed from there on),
+ * in key order a slice of the keys at a time, each slice as long as fits in the loop's time: each
+ * slice writes a stretch of the stamps' table.
+ */
+async function recordStamps(round: Round, stamps: OwedStamp[], last: true | number = true): Promise<void> {
+  const { db, timed, letGo } = round;
+  if (stamps.length === 0) return last === true ? settleOwed(db) : recordOwed(db, stamps, 0, last);
   // Made lazily: the buckets are filled and sorted as the slices below take them.
   const buckets = inKeyOrderByBucket(stamps);
   let ready: OwedStamp[] = [];
@@ -716,7 +742,7 @@ async function recordStamps(round: Round, stamps: OwedStamp[]): Promise<void> {
       if (pause && ready.length < Math.min(size, left)) return;
       const n = Math.min(size, ready.length);
       left -= n;
-      recordOwed(db, ready, n, left === 0);
+      recordOwed(db, ready, n, left === 0 && last);
       ready = ready.slice(n);
       size = nextSlice(size, n, performance.now() - t0, 500, 100_000);
     });

@@ -12,6 +12,7 @@ import { addPocket } from "../../../shared/ledger/accounts";
 import { today } from "../../../shared/ledger/settings";
 import { keyedConnection, openDb } from "../../db";
 import { getState } from "../../../shared/sync/state";
+import { OWED_FROM, settleOwed } from "../../../shared/sync/owed";
 import { parseSecret, unwrapWithRecovery } from "../../../shared/sync/keyfile";
 import { recoveryKeys } from "../../../shared/sync/synccrypto";
 
@@ -356,6 +357,25 @@ describe("--import-transactions", () => {
     expect(before).toEqual({ accounts: [{ name: "Checking", opening_date: ago(30), opening_balance: 1000 }], txns: 1, batch: 0 });
     expect(withDb(dbFile, (db) => db.prepare("SELECT count(*) FROM sync_pending").pluck().get())).toBe(0);
     expect(withDb(dbFile, (db) => db.prepare("SELECT count(*) FROM sync_ops WHERE uid IN (SELECT uid FROM transactions WHERE source LIKE 'import:%')").pluck().get())).toBeGreaterThan(0);
+    // Its field stamps are left to the next sync round, owed from its first logged change on; a
+    // settling records each field's greatest.
+    withDb(dbFile, (db) => {
+      const imported = "uid IN (SELECT uid FROM transactions WHERE source LIKE 'import:%')";
+      const first = db.prepare(`SELECT min(n) FROM sync_ops WHERE ${imported}`).pluck().get() as number;
+      expect(getState(db, OWED_FROM)).not.toBeNull();
+      expect(Number(getState(db, OWED_FROM))).toBeLessThanOrEqual(first);
+      expect(db.prepare(`SELECT count(*) FROM sync_field WHERE ${imported}`).pluck().get()).toBe(0);
+      settleOwed(db);
+      expect(getState(db, OWED_FROM)).toBeNull();
+      const missing = db
+        .prepare(
+          `SELECT count(*) FROM (SELECT tbl, uid, col, max(hlc) AS h FROM sync_ops WHERE col NOT IN ('_deleted', '_merged_into') GROUP BY tbl, uid, col) o
+           LEFT JOIN sync_field f USING (tbl, uid, col) WHERE f.hlc IS NOT o.h`,
+        )
+        .pluck()
+        .get();
+      expect(missing).toBe(0);
+    });
 
     const again = run(["--import-transactions", "history.json"]);
     expect(again.status).toBe(2);

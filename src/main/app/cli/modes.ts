@@ -470,7 +470,9 @@ export const runImportTransactionsCommand: ModeRun = async (argv, app) => {
       alone: true,
       beforeCommit: () => {
         head = backupFirstOfCommitted(app.session);
-        flushWithin(db);
+        // Its field stamps are left to the next sync round, which records them in key order a
+        // slice at a time: recorded here, they were a third of what the import wrote.
+        flushWithin(db, undefined, true);
         committing = true;
       },
     });
