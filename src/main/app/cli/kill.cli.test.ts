@@ -23,6 +23,8 @@ import type { Keystore } from "../../host/keystore";
 import { isEncrypted, openDb } from "../../db";
 import { encryptInPlace, keyFilePath, openEncrypted } from "../../dbkeys";
 import { buildExport } from "../../export";
+import { getState } from "../../../shared/sync/state";
+import { OWED_FROM } from "../../../shared/sync/owed";
 
 const RUNS = Math.max(1, Number(process.env.OVELO_KILL_RUNS ?? "") || 10);
 const PARALLEL = 5;
@@ -415,6 +417,8 @@ describe("killed inside --import-transactions", () => {
             .prepare("SELECT count(*) FROM sync_ops WHERE col = '_postings' AND uid IN (SELECT uid FROM transactions WHERE source LIKE 'import:%')")
             .pluck()
             .get() as number,
+          // The batch's field stamps are left to the next sync round, owed from the log.
+          owed: getState(db, OWED_FROM) !== null,
         };
       } finally {
         db.close();
@@ -427,12 +431,12 @@ describe("killed inside --import-transactions", () => {
         const now = await state(path.join(dir, "Books.db"));
         if (now.txns === TXNS) {
           outcomes.before++;
-          expect({ ...now, queued: 0 }, label).toEqual({ txns: TXNS, note: "kept", batches: 0, card: 0, queued: 0, logged: 0 });
+          expect({ ...now, queued: 0 }, label).toEqual({ txns: TXNS, note: "kept", batches: 0, card: 0, queued: 0, logged: 0, owed: false });
           return;
         }
         outcomes.imported++;
         // The whole batch, its change log flushed in the same commit.
-        expect(now, label).toEqual({ txns: TXNS + IMPORTED, note: "kept", batches: 1, card: 1, queued: 0, logged: IMPORTED });
+        expect(now, label).toEqual({ txns: TXNS + IMPORTED, note: "kept", batches: 1, card: 1, queued: 0, logged: IMPORTED, owed: true });
         const made = fs.readdirSync(path.join(dir, "backups")).filter((n) => n.endsWith(".db"));
         expect(made, label).toHaveLength(1);
         expect(await state(path.join(dir, "backups", made[0])), label).toMatchObject({ txns: TXNS, note: "kept", batches: 0, card: 0 });
