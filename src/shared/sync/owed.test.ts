@@ -277,6 +277,9 @@ describe("field stamps the log owes from before a round (an import leaves its ow
       settleOwed(db);
       expect(getState(db, OWED_FROM)).toBeNull();
       expect(unstamped(db)).toBe(0);
+      // Past a stretch of the log that holds nothing, the next is the first entry beyond it.
+      db.prepare("DELETE FROM sync_ops WHERE n >= ? AND n < ?").run(from, from + 10);
+      expect(owedInLog(db, from, 5)).toEqual({ stamps: [], next: from + 10 });
     } finally {
       books.close();
     }

@@ -199,13 +199,14 @@ export function owedFrom(db: Db): number | null {
 
 /**
  * The owed stamps of the log entries numbered `from` to `from + count - 1`, in log order, as
- * `settleOwed` records them, and the number after them: null when no entry lies beyond.
+ * `settleOwed` records them, and the number of the first entry after them: null when none lies
+ * beyond.
  */
 export function owedInLog(db: Db, from: number, count: number): { stamps: OwedStamp[]; next: number | null } {
   const stamps = stmt(db, `SELECT tbl, uid, col, hlc FROM sync_ops o WHERE n >= ? AND n < ? AND ${STAMPED_IN_LOG} ORDER BY n`)
     .all(from, from + count) as OwedStamp[];
-  const beyond = stmt(db, "SELECT 1 FROM sync_ops WHERE n >= ? LIMIT 1").get(from + count) !== undefined;
-  return { stamps, next: beyond ? from + count : null };
+  const next = stmt(db, "SELECT min(n) FROM sync_ops WHERE n >= ?").pluck().get(from + count) as number | null;
+  return { stamps, next };
 }
 
 /** The greater of an owed stamp and a recorded one, or null for neither. */
