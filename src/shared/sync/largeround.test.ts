@@ -184,7 +184,10 @@ describe("large change sets", () => {
     });
     const r = await syncRound(b.db);
     expect(r.ignored).toEqual([]);
-    expect(looks).toBe(4);
+    // The third look takes the new batches in; the one asked while they are applied may itself be
+    // out of date by the apply's end on a busy machine, and is then asked once more.
+    expect(looks).toBeGreaterThanOrEqual(4);
+    expect(looks).toBeLessThanOrEqual(5);
     expect(content(b.db)).toEqual(content(a.db));
   });
 
