@@ -52,6 +52,14 @@ async function sendMore(db: Db, seed: number): Promise<void> {
   await syncRound(db);
 }
 
+/** Two devices, the first having made 40 edits and sent them. */
+async function afterEdits(seed: number): Promise<Books[]> {
+  const [a, b] = await group(2);
+  mixedEdits(a.db, 40, seed);
+  await syncRound(a.db);
+  return [a, b];
+}
+
 /** `n` edits: 70 % new transactions, 20 % a note on any transaction, 10 % deletions. */
 function mixedEdits(db: Db, n: number, seed: number): void {
   const r = rng(seed);
@@ -150,9 +158,7 @@ describe("large change sets", () => {
   });
 
   it("takes in, in the same round, what another device sent while the last page was taken in", async () => {
-    const [a, b] = await group(2);
-    mixedEdits(a.db, 40, 5);
-    await syncRound(a.db);
+    const [a, b] = await afterEdits(5);
     // The server says no more follow on the first page; the device sends more before the next look
     // is answered, as a device sending a long run of batches does while this one applies.
     let looks = 0;
@@ -167,9 +173,7 @@ describe("large change sets", () => {
   });
 
   it("looks once more when the page asked for while the last one was taken in came back empty long before", async () => {
-    const [a, b] = await group(2);
-    mixedEdits(a.db, 40, 7);
-    await syncRound(a.db);
+    const [a, b] = await afterEdits(7);
     // The look after the first page finds nothing, but its answer comes only after the other device
     // has sent more: what it says is out of date by then.
     let looks = 0;

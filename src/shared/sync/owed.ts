@@ -83,7 +83,7 @@ const STAMPED_IN_LOG = `col NOT IN ('_deleted', '_merged_into')
  * twice changes nothing.
  */
 export function settleOwed(db: Db): void {
-  const from = getState(db, OWED_FROM);
+  const from = owedFrom(db);
   if (from === null) {
     owedRows.delete(db);
     return;
@@ -95,7 +95,7 @@ export function settleOwed(db: Db): void {
        SELECT tbl, uid, col, hlc FROM sync_ops o WHERE n >= ? AND ${STAMPED_IN_LOG}
        ORDER BY tbl, uid, col, hlc
        ${KEEP_GREATER}`,
-    ).run(Number(from) || 0);
+    ).run(from);
     settled(db);
   })();
 }
