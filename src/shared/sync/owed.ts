@@ -38,10 +38,8 @@ export const KEEP_GREATER = "ON CONFLICT (tbl, uid, col) DO UPDATE SET hlc = exc
 /** One field stamp recorded (`KEEP_GREATER`): a change of one row when it won. */
 export const STAMP_UPSERT = `INSERT INTO sync_field (tbl, uid, col, hlc) VALUES (?, ?, ?, ?) ${KEEP_GREATER}`;
 
-/** The rows named by owed stamps, per connection (`tbl` NUL `uid`), for the flush's "named already" test. */
-const owedRows = new WeakMap<Db, Set<string>>();
-
-const rowKey = (tbl: string, uid: string) => `${tbl}\u0000${uid}`;
+/** The rows named by owed stamps, per connection, their uids by table, for the flush's "named already" test. */
+const owedRows = new WeakMap<Db, Map<string, Set<string>>>();
 
 /**
  * Notes, inside the flush's transaction, that the operations just logged from log number `first` on
@@ -49,20 +47,32 @@ const rowKey = (tbl: string, uid: string) => `${tbl}\u0000${uid}`;
  */
 export function owe(db: Db, first: number, ops: readonly { tbl: string; uid: string; col: string }[]): void {
   if (getState(db, OWED_FROM) === null) setState(db, OWED_FROM, String(first));
-  const rows = rowsOwed(db);
-  for (const o of ops) if (o.col !== "_deleted") rows.add(rowKey(o.tbl, o.uid));
+  // A row's operations come one after another: it is noted once for the run (an import's flush
+  // owes hundreds of thousands of fields of a few tens of thousands of rows).
+  let tbl = "";
+  let uid = "";
+  let uids: Set<string> | undefined;
+  for (const o of ops) {
+    if (o.col === "_deleted" || (o.uid === uid && o.tbl === tbl)) continue;
+    if (o.tbl !== tbl || uids === undefined) uids = uidsOwed(db, o.tbl);
+    tbl = o.tbl;
+    uid = o.uid;
+    uids.add(uid);
+  }
 }
 
-/** This connection's rows named by owed stamps, the set made on first use. */
-function rowsOwed(db: Db): Set<string> {
-  let rows = owedRows.get(db);
-  if (!rows) owedRows.set(db, (rows = new Set()));
-  return rows;
+/** The uids of this connection's rows of `tbl` named by owed stamps, the set made on first use. */
+function uidsOwed(db: Db, tbl: string): Set<string> {
+  let tables = owedRows.get(db);
+  if (!tables) owedRows.set(db, (tables = new Map()));
+  let uids = tables.get(tbl);
+  if (!uids) tables.set(tbl, (uids = new Set()));
+  return uids;
 }
 
 /** Whether an owed stamp names the row (an operation has named it, though `sync_field` doesn't show it yet). */
 export function namedByOwed(db: Db, tbl: string, uid: string): boolean {
-  return owedRows.get(db)?.has(rowKey(tbl, uid)) === true;
+  return owedRows.get(db)?.get(tbl)?.has(uid) === true;
 }
 
 function settled(db: Db): void {
@@ -225,7 +235,8 @@ export class ReceivedStamps {
   /** What the apply under way changed, each field with its stamp before (undefined: none), in order. */
   private saved: [string, OwedStamp | undefined][] | null = null;
   /** The row last named in `owedRows`: a row's fields come one after another. */
-  private lastRow = "";
+  private lastTbl = "";
+  private lastUid = "";
 
   constructor(private readonly db: Db) {}
 
@@ -256,10 +267,10 @@ export class ReceivedStamps {
     if (this.stamps.size === 0 && getState(this.db, OWED_FROM) === null) setState(this.db, OWED_FROM, String(first()));
     this.saved?.push([k, owedNow]);
     this.stamps.set(k, { tbl, uid, col, hlc });
-    const row = rowKey(tbl, uid);
-    if (row !== this.lastRow) {
-      rowsOwed(this.db).add(row);
-      this.lastRow = row;
+    if (uid !== this.lastUid || tbl !== this.lastTbl) {
+      uidsOwed(this.db, tbl).add(uid);
+      this.lastTbl = tbl;
+      this.lastUid = uid;
     }
     return true;
   }
@@ -272,7 +283,7 @@ export class ReceivedStamps {
     const all = [...this.stamps.values()];
     if (this.saved) for (const [k, v] of this.stamps) this.saved.push([k, v]);
     this.stamps.clear();
-    this.lastRow = "";
+    this.forgetLastRow();
     if (all.length > 0) recordOwed(this.db, all, all.length, true);
     else setState(this.db, OWED_FROM, null);
   }
@@ -281,8 +292,13 @@ export class ReceivedStamps {
   drain(): OwedStamp[] {
     const all = [...this.stamps.values()];
     this.stamps.clear();
-    this.lastRow = "";
+    this.forgetLastRow();
     return all;
+  }
+
+  private forgetLastRow(): void {
+    this.lastTbl = "";
+    this.lastUid = "";
   }
 
   begin(): void {
@@ -302,6 +318,6 @@ export class ReceivedStamps {
       else this.stamps.set(k, v);
     }
     this.saved = null;
-    this.lastRow = "";
+    this.forgetLastRow();
   }
 }
