@@ -619,7 +619,7 @@ export function benchImport(rows: number) {
         preImportBackupOfCommitted(file, key, { dir: path.join(dir, "backups") });
         t2 = performance.now();
         cpuNow();
-        ops = flushWithin(db, undefined, true).length;
+        ops = flushWithin(db, undefined, true);
         t3 = performance.now();
         cpuNow();
       },

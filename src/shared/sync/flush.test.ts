@@ -6,7 +6,8 @@ import { clockFor, parse } from "./hlc";
 import { derivedUid, setDerivedUid } from "../ledger/schema";
 import { setSetting } from "../ledger/settings";
 import { saveTxn, saveNewTxns, deleteTxn } from "../ledger/transactions";
-import { fieldClock, flush, flushWithin, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, type SyncOp } from "./flush";
+import { fieldClock, flush, flushWithin, mapJson, opsSince, outValue, setField, settingOut, uidOfRow, WITHIN_SLICE, type SyncOp } from "./flush";
+import { insertQueuedAfter } from "./changelog";
 
 let books: Books;
 let db: Db;
@@ -360,6 +361,41 @@ describe("flush", () => {
     expect(db.pragma("freelist_count", { simple: true })).toBe(0);
   });
 
+  it("flushes a queue longer than its slice within the caller's transaction: every new row once, its fields side by side and its postings after them", () => {
+    const a = addAccount(db, { name: "Cash" });
+    flush(db, clock());
+    const n = WITHIN_SLICE + 7;
+    const before = opsSince(db, null).length;
+    const count = db.transaction(() => {
+      const ids = insertQueuedAfter(db, "transactions", () =>
+        saveNewTxns(db, Array.from({ length: n }, (_, i) => ({ date: "2025-03-01", description: `q${i}`, postings: [{ account_id: a, amount: -1 - i }] }))),
+      );
+      expect(db.prepare("SELECT count(*) FROM sync_pending").pluck().get()).toBe(n);
+      expect(ids).toHaveLength(n);
+      return flushWithin(db, clock());
+    })();
+    const ops = opsSince(db, null).slice(before);
+    expect(ops).toHaveLength(count);
+    expect(db.prepare("SELECT count(*) FROM sync_pending").pluck().get()).toBe(0);
+    // One run of operations a row, in the rows' order; no field twice; the list last.
+    const runs: { uid: string; cols: string[] }[] = [];
+    for (const o of ops) {
+      expect(o.tbl).toBe("transactions");
+      const last = runs[runs.length - 1];
+      if (last?.uid === o.uid) last.cols.push(o.col);
+      else runs.push({ uid: o.uid, cols: [o.col] });
+    }
+    const uids = db.prepare("SELECT uid FROM transactions ORDER BY id").pluck().all() as string[];
+    expect(runs.map((r) => r.uid)).toEqual(uids);
+    for (const r of runs) {
+      expect(new Set(r.cols).size).toBe(r.cols.length);
+      expect(r.cols.at(-1)).toBe("_postings");
+    }
+    const listOf = (u: string) => ops.find((o) => o.uid === u && o.col === "_postings")!.value as { amount: number }[];
+    expect(listOf(uids[WITHIN_SLICE]!).map((p) => p.amount)).toEqual([-1 - WITHIN_SLICE]);
+    for (let i = 1; i < ops.length; i++) expect(ops[i - 1]!.hlc < ops[i]!.hlc).toBe(true);
+  });
+
   it("flushes within the caller's transaction: its rollback undoes the flush with the rest, its commit keeps both", () => {
     expect(() => flushWithin(db, clock())).toThrow("flushWithin runs inside a database transaction");
     const logged = () => db.prepare("SELECT count(*) FROM sync_ops").pluck().get() as number;
@@ -368,7 +404,9 @@ describe("flush", () => {
     expect(() =>
       db.transaction(() => {
         addAccount(db, { name: "Gone" });
-        expect(flushWithin(db, clock()).map((o) => o.col)).toContain("name");
+        const from = logged();
+        expect(flushWithin(db, clock())).toBeGreaterThan(0);
+        expect(opsSince(db, null).slice(from).map((o) => o.col)).toContain("name");
         expect(queued()).toBe(0);
         throw new Error("the caller fails");
       })(),
@@ -376,12 +414,13 @@ describe("flush", () => {
     expect({ logged: logged(), clock: getState(db, "clock") }).toEqual(before);
     expect(db.prepare("SELECT count(*) FROM accounts WHERE name = 'Gone'").pluck().get()).toBe(0);
 
-    const ops = db.transaction(() => {
+    const count = db.transaction(() => {
       addAccount(db, { name: "Kept" });
       return flushWithin(db, clock());
     })();
+    const ops = opsSince(db, null).slice(-count);
     expect(pick(ops)).toContainEqual(["accounts", uid("accounts", db.prepare("SELECT id FROM accounts WHERE name = 'Kept'").pluck().get() as number), "name", "Kept"]);
-    expect(opsSince(db, null).slice(-ops.length)).toEqual(ops);
+    expect(ops).toHaveLength(logged() - before.logged);
     expect(getState(db, "clock")).toBe(ops.at(-1)!.hlc);
     expect(queued()).toBe(0);
   });

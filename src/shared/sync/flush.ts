@@ -582,16 +582,30 @@ export function flushSome(db: Db, clock: Clock, max: number, oweStamps = false):
   return sized(db, max, () => db.transaction(() => flushNow(db, clock, max, oweStamps))());
 }
 
+/** Queue entries `flushWithin` turns into operations at a time. */
+export const WITHIN_SLICE = 5_000;
+
 /**
  * Flushes the whole queue as one step of the caller's open database transaction, without a savepoint
  * of its own: a failure reaches the caller, whose rollback then undoes the flush with everything else.
  * A large write that flushes before it commits is spared a savepoint journal of every page it held.
  * With `oweStamps` the field stamps are left owed to the log (see owed.ts): the next sync round
- * records them a slice at a time, and an apply outside one before it decides anything.
+ * records them a slice at a time, and an apply outside one before it decides anything. The queue
+ * goes `WITHIN_SLICE` entries at a time, each slice's operations let go once logged (an import's
+ * hundreds of thousands, all kept until the end, cost the flush a fifth of its time in the garbage
+ * collector). Returns how many operations it logged.
  */
-export function flushWithin(db: Db, clock: Clock = clockFor(db), oweStamps = false): SyncOp[] {
+export function flushWithin(db: Db, clock: Clock = clockFor(db), oweStamps = false): number {
   if (!db.inTransaction) throw new Error("flushWithin runs inside a database transaction");
-  return sized(db, Infinity, () => flushNow(db, clock, Infinity, oweStamps)).ops;
+  return sized(db, Infinity, () => {
+    let logged = 0;
+    for (let more = true; more; ) {
+      const slice = flushNow(db, clock, WITHIN_SLICE, oweStamps);
+      logged += slice.ops.length;
+      more = slice.more;
+    }
+    return logged;
+  });
 }
 
 /** Queue entries from which a flush works in a larger page cache. */
