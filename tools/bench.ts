@@ -729,7 +729,7 @@ function tempBooks(name: string) {
 }
 
 /** A round as the program runs one: its checkpoints made on a thread of their own. */
-async function roundOf(books: ReturnType<typeof tempBooks>, limits: RoundLimits = {}) {
+async function roundOf(books: { db: Db; key: Buffer }, limits: RoundLimits = {}) {
   const checkpointer = walCheckpointer(books.db.name, books.key);
   try {
     // No window asks anything of these books: the round may take in a few batches at a time, as
@@ -1050,16 +1050,11 @@ async function deviceThread(data: DeviceThreadData): Promise<void> {
     try {
       const phases: RoundPhases = {};
       const t0 = performance.now();
-      const checkpointer = walCheckpointer(data.file, key);
-      try {
-        // The second computer's window, if it has one open, asks nothing meanwhile.
-        const r = await syncRound(db, undefined, { phases, checkpoint: () => checkpointer.checkpoint(), quiet: () => true });
-        port.postMessage({
-          round: { ms: performance.now() - t0, applied: r.applied, received: r.received, transactions: txnCount(db), phases: roundMs(phases) },
-        } satisfies DeviceNote);
-      } finally {
-        await checkpointer.close();
-      }
+      // The second computer's window, if it has one open, asks nothing meanwhile.
+      const r = await roundOf({ db, key }, { phases });
+      port.postMessage({
+        round: { ms: performance.now() - t0, applied: r.applied, received: r.received, transactions: txnCount(db), phases: roundMs(phases) },
+      } satisfies DeviceNote);
     } catch (e) {
       port.postMessage({ failed: (e as Error).message } satisfies DeviceNote);
     } finally {

@@ -47,27 +47,37 @@ const owedRows = new WeakMap<Db, Map<string, Set<string>>>();
  */
 export function owe(db: Db, first: number, ops: readonly { tbl: string; uid: string; col: string }[]): void {
   if (getState(db, OWED_FROM) === null) setState(db, OWED_FROM, String(first));
-  // A row's operations come one after another: it is noted once for the run (an import's flush
-  // owes hundreds of thousands of fields of a few tens of thousands of rows).
-  let tbl = "";
-  let uid = "";
-  let uids: Set<string> | undefined;
-  for (const o of ops) {
-    if (o.col === "_deleted" || (o.uid === uid && o.tbl === tbl)) continue;
-    if (o.tbl !== tbl || uids === undefined) uids = uidsOwed(db, o.tbl);
-    tbl = o.tbl;
-    uid = o.uid;
-    uids.add(uid);
-  }
+  const rows = new OwedRowNotes(db);
+  for (const o of ops) if (o.col !== "_deleted") rows.note(o.tbl, o.uid);
 }
 
-/** The uids of this connection's rows of `tbl` named by owed stamps, the set made on first use. */
-function uidsOwed(db: Db, tbl: string): Set<string> {
-  let tables = owedRows.get(db);
-  if (!tables) owedRows.set(db, (tables = new Map()));
-  let uids = tables.get(tbl);
-  if (!uids) tables.set(tbl, (uids = new Set()));
-  return uids;
+/**
+ * Notes rows in this connection's `owedRows`. A row's operations come one after another: it is
+ * noted once for the run (an import's flush owes hundreds of thousands of fields of a few tens of
+ * thousands of rows).
+ */
+class OwedRowNotes {
+  private tbl = "";
+  private uid = "";
+
+  constructor(private readonly db: Db) {}
+
+  note(tbl: string, uid: string): void {
+    if (uid === this.uid && tbl === this.tbl) return;
+    this.tbl = tbl;
+    this.uid = uid;
+    let tables = owedRows.get(this.db);
+    if (!tables) owedRows.set(this.db, (tables = new Map()));
+    let uids = tables.get(tbl);
+    if (!uids) tables.set(tbl, (uids = new Set()));
+    uids.add(uid);
+  }
+
+  /** Forgets the row last noted: settling may have dropped the notes since. */
+  forget(): void {
+    this.tbl = "";
+    this.uid = "";
+  }
 }
 
 /** Whether an owed stamp names the row (an operation has named it, though `sync_field` doesn't show it yet). */
@@ -234,11 +244,12 @@ export class ReceivedStamps {
   private readonly stamps = new Map<string, OwedStamp>();
   /** What the apply under way changed, each field with its stamp before (undefined: none), in order. */
   private saved: [string, OwedStamp | undefined][] | null = null;
-  /** The row last named in `owedRows`: a row's fields come one after another. */
-  private lastTbl = "";
-  private lastUid = "";
+  /** The rows its stamps name, noted in `owedRows`. */
+  private readonly rows: OwedRowNotes;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.rows = new OwedRowNotes(db);
+  }
 
   get size(): number {
     return this.stamps.size;
@@ -267,11 +278,7 @@ export class ReceivedStamps {
     if (this.stamps.size === 0 && getState(this.db, OWED_FROM) === null) setState(this.db, OWED_FROM, String(first()));
     this.saved?.push([k, owedNow]);
     this.stamps.set(k, { tbl, uid, col, hlc });
-    if (uid !== this.lastUid || tbl !== this.lastTbl) {
-      uidsOwed(this.db, tbl).add(uid);
-      this.lastTbl = tbl;
-      this.lastUid = uid;
-    }
+    this.rows.note(tbl, uid);
     return true;
   }
 
@@ -283,7 +290,7 @@ export class ReceivedStamps {
     const all = [...this.stamps.values()];
     if (this.saved) for (const [k, v] of this.stamps) this.saved.push([k, v]);
     this.stamps.clear();
-    this.forgetLastRow();
+    this.rows.forget();
     if (all.length > 0) recordOwed(this.db, all, all.length, true);
     else setState(this.db, OWED_FROM, null);
   }
@@ -292,13 +299,8 @@ export class ReceivedStamps {
   drain(): OwedStamp[] {
     const all = [...this.stamps.values()];
     this.stamps.clear();
-    this.forgetLastRow();
+    this.rows.forget();
     return all;
-  }
-
-  private forgetLastRow(): void {
-    this.lastTbl = "";
-    this.lastUid = "";
   }
 
   begin(): void {
@@ -318,6 +320,6 @@ export class ReceivedStamps {
       else this.stamps.set(k, v);
     }
     this.saved = null;
-    this.forgetLastRow();
+    this.rows.forget();
   }
 }
