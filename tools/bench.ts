@@ -3,8 +3,8 @@
 // balance per account, a window-function running sum, a GROUP BY), and of an import of 50,000 rows
 // into empty books, of a sync round of 10,000 new transactions through the local sync server (one
 // device after the other, and as the program runs it with the second device on a thread of its own), and
-// of the window in the headless browser on each size's books (the Overview drawn after start, a tab
-// switch, the register scrolled to its end). Prints the median milliseconds as JSON, then a table
+// of the window in the headless browser on each size's books, in a Node process of its own (the
+// Overview drawn after start, a tab switch, the register scrolled to its end). Prints the median milliseconds as JSON, then a table
 // with the raw figures and the ratios on standard error. Run with `npm run bench`
 // (tools/run-bench.mjs bundles this file and calls `main`); `npm run bench -- --sizes 6000,60000`
 // picks the sizes, `--import 50000` the rows imported, `--sync 10000` the transactions of the sync
@@ -13,6 +13,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -433,7 +434,7 @@ export async function benchSize(n: number, notes: string[], withWindow = true, w
     let window: Awaited<ReturnType<typeof benchWindow>> = null;
     if (withWindow) {
       try {
-        window = await benchWindow(book, notes);
+        window = await benchWindowFresh(book, notes);
       } catch (e) {
         notes.push(`window at ${n}: ${(e as Error).message.split("\n")[0]}`);
       }
@@ -1079,6 +1080,48 @@ async function deviceThread(data: DeviceThreadData): Promise<void> {
   });
 }
 
+/** Set in the environment of the process a window run has to itself. */
+const WINDOW_PROCESS = "OVELO_BENCH_WINDOW_PROCESS";
+
+/** What the benchmark hands the process of a window run, and what it answers. */
+type WindowBook = Omit<Book, "key"> & { key: string };
+type WindowAnswer = { window: Awaited<ReturnType<typeof benchWindow>>; notes: string[] };
+
+/**
+ * `benchWindow` in a Node process of its own, as the window application starts: in this one the
+ * browser's driver (some 7 MB of script, a fifth of a second to load) is loaded already after the
+ * first size's run, and the heap holds the benchmark's own work.
+ */
+async function benchWindowFresh(book: Book, notes: string[]): Promise<Awaited<ReturnType<typeof benchWindow>>> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, [WINDOW_PROCESS]: "1" },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const answer = await new Promise<WindowAnswer | null>((resolve, reject) => {
+    child.once("message", (m) => resolve(m as WindowAnswer));
+    child.once("error", reject);
+    child.once("exit", () => resolve(null));
+    child.send({ ...book, key: book.key.toString("hex") } satisfies WindowBook);
+  });
+  if (!answer) {
+    notes.push(`window at ${book.txns}: its process ended without an answer`);
+    return null;
+  }
+  notes.push(...answer.notes.filter((x) => !notes.includes(x)));
+  return answer.window;
+}
+
+/** The process of a window run: one book in, its figures and notes out, then it ends. */
+function windowProcess(): void {
+  process.once("message", (m) => {
+    const b = m as WindowBook;
+    const notes: string[] = [];
+    benchWindow({ ...b, key: Buffer.from(b.key, "hex") }, notes)
+      .catch((e: unknown) => { notes.push(`window at ${b.txns}: ${(e as Error).message.split("\n")[0]}`); return null; })
+      .then((window) => process.send!({ window, notes } satisfies WindowAnswer, () => process.exit(0)));
+  });
+}
+
 const pageOf = (w: HostWindow) => (w as unknown as { page: Page }).page;
 /** The Overview chart's drawn series. */
 const OVERVIEW_DRAWN = ".ov-pool-chart svg.recharts-surface path.recharts-curve";
@@ -1409,7 +1452,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const withWindow = countArg(argv, "--window", 1) > 0;
   const withViews = countArg(argv, "--views", 1) > 0;
   // The import and the sync round as on two computers are each the median of this many runs. The
-  // window runs once: a second start in this process would find the browser's driver loaded already.
+  // window runs once a size, each time in a process of its own, as a start of the application.
   const repeat = Math.max(1, countArg(argv, "--repeat", 3));
   const notes: string[] = [];
   const results = [];
@@ -1441,3 +1484,4 @@ const threadRole = isMainThread ? null : (workerData as { role?: unknown } | nul
 if (threadRole === DEVICE_THREAD) void deviceThread(workerData as DeviceThreadData);
 else if (threadRole === SERVER_THREAD) void serverThread();
 else if (threadRole === WATCH_THREAD) watchThread(workerData as { file: string; key: string; want: number });
+else if (isMainThread && process.env[WINDOW_PROCESS] === "1" && process.send) windowProcess();
