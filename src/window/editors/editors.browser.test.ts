@@ -138,7 +138,8 @@ describe("the editors in a browser", () => {
     await editor.getByRole("spinbutton", { name: "Amount USD" }).fill("720");
     await editor.getByRole("button", { name: "Savings settings ›" }).click();
     await waitFor(async () => (await log()).includes(`savings ${item!.monitor_category_id}`), "the savings settings opener");
-    expect(await page.locator(".ov-recurring-editor").count()).toBe(0);
+    // The editor is asked to close as the settings open: it is gone by the next render.
+    await page.locator(".ov-recurring-editor").waitFor({ state: "detached", timeout: 5_000 });
     expect((await stored())[0]!.amount).toBe(720);
 
     await open(`show=recurring&item=${item!.id}`);
