@@ -29,7 +29,7 @@ import { r22 } from "../money";
 import { today } from "./settings";
 import { stmt } from "./stmt";
 import { warnOf } from "./warnings";
-import { noSocialSecurity, saveTxn, txnValues, type TxnInput } from "./transactions";
+import { noSocialSecurity, readOnceLookups, saveTxn, txnValues, type TxnInput } from "./transactions";
 
 
 /** Days after today through which occurrences are stored. */
@@ -308,9 +308,10 @@ function upToDate(db: Db, id: number, now: string, ends: Map<number, LoanPayment
     if (!list) byTxn.set(p.txn_id, (list = []));
     list.push(p);
   }
+  const look = readOnceLookups(db);
   for (let i = 0; i < planned.length; i++) {
     const row = stored[i];
-    const want = txnValues(db, planned[i]);
+    const want = txnValues(db, planned[i], look);
     const uid = derivedUid(db, "transactions", "occurrence", item.uid, want.date);
     const same =
       row.date === want.date &&

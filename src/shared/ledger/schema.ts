@@ -558,13 +558,24 @@ function uuid8(text: string): string {
  */
 export function derivedUid(db: Db, table: string, ...parts: (string | number)[]): string {
   const base = [table, ...parts.map(String)].join("|");
-  const tomb = tableExists(db, "sync_tomb")
-    ? stmt(db, "SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?")
-    : null;
+  const tomb = tombLookup(db);
   for (let n = 0; ; n++) {
     const uid = uuid8(n === 0 ? base : `${base}|${n}`);
     if (!tomb || tomb.get(table, uid) === undefined) return uid;
   }
+}
+
+/** Connections whose books hold the tombstones' table: made with the change log, never dropped. */
+const withTombs = new WeakSet<Db>();
+
+/** The lookup of a tombstone, or null while the books have no change log yet. */
+function tombLookup(db: Db): ReturnType<typeof stmt> | null {
+  if (!withTombs.has(db)) {
+    // Asked of the schema only until the table is there: the schema's list is walked whole.
+    if (!tableExists(db, "sync_tomb")) return null;
+    withTombs.add(db);
+  }
+  return stmt(db, "SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?");
 }
 
 /**

@@ -124,7 +124,7 @@ interface AccountFacts {
 }
 
 /** What checking and storing a transaction looks up in the books. */
-interface Lookups {
+export interface Lookups {
   account(id: number): AccountFacts | undefined;
   exists(table: RefTable, id: number): boolean;
   /** THB per USD for a transaction of `date` that gives no rate of its own. */
@@ -215,6 +215,14 @@ class BatchLookups implements Lookups {
         ).get() as { date: string; seq: number; id: number; fx_rate: number } | undefined) ?? null;
     return this.newest;
   }
+}
+
+/**
+ * Lookups that read each account, reference and day rate once, for `txnValues` of many
+ * transactions while nothing is stored (a comparison of scheduled rows with what they would be).
+ */
+export function readOnceLookups(db: Db): Lookups {
+  return new BatchLookups(db);
 }
 
 /** Refuses Social Security accounts, which hold no transactions. */

@@ -115,6 +115,28 @@ describe("installation", () => {
     expect(pending()).toEqual([]);
   });
 
+  it("writes nothing to the schema when its triggers are in place, and puts back one that differs", () => {
+    const triggers = () => db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+    const before = triggers();
+    const version = db.pragma("schema_version", { simple: true });
+    db = books.reopen();
+    installChangeLog(db);
+    expect(db.pragma("schema_version", { simple: true })).toBe(version);
+    expect(triggers()).toEqual(before);
+    const a = account();
+    clear();
+    db.prepare("UPDATE accounts SET name = 'Wallet' WHERE id = ?").run(a);
+    expect(pending()).toEqual([["accounts", a, null, "name"]]);
+
+    // A trigger left silent (by an older version, or by hand) is made again.
+    db.exec("DROP TRIGGER tr_log_u_accounts; CREATE TRIGGER tr_log_u_accounts AFTER UPDATE ON accounts BEGIN SELECT 1; END");
+    installChangeLog(db);
+    expect(triggers()).toEqual(before);
+    clear();
+    db.prepare("UPDATE accounts SET name = 'Purse' WHERE id = ?").run(a);
+    expect(pending()).toEqual([["accounts", a, null, "name"]]);
+  });
+
   it("logs a column that was added after the last installation, once the log is installed again", () => {
     db.exec("ALTER TABLE accounts ADD COLUMN nickname TEXT");
     installChangeLog(db);

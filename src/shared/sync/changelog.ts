@@ -9,7 +9,7 @@
  */
 import type { Db } from "../db";
 import { SYNCED_TABLES, LATER_SYNCED, columnsOf, type SyncedTable } from "../ledger/schema";
-import { sqlText } from "../ledger/stmt";
+import { sqlText, stmt } from "../ledger/stmt";
 import { getState, randomId, setState } from "./state";
 
 /** Child tables that travel as a list on their parent row. */
@@ -145,41 +145,56 @@ function queue(tbl: string, rid: string, uid: string, col: string): string {
   return `INSERT INTO sync_pending (tbl, rid, uid, col) VALUES (${sqlText(tbl)}, ${rid}, ${uid}, ${col})`;
 }
 
-function dropTriggers(db: Db, names: string[]): void {
-  for (const n of names) db.exec(`DROP TRIGGER IF EXISTS ${ident(n)}`);
+/** A trigger of the change log: its name and the statement that creates it. */
+type Trigger = [name: string, sql: string];
+
+/**
+ * Puts the change log's triggers in place. Their texts follow the tables' columns, so they are made
+ * at every open; when each is in the books already with the same text, nothing is written. When any
+ * differs, all are dropped and created again in this order, as at the first open.
+ */
+function installTriggers(db: Db, wanted: readonly Trigger[]): void {
+  const have = new Map(
+    (stmt(db, "SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all() as { name: string; sql: string | null }[])
+      .map((r) => [r.name, r.sql]),
+  );
+  if (wanted.every(([name, sql]) => have.get(name) === sql)) return;
+  for (const [name] of wanted) db.exec(`DROP TRIGGER IF EXISTS ${ident(name)}`);
+  for (const [, sql] of wanted) db.exec(sql);
 }
 
-function installTableTriggers(db: Db, t: SyncedTable): void {
+function tableTriggers(db: Db, t: SyncedTable): Trigger[] {
   const cols = syncColumns(db, t);
   const T = ident(t);
   const changed = (c: string) => `OLD.${ident(c)} IS NOT NEW.${ident(c)}`;
   const anyChanged = cols.length ? cols.map(changed).join(" OR ") : "0";
-  dropTriggers(db, [`tr_log_i_${t}`, `tr_log_u_${t}`, `tr_log_d_${t}`, `tr_size_i_${t}`, `tr_size_u_${t}`]);
+  const out: Trigger[] = [];
+  const create = (name: string, rest: string) => { out.push([name, `CREATE TRIGGER ${ident(name)} ${rest}`]); };
 
   if (isGroupChild(t)) {
     const g = GROUPS[t];
     const fk = ident(g.fk);
     const mark = (row: "NEW" | "OLD") => queue(g.parent, `${row}.${fk}`, "NULL", sqlText(g.col));
-    db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T} WHEN ${LOGGING_INSERTS}
+    create(`tr_log_i_${t}`, `AFTER INSERT ON ${T} WHEN ${LOGGING_INSERTS}
              BEGIN ${mark("NEW")}; END`);
     // Only a real change marks the parents: the uid trigger's own update must stay silent.
-    db.exec(`CREATE TRIGGER ${ident(`tr_log_u_${t}`)} AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING} AND (${anyChanged})
+    create(`tr_log_u_${t}`, `AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING} AND (${anyChanged})
              BEGIN ${mark("OLD")}; ${mark("NEW")}; END`);
-    db.exec(`CREATE TRIGGER ${ident(`tr_log_d_${t}`)} AFTER DELETE ON ${T} WHEN ${NOT_APPLYING}
+    create(`tr_log_d_${t}`, `AFTER DELETE ON ${T} WHEN ${NOT_APPLYING}
              BEGIN ${mark("OLD")}; END`);
     const bytes = (row: string) => [String(ROW_OVERHEAD), ...cols.map((c) => size(`${row}.${ident(c)}`))].join(" + ");
     const total = `(coalesce((SELECT sum(${bytes("s")}) FROM ${T} AS s WHERE s.${fk} = NEW.${fk} AND s.rowid IS NOT NEW.rowid), 0) + ${bytes("NEW")})`;
     const abort = `BEGIN SELECT RAISE(ABORT, ${sqlText(TOO_BIG_GROUP)}); END`;
-    db.exec(`CREATE TRIGGER ${ident(`tr_size_i_${t}`)} BEFORE INSERT ON ${T}
+    create(`tr_size_i_${t}`, `BEFORE INSERT ON ${T}
              WHEN ${NOT_APPLYING} AND ${total} > ${GROUP_MAX} ${abort}`);
-    db.exec(`CREATE TRIGGER ${ident(`tr_size_u_${t}`)} BEFORE UPDATE ON ${T}
+    create(`tr_size_u_${t}`, `BEFORE UPDATE ON ${T}
              WHEN ${NOT_APPLYING} AND (${anyChanged}) AND ${total} > ${GROUP_MAX} ${abort}`);
-    return;
+    return out;
   }
 
   const isTxn = t === "transactions";
   const ins = queue(t, "NEW.rowid", "NULL", "'_insert'");
-  db.exec(`CREATE TRIGGER ${ident(`tr_log_i_${t}`)} AFTER INSERT ON ${T}
+  create(`tr_log_i_${t}`, `AFTER INSERT ON ${T}
            WHEN ${LOGGING_INSERTS}${isTxn ? ` AND NOT ${generated("NEW")}` : ""}
            BEGIN ${ins}; END`);
   const perCol = cols.map(
@@ -191,9 +206,9 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
     ? `INSERT INTO sync_pending (tbl, rid, uid, col) SELECT ${sqlText(t)}, NEW.rowid, NULL, '_insert'
        WHERE ${generated("OLD")} AND NOT ${generated("NEW")};`
     : "";
-  db.exec(`CREATE TRIGGER ${ident(`tr_log_u_${t}`)} AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING}
+  create(`tr_log_u_${t}`, `AFTER UPDATE ON ${T} WHEN ${NOT_APPLYING}
            BEGIN ${becameReal} ${perCol.join("\n")} SELECT 1; END`);
-  db.exec(`CREATE TRIGGER ${ident(`tr_log_d_${t}`)} AFTER DELETE ON ${T}
+  create(`tr_log_d_${t}`, `AFTER DELETE ON ${T}
            WHEN ${NOT_APPLYING}${isTxn ? ` AND NOT ${generated("OLD")}` : ""}
            BEGIN ${queue(t, "OLD.rowid", "OLD.uid", "'_deleted'")}; END`);
   const abort = `BEGIN SELECT RAISE(ABORT, ${sqlText(TOO_BIG_FIELD)}); END`;
@@ -201,8 +216,9 @@ function installTableTriggers(db: Db, t: SyncedTable): void {
   const bigChanged = cols.length
     ? cols.map((c) => `(${changed(c)} AND ${size(`NEW.${ident(c)}`)} > ${FIELD_MAX})`).join(" OR ")
     : "0";
-  db.exec(`CREATE TRIGGER ${ident(`tr_size_i_${t}`)} BEFORE INSERT ON ${T} WHEN ${NOT_APPLYING} AND (${bigNew}) ${abort}`);
-  db.exec(`CREATE TRIGGER ${ident(`tr_size_u_${t}`)} BEFORE UPDATE ON ${T} WHEN ${NOT_APPLYING} AND (${bigChanged}) ${abort}`);
+  create(`tr_size_i_${t}`, `BEFORE INSERT ON ${T} WHEN ${NOT_APPLYING} AND (${bigNew}) ${abort}`);
+  create(`tr_size_u_${t}`, `BEFORE UPDATE ON ${T} WHEN ${NOT_APPLYING} AND (${bigChanged}) ${abort}`);
+  return out;
 }
 
 /** SQL test of a settings key that travels (exact, case-sensitive prefixes). */
@@ -212,15 +228,16 @@ function syncedKeySql(k: string): string {
   return `(${k} IN (${names}) OR ${prefixes})`;
 }
 
-function installSettingsTriggers(db: Db): void {
-  dropTriggers(db, ["tr_log_i_settings", "tr_log_u_settings", "tr_log_d_settings"]);
-  db.exec(`CREATE TRIGGER tr_log_i_settings AFTER INSERT ON settings WHEN ${NOT_APPLYING} AND ${syncedKeySql("NEW.key")}
-           BEGIN ${queue("settings", "NULL", "NEW.key", "'value'")}; END`);
-  db.exec(`CREATE TRIGGER tr_log_u_settings AFTER UPDATE ON settings
+function settingsTriggers(): Trigger[] {
+  return [
+    ["tr_log_i_settings", `CREATE TRIGGER tr_log_i_settings AFTER INSERT ON settings WHEN ${NOT_APPLYING} AND ${syncedKeySql("NEW.key")}
+           BEGIN ${queue("settings", "NULL", "NEW.key", "'value'")}; END`],
+    ["tr_log_u_settings", `CREATE TRIGGER tr_log_u_settings AFTER UPDATE ON settings
            WHEN ${NOT_APPLYING} AND ${syncedKeySql("NEW.key")} AND OLD.value IS NOT NEW.value
-           BEGIN ${queue("settings", "NULL", "NEW.key", "'value'")}; END`);
-  db.exec(`CREATE TRIGGER tr_log_d_settings AFTER DELETE ON settings WHEN ${NOT_APPLYING} AND ${syncedKeySql("OLD.key")}
-           BEGIN ${queue("settings", "NULL", "OLD.key", "'value'")}; END`);
+           BEGIN ${queue("settings", "NULL", "NEW.key", "'value'")}; END`],
+    ["tr_log_d_settings", `CREATE TRIGGER tr_log_d_settings AFTER DELETE ON settings WHEN ${NOT_APPLYING} AND ${syncedKeySql("OLD.key")}
+           BEGIN ${queue("settings", "NULL", "OLD.key", "'value'")}; END`],
+  ];
 }
 
 /**
@@ -282,7 +299,7 @@ export function installChangeLog(db: Db): void {
     db.exec(TABLES);
     if (getState(db, "device") == null) setState(db, "device", randomId(8));
     if (getState(db, "books") == null) setState(db, "books", randomId(16));
-    for (const t of SYNCED_TABLES) installTableTriggers(db, t);
+    installTriggers(db, [...SYNCED_TABLES.flatMap((t) => tableTriggers(db, t)), ...settingsTriggers()]);
     for (const t of LATER_SYNCED) {
       const key = `baseline:${t}`;
       if (getState(db, key) != null) continue;
@@ -295,6 +312,5 @@ export function installChangeLog(db: Db): void {
                SELECT 'settings', NULL, key, 'value' FROM settings WHERE ${syncedKeySql("key")} ORDER BY key`);
       setState(db, "baseline", "1");
     }
-    installSettingsTriggers(db);
   })();
 }
