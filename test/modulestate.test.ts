@@ -40,7 +40,7 @@ const ALLOWED: Record<string, string> = {
   "src/shared/readcache.ts: memos": "a view computation's memo, per connection while it runs",
   "src/shared/ledger/registerpage.ts: memos": "the register last sent in stretches, per connection while its books are unchanged",
   "src/shared/ledger/revision.ts: watches": "the write count and triggers of each connection, per connection while it is open",
-  "src/shared/ledger/schema.ts: withTombs": "the connections whose books hold the tombstones' table, per connection",
+  "src/shared/ledger/schema.ts: syncTables": "the change log's tables known to be in the books, per connection",
   "src/shared/sync/flush.ts: columnCache": "table columns, per connection",
   "src/shared/sync/flush.ts: defaultCache": "column defaults, per connection",
   "src/shared/sync/apply.ts: deleteRules": "foreign-key delete rules, per connection",

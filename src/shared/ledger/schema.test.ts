@@ -305,7 +305,7 @@ describe("row uids", () => {
     expect(derivedUid(fresh(), table, ...rest)).toBe(uid);
   });
 
-  it("derives the same version-8 uid everywhere and skips tombstones of the same table", () => {
+  it("derives the same version-8 uid everywhere and skips tombstones and merged-away uids of the same table", () => {
     const db = fresh();
     const first = derivedUid(db, "budget_plan", "plan", "u-1", "2025-03");
     expect(first).toMatch(V8);
@@ -319,6 +319,11 @@ describe("row uids", () => {
     const second = derivedUid(db, "budget_plan", "plan", "u-1", "2025-03");
     expect(second).toBe(derivedUid(fresh(), "budget_plan", "plan", "u-1", "2025-03", "1"));
     expect(second).not.toBe(first);
+    // A uid that a merge moved to another row is gone as well.
+    db.exec("CREATE TABLE sync_alias (tbl TEXT NOT NULL, uid TEXT NOT NULL, target TEXT NOT NULL, PRIMARY KEY (tbl, uid))");
+    expect(derivedUid(db, "budget_plan", "plan", "u-1", "2025-03")).toBe(second);
+    db.prepare("INSERT INTO sync_alias VALUES ('budget_plan', ?, 'kept')").run(second);
+    expect(derivedUid(db, "budget_plan", "plan", "u-1", "2025-03")).toBe(derivedUid(fresh(), "budget_plan", "plan", "u-1", "2025-03", "2"));
   });
 
   it("setDerivedUid sets the derived uid, and leaves the row's uid when another row holds it", () => {

@@ -554,28 +554,32 @@ function uuid8(text: string): string {
 
 /**
  * The name-based uid of a row that every device creates on its own. A candidate that sync recorded
- * as deleted is skipped, so a deleted row is never re-created under its old uid.
+ * as deleted, or as merged into another row, is skipped, so a row gone from the books is never
+ * made again under its old uid (the other devices would take its changes as changes of the deleted
+ * row, or of the row it went into).
  */
 export function derivedUid(db: Db, table: string, ...parts: (string | number)[]): string {
   const base = [table, ...parts.map(String)].join("|");
-  const tomb = tombLookup(db);
+  const tomb = syncTableThere(db, "sync_tomb") ? stmt(db, "SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?") : null;
+  const alias = syncTableThere(db, "sync_alias") ? stmt(db, "SELECT 1 FROM sync_alias WHERE tbl = ? AND uid = ?") : null;
   for (let n = 0; ; n++) {
     const uid = uuid8(n === 0 ? base : `${base}|${n}`);
-    if (!tomb || tomb.get(table, uid) === undefined) return uid;
+    if (tomb?.get(table, uid) === undefined && alias?.get(table, uid) === undefined) return uid;
   }
 }
 
-/** Connections whose books hold the tombstones' table: made with the change log, never dropped. */
-const withTombs = new WeakSet<Db>();
+/** Per connection, the change log's tables known to be there: made with the log, never dropped. */
+const syncTables = new WeakMap<Db, Set<string>>();
 
-/** The lookup of a tombstone, or null while the books have no change log yet. */
-function tombLookup(db: Db): ReturnType<typeof stmt> | null {
-  if (!withTombs.has(db)) {
-    // Asked of the schema only until the table is there: the schema's list is walked whole.
-    if (!tableExists(db, "sync_tomb")) return null;
-    withTombs.add(db);
-  }
-  return stmt(db, "SELECT 1 FROM sync_tomb WHERE tbl = ? AND uid = ?");
+/** Whether the books hold the change log's table `name`; the schema is asked only until it does. */
+function syncTableThere(db: Db, name: string): boolean {
+  let there = syncTables.get(db);
+  if (there?.has(name)) return true;
+  // The schema's list is walked whole for each question.
+  if (!tableExists(db, name)) return false;
+  if (!there) syncTables.set(db, (there = new Set()));
+  there.add(name);
+  return true;
 }
 
 /**

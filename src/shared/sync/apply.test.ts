@@ -13,6 +13,7 @@ import { applyOps, checkOp, logReceived, NEWER_VERSION, OWN_ID, type ApplyResult
 import { localId, resolve } from "./merge";
 import { OWED_FROM, ReceivedStamps, settleOwed } from "./owed";
 import { syncedContent } from "../../../test/syncedcontent";
+import { setPlanAmount } from "../ledger/budget";
 
 const T0 = 1_750_000_000_000;
 let now = T0;
@@ -408,6 +409,89 @@ describe("applyOps", () => {
     send(a, b);
     expect(count(b.db, "SELECT count(*) AS n FROM rules")).toBe(0);
     expect(count(c.db, "SELECT count(*) AS n FROM rules")).toBe(0);
+  });
+});
+
+describe("a row deleted and made again under its natural key before the next round", () => {
+  // The other device takes in the new row and the deletion of the old one together: the new row
+  // meets the old one by its key, and must not go into it (and out with it).
+  it.each<{ name: string; make: (d: Books, n: number) => void; remove: (d: Books) => void; rows: string }>([
+    {
+      name: "a category",
+      make: (d, n) => void saveCategory(d.db, { name: "Pets", kind: "expense", grp: `G${n}` }),
+      remove: (d) => deleteCategory(d.db, d.db.prepare("SELECT id FROM categories WHERE name = 'Pets'").pluck().get() as number),
+      rows: "SELECT name, kind, grp FROM categories WHERE name = 'Pets'",
+    },
+    {
+      name: "a snapshot of an account's day",
+      make: (d, n) =>
+        void d.db
+          .prepare("INSERT INTO snapshots (account_id, as_of, value, imported_at) SELECT id, '2025-02-10', ?, '2025-03-01T00:00:00Z' FROM accounts WHERE name = 'Cash'")
+          .run(100 * n),
+      remove: (d) => void d.db.prepare("DELETE FROM snapshots WHERE as_of = '2025-02-10'").run(),
+      rows: "SELECT s.as_of, s.value, a.name FROM snapshots s JOIN accounts a ON a.id = s.account_id",
+    },
+    {
+      name: "a dividend of a symbol's day",
+      make: (d, n) => void d.db.prepare("INSERT INTO div_events (symbol, ex_date, amount) VALUES ('VTI', '2025-03-20', ?)").run(n),
+      remove: (d) => void d.db.prepare("DELETE FROM div_events WHERE symbol = 'VTI'").run(),
+      rows: "SELECT symbol, ex_date, amount FROM div_events",
+    },
+  ])("$name reaches the other device as made again", ({ make, remove, rows }) => {
+    const a = device();
+    const c = device();
+    now += 1_000;
+    addAccount(a.db, { name: "Cash" });
+    make(a, 1);
+    send(a, c);
+    now += 1_000;
+    remove(a);
+    make(a, 2);
+    now += 1_000;
+    send(a, c);
+    expect(c.db.prepare(rows).all()).toEqual(a.db.prepare(rows).all());
+    expect(a.db.prepare(rows).all()).toHaveLength(1);
+    // And the rest of the two books meet as well (the starter categories each made its own).
+    send(c, a);
+    send(a, c);
+    expect(syncedContent(c.db)).toEqual(syncedContent(a.db));
+  });
+});
+
+describe("a derived uid that a merge took away", () => {
+  // Two rows of one month and category meet under two uids (one made while the category had a
+  // twin of its own, say): the device that meets them merges one into the other. When that device
+  // then deletes the kept row and plans the month again, the plan's derived uid is the one merged
+  // away; made under it, every other device would take the new plan for a change of the row it was
+  // merged into, which is gone, and drop it.
+  it("is not given again: the plan made again reaches every device", () => {
+    const a = device();
+    const c = device();
+    now += 1_000;
+    const cat = saveCategory(c.db, { name: "Bonus", kind: "income" });
+    send(c, a);
+    const catA = localId(a.db, "categories", uidOf(c.db, "categories", cat))!;
+    a.db.prepare("INSERT INTO budget_plan (month, category_id, amount, uid) VALUES ('2025-02', ?, 2, '00000000-0000-4000-8000-000000000001')").run(catA);
+    now += 1_000;
+    setPlanAmount(c.db, "2025-02", cat, 67);
+    const derived = c.db.prepare("SELECT uid FROM budget_plan WHERE category_id = ?").pluck().get(cat) as string;
+    now += 1_000;
+    send(c, a);
+    expect(a.db.prepare("SELECT target FROM sync_alias WHERE tbl = 'budget_plan' AND uid = ?").pluck().get(derived)).toBe(
+      "00000000-0000-4000-8000-000000000001",
+    );
+    now += 1_000;
+    a.db.prepare("DELETE FROM budget_plan WHERE category_id = ?").run(catA);
+    setPlanAmount(a.db, "2025-02", catA, 69);
+    expect(a.db.prepare("SELECT uid FROM budget_plan WHERE category_id = ?").pluck().get(catA)).not.toBe(derived);
+    now += 1_000;
+    send(a, c);
+    send(c, a);
+    const plans = (d: Books) =>
+      d.db.prepare("SELECT p.month, p.amount FROM budget_plan p JOIN categories c ON c.id = p.category_id WHERE c.name = 'Bonus'").all();
+    expect(plans(c)).toEqual([{ month: "2025-02", amount: 69 }]);
+    expect(plans(a)).toEqual(plans(c));
+    expect(syncedContent(c.db)).toEqual(syncedContent(a.db));
   });
 });
 

@@ -760,6 +760,10 @@ function writeRows(w: Writing): void {
           overlay = { ...current, ...values };
         }
         twin = sameThing(db, t, overlay, local);
+        // A twin that this call deletes goes first: the device that deleted it made this row after
+        // (a category deleted and made again under its name, say), and the row would otherwise go
+        // into the deleted one, and with it.
+        while (twin && deleteIfDying(w, t, twin.uid)) twin = sameThing(db, t, overlay, local);
       }
       if (twin && local === null) {
         w.stampsMoved = true;
@@ -856,14 +860,43 @@ function writeSettings(w: Writing): void {
 
 /** Deletes the deleted rows, each under a tombstone (its own uid's and its merged survivor's). */
 function applyDeletions(w: Writing): void {
-  const { db, deletions, result } = w;
-  for (const d of deletions) {
-    const rep = resolve(db, d.tbl, d.uid);
-    const tomb = stmt(db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
-    tomb.run(d.tbl, d.uid, d.hlc);
-    tomb.run(d.tbl, rep, d.hlc);
-    if (deleteByUid(db, d.tbl, rep, d.hlc)) result.deleted++;
+  for (const d of w.deletions) deleteUnderTomb(w, d.tbl, d.uid, d.hlc);
+}
+
+function deleteUnderTomb(w: Writing, t: SyncedTable, uid: string, hlc: string): void {
+  const rep = resolve(w.db, t, uid);
+  const tomb = stmt(w.db, "INSERT OR IGNORE INTO sync_tomb (tbl, uid, hlc) VALUES (?, ?, ?)");
+  tomb.run(t, uid, hlc);
+  tomb.run(t, rep, hlc);
+  if (deleteByUid(w.db, t, rep, hlc)) w.result.deleted++;
+}
+
+/**
+ * Deletes the row now when this call deletes it, or takes in a merge of it with a row deleted here
+ * or before (which deletes both); its deletion then finds it gone. Whether it did.
+ */
+function deleteIfDying(w: Writing, t: SyncedTable, uid: string): boolean {
+  const hlc = dyingStamp(w, t, uid);
+  if (hlc === undefined) return false;
+  deleteUnderTomb(w, t, uid, hlc);
+  return true;
+}
+
+function dyingStamp(w: Writing, t: SyncedTable, uid: string): string | undefined {
+  const { db, dying } = w;
+  const rep = resolve(db, t, uid);
+  const own = dying.get(rowKey(t, rep)) ?? dying.get(rowKey(t, uid));
+  if (own !== undefined) return own;
+  for (const m of w.receivedMerges) {
+    if (m.tbl !== t) continue;
+    const keep = resolve(db, t, m.keep);
+    const drop = resolve(db, t, m.drop);
+    if (keep === drop || (keep !== rep && drop !== rep)) continue;
+    const other = keep === rep ? drop : keep;
+    const stamp = dying.get(rowKey(t, other)) ?? tombStamp(db, t, other);
+    if (stamp !== undefined && stamp !== null) return stamp;
   }
+  return undefined;
 }
 
 /**
