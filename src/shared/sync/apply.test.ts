@@ -414,7 +414,8 @@ describe("applyOps", () => {
 
 describe("a row deleted and made again under its natural key before the next round", () => {
   // The other device takes in the new row and the deletion of the old one together: the new row
-  // meets the old one by its key, and must not go into it (and out with it).
+  // meets the old one by its key, and must not go into it (and out with it, there and, once that
+  // merge comes back, on the device that made it).
   it.each<{ name: string; make: (d: Books, n: number) => void; remove: (d: Books) => void; rows: string }>([
     {
       name: "a category",
@@ -449,11 +450,15 @@ describe("a row deleted and made again under its natural key before the next rou
     make(a, 2);
     now += 1_000;
     send(a, c);
-    expect(c.db.prepare(rows).all()).toEqual(a.db.prepare(rows).all());
-    expect(a.db.prepare(rows).all()).toHaveLength(1);
-    // And the rest of the two books meet as well (the starter categories each made its own).
+    const made = a.db.prepare(rows).all();
+    expect(made).toHaveLength(1);
+    expect(c.db.prepare(rows).all()).toEqual(made);
+    // Back and forth once more: what the other device made of it (a merge of the two rows, before)
+    // must not take the row from the device that made it either.
     send(c, a);
     send(a, c);
+    expect(a.db.prepare(rows).all()).toEqual(made);
+    expect(c.db.prepare(rows).all()).toEqual(made);
     expect(syncedContent(c.db)).toEqual(syncedContent(a.db));
   });
 });

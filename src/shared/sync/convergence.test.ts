@@ -205,6 +205,15 @@ function act(d: Device, all: Device[], x: Action, r: (n: number) => number, publ
     case 16:
       publish(d, published);
       break;
+    case 19: { // a snapshot deleted and taken again for the same day, before the next round or after it
+      const snap = pick(ids(db, "SELECT id FROM snapshots ORDER BY id"), a);
+      if (snap === undefined) break;
+      const { account_id, as_of } = db.prepare("SELECT account_id, as_of FROM snapshots WHERE id = ?").get(snap) as { account_id: number; as_of: string };
+      db.prepare("DELETE FROM snapshots WHERE id = ?").run(snap);
+      if (c % 3 === 0) publish(d, published);
+      db.prepare("INSERT INTO snapshots (account_id, as_of, value, imported_at) VALUES (?, ?, ?, '2025-03-02T00:00:00Z')").run(account_id, as_of, b % 1000);
+      break;
+    }
     case 18: {
       const id = pick(ids(db, "SELECT id FROM rules ORDER BY id"), a);
       if (id !== undefined) db.prepare("UPDATE rules SET pattern = ? WHERE id = ?").run(`edited${b % 4}`, id);
@@ -259,7 +268,7 @@ const content = (db: Db) => syncedContent(db);
 /** How often each kind of action comes up: creations and deliveries more than the rest. */
 const WEIGHTS: [number, number][] = [
   [0, 3], [1, 1], [2, 1], [3, 2], [4, 1], [5, 1], [6, 1], [7, 5], [8, 2], [9, 1],
-  [10, 2], [11, 1], [12, 2], [13, 1], [14, 2], [15, 1], [16, 3], [17, 4], [18, 1],
+  [10, 2], [11, 1], [12, 2], [13, 1], [14, 2], [15, 1], [16, 3], [17, 4], [18, 1], [19, 1],
 ];
 const action = fc.record({
   kind: fc.oneof(...WEIGHTS.map(([k, weight]) => ({ arbitrary: fc.constant(k), weight }))),
