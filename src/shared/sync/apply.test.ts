@@ -463,6 +463,34 @@ describe("a row deleted and made again under its natural key before the next rou
   });
 });
 
+describe("a natural key that another row of the same call leaves", () => {
+  // Between two rounds "Cats" is renamed "Felines" and "Pets" then takes the name "Cats"; "Pets" was
+  // edited before, so its row comes first in what the other device takes in, and meets "Cats",
+  // still there under that name, by its key: it must wait for "Cats" to leave it, not merge into it.
+  it("is taken by the row that renamed itself to it, and the two rows stay two", () => {
+    const a = device();
+    const c = device();
+    now += 1_000;
+    const pets = saveCategory(a.db, { name: "Pets", kind: "expense" });
+    const cats = saveCategory(a.db, { name: "Cats", kind: "expense" });
+    send(a, c);
+    now += 1_000;
+    a.db.prepare("UPDATE categories SET grp = 'Animals' WHERE id = ?").run(pets);
+    a.db.prepare("UPDATE categories SET name = 'Felines' WHERE id = ?").run(cats);
+    a.db.prepare("UPDATE categories SET name = 'Cats' WHERE id = ?").run(pets);
+    now += 1_000;
+    const r = send(a, c);
+    expect(r.merged).toBe(0);
+    const named = (d: Books) => d.db.prepare("SELECT uid, name, grp FROM categories WHERE name IN ('Cats', 'Felines', 'Pets') ORDER BY name").all();
+    expect(named(a).map((x) => (x as { name: string }).name)).toEqual(["Cats", "Felines"]);
+    expect(named(c)).toEqual(named(a));
+    send(c, a);
+    send(a, c);
+    expect(named(a)).toHaveLength(2);
+    expect(syncedContent(c.db)).toEqual(syncedContent(a.db));
+  });
+});
+
 describe("a derived uid that a merge took away", () => {
   // Two rows of one month and category meet under two uids (one made while the category had a
   // twin of its own, say): the device that meets them merges one into the other. When that device

@@ -720,9 +720,18 @@ function isDead(w: Writing, target: SyncedTable, tu: string): boolean {
 function writeRows(w: Writing): void {
   const { db, rows, dying, announce, result } = w;
   for (const t of ROW_TABLES) {
-    for (const r of rows.values()) {
-      if (r.tbl !== t) continue;
+    const queue = [...rows.values()].filter((r) => r.tbl === t);
+    const key = NATURAL_KEYS[t];
+    // The rows of this call that change a key column and are not written yet: a row that meets one
+    // of them by its key waits until it is written, as it may be leaving that key (a category
+    // renamed, and another renamed to its old name, between two rounds). Once only: a row still
+    // meeting it then meets a twin.
+    const moving = key ? new Map(queue.filter((r) => key.some((k) => r.fields.has(k))).map((r) => [resolve(db, t, r.uid), r])) : null;
+    const waited = new Set<TouchedRow>();
+    for (let at = 0; at < queue.length; at++) {
+      const r = queue[at]!;
       const uid = resolve(db, t, r.uid);
+      if (moving?.get(uid) === r) moving.delete(uid);
       const local = localId(db, t, uid);
       const values: Record<string, unknown> = {};
       let dead: { target: SyncedTable; uid: string } | null = null;
@@ -751,7 +760,6 @@ function writeRows(w: Writing): void {
         continue;
       }
       if (local === null && dying.has(rowKey(t, uid))) continue;
-      const key = NATURAL_KEYS[t];
       let twin: RowRef | null = null;
       let overlay: Record<string, unknown> = values;
       if (key) {
@@ -764,6 +772,12 @@ function writeRows(w: Writing): void {
         // (a category deleted and made again under its name, say), and the row would otherwise go
         // into the deleted one, and with it.
         while (twin && deleteIfDying(w, t, twin.uid)) twin = sameThing(db, t, overlay, local);
+        if (twin && moving?.has(resolve(db, t, twin.uid)) && !waited.has(r)) {
+          waited.add(r);
+          if (key.some((k) => r.fields.has(k))) moving.set(uid, r);
+          queue.push(r);
+          continue;
+        }
       }
       if (twin && local === null) {
         w.stampsMoved = true;
