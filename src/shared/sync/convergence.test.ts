@@ -278,8 +278,12 @@ const action = fc.record({
   c: fc.nat({ max: 1000 }),
 });
 
+/** The histories a long run asks for (OVELO_CONVERGENCE_RUNS), and room for about a second each on a busy machine. */
+const LONG_RUNS = Number(process.env.OVELO_CONVERGENCE_RUNS) || 0;
+const TIMEOUT_MS = Math.max(600_000, LONG_RUNS * 1_000);
+
 describe("convergence", () => {
-  it("gives every device the same synced rows whatever the order of delivery", { timeout: 600_000 }, () => {
+  it("gives every device the same synced rows whatever the order of delivery", { timeout: TIMEOUT_MS }, () => {
     fc.assert(
       fc.property(fc.integer({ min: 3, max: 5 }), fc.array(action, { minLength: 20, maxLength: 80, size: "max" }), fc.integer(), (n, actions, seed) => {
         const r = rng(seed);
@@ -317,8 +321,8 @@ describe("convergence", () => {
         }
       }),
       // A plain run (CI) always tries the same histories; OVELO_CONVERGENCE_RUNS explores fresh ones.
-      process.env.OVELO_CONVERGENCE_RUNS
-        ? { numRuns: Number(process.env.OVELO_CONVERGENCE_RUNS), endOnFailure: true }
+      LONG_RUNS
+        ? { numRuns: LONG_RUNS, endOnFailure: true }
         : { numRuns: 8, seed: 20261227 },
     );
   });
