@@ -35,6 +35,11 @@ function send(from: Books, to: Books): ApplyResult {
   flush(from.db, clock(from.db));
   return applyOps(to.db, opsSince(from.db, null), clock(to.db));
 }
+/** `c` answers what `a` sent it, and `a` sends back what came of that. */
+function backAndForth(a: Books, c: Books): void {
+  send(c, a);
+  send(a, c);
+}
 const OTHER = "0a0a0a0a0a0a0a0a";
 function op(ms: number, tbl: string, uid: string, col: string, value: unknown, dev = OTHER, counter = 0): SyncOp {
   return { hlc: format({ ms, counter, device: dev }), tbl, uid, col, value, device: dev };
@@ -455,8 +460,7 @@ describe("a row deleted and made again under its natural key before the next rou
     expect(c.db.prepare(rows).all()).toEqual(made);
     // Back and forth once more: what the other device made of it (a merge of the two rows, before)
     // must not take the row from the device that made it either.
-    send(c, a);
-    send(a, c);
+    backAndForth(a, c);
     expect(a.db.prepare(rows).all()).toEqual(made);
     expect(c.db.prepare(rows).all()).toEqual(made);
     expect(syncedContent(c.db)).toEqual(syncedContent(a.db));
@@ -484,8 +488,7 @@ describe("a natural key that another row of the same call leaves", () => {
     const named = (d: Books) => d.db.prepare("SELECT uid, name, grp FROM categories WHERE name IN ('Cats', 'Felines', 'Pets') ORDER BY name").all();
     expect(named(a).map((x) => (x as { name: string }).name)).toEqual(["Cats", "Felines"]);
     expect(named(c)).toEqual(named(a));
-    send(c, a);
-    send(a, c);
+    backAndForth(a, c);
     expect(named(a)).toHaveLength(2);
     expect(syncedContent(c.db)).toEqual(syncedContent(a.db));
   });

@@ -722,16 +722,17 @@ function writeRows(w: Writing): void {
   for (const t of ROW_TABLES) {
     const queue = [...rows.values()].filter((r) => r.tbl === t);
     const key = NATURAL_KEYS[t];
-    // The rows of this call that change a key column and are not written yet: a row that meets one
-    // of them by its key waits until it is written, as it may be leaving that key (a category
-    // renamed, and another renamed to its old name, between two rounds). Once only: a row still
-    // meeting it then meets a twin.
-    const moving = key ? new Map(queue.filter((r) => key.some((k) => r.fields.has(k))).map((r) => [resolve(db, t, r.uid), r])) : null;
+    const movesKey = (r: TouchedRow) => key !== undefined && key.some((k) => r.fields.has(k));
+    // The rows of this call that change a key column and are not written yet, by the uid they were
+    // taken in under: a row that meets one of them by its key waits until it is written, as it may
+    // be leaving that key (a category renamed, and another renamed to its old name, between two
+    // rounds). Once only: a row still meeting it then meets a twin.
+    const moving = key ? new Map(queue.filter(movesKey).map((r) => [r.uid, r])) : null;
     const waited = new Set<TouchedRow>();
     for (let at = 0; at < queue.length; at++) {
       const r = queue[at]!;
+      if (moving?.get(r.uid) === r) moving.delete(r.uid);
       const uid = resolve(db, t, r.uid);
-      if (moving?.get(uid) === r) moving.delete(uid);
       const local = localId(db, t, uid);
       const values: Record<string, unknown> = {};
       let dead: { target: SyncedTable; uid: string } | null = null;
@@ -772,9 +773,9 @@ function writeRows(w: Writing): void {
         // (a category deleted and made again under its name, say), and the row would otherwise go
         // into the deleted one, and with it.
         while (twin && deleteIfDying(w, t, twin.uid)) twin = sameThing(db, t, overlay, local);
-        if (twin && moving?.has(resolve(db, t, twin.uid)) && !waited.has(r)) {
+        if (twin && moving?.has(twin.uid) && !waited.has(r)) {
           waited.add(r);
-          if (key.some((k) => r.fields.has(k))) moving.set(uid, r);
+          if (movesKey(r)) moving.set(r.uid, r);
           queue.push(r);
           continue;
         }
